@@ -1,0 +1,24 @@
+import type { ApiConfig } from '../config';
+import type { Platform } from '../../platform/ports';
+
+/** What every part of Api shares: configuration, the platform adapters and the request headers. */
+export class ApiBase {
+  /** The request headers of every server call, in this order. */
+  readonly headers: Readonly<Record<string, string>>;
+
+  constructor(
+    readonly config: ApiConfig,
+    readonly platform: Platform,
+  ) {
+    this.headers = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'X-API-Key': config.apiKey,
+    };
+  }
+
+  /** Waits `ms` milliseconds on the platform's clock. */
+  protected delay(ms: number): Promise<void> {
+    return this.platform.delay ? this.platform.delay(ms) : new Promise((r) => setTimeout(r, ms));
+  }
+}

@@ -1,0 +1,271 @@
+import { ApiBase } from './api_base';
+import { newId } from '../../model/item';
+import { toIsoLocal, tryParseIsoDateTime } from '../../model/date_time';
+import { VersionInfo } from '../../model/version_info';
+import { getCurrentLocaleName } from '../../generated/locale_name';
+import type { DeviceFacts, PackageInfo, PreferenceStore } from '../../platform/ports';
+
+export const schemaVersion = 1;
+export const defaultLastSync = '2000-01-01T00:00:00.000';
+
+/** Flag-typed generic preferences act; any other type asks for nothing. */
+export type PrefType = 'bool' | 'string' | 'int';
+
+/** Device-local preferences and identity. */
+export class ApiPrefs extends ApiBase {
+  private storePromise?: Promise<PreferenceStore>;
+  private deviceIdCopy?: string;
+  private companyIdCopy?: string;
+  private userIdCopy?: string;
+  private isBossCopy?: boolean;
+  private isDualCopy?: boolean;
+  private isAssistantCopy?: boolean;
+  private isUserCopy?: boolean;
+  private localeCopy?: string;
+  private packagePromise?: Promise<PackageInfo>;
+  private devicePromise?: Promise<DeviceFacts>;
+  private versionJsonPromise?: Promise<string>;
+  private pushPromise?: Promise<string>;
+  private pushSupportCode = 0;
+
+  /** The preference store, loaded once. */
+  prefs(): Promise<PreferenceStore> {
+    return (this.storePromise ??= this.platform.preferences.load());
+  }
+
+  private async readFlag(key: string): Promise<boolean | undefined> {
+    const v = (await this.prefs()).get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+
+  private async readText(key: string): Promise<string | undefined> {
+    const v = (await this.prefs()).get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  async getDeviceID(): Promise<string> {
+    if (this.deviceIdCopy !== undefined) return this.deviceIdCopy;
+    const store = await this.prefs();
+    // The check and the write happen in one turn, so two overlapping first calls cannot split the id.
+    if (typeof store.get('device-id') !== 'string') void store.set('device-id', newId());
+    return (this.deviceIdCopy ??= store.get('device-id') as string);
+  }
+
+  async getCompanyID(): Promise<string | null> {
+    if (this.companyIdCopy !== undefined) return this.companyIdCopy;
+    const v = await this.readText('company-id');
+    if (v !== undefined) this.companyIdCopy = v;
+    return v ?? null;
+  }
+
+  async setCompanyID(id: string): Promise<boolean> {
+    return (await this.prefs()).set('company-id', id);
+  }
+
+  async isRegistered(): Promise<boolean> {
+    return (await this.getCompanyID()) !== null;
+  }
+
+  async getUserID(): Promise<string | null> {
+    if (this.userIdCopy === undefined) {
+      const v = await this.readText('user-id');
+      if (v !== undefined) this.userIdCopy = v;
+    }
+    return this.userIdCopy ?? null;
+  }
+
+  async setUserID(id: string): Promise<boolean> {
+    this.userIdCopy = id;
+    if (await this.getLocal('bool', 'remember-user')) await (await this.prefs()).set('user-id', id);
+    return true;
+  }
+
+  async deleteUserID(): Promise<boolean> {
+    this.userIdCopy = undefined;
+    return (await this.prefs()).remove('user-id');
+  }
+
+  async getIsBoss(): Promise<boolean | null> {
+    if (this.isBossCopy === undefined) this.isBossCopy = await this.readFlag('is-boss');
+    return this.isBossCopy ?? null;
+  }
+
+  async getIsDual(): Promise<boolean | null> {
+    if (this.isDualCopy === undefined) this.isDualCopy = await this.readFlag('is-dual');
+    return this.isDualCopy ?? null;
+  }
+
+  async getIsAssistant(): Promise<boolean | null> {
+    if (this.isAssistantCopy === undefined) this.isAssistantCopy = await this.readFlag('is-assistant');
+    return this.isAssistantCopy ?? null;
+  }
+
+  /** Whether the device takes calls: Dual by its flag, otherwise not Boss; none before registration. */
+  async getIsUser(): Promise<boolean | null> {
+    if (this.isUserCopy !== undefined) return this.isUserCopy;
+    const dual = await this.readFlag('is-dual');
+    if (dual !== undefined) this.isUserCopy = dual;
+    else {
+      const boss = await this.readFlag('is-boss');
+      if (boss !== undefined) this.isUserCopy = !boss;
+    }
+    return this.isUserCopy ?? null;
+  }
+
+  /** Writes a role flag ("is-boss", "is-dual", "is-assistant"); the in-memory copies change at the next start. */
+  async setRoleFlag(key: 'is-boss' | 'is-dual' | 'is-assistant', value: boolean): Promise<boolean> {
+    return (await this.prefs()).set(key, value);
+  }
+
+  async getLocal(type: PrefType, key: string): Promise<boolean | null> {
+    if (type !== 'bool') return null;
+    return (await this.readFlag(key)) ?? false;
+  }
+
+  async setLocal(type: PrefType, key: string, value: boolean): Promise<void> {
+    if (type !== 'bool') return;
+    await (await this.prefs()).set(key, value);
+  }
+
+  /** The filter's key: its name followed by the current user id, or by the letters null. */
+  async filterKey(name: string): Promise<string> {
+    return name + ((await this.getUserID()) ?? 'null');
+  }
+
+  async getFilter(type: PrefType, name: string): Promise<boolean | null> {
+    if (type !== 'bool') return null;
+    return (await this.readFlag(await this.filterKey(name))) ?? false;
+  }
+
+  async setFilter(type: PrefType, name: string, value: boolean): Promise<void> {
+    if (type !== 'bool') return;
+    await (await this.prefs()).set(await this.filterKey(name), value);
+  }
+
+  async getLastSyncLocal(): Promise<Date> {
+    const text = (await this.readText('last-sync')) ?? defaultLastSync;
+    return tryParseIsoDateTime(text) ?? (tryParseIsoDateTime(defaultLastSync) as Date);
+  }
+
+  async setLastSync(time: Date): Promise<boolean> {
+    return (await this.prefs()).set('last-sync', toIsoLocal(time));
+  }
+
+  async getAccountID(): Promise<number> {
+    const v = (await this.prefs()).get('account-id');
+    return typeof v === 'number' ? v : 0;
+  }
+
+  async setAccountID(n: number): Promise<boolean> {
+    return (await this.prefs()).set('account-id', Math.trunc(n));
+  }
+
+  getCurrentLocale(): string {
+    return (this.localeCopy ??= getCurrentLocaleName());
+  }
+
+  private packageInfo(): Promise<PackageInfo> {
+    return (this.packagePromise ??= this.platform.info.packageInfo());
+  }
+
+  async getAppInfo(name: string): Promise<string> {
+    const p = await this.packageInfo();
+    switch (name) {
+      case 'name':
+        return p.appName;
+      case 'build':
+        return p.buildNumber;
+      case 'package':
+        return p.packageName;
+      case 'version':
+        return p.version;
+      default:
+        return '';
+    }
+  }
+
+  getVersion = (): Promise<string> => this.getAppInfo('version');
+  getBuildNumber = (): Promise<string> => this.getAppInfo('build');
+  getApplicationName = (): Promise<string> => this.getAppInfo('name');
+  getPackageName = (): Promise<string> => this.getAppInfo('package');
+
+  async getDeviceInfo(): Promise<Record<string, string>> {
+    const d = await (this.devicePromise ??= this.platform.info.deviceInfo());
+    return { os: d.os, sdk: String(d.sdk), version: d.release, brand: d.brand, model: d.model };
+  }
+
+  async getVersionInfo(): Promise<VersionInfo> {
+    const p = await this.packageInfo();
+    const d = await this.getDeviceInfo();
+    const push = await this.getPushSupport();
+    return new VersionInfo({
+      appPackage: p.packageName,
+      appInstallerStore: p.installerStore ?? null,
+      appBuild: p.buildNumber,
+      appVersion: p.version,
+      appInstallTime: p.installTime ? toIsoLocal(p.installTime) : null,
+      appUpdateTime: p.updateTime ? toIsoLocal(p.updateTime) : null,
+      dbVersion: String(schemaVersion),
+      osName: d.os,
+      osSDK: d.sdk,
+      osVersion: d.version,
+      pushSupport: String(push),
+    });
+  }
+
+  getVersionInfoJson(): Promise<string> {
+    return (this.versionJsonPromise ??= this.getVersionInfo().then((v) => JSON.stringify(v.toJson())));
+  }
+
+  async hasPermissionPhone(): Promise<boolean> {
+    const perms = this.platform.permissions;
+    if ((await perms.phoneStatus()) === 'granted') return true;
+    return (await perms.requestPhone()) === 'granted';
+  }
+
+  async hasPermissionFCM(): Promise<boolean> {
+    const perms = this.platform.permissions;
+    if ((await perms.notificationStatus()) === 'granted') return true;
+    await perms.requestNotification();
+    return (await this.platform.cloudMessaging.requestPermission()) === 'authorized';
+  }
+
+  async hasPermissions(): Promise<boolean> {
+    if (!(await this.hasPermissionPhone())) return false;
+    return this.hasPermissionFCM();
+  }
+
+  hasPermissionOverlay(): Promise<boolean> {
+    return this.platform.overlay.isPermissionGranted();
+  }
+
+  /** The push token of this run: cloud messaging's, else RuStore's, else "". */
+  getPushToken(): Promise<string> {
+    return (this.pushPromise ??= this.obtainPushToken());
+  }
+
+  private async obtainPushToken(): Promise<string> {
+    this.pushSupportCode = 0;
+    try {
+      const token = (await this.platform.cloudMessaging.getToken()) ?? '';
+      this.pushSupportCode = 1;
+      return token;
+    } catch (e) {
+      console.debug('____ FCM token failed:', e);
+    }
+    try {
+      console.debug('____ RuStore available:', await this.platform.ruStorePush.isAvailable().catch(() => false));
+      const token = await this.platform.ruStorePush.getToken();
+      this.pushSupportCode = 2;
+      return token ?? '';
+    } catch (e) {
+      console.debug('____ RuStore token failed:', e);
+      return '';
+    }
+  }
+
+  async getPushSupport(): Promise<number> {
+    await this.getPushToken();
+    return this.pushSupportCode;
+  }
+}

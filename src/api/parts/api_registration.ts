@@ -1,0 +1,4 @@
+import { ApiHttp } from './api_http';
+
+/** Creating and joining an organisation. */
+export class ApiRegistration extends ApiHttp {}

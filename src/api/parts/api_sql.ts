@@ -1,0 +1,136 @@
+import { ApiPrefs, schemaVersion } from './api_prefs';
+import { createDatabaseStatements, databaseName } from './api_sql_init_db';
+import type { EntityType, Item, TableName } from '../../model/item';
+import { Call } from '../../model/call';
+import { Company } from '../../model/company';
+import { Contact } from '../../model/contact';
+import { Device } from '../../model/device';
+import { Log } from '../../model/log';
+import { Setting } from '../../model/setting';
+import { User } from '../../model/user';
+import type { SqlDatabase, SqlStatement, SqlValue } from '../../platform/ports';
+
+/** A fixed SQL fragment of the program's own (never built from outside input). */
+export type SqlFragment = string;
+
+export interface ItemsQuery {
+  where?: SqlFragment | null;
+  orderBy?: SqlFragment | null;
+  limit?: number | null;
+}
+
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** INSERT OR REPLACE of a record's JSON form, every value bound. */
+export function insertStatement(table: TableName, row: Record<string, unknown>): SqlStatement {
+  const keys = Object.keys(row);
+  return {
+    sql: `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    params: keys.map((k) => row[k] as SqlValue),
+  };
+}
+
+/** The local database and its generic operations. */
+export class ApiSql extends ApiPrefs {
+  private dbPromise?: Promise<SqlDatabase>;
+
+  /** The one handle, opened (and for a new file created) on first use. */
+  get database(): Promise<SqlDatabase> {
+    return (this.dbPromise ??= this.platform.sqlite.open(databaseName, {
+      version: schemaVersion,
+      onCreate: createDatabaseStatements,
+    }));
+  }
+
+  async saveItemSQL(item: Item, isSent = false): Promise<number> {
+    try {
+      const deviceId = await this.getDeviceID();
+      const copy = item.copyWith({ authorId: isSent ? item.authorId : deviceId, isSent });
+      const db = await this.database;
+      return await db.insertOrReplace(copy.table, copy.toJson() as Record<string, SqlValue>);
+    } catch (e) {
+      if (!(item instanceof Log)) await this.saveLogSQL('ERROR:saveItemSQL:' + errorText(e));
+      return 0;
+    }
+  }
+
+  async saveItemsSQL(items: readonly Item[] | null | undefined): Promise<boolean> {
+    if (!items || items.length === 0) return true;
+    try {
+      const db = await this.database;
+      const started = Date.now();
+      await db.batch(items.map((it) => insertStatement(it.table, it.copyWith({ isSent: true }).toJson())));
+      console.debug(`____ saveItemsSQL ${items[0].table} x${items.length}: ${Date.now() - started} ms`);
+      return true;
+    } catch (e) {
+      await this.saveLogSQL('ERROR:saveItemsSQLWithBatch:' + errorText(e));
+      return false;
+    }
+  }
+
+  async getItemsSQL<T extends Item>(type: EntityType<T>, q: ItemsQuery = {}): Promise<T[]> {
+    try {
+      const params: SqlValue[] = [];
+      let sql = `SELECT * FROM "${type.table}"`;
+      if (q.where) sql += ` WHERE ${q.where}`;
+      if (q.orderBy) sql += ` ORDER BY ${q.orderBy}`;
+      if (q.limit !== undefined && q.limit !== null) {
+        sql += ' LIMIT ?';
+        params.push(Math.trunc(q.limit));
+      }
+      const rows = await (await this.database).query(sql, params);
+      return rows.map((r) => type.fromJson(r));
+    } catch (e) {
+      await this.saveLogSQL('ERROR:getItemsSQL:' + errorText(e));
+      return [];
+    }
+  }
+
+  getAllItemsSQL<T extends Item>(type: EntityType<T>): Promise<T[]> {
+    const live = type === (Device as EntityType<Item>) || type === (User as EntityType<Item>);
+    return this.getItemsSQL(type, live ? { where: 'isDeleted = 0' } : {});
+  }
+
+  getItemsToSendSQL<T extends Item>(type: EntityType<T>): Promise<T[]> {
+    return this.getItemsSQL(type, { where: 'isSent = 0', limit: 500 });
+  }
+
+  async getItemsCountSQL(type: EntityType<Item>, where: SqlFragment): Promise<number> {
+    try {
+      const rows = await (await this.database).query(`SELECT COUNT(*) AS COUNT FROM "${type.table}" WHERE ${where}`);
+      return rows.length ? Number(rows[0].COUNT) : 0;
+    } catch (e) {
+      await this.saveLogSQL('ERROR:getItemsCountSQL:' + errorText(e));
+      return -1;
+    }
+  }
+
+  async getItemsCountsSQL(): Promise<number> {
+    try {
+      let sum = 0;
+      for (const t of [Call, Contact, Company, Device, Setting, User] as EntityType<Item>[]) {
+        sum += await this.getItemsCountSQL(t, 'isSent == 0');
+      }
+      return sum;
+    } catch (e) {
+      await this.saveLogSQL('ERROR:getItemsCountsSQL:' + errorText(e));
+      return -1;
+    }
+  }
+
+  async hasDataToSendSQL(): Promise<boolean> {
+    for (const t of [Call, Contact, Company, Device, User] as EntityType<Item>[]) {
+      if ((await this.getItemsCountSQL(t, 'isSent = 0')) >= 1) return true;
+    }
+    return false;
+  }
+
+  saveLogSQL(text: string): Promise<number> {
+    return this.saveItemSQL(new Log({ value: text, time: new Date() }));
+  }
+
+  async deleteLogsSQL(logs: readonly Log[]): Promise<void> {
+    const db = await this.database;
+    for (const log of logs) await db.execute('DELETE FROM "Log" WHERE id = ?', [log.id]);
+  }
+}

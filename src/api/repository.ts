@@ -1,0 +1,71 @@
+import type { Api } from './api';
+import type { EntityType, Item } from '../model/item';
+import { Log } from '../model/log';
+
+/** What state containers and screens hold instead of Api: forwards, unchanged unless noted. */
+export class Repository {
+  private apiRef?: Api;
+
+  /** Set by main right after the Api is constructed. */
+  set api(api: Api) {
+    this.apiRef = api;
+  }
+
+  get api(): Api {
+    if (!this.apiRef) throw new Error('Repository has no Api yet');
+    return this.apiRef;
+  }
+
+  // ---- local database -------------------------------------------------
+
+  saveItemSQL(item: Item, isSent = false): Promise<number> {
+    return this.api.saveItemSQL(item, isSent);
+  }
+
+  /** The newest error lines of the log. */
+  getItemsSQL(type: EntityType<Log>, limit?: number | null): Promise<Log[]> {
+    return this.api.getItemsSQL(type, { where: "upper(value) like '%ERROR%'", orderBy: ' time desc ', limit });
+  }
+
+  getAllItemsSQL<T extends Item>(type: EntityType<T>): Promise<T[]> {
+    return this.api.getAllItemsSQL(type);
+  }
+
+  hasDataToSendSQL(): Promise<boolean> {
+    return this.api.hasDataToSendSQL();
+  }
+
+  saveLogSQL(): Promise<number> {
+    return this.api.saveLogSQL('AppLifecycleState.start');
+  }
+
+  // ---- preferences and identity ----------------------------------------
+
+  getDeviceID = () => this.api.getDeviceID();
+  getCompanyID = () => this.api.getCompanyID();
+  setCompanyID = (id: string) => this.api.setCompanyID(id);
+  getUserID = () => this.api.getUserID();
+  setUserID = (id: string) => this.api.setUserID(id);
+  deleteUserID = () => this.api.deleteUserID();
+  isRegistered = () => this.api.isRegistered();
+  getIsUser = () => this.api.getIsUser();
+  getIsBoss = () => this.api.getIsBoss();
+  getIsDual = () => this.api.getIsDual();
+  getIsAssistant = () => this.api.getIsAssistant();
+  getLocal = (type: 'bool' | 'string' | 'int' = 'bool') => this.api.getLocal(type, 'remember-user');
+  setLocal = (value: boolean, type: 'bool' | 'string' | 'int' = 'bool') => this.api.setLocal(type, 'remember-user', value);
+  getFilter = (name: string, type: 'bool' | 'string' | 'int' = 'bool') => this.api.getFilter(type, name);
+  setFilter = (name: string, value: boolean, type: 'bool' | 'string' | 'int' = 'bool') => this.api.setFilter(type, name, value);
+  getAccountID = () => this.api.getAccountID();
+  getAppInfo = (name: string) => this.api.getAppInfo(name);
+  hasPermissions = () => this.api.hasPermissions();
+  hasPermissionOverlay = () => this.api.hasPermissionOverlay();
+
+  // ---- calls and caller information -----------------------------------
+
+  // ---- exchange -------------------------------------------------------
+
+  // ---- registration ---------------------------------------------------
+
+  // ---- reports --------------------------------------------------------
+}

@@ -1,0 +1,120 @@
+// The one state container every *Bloc extends.
+
+export interface Equatable {
+  equals(other: unknown): boolean;
+}
+
+type Handler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<void>;
+type Ctor<E> = abstract new (...args: never[]) => E;
+
+export interface Emitter<S> {
+  (state: S): void;
+  /** The container's state at this moment (handlers overlap, so read it at each emit). */
+  readonly state: S;
+  readonly isClosed: boolean;
+}
+
+export type BlocErrorReporter = (error: unknown, bloc: Bloc<unknown, unknown>) => void;
+
+let reportError: BlocErrorReporter = (error, bloc) => {
+  console.error(`Unhandled error in ${bloc.constructor.name}:`, error);
+};
+
+/** Where failing handlers are reported (the platform's error reporting). */
+export function setBlocErrorReporter(r: BlocErrorReporter): void {
+  reportError = r;
+}
+
+function same<S>(a: S, b: S): boolean {
+  if (a === b) return true;
+  const e = a as unknown as Partial<Equatable> | null;
+  return typeof e === 'object' && e !== null && typeof e.equals === 'function' ? e.equals(b) : false;
+}
+
+export abstract class Bloc<E, S> {
+  private current: S;
+  private emitted = false;
+  private closed = false;
+  private readonly handlers: [Ctor<E>, Handler<E, S>][] = [];
+  private readonly listeners: ((s: S) => void)[] = [];
+  private pending: Promise<void> = Promise.resolve();
+
+  protected constructor(initial: S) {
+    this.current = initial;
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Registers the handler for one event type (the first registered for a type wins). */
+  protected on<T extends E>(type: Ctor<T>, handler: Handler<T, S>): void {
+    this.handlers.push([type as Ctor<E>, handler as Handler<E, S>]);
+  }
+
+  /** Queues the event; its handler starts on a later turn, in order, without waiting for earlier handlers. */
+  add(event: E): void {
+    if (this.closed) return;
+    this.pending = this.pending.then(() => new Promise<void>((resolve) => {
+      setTimeout(() => {
+        this.dispatch(event);
+        resolve();
+      }, 0);
+    }));
+  }
+
+  private dispatch(event: E): void {
+    if (this.closed) return;
+    const entry = this.handlers.find(([t]) => event instanceof t);
+    if (!entry) return;
+    const emit = Object.defineProperties((s: S) => this.emit(s), {
+      state: { get: () => this.current },
+      isClosed: { get: () => this.closed },
+    }) as Emitter<S>;
+    try {
+      const r = entry[1](event, emit);
+      if (r && typeof (r as Promise<void>).then === 'function') {
+        (r as Promise<void>).catch((e) => reportError(e, this as Bloc<unknown, unknown>));
+      }
+    } catch (e) {
+      reportError(e, this as Bloc<unknown, unknown>);
+    }
+  }
+
+  protected emit(state: S): void {
+    if (this.closed) return;
+    if (this.emitted && same(state, this.current)) return;
+    this.emitted = true;
+    this.current = state;
+    for (const l of [...this.listeners]) {
+      try {
+        l(state);
+      } catch (e) {
+        reportError(e, this as Bloc<unknown, unknown>);
+      }
+    }
+  }
+
+  /** Observes every new state, in subscription order; returns the unsubscribe function. */
+  subscribe(listener: (s: S) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  /** Resolves when every event added so far has been handed to its handler. */
+  get dispatched(): Promise<void> {
+    return this.pending;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.length = 0;
+  }
+}

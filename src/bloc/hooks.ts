@@ -1,0 +1,30 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { Bloc } from './bloc';
+
+/** The container's current state; the component re-renders on every new state. */
+export function useBloc<S>(bloc: Bloc<unknown, S>): S {
+  return useSyncExternalStore(
+    (cb) => bloc.subscribe(cb),
+    () => bloc.state,
+    () => bloc.state,
+  );
+}
+
+/** Runs `listener` once for each new state, when `when(previous, next)` holds (always when absent). */
+export function useBlocListener<S>(
+  bloc: Bloc<unknown, S>,
+  listener: (state: S) => void,
+  when?: (previous: S, next: S) => boolean,
+): void {
+  const ref = useRef({ listener, when });
+  ref.current = { listener, when };
+  useEffect(() => {
+    let previous = bloc.state;
+    return bloc.subscribe((next) => {
+      const { listener: l, when: w } = ref.current;
+      const pass = !w || w(previous, next);
+      previous = next;
+      if (pass) l(next);
+    });
+  }, [bloc]);
+}

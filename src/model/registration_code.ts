@@ -1,0 +1,20 @@
+import { reqText, type JsonMap } from './json_read';
+
+/** The content of the registration QR code. */
+export class RegistrationCode {
+  constructor(
+    readonly applicationID: string,
+    readonly companyID: string,
+    readonly version: string,
+  ) {}
+
+  static readonly empty = new RegistrationCode('', '', '');
+
+  static fromJson(m: JsonMap): RegistrationCode {
+    return new RegistrationCode(reqText(m, 'applicationID'), reqText(m, 'companyID'), reqText(m, 'version'));
+  }
+
+  toJson(): JsonMap {
+    return { applicationID: this.applicationID, companyID: this.companyID, version: this.version };
+  }
+}

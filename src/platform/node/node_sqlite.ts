@@ -1,0 +1,90 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SqlDatabase, SqlitePort, SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+
+type Db = BetterSqlite3.Database;
+
+const runResult = (r: BetterSqlite3.RunResult): SqlRunResult => ({
+  changes: r.changes,
+  lastInsertRowid: Number(r.lastInsertRowid),
+});
+
+/** SQLite on a file through better-sqlite3; calls are synchronous underneath and resolve in order. */
+export class NodeSqliteDatabase implements SqlDatabase {
+  private readonly cache = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(
+    readonly db: Db,
+    readonly location: string,
+  ) {}
+
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      if (this.cache.size > 200) this.cache.clear();
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  private run(sql: string, params: readonly SqlValue[] = []): SqlRunResult {
+    const s = this.prepare(sql);
+    return s.reader ? (s.all(...params), { changes: 0, lastInsertRowid: 0 }) : runResult(s.run(...params));
+  }
+
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.run(sql, params);
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.prepare(sql).all(...params) as SqlRow[];
+  }
+
+  async queryMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return statements.map((s) => this.prepare(s.sql).all(...(s.params ?? [])) as SqlRow[]);
+  }
+
+  async insertOrReplace(table: string, row: Readonly<Record<string, SqlValue>>): Promise<number> {
+    const keys = Object.keys(row);
+    const sql = `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+    return this.run(sql, keys.map((k) => row[k])).lastInsertRowid;
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.db.transaction(() => statements.map((s) => this.run(s.sql, s.params)))();
+  }
+
+  async schemaVersion(): Promise<number> {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** Opens a database file and runs the creation step when the file has no schema version yet. */
+export function openNodeDatabase(path: string, options: SqlOpenOptions): NodeSqliteDatabase {
+  const db = new BetterSqlite3(path);
+  const handle = new NodeSqliteDatabase(db, path);
+  if ((db.pragma('user_version', { simple: true }) as number) === 0) {
+    db.transaction(() => {
+      for (const s of options.onCreate(options.version)) db.prepare(s.sql).run(...(s.params ?? []));
+      db.pragma(`user_version = ${Math.trunc(options.version)}`);
+    })();
+  }
+  return handle;
+}
+
+/** Databases in a folder, or in memory when the folder is null. */
+export class NodeSqlitePort implements SqlitePort {
+  constructor(private readonly folder: string | null) {}
+
+  async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    if (this.folder === null) return openNodeDatabase(':memory:', options);
+    mkdirSync(this.folder, { recursive: true });
+    return openNodeDatabase(join(this.folder, name), options);
+  }
+}
