@@ -1,0 +1,16 @@
+// npm run bench [NAME...]: runs every bench/*_bench.ts (or the named ones) and prints their figures.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('_bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .sort();
+for (const f of files) {
+  console.log(`== ${f}`);
+  const mod = (await import(pathToFileURL(join(here, f)).href)) as { default: () => Promise<void> };
+  await mod.default();
+}
