@@ -1,6 +1,7 @@
 import type { Api } from './api';
 import type { EntityType, Item } from '../model/item';
 import { Log } from '../model/log';
+import type { LoadDataOptions, SendDataOptions } from './parts/api_http';
 
 /** What state containers and screens hold instead of Api: forwards, unchanged unless noted. */
 export class Repository {
@@ -64,6 +65,9 @@ export class Repository {
   // ---- calls and caller information -----------------------------------
 
   // ---- exchange -------------------------------------------------------
+
+  loadDataHTTP = (o: LoadDataOptions = {}) => this.api.loadDataHTTP(o);
+  sendDataHTTP = (o: Omit<SendDataOptions, 'boss'> = {}) => this.api.sendDataHTTP(o);
 
   // ---- registration ---------------------------------------------------
 
