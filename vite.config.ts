@@ -11,6 +11,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
     testTimeout: 30000,
+    // Trace lines of the app are not test output.
+    onConsoleLog: (log) => !/^\s*(____|=== )/.test(log),
     hookTimeout: 60000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

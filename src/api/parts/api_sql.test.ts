@@ -1,0 +1,198 @@
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { createHeadlessDevice } from '../../platform/node/headless_device';
+import { Call } from '../../model/call';
+import { CallKind } from '../../model/call_kind';
+import { Company } from '../../model/company';
+import { CompanySettings } from '../../model/company_settings';
+import { Contact } from '../../model/contact';
+import { Device } from '../../model/device';
+import { Log } from '../../model/log';
+import { Setting } from '../../model/setting';
+import { User } from '../../model/user';
+
+const memoryDevice = () => createHeadlessDevice({ dataDir: null });
+const call = (value: string, start: Date, extra: Partial<ConstructorParameters<typeof Call>[0]> = {}) =>
+  new Call({ value, type: CallKind.incoming, start, duration: 5, userId: '', ...extra });
+const errorLines = async (api: ReturnType<typeof memoryDevice>['api']) =>
+  (await api.getItemsSQL(Log)).map((l) => l.value).filter((v) => v.startsWith('ERROR:'));
+
+// name, type, NOT NULL, default, primary key
+const schema: Record<string, [string, string, number, string | null, number][]> = {
+  Call: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
+    ['userId', 'TEXT', 1, null, 0], ['type', 'INTEGER', 1, null, 0], ['start', 'TEXT', 1, null, 0], ['duration', 'INTEGER', 1, null, 0]],
+  Company: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
+    ['email', 'TEXT', 1, null, 0], ['account', 'INTEGER', 0, null, 0], ['created', 'TEXT', 0, null, 0], ['locale', 'TEXT', 0, null, 0],
+    ['settings', 'TEXT', 0, null, 0], ['isBlocked', 'INTEGER', 0, '0', 0]],
+  Contact: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
+    ['contactName', 'TEXT', 0, null, 0], ['comment', 'TEXT', 0, null, 0], ['isIgnored', 'INTEGER', 0, null, 0], ['isSpam', 'INTEGER', 0, null, 0],
+    ['isBad', 'INTEGER', 0, null, 0], ['isVip', 'INTEGER', 0, null, 0], ['isClient', 'INTEGER', 0, null, 0], ['code', 'TEXT', 0, null, 0],
+    ['settings', 'TEXT', 0, null, 0]],
+  Device: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
+    ['companyId', 'TEXT', 1, null, 0], ['number', 'TEXT', 1, null, 0], ['isBoss', 'INTEGER', 1, null, 0], ['isAssistant', 'INTEGER', 1, '0', 0],
+    ['isService', 'INTEGER', 1, '0', 0], ['isDual', 'INTEGER', 1, '0', 0], ['pushSupport', 'INTEGER', 1, '0', 0], ['pushSys', 'INTEGER', 1, '0', 0],
+    ['pushAll', 'INTEGER', 1, '0', 0], ['created', 'TEXT', 0, '0', 0], ['versions', 'TEXT', 0, null, 0], ['settings', 'TEXT', 0, null, 0],
+    ['isDeleted', 'INTEGER', 1, '0', 0]],
+  Log: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
+    ['time', 'TEXT', 1, null, 0]],
+  Setting: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
+    ['configuration', 'TEXT', 1, null, 0]],
+  User: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
+    ['companyId', 'TEXT', 1, null, 0], ['settings', 'TEXT', 0, null, 0], ['isDeleted', 'INTEGER', 1, '0', 0]],
+};
+const indexes = [
+  ['Call', 'Call_start', ['start'], 1], ['Call', 'Call_value_start', ['value', 'start'], 1], ['Call', 'Call_isSent', ['isSent'], 0],
+  ['Contact', 'Contact_value', ['value'], 1], ['Contact', 'Contact_isSent', ['isSent'], 0],
+] as const;
+
+describe('the database file', () => {
+  it('is created with exactly the version-1 schema and reopened unchanged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orva-db-'));
+    const first = createHeadlessDevice({ dataDir: dir });
+    const [a, b] = await Promise.all([first.api.database, first.api.database]);
+    expect(a).toBe(b);
+    expect(await a.schemaVersion()).toBe(1);
+    await first.api.saveItemSQL(new Log({ value: 'kept' }));
+    await a.close();
+
+    const raw = new BetterSqlite3(join(dir, 'orva.db'), { readonly: true });
+    for (const [table, columns] of Object.entries(schema)) {
+      const info = raw.prepare(`PRAGMA table_info("${table}")`).all() as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[];
+      expect(info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]), table).toEqual(columns);
+    }
+    const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+    expect(tables).toEqual(Object.keys(schema).sort());
+    for (const [table, name, cols, unique] of indexes) {
+      const list = raw.prepare(`PRAGMA index_list("${table}")`).all() as { name: string; unique: number }[];
+      expect(list.find((i) => i.name === name)?.unique, name).toBe(unique);
+      expect(raw.prepare(`PRAGMA index_info("${name}")`).all().map((c) => (c as { name: string }).name)).toEqual(cols);
+    }
+    const userIndexes = raw.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").pluck().get();
+    expect(userIndexes).toBe(5);
+    raw.close();
+
+    const size = statSync(join(dir, 'orva.db')).mtimeMs;
+    const again = createHeadlessDevice({ dataDir: dir });
+    const logs = await again.api.getItemsSQL(Log);
+    expect(logs.map((l) => l.value)).toEqual(['kept']);
+    expect(await (await again.api.database).schemaVersion()).toBe(1);
+    expect(statSync(join(dir, 'orva.db')).mtimeMs).toBe(size);
+  });
+});
+
+describe('saving', () => {
+  it('replaces on the unique indexes: one contact per number, one call per start', async () => {
+    const { api } = memoryDevice();
+    await api.saveItemSQL(new Contact({ id: 'old', value: '+7916' }));
+    await api.saveItemSQL(new Contact({ id: 'new', value: '+7916', contactName: 'Ann' }));
+    expect((await api.getItemsSQL(Contact)).map((c) => [c.id, c.contactName])).toEqual([['new', 'Ann']]);
+
+    const t = new Date(2024, 4, 1, 10);
+    await api.saveItemSQL(call('111', t, { id: 'a' }));
+    await api.saveItemSQL(call('222', t, { id: 'b' }));
+    expect((await api.getItemsSQL(Call)).map((c) => [c.id, c.value])).toEqual([['b', '222']]);
+  });
+
+  it('stamps author and sent flag: own changes unsent by this device, sent records keep their author', async () => {
+    const { api } = memoryDevice();
+    const me = await api.getDeviceID();
+    await api.saveItemSQL(new User({ id: 'u1', value: 'A', companyId: 'c', authorId: 'other', isSent: true }));
+    await api.saveItemSQL(new User({ id: 'u2', value: 'B', companyId: 'c', authorId: 'other' }), true);
+    const users = await api.getItemsSQL(User, { orderBy: 'id' });
+    expect(users.map((u) => [u.id, u.authorId, u.isSent])).toEqual([['u1', me, false], ['u2', 'other', true]]);
+  });
+
+  it('returns the row id, or 0 with a diagnostic line when the insert fails', async () => {
+    const { api } = memoryDevice();
+    expect(await api.saveItemSQL(new Setting({ value: 's', configuration: 'c' }))).toBeGreaterThan(0);
+    // Company.email is NOT NULL without default.
+    expect(await api.saveItemSQL(new Company({ value: 'c', settings: new CompanySettings() }))).toBe(0);
+    expect(await errorLines(api)).toEqual([expect.stringMatching(/^ERROR:saveItemSQL:.*NOT NULL/)]);
+  });
+
+  it('does not log a failing save of a log line again', async () => {
+    const { api } = memoryDevice();
+    const db = await api.database;
+    await db.execute('DROP TABLE "Log"');
+    expect(await api.saveLogSQL('x')).toBe(0);
+    await db.execute('CREATE TABLE "Log" (id TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL, authorId TEXT NOT NULL, isSent INTEGER NOT NULL DEFAULT 0, time TEXT NOT NULL)');
+    expect(await api.getItemsSQL(Log)).toEqual([]);
+  });
+
+  it('batches: empty is true, one bad row writes nothing', async () => {
+    const { api } = memoryDevice();
+    expect(await api.saveItemsSQL([])).toBe(true);
+    expect(await api.saveItemsSQL(null)).toBe(true);
+    const good = (i: number) => new Company({ id: 'c' + i, value: 'n', email: '', authorId: 'srv', settings: new CompanySettings() });
+    const bad = new Company({ id: 'bad', value: 'n', authorId: 'srv', settings: new CompanySettings() });
+    expect(await api.saveItemsSQL([good(1), bad, good(2)])).toBe(false);
+    expect(await api.getItemsSQL(Company)).toEqual([]);
+    expect(await errorLines(api)).toEqual([expect.stringMatching(/^ERROR:saveItemsSQLWithBatch:/)]);
+    expect(await api.saveItemsSQL([good(1), good(2)])).toBe(true);
+    const stored = await api.getItemsSQL(Company);
+    expect(stored.map((c) => [c.id, c.isSent, c.authorId])).toEqual([['c1', true, 'srv'], ['c2', true, 'srv']]);
+  });
+});
+
+describe('reading', () => {
+  it('lists live devices and users only, every company', async () => {
+    const { api } = memoryDevice();
+    const dev = (id: string, isDeleted: boolean) => new Device({ id, value: id, authorId: 'srv', companyId: 'c', number: '', isBoss: false, pushSupport: 0, isDeleted });
+    expect(await api.saveItemsSQL([dev('d1', false), dev('d2', true)])).toBe(true);
+    expect(await api.saveItemsSQL([new User({ id: 'u1', value: 'u', authorId: 'srv', companyId: 'c', isDeleted: true })])).toBe(true);
+    expect(await api.saveItemsSQL([new Company({ value: 'x', authorId: 'srv', email: '', settings: new CompanySettings() })])).toBe(true);
+    expect((await api.getAllItemsSQL(Device)).map((d) => d.id)).toEqual(['d1']);
+    expect(await api.getAllItemsSQL(User)).toEqual([]);
+    expect(await api.getAllItemsSQL(Company)).toHaveLength(1);
+  });
+
+  it('fetches at most 500 unsent rows and counts them', async () => {
+    const { api } = memoryDevice();
+    const base = new Date(2024, 0, 1).getTime();
+    const calls = Array.from({ length: 700 }, (_, i) => call('5', new Date(base + i * 1000)).copyWith({ isSent: false }));
+    const db = await api.database;
+    await db.batch(calls.map((c) => ({ sql: 'INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, 0, ?, ?, ?, ?)',
+      params: [c.id, c.value, 'me', '', c.type, c.toJson().start as string, c.duration] })));
+    expect(await api.getItemsToSendSQL(Call)).toHaveLength(500);
+    expect(await api.getItemsCountSQL(Call, 'isSent = 0')).toBe(700);
+    expect(await api.getItemsCountsSQL()).toBe(700);
+  });
+
+  it('counts 0 for no match and -1 with a diagnostic line on failure', async () => {
+    const { api } = memoryDevice();
+    expect(await api.getItemsCountSQL(Contact, 'isSent = 0')).toBe(0);
+    expect(await api.getItemsCountSQL(Contact, 'nosuchcolumn = 1')).toBe(-1);
+    expect(await errorLines(api)).toEqual([expect.stringMatching(/^ERROR:getItemsCountSQL:.*nosuchcolumn/)]);
+  });
+
+  it('gives an empty list and a diagnostic line for a row that cannot be read', async () => {
+    const { api } = memoryDevice();
+    await (await api.database).execute(
+      "INSERT INTO \"Call\" (id, value, authorId, userId, type, start, duration) VALUES ('x', '1', 'a', '', 12, '2024-01-01T00:00:00.000', 1)");
+    expect(await api.getItemsSQL(Call)).toEqual([]);
+    expect(await errorLines(api)).toEqual([expect.stringMatching(/^ERROR:getItemsSQL:/)]);
+  });
+
+  it('has data to send only for calls, contacts, companies, devices and users', async () => {
+    const { api } = memoryDevice();
+    await api.saveItemSQL(new Setting({ value: 's', configuration: 'c' }));
+    await api.saveLogSQL('a line');
+    expect(await api.hasDataToSendSQL()).toBe(false);
+    await api.saveItemSQL(new User({ value: 'u', companyId: 'c' }));
+    expect(await api.hasDataToSendSQL()).toBe(true);
+  });
+
+  it('selects error lines newest first through the repository and deletes sent lines', async () => {
+    const { api, repository } = memoryDevice();
+    for (const [i, text] of ['ERROR:a', 'fine', 'x error y', 'ERROR:b'].entries()) {
+      await api.saveItemSQL(new Log({ value: text, time: new Date(2024, 0, 1, 0, i) }));
+    }
+    const lines = await repository.getItemsSQL(Log, 2);
+    expect(lines.map((l) => l.value)).toEqual(['ERROR:b', 'x error y']);
+    await api.deleteLogsSQL(lines);
+    expect((await api.getItemsSQL(Log, { orderBy: 'time' })).map((l) => l.value)).toEqual(['ERROR:a', 'fine']);
+  });
+});

@@ -1,0 +1,91 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Bloc, setBlocErrorReporter } from './bloc';
+
+class Ev {
+  constructor(readonly n: number, readonly waitMs = 0) {}
+}
+class Fail {}
+class Other {}
+
+class State {
+  constructor(readonly n: number, readonly tag = '') {}
+  equals(o: unknown) {
+    return o instanceof State && o.n === this.n;
+  }
+}
+
+class TestBloc extends Bloc<Ev | Fail | Other, State> {
+  readonly started: number[] = [];
+  constructor() {
+    super(new State(0));
+    this.on(Ev, async (e, emit) => {
+      this.started.push(e.n);
+      if (e.waitMs) await new Promise((r) => setTimeout(r, e.waitMs));
+      emit(new State(e.n, `${emit.state.n}`));
+    });
+    this.on(Fail, async () => {
+      throw new Error('boom');
+    });
+  }
+}
+
+const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+
+describe('state container', () => {
+  it('hands events over on a later turn, in order, without waiting for earlier handlers', async () => {
+    const bloc = new TestBloc();
+    const seen: number[] = [];
+    bloc.subscribe((s) => seen.push(s.n));
+    bloc.add(new Ev(1, 20));
+    bloc.add(new Ev(2));
+    expect(bloc.started).toEqual([]);
+    await settle(50);
+    expect(bloc.started).toEqual([1, 2]);
+    // The second handler finished first; the first emits from the state current at its emit.
+    expect(seen).toEqual([2, 1]);
+    expect(bloc.state.tag).toBe('2');
+  });
+
+  it('drops an equal state unless nothing was emitted yet', async () => {
+    const bloc = new TestBloc();
+    const seen: string[] = [];
+    bloc.subscribe((s) => seen.push(`${s.n}${s.tag}`));
+    bloc.add(new Ev(0));
+    bloc.add(new Ev(0));
+    bloc.add(new Ev(3));
+    await settle();
+    expect(seen).toEqual(['00', '30']);
+  });
+
+  it('notifies observers in subscription order and ignores emissions after close', async () => {
+    const bloc = new TestBloc();
+    const order: string[] = [];
+    bloc.subscribe(() => order.push('a'));
+    bloc.subscribe(() => order.push('b'));
+    bloc.add(new Ev(1, 10));
+    await settle(1);
+    bloc.close();
+    await settle();
+    expect(order).toEqual([]);
+    expect(bloc.state.n).toBe(0);
+    const open = new TestBloc();
+    open.subscribe(() => order.push('a'));
+    open.subscribe(() => order.push('b'));
+    open.add(new Ev(5));
+    await settle();
+    expect(order).toEqual(['a', 'b']);
+  });
+
+  it('reports a failing handler and goes on; ignores events without a handler', async () => {
+    const reported = vi.fn();
+    setBlocErrorReporter(reported);
+    const bloc = new TestBloc();
+    bloc.add(new Fail());
+    bloc.add(new Other());
+    bloc.add(new Ev(4));
+    await settle();
+    expect(reported).toHaveBeenCalledOnce();
+    expect((reported.mock.calls[0][0] as Error).message).toBe('boom');
+    expect(bloc.state.n).toBe(4);
+  });
+});

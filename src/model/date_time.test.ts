@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { parseIsoDateTime, toIsoLocal, toIsoUtc, toSpacedLocal, tryParseIsoDateTime } from './date_time';
+
+describe('stored date-time text', () => {
+  it.each([
+    ['2024-05-01T12:34:56.780', new Date(2024, 4, 1, 12, 34, 56, 780)],
+    ['2024-05-01 12:34:56.789012', new Date(2024, 4, 1, 12, 34, 56, 789)],
+    ['2024-05-01T12:34', new Date(2024, 4, 1, 12, 34)],
+    ['2024-05-01', new Date(2024, 4, 1)],
+    ['2024-05-01T10:00:00.000Z', new Date(Date.UTC(2024, 4, 1, 10))],
+    ['2024-05-01T12:00:00+02:00', new Date(Date.UTC(2024, 4, 1, 10))],
+    ['20240501T123456', new Date(2024, 4, 1, 12, 34, 56)],
+  ])('parses %s', (text, want) => {
+    expect(parseIsoDateTime(text).getTime()).toBe(want.getTime());
+  });
+
+  it.each(['', 'yesterday', '2024-13-01', '2024-05-01T25:00', '01.05.2024'])('refuses %j', (text) => {
+    expect(tryParseIsoDateTime(text)).toBeNull();
+    expect(() => parseIsoDateTime(text)).toThrow();
+  });
+
+  it('round-trips local times across a daylight-saving change', () => {
+    // Europe/Berlin moves from 02:00 to 03:00 on 2024-03-31.
+    for (let h = 0; h < 6; h++) {
+      const d = new Date(2024, 2, 31, h, 15, 0, 5);
+      expect(parseIsoDateTime(toIsoLocal(d)).getTime()).toBe(d.getTime());
+    }
+  });
+
+  it('writes UTC with Z and the spaced bound with microseconds', () => {
+    const d = new Date(Date.UTC(2000, 0, 1, 0, 0, 0, 7));
+    expect(toIsoUtc(d)).toBe('2000-01-01T00:00:00.007Z');
+    expect(toSpacedLocal(new Date(2024, 4, 1, 1, 2, 3, 4))).toBe('2024-05-01 01:02:03.004000');
+  });
+});
