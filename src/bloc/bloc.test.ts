@@ -89,3 +89,13 @@ describe('state container', () => {
     expect(bloc.state.n).toBe(4);
   });
 });
+
+it('tells when it is idle: nothing queued and no handler running', async () => {
+  const bloc = new TestBloc();
+  await bloc.whenIdle();
+  bloc.add(new Ev(1, 30));
+  bloc.add(new Ev(2, 10));
+  await bloc.whenIdle();
+  expect(bloc.started).toEqual([1, 2]);
+  expect(bloc.state.n).toBe(1);
+});

@@ -38,6 +38,9 @@ export abstract class Bloc<E, S> {
   private readonly handlers: [Ctor<E>, Handler<E, S>][] = [];
   private readonly listeners: ((s: S) => void)[] = [];
   private pending: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private running = 0;
+  private idleWaiters: (() => void)[] = [];
 
   protected constructor(initial: S) {
     this.current = initial;
@@ -59,18 +62,36 @@ export abstract class Bloc<E, S> {
   /** Queues the event; its handler starts on a later turn, in order, without waiting for earlier handlers. */
   add(event: E): void {
     if (this.closed) return;
+    this.queued++;
     this.pending = this.pending.then(() => new Promise<void>((resolve) => {
       setTimeout(() => {
+        this.queued--;
         this.dispatch(event);
+        this.checkIdle();
         resolve();
       }, 0);
     }));
+  }
+
+  private checkIdle(): void {
+    if (this.queued === 0 && this.running === 0) for (const w of this.idleWaiters.splice(0)) w();
+  }
+
+  /** Resolves once no event is queued and no handler is running (for tests and the command line). */
+  whenIdle(): Promise<void> {
+    if (this.queued === 0 && this.running === 0) return Promise.resolve();
+    return new Promise((r) => this.idleWaiters.push(r));
   }
 
   private dispatch(event: E): void {
     if (this.closed) return;
     const entry = this.handlers.find(([t]) => event instanceof t);
     if (!entry) return;
+    this.running++;
+    const done = () => {
+      this.running--;
+      this.checkIdle();
+    };
     const emit = Object.defineProperties((s: S) => this.emit(s), {
       state: { get: () => this.current },
       isClosed: { get: () => this.closed },
@@ -78,10 +99,11 @@ export abstract class Bloc<E, S> {
     try {
       const r = entry[1](event, emit);
       if (r && typeof (r as Promise<void>).then === 'function') {
-        (r as Promise<void>).catch((e) => reportError(e, this as Bloc<unknown, unknown>));
-      }
+        (r as Promise<void>).catch((e) => reportError(e, this as Bloc<unknown, unknown>)).finally(done);
+      } else done();
     } catch (e) {
       reportError(e, this as Bloc<unknown, unknown>);
+      done();
     }
   }
 
