@@ -62,6 +62,12 @@ export class ApiPrefs extends ApiBase {
     return (await this.prefs()).set('company-id', id);
   }
 
+  /** Forgets the organisation again (a join that found no such organisation). */
+  async deleteCompanyID(): Promise<boolean> {
+    this.companyIdCopy = undefined;
+    return (await this.prefs()).remove('company-id');
+  }
+
   async isRegistered(): Promise<boolean> {
     return (await this.getCompanyID()) !== null;
   }
