@@ -57,11 +57,15 @@ describe('tables', () => {
 });
 
 describe('loading a locale', () => {
-  it('reads English and the name en_US before the first load, and S.current is not there yet', () => {
+  it('reads English and the name en_US before the first load', async () => {
     expect(m.getCurrentLocaleName()).toBe('en_US');
-    expect(() => m.S.current).toThrow(/S\.load/);
-    // No table is registered: every accessor gives its English text.
-    expect(textsOf(new m.S(), m.messageKeys)).toEqual(textsOf(m.messagesEn, m.messageKeys));
+    // No table is registered: every accessor gives its English text, S.current included.
+    const before = m.S.current;
+    expect(textsOf(before, m.messageKeys)).toEqual(textsOf(m.messagesEn, m.messageKeys));
+    expect(m.getCurrentLocaleName()).toBe('en_US');
+    const loaded = await m.S.load({ languageCode: 'ru' });
+    expect(m.S.current).toBe(loaded);
+    expect(m.S.current).not.toBe(before);
   });
 
   it.each([

@@ -51,12 +51,12 @@ export interface S extends Readonly<Record<MessageKey, string>> {}
 export class S {
   private static currentInstance: S | null = null;
 
-  /** The instance of the most recent load, for code that runs without a screen. */
+  /**
+   * The instance of the most recent load, for code that runs without a screen. Before any load (a headless
+   * device loads none) it is an instance that reads the English texts.
+   */
   static get current(): S {
-    if (S.currentInstance === null) {
-      throw new Error('No instance of S was loaded: load the catalogue (S.load) before reading S.current');
-    }
-    return S.currentInstance;
+    return (S.currentInstance ??= new S());
   }
 
   static get delegate(): AppLocalizationDelegate {
