@@ -1,6 +1,7 @@
 import type { Api } from './api';
 import type { EntityType, Item } from '../model/item';
 import { Log } from '../model/log';
+import { User } from '../model/user';
 import type { LoadDataOptions, SendDataOptions } from './parts/api_http';
 
 /** What state containers and screens hold instead of Api: forwards, unchanged unless noted. */
@@ -70,6 +71,15 @@ export class Repository {
   sendDataHTTP = (o: Omit<SendDataOptions, 'boss'> = {}) => this.api.sendDataHTTP(o);
 
   // ---- registration ---------------------------------------------------
+
+  setIsBoss = (isBoss: boolean, isNewProfile: boolean, isDual: boolean) => this.api.setIsBoss(isBoss, isNewProfile, isDual);
+  getRegistrationCode = () => this.api.getRegistrationCode();
+  acceptRegistrationCode = (text: string) => this.api.acceptRegistrationCode(text);
+  hasCompanyProfile = (companyId: string) => this.api.hasCompanyProfile(companyId);
+  deleteCompanyID = () => this.api.deleteCompanyID();
+  refusalText = (kind: 'refused' | 'unknownCompany') => this.api.refusalText(kind);
+  /** The organisation's administrators that are not deleted. */
+  getUsers = () => this.api.getAllItemsSQL(User);
 
   // ---- reports --------------------------------------------------------
 }

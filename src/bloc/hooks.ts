@@ -1,8 +1,12 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { Bloc } from './bloc';
+/** What a screen observes of a container. */
+export interface StateSource<S> {
+  readonly state: S;
+  subscribe(listener: (s: S) => void): () => void;
+}
 
 /** The container's current state; the component re-renders on every new state. */
-export function useBloc<S>(bloc: Bloc<unknown, S>): S {
+export function useBloc<S>(bloc: StateSource<S>): S {
   return useSyncExternalStore(
     (cb) => bloc.subscribe(cb),
     () => bloc.state,
@@ -12,7 +16,7 @@ export function useBloc<S>(bloc: Bloc<unknown, S>): S {
 
 /** Runs `listener` once for each new state, when `when(previous, next)` holds (always when absent). */
 export function useBlocListener<S>(
-  bloc: Bloc<unknown, S>,
+  bloc: StateSource<S>,
   listener: (state: S) => void,
   when?: (previous: S, next: S) => boolean,
 ): void {

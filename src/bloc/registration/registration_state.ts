@@ -1,0 +1,64 @@
+import type { User } from '../../model/user';
+
+export enum RegistrationStatus {
+  init = 'init',
+  loading = 'loading',
+  empty = 'empty',
+  roleSelected = 'roleSelected',
+  registered = 'registered',
+  ready = 'ready',
+  error = 'error',
+}
+
+export interface RegistrationStateFields {
+  status: RegistrationStatus;
+  users?: User[] | null;
+  deviceID?: string | null;
+  userID?: string | null;
+  isBoss?: boolean | null;
+  isRegistered?: boolean;
+  hasPermissionOverlay?: boolean | null;
+  error?: string;
+}
+
+/** Where the device stands in its registration. */
+export class RegistrationState {
+  readonly status: RegistrationStatus;
+  readonly users: User[] | null;
+  readonly deviceID: string | null;
+  readonly userID: string | null;
+  readonly isBoss: boolean | null;
+  readonly isRegistered: boolean;
+  readonly hasPermissionOverlay: boolean | null;
+  readonly error: string;
+
+  constructor(f: RegistrationStateFields = { status: RegistrationStatus.init }) {
+    this.status = f.status;
+    this.users = f.users ?? null;
+    this.deviceID = f.deviceID ?? null;
+    this.userID = f.userID ?? null;
+    this.isBoss = f.isBoss ?? null;
+    this.isRegistered = f.isRegistered ?? false;
+    this.hasPermissionOverlay = f.hasPermissionOverlay ?? null;
+    this.error = f.error ?? '';
+  }
+
+  /** A copy with the given fields; fields not given are kept. */
+  copyWith(f: Partial<RegistrationStateFields>): RegistrationState {
+    const has = <K extends keyof RegistrationStateFields>(k: K) => Object.hasOwn(f, k);
+    return new RegistrationState({
+      status: f.status ?? this.status,
+      users: has('users') ? f.users : this.users,
+      deviceID: has('deviceID') ? f.deviceID : this.deviceID,
+      userID: has('userID') ? f.userID : this.userID,
+      isBoss: has('isBoss') ? f.isBoss : this.isBoss,
+      isRegistered: f.isRegistered ?? this.isRegistered,
+      hasPermissionOverlay: has('hasPermissionOverlay') ? f.hasPermissionOverlay : this.hasPermissionOverlay,
+      error: f.error ?? this.error,
+    });
+  }
+
+  equals(o: unknown): boolean {
+    return o instanceof RegistrationState && o.status === this.status && o.isRegistered === this.isRegistered && o.error === this.error;
+  }
+}
