@@ -72,4 +72,7 @@ export class Repository {
   // ---- registration ---------------------------------------------------
 
   // ---- reports --------------------------------------------------------
+
+  statisticsHTML = (begin: Date, end: Date) => this.api.statisticsHTML(begin, end);
+  indicatorsHTML = (begin: Date, end: Date) => this.api.indicatorsHTML(begin, end);
 }
