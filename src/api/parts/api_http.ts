@@ -56,9 +56,9 @@ export class TransportError extends Error {
   }
 }
 
-// Charset names (case-insensitive) that select a decoder; any other charset falls back to Latin-1.
+// Charset names (case-insensitive) of the UTF-8 and ASCII decoders; Latin-1 names, and any charset
+// without a decoder, select Latin-1.
 const utf8Names = new Set(['utf-8', 'utf8']);
-const latin1Names = new Set(['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'latin-1', 'l1', 'iso-ir-100', 'ibm819', 'cp819', 'csisolatin1']);
 const asciiNames = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso-ir-6', 'ibm367', 'cp367', 'csascii']);
 
 export type AnswerCharset = 'utf-8' | 'latin1' | 'us-ascii';
