@@ -1,9 +1,12 @@
 import type { DeviceCommand } from './command';
 import { dumpCommand, initCommand, prefsCommand } from './basic_commands';
+import { loadCommand, sendCommand } from './exchange_commands';
 
 /** Every command of the headless device; each group of commands lives in a file of its own. */
 export const deviceCommands: DeviceCommand[] = [
   initCommand,
   dumpCommand,
   prefsCommand,
+  sendCommand,
+  loadCommand,
 ];
