@@ -320,10 +320,11 @@ export class ApiHttp extends ApiCalls {
     const statements: SqlStatement[] = [];
     for (const s of sets) {
       for (const row of s.rows) {
-        const cols = Object.keys(row).filter((c) => c !== 'isSent');
+        // Found by its key; every other stored column must still hold what was read.
+        const cols = Object.keys(row).filter((c) => c !== 'isSent' && c !== 'id');
         statements.push({
-          sql: `UPDATE "${s.table}" SET isSent = 1 WHERE isSent = 0 AND ${cols.map((c) => `"${c}" IS ?`).join(' AND ')}`,
-          params: cols.map((c) => row[c]),
+          sql: `UPDATE "${s.table}" SET isSent = 1 WHERE id = ? AND isSent = 0${cols.map((c) => ` AND "${c}" IS ?`).join('')}`,
+          params: [row.id, ...cols.map((c) => row[c])],
         });
       }
     }
