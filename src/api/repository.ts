@@ -82,4 +82,7 @@ export class Repository {
   getUsers = () => this.api.getAllItemsSQL(User);
 
   // ---- reports --------------------------------------------------------
+
+  statisticsHTML = (begin: Date, end: Date) => this.api.statisticsHTML(begin, end);
+  indicatorsHTML = (begin: Date, end: Date) => this.api.indicatorsHTML(begin, end);
 }

@@ -33,14 +33,15 @@ export async function runDeviceCli(
     err((name && name !== 'help' ? `unknown command ${name}\n` : '') + usageText());
     return name === 'help' ? 0 : 2;
   }
-  const device = createHeadlessDevice({
-    dataDir: global.data ?? '.orva-device',
-    config: {
-      ...(global.server ? { serverUrl: global.server } : {}),
-      ...(global.key ? { apiKey: global.key } : {}),
-    },
-  });
   try {
+    // Inside the try: a broken config.json is reported like any other failure.
+    const device = createHeadlessDevice({
+      dataDir: global.data ?? '.orva-device',
+      config: {
+        ...(global.server ? { serverUrl: global.server } : {}),
+        ...(global.key ? { apiKey: global.key } : {}),
+      },
+    });
     await command.run(device, args, out);
     return 0;
   } catch (e) {
@@ -54,5 +55,7 @@ export async function runDeviceCli(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // Standard output carries only the commands' JSON lines; trace lines go to standard error.
+  console.debug = (...a: unknown[]) => console.error(...a);
   runDeviceCli(process.argv.slice(2)).then((code) => process.exit(code));
 }

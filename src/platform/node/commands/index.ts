@@ -1,5 +1,6 @@
 import type { DeviceCommand } from './command';
 import { dumpCommand, initCommand, prefsCommand } from './basic_commands';
+import { loadCommand, sendCommand } from './exchange_commands';
 import { registrationCommands } from './registration_commands';
 
 /** Every command of the headless device; each group of commands lives in a file of its own. */
@@ -7,5 +8,7 @@ export const deviceCommands: DeviceCommand[] = [
   initCommand,
   dumpCommand,
   prefsCommand,
+  sendCommand,
+  loadCommand,
   ...registrationCommands,
 ];

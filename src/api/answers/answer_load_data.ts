@@ -1,0 +1,81 @@
+import { Call } from '../../model/call';
+import { Company } from '../../model/company';
+import { Contact } from '../../model/contact';
+import { FormatError } from '../../model/date_time';
+import { Device } from '../../model/device';
+import type { EntityType, Item } from '../../model/item';
+import { isJsonMap, optInt, type JsonMap } from '../../model/json_read';
+import { Setting } from '../../model/setting';
+import { User } from '../../model/user';
+import type { SyncMarkers } from './request_update_sync_time';
+
+/** An entity array of the answer: absent or null gives null; any bad element fails the whole answer. */
+function readList<T extends Item>(m: JsonMap, key: string, type: EntityType<T>): T[] | null {
+  const v = m[key];
+  if (v === undefined || v === null) return null;
+  if (!Array.isArray(v)) throw new FormatError(`"${key}": expected an array`);
+  return v.map((e, i) => {
+    if (!isJsonMap(e)) throw new FormatError(`"${key}"[${i}]: expected an object`);
+    try {
+      return type.fromJson(e);
+    } catch (err) {
+      throw new FormatError(`"${key}"[${i}]: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  });
+}
+
+/** The answer of "/LoadData"; every key may be missing or null. */
+export class AnswerLoadData implements SyncMarkers {
+  readonly accountID: number | null;
+  readonly count: number | null;
+  readonly calls: Call[] | null;
+  readonly companies: Company[] | null;
+  readonly contacts: Contact[] | null;
+  readonly devices: Device[] | null;
+  readonly settings: Setting[] | null;
+  readonly users: User[] | null;
+  readonly syncCalls: number | null;
+  readonly syncCompanies: number | null;
+  readonly syncContacts: number | null;
+  readonly syncDevices: number | null;
+  readonly syncSettings: number | null;
+  readonly syncUsers: number | null;
+
+  private constructor(m: JsonMap) {
+    this.accountID = optInt(m, 'accountID');
+    this.count = optInt(m, 'count');
+    this.calls = readList(m, 'calls', Call);
+    this.companies = readList(m, 'companies', Company);
+    this.contacts = readList(m, 'contacts', Contact);
+    this.devices = readList(m, 'devices', Device);
+    this.settings = readList(m, 'settings', Setting);
+    this.users = readList(m, 'users', User);
+    this.syncCalls = optInt(m, 'syncCalls');
+    this.syncCompanies = optInt(m, 'syncCompanies');
+    this.syncContacts = optInt(m, 'syncContacts');
+    this.syncDevices = optInt(m, 'syncDevices');
+    this.syncSettings = optInt(m, 'syncSettings');
+    this.syncUsers = optInt(m, 'syncUsers');
+  }
+
+  static fromJson(v: unknown): AnswerLoadData {
+    if (!isJsonMap(v)) throw new FormatError('the answer is not a JSON object');
+    return new AnswerLoadData(v);
+  }
+
+  /** Parses the decoded answer text. */
+  static fromText(text: string): AnswerLoadData {
+    return AnswerLoadData.fromJson(JSON.parse(text));
+  }
+
+  get markers(): SyncMarkers {
+    return {
+      syncCalls: this.syncCalls,
+      syncCompanies: this.syncCompanies,
+      syncContacts: this.syncContacts,
+      syncDevices: this.syncDevices,
+      syncUsers: this.syncUsers,
+      syncSettings: this.syncSettings,
+    };
+  }
+}

@@ -1,0 +1,42 @@
+import { toIsoLocal } from '../../model/date_time';
+import type { JsonMap } from '../../model/json_read';
+import { Request, type RequestFields } from './request';
+
+/** Local midnight of the moment's date. */
+function dateBeginning(m: Date): Date {
+  return new Date(m.getFullYear(), m.getMonth(), m.getDate());
+}
+
+/** Exactly 86400 seconds after local midnight of the moment's date (a fixed length, not a calendar day). */
+function nextDateBeginning(m: Date): Date {
+  return new Date(dateBeginning(m).getTime() + 86_400_000);
+}
+
+export interface RequestLoadStatFields extends RequestFields {
+  /** Any moment of the period's first day. */
+  begin: Date;
+  /** Any moment of the period's last day. */
+  end: Date;
+}
+
+/** Body of "/StatisticsHTML" and "/IndicatorsHTML": one report period. */
+export class RequestLoadStat extends Request {
+  readonly begin: Date;
+  readonly end: Date;
+
+  constructor(f: RequestLoadStatFields) {
+    super(f);
+    this.begin = dateBeginning(f.begin);
+    this.end = nextDateBeginning(f.end);
+  }
+
+  toJson(): JsonMap {
+    return {
+      ...this.baseJson(),
+      begin: toIsoLocal(this.begin),
+      end: toIsoLocal(this.end),
+      userId: null,
+      email: false,
+    };
+  }
+}

@@ -1,0 +1,520 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHeadlessDevice, type HeadlessDevice } from '../../platform/node/headless_device';
+import { AbsentPushService } from '../../platform/node/node_platform';
+import { ScriptedPeer, sequence, type PeerReply } from '../../platform/node/scripted_peer';
+import { HTTPBloc } from '../../bloc/http/http_bloc';
+import type { HTTPState } from '../../bloc/http/http_state';
+import { insertStatement } from './api_sql';
+import { Call } from '../../model/call';
+import { CallKind } from '../../model/call_kind';
+import { Company } from '../../model/company';
+import { CompanySettings } from '../../model/company_settings';
+import { Contact } from '../../model/contact';
+import { Device } from '../../model/device';
+import { Log } from '../../model/log';
+import { Setting } from '../../model/setting';
+import { User } from '../../model/user';
+import type { JsonMap } from '../../model/json_read';
+
+const KEY = 'Ab12Cd34Ef56Gh';
+const COMPANY = '7d9f2c1e-0000-4000-8000-000000000001';
+type Role = 'admin' | 'boss' | 'dual' | 'none';
+
+let peer: ScriptedPeer;
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  peer = await ScriptedPeer.start();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await peer.close();
+});
+
+class TokenPush extends AbsentPushService {
+  override async getToken(): Promise<string | null> {
+    return 'tok-1';
+  }
+}
+
+async function device(role: Role = 'admin', o: { timeoutMs?: number; push?: boolean; url?: string } = {}) {
+  const d = createHeadlessDevice({
+    dataDir: null,
+    config: { serverUrl: o.url ?? peer.url, apiKey: KEY, ...(o.timeoutMs ? { requestTimeoutMs: o.timeoutMs } : {}) },
+    ...(o.push ? { platform: { cloudMessaging: new TokenPush() } } : {}),
+  });
+  const store = await d.api.prefs();
+  if (role !== 'none') await store.set('company-id', COMPANY);
+  if (role === 'admin') {
+    await store.set('is-boss', false);
+    await store.set('is-assistant', false);
+  } else if (role === 'boss' || role === 'dual') {
+    await store.set('is-boss', true);
+    await store.set('is-dual', role === 'dual');
+    await store.set('is-assistant', false);
+  }
+  return d;
+}
+
+/** Every state the bloc announces, in order. */
+function watch(bloc: HTTPBloc): HTTPState[] {
+  const seen: HTTPState[] = [];
+  bloc.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+const logs = async (d: HeadlessDevice) => (await d.api.getAllItemsSQL(Log)).map((l) => l.value);
+const rows = async (d: HeadlessDevice, table: string) => (await d.api.database).query(`SELECT * FROM "${table}" ORDER BY rowid`);
+const body = (i: number, path: string) => peer.calls(path)[i].json as JsonMap;
+
+const at = (i: number) => new Date(2026, 4, 1, 9, 0, i);
+const call = (i: number, f: Partial<ConstructorParameters<typeof Call>[0]> = {}) =>
+  new Call({ id: `call-${i}`, value: `+7900${String(i).padStart(7, '0')}`, type: CallKind.incoming, start: at(i), duration: 30, userId: 'u-stored', ...f });
+const contact = (i: number) => new Contact({ id: `contact-${i}`, value: `+7911${String(i).padStart(7, '0')}`, authorId: 'server' });
+const company = (i: number) => new Company({ id: `company-${i}`, value: `Org ${i}`, authorId: 'server', email: 'a@b.c', settings: new CompanySettings() });
+
+/** Stores records as local unsent changes in one transaction (fast for many rows). */
+async function storeUnsent(d: HeadlessDevice, items: { table: string; toJson(): JsonMap }[]) {
+  const deviceId = await d.api.getDeviceID();
+  await (await d.api.database).batch(
+    items.map((it) => insertStatement(it.table as 'Call', { ...it.toJson(), authorId: deviceId, isSent: 0 })),
+  );
+}
+
+const ok: PeerReply = { status: 200, body: {} };
+
+describe('load', () => {
+  it('posts the load request and its acknowledgement with the exact keys and headers', async () => {
+    const d = await device('admin');
+    peer
+      .on('/LoadData', { status: 200, contentType: 'application/json', body: '{"syncCalls":17.0,"syncUsers":4.9,"count":0}' })
+      .on('/UpdateLastSync', { status: 200, body: '' });
+    expect(await d.api.loadDataHTTP()).toBe(true);
+
+    const [load] = peer.calls('/LoadData');
+    expect(load.method).toBe('POST');
+    expect(load.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(load.headers.accept).toBe('application/json');
+    expect(load.headers['x-api-key']).toBe(KEY);
+    const deviceId = await d.api.getDeviceID();
+    expect(Object.entries(load.json as JsonMap)).toEqual([
+      ['companyId', COMPANY],
+      ['deviceId', deviceId],
+      ['version', '1.0.0'],
+      ['isBoss', false],
+      ['locale', 'en_US'],
+      ['loadCalls', true],
+      ['loadCompanies', true],
+      ['loadContacts', true],
+      ['loadDevices', true],
+      ['loadProperties', null],
+      ['loadUsers', true],
+      ['loadSettings', true],
+      ['dose', 500],
+    ]);
+    // The markers come back unchanged (integers), in their own order, null where the answer had none.
+    expect(peer.calls('/UpdateLastSync')[0].raw.toString('utf8')).toBe(
+      `{"companyId":"${COMPANY}","deviceId":"${deviceId}","version":"1.0.0","isBoss":false,"locale":"en_US",` +
+        '"syncCalls":17,"syncCompanies":null,"syncContacts":null,"syncDevices":null,"syncUsers":4,"syncSettings":null}',
+    );
+  });
+
+  it.each([
+    ['admin', {}, true, true],
+    ['admin', { loadCalls: false }, false, true],
+    ['admin', { loadContacts: false }, true, false],
+    ['boss', { loadCalls: true, loadContacts: true }, false, false],
+    ['dual', {}, false, false],
+  ] as const)('%s device with %j asks for calls %s and contacts %s', async (role, wishes, calls, contacts) => {
+    const d = await device(role);
+    peer.on('/LoadData', ok).on('/UpdateLastSync', ok);
+    await d.api.loadDataHTTP(wishes);
+    expect(body(0, '/LoadData')).toMatchObject({ isBoss: role !== 'admin', loadCalls: calls, loadContacts: contacts });
+  });
+
+  it('runs another dose while a calls, contacts or devices list is full, and stores everything as sent', async () => {
+    const d = await device('admin');
+    const calls = Array.from({ length: 500 }, (_, i) => ({ ...call(i).toJson(), authorId: 'other-device', isSent: 0 }));
+    const contacts = Array.from({ length: 10 }, (_, i) => contact(i).toJson());
+    peer
+      .on('/LoadData', sequence({ body: { calls, contacts, count: 3 } }, { body: { calls: [], count: 0 } }))
+      .on('/UpdateLastSync', ok);
+    expect(await d.api.loadDataHTTP()).toBe(true);
+    expect(peer.calls('/LoadData')).toHaveLength(2);
+    expect(peer.calls('/UpdateLastSync')).toHaveLength(2);
+    const stored = await rows(d, 'Call');
+    expect(stored).toHaveLength(500);
+    expect(stored.every((r) => r.isSent === 1 && r.authorId === 'other-device')).toBe(true);
+    expect(await rows(d, 'Contact')).toHaveLength(10);
+
+    // Full lists of the other kinds do not ask for more.
+    const d2 = await device('admin');
+    const before = peer.calls('/LoadData').length;
+    peer.on('/LoadData', { body: { companies: Array.from({ length: 500 }, (_, i) => company(i).toJson()) } });
+    expect(await d2.api.loadDataHTTP()).toBe(true);
+    expect(peer.calls('/LoadData').length - before).toBe(1);
+    expect(await rows(d2, 'Company')).toHaveLength(500);
+  });
+
+  it('stops after a dose whose acknowledgement fails, ending in ok with false', async () => {
+    const d = await device('admin');
+    const bloc = new HTTPBloc();
+    const seen = watch(bloc);
+    const full = { devices: Array.from({ length: 500 }, (_, i) => ({ id: `dev-${i}`, value: 'd', authorId: 'x', companyId: COMPANY, number: '1', isBoss: 0, pushSupport: 0 })) };
+    peer.on('/LoadData', { body: full }).on('/UpdateLastSync', { status: 503, body: 'busy' });
+    expect(await d.api.loadDataHTTP({ httpBloc: bloc })).toBe(false);
+    await bloc.dispatched;
+    expect(peer.calls('/LoadData')).toHaveLength(1);
+    expect(await rows(d, 'Device')).toHaveLength(500);
+    expect(seen.at(-1)).toMatchObject({ status: 'ok', isLoading: false });
+    expect(await logs(d)).toEqual(['ERROR:updateSyncTimeHTTP:statusCode:503']);
+  });
+
+  it('keeps the first account number it is given', async () => {
+    const d = await device('admin');
+    peer.on('/LoadData', sequence({ body: { accountID: 41.7 } }, { body: { accountID: 99 } })).on('/UpdateLastSync', ok);
+    await d.api.loadDataHTTP();
+    expect(await d.api.getAccountID()).toBe(41);
+    await d.api.loadDataHTTP();
+    expect(await d.api.getAccountID()).toBe(41);
+  });
+
+  it.each([
+    ['status 500', 'admin', { status: 500, body: 'boom' }, 'ERROR:loadDataDoseHTTP:statusCode:500:body: boom'],
+    ['no organisation', 'none', ok, 'ERROR:loadDataDoseHTTP(): companyId is empty'],
+    ['an answer that is not an object', 'admin', { body: '[1]', contentType: 'application/json' }, 'the answer is not a JSON object'],
+    ['a bad entity', 'admin', { body: { contacts: [contact(1).toJson(), { id: 'x' }] } }, '"contacts"[1]: "value": expected text, got undefined'],
+    ['invalid UTF-8', 'admin', { body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), contentType: 'application/json' }, 'the answer is not valid UTF-8'],
+  ] as const)('fails a load on %s: logged twice, error twice, nothing stored', async (_name, role, reply, text) => {
+    const d = await device(role);
+    const bloc = new HTTPBloc();
+    const events: string[] = [];
+    const add = bloc.add.bind(bloc);
+    bloc.add = (e) => (events.push(`${e.status}:${e.o.isLoading}`), add(e));
+    peer.on('/LoadData', reply).on('/UpdateLastSync', ok);
+    expect(await d.api.loadDataHTTP({ httpBloc: bloc })).toBe(false);
+    expect(events).toEqual(['buzy:true', 'error:false', 'error:false']);
+    const lines = await logs(d);
+    expect(lines).toHaveLength(2);
+    expect(lines[0].startsWith('ERROR:loadDataDoseHTTP:')).toBe(true);
+    expect(lines[0]).toContain(text);
+    expect(lines[1]).toBe('ERROR:loadDataHTTP:' + lines[0].slice('ERROR:loadDataDoseHTTP:'.length));
+    expect(await rows(d, 'Contact')).toHaveLength(0);
+    expect(peer.calls('/UpdateLastSync')).toHaveLength(0);
+  });
+
+  it('acknowledges a dose whose saving failed, then fails with the save results', async () => {
+    const d = await device('admin');
+    // A call without a user breaks its NOT NULL column, so the whole calls batch is refused.
+    const bad = { ...call(1).toJson(), userId: null };
+    peer.on('/LoadData', { body: { calls: [bad], contacts: [contact(1).toJson()] } }).on('/UpdateLastSync', ok);
+    expect(await d.api.loadDataHTTP()).toBe(false);
+    expect(peer.calls('/UpdateLastSync')).toHaveLength(1);
+    const lines = await logs(d);
+    expect(lines[0]).toMatch(/^ERROR:saveItemsSQLWithBatch:/);
+    expect(lines[1]).toBe(
+      'ERROR:loadDataDoseHTTP:ERROR:loadDataDoseHTTP:Ошибка сохранения: Call false, Company true, Contact true, Device true, User true.',
+    );
+    expect(await rows(d, 'Call')).toHaveLength(0);
+    expect(await rows(d, 'Contact')).toHaveLength(1);
+  });
+
+  it('shows the load percentages of falling counts', async () => {
+    const d = await device('admin');
+    const bloc = new HTTPBloc();
+    const percents: string[] = [];
+    bloc.subscribe((s) => percents.push(s.loadPercent));
+    const full = (n: number) => ({ contacts: Array.from({ length: 500 }, (_, i) => contact(n * 1000 + i).toJson()) });
+    peer
+      .on('/LoadData', sequence({ body: { ...full(1), count: 1200 } }, { body: { ...full(2), count: 700 } }, { body: { count: 200 } }))
+      .on('/UpdateLastSync', ok);
+    expect(await d.api.loadDataHTTP({ httpBloc: bloc })).toBe(true);
+    await bloc.dispatched;
+    expect(percents).toEqual(['', '0%', '42%', '83%', '']);
+  });
+
+  it('gives up on a request that outlives the time limit', async () => {
+    const d = await device('admin', { timeoutMs: 200 });
+    const bloc = new HTTPBloc();
+    peer.on('/LoadData', { hang: true });
+    expect(await d.api.loadDataHTTP({ httpBloc: bloc })).toBe(false);
+    await bloc.dispatched;
+    expect(bloc.state).toMatchObject({ status: 'error', isLoading: false });
+    expect((await logs(d))[0]).toBe('ERROR:loadDataDoseHTTP:no answer within 200 ms');
+  });
+
+  it('logs an acknowledgement that cannot reach the server with the device id', async () => {
+    const d = await device('admin', { url: 'http://127.0.0.1:1' });
+    const { RequestUpdateSyncTime } = await import('../answers/request_update_sync_time');
+    const deviceId = await d.api.getDeviceID();
+    const req = new RequestUpdateSyncTime({
+      companyId: COMPANY, deviceId, version: '1', isBoss: false, locale: 'en_US',
+      syncCalls: null, syncCompanies: null, syncContacts: null, syncDevices: null, syncUsers: null, syncSettings: null,
+    });
+    expect(await d.api.updateSyncTimeHTTP(req)).toBe(false);
+    expect((await logs(d))[0]).toMatch(new RegExp(`^ERROR:updateSyncTimeHTTP:${deviceId}:fetch failed`));
+    expect(await d.api.updateSyncTimeHTTP(new RequestUpdateSyncTime({ ...req, deviceId: '' }))).toBe(false);
+  });
+});
+
+describe('send', () => {
+  it('posts every key of the send request in order, as the wire forms', async () => {
+    const d = await device('admin', { push: true });
+    await d.api.setUserID('u-now');
+    const deviceId = await d.api.getDeviceID();
+    await d.api.saveItemSQL(call(1, { type: CallKind.missed }));
+    await d.api.saveItemSQL(new Contact({ id: 'k1', value: '+79110000001' }));
+    await d.api.saveItemSQL(new Company({ id: 'c1', value: 'Org', email: 'org@example.com', account: 7, locale: 'ru', created: at(0), settings: new CompanySettings(), isBlocked: 0 }));
+    await d.api.saveItemSQL(new Device({ id: 'd1', value: 'Phone', companyId: COMPANY, number: '+7', isBoss: true, pushSupport: 2, created: at(3), versions: '{"a":1}' }));
+    await d.api.saveItemSQL(new User({ id: 'u1', value: 'Anna', companyId: COMPANY }));
+    await d.api.saveLogSQL('x'.repeat(3999));
+    await d.api.saveLogSQL('y'.repeat(4000));
+    peer.on('/SendData', ok);
+    expect(await d.api.sendDataHTTP()).toBe(true);
+
+    const sent = peer.calls('/SendData')[0];
+    expect(sent.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(sent.headers['x-api-key']).toBe(KEY);
+    const b = sent.json as JsonMap;
+    expect(Object.keys(b)).toEqual([
+      'companyId', 'deviceId', 'version', 'isBoss', 'locale', 'pushToken', 'pushSupport', 'isAssistant',
+      'calls', 'companies', 'contacts', 'devices', 'logs', 'users',
+    ]);
+    expect(b).toMatchObject({ companyId: COMPANY, deviceId, isBoss: false, locale: 'en_US', pushToken: 'tok-1', pushSupport: 1, isAssistant: false, users: null });
+    expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '1', pushSupport: '1' });
+    const entries = (list: string) => (b[list] as JsonMap[]).map((o) => Object.entries(o));
+    expect(entries('calls')).toEqual([[
+      ['id', 'call-1'], ['value', '+79000000001'], ['authorId', deviceId], ['type', CallKind.missed],
+      ['start', '2026-05-01T09:00:01.000'], ['duration', 30], ['userId', 'u-now'],
+    ]]);
+    expect(entries('contacts')).toEqual([[
+      ['id', 'k1'], ['value', '+79110000001'], ['authorId', deviceId], ['contactName', null], ['comment', null],
+      ['isIgnored', 0], ['isSpam', 0], ['isBad', 0], ['isVip', 0], ['isClient', 0], ['code', ''],
+    ]]);
+    expect(entries('companies')).toEqual([[
+      ['id', 'c1'], ['value', 'Org'], ['authorId', deviceId], ['email', 'org@example.com'], ['locale', 'ru'], ['account', 7],
+      ['settings', JSON.stringify(new CompanySettings().toJson())],
+    ]]);
+    expect(entries('devices')).toEqual([[
+      ['id', 'd1'], ['value', 'Phone'], ['authorId', deviceId], ['companyId', COMPANY], ['number', '+7'],
+      ['isBoss', 1], ['isAssistant', 0], ['isService', 0], ['isDual', 0], ['pushSupport', 1], ['pushSys', 0], ['pushAll', 0],
+      ['created', '2026-05-01T09:00:03.000'], ['pushToken', 'hidden'], ['isDeleted', 0], ['settings', null], ['versions', '{"a":1}'],
+    ]]);
+    const sentLogs = b.logs as JsonMap[];
+    expect(sentLogs.map((l) => Object.keys(l))).toEqual([['id', 'value', 'authorId', 'time'], ['id', 'value', 'authorId', 'time']]);
+    expect(sentLogs.map((l) => (l.value as string).length)).toEqual([3999, 3998]);
+    expect(sentLogs.every((l) => l.authorId === deviceId && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/.test(l.time as string))).toBe(true);
+
+    for (const t of ['Call', 'Contact', 'Company', 'Device', 'User']) expect((await rows(d, t)).map((r) => r.isSent)).toEqual([1]);
+    expect(await logs(d)).toEqual([]);
+    expect((await rows(d, 'Call'))[0].userId).toBe('u-stored');
+  });
+
+  it.each([
+    ['admin', { calls: 1, contacts: 1, devices: 1, users: null }],
+    ['boss', { calls: null, contacts: null, devices: 1, users: 1 }],
+    ['dual', { calls: 1, contacts: 1, devices: 1, users: 1 }],
+  ] as const)('a %s device sends %j and marks every kind as sent', async (role, lists) => {
+    const d = await device(role);
+    await d.api.saveItemSQL(call(1));
+    await d.api.saveItemSQL(contact(1));
+    await d.api.saveItemSQL(new Device({ id: 'd1', value: 'P', companyId: COMPANY, number: '1', isBoss: false, pushSupport: 0 }));
+    await d.api.saveItemSQL(new User({ id: 'u1', value: 'Anna', companyId: COMPANY }));
+    peer.on('/SendData', ok);
+    expect(await d.api.sendDataHTTP()).toBe(true);
+    const b = body(0, '/SendData');
+    for (const [k, n] of Object.entries(lists)) expect([k, n === null ? b[k] : (b[k] as unknown[]).length]).toEqual([k, n]);
+    expect(await d.api.getItemsCountsSQL()).toBe(0);
+  });
+
+  it('sends everything under a given organisation and Boss flag', async () => {
+    const d = await device('admin');
+    peer.on('/SendData', ok);
+    expect(await d.api.sendDataHTTP({ company: 'other-org', boss: true })).toBe(true);
+    expect(body(0, '/SendData')).toMatchObject({ companyId: 'other-org', isBoss: true, users: [] });
+  });
+
+  it('sends 1,234 calls in posts of 500, 500 and 234', async () => {
+    const d = await device('admin');
+    await storeUnsent(d, Array.from({ length: 1234 }, (_, i) => call(i)));
+    const bloc = new HTTPBloc();
+    const seen = watch(bloc);
+    peer.on('/SendData', ok);
+    expect(await d.api.sendDataHTTP({ httpBloc: bloc })).toBe(true);
+    await bloc.dispatched;
+    expect(peer.calls('/SendData').map((r) => ((r.json as JsonMap).calls as unknown[]).length)).toEqual([500, 500, 234]);
+    expect([...new Set(seen.map((s) => s.sendLeft).filter((n) => n !== null))]).toEqual([734, 234, 0]);
+    expect(seen.map((s) => s.sendPercent)).toContain('68%');
+    expect(seen.at(-1)).toMatchObject({ status: 'ok', isSending: false, sendPercent: '' });
+    expect(await d.api.getItemsCountsSQL()).toBe(0);
+  });
+
+  it('leaves everything unsent when the post is refused', async () => {
+    const d = await device('admin');
+    await d.api.saveItemSQL(call(1));
+    await d.api.saveLogSQL('ERROR:before');
+    const bloc = new HTTPBloc();
+    peer.on('/SendData', { status: 500, body: 'down' });
+    expect(await d.api.sendDataHTTP({ httpBloc: bloc })).toBe(false);
+    await bloc.dispatched;
+    expect(bloc.state).toMatchObject({ status: 'error', isSending: false });
+    expect(await d.api.getItemsCountsSQL()).toBe(1);
+    expect(await logs(d)).toEqual(['ERROR:before']);
+    expect(await d.api.getLastSyncLocal()).toEqual(new Date(2000, 0, 1));
+  });
+
+  it.each([
+    ['absent', 1, true],
+    ['false', 1, false],
+    ['true', 0, false],
+  ] as const)('with nothing to send and doSync %s posts %i time(s); last-sync stored: %s', async (doSync, posts, stored) => {
+    const d = await device('admin');
+    await d.api.saveLogSQL('only a log line');
+    peer.on('/SendData', ok);
+    const started = Date.now();
+    const o = doSync === 'absent' ? {} : { doSync: doSync === 'true' };
+    expect(await d.api.sendDataHTTP(o)).toBe(true);
+    expect(peer.calls('/SendData')).toHaveLength(posts);
+    const last = (await d.api.getLastSyncLocal()).getTime();
+    if (stored) expect(last).toBeGreaterThanOrEqual(started - 1);
+    else expect(last).toBe(new Date(2000, 0, 1).getTime());
+  });
+
+  it('never stores last-sync with doSync false, also when it sends', async () => {
+    const d = await device('admin');
+    await d.api.saveItemSQL(call(1));
+    peer.on('/SendData', ok);
+    expect(await d.api.sendDataHTTP({ doSync: false })).toBe(true);
+    expect(await d.api.getItemsCountsSQL()).toBe(0);
+    expect(await d.api.getLastSyncLocal()).toEqual(new Date(2000, 0, 1));
+  });
+
+  it('keeps a change made while the post is under way and sends it next', async () => {
+    const d = await device('admin');
+    await d.api.saveItemSQL(call(1));
+    await d.api.saveItemSQL(new Contact({ id: 'k1', value: '+79110000001', comment: 'old' }));
+    peer.on('/SendData', async (_req, i) => {
+      if (i === 0) await d.api.saveItemSQL(new Contact({ id: 'k1', value: '+79110000001', comment: 'new' }));
+      return ok;
+    });
+    expect(await d.api.sendDataHTTP()).toBe(true);
+    const posts = peer.calls('/SendData').map((r) => (r.json as JsonMap).contacts as JsonMap[]);
+    expect(posts.map((p) => p.map((c) => c.comment))).toEqual([['old'], ['new']]);
+    const [k] = await rows(d, 'Contact');
+    expect(k).toMatchObject({ comment: 'new', isSent: 1 });
+  });
+
+  it('leaves a row changed during the post unsent for the next send', async () => {
+    const d = await device('admin');
+    await d.api.saveItemSQL(new Contact({ id: 'k1', value: '+79110000001', comment: 'old' }));
+    peer.on('/SendData', async (_req, i) => {
+      if (i === 0) await d.api.saveItemSQL(new Contact({ id: 'k1', value: '+79110000001', comment: 'new' }));
+      return ok;
+    });
+    expect(await d.api.sendDataHTTP()).toBe(true);
+    expect(peer.calls('/SendData')).toHaveLength(1);
+    expect(await rows(d, 'Contact')).toMatchObject([{ comment: 'new', isSent: 0 }]);
+    expect(await d.api.sendDataHTTP()).toBe(true);
+    expect(body(1, '/SendData').contacts).toMatchObject([{ comment: 'new' }]);
+    expect(await rows(d, 'Contact')).toMatchObject([{ comment: 'new', isSent: 1 }]);
+  });
+
+  it('stops when a round leaves the unsent count where it was', async () => {
+    const d = await device('admin');
+    await d.api.saveItemSQL(call(1));
+    await d.api.saveItemSQL(new Setting({ value: 'a', configuration: '{}' }));
+    const bloc = new HTTPBloc();
+    const seen = watch(bloc);
+    peer.on('/SendData', ok);
+    expect(await d.api.sendDataHTTP({ httpBloc: bloc })).toBe(true);
+    await bloc.dispatched;
+    expect(peer.calls('/SendData')).toHaveLength(2);
+    expect(seen.at(-1)).toMatchObject({ status: 'ok', isSending: false, sendLeft: 1 });
+  });
+
+  it('returns false without a post or an event when the device has no organisation', async () => {
+    const d = await device('none');
+    const bloc = new HTTPBloc();
+    const seen = watch(bloc);
+    expect(await d.api.sendDataHTTP({ httpBloc: bloc })).toBe(false);
+    await bloc.dispatched;
+    expect(seen).toEqual([]);
+    expect(peer.requests).toEqual([]);
+  });
+
+  it.each([
+    ['an unreachable server', { url: 'http://127.0.0.1:1' }, /^ERROR:sendDataHTTP:fetch failed/],
+    ['a post that outlives the time limit', { timeoutMs: 200 }, /^ERROR:sendDataHTTP:no answer within 200 ms$/],
+  ] as const)('fails on %s with the server-unavailable text, losing nothing', async (_name, o, line) => {
+    const d = await device('admin', o);
+    await d.api.saveItemSQL(call(1));
+    const bloc = new HTTPBloc();
+    peer.on('/SendData', { hang: true });
+    await expect(d.api.sendDataHTTP({ httpBloc: bloc })).rejects.toThrow('Сервер не доступен!');
+    await bloc.dispatched;
+    expect(bloc.state).toMatchObject({ status: 'error', isSending: false });
+    expect((await logs(d)).at(-1)).toMatch(line);
+    expect(await d.api.getItemsCountsSQL()).toBe(1);
+  });
+
+  it('writes the address and the body to the debug output, never the key', async () => {
+    const d = await device('admin');
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    peer.on('/SendData', ok);
+    await d.api.sendDataHTTP();
+    const out = debug.mock.calls.map((c) => c.join(' ')).join('\n');
+    expect(out).toContain(`${peer.url}/SendData`);
+    expect(out).toContain(peer.calls('/SendData')[0].raw.toString('utf8'));
+    expect(out).not.toContain(KEY);
+  });
+});
+
+describe('reports', () => {
+  const cyrillic = 'Отчёт';
+  const utf8 = new TextEncoder().encode(cyrillic);
+  const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+
+  it.each([
+    ['text/html without a charset: Latin-1', 'text/html', utf8, latin1(utf8)],
+    ['charset utf-8', 'text/html; charset=utf-8', utf8, cyrillic],
+    ['a quoted upper-case charset', 'text/html; charset="UTF-8"', utf8, cyrillic],
+    ['application/json without a charset: UTF-8', 'application/json', utf8, cyrillic],
+    ['no header: Latin-1', null, utf8, latin1(utf8)],
+    ['charset iso-8859-1', 'text/html; charset=ISO-8859-1', new Uint8Array([0x63, 0x61, 0x66, 0xe9]), 'café'],
+    ['a charset without a decoder: Latin-1', 'text/html; charset=windows-1251', new Uint8Array([0xc0]), '\u00c0'],
+    ['charset us-ascii', 'text/plain; charset=us-ascii', new Uint8Array([0x6f, 0x6b]), 'ok'],
+    ['a byte above 127 under us-ascii fails', 'text/plain; charset=us-ascii', new Uint8Array([0x6f, 0x80]), ''],
+    ['invalid UTF-8 fails', 'text/html; charset=utf-8', new Uint8Array([0xc3, 0x28]), ''],
+  ] as const)('decodes %s', async (_name, contentType, bytes, text) => {
+    const d = await device('admin');
+    peer.on('/StatisticsHTML', { contentType, body: bytes });
+    expect(await d.api.statisticsHTML(new Date(), new Date())).toBe(text);
+    expect((await logs(d)).length).toBe(text === '' ? 1 : 0);
+    if (text === '') expect((await logs(d))[0]).toMatch(/^ERROR:StatisticsHTML:the answer is not/);
+  });
+
+  it('asks for the period from midnight of the first day to 86400 s after midnight of the last', async () => {
+    const d = await device('boss');
+    peer.on('/IndicatorsHTML', { contentType: 'text/html; charset=utf-8', body: '<p>ok</p>' });
+    expect(await d.api.indicatorsHTML(new Date(2026, 4, 5, 13, 7), new Date(2026, 4, 5, 23, 59))).toBe('<p>ok</p>');
+    // Over the spring clock change the fixed 86400 s end one hour after the next midnight.
+    await d.repository.indicatorsHTML(new Date(2026, 2, 29, 12), new Date(2026, 2, 29, 12));
+    const [a, b] = peer.calls('/IndicatorsHTML').map((r) => r.json as JsonMap);
+    expect(Object.entries(a)).toEqual([
+      ['companyId', COMPANY], ['deviceId', await d.api.getDeviceID()], ['version', '1.0.0'], ['isBoss', true], ['locale', 'en_US'],
+      ['begin', '2026-05-05T00:00:00.000'], ['end', '2026-05-06T00:00:00.000'], ['userId', null], ['email', false],
+    ]);
+    expect([b.begin, b.end]).toEqual(['2026-03-29T00:00:00.000', '2026-03-30T01:00:00.000']);
+  });
+
+  it('gives "" for another status without a log line, and logs failures under its own tag', async () => {
+    const d = await device('admin');
+    peer.on('/StatisticsHTML', { status: 404, body: 'no' }).on('/IndicatorsHTML', { status: 500, body: 'no' });
+    expect(await d.repository.statisticsHTML(new Date(), new Date())).toBe('');
+    expect(await d.api.indicatorsHTML(new Date(), new Date())).toBe('');
+    expect(await logs(d)).toEqual([]);
+    const off = await device('admin', { url: 'http://127.0.0.1:1' });
+    expect(await off.api.indicatorsHTML(new Date(), new Date())).toBe('');
+    expect(await off.api.statisticsHTML(new Date(), new Date())).toBe('');
+    expect((await logs(off)).map((l) => l.split(':').slice(0, 2).join(':'))).toEqual(['ERROR:loadStatHTTP', 'ERROR:StatisticsHTML']);
+  });
+});
