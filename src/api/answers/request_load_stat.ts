@@ -1,5 +1,6 @@
 import { toIsoLocal } from '../../model/date_time';
 import type { JsonMap } from '../../model/json_read';
+import { nextDateBeginning } from '../../model/functions';
 import { Request, type RequestFields } from './request';
 
 /** Local midnight of the moment's date. */
@@ -7,10 +8,6 @@ function dateBeginning(m: Date): Date {
   return new Date(m.getFullYear(), m.getMonth(), m.getDate());
 }
 
-/** Exactly 86400 seconds after local midnight of the moment's date (a fixed length, not a calendar day). */
-function nextDateBeginning(m: Date): Date {
-  return new Date(dateBeginning(m).getTime() + 86_400_000);
-}
 
 export interface RequestLoadStatFields extends RequestFields {
   /** Any moment of the period's first day. */

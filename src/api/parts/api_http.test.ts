@@ -492,18 +492,18 @@ describe('reports', () => {
     if (text === '') expect((await logs(d))[0]).toMatch(/^ERROR:StatisticsHTML:the answer is not/);
   });
 
-  it('asks for the period from midnight of the first day to 86400 s after midnight of the last', async () => {
+  it('asks for the period from midnight of the first day to the midnight after the last', async () => {
     const d = await device('boss');
     peer.on('/IndicatorsHTML', { contentType: 'text/html; charset=utf-8', body: '<p>ok</p>' });
     expect(await d.api.indicatorsHTML(new Date(2026, 4, 5, 13, 7), new Date(2026, 4, 5, 23, 59))).toBe('<p>ok</p>');
-    // Over the spring clock change the fixed 86400 s end one hour after the next midnight.
+    // A 23-hour day still ends at the next midnight.
     await d.repository.indicatorsHTML(new Date(2026, 2, 29, 12), new Date(2026, 2, 29, 12));
     const [a, b] = peer.calls('/IndicatorsHTML').map((r) => r.json as JsonMap);
     expect(Object.entries(a)).toEqual([
       ['companyId', COMPANY], ['deviceId', await d.api.getDeviceID()], ['version', '1.0.0'], ['isBoss', true], ['locale', 'en_US'],
       ['begin', '2026-05-05T00:00:00.000'], ['end', '2026-05-06T00:00:00.000'], ['userId', null], ['email', false],
     ]);
-    expect([b.begin, b.end]).toEqual(['2026-03-29T00:00:00.000', '2026-03-30T01:00:00.000']);
+    expect([b.begin, b.end]).toEqual(['2026-03-29T00:00:00.000', '2026-03-30T00:00:00.000']);
   });
 
   it('gives "" for another status without a log line, and logs failures under its own tag', async () => {
