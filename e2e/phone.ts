@@ -1,0 +1,36 @@
+import type { Page } from '@playwright/test';
+import type { Api } from '../src/api/api';
+import type { Repository } from '../src/api/repository';
+import type { CallKind } from '../src/model/call_kind';
+import type { CompanySettings } from '../src/model/company_settings';
+import type { entityTypes } from '../src/model/entities';
+import type { parseIsoDateTime, toIsoLocal } from '../src/model/date_time';
+
+/** What main() hands to page scripts. */
+export interface Orva {
+  api: Api;
+  repository: Repository;
+  profile: string;
+  model: typeof entityTypes & {
+    CompanySettings: typeof CompanySettings;
+    CallKind: typeof CallKind;
+    toIsoLocal: typeof toIsoLocal;
+    parseIsoDateTime: typeof parseIsoDateTime;
+  };
+}
+
+declare global {
+  interface Window {
+    orva?: Orva;
+  }
+}
+
+/** Opens the app as the phone of `device` (the default profile without one) and waits for its start. */
+export async function openPhone(page: Page, device?: string): Promise<void> {
+  await page.goto(device ? `./?device=${device}` : './');
+  await waitStarted(page);
+}
+
+export async function waitStarted(page: Page, timeout = 20000): Promise<void> {
+  await page.waitForFunction(() => window.orva !== undefined, null, { timeout });
+}
