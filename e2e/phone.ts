@@ -1,22 +1,14 @@
 import type { Page } from '@playwright/test';
 import type { Api } from '../src/api/api';
 import type { Repository } from '../src/api/repository';
-import type { CallKind } from '../src/model/call_kind';
-import type { CompanySettings } from '../src/model/company_settings';
-import type { entityTypes } from '../src/model/entities';
-import type { parseIsoDateTime, toIsoLocal } from '../src/model/date_time';
+import type * as PageModel from '../src/platform/web/page_model';
 
 /** What main() hands to page scripts. */
 export interface Orva {
   api: Api;
   repository: Repository;
   profile: string;
-  model: typeof entityTypes & {
-    CompanySettings: typeof CompanySettings;
-    CallKind: typeof CallKind;
-    toIsoLocal: typeof toIsoLocal;
-    parseIsoDateTime: typeof parseIsoDateTime;
-  };
+  model: typeof PageModel;
 }
 
 declare global {

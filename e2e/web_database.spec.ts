@@ -1,4 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { chromium, expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { createDatabaseStatements } from '../src/api/parts/api_sql_init_db';
 import { openPhone } from './phone';
@@ -6,7 +9,7 @@ import { openPhone } from './phone';
 /** The schema as SQLite itself describes it, from the same creation statements in Node. */
 function expectedSchema(): { type: string; name: string; sql: string | null }[] {
   const db = new BetterSqlite3(':memory:');
-  for (const s of createDatabaseStatements(1)) db.prepare(s.sql).run(...(s.params ?? []));
+  for (const s of createDatabaseStatements()) db.prepare(s.sql).run(...(s.params ?? []));
   const rows = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all();
   db.close();
   return rows as { type: string; name: string; sql: string | null }[];
@@ -97,4 +100,34 @@ test('the adapter: row ids, bound values, ordered answers, one-transaction batch
   expect(r.counts).toEqual([[{ c: 10002 }], [{ k: 'm9999' }]]);
   expect(r.empty).toEqual([]);
   console.log(`10,000 rows in one batch on OPFS: ${r.ms.toFixed(0)} ms`);
+});
+
+test('the database lives on disk: it survives closing and restarting the browser', async ({ browserName: _browser }, testInfo) => {
+  const { launchOptions, baseURL } = testInfo.project.use;
+  const profileDir = mkdtempSync(join(tmpdir(), 'orva-chromium-'));
+  const launch = () => chromium.launchPersistentContext(profileDir, { ...launchOptions, baseURL });
+  try {
+    let context = await launch();
+    let page = context.pages()[0] ?? (await context.newPage());
+    await openPhone(page, 'disk');
+    const id = await page.evaluate(async () => {
+      const { api, model } = window.orva!;
+      const contact = new model.Contact({ value: '+4930555', contactName: 'Anna' });
+      await api.saveItemSQL(contact);
+      return contact.id;
+    });
+    await context.close();
+
+    context = await launch();
+    page = context.pages()[0] ?? (await context.newPage());
+    await openPhone(page, 'disk');
+    const names = await page.evaluate(async () => {
+      const { api, model } = window.orva!;
+      return (await api.getAllItemsSQL(model.Contact)).map((c) => [c.id, c.contactName]);
+    });
+    expect(names).toEqual([[id, 'Anna']]);
+    await context.close();
+  } finally {
+    rmSync(profileDir, { recursive: true, force: true });
+  }
 });

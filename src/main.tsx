@@ -2,10 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { Api } from './api/api';
 import { Repository } from './api/repository';
 import { App, ProfileBusyPage } from './app';
-import { CallKind } from './model/call_kind';
-import { CompanySettings } from './model/company_settings';
-import { entityTypes } from './model/entities';
-import { parseIsoDateTime, toIsoLocal } from './model/date_time';
+import * as model from './platform/web/page_model';
 import { holdProfile } from './platform/web/profile_lock';
 import { createWebPlatform, deviceProfile, loadWebConfig } from './platform/web/web_platform';
 
@@ -29,6 +26,5 @@ export async function main(): Promise<{ api: Api; repository: Repository; profil
 void main().then((started) => {
   // For end-to-end tests and the browser console.
   // Records are classes, which page scripts cannot import: hand them over too.
-  const model = { ...entityTypes, CompanySettings, CallKind, toIsoLocal, parseIsoDateTime };
   (globalThis as unknown as { orva: unknown }).orva = { ...started, model };
 });
