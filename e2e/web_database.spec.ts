@@ -102,6 +102,36 @@ test('the adapter: row ids, bound values, ordered answers, one-transaction batch
   console.log(`10,000 rows in one batch on OPFS: ${r.ms.toFixed(0)} ms`);
 });
 
+test('open: creation runs in one transaction on a new file only; an existing file opens unchanged', async ({ page }) => {
+  await openPhone(page, 'opening');
+  const r = await page.evaluate(async () => {
+    const { api } = window.orva!;
+    const sqlite = api.platform.sqlite;
+    const db = await api.database;
+    await db.execute('INSERT INTO "Log" (id, value, authorId, isSent, time) VALUES (?, ?, ?, ?, ?)', ['l1', 'kept', 'd', 0, '2024-01-01T00:00:00.000']);
+    await db.close();
+    const closed = await db.query('SELECT 1').then(() => 'resolved', (e: Error) => e.message);
+
+    // The creation step would fail here: it must not run on a file that has a version.
+    const again = await sqlite.open('orva.db', { version: 1, onCreate: () => [{ sql: 'NOT SQL' }] });
+    const kept = await again.query('SELECT value FROM "Log"');
+    await again.close();
+
+    const create = (last: string) => () => [{ sql: 'CREATE TABLE a (x TEXT)' }, { sql: last }];
+    const failed = await sqlite.open('fresh.db', { version: 1, onCreate: create('NOT SQL') }).then(() => 'resolved', (e: Error) => e.message);
+    const fresh = await sqlite.open('fresh.db', { version: 1, onCreate: create('CREATE TABLE b (y TEXT)') });
+    const tables = await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    const version = await fresh.schemaVersion();
+    await fresh.close();
+    return { closed, kept, failed, tables, version };
+  });
+  expect(r.closed).toBe('database is closed');
+  expect(r.kept).toEqual([{ value: 'kept' }]);
+  expect(r.failed).toContain('syntax error');
+  expect(r.tables).toEqual([{ name: 'a' }, { name: 'b' }]);
+  expect(r.version).toBe(1);
+});
+
 test('the database lives on disk: it survives closing and restarting the browser', async ({ browserName: _browser }, testInfo) => {
   const { launchOptions, baseURL } = testInfo.project.use;
   const profileDir = mkdtempSync(join(tmpdir(), 'orva-chromium-'));

@@ -11,7 +11,9 @@ export async function main(): Promise<{ api: Api; repository: Repository; profil
   const profile = deviceProfile();
   const root = createRoot(document.getElementById('root')!);
   // This tab becomes the phone only while no other tab is; until then it says so and waits.
-  await holdProfile(profile, () => root.render(<ProfileBusyPage profile={profile} />));
+  await holdProfile(profile, () => root.render(<ProfileBusyPage profile={profile} />)).catch((e: unknown) =>
+    console.warn('____ profile lock unavailable, starting without it', e),
+  );
   const config = await loadWebConfig();
   const platform = createWebPlatform(config, profile);
   const api = new Api(config, platform);

@@ -98,7 +98,8 @@ function inTransaction<T>(work: () => T): T {
     d.exec('COMMIT');
     return result;
   } catch (e) {
-    d.exec('ROLLBACK');
+    // Some failures end the transaction themselves; a second ROLLBACK would hide the first error.
+    if (!sqlite3!.capi.sqlite3_get_autocommit(d)) d.exec('ROLLBACK');
     throw e;
   }
 }
@@ -118,8 +119,8 @@ async function handle(req: SqlRequest): Promise<unknown> {
       if (db) throw new Error('database is already open');
       sqlite3 ??= await sqlite3InitModule();
       pool ??= await installPool(sqlite3, req.directory);
-      db = new pool.OpfsSAHPoolDb(req.file);
       try {
+        db = new pool.OpfsSAHPoolDb(req.file);
         if (userVersion() === 0) {
           inTransaction(() => {
             for (const s of req.create) run(s.sql, s.params);
@@ -129,6 +130,7 @@ async function handle(req: SqlRequest): Promise<unknown> {
         return userVersion();
       } catch (e) {
         closeDatabase();
+        pool.pauseVfs(); // let go of the pool's files now, not when the worker is gone
         throw e;
       }
     }
