@@ -17,8 +17,21 @@ declare global {
   }
 }
 
+const relayed = new WeakSet<Page>();
+
+/** Page errors and warnings go to the test output: a failure then shows what the page saw. */
+export function relayConsole(page: Page): void {
+  if (relayed.has(page)) return;
+  relayed.add(page);
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') console.log(`[page ${m.type()}] ${m.text()} ${m.location().url}`);
+  });
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+}
+
 /** Opens the app as the phone of `device` (the default profile without one) and waits for its start. */
 export async function openPhone(page: Page, device?: string): Promise<void> {
+  relayConsole(page);
   await page.goto(device ? `./?device=${device}` : './');
   await waitStarted(page);
 }
