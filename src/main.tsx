@@ -1,23 +1,32 @@
 import { createRoot } from 'react-dom/client';
 import { Api } from './api/api';
 import { Repository } from './api/repository';
-import { App } from './app';
-import { createWebPlatform, loadWebConfig } from './platform/web/web_platform';
+import { App, ProfileBusyPage } from './app';
+import * as model from './platform/web/page_model';
+import { holdProfile } from './platform/web/profile_lock';
+import { createWebPlatform, deviceProfile, loadWebConfig } from './platform/web/web_platform';
 
 /** Builds Api and Repository, prepares the platform, then runs the root. */
-export async function main(): Promise<{ api: Api; repository: Repository }> {
+export async function main(): Promise<{ api: Api; repository: Repository; profile: string }> {
+  const profile = deviceProfile();
+  const root = createRoot(document.getElementById('root')!);
+  // This tab becomes the phone only while no other tab is; until then it says so and waits.
+  await holdProfile(profile, () => root.render(<ProfileBusyPage profile={profile} />)).catch((e: unknown) =>
+    console.warn('____ profile lock unavailable, starting without it', e),
+  );
   const config = await loadWebConfig();
-  const platform = createWebPlatform(config);
+  const platform = createWebPlatform(config, profile);
   const api = new Api(config, platform);
   const repository = new Repository();
   repository.api = api;
   await platform.cloudMessaging.initialize(config.fcmOptions);
   platform.cloudMessaging.setBackgroundHandler(async (m) => console.debug('____ background push', m.data));
-  createRoot(document.getElementById('root')!).render(<App repository={repository} />);
-  return { api, repository };
+  root.render(<App repository={repository} />);
+  return { api, repository, profile };
 }
 
 void main().then((started) => {
   // For end-to-end tests and the browser console.
-  (globalThis as unknown as { orva: typeof started }).orva = started;
+  // Records are classes, which page scripts cannot import: hand them over too.
+  (globalThis as unknown as { orva: unknown }).orva = { ...started, model };
 });

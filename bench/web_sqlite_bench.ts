@@ -1,0 +1,61 @@
+// The browser database on OPFS: one autocommit write against many rows in one batch, in the
+// system Chromium with a persistent profile, the app served by the ORVA server on loopback.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium';
+import type {} from '../e2e/phone';
+
+const port = 18239;
+
+async function startServer(data: string) {
+  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
+    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: String(port), ORVA_DATA: data, ORVA_DIST: 'dist' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.stdout.on('data', (b: Buffer) => {
+      if (b.toString().includes('listening')) resolve();
+    });
+  });
+  return child;
+}
+
+export default async function webSqliteBench(): Promise<void> {
+  if (!existsSync('dist/index.html')) await build({ logLevel: 'warn' });
+  const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-'));
+  const server = await startServer(join(tmp, 'data'));
+  const context = await chromium.launchPersistentContext(join(tmp, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'] });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`http://127.0.0.1:${port}/?device=bench`);
+    await page.waitForFunction(() => window.orva !== undefined);
+    // No helper functions inside: the page gets this source as it stands (tsx would add __name).
+    const figures = await page.evaluate(async () => {
+      const db = await window.orva!.api.database;
+      await db.execute('CREATE TABLE IF NOT EXISTS bench (id INTEGER PRIMARY KEY, v TEXT)');
+      let t0 = performance.now();
+      for (let i = 0; i < 200; i++) await db.execute('INSERT INTO bench (v) VALUES (?)', ['single ' + i]);
+      const single = (performance.now() - t0) / 200;
+      const rows = [];
+      for (let i = 0; i < 10000; i++) rows.push({ sql: 'INSERT INTO bench (v) VALUES (?)', params: ['batch ' + i] });
+      t0 = performance.now();
+      await db.batch(rows);
+      const batch = performance.now() - t0;
+      t0 = performance.now();
+      await db.query('SELECT * FROM bench');
+      return { single, batch, read: performance.now() - t0 };
+    });
+    console.log(`one autocommit write: ${figures.single.toFixed(2)} ms`);
+    console.log(`10,000 rows in one batch: ${figures.batch.toFixed(1)} ms`);
+    console.log(`read 10,200 rows: ${figures.read.toFixed(1)} ms`);
+  } finally {
+    await context.close();
+    server.kill();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}

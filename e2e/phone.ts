@@ -1,0 +1,41 @@
+import type { Page } from '@playwright/test';
+import type { Api } from '../src/api/api';
+import type { Repository } from '../src/api/repository';
+import type * as PageModel from '../src/platform/web/page_model';
+
+/** What main() hands to page scripts. */
+export interface Orva {
+  api: Api;
+  repository: Repository;
+  profile: string;
+  model: typeof PageModel;
+}
+
+declare global {
+  interface Window {
+    orva?: Orva;
+  }
+}
+
+const relayed = new WeakSet<Page>();
+
+/** Page errors and warnings go to the test output: a failure then shows what the page saw. */
+export function relayConsole(page: Page): void {
+  if (relayed.has(page)) return;
+  relayed.add(page);
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') console.log(`[page ${m.type()}] ${m.text()} ${m.location().url}`);
+  });
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+}
+
+/** Opens the app as the phone of `device` (the default profile without one) and waits for its start. */
+export async function openPhone(page: Page, device?: string): Promise<void> {
+  relayConsole(page);
+  await page.goto(device ? `./?device=${device}` : './');
+  await waitStarted(page);
+}
+
+export async function waitStarted(page: Page, timeout = 20000): Promise<void> {
+  await page.waitForFunction(() => window.orva !== undefined, null, { timeout });
+}

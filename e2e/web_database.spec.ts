@@ -1,0 +1,163 @@
+import { chromium, expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { createDatabaseStatements } from '../src/api/parts/api_sql_init_db';
+import { openPhone } from './phone';
+
+/** The schema as SQLite itself describes it, from the same creation statements in Node. */
+function expectedSchema(): { type: string; name: string; sql: string | null }[] {
+  const db = new BetterSqlite3(':memory:');
+  for (const s of createDatabaseStatements()) db.prepare(s.sql).run(...(s.params ?? []));
+  const rows = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all();
+  db.close();
+  return rows as { type: string; name: string; sql: string | null }[];
+}
+
+test('a record saved through Api survives a reload; the schema is version 1', async ({ page }) => {
+  await openPhone(page);
+  const saved = await page.evaluate(async () => {
+    const { api, model } = window.orva!;
+    const call = new model.Call({ value: '+49301234567', userId: 'u1', type: 2, start: new Date(2024, 4, 1, 12, 34, 56, 780), duration: 42 });
+    const rowId = await api.saveItemSQL(call);
+    return { rowId, id: call.id, deviceId: await api.getDeviceID() };
+  });
+  expect(saved.rowId).toBeGreaterThan(0);
+
+  await page.reload();
+  await page.waitForFunction(() => window.orva !== undefined);
+  const after = await page.evaluate(async () => {
+    const { api, model } = window.orva!;
+    const db = await api.database;
+    const calls = await api.getAllItemsSQL(model.Call);
+    return {
+      calls: calls.map((c) => c.toJson()),
+      version: await db.schemaVersion(),
+      pragma: await db.query('PRAGMA user_version'),
+      schema: await db.query("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name"),
+      location: db.location,
+      deviceId: await api.getDeviceID(),
+      pools: await (async () => {
+        const names: string[] = [];
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        for await (const name of (await navigator.storage.getDirectory() as any).keys()) names.push(name as string);
+        return names;
+      })(),
+    };
+  });
+  expect(after.calls).toEqual([
+    expect.objectContaining({ id: saved.id, value: '+49301234567', start: '2024-05-01T12:34:56.780', authorId: saved.deviceId, isSent: 0 }),
+  ]);
+  expect(after.version).toBe(1);
+  expect(after.pragma).toEqual([{ user_version: 1 }]);
+  expect(after.schema).toEqual(expectedSchema());
+  expect(after.location).toContain('.orva-default');
+  expect(after.pools).toContain('.orva-default');
+  expect(after.deviceId).toBe(saved.deviceId);
+});
+
+test('the adapter: row ids, bound values, ordered answers, one-transaction batches, SQLite errors', async ({ page }) => {
+  await openPhone(page, 'adapter');
+  const r = await page.evaluate(async () => {
+    const db = await window.orva!.api.database;
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, k TEXT UNIQUE, n REAL, z TEXT)');
+    const first = await db.insertOrReplace('t', { k: 'a', n: 1.5, z: null });
+    const second = await db.insertOrReplace('t', { k: 'b', n: 2, z: "it's" });
+    const replaced = await db.insertOrReplace('t', { k: 'a', n: 3, z: null });
+    // Requests sent together are answered in the order sent.
+    const ordered = await Promise.all([
+      db.execute('UPDATE t SET n = n + 1 WHERE k = ?', ['b']),
+      db.query('SELECT n FROM t WHERE k = ?', ['b']),
+      db.execute('DELETE FROM t WHERE k = ?', ['nothing']),
+    ]);
+    const big = await db.query('SELECT 9007199254740991 AS big, 1.0 AS one');
+    const failing = await db
+      .batch([
+        { sql: 'INSERT INTO t (k, n) VALUES (?, ?)', params: ['c', 1] },
+        { sql: 'INSERT INTO t (k, n) VALUES (?, ?)', params: ['b', 1] },
+      ])
+      .then(() => 'resolved', (e: Error) => e.message);
+    const afterFailing = await db.query('SELECT k FROM t ORDER BY k');
+    const error = await db.query('SELECT * FROM missing').then(() => 'resolved', (e: Error) => e.message);
+    const many = Array.from({ length: 10000 }, (_, i) => ({ sql: 'INSERT INTO t (k, n) VALUES (?, ?)', params: ['m' + i, i] }));
+    const started = performance.now();
+    const results = await db.batch(many);
+    const ms = performance.now() - started;
+    const counts = await db.queryMany([{ sql: 'SELECT COUNT(*) AS c FROM t' }, { sql: 'SELECT k FROM t WHERE n = ?', params: [9999] }]);
+    const empty = await db.batch([]);
+    return { first, second, replaced, ordered, big, failing, afterFailing, error, last: results[9999], n: results.length, ms, counts, empty };
+  });
+  expect([r.first, r.second]).toEqual([1, 2]);
+  expect(r.replaced).toBe(3); // the replaced row is deleted and a new one written
+  expect(r.ordered).toEqual([{ changes: 1, lastInsertRowid: 3 }, [{ n: 3 }], { changes: 0, lastInsertRowid: 3 }]);
+  expect(r.big).toEqual([{ big: 9007199254740991, one: 1 }]);
+  expect(r.failing).toBe('UNIQUE constraint failed: t.k');
+  expect(r.afterFailing).toEqual([{ k: 'a' }, { k: 'b' }]);
+  expect(r.error).toBe('no such table: missing');
+  expect(r.n).toBe(10000);
+  expect(r.last.changes).toBe(1);
+  expect(r.counts).toEqual([[{ c: 10002 }], [{ k: 'm9999' }]]);
+  expect(r.empty).toEqual([]);
+  console.log(`10,000 rows in one batch on OPFS: ${r.ms.toFixed(0)} ms`);
+});
+
+test('open: creation runs in one transaction on a new file only; an existing file opens unchanged', async ({ page }) => {
+  await openPhone(page, 'opening');
+  const r = await page.evaluate(async () => {
+    const { api } = window.orva!;
+    const sqlite = api.platform.sqlite;
+    const db = await api.database;
+    await db.execute('INSERT INTO "Log" (id, value, authorId, isSent, time) VALUES (?, ?, ?, ?, ?)', ['l1', 'kept', 'd', 0, '2024-01-01T00:00:00.000']);
+    await db.close();
+    const closed = await db.query('SELECT 1').then(() => 'resolved', (e: Error) => e.message);
+
+    // The creation step would fail here: it must not run on a file that has a version.
+    const again = await sqlite.open('orva.db', { version: 1, onCreate: () => [{ sql: 'NOT SQL' }] });
+    const kept = await again.query('SELECT value FROM "Log"');
+    await again.close();
+
+    const create = (last: string) => () => [{ sql: 'CREATE TABLE a (x TEXT)' }, { sql: last }];
+    const failed = await sqlite.open('fresh.db', { version: 1, onCreate: create('NOT SQL') }).then(() => 'resolved', (e: Error) => e.message);
+    const fresh = await sqlite.open('fresh.db', { version: 1, onCreate: create('CREATE TABLE b (y TEXT)') });
+    const tables = await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    const version = await fresh.schemaVersion();
+    await fresh.close();
+    return { closed, kept, failed, tables, version };
+  });
+  expect(r.closed).toBe('database is closed');
+  expect(r.kept).toEqual([{ value: 'kept' }]);
+  expect(r.failed).toContain('syntax error');
+  expect(r.tables).toEqual([{ name: 'a' }, { name: 'b' }]);
+  expect(r.version).toBe(1);
+});
+
+test('the database lives on disk: it survives closing and restarting the browser', async ({ browserName: _browser }, testInfo) => {
+  const { launchOptions, baseURL } = testInfo.project.use;
+  const profileDir = mkdtempSync(join(tmpdir(), 'orva-chromium-'));
+  const launch = () => chromium.launchPersistentContext(profileDir, { ...launchOptions, baseURL });
+  try {
+    let context = await launch();
+    let page = context.pages()[0] ?? (await context.newPage());
+    await openPhone(page, 'disk');
+    const id = await page.evaluate(async () => {
+      const { api, model } = window.orva!;
+      const contact = new model.Contact({ value: '+4930555', contactName: 'Anna' });
+      await api.saveItemSQL(contact);
+      return contact.id;
+    });
+    await context.close();
+
+    context = await launch();
+    page = context.pages()[0] ?? (await context.newPage());
+    await openPhone(page, 'disk');
+    const names = await page.evaluate(async () => {
+      const { api, model } = window.orva!;
+      return (await api.getAllItemsSQL(model.Contact)).map((c) => [c.id, c.contactName]);
+    });
+    expect(names).toEqual([[id, 'Anna']]);
+    await context.close();
+  } finally {
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+});

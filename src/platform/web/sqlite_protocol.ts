@@ -1,0 +1,26 @@
+// The messages between WebSqlitePort and its worker. Every request carries an id; the worker
+// answers each one, in the order the requests arrived.
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+
+export type SqlRequestBody =
+  | { op: 'open'; directory: string; file: string; version: number; create: SqlStatement[] }
+  | { op: 'execute'; sql: string; params: readonly SqlValue[] }
+  | { op: 'query'; sql: string; params: readonly SqlValue[] }
+  | { op: 'queryMany'; statements: readonly SqlStatement[] }
+  | { op: 'batch'; statements: readonly SqlStatement[] }
+  | { op: 'schemaVersion' }
+  | { op: 'close' };
+
+export type SqlRequest = SqlRequestBody & { id: number };
+
+export interface SqlResults {
+  open: number;
+  execute: SqlRunResult;
+  query: SqlRow[];
+  queryMany: SqlRow[][];
+  batch: SqlRunResult[];
+  schemaVersion: number;
+  close: null;
+}
+
+export type SqlResponse = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
