@@ -1,9 +1,11 @@
 import type { DeviceCommand } from './command';
 import { dumpCommand, initCommand, prefsCommand } from './basic_commands';
+import { callsCommands } from './calls_commands';
 
 /** Every command of the headless device; each group of commands lives in a file of its own. */
 export const deviceCommands: DeviceCommand[] = [
   initCommand,
   dumpCommand,
   prefsCommand,
+  ...callsCommands,
 ];
