@@ -67,7 +67,7 @@ export default async function callsBench(): Promise<void> {
         );
       }
     }
-    const contacts = Array.from({ length: numbers / 5 }, (_, n) => new Contact({ value: `+7916${String(n * 5).padStart(7, '0')}`, contactName: `C${n}` }));
+    const contacts = Array.from({ length: numbers / 5 }, (_, n) => new Contact({ value: `+7916${String(n * 5).padStart(7, '0')}`, contactName: `C${n}`, authorId: 'bench' }));
     await timed(`store ${calls.length} calls and ${contacts.length} contacts (saveItemsSQL)`, async () => {
       await d.api.saveItemsSQL(calls);
       await d.api.saveItemsSQL(contacts);

@@ -26,7 +26,7 @@ describe('getInfosSQL and getInfo', () => {
     const d = await callsDevice();
     await registerDevice(d, { setCallDuration: 10 });
     await d.api.saveItemSQL(call('+7916', '2024-05-08T10:00:00.000', kind, duration), true);
-    if (withContact) await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'Ivan' }), true);
+    if (withContact) await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'Ivan', authorId: 'server' }), true);
     const [listed] = await d.repository.getInfosSQL();
     const one = await d.repository.getInfo('+7916');
     for (const info of [listed, one]) {
@@ -59,7 +59,7 @@ describe('getInfosSQL and getInfo', () => {
 
   it('gives an empty list, and a new bare record for a number without calls', async () => {
     const d = await callsDevice();
-    await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'Ivan' }), true);
+    await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'Ivan', authorId: 'server' }), true);
     expect(await d.repository.getInfosSQL()).toEqual([]);
     const info = await d.repository.getInfo('+7916');
     expect([info.calls, info.contact, info.isNew]).toEqual([[], null, true]);
@@ -68,8 +68,8 @@ describe('getInfosSQL and getInfo', () => {
   it('lists each call once when several contacts match the trimmed number', async () => {
     const d = await callsDevice();
     await d.api.saveItemSQL(call('+7916', '2024-05-08T10:00:00.000', K.missed), true);
-    await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'A' }), true);
-    await d.api.saveItemSQL(new Contact({ value: ' +7916', contactName: 'B' }), true);
+    await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'A', authorId: 'server' }), true);
+    await d.api.saveItemSQL(new Contact({ value: ' +7916', contactName: 'B', authorId: 'server' }), true);
     const info = await d.repository.getInfo('+7916');
     expect(info.calls.length).toBe(1);
     expect(info.contact).not.toBeNull();
@@ -79,7 +79,7 @@ describe('getInfosSQL and getInfo', () => {
     const d = await callsDevice();
     const calls = Array.from({ length: 2100 }, (_, i) => call(`+7${i}`, toIsoLocal(new Date(Date.now() - i * 60_000)), K.incoming, 1));
     await d.api.saveItemsSQL(calls);
-    await d.api.saveItemsSQL([new Contact({ value: '+72099', contactName: 'Last' })]);
+    await d.api.saveItemsSQL([new Contact({ value: '+72099', contactName: 'Last', authorId: 'server' })]);
     const infos = await d.repository.getInfosSQL();
     expect(infos.length).toBe(2100);
     expect(infos[0].number).toBe('+70');

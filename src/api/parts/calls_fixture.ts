@@ -35,10 +35,10 @@ export async function registerDevice(
   d: HeadlessDevice,
   settings: Partial<CompanySettingsFields> = {},
 ): Promise<{ company: Company; device: Device; user: User }> {
-  const company = new Company({ value: 'Org', email: 'org@example.org', settings: new CompanySettings(settings), isSent: true });
+  const company = new Company({ value: 'Org', email: 'org@example.org', settings: new CompanySettings(settings), authorId: 'server' });
   const deviceId = await d.api.getDeviceID();
-  const device = new Device({ id: deviceId, value: 'Phone', companyId: company.id, number: '', isBoss: false, pushSupport: 0 });
-  const user = new User({ value: 'Anna', companyId: company.id });
+  const device = new Device({ id: deviceId, value: 'Phone', companyId: company.id, number: '', isBoss: false, pushSupport: 0, authorId: 'server' });
+  const user = new User({ value: 'Anna', companyId: company.id, authorId: 'server' });
   for (const item of [company, device, user]) await d.api.saveItemSQL(item, true);
   await d.api.setCompanyID(company.id);
   await d.api.setUserID(user.id);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MainBloc } from './main_bloc';
 import { CallStatus, type MainState } from './main_state';
 import {
@@ -11,6 +11,7 @@ import {
 } from './main_event';
 import { HTTPBloc } from '../http/http_bloc';
 import { SQLBloc } from '../sql/sql_bloc';
+import { setBlocErrorReporter } from '../bloc';
 import { callsDevice, registerDevice, type CallsDevice } from '../../api/parts/calls_fixture';
 import { CallStateHandler } from '../../ui/pages/call_state_handler';
 import { Call } from '../../model/call';
@@ -113,6 +114,8 @@ describe('MainBloc calls', () => {
 });
 
 describe('MainBloc data', () => {
+  afterEach(() => setBlocErrorReporter((e, bloc) => console.error(`Unhandled error in ${bloc.constructor.name}:`, e)));
+
   it('create reads the flags and identity, then the import chain rebuilds the list', async () => {
     const r = await start();
     const { api } = r.d;
@@ -127,6 +130,8 @@ describe('MainBloc data', () => {
   });
 
   it('create on a device whose company id has no row emits nothing, but the import still runs', async () => {
+    const errors: unknown[] = [];
+    setBlocErrorReporter((e) => errors.push(e));
     const r = await start({ registered: false });
     await r.d.api.setCompanyID('no-such-company');
     r.d.phone.addEntry({ number: '+79161234567', kind: CallKind.missed, duration: 0, timestamp: Date.now() });
@@ -136,6 +141,7 @@ describe('MainBloc data', () => {
     await new Promise((res) => setTimeout(res, 50));
     expect((await r.d.api.getItemsSQL(Call)).length).toBe(1);
     expect(r.states.map((s) => s.status)).not.toContain(CallStatus.updated);
+    expect(String(errors[0])).toMatch(/No element/);
   });
 
   it('toggling a filter twice with the same value is delivered once, and stored for the administrator', async () => {
