@@ -48,7 +48,7 @@ export default async function callsBench(): Promise<void> {
     const d = createHeadlessDevice({ dataDir: join(dir, 'list') });
     const store = await d.api.prefs();
     await store.set('is-boss', false);
-    const company = new Company({ value: 'Org', email: 'o@example.org', settings: new CompanySettings({ setShowHistory: 60 }) });
+    const company = new Company({ value: 'Org', email: 'o@example.org', settings: new CompanySettings({ setShowHistory: 60 }), authorId: 'bench' });
     await d.api.saveItemsSQL([company]);
     await d.api.setCompanyID(company.id);
     const calls: Call[] = [];
@@ -94,6 +94,7 @@ export default async function callsBench(): Promise<void> {
     const importer = createHeadlessDevice({ dataDir: join(dir, 'import'), callLog: phone });
     importer.platform.sqlite = counting(importer.platform.sqlite, counts);
     await (await importer.api.prefs()).set('is-boss', false);
+    await (await importer.api.prefs()).set('is-assistant', false);
     await importer.api.getDeviceID();
     const added = await timed(`import of ${entries} log entries (whole log)`, () => importer.repository.loadLOGtoSQL({ readAll: true }));
     console.log(`  -> ${added} new; ${counts.batches} write transactions, ${counts.statements} statements, ${counts.queries} queries`);
