@@ -102,11 +102,11 @@ export class ApiCalls extends ApiSql {
 
     let added = 0;
     if (await this.hasPermissions()) {
-      const entries = await this.platform.callLog.query(
-        o.readAll ? {} : { from: lastSync.getTime() - lastMinutesToRead * 60_000 },
-      );
-      const total = entries.length;
       try {
+        const entries = await this.platform.callLog.query(
+          o.readAll ? {} : { from: lastSync.getTime() - lastMinutesToRead * 60_000 },
+        );
+        const total = entries.length;
         for (const chunk of chunks(entries, importChunkSize)) {
           added = await this.importChunk(chunk, { deviceId, userId, isAssistant, total, added, sqlBloc });
         }

@@ -12,7 +12,7 @@ import {
 import { HTTPBloc } from '../http/http_bloc';
 import { SQLBloc } from '../sql/sql_bloc';
 import { setBlocErrorReporter } from '../bloc';
-import { callsDevice, registerDevice, type CallsDevice } from '../../api/parts/calls_fixture';
+import { callsDevice, registerDevice, type CallsDevice } from '../../platform/node/calls_test_device';
 import { CallStateHandler } from '../../ui/pages/call_state_handler';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';

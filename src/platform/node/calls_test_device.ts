@@ -1,7 +1,7 @@
 // Test devices for the calls code: an in-memory headless device whose phone is the simulator.
-import { createHeadlessDevice, type HeadlessDevice } from '../../platform/node/headless_device';
-import { SimPhone } from '../../platform/sim/sim_phone';
-import type { CallLogEntry, Platform } from '../../platform/ports';
+import { createHeadlessDevice, type HeadlessDevice } from './headless_device';
+import { SimPhone } from '../sim/sim_phone';
+import type { CallLogEntry, Platform } from '../ports';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
