@@ -3,6 +3,7 @@ import { callsDevice, call } from '../../platform/node/calls_test_device';
 import { importChunkSize } from './api_calls';
 import { CallKind } from '../../model/call_kind';
 import { Call } from '../../model/call';
+import { Log } from '../../model/log';
 import { SQLBloc } from '../../bloc/sql/sql_bloc';
 import { EventSQLChanging } from '../../bloc/sql/sql_event';
 import { SQLState, SQLStatus } from '../../bloc/sql/sql_state';
@@ -131,6 +132,16 @@ describe('loadLOGtoSQL', () => {
     expect(await d.repository.loadLOGtoSQL({ sqlBloc: bloc })).toBe(0);
     expect(bloc.events.map((e) => e.status)).toEqual([SQLStatus.ok]);
     expect(await storedCalls(d)).toEqual([]);
+  });
+
+  it('passes a failure of the log on, with an error line and the progress left as it was', async () => {
+    const d = await callsDevice();
+    d.platform.callLog = { query: async () => Promise.reject(new Error('log unavailable')) };
+    const bloc = new RecordingSQLBloc();
+    await expect(d.repository.loadLOGtoSQL({ sqlBloc: bloc })).rejects.toThrow('log unavailable');
+    expect(bloc.events).toEqual([]);
+    const lines = await d.repository.getItemsSQL(Log);
+    expect(lines.map((l) => l.value)).toEqual(['ERROR:loadLOGtoSQL:log unavailable']);
   });
 
   it('reads from last-sync minus the minutes, or the whole log', async () => {
