@@ -3,6 +3,7 @@ import type { EntityType, Item } from '../model/item';
 import { Log } from '../model/log';
 import { User } from '../model/user';
 import type { LoadDataOptions, SendDataOptions } from './parts/api_http';
+import type { LoadLogOptions } from './parts/api_calls';
 
 /** What state containers and screens hold instead of Api: forwards, unchanged unless noted. */
 export class Repository {
@@ -64,6 +65,12 @@ export class Repository {
   hasPermissionOverlay = () => this.api.hasPermissionOverlay();
 
   // ---- calls and caller information -----------------------------------
+
+  loadLOGtoSQL = (o: LoadLogOptions = {}) =>
+    this.api.loadLOGtoSQL({ lastMinutesToRead: o.lastMinutesToRead ?? 30, readAll: o.readAll ?? false, sqlBloc: o.sqlBloc ?? null });
+  getInfosSQL = () => this.api.getInfosSQL();
+  getInfo = (number: string) => this.api.getInfo(number);
+  getLastCallByNumberLOG = (number: string, moment: Date) => this.api.getLastCallByNumberLOG(number, moment);
 
   // ---- exchange -------------------------------------------------------
 

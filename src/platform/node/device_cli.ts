@@ -55,7 +55,7 @@ export async function runDeviceCli(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  // Standard output carries only the commands' JSON lines; trace lines go to standard error.
-  console.debug = (...a: unknown[]) => console.error(...a);
+  // Trace lines would mix with the commands' output on stdout: to stderr with ORVA_TRACE=1, else dropped.
+  console.debug = process.env.ORVA_TRACE === '1' ? (...a: unknown[]) => console.error(...a) : () => {};
   runDeviceCli(process.argv.slice(2)).then((code) => process.exit(code));
 }

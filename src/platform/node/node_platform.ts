@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { NodeSqlitePort } from './node_sqlite';
 import { NodePreferencesPort } from './node_preferences';
+import { NodeCallLog } from './node_call_log';
 import type {
   CallLogPort,
   CallStatePort,
@@ -145,7 +146,8 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     preferences: new NodePreferencesPort(o.dataDir === null ? null : join(o.dataDir, 'preferences.json')),
     info: { packageInfo: async () => nodePackageInfo, deviceInfo: async () => nodeDeviceFacts },
     permissions: new NodePermissions(),
-    callLog: o.callLog ?? emptyCallLog,
+    // The data folder holds the device's own call log; without one the log is empty.
+    callLog: o.callLog ?? (o.dataDir === null ? emptyCallLog : new NodeCallLog(join(o.dataDir, 'call_log.json'))),
     callState: o.callState ?? silentCallState,
     overlay: new NodeOverlay(),
     launcher: new NodeLauncher(),

@@ -1,5 +1,6 @@
 import type { DeviceCommand } from './command';
 import { dumpCommand, initCommand, prefsCommand } from './basic_commands';
+import { callsCommands } from './calls_commands';
 import { loadCommand, sendCommand } from './exchange_commands';
 import { registrationCommands } from './registration_commands';
 
@@ -8,6 +9,7 @@ export const deviceCommands: DeviceCommand[] = [
   initCommand,
   dumpCommand,
   prefsCommand,
+  ...callsCommands,
   sendCommand,
   loadCommand,
   ...registrationCommands,

@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { at, call, callsDevice, registerDevice } from '../../platform/node/calls_test_device';
+import { CallKind as K } from '../../model/call_kind';
+import { Contact } from '../../model/contact';
+import { Call } from '../../model/call';
+import { toIsoLocal } from '../../model/date_time';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const now = (iso: string) => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(at(iso));
+};
+
+describe('getInfosSQL and getInfo', () => {
+  it.each<[string, K, number, boolean, boolean]>([
+    ['an incoming call of 0 s', K.incoming, 0, false, false],
+    ['an outgoing call of exactly the duration', K.outgoing, 10, false, true],
+    ['an outgoing call of one second more', K.outgoing, 11, false, false],
+    ['a missed call and a contact', K.missed, 0, true, false],
+    ['a missed call alone', K.missed, 0, false, true],
+  ])('known-caller test: %s', async (_n, kind, duration, withContact, isNew) => {
+    now('2024-05-08T15:00:00.000');
+    const d = await callsDevice();
+    await registerDevice(d, { setCallDuration: 10 });
+    await d.api.saveItemSQL(call('+7916', '2024-05-08T10:00:00.000', kind, duration), true);
+    if (withContact) await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'Ivan', authorId: 'server' }), true);
+    const [listed] = await d.repository.getInfosSQL();
+    const one = await d.repository.getInfo('+7916');
+    for (const info of [listed, one]) {
+      expect(info.number).toBe('+7916');
+      expect(info.isNew).toBe(isNew);
+      expect(info.contact?.contactName ?? null).toBe(withContact ? 'Ivan' : null);
+    }
+  });
+
+  it('lists whole days of the history window, newest number first, with all their calls', async () => {
+    now('2024-05-08T15:00:00.000');
+    const d = await callsDevice();
+    await registerDevice(d, { setShowHistory: 7 });
+    for (const c of [
+      call('+7001', '2024-05-01T08:00:00.000', K.incoming, 5),
+      call('+7002', '2024-04-30T23:59:00.000', K.incoming, 5),
+      call('+7003', '2024-05-08T14:00:00.000', K.missed),
+      call('+7003', '2024-01-01T09:00:00.000', K.outgoing, 30),
+      call(' +7003 ', '2024-05-07T09:00:00.000', K.incoming, 30),
+    ])
+      await d.api.saveItemSQL(c, true);
+    const infos = await d.repository.getInfosSQL();
+    expect(infos.map((i) => i.number)).toEqual(['+7003', ' +7003 ', '+7001']);
+    expect(infos[0].calls.map((c) => toIsoLocal(c.start))).toEqual(['2024-05-08T14:00:00.000', '2024-01-01T09:00:00.000']);
+
+    // getInfo compares trimmed numbers: all three calls, newest first.
+    const one = await d.repository.getInfo('+7003');
+    expect(one.calls.map((c) => c.value)).toEqual(['+7003', ' +7003 ', '+7003']);
+  });
+
+  it('gives an empty list, and a new bare record for a number without calls', async () => {
+    const d = await callsDevice();
+    await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'Ivan', authorId: 'server' }), true);
+    expect(await d.repository.getInfosSQL()).toEqual([]);
+    const info = await d.repository.getInfo('+7916');
+    expect([info.calls, info.contact, info.isNew]).toEqual([[], null, true]);
+  });
+
+  it('lists each call once when several contacts match the trimmed number', async () => {
+    const d = await callsDevice();
+    await d.api.saveItemSQL(call('+7916', '2024-05-08T10:00:00.000', K.missed), true);
+    await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'A', authorId: 'server' }), true);
+    await d.api.saveItemSQL(new Contact({ value: ' +7916', contactName: 'B', authorId: 'server' }), true);
+    const info = await d.repository.getInfo('+7916');
+    expect(info.calls.length).toBe(1);
+    expect(info.contact).not.toBeNull();
+  });
+
+  it('builds a list of more numbers than one statement may bind', async () => {
+    const d = await callsDevice();
+    const calls = Array.from({ length: 2100 }, (_, i) => call(`+7${i}`, toIsoLocal(new Date(Date.now() - i * 60_000)), K.incoming, 1));
+    await d.api.saveItemsSQL(calls);
+    await d.api.saveItemsSQL([new Contact({ value: '+72099', contactName: 'Last', authorId: 'server' })]);
+    const infos = await d.repository.getInfosSQL();
+    expect(infos.length).toBe(2100);
+    expect(infos[0].number).toBe('+70');
+    expect(infos[2099].contact?.contactName).toBe('Last');
+    expect(infos.every((i) => i.calls.length === 1)).toBe(true);
+  });
+
+  it('fails when the stored company id has no row', async () => {
+    const d = await callsDevice();
+    await d.api.setCompanyID('missing');
+    await expect(d.repository.getInfosSQL()).rejects.toThrow(/No element/);
+  });
+
+  it('keeps the successful-call duration of the first company once found', async () => {
+    const d = await callsDevice();
+    expect(await d.api.settingCallDuration).toBe(10);
+    await registerDevice(d, { setCallDuration: 30 });
+    expect(await d.api.settingCallDuration).toBe(30);
+  });
+});
+
+describe('getLastCallByNumberLOG', () => {
+  it('finds the entry that the phone writes a moment after the call ends', async () => {
+    const d = await callsDevice({ logDelayMs: 700 });
+    await d.api.setUserID('user-1');
+    const rang = new Date();
+    d.phone.ring('89161234567');
+    d.phone.hangUp();
+    const query = vi.spyOn(d.phone, 'query');
+    const found = await d.repository.getLastCallByNumberLOG('89161234567', rang);
+    expect(query.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(found).toBeInstanceOf(Call);
+    expect(found).toMatchObject({ value: '+79161234567', type: K.missed, duration: 0, userId: 'user-1', isSent: false });
+    expect(found!.start.getTime() % 10).toBe(0);
+  });
+
+  it('gives nothing when the window holds no entry, after five looks', async () => {
+    const waits: number[] = [];
+    const d = await callsDevice({ delay: async (ms) => void waits.push(ms) });
+    d.phone.addEntry({ number: '+7916', kind: K.incoming, duration: 5, timestamp: Date.now() - 60_000 });
+    expect(await d.repository.getLastCallByNumberLOG('+7916', new Date())).toBeNull();
+    expect(waits).toEqual([500, 500, 500, 500, 500]);
+  });
+
+  it('on an Assistant gives nothing at once for a number no stored call has', async () => {
+    const d = await callsDevice({ assistant: true });
+    const query = vi.spyOn(d.phone, 'query');
+    expect(await d.repository.getLastCallByNumberLOG('89161234567', new Date())).toBeNull();
+    expect(query).not.toHaveBeenCalled();
+    await d.api.saveItemSQL(call('+79161234567', '2024-01-01T00:00:00.000', K.incoming, 5), true);
+    d.phone.addEntry({ number: '89161234567', kind: K.outgoing, duration: 7, timestamp: Date.now() });
+    expect(await d.repository.getLastCallByNumberLOG('89161234567', new Date())).toMatchObject({ value: '+79161234567', duration: 7 });
+  });
+});

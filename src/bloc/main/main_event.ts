@@ -1,0 +1,50 @@
+import type { Company } from '../../model/company';
+import type { Device } from '../../model/device';
+import type { Setting } from '../../model/setting';
+import type { User } from '../../model/user';
+import type { PhoneState } from '../../platform/ports';
+
+export abstract class MainEvent {}
+
+export class EventMainCreate extends MainEvent {}
+
+export class EventMainIncoming extends MainEvent {
+  constructor(readonly phoneState: PhoneState) {
+    super();
+  }
+}
+
+export class EventMainStarted extends MainEvent {
+  constructor(readonly phoneState: PhoneState) {
+    super();
+  }
+}
+
+export class EventMainEnded extends MainEvent {
+  constructor(readonly phoneState: PhoneState) {
+    super();
+  }
+}
+
+export class EventMainUpdated extends MainEvent {}
+
+export class EventMainCheckDataToSend extends MainEvent {}
+
+export class EventMainLoadData extends MainEvent {}
+
+export class EventMainSaveData extends MainEvent {
+  constructor(readonly item: Company | Device | User | Setting) {
+    super();
+  }
+}
+
+abstract class FlagEvent extends MainEvent {
+  constructor(readonly flag: boolean) {
+    super();
+  }
+}
+
+export class EventMainFilterMineChanged extends FlagEvent {}
+export class EventMainFilterTodayChanged extends FlagEvent {}
+export class EventMainFilterMissedChanged extends FlagEvent {}
+export class EventMainRememberUser extends FlagEvent {}
