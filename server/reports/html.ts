@@ -77,9 +77,9 @@ const share = (t: ReportTexts, n: number, of: number) =>
 /** Vertical bars, one per value, with a label under every `labelEvery`-th one. */
 function barChart(values: number[][], colors: string[], labels: string[], labelEvery = 1): string {
   const n = values.length;
-  const slot = 24;
+  // One width for every chart, so that bars keep their proportions on a phone screen.
   const chartH = 120;
-  const width = Math.max(n * slot, 240);
+  const width = 320;
   const max = Math.max(1, ...values.map((v) => v.reduce((a, b) => a + b, 0)));
   const bars = values
     .map((stack, i) => {
@@ -94,7 +94,7 @@ function barChart(values: number[][], colors: string[], labels: string[], labelE
         })
         .join('');
       const total = stack.reduce((a, b) => a + b, 0);
-      const value = total ? `<text x="${(x + w / 2).toFixed(1)}" y="${(y - 2).toFixed(1)}" font-size="9" text-anchor="middle">${total}</text>` : '';
+      const value = total && n <= 31 ? `<text x="${(x + w / 2).toFixed(1)}" y="${(y - 2).toFixed(1)}" font-size="9" text-anchor="middle">${total}</text>` : '';
       const label =
         i % labelEvery === 0
           ? `<text x="${(x + w / 2).toFixed(1)}" y="${chartH + 12}" font-size="9" text-anchor="middle">${escapeHtml(labels[i])}</text>`
@@ -197,7 +197,7 @@ export function statisticsPage(t: ReportTexts, data: ReportData, period: Period,
   ]
     .map(([k, v]) => `<tr><td>${escapeHtml(String(k))}</td><td class="n">${v}</td></tr>`)
     .join('')}</table>`;
-  const every = Math.max(1, Math.ceil(s.days.length / 15));
+  const every = Math.max(1, Math.ceil(s.days.length / 10));
   const perDay =
     legend([
       [COLORS.answered, t.answered],
@@ -214,7 +214,7 @@ export function statisticsPage(t: ReportTexts, data: ReportData, period: Period,
     s.byHour.map((v) => [v]),
     [COLORS.bar],
     s.byHour.map((_, h) => String(h)),
-    2,
+    3,
   );
   const byWeekday = barChart(
     s.byWeekday.map((v) => [v]),
