@@ -6,7 +6,7 @@
 //   ORVA_API_KEY  the access key of the devices; when unset, generated on first run and
 //                 kept in the data folder
 import { resolve } from 'node:path';
-import { resolveApiKey } from './access_key';
+import { isDeviceKey, resolveApiKey } from './access_key';
 import { buildServer } from './app';
 
 const env = process.env;
@@ -26,6 +26,7 @@ console.log(`ORVA server listening on ${address}`);
 console.log(`Data folder: ${dataDir}`);
 if (access.file) console.log(`Access key ${access.generated ? 'generated in' : 'read from'} ${access.file}`);
 else console.log('Access key taken from ORVA_API_KEY');
+if (!isDeviceKey(access.key)) console.warn('Warning: the access key is not 14 ASCII letters and digits, the form devices expect');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
