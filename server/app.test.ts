@@ -3,6 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Call } from '../src/model/call';
+import { Company } from '../src/model/company';
+import { Contact } from '../src/model/contact';
+import { Device } from '../src/model/device';
+import { Setting } from '../src/model/setting';
+import { User } from '../src/model/user';
 import { startTestServer, type RunningServer } from './testing/test_server';
 import {
   callObject,
@@ -81,6 +87,10 @@ describe('organisations and devices', () => {
     expect(devices.find((d) => d.id === en.deviceId)).toMatchObject({ value: 'Administrator 1', pushSupport: 1 });
     expect(devices.find((d) => d.id === org.boss.deviceId)).toMatchObject({ value: 'BOSS', isBoss: 1 });
     expect(JSON.stringify(dose)).not.toContain('secret-token-1');
+    // What the devices read: every entity decodes with the records' own forms.
+    expect((dose.devices as Json[]).map((d) => Device.fromJson(d).id)).toContain(ru.deviceId);
+    expect((dose.companies as Json[]).map((c) => Company.fromJson(c).settings.setCallDuration)).toEqual([10]);
+    expect((dose.users as Json[]).map((u) => User.fromJson(u).value).sort()).toEqual(['Administrator 1', 'Administrator 2']);
     expect(JSON.stringify(await en.load())).not.toContain('secret-token-1');
   });
 });
@@ -99,6 +109,8 @@ describe('sync', () => {
     expect(ids(forB.calls)).toEqual([call.id]);
     expect((forB.calls as Json[])[0]).toEqual({ ...call, isSent: 1 });
     expect(ids(forB.contacts)).toEqual([contact.id]);
+    expect(Call.fromJson((forB.calls as Json[])[0]).type).toBe(2);
+    expect(Contact.fromJson((forB.contacts as Json[])[0]).contactName).toBe('Ivan');
     expect(ids(forB.users).sort()).toEqual(ids(org.users).sort());
 
     const [forA] = await a.loadAll();
@@ -129,6 +141,17 @@ describe('sync', () => {
     expect(after.calls).toEqual([]);
     expect(after.syncCalls).toBe(first.syncCalls);
     expect(after.count).toBe(0);
+  });
+
+  it('delivers the organisation’s configuration items as settings', async () => {
+    const org = await newOrganisation();
+    const a = org.admin();
+    await a.loadAll();
+    await server.app.orva.store.putSettings(org.companyId, [{ id: randomUUID(), value: 'greeting', configuration: '{"text":"hi"}' }]);
+    const [dose] = await a.loadAll();
+    expect((dose.settings as Json[]).map((s) => Setting.fromJson(s).configuration)).toEqual(['{"text":"hi"}']);
+    const [next] = await a.loadAll();
+    expect(next.settings).toEqual([]);
   });
 
   it('delivers 1,200 calls in three doses with a falling count', async () => {
