@@ -98,6 +98,14 @@ export default async function serverBench(): Promise<void> {
     console.log(
       `initial load of ${total('calls')} calls and ${total('contacts')} contacts (raw HTTP, ${doses.length} doses): ${loadSeconds.toFixed(2)} s`,
     );
+
+    for (const path of ['/IndicatorsHTML', '/StatisticsHTML']) {
+      const t2 = performance.now();
+      const r = await fresh.post(path, fresh.statBody('2024-01-01T00:00:00.000', '2025-01-01T00:00:00.000'));
+      const size = (await r.text()).length;
+      if (r.status !== 200) throw new Error(`${path} ${r.status}`);
+      console.log(`${path} for a year of ${total('calls')} calls: ${(performance.now() - t2).toFixed(0)} ms (${Math.round(size / 1024)} KiB)`);
+    }
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -397,13 +397,13 @@ export class SqliteStore implements OrvaStore {
     return this.db.transaction(() => {
       const company = this.stmt('SELECT body FROM companies WHERE org = ? AND id = ?').get(orgId, orgId) as { body: string } | undefined;
       const profile = company ? (JSON.parse(company.body) as Json) : null;
-      const calls = (
-        this.stmt(
-          `SELECT id, number, type, start_key AS start, duration, user_id AS userId, author FROM calls
-           WHERE org = ? AND start_key >= ? ORDER BY start_key, id`,
-        ).all(orgId, beginKey) as ReportData['calls']
-      ).map((c) => ({ ...c }));
       const inPeriod = 'SELECT number FROM calls WHERE org = ? AND start_key >= ? AND start_key < ?';
+      // The period's calls, and the later calls of numbers missed in it (they tell how those were processed).
+      const calls = this.stmt(
+        `SELECT id, number, type, start_key AS start, duration, user_id AS userId, author FROM calls
+         WHERE org = ? AND start_key >= ? AND (start_key < ? OR number IN (${inPeriod} AND type IN (2, 4)))
+         ORDER BY start_key, id`,
+      ).all(orgId, beginKey, endKey, orgId, beginKey, endKey) as ReportData['calls'];
       const priorRows = this.stmt(
         `SELECT number, MAX(type = 0) AS incoming, MAX(CASE WHEN type = 1 THEN duration ELSE -1 END) AS longest FROM calls
          WHERE org = ? AND start_key < ? AND type IN (0, 1) AND number IN (${inPeriod}) GROUP BY number`,
