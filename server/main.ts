@@ -1,15 +1,35 @@
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+// npm run server: starts the ORVA server alone.
+//   ORVA_HOST     address to listen on (127.0.0.1)
+//   ORVA_PORT     port (8080; 0 picks a free one)
+//   ORVA_DATA     data folder: the database and the generated access key (./data)
+//   ORVA_DIST     the built application served at "/" (./dist)
+//   ORVA_API_KEY  the access key of the devices; when unset, generated on first run and
+//                 kept in the data folder
 import { resolve } from 'node:path';
+import { isDeviceKey, resolveApiKey } from './access_key';
+import { buildServer } from './app';
 
-// Minimal start: serves the built application and its configuration document.
-const host = process.env.ORVA_HOST ?? '127.0.0.1';
-const port = Number(process.env.ORVA_PORT ?? 8080);
-const dist = resolve(process.env.ORVA_DIST ?? 'dist');
+const env = process.env;
+const host = env.ORVA_HOST || '127.0.0.1';
+const port = Number(env.ORVA_PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`ORVA_PORT must be a port number, not "${env.ORVA_PORT}"`);
+  process.exit(2);
+}
+const dataDir = resolve(env.ORVA_DATA || 'data');
+const distDir = resolve(env.ORVA_DIST || 'dist');
 
-const app = Fastify({ logger: false });
-if (existsSync(dist)) await app.register(fastifyStatic, { root: dist });
-app.get('/config.json', async () => ({ serverUrl: `http://${host}:${port}` }));
+const access = resolveApiKey(dataDir, env.ORVA_API_KEY);
+const app = await buildServer({ dataDir, apiKey: access.key, distDir, logger: env.ORVA_LOG === '1' });
 const address = await app.listen({ host, port });
-console.log(`ORVA listening on ${address}`);
+console.log(`ORVA server listening on ${address}`);
+console.log(`Data folder: ${dataDir}`);
+if (access.file) console.log(`Access key ${access.generated ? 'generated in' : 'read from'} ${access.file}`);
+else console.log('Access key taken from ORVA_API_KEY');
+if (!isDeviceKey(access.key)) console.warn('Warning: the access key is not 14 ASCII letters and digits, the form devices expect');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,337 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Call } from '../src/model/call';
+import { Company } from '../src/model/company';
+import { Contact } from '../src/model/contact';
+import { Device } from '../src/model/device';
+import { Setting } from '../src/model/setting';
+import { User } from '../src/model/user';
+import { startTestServer, type RunningServer } from './testing/test_server';
+import {
+  callObject,
+  companyObject,
+  contactObject,
+  deviceObject,
+  logObject,
+  userObject,
+  WireClient,
+  type ClientIdentity,
+  type Json,
+} from './testing/wire_client';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => server.close());
+
+const client = (id: ClientIdentity) => new WireClient(server.baseUrl, server.apiKey, id);
+const ids = (rows: unknown) => (rows as Json[]).map((r) => r.id);
+
+/** A new organisation as its Boss device registers it: the empty first send, then the profile. */
+async function newOrganisation(locale = 'en') {
+  const companyId = randomUUID();
+  const boss = client({ companyId, deviceId: randomUUID(), isBoss: true, locale });
+  const first = await boss.send({ logs: [logObject(boss.deviceId, 'first send')] });
+  expect(first.status).toBe(200);
+  const users = [userObject(boss.deviceId, { value: 'Administrator 1', companyId }), userObject(boss.deviceId, { value: 'Administrator 2', companyId })];
+  const second = await boss.send({
+    companies: [companyObject(boss.deviceId, { id: companyId })],
+    devices: [deviceObject(boss.deviceId, { id: boss.deviceId, companyId, isBoss: true })],
+    users,
+  });
+  expect(second.status).toBe(200);
+  const admin = (locale2 = locale, extra: Partial<ClientIdentity> = {}) => client({ companyId, deviceId: randomUUID(), locale: locale2, ...extra });
+  return { companyId, boss, users, admin };
+}
+
+describe('organisations and devices', () => {
+  it('stores only the log lines of a first send for a new organisation, then creates it from its profile', async () => {
+    const companyId = randomUUID();
+    const boss = client({ companyId, deviceId: randomUUID(), isBoss: true });
+    const first = await boss.send({ calls: [callObject(boss.deviceId, { value: '+100', type: 0, start: '2024-05-01T10:00:00.000', duration: 5 })], logs: [logObject(boss.deviceId, 'ERROR:x')] });
+    expect(first.status).toBe(200);
+    expect((await server.app.orva.store.logs(companyId)).map((l) => l.value)).toEqual(['ERROR:x']);
+    expect((await boss.post('/LoadData', boss.loadBody())).status).toBe(404);
+
+    await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId, value: 'Ours' })] });
+    const other = client({ companyId, deviceId: randomUUID() });
+    const [dose] = await other.loadAll();
+    expect(dose.calls).toEqual([]); // the call of the first send was not kept
+    const [company] = dose.companies as Json[];
+    expect(company).toMatchObject({ id: companyId, value: 'Ours', authorId: boss.deviceId, isBlocked: 0 });
+    expect(company.account).toBe(dose.accountID);
+    expect(typeof company.created).toBe('string');
+  });
+
+  it('gives each new organisation a larger account number', async () => {
+    const a = await newOrganisation();
+    const b = await newOrganisation();
+    const accA = (await a.boss.load()).accountID as number;
+    const accB = (await b.boss.load()).accountID as number;
+    expect(accB).toBeGreaterThan(accA);
+  });
+
+  it('creates the Device row of a device that makes requests, labelled in its language, and keeps its push token to itself', async () => {
+    const org = await newOrganisation();
+    const en = org.admin('en', { pushToken: 'secret-token-1', pushSupport: 1 });
+    await en.send({ logs: [] });
+    const ru = org.admin('ru_RU');
+    const [dose] = await ru.loadAll({ loadCalls: false, loadContacts: false });
+    const devices = dose.devices as Json[];
+    const own = devices.find((d) => d.id === ru.deviceId);
+    expect(own).toMatchObject({ value: 'Администратор 2', authorId: 'server', isBoss: 0, companyId: org.companyId, pushSupport: 0 });
+    expect(devices.find((d) => d.id === en.deviceId)).toMatchObject({ value: 'Administrator 1', pushSupport: 1 });
+    expect(devices.find((d) => d.id === org.boss.deviceId)).toMatchObject({ value: 'BOSS', isBoss: 1 });
+    expect(JSON.stringify(dose)).not.toContain('secret-token-1');
+    // What the devices read: every entity decodes with the records' own forms.
+    expect((dose.devices as Json[]).map((d) => Device.fromJson(d).id)).toContain(ru.deviceId);
+    expect((dose.companies as Json[]).map((c) => Company.fromJson(c).settings.setCallDuration)).toEqual([10]);
+    expect((dose.users as Json[]).map((u) => User.fromJson(u).value).sort()).toEqual(['Administrator 1', 'Administrator 2']);
+    expect(JSON.stringify(await en.load())).not.toContain('secret-token-1');
+  });
+});
+
+describe('sync', () => {
+  it('does not send a device its own rows and keeps organisations apart', async () => {
+    const org = await newOrganisation();
+    const other = await newOrganisation();
+    const a = org.admin();
+    const b = org.admin();
+    const call = callObject(a.deviceId, { value: '+7900', type: 2, start: '2024-05-01T10:00:00.000', duration: 0, userId: org.users[0].id as string });
+    const contact = contactObject(a.deviceId, { value: '+7900', contactName: 'Ivan' });
+    expect((await a.send({ calls: [call], contacts: [contact] })).status).toBe(200);
+
+    const [forB] = await b.loadAll();
+    expect(ids(forB.calls)).toEqual([call.id]);
+    expect((forB.calls as Json[])[0]).toEqual({ ...call, isSent: 1 });
+    expect(ids(forB.contacts)).toEqual([contact.id]);
+    expect(Call.fromJson((forB.calls as Json[])[0]).type).toBe(2);
+    expect(Contact.fromJson((forB.contacts as Json[])[0]).contactName).toBe('Ivan');
+    expect(ids(forB.users).sort()).toEqual(ids(org.users).sort());
+
+    const [forA] = await a.loadAll();
+    expect(forA.calls).toEqual([]);
+    expect(forA.contacts).toEqual([]);
+
+    const [stranger] = await other.admin().loadAll();
+    expect(stranger.calls).toEqual([]);
+    expect(stranger.contacts).toEqual([]);
+    expect(ids(stranger.companies)).toEqual([other.companyId]);
+    expect(JSON.stringify(stranger)).not.toContain(org.companyId);
+  });
+
+  it('answers an unacknowledged dose again, and never moves a marker backwards', async () => {
+    const org = await newOrganisation();
+    const a = org.admin();
+    const b = org.admin();
+    await a.send({ calls: [callObject(a.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 30 })] });
+    const first = await b.load();
+    const again = await b.load();
+    expect(ids(again.calls)).toEqual(ids(first.calls));
+    expect(again.syncCalls).toBe(first.syncCalls);
+
+    expect((await b.ack(first)).status).toBe(200);
+    const zeros = { syncCalls: 0, syncCompanies: 0, syncContacts: 0, syncDevices: 0, syncSettings: 0, syncUsers: 0 };
+    expect((await b.ack(zeros)).status).toBe(200);
+    const after = await b.load();
+    expect(after.calls).toEqual([]);
+    expect(after.syncCalls).toBe(first.syncCalls);
+    expect(after.count).toBe(0);
+  });
+
+  it('delivers the organisation’s configuration items as settings', async () => {
+    const org = await newOrganisation();
+    const a = org.admin();
+    await a.loadAll();
+    await server.app.orva.store.putSettings(org.companyId, [{ id: randomUUID(), value: 'greeting', configuration: '{"text":"hi"}' }]);
+    const [dose] = await a.loadAll();
+    expect((dose.settings as Json[]).map((s) => Setting.fromJson(s).configuration)).toEqual(['{"text":"hi"}']);
+    const [next] = await a.loadAll();
+    expect(next.settings).toEqual([]);
+  });
+
+  it('delivers 1,200 calls in three doses with a falling count', async () => {
+    const org = await newOrganisation();
+    const a = org.admin();
+    const calls = Array.from({ length: 1200 }, (_, i) =>
+      callObject(a.deviceId, { value: `+7${i % 50}`, type: i % 3, start: `2024-05-01T10:${String(i % 60).padStart(2, '0')}:00.000`, duration: i % 40 }),
+    );
+    for (let i = 0; i < calls.length; i += 500) expect((await a.send({ calls: calls.slice(i, i + 500) })).status).toBe(200);
+
+    const doses = await org.admin().loadAll();
+    expect(doses.map((d) => (d.calls as Json[]).length)).toEqual([500, 500, 200]);
+    expect(doses.map((d) => d.count)).toEqual([700, 200, 0]);
+    expect(doses.flatMap((d) => ids(d.calls))).toEqual(calls.map((c) => c.id));
+  });
+
+  it('keeps one contact per number: a new id for a known number replaces the old contact', async () => {
+    const org = await newOrganisation();
+    const a = org.admin();
+    const b = org.admin();
+    const old = contactObject(a.deviceId, { value: '+7555', contactName: 'Old' });
+    await a.send({ contacts: [old] });
+    const replacement = contactObject(b.deviceId, { value: '+7555', contactName: 'New' });
+    await b.send({ contacts: [replacement] });
+    const [dose] = await org.admin().loadAll();
+    expect(dose.contacts).toEqual([{ ...replacement, isSent: 1 }]);
+  });
+
+  it('refuses a send that carries another organisation’s profile and stores nothing of it', async () => {
+    const org = await newOrganisation();
+    const victim = await newOrganisation();
+    const a = org.admin();
+    const call = callObject(a.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 1 });
+    const r = await a.send({ companies: [companyObject(a.deviceId, { id: victim.companyId, value: 'Taken over' })], calls: [call] });
+    expect(r.status).toBe(403);
+    expect(((await r.json()) as Json).message).toContain(victim.companyId);
+    const [seen] = await org.admin().loadAll();
+    expect(seen.calls).toEqual([]);
+    const [victims] = await victim.admin().loadAll();
+    expect((victims.companies as Json[])[0].value).toBe('Our Company');
+  });
+});
+
+describe('push decisions', () => {
+  it('tells the devices that asked for it to load, and not the sender', async () => {
+    const org = await newOrganisation();
+    const calls = org.admin('en', { pushToken: 'tok-calls', pushSupport: 1 });
+    const system = org.admin('en', { pushToken: 'tok-sys', pushSupport: 2 });
+    await calls.send({});
+    await system.send({});
+    const { companyId } = org;
+    await org.boss.send({
+      devices: [
+        deviceObject(org.boss.deviceId, { id: calls.deviceId, companyId, value: 'Reception', pushAll: true }),
+        deviceObject(org.boss.deviceId, { id: system.deviceId, companyId, value: 'Office', pushSys: true }),
+      ],
+    });
+    server.notifier.clear();
+
+    await calls.send({ calls: [callObject(calls.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 20 })] });
+    expect(server.notifier.sent).toEqual([]); // only the sender wants calls
+
+    await system.send({ contacts: [contactObject(system.deviceId, { value: '+2' })] });
+    expect(server.notifier.sent).toEqual([{ orgId: companyId, deviceId: calls.deviceId, token: 'tok-calls', pushSupport: 1, data: { load: 'true' } }]);
+    server.notifier.clear();
+
+    await org.boss.send({ users: [userObject(org.boss.deviceId, { value: 'Administrator 3', companyId })] });
+    expect(server.notifier.sent.map((m) => m.deviceId)).toEqual([system.deviceId]);
+    server.notifier.clear();
+
+    await org.boss.send({ logs: [logObject(org.boss.deviceId, 'only a log')] });
+    expect(server.notifier.sent).toEqual([]);
+  });
+
+  it('keeps another device’s push support when a Boss sends its record', async () => {
+    const org = await newOrganisation();
+    const a = org.admin('en', { pushSupport: 2 });
+    await a.send({});
+    await org.boss.send({ devices: [deviceObject(org.boss.deviceId, { id: a.deviceId, companyId: org.companyId, pushSupport: 0, pushAll: true })] });
+    const [dose] = await org.admin().loadAll();
+    expect((dose.devices as Json[]).find((d) => d.id === a.deviceId)).toMatchObject({ pushSupport: 2, pushAll: 1 });
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['no key', { 'X-API-Key': '' }, 401],
+    ['a wrong key', { 'X-API-Key': 'WrongKey012345' }, 401],
+    ['a key of another length', { 'X-API-Key': 'short' }, 401],
+  ])('refuses a request with %s', async (_name, headers, status) => {
+    const org = await newOrganisation();
+    for (const path of ['/LoadData', '/UpdateLastSync', '/SendData', '/StatisticsHTML', '/IndicatorsHTML']) {
+      const h: Record<string, string> = { ...headers };
+      const r = await (h['X-API-Key'] === ''
+        ? fetch(server.baseUrl + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+        : org.boss.post(path, org.boss.loadBody(), h));
+      expect(r.status, path).toBe(status);
+    }
+  });
+
+  it.each([
+    ['a flag of the wrong type', (b: Json) => ({ ...b, isBoss: 'yes' }), 'isBoss'],
+    ['a missing device id', (b: Json) => ({ ...b, deviceId: undefined }), 'deviceId'],
+    ['a call start that is no date-time', (b: Json) => ({ ...b, calls: [{ ...(b.calls as Json[])[0], start: 'yesterday' }] }), 'calls[0].start'],
+    ['a call kind out of range', (b: Json) => ({ ...b, calls: [{ ...(b.calls as Json[])[0], type: 12 }] }), 'calls[0].type'],
+    ['a profile whose settings are not JSON', (b: Json) => ({ ...b, companies: [{ ...companyObject('d', { id: b.companyId as string }), settings: '{' }] }), 'companies[0].settings'],
+  ])('answers 400 with the reason for %s', async (_name, mutate, where) => {
+    const org = await newOrganisation();
+    const a = org.admin();
+    const body = mutate(a.sendBody({ calls: [callObject(a.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 1 })] }));
+    const r = await a.post('/SendData', body);
+    expect(r.status).toBe(400);
+    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const answer = (await r.json()) as Json;
+    expect(answer.error).toBe('bad_request');
+    expect(answer.message).toContain(where);
+  });
+
+  it('answers 400 for a body that is not JSON and for a report period that ends before it begins', async () => {
+    const org = await newOrganisation();
+    expect((await org.boss.post('/LoadData', '{"companyId":')).status).toBe(400);
+    const r = await org.boss.post('/StatisticsHTML', org.boss.statBody('2024-05-02T00:00:00.000', '2024-05-01T00:00:00.000'));
+    expect(r.status).toBe(400);
+  });
+
+  it('answers 404 for the load, acknowledgement and reports of an unknown organisation', async () => {
+    const stranger = client({ companyId: randomUUID(), deviceId: randomUUID() });
+    expect((await stranger.post('/LoadData', stranger.loadBody())).status).toBe(404);
+    expect((await stranger.post('/UpdateLastSync', stranger.ackBody({}))).status).toBe(404);
+    expect((await stranger.post('/IndicatorsHTML', stranger.statBody('2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000'))).status).toBe(404);
+  });
+
+  it('answers 413 for an oversized body', async () => {
+    const small = await startTestServer({ bodyLimit: 4096 });
+    try {
+      const c = new WireClient(small.baseUrl, small.apiKey, { companyId: randomUUID(), deviceId: randomUUID() });
+      const r = await c.send({ logs: [logObject(c.deviceId, 'x'.repeat(5000))] });
+      expect(r.status).toBe(413);
+      expect(((await r.json()) as Json).error).toBe('too_large');
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('the application and its configuration', () => {
+  it('serves the built application and the configuration document of this origin', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'orva-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ORVA</title>');
+    const web = await startTestServer({ distDir: dist, apiKey: 'Abcdefgh012345' });
+    try {
+      const page = await fetch(web.baseUrl + '/');
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>ORVA</title>');
+      const config = await fetch(web.baseUrl + '/config.json');
+      expect(config.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await config.json()).toEqual({ serverUrl: web.baseUrl, apiKey: 'Abcdefgh012345' });
+    } finally {
+      await web.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its data in the data folder across restarts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orva-data-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const companyId = randomUUID();
+      const boss = new WireClient(first.baseUrl, first.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
+      await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] });
+      await first.close();
+      const second = await startTestServer({ dataDir });
+      try {
+        const admin = new WireClient(second.baseUrl, second.apiKey, { companyId, deviceId: randomUUID() });
+        expect(ids((await admin.load()).companies)).toEqual([companyId]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

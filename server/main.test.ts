@@ -1,0 +1,81 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'orva-main-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** Starts `npm run server`'s command as the e2e tests do and waits for its address. */
+async function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ORVA_DATA: dataDir, ORVA_DIST: join(dataDir, 'none'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        resolve(m[1]);
+      }
+    }, 20);
+    child.once('exit', (code) => {
+      clearInterval(timer);
+      reject(new Error(`server exited with ${code}: ${out}`));
+    });
+  });
+  return { child, url, output: () => out };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+}
+
+describe('the server process', () => {
+  it('generates an access key on first run, keeps it private and reuses it, without printing it', async () => {
+    const first = await start({ ORVA_API_KEY: '' });
+    const keyFile = join(dataDir, 'api-key');
+    let key: string;
+    try {
+      key = readFileSync(keyFile, 'utf8').trim();
+      expect(key).toMatch(/^[A-Za-z0-9]{14}$/);
+      expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+      expect(first.output()).toContain(keyFile);
+      expect(first.output()).not.toContain(key);
+      const config = (await (await fetch(first.url + '/config.json')).json()) as { serverUrl: string; apiKey: string };
+      expect(config).toEqual({ serverUrl: first.url, apiKey: key });
+    } finally {
+      await stop(first.child);
+    }
+    const second = await start({ ORVA_API_KEY: '' });
+    try {
+      const ok = await fetch(second.url + '/LoadData', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-API-Key': key },
+        body: JSON.stringify({ companyId: 'c', deviceId: 'd', version: '1', isBoss: false, locale: 'en' }),
+      });
+      expect(ok.status).toBe(404); // past the key check: the organisation is unknown
+    } finally {
+      await stop(second.child);
+    }
+  });
+
+  it('takes the access key from ORVA_API_KEY when it is set', async () => {
+    const s = await start({ ORVA_API_KEY: 'FromEnv0123456' });
+    try {
+      const config = (await (await fetch(s.url + '/config.json')).json()) as { apiKey: string };
+      expect(config.apiKey).toBe('FromEnv0123456');
+      expect(s.output()).not.toContain('FromEnv0123456');
+    } finally {
+      await stop(s.child);
+    }
+  });
+});

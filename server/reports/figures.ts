@@ -1,0 +1,263 @@
+// The figures of the two reports, computed from the organisation's calls of a period
+// [begin, end) of wall-clock keys. Missed calls follow the phones' rules: a missed or
+// rejected call is processed by a later conversation of the same number that lasts at least
+// the organisation's successful-call duration, or by as many unsuccessful callbacks
+// (outgoing calls shorter than that) as the organisation's "calls to close".
+import { CompanySettings } from '../../src/model/company_settings';
+import { CallKind } from '../../src/model/call_kind';
+import type { ReportCall, ReportContact, ReportData } from '../store/store';
+import { dayOf, daysOf, hourOf, keyMillis, weekdayOf } from '../wall_clock';
+
+export const isMissedKind = (t: number) => t === CallKind.missed || t === CallKind.rejected;
+const isConversation = (t: number) => t === CallKind.incoming || t === CallKind.outgoing;
+
+export function settingsOf(text: string | null): CompanySettings {
+  if (!text) return new CompanySettings();
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return CompanySettings.fromJson(v as Record<string, unknown>);
+  } catch {
+    // a profile whose settings do not read takes the defaults
+  }
+  return new CompanySettings();
+}
+
+export interface EfficiencyRow {
+  /** The administrator's id; null for calls stored without one. */
+  userId: string | null;
+  incoming: number;
+  outgoing: number;
+  missed: number;
+  /** Missed calls that were processed (by the rules above). */
+  processed: number;
+  /** Missed calls still waiting for an answer. */
+  open: number;
+  /** Missed calls of spam and service numbers: they need no answer. */
+  noAnswerNeeded: number;
+  /** Median time from a missed call to the call that processed it, in seconds. */
+  medianProcessSeconds: number | null;
+  within15Minutes: number;
+  within1Hour: number;
+  sameDay: number;
+  talkSeconds: number;
+  newCallers: number;
+}
+
+export interface OpenMissed {
+  number: string;
+  start: string;
+  userId: string | null;
+}
+
+export interface Efficiency {
+  rows: EfficiencyRow[];
+  total: EfficiencyRow;
+  /** The missed calls of the period still waiting for an answer, newest first. */
+  openMissed: OpenMissed[];
+}
+
+export interface DayFigures {
+  day: string;
+  answered: number;
+  missed: number;
+  outgoing: number;
+}
+
+export interface TopCaller {
+  number: string;
+  calls: number;
+  contact: ReportContact | null;
+}
+
+export interface Statistics {
+  days: DayFigures[];
+  /** Calls per hour of the day, 0..23. */
+  byHour: number[];
+  /** Calls per weekday, Monday first. */
+  byWeekday: number[];
+  newCallers: number;
+  returningCallers: number;
+  top: TopCaller[];
+  perDevice: { deviceId: string; calls: number }[];
+  totals: { calls: number; answered: number; missed: number; outgoing: number; other: number };
+}
+
+export interface Period {
+  begin: string;
+  end: string;
+}
+
+const inPeriod = (c: ReportCall, p: Period) => c.start >= p.begin && c.start < p.end;
+
+function byNumber(calls: ReportCall[]): Map<string, ReportCall[]> {
+  const m = new Map<string, ReportCall[]>();
+  for (const c of calls) {
+    const list = m.get(c.number);
+    if (list) list.push(c);
+    else m.set(c.number, [c]);
+  }
+  return m;
+}
+
+/** The numbers of the period that had no real conversation before it (the phones' known-caller test). */
+function newNumbers(data: ReportData, period: Period, callDuration: number): Set<string> {
+  const out = new Set<string>();
+  for (const c of data.calls) {
+    if (!inPeriod(c, period)) continue;
+    const p = data.prior.get(c.number);
+    const known = p !== undefined && (p.incoming || p.longestOutgoing > callDuration);
+    if (!known) out.add(c.number);
+  }
+  return out;
+}
+
+/** The call that processed the missed call at `index` of its number's calls, or null. */
+function processingCall(calls: ReportCall[], index: number, duration: number, callsClose: number): ReportCall | null {
+  let callbacks = 0;
+  for (let i = index + 1; i < calls.length; i++) {
+    const c = calls[i];
+    if (isConversation(c.type) && c.duration >= duration) return c;
+    if (c.type === CallKind.outgoing) {
+      callbacks++;
+      if (callsClose > 0 && callbacks >= callsClose) return c;
+    }
+  }
+  return null;
+}
+
+const median = (values: number[]): number | null => {
+  if (!values.length) return null;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+export function efficiency(data: ReportData, period: Period): Efficiency {
+  const settings = settingsOf(data.settings);
+  const duration = settings.setCallDuration;
+  const grouped = byNumber(data.calls);
+  const fresh = newNumbers(data, period, duration);
+
+  interface Acc extends EfficiencyRow {
+    delays: number[];
+  }
+  const blank = (userId: string | null): Acc => ({
+    userId,
+    incoming: 0,
+    outgoing: 0,
+    missed: 0,
+    processed: 0,
+    open: 0,
+    noAnswerNeeded: 0,
+    medianProcessSeconds: null,
+    within15Minutes: 0,
+    within1Hour: 0,
+    sameDay: 0,
+    talkSeconds: 0,
+    newCallers: 0,
+    delays: [],
+  });
+  const total = blank(null);
+  const perUser = new Map<string, Acc>();
+  const openMissed: OpenMissed[] = [];
+  const accOf = (userId: string | null) => {
+    const key = userId || '';
+    let a = perUser.get(key);
+    if (!a) perUser.set(key, (a = blank(userId || null)));
+    return a;
+  };
+
+  for (const [number, calls] of grouped) {
+    const contact = data.contacts.get(number);
+    const needsNoAnswer = !!contact && (contact.isSpam || contact.isIgnored);
+    let firstInPeriod: ReportCall | null = null;
+    for (let i = 0; i < calls.length; i++) {
+      const c = calls[i];
+      if (!inPeriod(c, period)) continue;
+      firstInPeriod ??= c;
+      const accs = [total, accOf(c.userId)];
+      for (const a of accs) {
+        if (c.type === CallKind.incoming) a.incoming++;
+        if (c.type === CallKind.outgoing) a.outgoing++;
+        if (isConversation(c.type)) a.talkSeconds += Math.max(0, c.duration);
+      }
+      if (!isMissedKind(c.type)) continue;
+      for (const a of accs) a.missed++;
+      if (needsNoAnswer) {
+        for (const a of accs) a.noAnswerNeeded++;
+        continue;
+      }
+      const by = processingCall(calls, i, duration, settings.setCallsClose);
+      if (!by) {
+        for (const a of accs) a.open++;
+        openMissed.push({ number, start: c.start, userId: c.userId });
+        continue;
+      }
+      const delay = Math.max(0, keyMillis(by.start) - keyMillis(c.start));
+      for (const a of accs) {
+        a.processed++;
+        a.delays.push(delay / 1000);
+        if (delay <= 15 * 60_000) a.within15Minutes++;
+        if (delay <= 60 * 60_000) a.within1Hour++;
+        if (dayOf(by.start) === dayOf(c.start)) a.sameDay++;
+      }
+    }
+    if (firstInPeriod && fresh.has(number)) {
+      total.newCallers++;
+      accOf(firstInPeriod.userId).newCallers++;
+    }
+  }
+
+  const finish = ({ delays, ...row }: Acc): EfficiencyRow => ({ ...row, medianProcessSeconds: median(delays) });
+  const rows = [...perUser.values()].map(finish);
+  openMissed.sort((a, b) => (a.start < b.start ? 1 : a.start > b.start ? -1 : 0));
+  return { rows, total: finish(total), openMissed };
+}
+
+export function statistics(data: ReportData, period: Period): Statistics {
+  const settings = settingsOf(data.settings);
+  const days = new Map<string, DayFigures>(daysOf(period.begin, period.end).map((d) => [d, { day: d, answered: 0, missed: 0, outgoing: 0 }]));
+  const byHour = new Array<number>(24).fill(0);
+  const byWeekday = new Array<number>(7).fill(0);
+  const perNumber = new Map<string, number>();
+  const perDevice = new Map<string, number>();
+  const totals = { calls: 0, answered: 0, missed: 0, outgoing: 0, other: 0 };
+
+  for (const c of data.calls) {
+    if (!inPeriod(c, period)) continue;
+    totals.calls++;
+    const day = days.get(dayOf(c.start));
+    if (c.type === CallKind.incoming) {
+      totals.answered++;
+      if (day) day.answered++;
+    } else if (c.type === CallKind.outgoing) {
+      totals.outgoing++;
+      if (day) day.outgoing++;
+    } else if (isMissedKind(c.type)) {
+      totals.missed++;
+      if (day) day.missed++;
+    } else totals.other++;
+    byHour[hourOf(c.start)]++;
+    byWeekday[weekdayOf(c.start)]++;
+    perNumber.set(c.number, (perNumber.get(c.number) ?? 0) + 1);
+    perDevice.set(c.author, (perDevice.get(c.author) ?? 0) + 1);
+  }
+
+  const fresh = newNumbers(data, period, settings.setCallDuration);
+  const top = [...perNumber.entries()]
+    .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+    .slice(0, 10)
+    .map(([number, calls]) => ({ number, calls, contact: data.contacts.get(number) ?? null }));
+  return {
+    days: [...days.values()],
+    byHour,
+    byWeekday,
+    newCallers: fresh.size,
+    returningCallers: perNumber.size - fresh.size,
+    top,
+    perDevice: [...perDevice.entries()]
+      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+      .map(([deviceId, calls]) => ({ deviceId, calls })),
+    totals,
+  };
+}

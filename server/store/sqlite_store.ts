@@ -1,0 +1,466 @@
+// The embedded store: one SQLite file (WAL) in the data folder. Every entity row carries its
+// organisation, its author device and a revision from one counter that grows at each write;
+// a device's sync markers are the revisions it acknowledged per kind.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { wallClockKey } from '../wall_clock';
+import type { WireCall, WireCompany, WireContact, WireDevice, WireUser } from '../wire';
+import { deviceLabel, roleOf } from './device_label';
+import {
+  KINDS,
+  SERVER_AUTHOR,
+  type DeviceSeed,
+  type Kind,
+  type LoadDose,
+  type Organisation,
+  type OrvaStore,
+  type PushTarget,
+  type ReportContact,
+  type ReportData,
+  type SendBatch,
+  type SendOutcome,
+  type StoredLog,
+} from './store';
+
+const SCHEMA_VERSION = 1;
+
+// Table names come from this fixed map only; nothing from a request reaches the SQL text.
+const TABLE: Record<Kind, string> = {
+  calls: 'calls',
+  companies: 'companies',
+  contacts: 'contacts',
+  devices: 'devices',
+  settings: 'settings',
+  users: 'users',
+};
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta(key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS organisations(
+  id TEXT PRIMARY KEY, account INTEGER NOT NULL UNIQUE, created TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS calls(
+  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
+  number TEXT NOT NULL, type INTEGER NOT NULL, start_key TEXT NOT NULL, duration INTEGER NOT NULL, user_id TEXT,
+  PRIMARY KEY(org, id));
+CREATE INDEX IF NOT EXISTS calls_rev ON calls(org, rev);
+CREATE INDEX IF NOT EXISTS calls_start ON calls(org, start_key);
+CREATE INDEX IF NOT EXISTS calls_number ON calls(org, number, start_key);
+CREATE TABLE IF NOT EXISTS contacts(
+  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
+  number TEXT NOT NULL, PRIMARY KEY(org, id), UNIQUE(org, number));
+CREATE INDEX IF NOT EXISTS contacts_rev ON contacts(org, rev);
+CREATE TABLE IF NOT EXISTS companies(
+  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
+  PRIMARY KEY(org, id));
+CREATE INDEX IF NOT EXISTS companies_rev ON companies(org, rev);
+CREATE TABLE IF NOT EXISTS devices(
+  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
+  role TEXT NOT NULL, push_sys INTEGER NOT NULL, push_all INTEGER NOT NULL, is_deleted INTEGER NOT NULL,
+  PRIMARY KEY(org, id));
+CREATE INDEX IF NOT EXISTS devices_rev ON devices(org, rev);
+CREATE TABLE IF NOT EXISTS users(
+  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
+  PRIMARY KEY(org, id));
+CREATE INDEX IF NOT EXISTS users_rev ON users(org, rev);
+CREATE TABLE IF NOT EXISTS settings(
+  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
+  PRIMARY KEY(org, id));
+CREATE INDEX IF NOT EXISTS settings_rev ON settings(org, rev);
+CREATE TABLE IF NOT EXISTS logs(
+  org TEXT NOT NULL, author TEXT NOT NULL, id TEXT NOT NULL, rev INTEGER NOT NULL,
+  value TEXT NOT NULL, time TEXT, received TEXT NOT NULL, PRIMARY KEY(org, author, id));
+CREATE TABLE IF NOT EXISTS device_push(
+  org TEXT NOT NULL, device TEXT NOT NULL, token TEXT, support INTEGER NOT NULL, updated TEXT NOT NULL,
+  PRIMARY KEY(org, device));
+CREATE TABLE IF NOT EXISTS sync_markers(
+  org TEXT NOT NULL, device TEXT NOT NULL, kind TEXT NOT NULL, rev INTEGER NOT NULL,
+  PRIMARY KEY(org, device, kind));
+`;
+
+interface Row {
+  rev: number;
+  body: string;
+}
+
+type Json = Record<string, unknown>;
+
+export class SqliteStore implements OrvaStore {
+  readonly db: Database.Database;
+
+  /** `dataDir` null keeps everything in memory (tests). */
+  constructor(dataDir: string | null) {
+    if (dataDir) mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(dataDir ? join(dataDir, 'orva-server.db') : ':memory:');
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    // Fewer, larger checkpoints: each one waits for the disk.
+    this.db.pragma('wal_autocheckpoint = 10000');
+    this.db.exec(SCHEMA);
+    this.db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)').run('revision', 0);
+    this.db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
+  }
+
+  private stmtCache = new Map<string, Database.Statement>();
+  private stmt(sql: string): Database.Statement {
+    let s = this.stmtCache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmtCache.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Runs `fn` in one write transaction with a revision source; the counter is saved at the end. */
+  private write<T>(fn: (nextRev: () => number) => T): T {
+    return this.db.transaction(() => {
+      let rev = (this.stmt("SELECT value FROM meta WHERE key = 'revision'").get() as { value: number }).value;
+      const out = fn(() => ++rev);
+      this.stmt("UPDATE meta SET value = ? WHERE key = 'revision'").run(rev);
+      return out;
+    }).immediate();
+  }
+
+  private organisationSync(id: string): Organisation | null {
+    const row = this.stmt('SELECT id, account, created FROM organisations WHERE id = ?').get(id) as Organisation | undefined;
+    return row ?? null;
+  }
+
+  async organisation(id: string): Promise<Organisation | null> {
+    return this.organisationSync(id);
+  }
+
+  async send(orgId: string, deviceId: string, batch: SendBatch, seed: DeviceSeed, now: string): Promise<SendOutcome> {
+    return this.write((next) => {
+      const changed = new Set<Kind>();
+      for (const log of batch.logs) {
+        this.stmt(
+          `INSERT INTO logs(org, author, id, rev, value, time, received) VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(org, author, id) DO UPDATE SET rev = excluded.rev, value = excluded.value, time = excluded.time`,
+        ).run(orgId, deviceId, log.id, next(), log.value, log.time ?? null, now);
+      }
+      let org = this.organisationSync(orgId);
+      const profile = batch.companies.find((c) => c.id === orgId);
+      if (!org && profile) org = this.createOrganisation(orgId, now);
+      if (!org) return { organisationExists: false, changed };
+
+      for (const c of batch.companies) this.putCompany(org, deviceId, c, next);
+      if (batch.companies.length) changed.add('companies');
+      for (const d of batch.devices ?? []) this.putDevice(orgId, deviceId, d, batch.pushSupport, now, next);
+      if (batch.devices?.length) changed.add('devices');
+      for (const u of batch.users ?? []) this.putUser(orgId, deviceId, u, next);
+      if (batch.users?.length) changed.add('users');
+      for (const c of batch.contacts ?? []) this.putContact(orgId, deviceId, c, next);
+      if (batch.contacts?.length) changed.add('contacts');
+      for (const c of batch.calls ?? []) this.putCall(orgId, deviceId, c, next);
+      if (batch.calls?.length) changed.add('calls');
+
+      if (this.ensureDeviceSync(orgId, deviceId, seed, now, next)) changed.add('devices');
+      this.stmt(
+        `INSERT INTO device_push(org, device, token, support, updated) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(org, device) DO UPDATE SET token = excluded.token, support = excluded.support, updated = excluded.updated`,
+      ).run(orgId, deviceId, batch.pushToken ?? null, batch.pushSupport, now);
+      return { organisationExists: true, changed };
+    });
+  }
+
+  private createOrganisation(id: string, now: string): Organisation {
+    const { account } = this.stmt('SELECT COALESCE(MAX(account), 0) + 1 AS account FROM organisations').get() as {
+      account: number;
+    };
+    this.stmt('INSERT INTO organisations(id, account, created) VALUES (?, ?, ?)').run(id, account, now);
+    return { id, account, created: now };
+  }
+
+  private putCompany(org: Organisation, author: string, c: WireCompany, next: () => number): void {
+    const body: Json = {
+      id: c.id,
+      value: c.value,
+      authorId: author,
+      isSent: 1,
+      email: c.email ?? null,
+      account: org.account,
+      created: org.created,
+      locale: c.locale ?? null,
+      settings: c.settings,
+      isBlocked: 0,
+    };
+    this.upsert('companies', org.id, c.id, author, next(), body);
+  }
+
+  private putDevice(orgId: string, author: string, d: WireDevice, senderSupport: number, now: string, next: () => number): void {
+    const old = this.stmt('SELECT body FROM devices WHERE org = ? AND id = ?').get(orgId, d.id) as { body: string } | undefined;
+    const prev = old ? (JSON.parse(old.body) as Json) : null;
+    // Every device object of a send carries the sender's push support; another device's own
+    // value is kept.
+    const pushSupport = d.id === author ? senderSupport : prev ? (prev.pushSupport as number) : d.pushSupport;
+    const body: Json = {
+      id: d.id,
+      value: d.value,
+      authorId: author,
+      isSent: 1,
+      companyId: d.companyId,
+      number: d.number,
+      isBoss: d.isBoss,
+      isAssistant: d.isAssistant,
+      isService: d.isService,
+      isDual: d.isDual,
+      pushSupport,
+      pushSys: d.pushSys,
+      pushAll: d.pushAll,
+      created: d.created ?? (prev?.created as string | null | undefined) ?? now,
+      isDeleted: d.isDeleted,
+      settings: d.settings ?? null,
+      versions: d.versions ?? null,
+    };
+    this.putDeviceBody(orgId, author, next(), body);
+  }
+
+  private putDeviceBody(orgId: string, author: string, rev: number, body: Json): void {
+    this.stmt(
+      `INSERT INTO devices(org, id, author, rev, body, role, push_sys, push_all, is_deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body,
+         role = excluded.role, push_sys = excluded.push_sys, push_all = excluded.push_all, is_deleted = excluded.is_deleted`,
+    ).run(
+      orgId,
+      body.id,
+      author,
+      rev,
+      JSON.stringify(body),
+      roleOf(body.isBoss === 1, body.isAssistant === 1),
+      body.pushSys,
+      body.pushAll,
+      body.isDeleted,
+    );
+  }
+
+  private putUser(orgId: string, author: string, u: WireUser, next: () => number): void {
+    const body: Json = { id: u.id, value: u.value, authorId: author, isSent: 1, companyId: u.companyId, isDeleted: u.isDeleted };
+    this.upsert('users', orgId, u.id, author, next(), body);
+  }
+
+  private putContact(orgId: string, author: string, c: WireContact, next: () => number): void {
+    const body: Json = {
+      id: c.id,
+      value: c.value,
+      authorId: author,
+      isSent: 1,
+      contactName: c.contactName ?? null,
+      comment: c.comment ?? null,
+      isIgnored: c.isIgnored,
+      isSpam: c.isSpam,
+      isBad: c.isBad,
+      isVip: c.isVip,
+      isClient: c.isClient,
+      code: c.code ?? '',
+    };
+    // One contact per number: a new id for a known number replaces the old contact, as the
+    // devices' own unique index does.
+    this.stmt('DELETE FROM contacts WHERE org = ? AND number = ? AND id <> ?').run(orgId, c.value, c.id);
+    this.stmt(
+      `INSERT INTO contacts(org, id, author, rev, body, number) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body, number = excluded.number`,
+    ).run(orgId, c.id, author, next(), JSON.stringify(body), c.value);
+  }
+
+  private putCall(orgId: string, author: string, c: WireCall, next: () => number): void {
+    const body: Json = {
+      id: c.id,
+      value: c.value,
+      authorId: author,
+      isSent: 1,
+      type: c.type,
+      start: c.start,
+      duration: c.duration,
+      userId: c.userId ?? null,
+    };
+    this.stmt(
+      `INSERT INTO calls(org, id, author, rev, body, number, type, start_key, duration, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body,
+         number = excluded.number, type = excluded.type, start_key = excluded.start_key, duration = excluded.duration,
+         user_id = excluded.user_id`,
+    ).run(orgId, c.id, author, next(), JSON.stringify(body), c.value, c.type, wallClockKey(c.start) ?? c.start, c.duration, c.userId ?? null);
+  }
+
+  private upsert(kind: 'companies' | 'users' | 'settings', orgId: string, id: string, author: string, rev: number, body: Json): void {
+    this.stmt(
+      `INSERT INTO ${TABLE[kind]}(org, id, author, rev, body) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body`,
+    ).run(orgId, id, author, rev, JSON.stringify(body));
+  }
+
+  private ensureDeviceSync(orgId: string, deviceId: string, seed: DeviceSeed, now: string, next: () => number): boolean {
+    if (this.stmt('SELECT 1 FROM devices WHERE org = ? AND id = ?').get(orgId, deviceId)) return false;
+    const role = roleOf(seed.isBoss, seed.isAssistant);
+    const { n } = this.stmt('SELECT COUNT(*) AS n FROM devices WHERE org = ? AND role = ?').get(orgId, role) as { n: number };
+    const body: Json = {
+      id: deviceId,
+      value: deviceLabel(role, n + 1, seed.locale),
+      authorId: SERVER_AUTHOR,
+      isSent: 1,
+      companyId: orgId,
+      number: '',
+      isBoss: seed.isBoss ? 1 : 0,
+      isAssistant: seed.isAssistant ? 1 : 0,
+      isService: 0,
+      isDual: 0,
+      pushSupport: seed.pushSupport,
+      pushSys: 0,
+      pushAll: 0,
+      created: now,
+      isDeleted: 0,
+      settings: null,
+      versions: seed.versions,
+    };
+    this.putDeviceBody(orgId, SERVER_AUTHOR, next(), body);
+    return true;
+  }
+
+  async ensureDevice(orgId: string, deviceId: string, seed: DeviceSeed, now: string): Promise<boolean> {
+    if (!this.organisationSync(orgId)) return false;
+    if (this.stmt('SELECT 1 FROM devices WHERE org = ? AND id = ?').get(orgId, deviceId)) return false;
+    return this.write((next) => this.ensureDeviceSync(orgId, deviceId, seed, now, next));
+  }
+
+  private markersOf(orgId: string, deviceId: string): Record<Kind, number> {
+    const markers = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
+    const rows = this.stmt('SELECT kind, rev FROM sync_markers WHERE org = ? AND device = ?').all(orgId, deviceId) as {
+      kind: Kind;
+      rev: number;
+    }[];
+    for (const r of rows) if (r.kind in markers) markers[r.kind] = r.rev;
+    return markers;
+  }
+
+  async load(orgId: string, deviceId: string, kinds: readonly Kind[], dose: number): Promise<LoadDose | null> {
+    // One read transaction, so that the dose, its markers and the count see the same rows.
+    return this.db.transaction(() => {
+      const org = this.organisationSync(orgId);
+      if (!org) return null;
+      const markers = this.markersOf(orgId, deviceId);
+      const rows: Partial<Record<Kind, string[]>> = {};
+      let count = 0;
+      for (const kind of kinds) {
+        const t = TABLE[kind];
+        const got = this.stmt(
+          `SELECT rev, body FROM ${t} WHERE org = ? AND rev > ? AND author <> ? ORDER BY rev LIMIT ?`,
+        ).all(orgId, markers[kind], deviceId, dose) as Row[];
+        rows[kind] = got.map((r) => r.body);
+        if (got.length < dose) {
+          // Everything of this kind is covered, the device's own rows included.
+          const { top } = this.stmt(`SELECT MAX(rev) AS top FROM ${t} WHERE org = ?`).get(orgId) as { top: number | null };
+          markers[kind] = Math.max(markers[kind], top ?? 0);
+        } else {
+          markers[kind] = got[got.length - 1].rev;
+          const { n } = this.stmt(`SELECT COUNT(*) AS n FROM ${t} WHERE org = ? AND rev > ? AND author <> ?`).get(
+            orgId,
+            markers[kind],
+            deviceId,
+          ) as { n: number };
+          count += n;
+        }
+      }
+      return { account: org.account, rows, markers, count };
+    })();
+  }
+
+  async acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void> {
+    this.db.transaction(() => {
+      for (const kind of KINDS) {
+        const rev = markers[kind];
+        if (rev == null) continue;
+        this.stmt(
+          `INSERT INTO sync_markers(org, device, kind, rev) VALUES (?, ?, ?, ?)
+           ON CONFLICT(org, device, kind) DO UPDATE SET rev = MAX(rev, excluded.rev)`,
+        ).run(orgId, deviceId, kind, rev);
+      }
+    })();
+  }
+
+  async pushTargets(orgId: string): Promise<PushTarget[]> {
+    const rows = this.stmt(
+      `SELECT d.id AS deviceId, d.push_sys AS pushSys, d.push_all AS pushAll, p.token AS token, p.support AS support
+       FROM devices d LEFT JOIN device_push p ON p.org = d.org AND p.device = d.id
+       WHERE d.org = ? AND d.is_deleted = 0 AND (d.push_sys = 1 OR d.push_all = 1) ORDER BY d.id`,
+    ).all(orgId) as { deviceId: string; pushSys: number; pushAll: number; token: string | null; support: number | null }[];
+    return rows.map((r) => ({
+      deviceId: r.deviceId,
+      pushSys: r.pushSys === 1,
+      pushAll: r.pushAll === 1,
+      token: r.token,
+      pushSupport: r.support ?? 0,
+    }));
+  }
+
+  async reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData> {
+    return this.db.transaction(() => {
+      const company = this.stmt('SELECT body FROM companies WHERE org = ? AND id = ?').get(orgId, orgId) as { body: string } | undefined;
+      const profile = company ? (JSON.parse(company.body) as Json) : null;
+      const inPeriod = 'SELECT number FROM calls WHERE org = ? AND start_key >= ? AND start_key < ?';
+      // The period's calls, and the later calls of numbers missed in it (they tell how those were processed).
+      const calls = this.stmt(
+        `SELECT id, number, type, start_key AS start, duration, user_id AS userId, author FROM calls
+         WHERE org = ? AND start_key >= ? AND (start_key < ? OR number IN (${inPeriod} AND type IN (2, 4)))
+         ORDER BY start_key, id`,
+      ).all(orgId, beginKey, endKey, orgId, beginKey, endKey) as ReportData['calls'];
+      const priorRows = this.stmt(
+        `SELECT number, MAX(type = 0) AS incoming, MAX(CASE WHEN type = 1 THEN duration ELSE -1 END) AS longest FROM calls
+         WHERE org = ? AND start_key < ? AND type IN (0, 1) AND number IN (${inPeriod}) GROUP BY number`,
+      ).all(orgId, beginKey, orgId, beginKey, endKey) as { number: string; incoming: number; longest: number }[];
+      const prior = new Map(priorRows.map((r) => [r.number, { incoming: r.incoming === 1, longestOutgoing: r.longest }]));
+      const contactRows = this.stmt(`SELECT number, body FROM contacts WHERE org = ? AND number IN (${inPeriod})`).all(
+        orgId,
+        orgId,
+        beginKey,
+        endKey,
+      ) as { number: string; body: string }[];
+      const contacts = new Map<string, ReportContact>();
+      for (const r of contactRows) {
+        const b = JSON.parse(r.body) as Json;
+        contacts.set(r.number, {
+          number: r.number,
+          name: (b.contactName as string | null) ?? null,
+          isClient: b.isClient === 1,
+          isVip: b.isVip === 1,
+          isBad: b.isBad === 1,
+          isSpam: b.isSpam === 1,
+          isIgnored: b.isIgnored === 1,
+        });
+      }
+      const named = (t: string) =>
+        new Map(
+          (this.stmt(`SELECT id, body FROM ${t} WHERE org = ?`).all(orgId) as { id: string; body: string }[]).map((r) => [
+            r.id,
+            String((JSON.parse(r.body) as Json).value ?? ''),
+          ]),
+        );
+      return {
+        companyName: profile ? String(profile.value ?? '') : null,
+        settings: profile ? (profile.settings as string) : null,
+        calls,
+        prior,
+        contacts,
+        users: named(TABLE.users),
+        devices: named(TABLE.devices),
+      };
+    })();
+  }
+
+  async putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void> {
+    this.write((next) => {
+      for (const s of settings) {
+        const body: Json = { id: s.id, value: s.value, authorId: SERVER_AUTHOR, isSent: 1, configuration: s.configuration };
+        this.upsert('settings', orgId, s.id, SERVER_AUTHOR, next(), body);
+      }
+    });
+  }
+
+  async logs(orgId: string): Promise<StoredLog[]> {
+    return this.stmt('SELECT author AS deviceId, id, value, time FROM logs WHERE org = ? ORDER BY rev').all(orgId) as StoredLog[];
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { daysOf, hourOf, keyMillis, wallClockKey, weekdayOf } from './wall_clock';
+
+describe('wall-clock keys', () => {
+  it.each([
+    ['2024-05-01T12:34:56.780', '2024-05-01T12:34:56.780'],
+    ['2024-05-01T12:34:56.780123', '2024-05-01T12:34:56.780'],
+    ['2024-05-01 12:34', '2024-05-01T12:34:00.000'],
+    ['2024-05-01', '2024-05-01T00:00:00.000'],
+    // a daylight-saving gap of the server's zone does not move a zone-less text
+    ['2024-03-31T02:30:00.000', '2024-03-31T02:30:00.000'],
+    ['yesterday', null],
+  ])('%s reads as %s', (text, key) => {
+    expect(wallClockKey(text)).toBe(key);
+  });
+
+  it('turns a text with a zone into the local wall clock', () => {
+    expect(wallClockKey('2024-05-01T10:00:00.000Z')).toBe('2024-05-01T12:00:00.000'); // Berlin, summer time
+  });
+
+  it('reads days, hours and weekdays from the text, across a clock change', () => {
+    expect(daysOf('2024-03-30T00:00:00.000', '2024-04-01T00:00:00.000')).toEqual(['2024-03-30', '2024-03-31']);
+    expect(weekdayOf('2024-03-31T23:00:00.000')).toBe(6); // a Sunday
+    expect(hourOf('2024-03-31T23:00:00.000')).toBe(23);
+    expect(keyMillis('2024-03-31T03:30:00.000') - keyMillis('2024-03-31T01:30:00.000')).toBe(2 * 3600_000);
+  });
+});
