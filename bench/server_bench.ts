@@ -1,22 +1,38 @@
-// The server under load, over raw HTTP on loopback with its SQLite file store:
-// "/SendData" doses of 500 calls from 20 concurrent clients, then a full initial load of the
-// resulting organisation (100,000 calls, 10,000 contacts) by a new device. The server runs
-// in a process of its own, so that the clients do not share its event loop.
+// The server under load, driven by headless devices through the real exchange engine (Node
+// adapter, SQLite files): 20 devices send 5,000 unsent calls each concurrently in "/SendData"
+// doses of 500, which builds an organisation of 100,000 calls (its 10,000 contacts are seeded
+// over raw HTTP); then a new device takes the full initial load of it. The same sends and load
+// over raw HTTP follow, to show what the server alone does. The server runs in a process of its
+// own, so that the devices do not share its event loop.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { callObject, companyObject, contactObject, WireClient, type Json } from '../server/testing/wire_client';
+import { callObject, companyObject, contactObject, userObject, WireClient, type Json } from '../server/testing/wire_client';
+import { createHeadlessDevice, type HeadlessDevice } from '../src/platform/node/headless_device';
+import { HTTPBloc } from '../src/bloc/http/http_bloc';
+import type { EventHTTPChanging } from '../src/bloc/http/http_event';
+import { insertStatement } from '../src/api/parts/api_sql';
+import { Call } from '../src/model/call';
+import { CallKind } from '../src/model/call_kind';
+import { Contact } from '../src/model/contact';
+import { Device } from '../src/model/device';
+import { Log } from '../src/model/log';
 
-const CLIENTS = 20;
-const DOSES_PER_CLIENT = 10;
+const DEVICES = 20;
+const CALLS_PER_DEVICE = 5_000;
 const DOSE = 500;
 const CONTACTS = 10_000;
+const kinds = [CallKind.incoming, CallKind.outgoing, CallKind.missed, CallKind.rejected, CallKind.incoming];
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-const start = (i: number) => `2024-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}T${pad(i % 24)}:${pad(i % 60)}:${pad((i >> 6) % 60)}.000`;
+const wireStart = (i: number) => `2024-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}T${pad(i % 24)}:${pad(i % 60)}:${pad((i >> 6) % 60)}.000`;
+const number = (i: number) => `+7900${pad(i % 9973, 4)}`;
+// Device calls: one a minute through 2024, so starts are unique on every device and across them.
+const year = new Date(2024, 0, 1).getTime();
+const deviceStart = (i: number) => new Date(year + i * 60_000 + (i % 60) * 1000);
 
 const API_KEY = 'BenchKey012345';
 
@@ -44,29 +60,138 @@ async function startServerProcess(dataDir: string) {
   };
 }
 
+/** Counts the progress events the engine announces: one per dose posted or loaded. */
+class CountingHTTPBloc extends HTTPBloc {
+  sendDoses = 0;
+  loadDoses = 0;
+  override add(event: EventHTTPChanging): void {
+    if (event.o.isSending === true && event.o.sendLeft !== undefined && event.o.sendLeft !== null) this.sendDoses++;
+    if (event.o.isLoading === true && event.o.loadLeft !== undefined) this.loadDoses++;
+    super.add(event);
+  }
+}
+
+/** An Administrator device of the organisation, with its own data folder. */
+async function adminDevice(root: string, baseUrl: string, companyId: string): Promise<HeadlessDevice> {
+  const d = createHeadlessDevice({ dataDir: mkdtempSync(join(root, 'device-')), config: { serverUrl: baseUrl, apiKey: API_KEY } });
+  const store = await d.api.prefs();
+  await store.set('company-id', companyId);
+  await store.set('is-boss', false);
+  await store.set('is-assistant', false);
+  return d;
+}
+
+const count = (d: HeadlessDevice, type: typeof Call | typeof Contact | typeof Device, where = '1 = 1') => d.api.getItemsCountSQL(type, where);
+const perSecond = (n: number, seconds: number) => (n / seconds).toFixed(1);
+
 export default async function serverBench(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-'));
-  const server = await startServerProcess(dataDir);
+  const root = mkdtempSync(join(tmpdir(), 'orva-bench-'));
+  mkdirSync(join(root, 'server'));
+  const server = await startServerProcess(join(root, 'server'));
+  const devices: HeadlessDevice[] = [];
+  // The engine writes every request and answer at debug level; 200 MB of it would be the figure.
+  const debug = console.debug;
+  console.debug = () => {};
   try {
     const companyId = randomUUID();
     const boss = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
-    await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] });
-    const clients = Array.from({ length: CLIENTS }, () => new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() }));
+    const users = Array.from({ length: 4 }, (_, i) => userObject(boss.deviceId, { value: `Administrator ${i + 1}`, companyId }));
+    const profile = await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })], users });
+    if (profile.status !== 200) throw new Error(`SendData ${profile.status}: ${await profile.text()}`);
+
+    // Each device holds its calls as unsent local rows before the clock starts.
+    for (let di = 0; di < DEVICES; di++) {
+      const d = await adminDevice(root, server.baseUrl, companyId);
+      // An administrator is signed in: the sends carry their id with the calls.
+      await d.repository.setUserID(users[di % users.length].id as string);
+      const deviceId = await d.api.getDeviceID();
+      const rows = Array.from({ length: CALLS_PER_DEVICE }, (_, k) => {
+        const i = di * CALLS_PER_DEVICE + k;
+        const call = new Call({ value: number(i), type: kinds[i % kinds.length], start: deviceStart(i), duration: i % 300, userId: '', authorId: deviceId });
+        return insertStatement(Call.table, { ...call.toJson(), isSent: 0 });
+      });
+      await (await d.api.database).batch(rows);
+      devices.push(d);
+    }
+
+    const blocs = devices.map(() => new CountingHTTPBloc());
+    const t0 = performance.now();
+    const sent = await Promise.all(devices.map((d, i) => d.repository.sendDataHTTP({ httpBloc: blocs[i] })));
+    const sendSeconds = (performance.now() - t0) / 1000;
+    if (!sent.every(Boolean)) throw new Error(`sendDataHTTP failed on ${sent.filter((s) => !s).length} devices`);
+    const unsent = (await Promise.all(devices.map((d) => count(d, Call, 'isSent = 0')))).reduce((a, b) => a + b, 0);
+    if (unsent !== 0) throw new Error(`${unsent} calls were left unsent`);
+    const posts = blocs.reduce((n, b) => n + b.sendDoses, 0);
+    const expectedPosts = DEVICES * Math.ceil(CALLS_PER_DEVICE / DOSE);
+    const calls = DEVICES * CALLS_PER_DEVICE;
+    console.log(
+      `/SendData from ${DEVICES} concurrent headless devices (engine), doses of ${DOSE} calls: ${perSecond(posts, sendSeconds)} requests/s, ` +
+        `${Math.round(calls / sendSeconds)} calls/s (${posts} posts${posts === expectedPosts ? '' : `, ${expectedPosts} expected`}, ${calls} calls in ${sendSeconds.toFixed(2)} s)`,
+    );
+
+    // The contacts need no device: seeded over raw HTTP, in doses from one client.
+    const seeder = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() });
+    for (let i = 0; i < CONTACTS; i += DOSE) {
+      const contacts = Array.from({ length: DOSE }, (_, k) => contactObject(seeder.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }));
+      const r = await seeder.send({ contacts });
+      if (r.status !== 200) throw new Error(`SendData ${r.status}: ${await r.text()}`);
+    }
+
+    const fresh = await adminDevice(root, server.baseUrl, companyId);
+    devices.push(fresh);
+    const bloc = new CountingHTTPBloc();
+    const t1 = performance.now();
+    const loaded = await fresh.repository.loadDataHTTP({ httpBloc: bloc });
+    const loadSeconds = (performance.now() - t1) / 1000;
+    if (!loaded) throw new Error('loadDataHTTP failed: ' + (await fresh.repository.getItemsSQL(Log, 5)).map((l) => l.value).join(' | '));
+    const [localCalls, localContacts, localDevices] = await Promise.all([count(fresh, Call), count(fresh, Contact), count(fresh, Device)]);
+    if (localCalls !== calls || localContacts !== CONTACTS) {
+      throw new Error(`the new device holds ${localCalls} calls and ${localContacts} contacts, not ${calls} and ${CONTACTS}`);
+    }
+    console.log(
+      `initial load to a new headless device (engine, SQLite file): ${loadSeconds.toFixed(2)} s for ${localCalls} calls, ${localContacts} contacts ` +
+        `and ${localDevices} devices in ${bloc.loadDoses} doses (${Math.round((localCalls + localContacts) / loadSeconds)} rows/s)`,
+    );
+
+    const begin = new Date(2024, 0, 1);
+    const end = new Date(2025, 0, 1);
+    for (const [path, report] of [
+      ['/IndicatorsHTML', () => fresh.repository.indicatorsHTML(begin, end)],
+      ['/StatisticsHTML', () => fresh.repository.statisticsHTML(begin, end)],
+    ] as const) {
+      const t2 = performance.now();
+      const page = await report();
+      if (page === '') throw new Error(`${path} answered no page`);
+      console.log(`${path} for a year of ${calls} calls (engine): ${(performance.now() - t2).toFixed(0)} ms (${Math.round(page.length / 1024)} KiB)`);
+    }
+
+    // The server alone, for comparison: the same load and the same doses over raw HTTP.
+    const raw = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() });
+    const t3 = performance.now();
+    const doses = await raw.loadAll();
+    const rawLoadSeconds = (performance.now() - t3) / 1000;
+    const total = (k: string) => doses.reduce((n, d: Json) => n + ((d[k] as unknown[] | null)?.length ?? 0), 0);
+    console.log(`  initial load over raw HTTP (server alone): ${rawLoadSeconds.toFixed(2)} s for ${total('calls')} calls and ${total('contacts')} contacts in ${doses.length} doses`);
+
+    const other = randomUUID();
+    const otherBoss = new WireClient(server.baseUrl, server.apiKey, { companyId: other, deviceId: randomUUID(), isBoss: true });
+    await otherBoss.send({ companies: [companyObject(otherBoss.deviceId, { id: other })] });
+    const clients = Array.from({ length: DEVICES }, () => new WireClient(server.baseUrl, server.apiKey, { companyId: other, deviceId: randomUUID() }));
+    const dosesPerClient = Math.ceil(CALLS_PER_DEVICE / DOSE);
     // Bodies are built before the clock starts: the figure is the server's.
     const bodies = clients.map((c, ci) =>
-      Array.from({ length: DOSES_PER_CLIENT }, (_, d) =>
+      Array.from({ length: dosesPerClient }, (_, d) =>
         JSON.stringify(
           c.sendBody({
             calls: Array.from({ length: DOSE }, (_, k) => {
-              const i = (ci * DOSES_PER_CLIENT + d) * DOSE + k;
-              return callObject(c.deviceId, { value: `+7900${pad(i % 9973, 4)}`, type: i % 5, start: start(i), duration: i % 300 });
+              const i = (ci * dosesPerClient + d) * DOSE + k;
+              return callObject(c.deviceId, { value: number(i), type: i % 5, start: wireStart(i), duration: i % 300 });
             }),
           }),
         ),
       ),
     );
-
-    const t0 = performance.now();
+    const t4 = performance.now();
     await Promise.all(
       clients.map(async (c, ci) => {
         for (const body of bodies[ci]) {
@@ -76,38 +201,16 @@ export default async function serverBench(): Promise<void> {
         }
       }),
     );
-    const seconds = (performance.now() - t0) / 1000;
-    const requests = CLIENTS * DOSES_PER_CLIENT;
+    const rawSeconds = (performance.now() - t4) / 1000;
+    const requests = DEVICES * dosesPerClient;
     console.log(
-      `/SendData, ${CLIENTS} concurrent clients, doses of ${DOSE} calls: ${(requests / seconds).toFixed(1)} requests/s ` +
-        `(${Math.round((requests * DOSE) / seconds)} calls/s, ${requests} requests in ${seconds.toFixed(2)} s)`,
+      `  /SendData over raw HTTP (server alone), ${DEVICES} concurrent clients: ${perSecond(requests, rawSeconds)} requests/s ` +
+        `(${Math.round((requests * DOSE) / rawSeconds)} calls/s, ${requests} requests in ${rawSeconds.toFixed(2)} s)`,
     );
-
-    for (let i = 0; i < CONTACTS; i += DOSE) {
-      const c = clients[(i / DOSE) % CLIENTS];
-      const contacts = Array.from({ length: DOSE }, (_, k) => contactObject(c.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }));
-      const r = await c.send({ contacts });
-      if (r.status !== 200) throw new Error(`SendData ${r.status}`);
-    }
-
-    const fresh = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() });
-    const t1 = performance.now();
-    const doses = await fresh.loadAll();
-    const loadSeconds = (performance.now() - t1) / 1000;
-    const total = (k: string) => doses.reduce((n, d: Json) => n + ((d[k] as unknown[] | null)?.length ?? 0), 0);
-    console.log(
-      `initial load of ${total('calls')} calls and ${total('contacts')} contacts (raw HTTP, ${doses.length} doses): ${loadSeconds.toFixed(2)} s`,
-    );
-
-    for (const path of ['/IndicatorsHTML', '/StatisticsHTML']) {
-      const t2 = performance.now();
-      const r = await fresh.post(path, fresh.statBody('2024-01-01T00:00:00.000', '2025-01-01T00:00:00.000'));
-      const size = (await r.text()).length;
-      if (r.status !== 200) throw new Error(`${path} ${r.status}`);
-      console.log(`${path} for a year of ${total('calls')} calls: ${(performance.now() - t2).toFixed(0)} ms (${Math.round(size / 1024)} KiB)`);
-    }
   } finally {
+    console.debug = debug;
+    for (const d of devices) await (await d.api.database).close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   }
 }
