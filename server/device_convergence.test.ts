@@ -98,6 +98,17 @@ describe('one organisation, three phones', () => {
     expect((await a.api.getItemsSQL(Contact)).map((x) => x.contactName)).toEqual(['Ann']);
   });
 
+  it('delivers a call sent while no administrator was selected', async () => {
+    const { admin } = await organisation();
+    const a = await admin();
+    const b = await admin();
+    await a.api.deleteUserID();
+    await a.api.saveItemSQL(call('+79160000002', new Date(2024, 4, 3, 11, 0)));
+    expect(await a.repository.sendDataHTTP({})).toBe(true);
+    expect(await b.repository.loadDataHTTP({})).toBe(true);
+    expect((await b.api.getItemsSQL(Call)).map((c) => [c.value, c.userId, c.isSent])).toEqual([['+79160000002', '', true]]);
+  });
+
   it('delivers 1,200 calls in three doses with a falling count, and never sends a phone its own rows back', async () => {
     const { admin } = await organisation();
     const a = await admin();

@@ -24,6 +24,15 @@ function readList<T extends Item>(m: JsonMap, key: string, type: EntityType<T>):
   });
 }
 
+/** A call sent while no administrator was selected comes with a null "userId"; stored, it is "none selected". */
+const loadedCall: EntityType<Call> = {
+  table: 'Call',
+  fromJson(m) {
+    const c = Call.fromJson(m);
+    return c.userId === null ? new Call({ ...c, userId: '' }) : c;
+  },
+};
+
 /** The answer of "/LoadData"; every key may be missing or null. */
 export class AnswerLoadData implements SyncMarkers {
   readonly accountID: number | null;
@@ -44,7 +53,7 @@ export class AnswerLoadData implements SyncMarkers {
   private constructor(m: JsonMap) {
     this.accountID = optInt(m, 'accountID');
     this.count = optInt(m, 'count');
-    this.calls = readList(m, 'calls', Call);
+    this.calls = readList(m, 'calls', loadedCall);
     this.companies = readList(m, 'companies', Company);
     this.contacts = readList(m, 'contacts', Contact);
     this.devices = readList(m, 'devices', Device);
