@@ -50,7 +50,7 @@ export interface SqlitePort {
 
 export type PreferenceValue = string | boolean | number;
 
-/** A loaded preference store: reads are synchronous, writes persist asynchronously. */
+/** A loaded preference store: reads are synchronous; a write is seen by `get` at once and persists asynchronously. */
 export interface PreferenceStore {
   get(key: string): PreferenceValue | undefined;
   set(key: string, value: PreferenceValue): Promise<boolean>;

@@ -46,8 +46,9 @@ export class ApiPrefs extends ApiBase {
   async getDeviceID(): Promise<string> {
     if (this.deviceIdCopy !== undefined) return this.deviceIdCopy;
     const store = await this.prefs();
-    // The check and the write happen in one turn, so two overlapping first calls cannot split the id.
-    if (typeof store.get('device-id') !== 'string') void store.set('device-id', newId());
+    // A store shows a written value at once, so the check and the write happen in one turn and two
+    // overlapping first calls cannot split the id.
+    if (typeof store.get('device-id') !== 'string') await store.set('device-id', newId());
     return (this.deviceIdCopy ??= store.get('device-id') as string);
   }
 
