@@ -70,6 +70,15 @@ describe('MainState equality and copies', () => {
     expect(new MainState({ status: CallStatus.init, current: Info.empty, rememberUser: false, thisAccount: 0 }).equals(new MainState())).toBe(true);
   });
 
+  it.each(['hasNewData', 'filterMine', 'filterToday', 'filterMissed', 'rememberUser'] as const)(
+    'an absent %s equals false, not true',
+    (field) => {
+      const absent = new MainState({ status: CallStatus.updated });
+      expect(absent.equals(absent.copyWith({ status: CallStatus.updated, [field]: false }))).toBe(true);
+      expect(absent.equals(absent.copyWith({ status: CallStatus.updated, [field]: true }))).toBe(false);
+    },
+  );
+
   it('copyWith keeps a field given as absent; the end of a call clears the call times', () => {
     const s = new MainState({ status: CallStatus.started, callIncome: new Date(1), callStart: new Date(2), filterMine: true });
     expect(s.copyWith({ status: CallStatus.updated, filterMine: null, callStart: undefined })).toMatchObject({ filterMine: true, callStart: new Date(2) });

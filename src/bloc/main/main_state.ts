@@ -153,10 +153,10 @@ export class MainState {
       sameList(o.infos, this.infos) &&
       sameList(o.companies, this.companies) &&
       sameList(o.devices, this.devices) &&
-      o.hasNewData === this.hasNewData &&
-      o.filterMine === this.filterMine &&
-      o.filterToday === this.filterToday &&
-      o.filterMissed === this.filterMissed &&
+      (o.hasNewData ?? false) === (this.hasNewData ?? false) &&
+      (o.filterMine ?? false) === (this.filterMine ?? false) &&
+      (o.filterToday ?? false) === (this.filterToday ?? false) &&
+      (o.filterMissed ?? false) === (this.filterMissed ?? false) &&
       (o.rememberUser ?? false) === (this.rememberUser ?? false) &&
       o.thisCompany === this.thisCompany &&
       o.thisDevice === this.thisDevice &&
