@@ -204,8 +204,8 @@ describe('load', () => {
 
   it('acknowledges a dose whose saving failed, then fails with the save results', async () => {
     const d = await device('admin');
-    // A call without a user breaks its NOT NULL column, so the whole calls batch is refused.
-    const bad = { ...call(1).toJson(), userId: null };
+    // A call without an author breaks its NOT NULL column, so the whole calls batch is refused.
+    const bad = { ...call(1).toJson(), authorId: null };
     peer.on('/LoadData', { body: { calls: [bad], contacts: [contact(1).toJson()] } }).on('/UpdateLastSync', ok);
     expect(await d.api.loadDataHTTP()).toBe(false);
     expect(peer.calls('/UpdateLastSync')).toHaveLength(1);
