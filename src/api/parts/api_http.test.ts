@@ -204,8 +204,8 @@ describe('load', () => {
 
   it('acknowledges a dose whose saving failed, then fails with the save results', async () => {
     const d = await device('admin');
-    // A call without a user breaks its NOT NULL column, so the whole calls batch is refused.
-    const bad = { ...call(1).toJson(), userId: null };
+    // A call without an author breaks its NOT NULL column, so the whole calls batch is refused.
+    const bad = { ...call(1).toJson(), authorId: null };
     peer.on('/LoadData', { body: { calls: [bad], contacts: [contact(1).toJson()] } }).on('/UpdateLastSync', ok);
     expect(await d.api.loadDataHTTP()).toBe(false);
     expect(peer.calls('/UpdateLastSync')).toHaveLength(1);
@@ -454,6 +454,21 @@ describe('send', () => {
     expect(bloc.state).toMatchObject({ status: 'error', isSending: false });
     expect((await logs(d)).at(-1)).toMatch(line);
     expect(await d.api.getItemsCountsSQL()).toBe(1);
+  });
+
+  it('takes a redirect as the failure it is and does not follow it', async () => {
+    const d = await device('admin');
+    await d.api.saveItemSQL(call(1));
+    await d.api.saveLogSQL('ERROR:before');
+    // A captive portal answers the post with a redirect to a page of its own.
+    const portal: PeerReply = { status: 302, headers: { Location: '/portal' }, body: '' };
+    peer.on('/SendData', portal).on('/LoadData', portal).on('/portal', { contentType: 'text/html', body: '<p>login</p>' });
+    expect(await d.api.sendDataHTTP()).toBe(false);
+    expect(await d.api.getItemsCountsSQL()).toBe(1);
+    expect(await logs(d)).toEqual(['ERROR:before']);
+    expect(await d.api.loadDataHTTP()).toBe(false);
+    expect((await logs(d))[1]).toBe('ERROR:loadDataDoseHTTP:ERROR:loadDataDoseHTTP:statusCode:302:body: ');
+    expect(peer.calls('/portal')).toEqual([]);
   });
 
   it('writes the address and the body to the debug output, never the key', async () => {

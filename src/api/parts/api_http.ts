@@ -133,6 +133,8 @@ export class ApiHttp extends ApiCalls {
         method: 'POST',
         headers: { ...this.headers, 'Content-Type': 'application/json; charset=utf-8' },
         body: new TextEncoder().encode(text),
+        // The answer to this post is what counts: a followed redirect (a captive portal) would pass its page off as a 200.
+        redirect: 'manual',
         signal: AbortSignal.timeout(timeoutMs),
       });
       const bytes = new Uint8Array(await res.arrayBuffer());

@@ -18,6 +18,8 @@ export interface PeerReply {
   contentType?: string | null;
   /** An object is sent as JSON text; a text as UTF-8; bytes as they are. */
   body?: unknown;
+  /** Further headers of the answer. */
+  headers?: Record<string, string>;
   /** Never answers (the connection stays open until the peer closes). */
   hang?: boolean;
 }
@@ -91,7 +93,7 @@ export class ScriptedPeer {
       body = Buffer.from(JSON.stringify(reply.body), 'utf8');
       if (type === undefined) type = 'application/json';
     }
-    const headers: Record<string, string | number> = { 'Content-Length': body.length };
+    const headers: Record<string, string | number> = { ...reply.headers, 'Content-Length': body.length };
     if (type) headers['Content-Type'] = type;
     res.writeHead(reply.status ?? 200, headers);
     res.end(body);
