@@ -471,15 +471,20 @@ describe('send', () => {
     expect(peer.calls('/portal')).toEqual([]);
   });
 
-  it('writes the address and the body to the debug output, never the key', async () => {
-    const d = await device('admin');
+  it('writes the address and the body to the debug output, never the key or the push token', async () => {
+    const d = await device('admin', { push: true });
+    const token = await d.api.getPushToken();
+    expect(token).not.toBe('');
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     peer.on('/SendData', ok);
     await d.api.sendDataHTTP();
     const out = debug.mock.calls.map((c) => c.join(' ')).join('\n');
+    const sent = peer.calls('/SendData')[0].json as JsonMap;
+    expect(sent.pushToken).toBe(token);
     expect(out).toContain(`${peer.url}/SendData`);
-    expect(out).toContain(peer.calls('/SendData')[0].raw.toString('utf8'));
+    expect(out).toContain(JSON.stringify({ ...sent, pushToken: 'hidden' }));
     expect(out).not.toContain(KEY);
+    expect(out).not.toContain(token);
   });
 });
 

@@ -125,8 +125,8 @@ export class ApiHttp extends ApiCalls {
     if (!base) throw new TransportError('no server address is configured');
     const url = base + path;
     const text = JSON.stringify(body);
-    // The key travels only in the header and is never written out.
-    console.debug(`____ POST ${url} ${text}`);
+    // The key travels only in the header, and the push token only in the body: neither is written out.
+    console.debug(`____ POST ${url} ${'pushToken' in body ? JSON.stringify({ ...body, pushToken: 'hidden' }) : text}`);
     const timeoutMs = this.config.requestTimeoutMs;
     try {
       const res = await fetch(url, {
