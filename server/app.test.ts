@@ -226,6 +226,34 @@ describe('push decisions', () => {
     expect(server.notifier.sent).toEqual([]);
   });
 
+  it.each([
+    ['never answers', () => new Promise<void>(() => {})],
+    ['fails', () => Promise.reject(new Error('push service down'))],
+  ])('answers a send at once when the push service %s', async (_name, notify) => {
+    const asked: string[] = [];
+    const s = await startTestServer({
+      notifier: {
+        notify: (messages) => {
+          asked.push(...messages.map((m) => m.deviceId));
+          return notify();
+        },
+      },
+    });
+    try {
+      const companyId = randomUUID();
+      const boss = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
+      const admin = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID() });
+      await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] });
+      await boss.send({ devices: [deviceObject(boss.deviceId, { id: admin.deviceId, companyId, pushSys: true })] });
+      asked.length = 0;
+      const r = await boss.send({ users: [userObject(boss.deviceId, { value: 'Administrator 1', companyId })] });
+      expect(r.status).toBe(200);
+      expect(asked).toEqual([admin.deviceId]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('keeps another device’s push support when a Boss sends its record', async () => {
     const org = await newOrganisation();
     const a = org.admin('en', { pushSupport: 2 });

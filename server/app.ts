@@ -192,13 +192,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         now(),
       );
       if (outcome.organisationExists && outcome.changed.size) {
-        // The data is stored whatever the push services do.
-        try {
-          const due = pushDecisions(r.companyId, r.deviceId, outcome.changed, await store.pushTargets(r.companyId));
-          if (due.length) await notifier.notify(due);
-        } catch (e) {
+        // The data is stored whatever the push services do, and the device is not kept waiting
+        // for them: it sets no time limit on its calls.
+        const pushFailed = (e: unknown) => {
           request.log.error(e);
           if (!options.logger) console.error('ORVA push failed:', e);
+        };
+        try {
+          const due = pushDecisions(r.companyId, r.deviceId, outcome.changed, await store.pushTargets(r.companyId));
+          if (due.length) notifier.notify(due).catch(pushFailed);
+        } catch (e) {
+          pushFailed(e);
         }
       }
       return reply.type(JSON_TYPE).send({ ok: true, organisation: outcome.organisationExists });

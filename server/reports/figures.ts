@@ -113,13 +113,15 @@ function newNumbers(data: ReportData, period: Period, callDuration: number): Set
 
 /** The call that processed the missed call at `index` of its number's calls, or null. */
 function processingCall(calls: ReportCall[], index: number, duration: number, callsClose: number): ReportCall | null {
+  // A count below one closes after one callback on the phones; the report must agree.
+  const limit = Math.max(1, callsClose);
   let callbacks = 0;
   for (let i = index + 1; i < calls.length; i++) {
     const c = calls[i];
     if (isConversation(c.type) && c.duration >= duration) return c;
     if (c.type === CallKind.outgoing) {
       callbacks++;
-      if (callsClose > 0 && callbacks >= callsClose) return c;
+      if (callbacks >= limit) return c;
     }
   }
   return null;

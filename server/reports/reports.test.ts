@@ -103,6 +103,12 @@ describe('efficiency figures', () => {
     const strict = efficiency({ ...d, settings: JSON.stringify({ setCallDuration: 10, setCallsClose: 2 }) }, period);
     expect(strict.total).toMatchObject({ processed: 2, open: 2 }); // +7102's single short callback no longer closes it
   });
+
+  it.each([0, -1])('takes a "calls to close" of %i as one callback, as the phones do', async (close) => {
+    const d = await data();
+    const e = efficiency({ ...d, settings: JSON.stringify({ setCallDuration: 10, setCallsClose: close }) }, period);
+    expect(e.total).toMatchObject({ processed: 3, open: 1 });
+  });
 });
 
 describe('statistics figures', () => {
