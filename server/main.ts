@@ -11,7 +11,7 @@ import { buildServer } from './app';
 
 const env = process.env;
 const host = env.ORVA_HOST || '127.0.0.1';
-const port = Number(env.ORVA_PORT ?? 8080);
+const port = Number(env.ORVA_PORT || 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`ORVA_PORT must be a port number, not "${env.ORVA_PORT}"`);
   process.exit(2);
