@@ -53,6 +53,30 @@ export default async function webSqliteBench(): Promise<void> {
     console.log(`one autocommit write: ${figures.single.toFixed(2)} ms`);
     console.log(`10,000 rows in one batch: ${figures.batch.toFixed(1)} ms`);
     console.log(`read 10,200 rows: ${figures.read.toFixed(1)} ms`);
+
+    // The whole-log import of a phone that takes calls, on OPFS: 10,000 entries, then again.
+    const importing = await page.evaluate(async () => {
+      const api = window.orva!.api;
+      const store = await api.prefs();
+      await store.set('is-boss', false);
+      await store.set('is-assistant', false);
+      const base = Date.UTC(2026, 0, 1);
+      const entries: { number: string; kind: number; duration: number; timestamp: number }[] = [];
+      for (let i = 0; i < 10000; i++) {
+        entries.push({ number: '8916' + String(1000000 + (i % 2000)), kind: i % 3, duration: i % 90, timestamp: base + i * 61_000 + (i % 10) });
+      }
+      // Not a named function expression: the page gets this source without tsx's name helper.
+      const query = [async () => entries][0];
+      api.platform.callLog = { query };
+      let t0 = performance.now();
+      const fresh = await api.loadLOGtoSQL({ readAll: true });
+      const first = performance.now() - t0;
+      t0 = performance.now();
+      const again = await api.loadLOGtoSQL({ readAll: true });
+      return { fresh, first, again, second: performance.now() - t0 };
+    });
+    console.log(`import of 10,000 log entries on OPFS: ${importing.first.toFixed(0)} ms (${importing.fresh} new)`);
+    console.log(`re-import of the same entries: ${importing.second.toFixed(0)} ms (${importing.again} new)`);
   } finally {
     await context.close();
     server.kill();
