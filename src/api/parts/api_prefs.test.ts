@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createHeadlessDevice } from '../../platform/node/headless_device';
-import { AbsentPushService } from '../../platform/node/node_platform';
+import { AbsentPushService } from '../../platform/absent_push';
 import type { CloudMessagingPort, RuStorePushPort } from '../../platform/ports';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'orva-prefs-'));

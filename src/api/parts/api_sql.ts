@@ -9,6 +9,7 @@ import { Log } from '../../model/log';
 import { Setting } from '../../model/setting';
 import { User } from '../../model/user';
 import type { SqlDatabase, SqlStatement, SqlValue } from '../../platform/ports';
+import { insertOrReplaceSql } from '../../platform/sql_text';
 
 /** A fixed SQL fragment of the program's own (never built from outside input). */
 export type SqlFragment = string;
@@ -25,7 +26,7 @@ export const errorText = (e: unknown): string => (e instanceof Error ? e.message
 export function insertStatement(table: TableName, row: Record<string, unknown>): SqlStatement {
   const keys = Object.keys(row);
   return {
-    sql: `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    sql: insertOrReplaceSql(table, keys),
     params: keys.map((k) => row[k] as SqlValue),
   };
 }

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { NodeSqlitePort } from './node_sqlite';
 import { NodePreferencesPort } from './node_preferences';
+import { AbsentPushService } from '../absent_push';
 import { NodeCallLog } from './node_call_log';
 import type {
   CallLogPort,
   CallStatePort,
-  CloudMessagingPort,
   DeviceFacts,
   LauncherPort,
   OverlayPort,
@@ -13,8 +13,6 @@ import type {
   PermissionsPort,
   PermissionStatus,
   Platform,
-  PushMessage,
-  RuStorePushPort,
 } from '../ports';
 
 export const nodePackageInfo: PackageInfo = {
@@ -51,29 +49,6 @@ export class NodePermissions implements PermissionsPort {
   }
 }
 
-/** A push service that is not on this device: every token request fails. */
-export class AbsentPushService implements CloudMessagingPort, RuStorePushPort {
-  async initialize() {}
-  async getToken(): Promise<string | null> {
-    throw new Error('push service not available');
-  }
-  async requestPermission() {
-    return 'authorized';
-  }
-  async isAvailable() {
-    return false;
-  }
-  async getInitialMessage(): Promise<PushMessage | null> {
-    return null;
-  }
-  onMessage() {
-    return () => {};
-  }
-  onMessageOpenedApp() {
-    return () => {};
-  }
-  setBackgroundHandler() {}
-}
 
 /** The overlay window of a headless device: an in-memory channel that records what it was sent. */
 export class NodeOverlay implements OverlayPort {

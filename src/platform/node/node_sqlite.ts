@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlDatabase, SqlitePort, SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+import { insertOrReplaceSql } from '../sql_text';
 
 type Db = BetterSqlite3.Database;
 
@@ -48,7 +49,7 @@ export class NodeSqliteDatabase implements SqlDatabase {
 
   async insertOrReplace(table: string, row: Readonly<Record<string, SqlValue>>): Promise<number> {
     const keys = Object.keys(row);
-    const sql = `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+    const sql = insertOrReplaceSql(table, keys);
     return this.run(sql, keys.map((k) => row[k])).lastInsertRowid;
   }
 

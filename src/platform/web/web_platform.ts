@@ -1,14 +1,7 @@
 import { makeConfig, type ApiConfig } from '../../api/config';
-import type {
-  CloudMessagingPort,
-  Platform,
-  PreferenceStore,
-  PreferencesPort,
-  PreferenceValue,
-  PushMessage,
-  RuStorePushPort,
-} from '../ports';
+import type { Platform, PreferenceStore, PreferencesPort, PreferenceValue } from '../ports';
 import { WebSqlitePort } from './web_sqlite';
+import { AbsentPushService } from '../absent_push';
 
 /** The device profile named by the page address (?device=NAME), "default" without one. */
 export function deviceProfile(search: string = location.search): string {
@@ -65,32 +58,9 @@ class WebPreferencesPort implements PreferencesPort {
   }
 }
 
-/** Neither push service exists in a browser: token requests fail, so the token is "" and support 0. */
-class NoPush implements CloudMessagingPort, RuStorePushPort {
-  async initialize() {}
-  async getToken(): Promise<string | null> {
-    throw new Error('push service not available in the browser');
-  }
-  async requestPermission() {
-    return 'denied';
-  }
-  async isAvailable() {
-    return false;
-  }
-  async getInitialMessage(): Promise<PushMessage | null> {
-    return null;
-  }
-  onMessage() {
-    return () => {};
-  }
-  onMessageOpenedApp() {
-    return () => {};
-  }
-  setBackgroundHandler() {}
-}
-
 export function createWebPlatform(_config: ApiConfig, profile = deviceProfile()): Platform {
-  const push = new NoPush();
+  // Neither push service exists in a browser.
+  const push = new AbsentPushService('denied');
   return {
     sqlite: new WebSqlitePort(profile),
     preferences: new WebPreferencesPort(`orva:${profile}:`),

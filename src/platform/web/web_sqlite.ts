@@ -1,5 +1,6 @@
 import type { SqlDatabase, SqlitePort, SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
 import type { SqlRequestBody, SqlResponse, SqlResults } from './sqlite_protocol';
+import { insertOrReplaceSql } from '../sql_text';
 
 /** The OPFS pool directory of a device profile: each profile is its own phone. */
 export const poolDirectory = (profile: string): string => `.orva-${profile}`;
@@ -66,7 +67,7 @@ class WebSqliteDatabase implements SqlDatabase {
 
   async insertOrReplace(table: string, row: Readonly<Record<string, SqlValue>>): Promise<number> {
     const keys = Object.keys(row);
-    const sql = `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+    const sql = insertOrReplaceSql(table, keys);
     return (await this.execute(sql, keys.map((k) => row[k]))).lastInsertRowid;
   }
 
