@@ -22,11 +22,12 @@ const distDir = resolve(env.ORVA_DIST || 'dist');
 const access = resolveApiKey(dataDir, env.ORVA_API_KEY);
 const app = await buildServer({ dataDir, apiKey: access.key, distDir, logger: env.ORVA_LOG === '1' });
 const address = await app.listen({ host, port });
-console.log(`ORVA server listening on ${address}`);
 console.log(`Data folder: ${dataDir}`);
 if (access.file) console.log(`Access key ${access.generated ? 'generated in' : 'read from'} ${access.file}`);
 else console.log('Access key taken from ORVA_API_KEY');
 if (!isDeviceKey(access.key)) console.warn('Warning: the access key is not 14 ASCII letters and digits, the form devices expect');
+// The address comes last: whoever waits for it (tests, scripts) has everything else by then.
+console.log(`ORVA server listening on ${address}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
