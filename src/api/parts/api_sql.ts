@@ -10,6 +10,7 @@ import { Setting } from '../../model/setting';
 import { User } from '../../model/user';
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import { insertOrReplaceSql } from '../../platform/sql_text';
+import { errorText } from '../../model/error_text';
 
 /** A fixed SQL fragment of the program's own (never built from outside input). */
 export type SqlFragment = string;
@@ -26,7 +27,7 @@ export interface ItemsQuery {
   limit?: number | null;
 }
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export { errorText };
 
 /** INSERT OR REPLACE of a record's JSON form, every value bound. */
 export function insertStatement(table: TableName, row: Record<string, unknown>): SqlStatement {
