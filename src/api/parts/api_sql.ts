@@ -20,7 +20,9 @@ export interface ItemsQuery {
   limit?: number | null;
 }
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+import { errorText, failureLogLine } from '../exchange_error';
+
+export { errorText };
 
 /** INSERT OR REPLACE of a record's JSON form, every value bound. */
 export function insertStatement(table: TableName, row: Record<string, unknown>): SqlStatement {
@@ -128,6 +130,23 @@ export class ApiSql extends ApiPrefs {
 
   saveLogSQL(text: string): Promise<number> {
     return this.saveItemSQL(new Log({ value: text, time: new Date() }));
+  }
+
+  /** Failures already stored: a caller further up does not store them again. */
+  private readonly storedFailures = new WeakSet<object>();
+
+  /** Stores the failure's log line under the operation that met it. */
+  async logFailure(operation: string, e: unknown): Promise<void> {
+    if (typeof e === 'object' && e !== null) this.storedFailures.add(e);
+    await this.saveLogSQL(failureLogLine(operation, e));
+  }
+
+  /** Stores the failure's log line unless it, or the failure it came from, was stored already. */
+  async logFailureOnce(operation: string, e: unknown): Promise<void> {
+    for (let f: unknown = e; typeof f === 'object' && f !== null; f = (f as { cause?: unknown }).cause) {
+      if (this.storedFailures.has(f)) return;
+    }
+    await this.logFailure(operation, e);
   }
 
   async deleteLogsSQL(logs: readonly Log[]): Promise<void> {
