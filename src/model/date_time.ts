@@ -66,9 +66,6 @@ export function parseIsoDateTime(text: string): Date {
   return d;
 }
 
-/** The epoch as a local date-time. */
-export const epoch = (): Date => new Date(0);
-
 export class FormatError extends Error {
   constructor(message: string) {
     super(message);
