@@ -1,5 +1,5 @@
 import { Bloc, type Emitter } from '../bloc';
-import type { ExchangeProgress } from '../../api/progress';
+import type { ExchangeProgress } from '../../api/repository';
 import { EventHTTPChanging } from './http_event';
 import { HTTPState, HTTPStatus } from './http_state';
 

@@ -14,6 +14,15 @@ import { RegistrationState, RegistrationStatus } from './registration_state';
 
 type Emit = Emitter<RegistrationState>;
 
+/** Where the stored registration puts the device. */
+function statusOf(f: { isRegistered: boolean; isBoss: boolean | null; isUser: boolean | null; userID: string | null; shown: RegistrationStatus }): RegistrationStatus {
+  if (f.isRegistered) {
+    return f.userID || (f.isBoss === true && f.isUser !== true) ? RegistrationStatus.ready : RegistrationStatus.registered;
+  }
+  if (f.isBoss === null) return f.shown === RegistrationStatus.loading ? RegistrationStatus.loading : RegistrationStatus.empty;
+  return RegistrationStatus.roleSelected;
+}
+
 /** Drives creating and joining an organisation and the choice of administrator. */
 export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState> {
   constructor(private readonly repository: Repository) {
@@ -35,12 +44,8 @@ export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState>
     const userID = await r.getUserID();
     const users = await r.getUsers();
     const hasPermissionOverlay = await r.hasPermissionOverlay();
-    let status: RegistrationStatus;
-    if (isRegistered) {
-      status = userID || (isBoss === true && isUser !== true) ? RegistrationStatus.ready : RegistrationStatus.registered;
-    } else if (isBoss === null) {
-      status = emit.state.status === RegistrationStatus.loading ? RegistrationStatus.loading : RegistrationStatus.empty;
-    } else status = RegistrationStatus.roleSelected;
+    const status = statusOf({ isRegistered, isBoss, isUser, userID, shown: emit.state.status });
+    // While a role choice is still at work, the check shows nothing: the choice's own check follows.
     if (status === RegistrationStatus.loading) return;
     emit(emit.state.copyWith({ status, deviceID, isRegistered, hasPermissionOverlay, isBoss, userID, users }));
   }

@@ -1,5 +1,5 @@
 import { Bloc, type Emitter } from '../bloc';
-import type { ImportProgress } from '../../api/progress';
+import type { ImportProgress } from '../../api/repository';
 import { EventSQLChanging } from './sql_event';
 import { SQLState, SQLStatus } from './sql_state';
 
