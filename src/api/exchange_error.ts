@@ -1,4 +1,7 @@
 // The failures of the exchange with the server, typed so that a caller can tell them apart.
+import { errorText } from '../model/error_text';
+
+export { errorText };
 
 /**
  * - `transport`: the request did not get an answer (no address, no connection, no answer in time);
@@ -26,8 +29,6 @@ export class ExchangeError extends Error {
   }
 }
 
-/** The text of any failure, as log lines carry it. */
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The one form of a failure's log line: "ERROR:", the operation that met it, ":", its text. */
 export const failureLogLine = (operation: string, e: unknown): string => `ERROR:${operation}:${errorText(e)}`;

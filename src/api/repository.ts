@@ -7,7 +7,7 @@ import type { LoadDataOptions, SendDataOptions } from './parts/api_http';
 import type { LoadLogOptions } from './parts/api_calls';
 
 // What the containers need to tell failures apart and to show progress, without reaching Api.
-export { ExchangeError, errorText, type ExchangeErrorKind } from './exchange_error';
+export { ExchangeError, type ExchangeErrorKind } from './exchange_error';
 export type { ExchangeProgress, ImportProgress } from './progress';
 
 /** What state containers and screens hold instead of Api: forwards, unchanged unless noted. */

@@ -1,4 +1,5 @@
-import { ExchangeError, errorText, type ExchangeErrorKind } from '../api/repository';
+import { ExchangeError, type ExchangeErrorKind } from '../api/repository';
+import { errorText } from '../model/error_text';
 
 // Every kind shows the one text users know today; the kinds keep apart what the words may later tell.
 const texts: Record<ExchangeErrorKind, string> = {

@@ -10,6 +10,8 @@ import { Setting } from '../../model/setting';
 import { User } from '../../model/user';
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import { insertOrReplaceSql } from '../../platform/sql_text';
+import { errorText } from '../../model/error_text';
+import { failureLogLine } from '../exchange_error';
 
 /** A fixed SQL fragment of the program's own (never built from outside input). */
 export type SqlFragment = string;
@@ -25,8 +27,6 @@ export interface ItemsQuery {
   orderBy?: SqlFragment | null;
   limit?: number | null;
 }
-
-import { errorText, failureLogLine } from '../exchange_error';
 
 export { errorText };
 
