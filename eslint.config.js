@@ -8,9 +8,6 @@ import boundaries from 'eslint-plugin-boundaries';
 const room = (category, pattern) => ({ category, pattern, stopMatching: true });
 const rooms = [
   { category: 'test', pattern: ['**/*.test.ts', '**/*.test.tsx'] },
-  // TEMPORARY: these parts of Api still build the containers' progress events themselves; the
-  // exception goes once Api reports progress through a receiver of its own.
-  { category: 'api-progress', pattern: ['src/api/parts/api_calls.ts', 'src/api/parts/api_http.ts'] },
   room('root', ['src/main.tsx', 'src/overlay_main.tsx', 'src/app.tsx', 'src/main_screen.tsx']),
   room('headless', 'src/headless/**'),
   room('testing', 'src/testing/**'),
@@ -57,8 +54,6 @@ policies.push(
   { from: both('test', 'bloc'), allow: { to: file('ui') } },
   // Api's tests watch the containers that receive its progress.
   { from: both('test', 'api'), allow: { to: file('bloc') } },
-  // TEMPORARY, see 'api-progress' above.
-  { from: file('api-progress'), allow: { to: file('bloc') } },
 );
 
 export default tseslint.config(

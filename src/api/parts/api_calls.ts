@@ -1,4 +1,4 @@
-import { ApiSql, errorText, insertStatement } from './api_sql';
+import { ApiSql, insertStatement } from './api_sql';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
@@ -6,14 +6,12 @@ import { Contact } from '../../model/contact';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
 import type { CallLogEntry, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
-import type { SQLBloc } from '../../bloc/sql/sql_bloc';
-import { EventSQLChanging } from '../../bloc/sql/sql_event';
-import { SQLStatus } from '../../bloc/sql/sql_state';
+import type { ImportProgress } from '../progress';
 
 export interface LoadLogOptions {
   lastMinutesToRead?: number;
   readAll?: boolean;
-  sqlBloc?: SQLBloc | null;
+  sqlBloc?: ImportProgress | null;
 }
 
 /** Entries handled per database round: one look-up query and one write transaction each. */
@@ -102,17 +100,17 @@ export class ApiCalls extends ApiSql {
           added = await this.importChunk(chunk, { deviceId, userId, isAssistant, total, added, sqlBloc });
         }
       } catch (e) {
-        await this.saveLogSQL('ERROR:loadLOGtoSQL:' + errorText(e));
+        await this.logFailure('loadLOGtoSQL', e);
         throw e;
       }
     }
-    sqlBloc?.add(new EventSQLChanging(SQLStatus.ok));
+    sqlBloc?.imported();
     return added;
   }
 
   private async importChunk(
     chunk: CallLogEntry[],
-    c: { deviceId: string; userId: string; isAssistant: boolean; total: number; added: number; sqlBloc: SQLBloc | null },
+    c: { deviceId: string; userId: string; isAssistant: boolean; total: number; added: number; sqlBloc: ImportProgress | null },
   ): Promise<number> {
     const usable: { number: string; start: Date; startText: string; entry: CallLogEntry }[] = [];
     for (const entry of chunk) {
@@ -164,7 +162,7 @@ export class ApiCalls extends ApiSql {
         });
       } else {
         added++;
-        c.sqlBloc?.add(new EventSQLChanging(SQLStatus.buzy, c.total - added));
+        c.sqlBloc?.importing(c.total - added);
         // An Assistant keeps only calls of numbers the organisation already knows.
         if (known && !known.has(u.number)) continue;
         call = new Call({

@@ -11,6 +11,7 @@ import { User } from '../../model/user';
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import { insertOrReplaceSql } from '../../platform/sql_text';
 import { errorText } from '../../model/error_text';
+import { failureLogLine } from '../exchange_error';
 
 /** A fixed SQL fragment of the program's own (never built from outside input). */
 export type SqlFragment = string;
@@ -142,6 +143,23 @@ export class ApiSql extends ApiPrefs {
 
   saveLogSQL(text: string): Promise<number> {
     return this.saveItemSQL(new Log({ value: text, time: new Date() }));
+  }
+
+  /** Failures already stored: a caller further up does not store them again. */
+  private readonly storedFailures = new WeakSet<object>();
+
+  /** Stores the failure's log line under the operation that met it. */
+  async logFailure(operation: string, e: unknown): Promise<void> {
+    if (typeof e === 'object' && e !== null) this.storedFailures.add(e);
+    await this.saveLogSQL(failureLogLine(operation, e));
+  }
+
+  /** Stores the failure's log line unless it, or the failure it came from, was stored already. */
+  async logFailureOnce(operation: string, e: unknown): Promise<void> {
+    for (let f: unknown = e; typeof f === 'object' && f !== null; f = (f as { cause?: unknown }).cause) {
+      if (this.storedFailures.has(f)) return;
+    }
+    await this.logFailure(operation, e);
   }
 
   async deleteLogsSQL(logs: readonly Log[]): Promise<void> {
