@@ -20,7 +20,8 @@ export const contactRecord = declareRecord(
 );
 
 export type ContactFields = GivenOf<typeof contactRecord.fields>;
-type ContactCopy = Partial<ValuesOf<typeof contactRecord.fields>>;
+export type ContactValues = ValuesOf<typeof contactRecord.fields>;
+type ContactCopy = Partial<ContactValues>;
 
 /** The organisation's annotations of one phone number (`value`). */
 export class Contact extends recordClass(contactRecord) {

@@ -220,12 +220,27 @@ function placed<E>(list: E[], at: (e: E) => number | undefined): E[] {
   return out as E[];
 }
 
+// The lists are derived once per declaration: every record read and written walks one.
+const derived = new WeakMap<RecordDecl, { record: NamedField[]; table: NamedField[]; wire: NamedField[] }>();
+function listsOf(decl: RecordDecl) {
+  let d = derived.get(decl);
+  if (!d) {
+    const all = named(decl);
+    d = {
+      record: all.filter((f) => f.props.place === 'record'),
+      table: placed(all.filter((f) => f.props.column !== undefined), (f) => f.props.columnAt),
+      wire: placed(all.filter((f) => f.props.onWire), (f) => f.props.wireAt),
+    };
+    derived.set(decl, d);
+  }
+  return d;
+}
+
 /** The record's fields in JSON order. */
-export const recordFields = (decl: RecordDecl): NamedField[] => named(decl).filter((f) => f.props.place === 'record');
+export const recordFields = (decl: RecordDecl): readonly NamedField[] => listsOf(decl).record;
 
 /** The device table's columns in their order. */
-export const tableColumns = (decl: RecordDecl): NamedField[] =>
-  placed(named(decl).filter((f) => f.props.column !== undefined), (f) => f.props.columnAt);
+export const tableColumns = (decl: RecordDecl): readonly NamedField[] => listsOf(decl).table;
 
 /** The columns that the record reads, in the table's order (the row form). */
 export const rowColumns = (decl: RecordDecl): string[] =>
@@ -234,13 +249,12 @@ export const rowColumns = (decl: RecordDecl): string[] =>
     .map((f) => f.name);
 
 /** The keys of the send body in their order. */
-export const wireFields = (decl: RecordDecl): NamedField[] =>
-  placed(named(decl).filter((f) => f.props.onWire), (f) => f.props.wireAt);
+export const wireFields = (decl: RecordDecl): readonly NamedField[] => listsOf(decl).wire;
 
 const emptyOf = (p: FieldProps) => (p.sentEmpty !== undefined ? p.sentEmpty : p.kind === 'flag' ? 0 : null);
 
 /** A form of JSON-form values: absent values as the exchange writes them, flags given as booleans as 1 or 0. */
-function formOf(list: NamedField[], values: Readonly<Record<string, unknown>>): JsonMap {
+function formOf(list: readonly NamedField[], values: Readonly<Record<string, unknown>>): JsonMap {
   const out: JsonMap = {};
   for (const { name, props } of list) {
     if (props.wireValue !== undefined) {
