@@ -15,7 +15,7 @@ export async function main(): Promise<{ api: Api; repository: Repository; profil
     console.warn('____ profile lock unavailable, starting without it', e),
   );
   const config = await loadWebConfig();
-  const platform = createWebPlatform(config, profile);
+  const platform = createWebPlatform(profile);
   const api = new Api(config, platform);
   const repository = new Repository();
   repository.api = api;

@@ -119,9 +119,6 @@ export function dottedDay(text: string): string {
   return `${p.day}.${p.month}.${p.year}`;
 }
 
-/** The epoch as a local date-time. */
-export const epoch = (): Date => new Date(0);
-
 export class FormatError extends Error {
   constructor(message: string) {
     super(message);

@@ -1,10 +1,10 @@
 // How every screen renders ages, numbers, call kinds and Russian text. Nothing here throws.
-import { getCurrentLocaleName } from '../generated/locale_name';
+import { getCurrentLocaleName, isRussianLocale } from './locale_name';
 import { CallKind } from './call_kind';
 import { dateBeginning, nextDateBeginning } from './date_time';
 
-/** The language test of every function here: "ru" anywhere in the current locale name means Russian. */
-export const isRussian = (): boolean => getCurrentLocaleName().includes('ru');
+/** The language test of every function here, on the current locale name. */
+export const isRussian = (): boolean => isRussianLocale(getCurrentLocaleName());
 
 type Words = readonly string[];
 const words = (...w: string[]): Words => Object.freeze(w);

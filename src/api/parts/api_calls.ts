@@ -54,15 +54,6 @@ export class ApiCalls extends ApiSql {
     return number.length === 11 && number[0] === '8' ? '+7' + number.slice(1) : number;
   }
 
-  async getCallFromBaseByNumberDateSQL(number: string, start: Date): Promise<Call | null> {
-    console.debug(`____ getCallByContactDate(${number}, ${toIsoLocal(start)})...`);
-    const rows = await (await this.database).query(
-      'SELECT * FROM "Call" WHERE value = ? AND start = ? ORDER BY start DESC LIMIT 1',
-      [number, toIsoLocal(start)],
-    );
-    return rows.length ? Call.fromJson(rows[0]) : null;
-  }
-
   /** Whether any stored call has this number (calls of other devices count: they come from the server). */
   async existsInBaseSQL(number: string): Promise<boolean> {
     const rows = await (await this.database).query('SELECT 1 AS found FROM "Call" WHERE value = ? LIMIT 1', [number]);

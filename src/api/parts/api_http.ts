@@ -1,5 +1,5 @@
 import { ApiCalls } from './api_calls';
-import { errorText } from './api_sql';
+import { errorText, type UnsentRows } from './api_sql';
 import type { HTTPBloc } from '../../bloc/http/http_bloc';
 import { EventHTTPChanging } from '../../bloc/http/http_event';
 import { HTTPStatus } from '../../bloc/http/http_state';
@@ -13,11 +13,11 @@ import { Call } from '../../model/call';
 import { Company } from '../../model/company';
 import { Contact } from '../../model/contact';
 import { Device } from '../../model/device';
-import type { EntityType, Item } from '../../model/item';
+import type { Item } from '../../model/item';
 import type { JsonMap } from '../../model/json_read';
 import { Log } from '../../model/log';
 import { User } from '../../model/user';
-import type { SqlRow, SqlStatement } from '../../platform/ports';
+import type { SqlStatement } from '../../platform/ports';
 
 export interface LoadDataOptions {
   httpBloc?: HTTPBloc | null;
@@ -249,11 +249,11 @@ export class ApiHttp extends ApiCalls {
 
       let previousLeft: number | null = null;
       for (;;) {
-        const calls = await this.unsentSQL(Call);
-        const companies = await this.unsentSQL(Company);
-        const contacts = await this.unsentSQL(Contact);
-        const devices = await this.unsentSQL(Device);
-        const users = await this.unsentSQL(User);
+        const calls = await this.getItemsToSendSQL(Call);
+        const companies = await this.getItemsToSendSQL(Company);
+        const contacts = await this.getItemsToSendSQL(Contact);
+        const devices = await this.getItemsToSendSQL(Device);
+        const users = await this.getItemsToSendSQL(User);
         const logs = await this.getAllItemsSQL(Log);
         const pushToken = await this.getPushToken();
         const pushSupport = await this.getPushSupport();
@@ -300,17 +300,6 @@ export class ApiHttp extends ApiCalls {
     }
     bloc?.add(new EventHTTPChanging(HTTPStatus.ok, { isSending: false }));
     return true;
-  }
-
-  /** Up to 500 unsent rows of one kind, with the stored rows they were read from. */
-  private async unsentSQL<T extends Item>(type: EntityType<T>): Promise<UnsentRows<T>> {
-    try {
-      const rows = await (await this.database).query(`SELECT * FROM "${type.table}" WHERE isSent = 0 LIMIT 500`);
-      return { table: type.table, rows, items: rows.map((r) => type.fromJson(r)) };
-    } catch (e) {
-      await this.saveLogSQL('ERROR:getItemsSQL:' + errorText(e));
-      return { table: type.table, rows: [], items: [] };
-    }
   }
 
   /**
@@ -363,10 +352,4 @@ export class ApiHttp extends ApiCalls {
       return '';
     }
   }
-}
-
-interface UnsentRows<T extends Item> {
-  table: string;
-  rows: SqlRow[];
-  items: T[];
 }

@@ -8,11 +8,18 @@ import { Device } from '../../model/device';
 import { Log } from '../../model/log';
 import { Setting } from '../../model/setting';
 import { User } from '../../model/user';
-import type { SqlDatabase, SqlStatement, SqlValue } from '../../platform/ports';
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import { insertOrReplaceSql } from '../../platform/sql_text';
+import { errorText } from '../../model/error_text';
 
 /** A fixed SQL fragment of the program's own (never built from outside input). */
 export type SqlFragment = string;
+
+export interface UnsentRows<T extends Item> {
+  table: string;
+  rows: SqlRow[];
+  items: T[];
+}
 
 export interface ItemsQuery {
   where?: SqlFragment | null;
@@ -20,7 +27,7 @@ export interface ItemsQuery {
   limit?: number | null;
 }
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export { errorText };
 
 /** INSERT OR REPLACE of a record's JSON form, every value bound. */
 export function insertStatement(table: TableName, row: Record<string, unknown>): SqlStatement {
@@ -92,8 +99,15 @@ export class ApiSql extends ApiPrefs {
     return this.getItemsSQL(type, live ? { where: 'isDeleted = 0' } : {});
   }
 
-  getItemsToSendSQL<T extends Item>(type: EntityType<T>): Promise<T[]> {
-    return this.getItemsSQL(type, { where: 'isSent = 0', limit: 500 });
+  /** Up to 500 unsent records of one kind, with the stored rows they were read from (a send marks exactly those). */
+  async getItemsToSendSQL<T extends Item>(type: EntityType<T>): Promise<UnsentRows<T>> {
+    try {
+      const rows = await (await this.database).query(`SELECT * FROM "${type.table}" WHERE isSent = 0 LIMIT 500`);
+      return { table: type.table, rows, items: rows.map((r) => type.fromJson(r)) };
+    } catch (e) {
+      await this.saveLogSQL('ERROR:getItemsSQL:' + errorText(e));
+      return { table: type.table, rows: [], items: [] };
+    }
   }
 
   async getItemsCountSQL(type: EntityType<Item>, where: SqlFragment): Promise<number> {

@@ -1,6 +1,6 @@
 import { Bloc } from '../bloc';
 import type { Repository } from '../../api/repository';
-import { errorText } from '../../api/parts/api_sql';
+import { errorText } from '../../model/error_text';
 import {
   EventRegistration,
   EventRegistrationCheckStatus,

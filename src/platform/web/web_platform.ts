@@ -1,4 +1,4 @@
-import { makeConfig, type ApiConfig } from '../../api/config';
+import { makeConfig, type ApiConfig } from '../../model/config';
 import type { Platform, PreferenceStore, PreferencesPort, PreferenceValue } from '../ports';
 import { WebSqlitePort } from './web_sqlite';
 import { AbsentPushService } from '../absent_push';
@@ -58,7 +58,7 @@ class WebPreferencesPort implements PreferencesPort {
   }
 }
 
-export function createWebPlatform(_config: ApiConfig, profile = deviceProfile()): Platform {
+export function createWebPlatform(profile = deviceProfile()): Platform {
   // Neither push service exists in a browser.
   const push = new AbsentPushService('denied');
   return {
