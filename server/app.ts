@@ -54,7 +54,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     void reply.code(status).type(JSON_TYPE).send({ error: code, message });
   });
 
-  // Everything the devices call needs the access key.
+  // Everything the devices call needs the access key. A call family is one registration line.
   await app.register(async (keyed) => {
     keyed.addHook('onRequest', keyCheck(options.apiKey));
     await keyed.register(deviceCalls);
