@@ -35,12 +35,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!options.apiKey) throw new Error('buildServer: an access key is required');
   const store =
     options.store ?? new SqliteStore(options.dataDir && options.dataDir !== ':memory:' ? options.dataDir : null);
+  const notifier = options.notifier ?? new RecordingNotifier();
   const clock = options.now ?? (() => new Date());
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT });
   app.decorate('orva', {
     store,
-    notifier: options.notifier ?? new RecordingNotifier(),
+    notifier,
     now: () => toIsoLocal(clock()),
     logger: options.logger ?? false,
   });
