@@ -1,8 +1,9 @@
 import { ApiSql, insertStatement } from './api_sql';
-import { Call } from '../../model/call';
+import { Call, callRecord } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
-import { Contact } from '../../model/contact';
+import { Contact, contactRecord } from '../../model/contact';
+import { rowColumns } from '../../model/record_fields';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
 import type { CallLogEntry, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
@@ -23,21 +24,8 @@ const defaultCallDuration = 10;
 const defaultShowHistory = 7;
 const dayMs = 86_400_000;
 
-const callColumns = ['id', 'value', 'authorId', 'isSent', 'userId', 'type', 'start', 'duration'];
-const contactColumns = [
-  'id',
-  'value',
-  'authorId',
-  'isSent',
-  'contactName',
-  'comment',
-  'isIgnored',
-  'isSpam',
-  'isBad',
-  'isVip',
-  'isClient',
-  'code',
-];
+const callColumns = rowColumns(callRecord);
+const contactColumns = rowColumns(contactRecord);
 
 const aliased = (alias: string, table: string, columns: string[]) =>
   columns.map((c) => `${alias}.${c} AS "${table}.${c}"`).join(', ');
