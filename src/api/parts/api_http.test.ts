@@ -280,7 +280,7 @@ describe('send', () => {
       'calls', 'companies', 'contacts', 'devices', 'logs', 'users',
     ]);
     expect(b).toMatchObject({ companyId: COMPANY, deviceId, isBoss: false, locale: 'en_US', pushToken: 'tok-1', pushSupport: 1, isAssistant: false, users: null });
-    expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '1', pushSupport: '1' });
+    expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '2', pushSupport: '1' });
     const entries = (list: string) => (b[list] as JsonMap[]).map((o) => Object.entries(o));
     expect(entries('calls')).toEqual([[
       ['id', 'call-1'], ['value', '+79000000001'], ['authorId', deviceId], ['type', CallKind.missed],
