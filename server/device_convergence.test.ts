@@ -156,4 +156,14 @@ describe('one organisation, three phones', () => {
       expect((await d.api.getItemsSQL(Call, { orderBy: 'value' })).map((c) => c.value)).toEqual(['+79160000011', '+79160000022']);
     }
   });
+
+  it('keeps its rows unsent when the server does not know its organisation', async () => {
+    const d = phone();
+    await d.api.setIsBoss(false, false, false);
+    await d.api.setCompanyID(crypto.randomUUID());
+    await d.api.setUserID('u1');
+    for (let i = 0; i < 3; i++) await d.api.saveItemSQL(call('+7916000010' + i, new Date(2024, 4, 3, 9, i)));
+    expect(await d.repository.sendDataHTTP({})).toBe(false);
+    expect(await d.api.getItemsCountsSQL()).toBe(3);
+  });
 });
