@@ -10,6 +10,7 @@ import { Device } from '../src/model/device';
 import { Setting } from '../src/model/setting';
 import { User } from '../src/model/user';
 import { startTestServer, type RunningServer } from './testing/test_server';
+import { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store/sqlite_store';
 import {
   callObject,
   companyObject,
@@ -49,10 +50,20 @@ async function newOrganisation(locale = 'en') {
 }
 
 describe('organisations and devices', () => {
-  it('stores only the log lines of a first send for a new organisation, then creates it from its profile', async () => {
+  it('refuses rows for an unknown organisation, takes a first send of log lines only, then creates it from its profile', async () => {
     const companyId = randomUUID();
     const boss = client({ companyId, deviceId: randomUUID(), isBoss: true });
-    const first = await boss.send({ calls: [callObject(boss.deviceId, { value: '+100', type: 0, start: '2024-05-01T10:00:00.000', duration: 5 })], logs: [logObject(boss.deviceId, 'ERROR:x')] });
+    const aCall = callObject(boss.deviceId, { value: '+100', type: 0, start: '2024-05-01T10:00:00.000', duration: 5 });
+    const contact = contactObject(boss.deviceId, { value: '+100' });
+    const device = deviceObject(boss.deviceId, { id: boss.deviceId, companyId });
+    const user = userObject(boss.deviceId, { value: 'A', companyId });
+    for (const rows of [{ calls: [aCall] }, { contacts: [contact] }, { devices: [device] }, { users: [user] }]) {
+      const refused = await boss.send({ ...rows, logs: [logObject(boss.deviceId, 'ERROR:refused')] });
+      expect(refused.status).toBe(404);
+      expect(((await refused.json()) as Json).error).toBe('unknown_organisation');
+    }
+    expect(await server.app.orva.store.logs(companyId)).toEqual([]);
+    const first = await boss.send({ calls: [], logs: [logObject(boss.deviceId, 'ERROR:x')] });
     expect(first.status).toBe(200);
     expect((await server.app.orva.store.logs(companyId)).map((l) => l.value)).toEqual(['ERROR:x']);
     expect((await boss.post('/LoadData', boss.loadBody())).status).toBe(404);
@@ -65,6 +76,20 @@ describe('organisations and devices', () => {
     expect(company).toMatchObject({ id: companyId, value: 'Ours', authorId: boss.deviceId, isBlocked: 0 });
     expect(company.account).toBe(dose.accountID);
     expect(typeof company.created).toBe('string');
+  });
+
+  it('keeps only the newest log lines of an unknown organisation, per request and in all', async () => {
+    const companyId = randomUUID();
+    const lines = (from: number, n: number) => Array.from({ length: n }, (_, i) => `line ${from + i}`);
+    for (let round = 0; round < 15; round++) {
+      const c = client({ companyId, deviceId: randomUUID() });
+      const r = await c.send({ logs: lines(round * 500, 500).map((v) => logObject(c.deviceId, v)) });
+      expect(r.status).toBe(200);
+    }
+    const kept = (await server.app.orva.store.logs(companyId)).map((l) => l.value);
+    expect(kept).toHaveLength(UNKNOWN_LOGS_KEPT);
+    const perRequest = [...Array(15).keys()].flatMap((round) => lines(round * 500 + 500 - UNKNOWN_LOGS_PER_REQUEST, UNKNOWN_LOGS_PER_REQUEST));
+    expect(kept).toEqual(perRequest.slice(-UNKNOWN_LOGS_KEPT));
   });
 
   it('gives each new organisation a larger account number', async () => {

@@ -280,7 +280,7 @@ describe('send', () => {
       'calls', 'companies', 'contacts', 'devices', 'logs', 'users',
     ]);
     expect(b).toMatchObject({ companyId: COMPANY, deviceId, isBoss: false, locale: 'en_US', pushToken: 'tok-1', pushSupport: 1, isAssistant: false, users: null });
-    expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '1', pushSupport: '1' });
+    expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '2', pushSupport: '1' });
     const entries = (list: string) => (b[list] as JsonMap[]).map((o) => Object.entries(o));
     expect(entries('calls')).toEqual([[
       ['id', 'call-1'], ['value', '+79000000001'], ['authorId', deviceId], ['type', CallKind.missed],
@@ -454,6 +454,28 @@ describe('send', () => {
     expect(bloc.state).toMatchObject({ status: 'error', isSending: false });
     expect((await logs(d)).at(-1)).toMatch(line);
     expect(await d.api.getItemsCountsSQL()).toBe(1);
+  });
+
+  it.each([
+    ['an HTML page', { contentType: 'text/html; charset=utf-8', body: '<html>Sign in to the network</html>' }],
+    ['JSON without a JSON type', { contentType: 'text/plain', body: '{"ok":true}' }],
+    ['no type at all', { contentType: null, body: '{"ok":true}' }],
+    ['a JSON array', { body: [1] }],
+    ['JSON null', { contentType: 'application/json', body: 'null' }],
+    ['a body cut short', { contentType: 'application/json', body: '{"ok":tr' }],
+    ['an empty body', { contentType: 'application/json', body: '' }],
+  ] as const)('marks nothing sent on a 200 that is not the server\'s answer: %s', async (_n, reply) => {
+    const d = await device('admin');
+    await d.api.saveItemSQL(call(1));
+    await d.api.saveLogSQL('ERROR:before');
+    const bloc = new HTTPBloc();
+    peer.on('/SendData', { status: 200, ...reply });
+    const failure = (await d.api.sendDataHTTP({ httpBloc: bloc }).catch((e: unknown) => e)) as Error & { kind: string };
+    expect(failure).toMatchObject({ message: 'Сервер не доступен!', kind: 'decode', status: 200 });
+    await bloc.dispatched;
+    expect(bloc.state).toMatchObject({ status: 'error', isSending: false });
+    expect(await d.api.getItemsCountsSQL()).toBe(1);
+    expect((await logs(d))[0]).toBe('ERROR:before');
   });
 
   it('takes a redirect as the failure it is and does not follow it', async () => {
