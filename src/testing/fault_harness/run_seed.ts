@@ -145,7 +145,8 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
         const shared = others.length && random() < 0.1 ? others[Math.floor(random() * others.length)] : null;
         const t = shared ? shared.t : base + tick++ * 1000 + Math.floor(random() * 99) * 10;
         // A shared start comes with another number: one number at one start is one call by design.
-        const pool = shared ? numbers.filter((n) => n !== shared.number) : numbers;
+        const taken = new Set(starts.filter((s) => s.t === t).map((s) => s.number));
+        const pool = numbers.filter((n) => !taken.has(n));
         const number = pool[Math.floor(random() * pool.length)];
         starts.push({ device, t, number });
         return { number, kind: kinds[Math.floor(random() * kinds.length)], duration: Math.floor(random() * 300), timestamp: t };
