@@ -44,12 +44,23 @@ export function rowsOf(body: Buffer): string[] {
   return [...list(m.calls).map((c) => callKey(c.value, c.start)), ...list(m.contacts).map((c) => contactKey(c.value))];
 }
 
+function contactNamesOf(body: Buffer): string[] {
+  try {
+    const json = JSON.parse(body.toString('utf8')) as { contacts?: { contactName?: unknown }[] };
+    return Array.isArray(json.contacts) ? json.contacts.map((c) => String(c?.contactName)) : [];
+  } catch {
+    return [];
+  }
+}
+
 const portalPage = '<!DOCTYPE html><html><head><title>Sign in</title></head><body><h1>Sign in to the network</h1></body></html>';
 
 export class FaultProxy {
   private server: Server;
   private open = new Set<import('node:net').Socket>();
   readonly injections: Injection[] = [];
+  /** Names of the contacts in sends the server answered with 200: what surely reached it. */
+  readonly deliveredContactNames = new Set<string>();
   /** The chance that a request meets a fault; 0 lets everything through. */
   faultRate = 0;
   port = 0;
@@ -106,6 +117,7 @@ export class FaultProxy {
       return void req.socket.destroy();
     }
     if (injection) injection.rows.push(...rowsOf(answer.body));
+    if (answer.status === 200 && path.startsWith('/SendData')) for (const name of contactNamesOf(body)) this.deliveredContactNames.add(name);
     switch (fault) {
       case 'dropAfter':
         return void req.socket.destroy();

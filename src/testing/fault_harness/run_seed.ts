@@ -16,6 +16,9 @@ import type { ContactEdit } from './device_worker';
 export const killFaults = ['killDevice', 'killServer'] as const;
 export type Fault = ProxyFault | (typeof killFaults)[number];
 export const allFaults: readonly Fault[] = [...proxyFaults, ...killFaults];
+/** Written rows of the kinds that are hard on the exchange, counted like faults. */
+export const hardRows = ['sharedStart', 'contactEdit'] as const;
+export type HardRow = (typeof hardRows)[number];
 
 export interface FaultCount {
   tried: number;
@@ -29,7 +32,7 @@ export interface SeedResult {
   problems: string[];
   /** The faults on the way of each row that did not hold. */
   blamed: string[];
-  faults: Record<Fault, FaultCount>;
+  faults: Record<Fault | HardRow, FaultCount>;
   ms: number;
 }
 
@@ -115,6 +118,9 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
   const proxy = new FaultProxy(() => server.port, mulberry32(seed ^ 0x5bd1e995));
   const devices = Array.from({ length: deviceCount }, (_, i) => new DeviceProcess(join(root, `device${i}`)));
   const kills: Fault[] = [];
+  // Calls that share their start with another call, and the saved contact edits that must arrive.
+  const sharedStart: string[] = [];
+  const contactEdits: { key: string; lost: boolean }[] = [];
   const problems: string[] = [];
   const failing = new Set<string>();
   const acked = new Set<string>();
@@ -151,6 +157,8 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
         starts.push({ device, t, number });
         return { number, kind: kinds[Math.floor(random() * kinds.length)], duration: Math.floor(random() * 300), timestamp: t };
       });
+    // Every edit asked for, in order, and whether its device said it was saved.
+    const edits_made: { device: number; edit: ContactEdit; saved: boolean }[] = [];
     let edits = 0;
     const newEdit = (): ContactEdit => ({
       number: numbers[Math.floor(random() * numbers.length)],
@@ -182,7 +190,14 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
         }
         case 'contact': {
           const edit = newEdit();
-          after(() => d.request({ op: 'contact', edit }).then(() => acked.add(contactKey(edit.number))));
+          const made = { device: i, edit, saved: false };
+          edits_made.push(made);
+          after(() =>
+            d.request({ op: 'contact', edit }).then(() => {
+              made.saved = true;
+              acked.add(contactKey(edit.number));
+            }),
+          );
           break;
         }
         case 'send':
@@ -250,6 +265,9 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
     for (const d of devices) {
       for (const e of new NodeCallLog(join(d.dataDir, 'call_log.json')).entries()) expected.set(callKey(e.number, new Date(Math.floor((e.timestamp ?? 0) / 10) * 10).toISOString()), e);
     }
+    const byStart = new Map<number, string[]>();
+    for (const [key, e] of expected) byStart.set(Math.floor((e.timestamp ?? 0) / 10), [...(byStart.get(Math.floor((e.timestamp ?? 0) / 10)) ?? []), key]);
+    for (const keys of byStart.values()) if (keys.length > 1) sharedStart.push(...keys);
     const copies: { name: string; data: ReturnType<typeof readDatabase> }[] = [
       {
         name: 'server',
@@ -294,6 +312,17 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
         } else contactForms.set(key, (contactForms.get(key) ?? new Set()).add(rows[0].form));
       }
     }
+    // A saved edit is the device's word until it makes another of that contact: it must reach the
+    // server, whatever the device loaded meanwhile.
+    edits_made.forEach((m, at) => {
+      const replaced = edits_made.slice(at + 1).some((n) => n.device === m.device && n.edit.number === m.edit.number);
+      if (!m.saved || replaced) return;
+      const lost = !proxy.deliveredContactNames.has(m.edit.contactName);
+      contactEdits.push({ key: contactKey(m.edit.number), lost });
+      if (!lost) return;
+      failing.add(contactKey(m.edit.number));
+      problems.push(`device${m.device}: the saved edit "${m.edit.contactName}" of ${contactKey(m.edit.number)} never reached the server`);
+    });
     for (const [key, forms] of contactForms) {
       if (forms.size > 1) {
         failing.add(key);
@@ -309,7 +338,7 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
     if (!o.keep) rmSync(root, { recursive: true, force: true });
   }
 
-  const faults = Object.fromEntries(allFaults.map((f) => [f, { tried: 0, survived: 0, lost: 0 }])) as Record<Fault, FaultCount>;
+  const faults = Object.fromEntries([...allFaults, ...hardRows].map((f) => [f, { tried: 0, survived: 0, lost: 0 }])) as SeedResult['faults'];
   // A proxy fault is blamed when a row it carried did not hold; a kill touches whatever was under
   // way, so in a failing run every kill is blamed.
   const blamed = [...failing].map((key) => {
@@ -326,6 +355,14 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
     faults[k].tried++;
     if (problems.length) faults[k].lost++;
     else faults[k].survived++;
+  }
+  for (const key of sharedStart) {
+    faults.sharedStart.tried++;
+    faults.sharedStart[failing.has(key) ? 'lost' : 'survived']++;
+  }
+  for (const e of contactEdits) {
+    faults.contactEdit.tried++;
+    faults.contactEdit[e.lost ? 'lost' : 'survived']++;
   }
   return { seed, problems, blamed, faults, ms: Date.now() - began };
 }

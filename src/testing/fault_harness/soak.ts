@@ -3,7 +3,7 @@
 // was tried, survived and lost; a failing seed is printed so that it can be rerun alone.
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
-import { allFaults, runSeed, type FaultCount, type SeedResult } from './run_seed';
+import { allFaults, hardRows, runSeed, type FaultCount, type SeedResult } from './run_seed';
 
 const usage = 'usage: npm run soak -- [--seeds N] [--from S] [--seed S] [--jobs J] [--steps K] [--keep]';
 
@@ -67,7 +67,7 @@ async function worker(): Promise<void> {
 }
 await Promise.all(Array.from({ length: jobs }, () => worker()));
 
-const total = (f: (typeof allFaults)[number]): FaultCount =>
+const total = (f: keyof SeedResult['faults']): FaultCount =>
   results.reduce((s, r) => ({ tried: s.tried + r.faults[f].tried, survived: s.survived + r.faults[f].survived, lost: s.lost + r.faults[f].lost }), {
     tried: 0,
     survived: 0,
@@ -76,6 +76,7 @@ const total = (f: (typeof allFaults)[number]): FaultCount =>
 const failed = results.filter((r) => r.problems.length).map((r) => r.seed).sort((a, b) => a - b);
 const rows: [string, FaultCount][] = [
   ...allFaults.map((f) => [f, total(f)] as [string, FaultCount]),
+  ...hardRows.map((f) => [`(${f} rows)`, total(f)] as [string, FaultCount]),
   ['(seeds)', { tried: results.length, survived: results.length - failed.length, lost: failed.length }],
 ];
 const times = results.map((r) => r.ms).sort((a, b) => a - b);
