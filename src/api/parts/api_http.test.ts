@@ -348,6 +348,19 @@ describe('send', () => {
     expect(await d.api.getItemsCountsSQL()).toBe(0);
   });
 
+  it('sends at most 500 log lines a post, the oldest first, and the rest with the next send', async () => {
+    const d = await device('admin');
+    const db = await d.api.database;
+    await db.batch(Array.from({ length: 600 }, (_, i) => insertStatement('Log', new Log({ value: `line ${i}`, authorId: 'me' }).toJson())));
+    peer.on('/SendData', ok);
+    const sent = () => peer.calls('/SendData').map((r) => ((r.json as JsonMap).logs as JsonMap[]).map((l) => l.value));
+    expect(await d.api.sendDataHTTP()).toBe(true);
+    expect(sent()).toEqual([Array.from({ length: 500 }, (_, i) => `line ${i}`)]);
+    expect(await d.api.sendDataHTTP()).toBe(true);
+    expect(sent()[1]).toEqual(Array.from({ length: 100 }, (_, i) => `line ${500 + i}`));
+    expect(await logs(d)).toEqual([]);
+  });
+
   it('leaves everything unsent when the post is refused', async () => {
     const d = await device('admin');
     await d.api.saveItemSQL(call(1));
