@@ -7,7 +7,7 @@
 //                 kept in the data folder
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
-import { buildServer } from './app';
+import { buildServer, LISTEN_BACKLOG } from './app';
 
 const env = process.env;
 const host = env.ORVA_HOST || '127.0.0.1';
@@ -21,7 +21,7 @@ const distDir = resolve(env.ORVA_DIST || 'dist');
 
 const access = resolveApiKey(dataDir, env.ORVA_API_KEY);
 const app = await buildServer({ dataDir, apiKey: access.key, distDir, logger: env.ORVA_LOG === '1' });
-const address = await app.listen({ host, port });
+const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
 console.log(`Data folder: ${dataDir}`);
 if (access.file) console.log(`Access key ${access.generated ? 'generated in' : 'read from'} ${access.file}`);
 else console.log('Access key taken from ORVA_API_KEY');

@@ -115,17 +115,24 @@ export type WireLog = z.infer<typeof wireLog>;
 export const wireUser = entityObject(userRecord);
 export type WireUser = z.infer<typeof wireUser>;
 
+/** The most objects of one kind a send may carry; the devices send at most 500. */
+export const MAX_PER_KIND = 500;
+
+/** A list of at most MAX_PER_KIND objects, its length checked before any of them is. */
+const list = <T extends z.ZodType>(item: T) =>
+  z.array(z.unknown()).max(MAX_PER_KIND, { message: `at most ${MAX_PER_KIND} objects per kind` }).pipe(z.array(item)).nullish();
+
 export const requestSendData = z.object({
   ...base,
   pushToken: z.string().max(4096).nullish(),
   pushSupport: int.nullish(),
   isAssistant: z.boolean().nullish(),
-  calls: z.array(wireCall).nullish(),
-  companies: z.array(wireCompany).nullish(),
-  contacts: z.array(wireContact).nullish(),
-  devices: z.array(wireDevice).nullish(),
-  logs: z.array(wireLog).nullish(),
-  users: z.array(wireUser).nullish(),
+  calls: list(wireCall),
+  companies: list(wireCompany),
+  contacts: list(wireContact),
+  devices: list(wireDevice),
+  logs: list(wireLog),
+  users: list(wireUser),
 });
 export type RequestSendData = z.infer<typeof requestSendData>;
 
@@ -138,5 +145,11 @@ export const requestLoadStat = z.object({
 });
 export type RequestLoadStat = z.infer<typeof requestLoadStat>;
 
-/** The text of a failed parse: one line per problem, with where it is. */
-export const describeError = (e: z.ZodError): string => z.prettifyError(e);
+/** How many problems a refusal lists. */
+export const MAX_PROBLEMS = 20;
+
+/** The text of a failed parse: one line per problem, with where it is, for the first MAX_PROBLEMS of them and their total. */
+export function describeError(e: z.ZodError): string {
+  const text = z.prettifyError(e.issues.length > MAX_PROBLEMS ? new z.ZodError(e.issues.slice(0, MAX_PROBLEMS)) : e);
+  return e.issues.length > MAX_PROBLEMS ? `${text}\n(${e.issues.length} problems, the first ${MAX_PROBLEMS} shown)` : text;
+}
