@@ -3,6 +3,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { toIsoLocal } from '../src/model/date_time';
 import { HttpError, JSON_TYPE } from './http';
+import { registerJsonBody } from './json_body';
 import { RecordingNotifier, type PushNotifier } from './push';
 import { appFiles } from './routes/app_files';
 import { deviceCalls } from './routes/device_calls';
@@ -63,6 +64,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     http: { requestTimeout, headersTimeout: Math.min(60_000, requestTimeout), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  registerJsonBody(app);
   app.decorate('orva', {
     store,
     notifier,

@@ -333,8 +333,11 @@ export class SqliteStore implements OrvaStore {
   async acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void> {
     this.db.transaction(() => {
       for (const kind of KINDS) {
-        const rev = markers[kind];
-        if (rev == null) continue;
+        const given = markers[kind];
+        if (given == null) continue;
+        // A marker past every row of the kind would hide the rows still to come: it is clamped.
+        const { top } = this.stmt(`SELECT MAX(rev) AS top FROM ${TABLE[kind]} WHERE org = ?`).get(orgId) as { top: number | null };
+        const rev = Math.min(given, top ?? 0);
         this.stmt(
           `INSERT INTO sync_markers(org, device, kind, rev) VALUES (?, ?, ?, ?)
            ON CONFLICT(org, device, kind) DO UPDATE SET rev = MAX(rev, excluded.rev)`,

@@ -580,6 +580,8 @@ describe('failures of the exchange', () => {
     ['another status', {}, { status: 500, body: 'boom' }, { kind: 'status', status: 500 }],
     ['an answer that is not JSON', {}, { body: 'oops', contentType: 'application/json' }, { kind: 'decode', status: 200 }],
     ['invalid UTF-8', {}, { body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), contentType: 'application/json' }, { kind: 'decode', status: 200 }],
+    ['a call on a day that does not exist', {}, { body: { calls: [{ ...call(1).toJson(), start: '2024-02-30T10:00:00.000' }] } }, { kind: 'decode', status: 200 }],
+    ['a call at hour 24', {}, { body: { calls: [{ ...call(1).toJson(), start: '2024-05-01T24:00:00.000' }] } }, { kind: 'decode', status: 200 }],
     ['a save that fails', {}, { body: { calls: [{ ...call(1).toJson(), authorId: null }] } }, { kind: 'save', status: 200 }],
   ] as const)('a load dose meeting %s fails with its kind and status, logged from the failure itself', async (_n, o, reply, expected) => {
     const d = await device('admin', o);
