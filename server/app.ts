@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { toIsoLocal } from '../src/model/date_time';
 import { HttpError, JSON_TYPE } from './http';
 import { registerJsonBody } from './json_body';
+import { registerSecurityHeaders } from './security_headers';
 import { RecordingNotifier, type PushNotifier } from './push';
 import { appFiles } from './routes/app_files';
 import { deviceCalls } from './routes/device_calls';
@@ -22,6 +23,10 @@ export interface ServerOptions {
   apiKey: string;
   /** The built application to serve at "/", when the folder exists. */
   distDir?: string | null;
+  /** The address the application is told to reach this server at (ORVA_PUBLIC_URL). */
+  publicUrl?: string | null;
+  /** Serve the build's source maps (ORVA_SOURCEMAPS=1). */
+  sourceMaps?: boolean;
   /** Largest accepted request body, in bytes. */
   bodyLimit?: number;
   notifier?: PushNotifier;
@@ -65,6 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   registerJsonBody(app);
+  await registerSecurityHeaders(app, options.publicUrl);
   app.decorate('orva', {
     store,
     notifier,
@@ -88,7 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await keyed.register(reports);
   });
 
-  await app.register(appFiles, { apiKey: options.apiKey, distDir: options.distDir });
+  await app.register(appFiles, { apiKey: options.apiKey, distDir: options.distDir, publicUrl: options.publicUrl, sourceMaps: options.sourceMaps });
 
   return app;
 }

@@ -5,6 +5,9 @@
 //   ORVA_DIST     the built application served at "/" (./dist)
 //   ORVA_API_KEY  the access key of the devices; when unset, generated on first run and
 //                 kept in the data folder
+//   ORVA_PUBLIC_URL  the address the browser application reaches the server at; when unset,
+//                 the application uses the origin it was loaded from
+//   ORVA_SOURCEMAPS  1 serves the build's source maps
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
 import { buildServer, LISTEN_BACKLOG } from './app';
@@ -20,7 +23,19 @@ const dataDir = resolve(env.ORVA_DATA || 'data');
 const distDir = resolve(env.ORVA_DIST || 'dist');
 
 const access = resolveApiKey(dataDir, env.ORVA_API_KEY);
-const app = await buildServer({ dataDir, apiKey: access.key, distDir, logger: env.ORVA_LOG === '1' });
+const publicUrl = env.ORVA_PUBLIC_URL || null;
+if (publicUrl && !URL.canParse(publicUrl)) {
+  console.error(`ORVA_PUBLIC_URL must be an address, not "${publicUrl}"`);
+  process.exit(2);
+}
+const app = await buildServer({
+  dataDir,
+  apiKey: access.key,
+  distDir,
+  publicUrl,
+  sourceMaps: env.ORVA_SOURCEMAPS === '1',
+  logger: env.ORVA_LOG === '1',
+});
 const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
 console.log(`Data folder: ${dataDir}`);
 if (access.file) console.log(`Access key ${access.generated ? 'generated in' : 'read from'} ${access.file}`);

@@ -27,15 +27,22 @@ describe('refusing a body', () => {
   it('refuses a megabyte of empty call objects at once, with a bounded list of problems', async () => {
     const d = await organisation();
     const empties = `[${Array(350_000).fill('{}').join(',')}]`;
-    for (const body of [`{"calls":${empties}}`, JSON.stringify(d.sendBody({})).replace(/}$/, `,"calls":${empties}}`)]) {
-      expect(body.length).toBeGreaterThan(1_000_000);
-      const started = performance.now();
-      const r = await d.post('/SendData', body);
-      const ms = performance.now() - started;
-      expect(r.status).toBe(400);
-      expect((await r.json()) as Json).toMatchObject({ error: 'bad_request', message: expect.stringContaining('calls') });
-      // The refusal of before took 37 s; this bound leaves a wide margin for a loaded machine.
-      expect(ms).toBeLessThan(200);
+    for (const text of [`{"calls":${empties}}`, JSON.stringify(d.sendBody({})).replace(/}$/, `,"calls":${empties}}`)]) {
+      expect(text.length).toBeGreaterThan(1_000_000);
+      // The refusal of before took 37 s and grew with the body. Reading 1 MB of JSON alone takes
+      // tens of ms, so the best of three keeps a loaded machine's pauses out of the bound.
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        const r = await d.post('/SendData', text);
+        times.push(performance.now() - started);
+        expect(r.status).toBe(400);
+        const answer = (await r.json()) as Json;
+        expect(answer).toMatchObject({ error: 'bad_request', message: expect.stringContaining('calls') });
+        expect(String(answer.message).length).toBeLessThan(2000);
+      }
+      expect(Math.min(...times)).toBeLessThan(200);
+      expect(Math.max(...times)).toBeLessThan(2000);
     }
   });
 

@@ -127,7 +127,10 @@ export const MAX_PER_KIND = 500;
 
 /** A list of at most MAX_PER_KIND objects, its length checked before any of them is. */
 const list = <T extends z.ZodType>(item: T) =>
-  z.array(z.unknown()).max(MAX_PER_KIND, { message: `at most ${MAX_PER_KIND} objects per kind` }).pipe(z.array(item)).nullish();
+  z
+    .custom<unknown>((v) => !Array.isArray(v) || v.length <= MAX_PER_KIND, { message: `at most ${MAX_PER_KIND} objects per kind` })
+    .pipe(z.array(item))
+    .nullish();
 
 export const requestSendData = z.object({
   ...base,
