@@ -2,7 +2,7 @@
 // organisation, its author device and a revision from one counter that grows at each write;
 // a device's sync markers are the revisions it acknowledged per kind.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { callRecord } from '../../src/model/call';
 import { companyRecord } from '../../src/model/company';
@@ -101,8 +101,14 @@ export class SqliteStore implements OrvaStore {
 
   /** `dataDir` null keeps everything in memory (tests). */
   constructor(dataDir: string | null) {
-    if (dataDir) mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(dataDir ? join(dataDir, 'orva-server.db') : ':memory:');
+    const file = dataDir ? join(dataDir, 'orva-server.db') : ':memory:';
+    if (dataDir) {
+      // The organisations' data is for this server's user alone; SQLite gives its journal files
+      // the mode of the database file.
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      closeSync(openSync(file, 'a', 0o600));
+    }
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // A send answered 200 is on disk: NORMAL in WAL may lose the last commits on a power loss.
     this.db.pragma('synchronous = FULL');
@@ -333,8 +339,11 @@ export class SqliteStore implements OrvaStore {
   async acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void> {
     this.db.transaction(() => {
       for (const kind of KINDS) {
-        const rev = markers[kind];
-        if (rev == null) continue;
+        const given = markers[kind];
+        if (given == null) continue;
+        // A marker past every row of the kind would hide the rows still to come: it is clamped.
+        const { top } = this.stmt(`SELECT MAX(rev) AS top FROM ${TABLE[kind]} WHERE org = ?`).get(orgId) as { top: number | null };
+        const rev = Math.min(given, top ?? 0);
         this.stmt(
           `INSERT INTO sync_markers(org, device, kind, rev) VALUES (?, ?, ?, ?)
            ON CONFLICT(org, device, kind) DO UPDATE SET rev = MAX(rev, excluded.rev)`,

@@ -348,6 +348,19 @@ describe('send', () => {
     expect(await d.api.getItemsCountsSQL()).toBe(0);
   });
 
+  it('sends at most 500 log lines a post, the oldest first, and the rest with the next send', async () => {
+    const d = await device('admin');
+    const db = await d.api.database;
+    await db.batch(Array.from({ length: 600 }, (_, i) => insertStatement('Log', new Log({ value: `line ${i}`, authorId: 'me' }).toJson())));
+    peer.on('/SendData', ok);
+    const sent = () => peer.calls('/SendData').map((r) => ((r.json as JsonMap).logs as JsonMap[]).map((l) => l.value));
+    expect(await d.api.sendDataHTTP()).toBe(true);
+    expect(sent()).toEqual([Array.from({ length: 500 }, (_, i) => `line ${i}`)]);
+    expect(await d.api.sendDataHTTP()).toBe(true);
+    expect(sent()[1]).toEqual(Array.from({ length: 100 }, (_, i) => `line ${500 + i}`));
+    expect(await logs(d)).toEqual([]);
+  });
+
   it('leaves everything unsent when the post is refused', async () => {
     const d = await device('admin');
     await d.api.saveItemSQL(call(1));
@@ -567,6 +580,8 @@ describe('failures of the exchange', () => {
     ['another status', {}, { status: 500, body: 'boom' }, { kind: 'status', status: 500 }],
     ['an answer that is not JSON', {}, { body: 'oops', contentType: 'application/json' }, { kind: 'decode', status: 200 }],
     ['invalid UTF-8', {}, { body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), contentType: 'application/json' }, { kind: 'decode', status: 200 }],
+    ['a call on a day that does not exist', {}, { body: { calls: [{ ...call(1).toJson(), start: '2024-02-30T10:00:00.000' }] } }, { kind: 'decode', status: 200 }],
+    ['a call at hour 24', {}, { body: { calls: [{ ...call(1).toJson(), start: '2024-05-01T24:00:00.000' }] } }, { kind: 'decode', status: 200 }],
     ['a save that fails', {}, { body: { calls: [{ ...call(1).toJson(), authorId: null }] } }, { kind: 'save', status: 200 }],
   ] as const)('a load dose meeting %s fails with its kind and status, logged from the failure itself', async (_n, o, reply, expected) => {
     const d = await device('admin', o);

@@ -129,6 +129,9 @@ function describeFailure(e: unknown, timeoutMs: number): string {
   return errorText(e) + (causeText && causeText !== errorText(e) ? ': ' + causeText : '');
 }
 
+/** The most objects of one kind a post carries, as the server takes them. */
+const sendDose = 500;
+
 const marked = (results: { changes: number }[]) => results.reduce((n, r) => n + r.changes, 0);
 
 /** The exchange with the organisation's server. */
@@ -294,7 +297,8 @@ export class ApiHttp extends ApiCalls {
         const contacts = await this.getItemsToSendSQL(Contact);
         const devices = await this.getItemsToSendSQL(Device);
         const users = await this.getItemsToSendSQL(User);
-        const logs = await this.getAllItemsSQL(Log);
+        // The oldest lines first, as many as the server takes of one kind; the rest go next.
+        const logs = await this.getItemsSQL(Log, { orderBy: 'rowid', limit: sendDose });
         const pushToken = await this.getPushToken();
         const pushSupport = await this.getPushSupport();
 
