@@ -34,6 +34,8 @@ export interface SeedResult {
   blamed: string[];
   faults: Record<Fault | HardRow, FaultCount>;
   ms: number;
+  /** The run's folders, when kept. */
+  folder: string | null;
 }
 
 export interface HarnessOptions {
@@ -364,5 +366,5 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
     faults.contactEdit.tried++;
     faults.contactEdit[e.lost ? 'lost' : 'survived']++;
   }
-  return { seed, problems, blamed, faults, ms: Date.now() - began };
+  return { seed, problems, blamed, faults, ms: Date.now() - began, folder: o.keep ? root : null };
 }

@@ -56,6 +56,7 @@ async function worker(): Promise<void> {
     const seed = seeds[next++];
     const r = await runSeed(seed, { steps, keep: values.keep });
     results.push(r);
+    if (r.folder) console.log(`seed ${seed}: folders kept in ${r.folder}`);
     if (r.problems.length) {
       console.log(`seed ${seed} FAILED (rerun: npm run soak -- --seed ${seed})`);
       for (const p of single !== null ? r.problems : r.problems.slice(0, 5)) console.log(`  ${p}`);
