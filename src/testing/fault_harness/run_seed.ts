@@ -140,7 +140,17 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
       writeFileSync(join(d.dataDir, 'config.json'), JSON.stringify({ serverUrl: proxyUrl, apiKey, requestTimeoutMs }));
     }
     await Promise.all(devices.map((d) => d.start()));
-    for (const d of devices) await d.request({ op: 'register', companyId });
+    // The time limit is short: on a busy machine a registration may need another try, as a person would give it.
+    for (const d of devices) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await d.request({ op: 'register', companyId });
+          break;
+        } catch (e) {
+          if (attempt === 3) throw e;
+        }
+      }
+    }
 
     // Calls start near now, inside the import's window; some share a start (to 10 ms) with
     // another device's call, as calls of two phones can.
