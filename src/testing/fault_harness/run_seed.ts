@@ -161,16 +161,16 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
       Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
         const others = starts.filter((s) => s.device !== device);
         const shared = others.length && random() < 0.1 ? others[Math.floor(random() * others.length)] : null;
-        const t = shared ? shared.t : base + tick++ * 1000 + Math.floor(random() * 99) * 10;
         // A shared start comes with another number: one number at one start is one call by design.
-        const taken = new Set(starts.filter((s) => s.t === t).map((s) => s.number));
-        const pool = numbers.filter((n) => !taken.has(n));
+        const taken = new Set(shared ? starts.filter((s) => s.t === shared.t).map((s) => s.number) : []);
+        const t = shared && taken.size < numbers.length ? shared.t : base + tick++ * 1000 + Math.floor(random() * 99) * 10;
+        const pool = numbers.filter((n) => t !== shared?.t || !taken.has(n));
         const number = pool[Math.floor(random() * pool.length)];
         starts.push({ device, t, number });
         return { number, kind: kinds[Math.floor(random() * kinds.length)], duration: Math.floor(random() * 300), timestamp: t };
       });
     // Every edit asked for, in order, and whether its device said it was saved.
-    const edits_made: { device: number; edit: ContactEdit; saved: boolean }[] = [];
+    const editsMade: { device: number; edit: ContactEdit; saved: boolean }[] = [];
     let edits = 0;
     const newEdit = (): ContactEdit => ({
       number: numbers[Math.floor(random() * numbers.length)],
@@ -203,7 +203,7 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
         case 'contact': {
           const edit = newEdit();
           const made = { device: i, edit, saved: false };
-          edits_made.push(made);
+          editsMade.push(made);
           after(() =>
             d.request({ op: 'contact', edit }).then(() => {
               made.saved = true;
@@ -326,8 +326,8 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
     }
     // A saved edit is the device's word until it makes another of that contact: it must reach the
     // server, whatever the device loaded meanwhile.
-    edits_made.forEach((m, at) => {
-      const replaced = edits_made.slice(at + 1).some((n) => n.device === m.device && n.edit.number === m.edit.number);
+    editsMade.forEach((m, at) => {
+      const replaced = editsMade.slice(at + 1).some((n) => n.device === m.device && n.edit.number === m.edit.number);
       if (!m.saved || replaced) return;
       const lost = !proxy.deliveredContactNames.has(m.edit.contactName);
       contactEdits.push({ key: contactKey(m.edit.number), lost });
