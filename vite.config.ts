@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { orvaIconsPlugin } from './scripts/orva_icons';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), orvaIconsPlugin()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { outDir: 'dist', sourcemap: true },
