@@ -77,7 +77,7 @@ export function MainPage() {
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {shown.map((t, i) => (
           // Hidden tabs stay mounted, so switching never resets them.
-          <Box key={t.id} data-tab={t.id} sx={{ position: 'absolute', inset: 0, display: i === index ? 'flex' : 'none', flexDirection: 'column', overflow: 'hidden' }}>
+          <Box key={t.id} data-tab={t.id} style={{ display: i === index ? 'flex' : 'none' }} sx={{ position: 'absolute', inset: 0, flexDirection: 'column', overflow: 'hidden' }}>
             <t.screen />
           </Box>
         ))}
