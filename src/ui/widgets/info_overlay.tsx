@@ -8,7 +8,8 @@ export interface InfoOverlayProps {
 }
 
 export function InfoOverlay({ info, onClose }: InfoOverlayProps) {
-  const number = typeof info?.number === 'string' ? info.number : '';
+  const contact = info?.contact as { contactName?: unknown } | null | undefined;
+  const number = typeof contact?.contactName === 'string' && contact.contactName ? contact.contactName : typeof info?.number === 'string' ? info.number : '';
   return (
     <div data-testid="info-overlay" style={{ margin: 10, padding: 10, borderRadius: 10, background: info && info.isNew === false ? '#c8e6c9' : '#ffcdd2', display: 'flex', alignItems: 'center', gap: 8, fontFamily: 'system-ui, sans-serif' }}>
       <span style={{ flex: 1, fontSize: 18 }}>{number}</span>
