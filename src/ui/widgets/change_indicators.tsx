@@ -1,5 +1,5 @@
 // The exchange and import indicators at the right end of the app bars.
-import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import PhoneForwarded from '@mui/icons-material/PhoneForwarded';
 import { Box } from '@mui/material';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
