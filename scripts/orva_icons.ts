@@ -1,6 +1,7 @@
 // Builds the app's icon font "OrvaIcons" from the SVG files in src/resources/fonts/orva_icons/.
 // A file named "uE80B-load.svg" becomes the glyph of U+E80B. Run by every vite build and dev server.
-import { readdirSync, createReadStream } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SVGIcons2SVGFontStream } from 'svgicons2svgfont';
@@ -20,7 +21,20 @@ export function iconFiles(dir = iconsDir): { file: string; name: string; codePoi
     .sort((a, b) => a.codePoint - b.codePoint);
 }
 
-async function svgFont(dir: string): Promise<string> {
+/**
+ * The icon with its view box moved to the origin: the font tool mishandles a box that starts
+ * elsewhere (Material Symbols use "0 -960 960 960").
+ */
+export function atOrigin(svg: string): string {
+  const box = /viewBox="\s*(-?[\d.]+)[\s,]+(-?[\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)\s*"/.exec(svg);
+  if (!box || (Number(box[1]) === 0 && Number(box[2]) === 0)) return svg;
+  const [x, y, w, h] = box.slice(1).map(Number);
+  return svg
+    .replace(box[0], `viewBox="0 0 ${w} ${h}"`)
+    .replace(/(<svg[^>]*>)([\s\S]*)(<\/svg>)/, `$1<g transform="translate(${-x} ${-y})">$2</g>$3`);
+}
+
+export async function svgFont(dir: string = iconsDir): Promise<string> {
   const stream = new SVGIcons2SVGFontStream({ fontName: 'OrvaIcons', fontHeight: 960, normalize: true, descent: 0, log: () => {} } as never);
   const chunks: Buffer[] = [];
   const done = new Promise<string>((resolve, reject) => {
@@ -29,7 +43,7 @@ async function svgFont(dir: string): Promise<string> {
     stream.on('error', reject);
   });
   for (const icon of iconFiles(dir)) {
-    const glyph = Object.assign(createReadStream(icon.file), {
+    const glyph = Object.assign(Readable.from([atOrigin(readFileSync(icon.file, 'utf8'))]), {
       metadata: { name: icon.name, unicode: [String.fromCodePoint(icon.codePoint)] },
     });
     stream.write(glyph);
