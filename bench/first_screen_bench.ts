@@ -66,6 +66,13 @@ export default async function firstScreenBench(): Promise<void> {
       });
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${port}/?device=first${i}`);
+      // The phone's permission dialogs are answered at once, as a user who allows both.
+      await page.waitForFunction(() => (window as unknown as { orvaPhone?: unknown }).orvaPhone !== undefined, null, { polling: 5 });
+      await page.evaluate(async () => {
+        const phone = (window as unknown as { orvaPhone: { grant(n: string): Promise<void> } }).orvaPhone;
+        await phone.grant('phone');
+        await phone.grant('notifications');
+      });
       const marks = await page
         .waitForFunction(() => {
           const m = (window as unknown as { firstScreen: Record<string, number> }).firstScreen;
@@ -83,6 +90,6 @@ export default async function firstScreenBench(): Promise<void> {
     rmSync(tmp, { recursive: true, force: true });
   }
   console.log(`first screen (splash) after the start of the page load: median ${median(splash).toFixed(0)} ms, range ${range(splash)} ms (${splash.length} runs, budget 1000 ms)`);
-  if (gate.length > 0) console.log(`first page with a title bar (permissions granted): median ${median(gate).toFixed(0)} ms, range ${range(gate)} ms (${gate.length} runs)`);
+  if (gate.length > 0) console.log(`registration page (permissions allowed at once): median ${median(gate).toFixed(0)} ms, range ${range(gate)} ms (${gate.length} runs)`);
   else console.log('first page with a title bar: not reached (the permissions were not granted)');
 }
