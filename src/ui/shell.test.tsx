@@ -9,6 +9,10 @@ import { HTTPBloc } from '../bloc/http/http_bloc';
 import { MainBloc } from '../bloc/main/main_bloc';
 import { SQLBloc } from '../bloc/sql/sql_bloc';
 import { Repository } from '../api/repository';
+import { EventHTTPChanging } from '../bloc/http/http_event';
+import { HTTPStatus } from '../bloc/http/http_state';
+import { EventSQLChanging } from '../bloc/sql/sql_event';
+import { SQLStatus } from '../bloc/sql/sql_state';
 
 afterEach(cleanup);
 
@@ -85,6 +89,37 @@ describe('the shell', () => {
     fireEvent.click(screen.getByRole('button', { name: 'back' }));
     await waitFor(() => expect(document.querySelector('[data-route="/error"]')).toBeNull());
     expect(document.querySelector('[data-tab="calls"]')).toBe(calls);
+  });
+});
+
+describe('the exchange indicators', () => {
+  it('show the load and send progress of HTTPBloc and the import of SQLBloc in the bar on view', async () => {
+    const d = await asRole('boss');
+    const scope = start(d);
+    await screen.findByTestId('main-page');
+    const http = scope.lookup(HTTPBloc);
+    const sql = scope.lookup(SQLBloc);
+    await http.whenIdle();
+    const bar = () => within(document.querySelector('[data-tab="stat"]') as HTMLElement);
+    await act(async () => {
+      http.add(new EventHTTPChanging(HTTPStatus.buzy, { isLoading: true, loadLeft: 200 }));
+      http.add(new EventHTTPChanging(HTTPStatus.buzy, { isLoading: true, loadLeft: 50 }));
+      http.add(new EventHTTPChanging(HTTPStatus.buzy, { isSending: true, sendLeft: 3 }));
+      sql.add(new EventSQLChanging(SQLStatus.buzy, 4));
+      sql.add(new EventSQLChanging(SQLStatus.buzy, 1));
+      await http.whenIdle();
+      await sql.whenIdle();
+    });
+    // The send event resets the load's base, so the load shows no percentage any more.
+    expect(bar().getByTestId('indicator-loading').textContent).toBe(String.fromCodePoint(0xe80b));
+    expect(bar().getByTestId('indicator-sending').textContent).toBe(String.fromCodePoint(0xe80c) + '0%');
+    expect(bar().getByTestId('indicator-import').textContent).toBe('75%');
+    await act(async () => {
+      http.add(new EventHTTPChanging(HTTPStatus.ok, { isLoading: false, isSending: false }));
+      await http.whenIdle();
+    });
+    expect(bar().queryByTestId('indicator-loading')).toBeNull();
+    expect(bar().queryByTestId('indicator-sending')).toBeNull();
   });
 });
 
