@@ -2,6 +2,8 @@ import { ApiRegistration } from './api_registration';
 import type { OverlayShowOptions } from '../../platform/ports';
 import type { PushMessage } from '../../model/push_message';
 
+export type { OverlayShowOptions };
+
 /** A file handed to the share sheet. */
 export interface SharedFile {
   name: string;
