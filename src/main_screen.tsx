@@ -2,7 +2,7 @@
 // home page back until the phone and notification permissions are granted.
 import ScopedCssBaseline from '@mui/material/ScopedCssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { createContext, lazy, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Repository } from './api/repository';
 import { localeName, resolveLocale, type Locale } from './generated/l10n';
 import { LocalizationProvider, useS } from './generated/l10n_react';
@@ -26,11 +26,22 @@ const pageLoaders = {
   edit: () => import('./ui/pages/edit_page').then((m) => ({ default: m.EditPage })),
   link: () => import('./ui/pages/link_page').then((m) => ({ default: m.LinkPage })),
 };
-const AboutPage = lazy(pageLoaders.about);
-const CodePage = lazy(pageLoaders.code);
-const DevsPage = lazy(pageLoaders.devs);
-const EditPage = lazy(pageLoaders.edit);
-const LinkPage = lazy(pageLoaders.link);
+function lazyPage(load: () => Promise<{ default: ComponentType }>): ComponentType {
+  const Page = lazy(load);
+  return function LazyPage() {
+    return (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    );
+  };
+}
+
+const AboutPage = lazyPage(pageLoaders.about);
+const CodePage = lazyPage(pageLoaders.code);
+const DevsPage = lazyPage(pageLoaders.devs);
+const EditPage = lazyPage(pageLoaders.edit);
+const LinkPage = lazyPage(pageLoaders.link);
 
 function preloadPages(): void {
   for (const load of Object.values(pageLoaders)) load().catch((e: unknown) => console.debug('____ page not preloaded', e));

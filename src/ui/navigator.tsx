@@ -1,6 +1,6 @@
 // The stack of pages opened by route name. Each opened page adds a browser history entry, so the
 // browser's Back button (and the phone's system back, which goes through history) pops the top page.
-import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import type { Info } from '../model/info';
 
 /** The argument each route takes; `undefined` for routes without one. */
@@ -105,9 +105,7 @@ export function Navigator({ routes, initialRoute = '/' }: { routes: RouteTable; 
           <RouteContext.Provider key={e.key} value={{ name: e.name, argument: e.argument, isTop }}>
             {/* Pages under the top one stay alive, hidden, as on the phone. */}
             <div data-route={e.name} style={{ position: 'absolute', inset: 0, display: isTop ? 'flex' : 'none', flexDirection: 'column' }}>
-              <Suspense fallback={null}>
-                <Page />
-              </Suspense>
+              <Page />
             </div>
           </RouteContext.Provider>
         );
