@@ -56,6 +56,23 @@ describe('the shell', () => {
   });
 
   it.each([
+    [['ru-RU', 'en-US'], 'Выбор роли'],
+    [['de-DE', 'ru'], 'Выбор роли'],
+    [['de-DE', 'fr'], 'Choosing a role'],
+  ])('the device languages %j give "%s"', async (languages, title) => {
+    const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'languages');
+    Object.defineProperty(navigator, 'languages', { value: languages, configurable: true });
+    try {
+      start(createHeadlessDevice());
+      expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+      expect(document.title).toBe('ORVA');
+    } finally {
+      delete (navigator as unknown as Record<string, unknown>).languages;
+      if (real) Object.defineProperty(Navigator.prototype, 'languages', real);
+    }
+  });
+
+  it.each([
     ['boss', roleColors.boss, ['Efficiency', 'Statistics', 'Settings']],
     ['dual', roleColors.dual, ['Calls', 'Efficiency', 'Statistics', 'Settings']],
     ['user', roleColors.user, ['Calls', 'Efficiency', 'Settings']],
