@@ -119,21 +119,26 @@ test('push: "show" opens the message page, "load" makes the second phone fetch w
 });
 
 test.describe('the error indicator', () => {
-  // A server of its own, since this test stops it.
-  const port = Number(process.env.ORVA_E2E_PORT ?? 18231) + 1;
+  // A server of its own on a free port, since this test stops it.
   let server: ChildProcess | null = null;
+  let origin = '';
   let data = '';
 
   test.beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), 'orva-e2e-stop-'));
     const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-      env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: String(port), ORVA_DATA: data, ORVA_DIST: 'dist' },
+      env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ORVA_DATA: data, ORVA_DIST: 'dist' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     server = child;
-    await new Promise<void>((resolve, reject) => {
+    origin = await new Promise<string>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-      child.stdout!.on('data', (b: Buffer) => b.toString().includes('listening') && resolve());
+      let out = '';
+      child.stdout!.on('data', (b: Buffer) => {
+        out += b.toString();
+        const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+        if (m) resolve(m[1].replace(/\/$/, ''));
+      });
     });
   });
 
@@ -144,7 +149,7 @@ test.describe('the error indicator', () => {
 
   test('with the server stopped the error icon appears; a tap opens "/error", a long press composes the mail', async ({ page }) => {
     relayConsole(page);
-    await page.goto(`http://127.0.0.1:${port}/?device=stopped`);
+    await page.goto(`${origin}/?device=stopped`);
     await grantPermissions(page);
     await waitStarted(page);
     await registerBoss(page);
