@@ -103,7 +103,9 @@ export function ORVAMaterialApp({ locale = deviceLocale() }: { locale?: Locale }
         if (granted && !readyRef.current) {
           readyRef.current = true;
           setReady(true);
-          setTimeout(preloadPages, 0);
+          // After the start's own work (the database opens now), not competing with it.
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(preloadPages, { timeout: 3000 });
+          else setTimeout(preloadPages, 1000);
         }
       })
       .catch((e: unknown) => console.debug('____ permissions not granted', e))
