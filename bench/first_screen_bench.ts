@@ -36,6 +36,20 @@ export function initialScripts(html: string): string[] {
   return [...found];
 }
 
+// Marks, at every frame (an image finishing its load changes nothing in the document), when the
+// splash is painted and when the first page with a title bar is. Plain source: tsx would add helpers
+// to a function handed over.
+const markFirstScreen = `
+  window.firstScreen = {};
+  requestAnimationFrame(function check() {
+    const m = window.firstScreen;
+    const img = document.querySelector('img[data-testid="splash"]');
+    if (m.splash === undefined && img && img.complete && img.naturalWidth > 0) m.splash = performance.now();
+    if (m.gate === undefined && document.querySelector('h1.MuiTypography-root')) m.gate = performance.now();
+    if (m.gate === undefined) requestAnimationFrame(check);
+  });
+`;
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 
@@ -55,15 +69,7 @@ export default async function firstScreenBench(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       // A fresh browser profile each run: nothing cached, a new phone.
       const context = await browser.newContext();
-      await context.addInitScript(() => {
-        const marks: Record<string, number> = {};
-        (window as unknown as { firstScreen: Record<string, number> }).firstScreen = marks;
-        new MutationObserver(() => {
-          const img = document.querySelector('img[data-testid="splash"]') as HTMLImageElement | null;
-          if (marks.splash === undefined && img && img.complete && img.naturalWidth > 0) marks.splash = performance.now();
-          if (marks.gate === undefined && document.querySelector('h1.MuiTypography-root')) marks.gate = performance.now();
-        }).observe(document, { subtree: true, childList: true, attributes: true });
-      });
+      await context.addInitScript({ content: markFirstScreen });
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${port}/?device=first${i}`);
       // The phone's permission dialogs are answered at once, as a user who allows both.
