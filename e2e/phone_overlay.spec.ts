@@ -1,6 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openPhone } from './phone';
 
+// The delayed overlay script must come from the network, where the test holds it back.
+test.use({ serviceWorkers: 'block' });
+
 const screen = (page: Page) => page.getByRole('region', { name: 'Phone screen' });
 const info = (number: string, isNew: boolean) => ({ number, calls: [], contact: null, isNew });
 
