@@ -94,6 +94,7 @@ test('calls from the panel and from orvaPhone: call screens, the call log newest
   await waitStarted(page);
   const after = await page.evaluate(() => window.orvaPhone!.log());
   expect(after.map((e) => e.number)).toEqual(['+7555', '+7002', '+7001', '+79990001122', '+7000']);
+  await p.getByRole('list', { name: 'Call log' }).scrollIntoViewIfNeeded();
   await shot(page, 'panel-log');
 });
 
@@ -137,4 +138,50 @@ test('the call intent dials until Hang up; closing the app shows the home screen
   );
   expect((await download).suggestedFilename()).toBe('report-stat.html');
   await expect(screen(page).getByRole('status')).toContainText('Downloaded report-stat.html');
+});
+
+test('the overlay permission screen, push delivery from orvaPhone, and the panel on a narrow screen', async ({ page }) => {
+  await openPhone(page, 'misc');
+  // The app asks for drawing over other apps: the phone opens its settings screen; Back answers.
+  const asked = page.evaluate(() => window.orva!.api.platform.overlay.requestPermission());
+  const settings = screen(page).getByRole('region', { name: 'Display over other apps' });
+  await settings.getByRole('switch', { name: 'Allow display over other apps' }).check();
+  await shot(page, 'overlay-settings');
+  await settings.getByRole('button', { name: 'Back' }).click();
+  expect(await asked).toBe(true);
+  await expect(panel(page).getByRole('switch', { name: 'Draw over other apps' })).toBeChecked();
+  expect(await page.evaluate(() => window.orva!.api.hasPermissionOverlay())).toBe(true);
+
+  // Pushes reach the app as foreground messages, or as tapped notifications.
+  const seen = await page.evaluate(async () => {
+    const cm = window.orva!.api.platform.cloudMessaging;
+    const got: string[] = [];
+    cm.onMessage((m) => got.push(`fg ${JSON.stringify(m.data)} ${m.title}`));
+    cm.onMessageOpenedApp((m) => got.push(`opened ${JSON.stringify(m.data)} ${m.body}`));
+    const phone = window.orvaPhone!;
+    await phone.push({ data: { load: 'true' }, title: 'T' });
+    await phone.push({ data: { show: 'true' }, body: 'B' }, { opened: true });
+    return got;
+  });
+  expect(seen).toEqual(['fg {"load":"true"} T', 'opened {"show":"true"} B']);
+  // With the app closed, the tapped notification starts it and is its initial message.
+  const initial = await page.evaluate(async () => {
+    const phone = window.orvaPhone!;
+    await phone.home();
+    await phone.push({ data: { show: 'true' }, title: 'Hello' }, { opened: true });
+    const state = await phone.state();
+    return { screen: state.screen, initial: await window.orva!.api.platform.cloudMessaging.getInitialMessage() };
+  });
+  expect(initial).toMatchObject({ screen: 'app', initial: { title: 'Hello', data: { show: 'true' } } });
+  expect(await page.evaluate(() => window.orvaPhone!.grant('camera' as 'phone').catch((e: Error) => e.message))).toContain('unknown permission');
+
+  // A narrow screen: the app fills it, and the panel opens from its button.
+  await page.setViewportSize({ width: 400, height: 800 });
+  await expect(panel(page)).toHaveCount(0);
+  const box = (await screen(page).boundingBox())!;
+  expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, 400, 800]);
+  await page.getByRole('button', { name: 'Open the phone panel' }).click();
+  // It slides in from the right edge.
+  await expect.poll(async () => (await panel(page).boundingBox())?.x).toBe(400 - 340);
+  await shot(page, 'narrow-panel');
 });

@@ -143,7 +143,7 @@ function PhonePanel({ phone, profile }: { phone: BrowserPhone; profile: string }
         : `On call with ${c.number}`;
   return (
     <ThemeProvider theme={phoneTheme}>
-    <Box component="aside" aria-label="Phone" sx={{ width: 340, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, fontFamily: 'system-ui, sans-serif', boxSizing: 'border-box' }}>
+    <Box component="aside" aria-label="Phone" sx={{ width: 'min(340px, 88vw)', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, fontFamily: 'system-ui, sans-serif', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600 }}>
           Phone
@@ -214,10 +214,10 @@ function PhonePanel({ phone, profile }: { phone: BrowserPhone; profile: string }
         {s.log.length === 0 && <li style={{ color: '#777' }}>The call log is empty</li>}
         {s.log.map((e, i) => (
           <Box component="li" key={`${e.timestamp}-${i}`} sx={{ display: 'flex', gap: 1, py: 0.5, borderBottom: '1px solid #eee', fontSize: 14 }}>
-            <span style={{ flex: 1 }}>{e.number}</span>
+            <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{e.number}</span>
             <span>{e.kind === null || e.kind === undefined ? '' : CallKind[e.kind]}</span>
-            <span>{e.duration ?? 0} s</span>
-            <span style={{ color: '#666' }}>{e.timestamp ? new Date(e.timestamp).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : ''}</span>
+            <span style={{ whiteSpace: 'nowrap' }}>{e.duration ?? 0} s</span>
+            <span style={{ color: '#666', whiteSpace: 'nowrap' }}>{e.timestamp ? new Date(e.timestamp).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : ''}</span>
           </Box>
         ))}
       </Box>
