@@ -4,11 +4,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectOverlay, type OverlayChannel } from './platform/web/overlay_receiver';
 import { InfoOverlay } from './ui/widgets/info_overlay';
-
-/** A caller message: an object with an "isNew" key. Anything else leaves the card as it is. */
-export function isCallerMessage(m: unknown): m is Record<string, unknown> {
-  return typeof m === 'object' && m !== null && !Array.isArray(m) && Object.hasOwn(m, 'isNew');
-}
+import { isCallerMessage } from './overlay_message';
 
 function OverlayApp({ channel }: { channel: OverlayChannel }) {
   const [info, setInfo] = useState<Record<string, unknown> | null>(null);
