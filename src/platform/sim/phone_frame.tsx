@@ -149,7 +149,7 @@ function PhonePanel({ phone, profile }: { phone: BrowserPhone; profile: string }
   const s = usePhone(device);
   const stream = useSyncExternalStore(
     (l) => push.subscribeStatus(l),
-    () => push.status,
+    () => `${push.status}${push.received.length ? `, ${push.received.length} received` : ''}`,
   );
   const [number, setNumber] = useState('+79161234567');
   const [error, setError] = useState<string | null>(null);
