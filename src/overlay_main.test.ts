@@ -3,7 +3,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isCallerMessage } from './overlay_message';
+import { isCallerMessage } from './platform/web/overlay_receiver';
 
 function localImports(entry: string): string[] {
   const seen = new Set<string>();

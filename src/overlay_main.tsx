@@ -2,9 +2,8 @@
 // container; it knows only the messages of its channel.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectOverlay, type OverlayChannel } from './platform/web/overlay_receiver';
+import { connectOverlay, isCallerMessage, type OverlayChannel } from './platform/web/overlay_receiver';
 import { InfoOverlay } from './ui/widgets/info_overlay';
-import { isCallerMessage } from './overlay_message';
 
 function OverlayApp({ channel }: { channel: OverlayChannel }) {
   const [info, setInfo] = useState<Record<string, unknown> | null>(null);

@@ -2,8 +2,13 @@ import type { Api } from './api';
 import type { EntityType, Item } from '../model/item';
 import { Log } from '../model/log';
 import { User } from '../model/user';
+import type { PhoneState } from '../model/phone_state';
 import type { LoadDataOptions, SendDataOptions } from './parts/api_http';
 import type { LoadLogOptions } from './parts/api_calls';
+
+// What the containers need to tell failures apart and to show progress, without reaching Api.
+export { ExchangeError, type ExchangeErrorKind } from './exchange_error';
+export type { ExchangeProgress, ImportProgress } from './progress';
 
 /** What state containers and screens hold instead of Api: forwards, unchanged unless noted. */
 export class Repository {
@@ -42,6 +47,11 @@ export class Repository {
     return this.api.saveLogSQL('AppLifecycleState.start');
   }
 
+  /** Stores a failure as an "ERROR:" log line, unless Api stored it already. */
+  logFailure(operation: string, error: unknown): Promise<void> {
+    return this.api.logFailureOnce(operation, error);
+  }
+
   // ---- preferences and identity ----------------------------------------
 
   getDeviceID = () => this.api.getDeviceID();
@@ -71,6 +81,8 @@ export class Repository {
   getInfosSQL = () => this.api.getInfosSQL();
   getInfo = (number: string) => this.api.getInfo(number);
   getLastCallByNumberLOG = (number: string, moment: Date) => this.api.getLastCallByNumberLOG(number, moment);
+  /** The phone's call states, for the home page; returns the unsubscribe function. */
+  subscribeCallStates = (listener: (state: PhoneState) => void): (() => void) => this.api.subscribeCallStates(listener);
 
   // ---- exchange -------------------------------------------------------
 

@@ -2,7 +2,7 @@ import { ApiBase } from './api_base';
 import { newId } from '../../model/item';
 import { toIsoLocal, tryParseIsoDateTime } from '../../model/date_time';
 import { VersionInfo } from '../../model/version_info';
-import { getCurrentLocaleName } from '../../generated/locale_name';
+import { getCurrentLocaleName } from '../../model/locale_name';
 import type { DeviceFacts, PackageInfo, PreferenceStore } from '../../platform/ports';
 
 export const schemaVersion = 1;
@@ -192,8 +192,6 @@ export class ApiPrefs extends ApiBase {
   }
 
   getVersion = (): Promise<string> => this.getAppInfo('version');
-  getBuildNumber = (): Promise<string> => this.getAppInfo('build');
-  getApplicationName = (): Promise<string> => this.getAppInfo('name');
   getPackageName = (): Promise<string> => this.getAppInfo('package');
 
   async getDeviceInfo(): Promise<Record<string, string>> {

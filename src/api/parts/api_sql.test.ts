@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { createHeadlessDevice } from '../../platform/node/headless_device';
+import { createHeadlessDevice } from '../../headless/headless_device';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
@@ -156,7 +156,7 @@ describe('reading', () => {
     const db = await api.database;
     await db.batch(calls.map((c) => ({ sql: 'INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, 0, ?, ?, ?, ?)',
       params: [c.id, c.value, 'me', '', c.type, c.toJson().start as string, c.duration] })));
-    expect(await api.getItemsToSendSQL(Call)).toHaveLength(500);
+    expect((await api.getItemsToSendSQL(Call)).items).toHaveLength(500);
     expect(await api.getItemsCountSQL(Call, 'isSent = 0')).toBe(700);
     expect(await api.getItemsCountsSQL()).toBe(700);
   });
