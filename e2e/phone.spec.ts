@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openPhone, waitStarted } from './phone';
+import { grantPermissions, openPhone, waitStarted } from './phone';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/phone-${name}.png` });
 const panel = (page: Page) => page.getByRole('complementary', { name: 'Phone' });
@@ -37,7 +37,7 @@ test('permission dialogs: a refusal asks nothing more, a reset asks again, Allow
 
 test('calls from the panel and from orvaPhone: call screens, the call log newest first, kept over a reload', async ({ page }) => {
   await openPhone(page, 'calls');
-  await page.evaluate(() => window.orvaPhone!.grant('phone'));
+  await grantPermissions(page);
   const p = panel(page);
   await p.getByRole('textbox', { name: 'Number', exact: true }).fill('+79990001122');
   await p.getByRole('button', { name: 'Ring' }).click();
@@ -100,7 +100,7 @@ test('calls from the panel and from orvaPhone: call screens, the call log newest
 
 test('the call intent dials until Hang up; closing the app shows the home screen, the icon starts it again', async ({ page }) => {
   await openPhone(page, 'dial');
-  await page.evaluate(() => window.orvaPhone!.grant('phone'));
+  await grantPermissions(page);
   await page.evaluate(() => window.orva!.api.platform.launcher.call('8 (999) 123-45-67'));
   const outgoing = screen(page).getByRole('region', { name: 'Outgoing call' });
   await expect(outgoing).toContainText('8 (999) 123-45-67');
@@ -110,13 +110,24 @@ test('the call intent dials until Hang up; closing the app shows the home screen
   await expect(outgoing).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => window.orvaPhone!.log().then((l) => l[0]))).toMatchObject({ number: '8 (999) 123-45-67', kind: 1 });
 
+  // What the app shows once it has settled, as a person (or a screen reader) sees it.
+  const app = screen(page).getByTestId('phone-app');
+  let before = '';
+  await expect
+    .poll(async () => {
+      const [a, b] = [await app.ariaSnapshot(), (await page.waitForTimeout(300), await app.ariaSnapshot())];
+      before = b;
+      return a !== '' && a === b;
+    })
+    .toBe(true);
   await page.evaluate(() => window.orva!.api.platform.launcher.closeApp());
   const home = screen(page).getByRole('region', { name: 'Home screen' });
   await expect(home).toBeVisible();
-  await expect(screen(page).getByTestId('splash')).toHaveCount(0);
+  await expect(app).toBeEmpty();
   await shot(page, 'home-screen');
   await home.getByRole('button', { name: 'ORVA' }).click();
-  await expect(screen(page).getByTestId('splash')).toBeVisible();
+  await expect(home).toHaveCount(0);
+  await expect(app).toMatchAriaSnapshot(before);
 
   // Links go to the phone: a tel: link opens its dialer, a mailto: link its mail app.
   await page.evaluate(() => window.orva!.api.platform.launcher.openUrl('tel:+7123'));
@@ -142,6 +153,7 @@ test('the call intent dials until Hang up; closing the app shows the home screen
 
 test('the overlay permission screen, push delivery from orvaPhone, and the panel on a narrow screen', async ({ page }) => {
   await openPhone(page, 'misc');
+  await grantPermissions(page);
   // The app asks for drawing over other apps: the phone opens its settings screen; Back answers.
   const asked = page.evaluate(() => window.orva!.api.platform.overlay.requestPermission());
   const settings = screen(page).getByRole('region', { name: 'Display over other apps' });

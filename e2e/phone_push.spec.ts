@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { companyObject, contactObject, deviceObject, WireClient } from '../server/testing/wire_client';
-import { openPhone } from './phone';
+import { grantPermissions, openPhone } from './phone';
 
 /** A phone that belongs to `companyId`: the ids its registration would have stored. */
 async function joined(page: Page, device: string, companyId: string): Promise<string> {
   await openPhone(page, device);
+  await grantPermissions(page);
   return page.evaluate(async (org) => {
     const api = window.orva!.api;
     await api.setCompanyID(org);

@@ -58,14 +58,15 @@ function PhoneScreen({ phone, children }: { phone: BrowserPhone; children: React
       // The transform makes the screen the box of the app's fixed-position elements.
       sx={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', transform: 'translateZ(0)', background: '#fff' }}
     >
-      <Box sx={{ position: 'absolute', inset: 0 }}>{s.appRunning && <Fragment key={s.launches}>{children}</Fragment>}</Box>
+      <Box data-testid="phone-app" sx={{ position: 'absolute', inset: 0 }}>{s.appRunning && <Fragment key={s.launches}>{children}</Fragment>}</Box>
       <ThemeProvider theme={phoneTheme}>
       {!s.appRunning && <HomeScreen device={phone.device} />}
+      {/* The app's permission dialog is the app's: a call screen comes over it. */}
+      {s.prompt && s.appRunning && <PermissionDialog device={phone.device} prompt={s.prompt} />}
       {s.dialer !== null && !s.call && <DialerScreen device={phone.device} number={s.dialer} />}
       {s.call && <CallScreen device={phone.device} call={s.call} minimised={s.callScreenMinimised} />}
       {s.overlaySettingsOpen && <OverlaySettingsScreen device={phone.device} allowed={s.permissions.overlay} />}
       <OverlayWindowFrame overlay={phone.overlay} screen={size} />
-      {s.prompt && s.appRunning && <PermissionDialog device={phone.device} prompt={s.prompt} />}
       {s.notice && <Notice key={s.notice.id} text={s.notice.text} />}
       </ThemeProvider>
     </Box>

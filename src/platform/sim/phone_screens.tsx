@@ -40,7 +40,7 @@ export function PermissionDialog({ device, prompt }: { device: PhoneDevice; prom
       ? 'Allow ORVA to make and manage phone calls and to access your call logs?'
       : 'Allow ORVA to send you notifications?';
   return (
-    <Box sx={{ ...layer(50), background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', p: 2 }}>
+    <Box sx={{ ...layer(38), background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', p: 2 }}>
       <Paper role="dialog" aria-label="Permission request" aria-modal="true" elevation={8} sx={{ p: 3, borderRadius: 6, width: '100%', maxWidth: 340 }}>
         <Typography sx={{ mb: 3, fontSize: 18, textAlign: 'center' }}>{text}</Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -150,7 +150,7 @@ export function CallScreen({ device, call, minimised }: { device: PhoneDevice; c
 
 export function DialerScreen({ device, number }: { device: PhoneDevice; number: string }) {
   return (
-    <Box role="region" aria-label="Dialer" sx={{ ...layer(35), background: '#fafafa', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 10, pb: 6, gap: 2 }}>
+    <Box role="region" aria-label="Dialer" sx={{ ...layer(39), background: '#fafafa', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 10, pb: 6, gap: 2 }}>
       <Typography sx={{ fontSize: 14, color: '#555' }}>Phone</Typography>
       <Typography sx={{ fontSize: 30 }}>{number}</Typography>
       <Box sx={{ flex: 1 }} />
