@@ -22,7 +22,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { CallKind, callKindNames } from '../../model/call_kind';
 import type { BrowserPhone } from '../web/web_platform';
 import type { PermissionAnswer, PhoneDevice } from './phone_device';
-import { CallScreen, DialerScreen, HomeScreen, Notice, OverlaySettingsScreen, OverlayWindowFrame, PermissionDialog, usePhone } from './phone_screens';
+import { CallScreen, DialerScreen, ONGOING_BAR_HEIGHT, HomeScreen, Notice, OverlaySettingsScreen, OverlayWindowFrame, PermissionDialog, usePhone } from './phone_screens';
 
 // The phone's own look, apart from the app's theme.
 const phoneTheme = createTheme({ components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } } });
@@ -48,6 +48,7 @@ function PhoneScreen({ phone, children }: { phone: BrowserPhone; children: React
   const s = usePhone(phone.device);
   const ref = useRef<HTMLDivElement | null>(null);
   const size = useSize(ref);
+  const ongoing = !!s.call && s.call.direction === 'incoming' && s.call.answeredAt !== null;
   return (
     <Box
       ref={ref}
@@ -58,7 +59,8 @@ function PhoneScreen({ phone, children }: { phone: BrowserPhone; children: React
       // The transform makes the screen the box of the app's fixed-position elements.
       sx={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', transform: 'translateZ(0)', background: '#fff' }}
     >
-      <Box data-testid="phone-app" sx={{ position: 'absolute', inset: 0 }}>{s.appRunning && <Fragment key={s.launches}>{children}</Fragment>}</Box>
+      {/* The ongoing-call bar takes the top of the screen, as a status bar does: the app moves down. */}
+      <Box data-testid="phone-app" sx={{ position: 'absolute', inset: 0, top: ongoing ? `${ONGOING_BAR_HEIGHT}px` : 0 }}>{s.appRunning && <Fragment key={s.launches}>{children}</Fragment>}</Box>
       <ThemeProvider theme={phoneTheme}>
       {!s.appRunning && <HomeScreen device={phone.device} />}
       {/* The app's permission dialog is the app's: a call screen comes over it. */}

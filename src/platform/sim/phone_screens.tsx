@@ -30,6 +30,8 @@ function useSeconds(from: number | null): number {
   return from === null ? 0 : Math.max(0, Math.floor((now - from) / 1000));
 }
 
+export const ONGOING_BAR_HEIGHT = 40;
+
 const clock = (s: number) => `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 
 const layer = (z: number) => ({ position: 'absolute', inset: 0, zIndex: z }) as const;
@@ -106,7 +108,7 @@ export function CallScreen({ device, call, minimised }: { device: PhoneDevice; c
   if (call.direction === 'incoming' && !ringing) {
     // During an answered call the app stays usable under a bar, as a phone's ongoing-call chip.
     return (
-      <Paper role="region" aria-label="Ongoing call" square elevation={4} sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 40, px: 2, py: 0.5, background: '#2e7d32', color: 'white', display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Paper role="region" aria-label="Ongoing call" square elevation={4} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ONGOING_BAR_HEIGHT, boxSizing: 'border-box', zIndex: 40, px: 2, background: '#2e7d32', color: 'white', display: 'flex', alignItems: 'center', gap: 1 }}>
         <CallIcon fontSize="small" />
         <Typography sx={{ flex: 1, fontSize: 14 }}>
           {call.number} · {clock(seconds)}
