@@ -28,10 +28,10 @@ async function startServer(data: string) {
   return child;
 }
 
-/** The scripts the page loads before anything else: its entry and the modules it preloads. */
+/** The scripts the page loads before anything else: its scripts and the modules it preloads. */
 export function initialScripts(html: string): string[] {
   const found = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) found.add(m[1]);
+  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) found.add(m[1]);
   for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) found.add(m[1]);
   return [...found];
 }
