@@ -92,11 +92,4 @@ export class Repository {
 
   statisticsHTML = (begin: Date, end: Date) => this.api.statisticsHTML(begin, end);
   indicatorsHTML = (begin: Date, end: Date) => this.api.indicatorsHTML(begin, end);
-
-  // ---- configuration ----------------------------------------------------
-
-  /** The support address, "" when the configuration has none. */
-  supportAddress = () => this.api.config.supportEmail;
-  /** The application's download link, "" when the configuration has none. */
-  downloadLink = () => this.api.config.downloadLink;
 }
