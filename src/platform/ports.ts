@@ -1,6 +1,8 @@
 // What the application needs from a device. Api receives one Platform at construction and
 // never imports a concrete adapter.
 import type { CallKind } from '../model/call_kind';
+import type { PhoneState } from '../model/phone_state';
+import type { PushMessage } from '../model/push_message';
 
 // ---- SQLite -------------------------------------------------------------
 
@@ -111,18 +113,6 @@ export interface CallLogPort {
   query(window: { from?: number | null; to?: number | null }): Promise<CallLogEntry[]>;
 }
 
-export enum PhoneStateStatus {
-  NOTHING = 0,
-  CALL_INCOMING = 1,
-  CALL_STARTED = 2,
-  CALL_ENDED = 3,
-}
-
-export interface PhoneState {
-  readonly status: PhoneStateStatus;
-  readonly number?: string | null;
-}
-
 export interface CallStatePort {
   /** Call-state notifications in arrival order; returns the unsubscribe function. */
   subscribe(listener: (state: PhoneState) => void): () => void;
@@ -160,12 +150,7 @@ export interface LauncherPort {
 
 // ---- Push ---------------------------------------------------------------
 
-export interface PushMessage {
-  messageId?: string | null;
-  title?: string | null;
-  body?: string | null;
-  data: Record<string, string>;
-}
+export type { PushMessage };
 
 export interface PushServicePort {
   /** Throws when the service is not available on this device. */
@@ -184,6 +169,10 @@ export interface CloudMessagingPort extends PushServicePort {
 
 export interface RuStorePushPort extends PushServicePort {
   isAvailable(): Promise<boolean>;
+  /** Messages whose notification the user tapped. */
+  onMessageOpenedApp?(listener: (m: PushMessage) => void): () => void;
+  onDeletedMessages?(listener: () => void): () => void;
+  onError?(listener: (error: unknown) => void): () => void;
 }
 
 // ---- The whole device ---------------------------------------------------

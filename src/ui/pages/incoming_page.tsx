@@ -1,0 +1,10 @@
+// Placeholder until the screen itself lands: its bar with its title.
+import { OrvaAppBar } from '../widgets/orva_app_bar';
+import { useS } from '../../generated/l10n_react';
+import { useRouteArgument } from '../navigator';
+
+export function IncomingPage() {
+  const s = useS();
+  useRouteArgument('/incoming');
+  return <OrvaAppBar title={s.infoClient} />;
+}
