@@ -5,7 +5,6 @@ import { Company } from '../../model/company';
 import { CompanySettings } from '../../model/company_settings';
 import { Device } from '../../model/device';
 import { User } from '../../model/user';
-import { ActionItem } from '../widgets/setting_tile_records';
 import { buildSettingCards, supportLetterLink, validateEmailList, validateName, type SettingCommands } from './setting_list';
 
 const s = S.current;
@@ -15,7 +14,9 @@ const device = (id: string, f: Partial<ConstructorParameters<typeof Device>[0]> 
 const users = [new User({ id: 'u1', value: 'Anna', companyId: 'c1' }), new User({ id: 'u2', value: 'Boris', companyId: 'c1' })];
 const devices = [device('boss', { isBoss: true }), device('d1'), device('d2', { isAssistant: true })];
 
-function commands(): SettingCommands & Record<string, ReturnType<typeof vi.fn>> {
+type Commands = { [K in keyof SettingCommands]: ReturnType<typeof vi.fn> };
+
+function commands(): Commands {
   const names = ['save', 'rememberUser', 'changeUser', 'sendData', 'loadData', 'readLog', 'addAdministrator', 'open', 'shareText', 'supportLetter'];
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as never;
 }
@@ -27,9 +28,9 @@ const roles = {
   admin: { isUser: true, thisDevice: devices[1] },
 } satisfies Record<string, Partial<MainStateFields>>;
 
-function view(role: keyof typeof roles, extra: Partial<MainStateFields> = {}, cmd = commands(), cfg = config) {
+function view(role: keyof typeof roles, extra: Partial<MainStateFields> = {}, cmd: Commands = commands(), cfg = config) {
   const state = new MainState({ status: CallStatus.updated, companies: [company], thisCompany: company, users, devices, ...roles[role], ...extra });
-  return buildSettingCards(state, s, cmd, cfg).map((c) => ({
+  return buildSettingCards(state, s, cmd as SettingCommands, cfg).map((c) => ({
     group: c.group.title,
     tiles: c.tiles.map((t) => ({ t, line: `${t.title}|${t.value}|${t.menu.join(',')}` })),
   }));
