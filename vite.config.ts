@@ -9,7 +9,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['src/test_setup.ts'],
+    setupFiles: ['src/testing/test_setup.ts'],
     testTimeout: 30000,
     // Trace lines of the app are not test output.
     onConsoleLog: (log) => !/^\s*(____|=== )/.test(log),

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { timed } from './bench_util';
-import { createHeadlessDevice } from '../src/platform/node/headless_device';
+import { createHeadlessDevice } from '../src/headless/headless_device';
 import { SimPhone } from '../src/platform/sim/sim_phone';
 import { Call } from '../src/model/call';
 import { CallKind } from '../src/model/call_kind';

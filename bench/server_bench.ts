@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { callObject, companyObject, contactObject, userObject, WireClient, type Json } from '../server/testing/wire_client';
-import { createHeadlessDevice, type HeadlessDevice } from '../src/platform/node/headless_device';
+import { createHeadlessDevice, type HeadlessDevice } from '../src/headless/headless_device';
 import { HTTPBloc } from '../src/bloc/http/http_bloc';
 import type { EventHTTPChanging } from '../src/bloc/http/http_event';
 import { insertStatement } from '../src/api/parts/api_sql';

@@ -2,7 +2,7 @@
 // real server: what one of them changes reaches the others after its send and their load.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type RunningServer } from './testing/test_server';
-import { createHeadlessDevice, type HeadlessDevice } from '../src/platform/node/headless_device';
+import { createHeadlessDevice, type HeadlessDevice } from '../src/headless/headless_device';
 import { HTTPBloc } from '../src/bloc/http/http_bloc';
 import { HTTPStatus } from '../src/bloc/http/http_state';
 import { insertStatement } from '../src/api/parts/api_sql';

@@ -3,7 +3,7 @@
 // loads it from the real server.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type RunningServer } from './testing/test_server';
-import { createHeadlessDevice } from '../src/platform/node/headless_device';
+import { createHeadlessDevice } from '../src/headless/headless_device';
 import { SimPhone } from '../src/platform/sim/sim_phone';
 import { MainBloc } from '../src/bloc/main/main_bloc';
 import { EventMainCreate } from '../src/bloc/main/main_event';
@@ -56,7 +56,7 @@ it('an answered call reaches the other phones of the organisation', async () => 
   // The home page's acceptance window, on a clock that moves 1.5 s between notifications.
   let clock = 0;
   const handler = new CallStateHandler(main, () => clock);
-  handler.attach(phone);
+  handler.attach(reception.repository);
   const step = async (act: () => void, status: CallStatus) => {
     clock += 1500;
     act();

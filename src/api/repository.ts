@@ -2,6 +2,7 @@ import type { Api } from './api';
 import type { EntityType, Item } from '../model/item';
 import { Log } from '../model/log';
 import { User } from '../model/user';
+import type { PhoneState } from '../model/phone_state';
 import type { LoadDataOptions, SendDataOptions } from './parts/api_http';
 import type { LoadLogOptions } from './parts/api_calls';
 
@@ -71,6 +72,8 @@ export class Repository {
   getInfosSQL = () => this.api.getInfosSQL();
   getInfo = (number: string) => this.api.getInfo(number);
   getLastCallByNumberLOG = (number: string, moment: Date) => this.api.getLastCallByNumberLOG(number, moment);
+  /** The phone's call states, for the home page; returns the unsubscribe function. */
+  subscribeCallStates = (listener: (state: PhoneState) => void): (() => void) => this.api.subscribeCallStates(listener);
 
   // ---- exchange -------------------------------------------------------
 

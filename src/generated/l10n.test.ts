@@ -5,7 +5,7 @@ async function fresh() {
   vi.resetModules();
   const l10n = await import('./l10n');
   const all = await import('./intl/messages_all');
-  const names = await import('./locale_name');
+  const names = await import('../model/locale_name');
   const { messagesEn, messageKeys } = await import('./intl/messages_en');
   const { messagesRu } = await import('./intl/messages_ru');
   return { ...l10n, ...all, ...names, messagesEn, messagesRu, messageKeys };

@@ -1,5 +1,5 @@
 // The message catalogue: S reads every text under the current locale name, English when no table answers.
-import { setCurrentLocaleName } from './locale_name';
+import { setCurrentLocaleName } from '../model/locale_name';
 import { canonicalizedLocale, initializeMessages, messageLookup } from './intl/messages_all';
 import { messageKeys, messagesEn, type MessageKey } from './intl/messages_en';
 

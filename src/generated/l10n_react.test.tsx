@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { LocalizationProvider, useMaybeS, useS } from './l10n_react';
-import { getCurrentLocaleName } from './locale_name';
+import { getCurrentLocaleName } from '../model/locale_name';
 
 function Tabs() {
   const s = useS();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentLocaleName } from '../generated/locale_name';
+import { setCurrentLocaleName } from './locale_name';
 import { CallKind, callKindNames } from './call_kind';
 import { toIsoLocal, parseIsoDateTime } from './date_time';
 import {
@@ -317,7 +317,7 @@ describe('callTypeTxt', () => {
     ['en_US', 'ru_RU', ['Incoming', 'Outgoing', 'Missed', 'Voicemail', 'Rejected', 'Blocked', '', '', 'WiFi wifi incoming', 'WiFi outgoing']],
   ])('is built in the language of its first use (%s) and keeps it after a switch to %s', async (first, later, names) => {
     vi.resetModules();
-    const locale = await import('../generated/locale_name');
+    const locale = await import('./locale_name');
     const fns = await import('./functions');
     locale.setCurrentLocaleName(first);
     expect(fns.callTypeTxt()).toEqual(names);

@@ -1,5 +1,5 @@
 // How every screen renders ages, numbers, call kinds and Russian text. Nothing here throws.
-import { getCurrentLocaleName } from '../generated/locale_name';
+import { getCurrentLocaleName } from './locale_name';
 import { CallKind } from './call_kind';
 
 /** The language test of every function here: "ru" anywhere in the current locale name means Russian. */

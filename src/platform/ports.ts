@@ -1,6 +1,7 @@
 // What the application needs from a device. Api receives one Platform at construction and
 // never imports a concrete adapter.
 import type { CallKind } from '../model/call_kind';
+import type { PhoneState } from '../model/phone_state';
 
 // ---- SQLite -------------------------------------------------------------
 
@@ -109,18 +110,6 @@ export interface CallLogEntry {
 export interface CallLogPort {
   /** Entries whose timestamp lies in [from, to] (milliseconds); an absent bound is open. */
   query(window: { from?: number | null; to?: number | null }): Promise<CallLogEntry[]>;
-}
-
-export enum PhoneStateStatus {
-  NOTHING = 0,
-  CALL_INCOMING = 1,
-  CALL_STARTED = 2,
-  CALL_ENDED = 3,
-}
-
-export interface PhoneState {
-  readonly status: PhoneStateStatus;
-  readonly number?: string | null;
 }
 
 export interface CallStatePort {

@@ -1,5 +1,6 @@
 import type { ApiConfig } from '../config';
 import type { Platform } from '../../platform/ports';
+import type { PhoneState } from '../../model/phone_state';
 
 /** What every part of Api shares: configuration, the platform adapters and the request headers. */
 export class ApiBase {
@@ -20,5 +21,10 @@ export class ApiBase {
   /** Waits `ms` milliseconds on the platform's clock. */
   protected delay(ms: number): Promise<void> {
     return this.platform.delay ? this.platform.delay(ms) : new Promise((r) => setTimeout(r, ms));
+  }
+
+  /** The phone's call-state notifications in arrival order; returns the unsubscribe function. */
+  subscribeCallStates(listener: (state: PhoneState) => void): () => void {
+    return this.platform.callState.subscribe(listener);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { callsDevice, call } from '../../platform/node/calls_test_device';
+import { callsDevice, call } from '../../testing/calls_test_device';
 import { importChunkSize } from './api_calls';
 import { CallKind } from '../../model/call_kind';
 import { Call } from '../../model/call';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { at, call, callsDevice, registerDevice } from '../../platform/node/calls_test_device';
+import { at, call, callsDevice, registerDevice } from '../../testing/calls_test_device';
 import { CallKind as K } from '../../model/call_kind';
 import { Contact } from '../../model/contact';
 import { Call } from '../../model/call';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHeadlessDevice, type HeadlessDevice } from '../../platform/node/headless_device';
+import { createHeadlessDevice, type HeadlessDevice } from '../../headless/headless_device';
 import { AbsentPushService } from '../../platform/absent_push';
-import { ScriptedPeer, sequence, type PeerReply } from '../../platform/node/scripted_peer';
+import { ScriptedPeer, sequence, type PeerReply } from '../../testing/scripted_peer';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
 import type { HTTPState } from '../../bloc/http/http_state';
 import { insertStatement } from './api_sql';

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createHeadlessDevice } from '../../platform/node/headless_device';
+import { createHeadlessDevice } from '../../headless/headless_device';
 import { AbsentPushService } from '../../platform/absent_push';
 import type { CloudMessagingPort, RuStorePushPort } from '../../platform/ports';
 

@@ -2,7 +2,7 @@ import { ApiBase } from './api_base';
 import { newId } from '../../model/item';
 import { toIsoLocal, tryParseIsoDateTime } from '../../model/date_time';
 import { VersionInfo } from '../../model/version_info';
-import { getCurrentLocaleName } from '../../generated/locale_name';
+import { getCurrentLocaleName } from '../../model/locale_name';
 import type { DeviceFacts, PackageInfo, PreferenceStore } from '../../platform/ports';
 
 export const schemaVersion = 1;

@@ -12,7 +12,7 @@ import {
 import { HTTPBloc } from '../http/http_bloc';
 import { SQLBloc } from '../sql/sql_bloc';
 import { setBlocErrorReporter } from '../bloc';
-import { callsDevice, registerDevice, type CallsDevice } from '../../platform/node/calls_test_device';
+import { callsDevice, registerDevice, type CallsDevice } from '../../testing/calls_test_device';
 import { CallStateHandler } from '../../ui/pages/call_state_handler';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
@@ -35,7 +35,7 @@ async function start(o: { assistant?: boolean; registered?: boolean } = {}): Pro
   bloc.subscribe((s) => states.push(s));
   // The phone's notifications go through the home page's handler on a clock that moves 2 s each time.
   let t = 0;
-  new CallStateHandler(bloc, () => (t += 2000)).attach(d.phone);
+  new CallStateHandler(bloc, () => (t += 2000)).attach(d.repository);
   const until = async (pred: (s: MainState) => boolean, what: string) => {
     const deadline = Date.now() + 5000;
     while (!pred(bloc.state)) {

@@ -2,7 +2,7 @@ import type { Company } from '../../model/company';
 import type { Device } from '../../model/device';
 import type { Setting } from '../../model/setting';
 import type { User } from '../../model/user';
-import type { PhoneState } from '../../platform/ports';
+import type { PhoneState } from '../../model/phone_state';
 
 export abstract class MainEvent {}
 

@@ -6,7 +6,7 @@ import { CallKind as K } from '../../model/call_kind';
 import { Company } from '../../model/company';
 import { CompanySettings } from '../../model/company_settings';
 import { User } from '../../model/user';
-import { PhoneStateStatus } from '../../platform/ports';
+import { PhoneStateStatus } from '../../model/phone_state';
 
 afterEach(() => {
   vi.useRealTimers();

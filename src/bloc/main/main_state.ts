@@ -4,7 +4,7 @@ import type { Device } from '../../model/device';
 import { Info } from '../../model/info';
 import type { Setting } from '../../model/setting';
 import type { User } from '../../model/user';
-import { PhoneStateStatus, type PhoneState } from '../../platform/ports';
+import { PhoneStateStatus, type PhoneState } from '../../model/phone_state';
 
 export enum CallStatus {
   init = 'init',

@@ -1,7 +1,7 @@
 // Registration against the real server, with headless devices as the phones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type RunningServer } from '../../../server/testing/test_server';
-import { createHeadlessDevice, type HeadlessDevice } from '../../platform/node/headless_device';
+import { createHeadlessDevice, type HeadlessDevice } from '../../headless/headless_device';
 import { Company } from '../../model/company';
 import { Device } from '../../model/device';
 import { User } from '../../model/user';

@@ -1,5 +1,5 @@
 // Registration of the per-language tables and the process-wide message lookup that S reads through.
-import { getCurrentLocaleName } from '../locale_name';
+import { getCurrentLocaleName } from '../../model/locale_name';
 import { messagesEn, type MessageKey, type MessageTable } from './messages_en';
 import { messagesRu } from './messages_ru';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SimPhone, SimPhoneError } from './sim_phone';
 import { CallKind } from '../../model/call_kind';
-import { PhoneStateStatus as S, type PhoneState } from '../ports';
+import { PhoneStateStatus as S, type PhoneState } from '../../model/phone_state';
 
 describe('SimPhone', () => {
   it.each<[string, (p: SimPhone, tick: (s: number) => void) => void, S[], CallKind, number]>([

@@ -1,7 +1,8 @@
 // A simulated phone: its call log and the call states it reports while calls ring, are answered,
 // declined, missed or dialled. Runs in the browser beside the app and in Node tests alike.
 import { CallKind } from '../../model/call_kind';
-import { PhoneStateStatus, type CallLogEntry, type CallLogPort, type CallStatePort, type PhoneState } from '../ports';
+import { PhoneStateStatus, type PhoneState } from '../../model/phone_state';
+import type { CallLogEntry, CallLogPort, CallStatePort } from '../ports';
 
 export interface SimPhoneOptions {
   /** The phone's clock, milliseconds since the epoch. */

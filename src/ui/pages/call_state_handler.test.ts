@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CallStateHandler } from './call_state_handler';
 import { EventMainEnded, EventMainIncoming, EventMainStarted, type MainEvent } from '../../bloc/main/main_event';
-import { PhoneStateStatus as S, type PhoneState } from '../../platform/ports';
+import { PhoneStateStatus as S, type PhoneState } from '../../model/phone_state';
 import { SimPhone } from '../../platform/sim/sim_phone';
+import { createHeadlessDevice } from '../../headless/headless_device';
 
 /** Feeds notifications at the given seconds after the page's creation; returns the events' names. */
 function run(steps: [at: number, status: S, number?: string | null][]): string[] {
@@ -68,12 +69,13 @@ describe('CallStateHandler', () => {
     expect(run(steps)).toEqual(expected);
   });
 
-  it('turns a simulated phone call into the three call events, carrying the notification', () => {
+  it('turns a simulated phone call, reached through the repository, into the three call events', () => {
     let t = 0;
     const phone = new SimPhone({ now: () => t, schedule: () => {} });
+    const { repository } = createHeadlessDevice({ dataDir: null, platform: { callState: phone } });
     const events: MainEvent[] = [];
     const h = new CallStateHandler({ add: (e) => events.push(e) }, () => t);
-    h.attach(phone);
+    h.attach(repository);
     t = 5000;
     phone.ring('+79161234567');
     t = 8000;

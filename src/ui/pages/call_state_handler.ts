@@ -1,5 +1,10 @@
 import { EventMainEnded, EventMainIncoming, EventMainStarted, type MainEvent } from '../../bloc/main/main_event';
-import { PhoneStateStatus, type CallStatePort, type PhoneState } from '../../platform/ports';
+import { PhoneStateStatus, type PhoneState } from '../../model/phone_state';
+
+/** Where call states come from: the repository. */
+export interface CallStateSource {
+  subscribeCallStates(listener: (state: PhoneState) => void): () => void;
+}
 
 /**
  * The home page's handling of call-state notifications: a notification is accepted only when more
@@ -18,9 +23,9 @@ export class CallStateHandler {
     this.lastAccepted = this.latest = now();
   }
 
-  /** Subscribes to the platform's notifications; returns the unsubscribe function. */
-  attach(port: CallStatePort): () => void {
-    return port.subscribe((s) => this.handle(s));
+  /** Subscribes to the phone's notifications; returns the unsubscribe function. */
+  attach(source: CallStateSource): () => void {
+    return source.subscribeCallStates((s) => this.handle(s));
   }
 
   handle(state: PhoneState): void {

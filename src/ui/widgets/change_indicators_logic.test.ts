@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HTTPState, HTTPStatus } from '../../bloc/http/http_state';
 import { Log } from '../../model/log';
-import { createHeadlessDevice } from '../../platform/node/headless_device';
+import { createHeadlessDevice } from '../../headless/headless_device';
 import { changeIndicators, composeErrorReport, errorReportBody, mailtoLink } from './change_indicators_logic';
 
 const idle = { status: 'ok', recordPercent: '' };

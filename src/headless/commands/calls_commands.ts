@@ -1,8 +1,8 @@
-import { callKindByName, callKindNames } from '../../../model/call_kind';
-import { tryParseIsoDateTime } from '../../../model/date_time';
-import { User } from '../../../model/user';
-import { MainState, CallStatus } from '../../../bloc/main/main_state';
-import { NodeCallLog } from '../node_call_log';
+import { callKindByName, callKindNames } from '../../model/call_kind';
+import { tryParseIsoDateTime } from '../../model/date_time';
+import { User } from '../../model/user';
+import { MainState, CallStatus } from '../../bloc/main/main_state';
+import { NodeCallLog } from '../../platform/node/node_call_log';
 import { parseArgs, UsageError, type DeviceCommand } from './command';
 
 function wholeNumber(text: string, name: string): number {

@@ -1,5 +1,5 @@
-import { HTTPBloc } from '../../../bloc/http/http_bloc';
-import type { HTTPState } from '../../../bloc/http/http_state';
+import { HTTPBloc } from '../../bloc/http/http_bloc';
+import type { HTTPState } from '../../bloc/http/http_state';
 import type { HeadlessDevice } from '../headless_device';
 import { parseArgs, UsageError, type DeviceCommand } from './command';
 

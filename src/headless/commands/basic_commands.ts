@@ -1,5 +1,5 @@
-import { entityTypes, isTableName } from '../../../model/entities';
-import { NodePreferenceStore } from '../node_preferences';
+import { entityTypes, isTableName } from '../../model/entities';
+import { NodePreferenceStore } from '../../platform/node/node_preferences';
 import { UsageError, type DeviceCommand } from './command';
 
 export const initCommand: DeviceCommand = {

@@ -1,14 +1,14 @@
 // Test devices for the calls code: an in-memory headless device whose phone is the simulator.
-import { createHeadlessDevice, type HeadlessDevice } from './headless_device';
-import { SimPhone } from '../sim/sim_phone';
-import type { CallLogEntry, Platform } from '../ports';
-import { Call } from '../../model/call';
-import { CallKind } from '../../model/call_kind';
-import { Company } from '../../model/company';
-import { CompanySettings, type CompanySettingsFields } from '../../model/company_settings';
-import { parseIsoDateTime } from '../../model/date_time';
-import { Device } from '../../model/device';
-import { User } from '../../model/user';
+import { createHeadlessDevice, type HeadlessDevice } from '../headless/headless_device';
+import { SimPhone } from '../platform/sim/sim_phone';
+import type { CallLogEntry, Platform } from '../platform/ports';
+import { Call } from '../model/call';
+import { CallKind } from '../model/call_kind';
+import { Company } from '../model/company';
+import { CompanySettings, type CompanySettingsFields } from '../model/company_settings';
+import { parseIsoDateTime } from '../model/date_time';
+import { Device } from '../model/device';
+import { User } from '../model/user';
 
 export interface CallsDevice extends HeadlessDevice {
   phone: SimPhone;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runDeviceCli } from '../device_cli';
-import { ScriptedPeer } from '../scripted_peer';
-import type { JsonMap } from '../../../model/json_read';
+import { ScriptedPeer } from '../../testing/scripted_peer';
+import type { JsonMap } from '../../model/json_read';
 
 let peer: ScriptedPeer;
 let dir: string;

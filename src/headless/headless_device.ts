@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Api } from '../../api/api';
-import { makeConfig, type ApiConfig } from '../../api/config';
-import { Repository } from '../../api/repository';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './node_platform';
+import { Api } from '../api/api';
+import { makeConfig, type ApiConfig } from '../api/config';
+import { Repository } from '../api/repository';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/node_platform';
 
 /** One headless device: the application core over the Node adapters. */
 export interface HeadlessDevice {

@@ -1,4 +1,4 @@
-import { RegistrationBloc } from '../../../bloc/registration/registration_bloc';
+import { RegistrationBloc } from '../../bloc/registration/registration_bloc';
 import {
   EventRegistrationCheckStatus,
   EventRegistrationQRScanned,
@@ -6,8 +6,8 @@ import {
   EventRegistrationUserChange,
   EventRegistrationUserSelect,
   type EventRegistration,
-} from '../../../bloc/registration/registration_event';
-import type { RegistrationState } from '../../../bloc/registration/registration_state';
+} from '../../bloc/registration/registration_event';
+import type { RegistrationState } from '../../bloc/registration/registration_state';
 import type { HeadlessDevice } from '../headless_device';
 import { UsageError, type DeviceCommand } from './command';
 
