@@ -21,7 +21,7 @@ export function callerOfMessage(message: unknown): Info | null {
   try {
     return Info.fromJson(message);
   } catch (e) {
-    console.debug('____ overlay message is not an Info', e);
+    console.debug('____ overlay message is not an Info: ' + String(e));
     return null;
   }
 }
