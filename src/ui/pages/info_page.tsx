@@ -17,7 +17,8 @@ import { Contact } from '../../model/contact';
 import { callTypeTxt, getMaterialColor, isToday, isYesterday, nn, statusIcon } from '../../model/functions';
 import { useNavigator, useRouteArgument } from '../navigator';
 import { useRead, useWatch } from '../scope';
-import { IconGlyph, OrvaGlyph, StatusGlyph } from '../widgets/icon_glyph';
+import { StatusGlyph } from '../widgets/icon_glyph';
+import { OrvaIcon, OrvaIconCodes } from '../widgets/orva_icon';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
 
 /** The start of a call as the card's history shows it: today 14:05, yesterday 14:05 or 01.05.2024 14:05. */
@@ -71,8 +72,8 @@ export function InfoPage() {
   const flagCells: { key: FlagKey; icon: (color: string) => ReactNode; caption: string }[] = [
     { key: 'isIgnored', icon: (color) => <NoBackpackIcon style={{ fontSize: 32, color }} />, caption: s.infoService },
     { key: 'isSpam', icon: (color) => <HideImageIcon style={{ fontSize: 32, color }} />, caption: s.infoSpam },
-    { key: 'isVip', icon: (color) => <IconGlyph codePoint={OrvaGlyph.vip} size={32} color={color} />, caption: s.infoVIP },
-    { key: 'isBad', icon: (color) => <IconGlyph codePoint={OrvaGlyph.bad} size={32} color={color} />, caption: s.infoBad },
+    { key: 'isVip', icon: (color) => <OrvaIcon codePoint={OrvaIconCodes.vip} size={32} color={color} />, caption: s.infoVIP },
+    { key: 'isBad', icon: (color) => <OrvaIcon codePoint={OrvaIconCodes.bad} size={32} color={color} />, caption: s.infoBad },
   ];
   const visibleCells = flagCells.filter((f) => editing || contact[f.key]);
 
@@ -98,11 +99,11 @@ export function InfoPage() {
         actions={
           editing ? (
             <IconButton aria-label="save" onClick={save} sx={{ color: 'inherit' }}>
-              <IconGlyph codePoint={OrvaGlyph.save} />
+              <OrvaIcon codePoint={OrvaIconCodes.save} />
             </IconButton>
           ) : (
             <IconButton aria-label="edit" onClick={() => setEditing(true)} sx={{ color: 'inherit' }}>
-              <IconGlyph codePoint={OrvaGlyph.edit} />
+              <OrvaIcon codePoint={OrvaIconCodes.edit} />
             </IconButton>
           )
         }

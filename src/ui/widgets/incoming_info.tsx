@@ -4,7 +4,7 @@ import { formatNumber, nn } from '../../model/functions';
 import { useS } from '../../generated/l10n_react';
 import { Badge, badgeColors } from './badge';
 import { CallListFull } from './call_list_full';
-import { IconGlyph, OrvaGlyph } from './icon_glyph';
+import { OrvaIcon, OrvaIconCodes } from './orva_icon';
 import { cardColors, cardShadow } from './info_overlay';
 
 const clamp = (lines: number): CSSProperties => ({
@@ -44,8 +44,8 @@ export function IncomingInfo({ info }: { info: Info }) {
       {info.isNew && <Badge text={s.flagNewClient} color={badgeColors.isNew} size={20} margin={8} />}
       {(c?.isVip || c?.isBad || nn(c?.code)) && (
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4 }}>
-          {c?.isVip && <IconGlyph codePoint={OrvaGlyph.vip} size={36} label="VIP" />}
-          {c?.isBad && <IconGlyph codePoint={OrvaGlyph.bad} size={36} label="bad" />}
+          {c?.isVip && <OrvaIcon codePoint={OrvaIconCodes.vip} size={36} label="VIP" />}
+          {c?.isBad && <OrvaIcon codePoint={OrvaIconCodes.bad} size={36} label="bad" />}
           {nn(c?.code) && <span style={{ fontSize: 24 }}>{c?.code}</span>}
         </div>
       )}

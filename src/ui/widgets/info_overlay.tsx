@@ -7,7 +7,7 @@ import { Info } from '../../model/info';
 import { isJsonMap } from '../../model/json_read';
 import { formatNumber, nn } from '../../model/functions';
 import { Badge, badgeColors } from './badge';
-import { IconGlyph, OrvaGlyph } from './icon_glyph';
+import { OrvaIcon, OrvaIconCodes } from './orva_icon';
 
 export const cardColors = Object.freeze({ isNew: '#FFCDD2', known: '#C8E6C9' });
 export const cardShadow = '3px 3px 6px rgba(0, 0, 0, 0.3)';
@@ -101,8 +101,8 @@ export function OverlayCard({ caller, onClose }: { caller: Info | null; onClose:
           {isNew && <Badge text="Новый клиент!" color={badgeColors.isNew} />}
           {(c?.isVip || c?.isBad || nn(c?.code)) && (
             <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4 }}>
-              {c?.isVip && <IconGlyph codePoint={OrvaGlyph.vip} size={36} label="VIP" />}
-              {c?.isBad && <IconGlyph codePoint={OrvaGlyph.bad} size={36} label="bad" />}
+              {c?.isVip && <OrvaIcon codePoint={OrvaIconCodes.vip} size={36} label="VIP" />}
+              {c?.isBad && <OrvaIcon codePoint={OrvaIconCodes.bad} size={36} label="bad" />}
               {nn(c?.code) && <span style={{ fontSize: 20 }}>{c?.code}</span>}
             </div>
           )}
