@@ -1,0 +1,101 @@
+// The navigation shell: title, languages, the role colour's theme, the route table; it holds the
+// home page back until the phone and notification permissions are granted.
+import ScopedCssBaseline from '@mui/material/ScopedCssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Repository } from './api/repository';
+import { localeName, resolveLocale, type Locale } from './generated/l10n';
+import { LocalizationProvider, useS } from './generated/l10n_react';
+import { MainThemeColor } from './resources/themes/main_theme_color';
+import { buildTheme } from './resources/themes/main_theme';
+import { Navigator, type RouteTable } from './ui/navigator';
+import { useRead, useThemeColor } from './ui/scope';
+import { AboutPage } from './ui/pages/about_page';
+import { BlancPage } from './ui/pages/blanc_page';
+import { CodePage } from './ui/pages/code_page';
+import { DevsPage } from './ui/pages/devs_page';
+import { EditPage } from './ui/pages/edit_page';
+import { ErrorPage } from './ui/pages/error_page';
+import { HomePage } from './ui/pages/home_page';
+import { IncomingPage } from './ui/pages/incoming_page';
+import { InfoPage } from './ui/pages/info_page';
+import { LinkPage } from './ui/pages/link_page';
+import { PushPage } from './ui/pages/push_page';
+
+const ReadyContext = createContext(false);
+
+function RootPage() {
+  return useContext(ReadyContext) ? <HomePage /> : <BlancPage />;
+}
+
+export const routes: RouteTable = {
+  '/': RootPage,
+  '/push': PushPage,
+  '/code': CodePage,
+  '/link': LinkPage,
+  '/devs': DevsPage,
+  '/info': InfoPage,
+  '/incoming': IncomingPage,
+  '/edit': EditPage,
+  '/about': AboutPage,
+  '/error': ErrorPage,
+};
+
+/** The device's language among the supported ones, English for any other. */
+export function deviceLocale(): Locale {
+  return resolveLocale(typeof navigator === 'undefined' ? [] : navigator.languages ?? [navigator.language]);
+}
+
+function Title() {
+  const s = useS();
+  useEffect(() => {
+    document.title = s.appTitle;
+  }, [s]);
+  return null;
+}
+
+export function ORVAMaterialApp({ locale = deviceLocale() }: { locale?: Locale }) {
+  const repository = useRead(Repository);
+  const holder = useRead(MainThemeColor);
+  const color = useThemeColor();
+  const [ready, setReady] = useState(false);
+  const readyRef = useRef(false);
+  const asking = useRef(false);
+
+  // Runs at every build of the shell, as the role and the permissions may have changed since.
+  useEffect(() => {
+    void (async () => {
+      if ((await repository.getIsBoss()) === null) holder.setRed();
+      else if ((await repository.getIsDual()) === true) holder.setDual();
+      else if ((await repository.getIsBoss()) === true) holder.setBoss();
+      else holder.setUser();
+    })().catch((e: unknown) => console.debug('____ role colour not read', e));
+    if (readyRef.current || asking.current) return;
+    asking.current = true;
+    void repository
+      .hasPermissions()
+      .then((granted) => {
+        if (granted && !readyRef.current) {
+          readyRef.current = true;
+          setReady(true);
+        }
+      })
+      .catch((e: unknown) => console.debug('____ permissions not granted', e))
+      .finally(() => (asking.current = false));
+  });
+
+  const name = localeName(locale);
+  const theme = useMemo(() => buildTheme(color, name), [color, name]);
+  return (
+    <LocalizationProvider locale={locale} fallback={<BlancPage />}>
+      <Title />
+      <ThemeProvider theme={theme}>
+        <ScopedCssBaseline sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: 'background.default' }} data-theme-color={color}>
+          <ReadyContext.Provider value={ready}>
+            <Navigator routes={routes} initialRoute="/" />
+          </ReadyContext.Provider>
+        </ScopedCssBaseline>
+      </ThemeProvider>
+    </LocalizationProvider>
+  );
+}

@@ -1,0 +1,8 @@
+// Placeholder until the screen itself lands: its bar with its title.
+import { OrvaAppBar } from '../widgets/orva_app_bar';
+import { useS } from '../../generated/l10n_react';
+
+export function SetsTab() {
+  const s = useS();
+  return <OrvaAppBar title={s.tab03} />;
+}
