@@ -12,7 +12,7 @@ import { useRead } from '../scope';
 
 /** The entries of a table: calls and logs newest first, the first numbered with the count. */
 export function itemEntries(type: EntityType<Item>, rows: readonly Item[]): string[] {
-  let list = [...rows];
+  const list = [...rows];
   if (type === (Call as unknown)) list.sort((a, b) => (b as Call).start.getTime() - (a as Call).start.getTime());
   if (type === (Log as unknown)) list.sort((a, b) => (b as Log).time.getTime() - (a as Log).time.getTime());
   const n = list.length;
