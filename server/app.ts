@@ -36,6 +36,8 @@ export interface ServerOptions {
   notifier?: PushNotifier;
   /** The server's clock (tests). */
   now?: () => Date;
+  /** Support address and application download link handed to the browser application. */
+  appLinks?: { supportEmail?: string; downloadLink?: string };
   logger?: boolean;
 }
 
@@ -241,7 +243,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply
       .header('Cache-Control', 'no-store')
       .type(JSON_TYPE)
-      .send({ serverUrl: `${request.protocol}://${request.host}`, apiKey: options.apiKey });
+      .send({
+        serverUrl: `${request.protocol}://${request.host}`,
+        apiKey: options.apiKey,
+        supportEmail: options.appLinks?.supportEmail ?? '',
+        downloadLink: options.appLinks?.downloadLink ?? '',
+      });
   });
 
   if (options.distDir && existsSync(options.distDir)) await app.register(fastifyStatic, { root: options.distDir });
