@@ -127,9 +127,9 @@ export function QRScanner() {
       <Button variant="outlined" onClick={() => fileInput.current?.click()} sx={{ width: 300 }}>
         {t.chooseImage}
       </Button>
-      <Box component="form" onSubmit={onPaste} sx={{ width: 300, display: 'flex', gap: 1 }}>
-        <TextField size="small" label={t.codeText} value={pasted} onChange={(e) => setPasted(e.target.value)} sx={{ flex: 1 }} />
-        <Button type="submit" variant="outlined">
+      <Box component="form" onSubmit={onPaste} sx={{ width: 300, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <TextField size="small" fullWidth label={t.codeText} value={pasted} onChange={(e) => setPasted(e.target.value)} />
+        <Button type="submit" variant="outlined" fullWidth>
           {t.join}
         </Button>
       </Box>
