@@ -59,7 +59,8 @@ test('annotating a new caller on the card: the contact is saved, both phones sho
   const saved = await reception.evaluate(async () => {
     const { api, model } = window.orva!;
     const [c] = await api.getAllItemsSQL(model.Contact);
-    return { ...(c.toJson() as Record<string, unknown>), deviceId: await api.getDeviceID() };
+    const row: Record<string, unknown> = { ...c.toJson(), deviceId: await api.getDeviceID() };
+    return row;
   });
   expect(saved).toMatchObject({ value: '89161112233', contactName: 'Мария Иванова', comment: '<b>заказ</b> на пятницу', isVip: 0, isBad: 1, isSpam: 0 });
   expect(saved.authorId).toBe(saved.deviceId);
