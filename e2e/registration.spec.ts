@@ -3,7 +3,8 @@ import { openPhone, waitStarted } from './phone';
 
 test.use({ locale: 'ru-RU' });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/registration-${name}.png` });
+const phoneScreen = (page: Page) => page.getByRole('region', { name: 'Phone screen' });
+const shot = (page: Page, name: string) => phoneScreen(page).screenshot({ path: `test-results/registration-${name}.png` });
 
 /** The hue (0–360°) of an element's background, or of its text colour. */
 async function hueOf(target: Locator, property: 'backgroundColor' | 'color' = 'backgroundColor'): Promise<number> {
@@ -26,9 +27,11 @@ async function expectHue(target: Locator, colour: keyof typeof hues, property?: 
 const roleButton = (page: Page, face: string) => page.getByRole('button', { name: face });
 const tabs = (page: Page) => page.locator('.MuiBottomNavigation-root').getByRole('button');
 
-/** Opens the phone on the role choice. */
+/** Opens a new phone, answers its permission dialogs and waits for the role choice. */
 async function startFresh(page: Page, device: string) {
   await openPhone(page, device);
+  const dialog = phoneScreen(page).getByRole('dialog', { name: 'Permission request' });
+  for (let i = 0; i < 2; i++) await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Выбор роли' })).toBeVisible();
 }
 
@@ -61,6 +64,8 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
   const boss = await context.newPage();
   await startFresh(boss, 'reg-boss');
   await shot(boss, 'role-choice');
+  await boss.getByRole('button', { name: 'Сделать выбор позже' }).scrollIntoViewIfNeeded();
+  await shot(boss, 'role-choice-end');
 
   // The first send is held, so the colour is seen while the registration still runs.
   let release!: () => void;
@@ -73,6 +78,7 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
   const progress = boss.getByRole('progressbar');
   await expect(progress).toBeVisible();
   await expectHue(progress, 'green', 'color');
+  await expect(boss.locator('[data-theme-color]')).toHaveAttribute('data-theme-color', '#4CAF50');
   // No role is stored yet: the title stays, the choice is gone.
   await expect(boss.getByRole('heading', { name: 'Выбор роли' })).toBeVisible();
   await expect(roleButton(boss, 'Версия: ВСЁ В ОДНОМ Создание профиля! Одно устройство.')).toBeHidden();
@@ -115,8 +121,14 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
   await expect(admin.getByTestId('main-header-user')).toHaveText('Администратор 1');
 });
 
-test('a Dual device is purple with four tabs', async ({ page }) => {
+test('a choice put off closes the app and changes nothing; a Dual device is purple with four tabs', async ({ page }) => {
   await startFresh(page, 'reg-dual');
+  await page.getByRole('button', { name: 'Сделать выбор позже' }).click();
+  const home = phoneScreen(page).getByRole('region', { name: 'Home screen' });
+  await expect(home).toBeVisible();
+  await home.getByRole('button', { name: 'ORVA' }).click();
+  await expect(page.getByRole('heading', { name: 'Выбор роли' })).toBeVisible();
+
   await roleButton(page, 'Версия: ВСЁ В ОДНОМ Создание профиля! Одно устройство.').click();
   await expectTabs(page, ['Вызовы', 'Показатели', 'Статистика', 'Настройки']);
   await expectHue(page.getByTestId('main-header'), 'purple');
@@ -142,7 +154,10 @@ test('a code of an unknown organisation or of nothing at all is refused, and the
   await expect(page.getByRole('button', { name: 'Выбрать изображение' })).toBeVisible();
   await shot(page, 'unknown-organisation');
 
-  // Still waiting for a code after a restart.
+  // Put off, and after a restart: still waiting for a code.
+  await page.getByRole('button', { name: 'Сделать привязку позже' }).click();
+  await phoneScreen(page).getByRole('region', { name: 'Home screen' }).getByRole('button', { name: 'ORVA' }).click();
+  await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible();
   await page.reload();
   await waitStarted(page);
   await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible();

@@ -27,7 +27,7 @@ export function CodePage() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <OrvaAppBar title={s.qrTitle} />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', p: 2, minHeight: 0 }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', p: 2, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
           <Typography
             component="h2"

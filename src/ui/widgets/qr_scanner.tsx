@@ -99,7 +99,7 @@ export function QRScanner() {
   };
 
   return (
-    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, '& > *': { flexShrink: 0 } }}>
       <Box
         sx={{
           width: 300,
@@ -128,7 +128,15 @@ export function QRScanner() {
         {t.chooseImage}
       </Button>
       <Box component="form" onSubmit={onPaste} sx={{ width: 300, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <TextField size="small" fullWidth label={t.codeText} value={pasted} onChange={(e) => setPasted(e.target.value)} />
+        <TextField
+          size="small"
+          fullWidth
+          label={t.codeText}
+          value={pasted}
+          onChange={(e) => setPasted(e.target.value)}
+          // The scoped baseline makes every box border-box, which squeezes the input to its line height.
+          sx={{ '& .MuiInputBase-input': { boxSizing: 'content-box' } }}
+        />
         <Button type="submit" variant="outlined" fullWidth>
           {t.join}
         </Button>

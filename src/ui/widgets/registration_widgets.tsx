@@ -31,7 +31,7 @@ export function RegistrationWidgets({ state }: RegistrationWidgetsProps) {
   const { status } = state;
 
   return (
-    <Box sx={{ width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 2, boxSizing: 'border-box' }}>
+    <Box sx={{ width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 2, boxSizing: 'border-box', '& > *': { flexShrink: 0 } }}>
       {state.error !== '' && (
         <>
           <ErrorIcon sx={{ fontSize: 48, color: red[500] }} />
