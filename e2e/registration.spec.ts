@@ -103,6 +103,13 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
   await expect(roleButton(admin, 'Администратор 1')).toBeVisible();
   await expect(roleButton(admin, 'Администратор 2')).toBeVisible();
   await shot(admin, 'administrators');
+  // The overlay permission is the phone's own settings screen; the button stays until the next status check.
+  await admin.getByRole('button', { name: 'Предоставить права на отображение виджета' }).click();
+  const settings = phoneScreen(admin).getByRole('region', { name: 'Display over other apps' });
+  await settings.getByRole('switch', { name: 'Allow display over other apps' }).check();
+  await settings.getByRole('button', { name: 'Back' }).click();
+  await expect(settings).toBeHidden();
+  expect(await admin.evaluate(() => window.orva!.repository.hasPermissionOverlay())).toBe(true);
   await roleButton(admin, 'Администратор 2').click();
   await expectTabs(admin, ['Вызовы', 'Показатели', 'Настройки']);
   await expectHue(admin.getByTestId('main-header'), 'blue');
@@ -116,12 +123,17 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
   await admin.reload();
   await waitStarted(admin);
   await expect(admin.getByRole('heading', { name: 'Администраторы' })).toBeVisible({ timeout: 20000 });
+  await expect(admin.getByRole('button', { name: 'Предоставить права на отображение виджета' })).toBeHidden();
   await roleButton(admin, 'Администратор 1').click();
   await expectTabs(admin, ['Вызовы', 'Показатели', 'Настройки']);
   await expect(admin.getByTestId('main-header-user')).toHaveText('Администратор 1');
 });
 
 test('a choice put off closes the app and changes nothing; a Dual device is purple with four tabs', async ({ page }) => {
+  const decoder: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/jsQR-[^/]+\.js$/.test(r.url())) decoder.push(r.url());
+  });
   await startFresh(page, 'reg-dual');
   await page.getByRole('button', { name: 'Сделать выбор позже' }).click();
   const home = phoneScreen(page).getByRole('region', { name: 'Home screen' });
@@ -133,11 +145,16 @@ test('a choice put off closes the app and changes nothing; a Dual device is purp
   await expectTabs(page, ['Вызовы', 'Показатели', 'Статистика', 'Настройки']);
   await expectHue(page.getByTestId('main-header'), 'purple');
   await shot(page, 'dual-main');
+  // A phone that never scans never loads the camera's decoder.
+  expect(decoder).toEqual([]);
 });
 
 test('a code of an unknown organisation or of nothing at all is refused, and the scanner stays', async ({ page }) => {
   await startFresh(page, 'reg-unknown');
+  // The camera's decoder is a chunk of its own, fetched when the scanner opens.
+  const decoder = page.waitForRequest(/\/assets\/jsQR-[^/]+\.js$/);
   await roleButton(page, 'Версия: АДМИНИСТРАТОР Подключение к профилю...').click();
+  await decoder;
   const field = page.getByLabel('Текст QR-кода');
 
   await field.fill('hello');
