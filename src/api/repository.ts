@@ -5,9 +5,12 @@ import { User } from '../model/user';
 import type { PhoneState } from '../model/phone_state';
 import type { LoadDataOptions, SendDataOptions } from './parts/api_http';
 import type { LoadLogOptions } from './parts/api_calls';
-import type { SharedFile } from './parts/api_platform';
-import type { OverlayShowOptions } from '../platform/ports';
+import type { OverlayShowOptions, SharedFile } from './parts/api_platform';
 import type { PushMessage } from '../model/push_message';
+
+// What the containers need to tell failures apart and to show progress, without reaching Api.
+export { ExchangeError, type ExchangeErrorKind } from './exchange_error';
+export type { ExchangeProgress, ImportProgress } from './progress';
 
 /** What state containers and screens hold instead of Api: forwards, unchanged unless noted. */
 export class Repository {
@@ -44,6 +47,11 @@ export class Repository {
 
   saveLogSQL(): Promise<number> {
     return this.api.saveLogSQL('AppLifecycleState.start');
+  }
+
+  /** Stores a failure as an "ERROR:" log line, unless Api stored it already. */
+  logFailure(operation: string, error: unknown): Promise<void> {
+    return this.api.logFailureOnce(operation, error);
   }
 
   // ---- preferences and identity ----------------------------------------
