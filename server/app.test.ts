@@ -336,7 +336,7 @@ describe('the application and its configuration', () => {
       expect(await page.text()).toContain('<title>ORVA</title>');
       const config = await fetch(web.baseUrl + '/config.json');
       expect(config.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(await config.json()).toEqual({ serverUrl: web.baseUrl, apiKey: 'Abcdefgh012345' });
+      expect(await config.json()).toEqual({ serverUrl: web.baseUrl, apiKey: 'Abcdefgh012345', supportEmail: '', downloadLink: '' });
     } finally {
       await web.close();
       rmSync(dist, { recursive: true, force: true });

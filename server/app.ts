@@ -27,6 +27,8 @@ export interface ServerOptions {
   notifier?: PushNotifier;
   /** The server's clock (tests). */
   now?: () => Date;
+  /** Support address and application download link handed to the browser application. */
+  appLinks?: { supportEmail?: string; downloadLink?: string };
   logger?: boolean;
 }
 
@@ -65,7 +67,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await keyed.register(eventsRoutes, { store, streams: notifier });
   });
 
-  await app.register(appFiles, { apiKey: options.apiKey, distDir: options.distDir });
+  await app.register(appFiles, { apiKey: options.apiKey, distDir: options.distDir, appLinks: options.appLinks });
 
   return app;
 }

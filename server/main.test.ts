@@ -51,7 +51,7 @@ describe('the server process', () => {
       expect(first.output()).toContain(keyFile);
       expect(first.output()).not.toContain(key);
       const config = (await (await fetch(first.url + '/config.json')).json()) as { serverUrl: string; apiKey: string };
-      expect(config).toEqual({ serverUrl: first.url, apiKey: key });
+      expect(config).toEqual({ serverUrl: first.url, apiKey: key, supportEmail: '', downloadLink: '' });
     } finally {
       await stop(first.child);
     }
@@ -68,11 +68,16 @@ describe('the server process', () => {
     }
   });
 
-  it('takes the access key from ORVA_API_KEY when it is set', async () => {
-    const s = await start({ ORVA_API_KEY: 'FromEnv0123456' });
+  it('takes the access key, the support address and the download link from the environment', async () => {
+    const s = await start({
+      ORVA_API_KEY: 'FromEnv0123456',
+      ORVA_SUPPORT_EMAIL: ' help@orva.example ',
+      ORVA_DOWNLOAD_URL: 'https://orva.example/orva.apk',
+    });
     try {
-      const config = (await (await fetch(s.url + '/config.json')).json()) as { apiKey: string };
+      const config = (await (await fetch(s.url + '/config.json')).json()) as Record<string, string>;
       expect(config.apiKey).toBe('FromEnv0123456');
+      expect([config.supportEmail, config.downloadLink]).toEqual(['help@orva.example', 'https://orva.example/orva.apk']);
       expect(s.output()).not.toContain('FromEnv0123456');
     } finally {
       await stop(s.child);

@@ -20,7 +20,8 @@ const dataDir = resolve(env.ORVA_DATA || 'data');
 const distDir = resolve(env.ORVA_DIST || 'dist');
 
 const access = resolveApiKey(dataDir, env.ORVA_API_KEY);
-const app = await buildServer({ dataDir, apiKey: access.key, distDir, logger: env.ORVA_LOG === '1' });
+const appLinks = { supportEmail: env.ORVA_SUPPORT_EMAIL?.trim() ?? '', downloadLink: env.ORVA_DOWNLOAD_URL?.trim() ?? '' };
+const app = await buildServer({ dataDir, apiKey: access.key, distDir, logger: env.ORVA_LOG === '1', appLinks });
 const address = await app.listen({ host, port });
 console.log(`Data folder: ${dataDir}`);
 if (access.file) console.log(`Access key ${access.generated ? 'generated in' : 'read from'} ${access.file}`);

@@ -4,6 +4,8 @@ import { MainBloc } from './bloc/main/main_bloc';
 import { PushBloc } from './bloc/push/push_bloc';
 import { RegistrationBloc } from './bloc/registration/registration_bloc';
 import { SQLBloc } from './bloc/sql/sql_bloc';
+import { StatBloc } from './bloc/stat/stat_bloc';
+import { LongBloc } from './bloc/long/long_bloc';
 import { ORVAMaterialApp } from './main_screen';
 import { MainThemeColor } from './resources/themes/main_theme_color';
 import { AppScope, ScopeProvider } from './ui/scope';
@@ -19,7 +21,8 @@ export function buildAppScope(repository: Repository): AppScope {
   scope.register(HTTPBloc, httpBloc);
   scope.register(SQLBloc, sqlBloc);
   scope.register(RegistrationBloc, new RegistrationBloc(repository));
-  // StatBloc and LongBloc (each with the Repository) are registered here, in this order.
+  scope.register(StatBloc, new StatBloc(repository));
+  scope.register(LongBloc, new LongBloc(repository));
   scope.registerLazy(MainBloc, () => new MainBloc(httpBloc, repository, sqlBloc));
   scope.registerLazy(MainThemeColor, () => new MainThemeColor());
   return scope;

@@ -7,6 +7,7 @@ import { JSON_TYPE } from '../http';
 export interface AppFilesOptions {
   apiKey: string;
   distDir?: string | null;
+  appLinks?: { supportEmail?: string; downloadLink?: string };
 }
 
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options) => {
@@ -15,7 +16,12 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
     return reply
       .header('Cache-Control', 'no-store')
       .type(JSON_TYPE)
-      .send({ serverUrl: `${request.protocol}://${request.host}`, apiKey: options.apiKey });
+      .send({
+        serverUrl: `${request.protocol}://${request.host}`,
+        apiKey: options.apiKey,
+        supportEmail: options.appLinks?.supportEmail ?? '',
+        downloadLink: options.appLinks?.downloadLink ?? '',
+      });
   });
 
   if (options.distDir && existsSync(options.distDir)) await app.register(fastifyStatic, { root: options.distDir });

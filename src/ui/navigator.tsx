@@ -1,6 +1,7 @@
 // The stack of pages opened by route name. Each opened page adds a browser history entry, so the
 // browser's Back button (and the phone's system back, which goes through history) pops the top page.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import type { EditSetting } from '../model/edit_setting';
 import type { Info } from '../model/info';
 
 /** The argument each route takes; `undefined` for routes without one. */
@@ -12,7 +13,7 @@ export interface RouteArguments {
   '/devs': undefined;
   '/info': Info;
   '/incoming': Info;
-  '/edit': unknown;
+  '/edit': EditSetting;
   '/about': undefined;
   '/error': undefined;
 }

@@ -12,6 +12,7 @@ import { pushFlag } from '../../model/push_message';
 import { useNavigator } from '../navigator';
 import { useListen, useRead } from '../scope';
 import { CallStateHandler } from './call_state_handler';
+import { CallStatusListener } from './call_status_listener';
 import { LoadPage } from './load_page';
 
 /** What a new push state makes the app do: a load on "load", the message page on "show". */
@@ -56,6 +57,7 @@ export function HomePage() {
   return (
     <>
       {/* The call-status listener (caller card and overlay) is mounted here. */}
+      <CallStatusListener />
       <LoadPage />
     </>
   );
