@@ -50,8 +50,9 @@ describe('the server process', () => {
       expect(statSync(keyFile).mode & 0o777).toBe(0o600);
       expect(first.output()).toContain(keyFile);
       expect(first.output()).not.toContain(key);
-      const config = (await (await fetch(first.url + '/config.json')).json()) as { serverUrl: string; apiKey: string };
-      expect(config).toEqual({ serverUrl: first.url, apiKey: key, supportEmail: '', downloadLink: '' });
+      // No address is configured: the application uses its own origin, whatever Host a request names.
+      const config = await fetch(first.url + '/config.json', { headers: { Host: 'evil.example' } });
+      expect(await config.json()).toEqual({ apiKey: key, supportEmail: '', downloadLink: '' });
     } finally {
       await stop(first.child);
     }
@@ -68,17 +69,24 @@ describe('the server process', () => {
     }
   });
 
-  it('takes the access key, the support address and the download link from the environment', async () => {
-    const s = await start({
-      ORVA_API_KEY: 'FromEnv0123456',
-      ORVA_SUPPORT_EMAIL: ' help@orva.example ',
-      ORVA_DOWNLOAD_URL: 'https://orva.example/orva.apk',
-    });
+  it('takes the access key from ORVA_API_KEY and the address from ORVA_PUBLIC_URL; creates its data private', async () => {
+    const folder = join(dataDir, 'new', 'data');
+    const s = await start({ ORVA_API_KEY: 'FromEnv0123456', ORVA_PUBLIC_URL: 'https://orva.example.org', ORVA_DATA: folder });
+    try {
+      const config = await (await fetch(s.url + '/config.json')).json();
+      expect(config).toEqual({ serverUrl: 'https://orva.example.org', apiKey: 'FromEnv0123456', supportEmail: '', downloadLink: '' });
+      expect(s.output()).not.toContain('FromEnv0123456');
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(join(folder, 'orva-server.db')).mode & 0o777).toBe(0o600);
+    } finally {
+      await stop(s.child);
+    }
+  });
+  it('takes the support address and the download link from the environment', async () => {
+    const s = await start({ ORVA_SUPPORT_EMAIL: ' help@orva.example ', ORVA_DOWNLOAD_URL: 'https://orva.example/orva.apk' });
     try {
       const config = (await (await fetch(s.url + '/config.json')).json()) as Record<string, string>;
-      expect(config.apiKey).toBe('FromEnv0123456');
       expect([config.supportEmail, config.downloadLink]).toEqual(['help@orva.example', 'https://orva.example/orva.apk']);
-      expect(s.output()).not.toContain('FromEnv0123456');
     } finally {
       await stop(s.child);
     }
