@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import type { z } from 'zod';
 import { toIsoLocal } from '../src/model/date_time';
 import { pushDecisions, RecordingNotifier, type PushNotifier } from './push';
+import { eventsRoutes, StreamNotifier } from './events';
 import { efficiency, statistics, type Period } from './reports/figures';
 import { efficiencyPage, statisticsPage } from './reports/html';
 import { textsFor } from './reports/texts';
@@ -81,7 +82,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!options.apiKey) throw new Error('buildServer: an access key is required');
   const store =
     options.store ?? new SqliteStore(options.dataDir && options.dataDir !== ':memory:' ? options.dataDir : null);
-  const notifier = options.notifier ?? new RecordingNotifier();
+  // Connected browser devices get each push over their event stream, the other senders after.
+  const notifier = new StreamNotifier(options.notifier ?? new RecordingNotifier());
   const now = () => toIsoLocal((options.now ?? (() => new Date()))());
   const keyDigest = digest(options.apiKey);
 
@@ -127,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.register(async (api) => {
     api.addHook('onRequest', requireKey);
+    await api.register(eventsRoutes, { store, streams: notifier });
 
     api.post('/LoadData', async (request, reply) => {
       const r = parseBody(requestLoadData, request.body);
