@@ -31,6 +31,11 @@ test('with the overlay permission a ring shows the caller over the call screen u
   await knownClient(page);
   const p = phone(page);
 
+  // The overlay's document starts late: the message sent right after the show request still arrives.
+  await page.route(/\/assets\/overlay-[^/]+\.js$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
   await nextCallStep(page);
   await p.ring(known);
   await expect(overlayWindow(page)).toBeVisible();
@@ -62,6 +67,22 @@ test('with the overlay permission a ring shows the caller over the call screen u
   await expect(overlayCard(page)).toContainText('8-(999)-000-11-22');
   expect(await overlayCard(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 205, 210)');
   await page.screenshot({ path: 'test-results/calls-overlay-new.png' });
+
+  // Messages that are not a caller leave the card as it is; markup in a name stays text.
+  await page.evaluate(async () => {
+    const r = window.orva!.repository;
+    for (const m of [{ number: '+70000000666' }, [1], 'isNew', { number: 5, calls: 'x', contact: null, isNew: false }]) await r.shareOverlayData(m);
+  });
+  await expect(overlayCard(page)).toContainText('8-(999)-000-11-22');
+  await expect(overlayCard(page)).toHaveAttribute('data-new', 'true');
+  const script = '<img src=x onerror="window.parent.hacked=1">Иван';
+  await page.evaluate(
+    (name) => window.orva!.repository.shareOverlayData({ number: '89990001122', calls: [], contact: { value: '89990001122', contactName: name }, isNew: false }),
+    script,
+  );
+  await expect(overlayCard(page)).toContainText(script);
+  await expect(overlayCard(page).locator('img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
 
   // The cross closes the window; the ringing goes on and the app is not told.
   await overlayCard(page).getByRole('button', { name: 'Close' }).click();
