@@ -58,7 +58,8 @@ export function InfoPage() {
   const calls = useMemo(() => state.displayedInfos.find((i) => i.number === info.number)?.calls ?? info.calls, [state, info]);
 
   const editBackground = getMaterialColor(theme.palette.primary.main)[200];
-  const editBox = editing ? { background: editBackground, border: '1px solid rgba(0,0,0,0.4)', borderRadius: 8 } : {};
+  // Pixels: a bare number in MUI's sx would be read as a multiple of the theme's radius.
+  const editBox = editing ? { background: editBackground, border: '1px solid rgba(0,0,0,0.4)', borderRadius: '8px' } : {};
   const placeholderColor = editing ? '#FFFFFF' : '#000000';
 
   const save = () => {

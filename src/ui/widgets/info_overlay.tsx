@@ -1,6 +1,6 @@
 // The caller card of the overlay window. It knows only the messages it receives: no service, no state
 // container, no catalogue (the overlay's texts are fixed Russian words).
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import CallIcon from '@mui/icons-material/Call';
 import CloseIcon from '@mui/icons-material/Close';
 import { Info } from '../../model/info';
@@ -11,9 +11,6 @@ import { OrvaIcon, OrvaIconCodes } from './orva_icon';
 
 export const cardColors = Object.freeze({ isNew: '#FFCDD2', known: '#C8E6C9' });
 export const cardShadow = '3px 3px 6px rgba(0, 0, 0, 0.3)';
-
-/** The messages of the overlay's channel; returns the unsubscribe function. */
-export type OverlayMessages = (listener: (message: unknown) => void) => () => void;
 
 /** The caller of a message, or null when it is not an `Info` (the card then stays as it was). */
 export function callerOfMessage(message: unknown): Info | null {
@@ -27,24 +24,18 @@ export function callerOfMessage(message: unknown): Info | null {
 }
 
 export interface InfoOverlayProps {
-  messages: OverlayMessages;
+  /** The last message of the overlay's channel that has an "isNew" key (the JSON form of an Info), or null. */
+  info: Record<string, unknown> | null;
   /** Closes the overlay window; the main app is not told. */
-  onClose: () => void;
+  onClose(): void;
 }
 
-export function InfoOverlay({ messages, onClose }: InfoOverlayProps) {
-  const [caller, setCaller] = useState<Info | null>(null);
-  useEffect(
-    () =>
-      messages((m) => {
-        const info = callerOfMessage(m);
-        if (!info) return;
-        setCaller(info);
-        console.log('Получено событие!!!');
-      }),
-    [messages],
-  );
-  return <OverlayCard caller={caller} onClose={onClose} />;
+/** The overlay's screen: it keeps the last caller it could read while the window lives. */
+export function InfoOverlay({ info, onClose }: InfoOverlayProps) {
+  const [seen, setSeen] = useState<{ message: Record<string, unknown> | null; caller: Info | null }>({ message: null, caller: null });
+  // Derived during render (React renders again at once), so a message is drawn in the pass that brings it.
+  if (info !== seen.message) setSeen({ message: info, caller: callerOfMessage(info) ?? seen.caller });
+  return <OverlayCard caller={seen.caller} onClose={onClose} />;
 }
 
 const fade = (lines: number): CSSProperties => ({
@@ -117,7 +108,7 @@ export function OverlayCard({ caller, onClose }: { caller: Info | null; onClose:
         </div>
         <button
           type="button"
-          aria-label="close"
+          aria-label="Close"
           onClick={onClose}
           style={{ width: 44, height: 44, flexShrink: 0, border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
         >
