@@ -1,12 +1,13 @@
 // Phones of one organisation for the settings and report specs, registered through the page's Repository.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { openPhone } from './phone';
+import { grantPermissions, openPhone } from './phone';
 
 export type Role = 'boss' | 'dual' | 'admin';
 
 /** A new organisation made by a Boss (or Dual) phone; returns the organisation's identifier. */
 export async function registerBoss(page: Page, device: string, dual = false): Promise<string> {
   await openPhone(page, device);
+  await grantPermissions(page);
   const companyId = await page.evaluate(async (isDual) => {
     const r = window.orva!.repository;
     await r.setIsBoss(true, true, isDual);
@@ -20,6 +21,7 @@ export async function registerBoss(page: Page, device: string, dual = false): Pr
 /** An Administrator phone that joins the organisation and works as its first administrator. */
 export async function joinAsAdministrator(page: Page, device: string, companyId: string): Promise<void> {
   await openPhone(page, device);
+  await grantPermissions(page);
   await page.evaluate(async (id) => {
     const r = window.orva!.repository;
     await r.setIsBoss(false, false, false);
