@@ -47,7 +47,7 @@ function PeriodDialog({ mode, begin, end, onClose }: PeriodPickerProps) {
         {mode === 'single' ? (
           <DayPicker {...common} mode="single" selected={single} onSelect={setSingle} />
         ) : (
-          <DayPicker {...common} mode="range" selected={range} onSelect={setRange} />
+          <DayPicker {...common} mode="range" resetOnSelect selected={range} onSelect={setRange} />
         )}
       </div>
       <DialogActions>
