@@ -24,6 +24,14 @@ async function editTo(page: Page, t: Locator, text: string): Promise<void> {
   await page.getByRole('button', { name: 'SAVE' }).click();
 }
 
+/** A screenshot of the whole list: the window is made as tall as the list for a moment. */
+async function wholeList(page: Page, name: string): Promise<void> {
+  const height = await page.getByTestId('settings-list').evaluate((e) => e.scrollHeight + 200);
+  await page.setViewportSize({ width: 420, height });
+  await page.screenshot({ path: `test-results/${name}.png` });
+  await page.setViewportSize({ width: 420, height: 900 });
+}
+
 async function settingsOf(page: Page): Promise<void> {
   await openTab(page, 'Settings');
   await expect(card(page, 'ORGANIZATION')).toBeVisible();
@@ -47,7 +55,7 @@ test('each role sees its own settings; an Administrator renames its own device',
   }
   await expect(tile(boss, 'QR code for registration')).toBeVisible();
   await expect(tile(boss, 'Re-read the call log')).toHaveCount(0);
-  await boss.screenshot({ path: 'test-results/settings-boss.png', fullPage: true });
+  await wholeList(boss, 'settings-boss');
 
   const admin = await context.newPage();
   await joinAsAdministrator(admin, 'set-admin', companyId);
@@ -63,7 +71,7 @@ test('each role sees its own settings; an Administrator renames its own device',
   await expect(own).toContainText('Reception desk');
   await expect(tile(admin, 'QR code for registration')).toHaveCount(0);
   await expect(tile(admin, 'Link to the application')).toHaveCount(0);
-  await admin.screenshot({ path: 'test-results/settings-administrator.png', fullPage: true });
+  await wholeList(admin, 'settings-administrator');
 
   const dual = await context.newPage();
   await registerBoss(dual, 'set-dual', true);
@@ -74,7 +82,7 @@ test('each role sees its own settings; an Administrator renames its own device',
   await expect(tile(dual, 'PUSH - settings')).toHaveCount(0);
   await expect(tile(dual, 'Re-read the call log')).toBeVisible();
   await expect(tile(dual, 'Link to the application')).toBeVisible();
-  await dual.screenshot({ path: 'test-results/settings-dual.png', fullPage: true });
+  await wholeList(dual, 'settings-dual');
 });
 
 test('the editors refuse what they must and save the rest; a new name reaches the second phone', async ({ context }) => {

@@ -130,7 +130,7 @@ function SettingTileRow({ tile }: { tile: SettingTile }) {
         <IconButton aria-label={`${title}: ${value}`} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
           <MoreVert />
         </IconButton>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} transitionDuration={{ enter: 150, exit: 0 }}>
           {tile.menu.map((a) => (
             <MenuItem key={a} onClick={() => void choose(a)}>
               {menuText(s, tile, a)}
