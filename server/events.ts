@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
+import { JSON_TYPE } from './http';
 import type { PushMessage, PushNotifier } from './push';
 import type { OrvaStore } from './store/store';
 
@@ -64,7 +65,7 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
   app.get('/Events', { sse: 'manual' }, async (request, reply) => {
     const q = query.safeParse(request.query);
     const refuse = (status: number, error: string, message: string) =>
-      reply.code(status).type('application/json; charset=utf-8').send({ error, message });
+      reply.code(status).type(JSON_TYPE).send({ error, message });
     if (!q.success) return refuse(400, 'bad_request', 'companyId and deviceId are required');
     const { companyId, deviceId } = q.data;
     if (!(await o.store.organisation(companyId))) return refuse(404, 'unknown_organisation', `No organisation with id ${companyId}`);

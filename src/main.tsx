@@ -18,7 +18,7 @@ export async function main(): Promise<{ api: Api; repository: Repository; profil
   );
   const config = await loadWebConfig();
   const phone = createBrowserPhone(config, profile);
-  const platform = createWebPlatform(config, profile, phone);
+  const platform = createWebPlatform(phone, profile);
   const api = new Api(config, platform);
   const repository = new Repository();
   repository.api = api;

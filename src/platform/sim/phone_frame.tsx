@@ -115,12 +115,41 @@ function LogForm({ device }: { device: PhoneDevice }) {
   );
 }
 
+function PushForm({ phone }: { phone: BrowserPhone }) {
+  const [load, setLoad] = useState(true);
+  const [show, setShow] = useState(false);
+  const [title, setTitle] = useState('');
+  const [body, setBody] = useState('');
+  const deliver = (opened: boolean) => () => {
+    const data: Record<string, string> = {};
+    if (load) data.load = 'true';
+    if (show) data.show = 'true';
+    const appRunning = phone.device.snapshot.appRunning;
+    void phone.push.deliver({ messageId: null, title: title || null, body: body || null, data }, { opened, appRunning });
+    if (opened && !appRunning) phone.device.launch();
+  };
+  return (
+    <Box component="form" aria-label="Push message" onSubmit={(e) => e.preventDefault()} sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+      <FormControlLabel control={<Switch checked={load} onChange={(_e, on) => setLoad(on)} />} label='"load"' />
+      <FormControlLabel control={<Switch checked={show} onChange={(_e, on) => setShow(on)} />} label='"show"' />
+      <TextField size="small" label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
+      <TextField size="small" label="Body" value={body} onChange={(e) => setBody(e.target.value)} />
+      <Button variant="outlined" onClick={deliver(false)}>
+        Deliver
+      </Button>
+      <Button variant="outlined" onClick={deliver(true)}>
+        Tap notification
+      </Button>
+    </Box>
+  );
+}
+
 function PhonePanel({ phone, profile }: { phone: BrowserPhone; profile: string }) {
   const { device, push } = phone;
   const s = usePhone(device);
   const stream = useSyncExternalStore(
     (l) => push.subscribeStatus(l),
-    () => push.status,
+    () => `${push.status}${push.received.length ? `, ${push.received.length} received` : ''}`,
   );
   const [number, setNumber] = useState('+79161234567');
   const [error, setError] = useState<string | null>(null);
@@ -201,9 +230,15 @@ function PhonePanel({ phone, profile }: { phone: BrowserPhone; profile: string }
           Home
         </Button>
       </Box>
+
+      <Divider />
+      <Typography component="h3" sx={{ fontWeight: 600 }}>
+        Push
+      </Typography>
       <Typography data-testid="phone-stream-status" sx={{ color: '#444' }}>
         Server events: {stream}
       </Typography>
+      <PushForm phone={phone} />
 
       <Divider />
       <Typography component="h3" sx={{ fontWeight: 600 }}>

@@ -1,4 +1,4 @@
-import { makeConfig, type ApiConfig } from '../../api/config';
+import { makeConfig, type ApiConfig } from '../../model/config';
 import type { Platform, PreferenceStore, PreferencesPort, PreferenceValue } from '../ports';
 import { WebSqlitePort } from './web_sqlite';
 import { AbsentPushService } from '../absent_push';
@@ -109,7 +109,8 @@ export function createBrowserPhone(config: ApiConfig, profile = deviceProfile())
   };
 }
 
-export function createWebPlatform(config: ApiConfig, profile = deviceProfile(), phone = createBrowserPhone(config, profile)): Platform {
+/** The browser's platform: its own storage, and the simulated phone for everything a phone does. */
+export function createWebPlatform(phone: BrowserPhone, profile = deviceProfile()): Platform {
   const { device } = phone;
   // RuStore push does not exist in a browser.
   const absent = new AbsentPushService('denied');
