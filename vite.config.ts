@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { orvaIconsPlugin } from './scripts/orva_icons';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   plugins: [
     react(),
+    orvaIconsPlugin(),
     // Installable and offline: the built app (with the SQLite engine and the overlay document) is
     // precached. The configuration document is never cached here: the app keeps its last one.
     VitePWA({
@@ -48,7 +50,7 @@ export default defineConfig({
     rolldownOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), overlay: resolve(import.meta.dirname, 'overlay.html') } },
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/test_setup.ts'],
     testTimeout: 30000,
