@@ -125,6 +125,8 @@ test('the editors refuse what they must and save the rest; a new name reaches th
   await expect(boss.getByRole('textbox')).toHaveValue('x'.repeat(30));
   await boss.getByRole('button', { name: 'Cancel' }).click();
   await expect(tile(boss, 'Organization')).toContainText('Dental Clinic');
+  // Each save carried the latest record: the name did not take the e-mail back.
+  await expect(tile(boss, 'E-mail')).toContainText('boss@orva.test');
 
   // The Boss's device sends its change by itself; the Administrator loads it.
   await settingsOf(admin);
