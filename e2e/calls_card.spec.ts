@@ -22,7 +22,7 @@ test('annotating a new caller on the card: the contact is saved, both phones sho
   await expect(reception.getByRole('button', { name: 'VIP' })).toHaveCount(0);
   await expect(reception.getByTestId('info-number')).toHaveCount(0);
   await expect(reception.getByText('сегодня', { exact: false })).toBeVisible();
-  await expect(reception.getByText('Пропущен')).toBeVisible();
+  await expect(reception.getByText('Пропущен', { exact: true })).toBeVisible();
   await reception.screenshot({ path: 'test-results/calls-card.png' });
 
   await reception.getByRole('button', { name: 'edit' }).click();
