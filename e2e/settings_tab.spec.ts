@@ -154,6 +154,8 @@ test('administrators: a cancelled delete keeps one, a confirmed one removes it o
   // A tap outside does not close it.
   await boss.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
+  // The picture after the dialog's fade-in.
+  await boss.waitForTimeout(400);
   await boss.screenshot({ path: 'test-results/settings-delete-dialog.png' });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
