@@ -44,6 +44,7 @@ test('an Administrator: today on opening, a single day from the picker, today ag
   await admin.getByRole('button', { name: 'calendar' }).click();
   const captions = admin.getByRole('dialog').locator('th[aria-label], .rdp-weekday');
   await expect(captions).toHaveText(['ВС', 'ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ']);
+  await admin.waitForTimeout(400);
   await admin.screenshot({ path: 'test-results/reports-picker-single.png' });
   const single = asks(admin, '/IndicatorsHTML');
   const [fourth] = await pickMarch(admin, [4]);
@@ -111,6 +112,7 @@ test('a Boss: a range of days, a tel link that dials, a shared page, and the pla
   await boss.getByRole('button', { name: 'calendar' }).click();
   const ranged = asks(boss, '/IndicatorsHTML');
   const [third] = await pickMarch(boss, [3, 5]);
+  await boss.waitForTimeout(400);
   await boss.screenshot({ path: 'test-results/reports-picker-range.png' });
   await boss.getByRole('button', { name: 'OK' }).click();
   expect(period(await ranged)).toEqual([midnight(third), midnight(day(third.getFullYear(), 2, 6))]);

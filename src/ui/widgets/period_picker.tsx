@@ -46,10 +46,12 @@ function PeriodDialog({ mode, begin, end, onClose }: PeriodPickerProps) {
     formatters: { formatWeekdayName: (d: Date) => weekdayCaptions[d.getDay()] },
     defaultMonth: begin,
     showOutsideDays: true,
+    // The picker's own stylesheet sets these on its root, so they are given there.
+    style: pickerColors(theme.palette.primary.main),
   };
   return (
     <Dialog open onClose={() => onClose(null)} slotProps={{ paper: { sx: { borderRadius: '15px' } } }} aria-label="period">
-      <div style={{ padding: 12, ...pickerColors(theme.palette.primary.main) }}>
+      <div style={{ padding: 12, fontFamily: theme.typography.fontFamily }}>
         {mode === 'single' ? (
           <DayPicker {...common} mode="single" selected={single} onSelect={setSingle} />
         ) : (
