@@ -173,3 +173,17 @@ test('administrators: a cancelled delete keeps one, a confirmed one removes it o
   }).toPass({ timeout: 20000 });
   await expect(tile(admin, 'Administrator', 'Administrator 3')).toBeVisible();
 });
+
+test.describe('on a Russian phone', () => {
+  test.use({ locale: 'ru-RU' });
+
+  test('the tab speaks Russian and a new administrator gets the Russian name', async ({ page }) => {
+    await registerBoss(page, 'ru-boss');
+    await openTab(page, 'Настройки');
+    await expect(card(page, 'ДОПОЛНИТЕЛЬНЫЕ')).toBeVisible();
+    await choose(tile(page, 'Добавить администратора'), 'Выполнить');
+    // The catalogue's word is spelled with a Latin "c".
+    await expect(tile(page, 'Админи\u0063тратор', 'Админи\u0063тратор 3')).toBeVisible();
+    await wholeList(page, 'settings-boss-ru');
+  });
+});
