@@ -1,18 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openAdministratorPhone, openDualPhone, restart } from './calls_phones';
+import { expect, test } from '@playwright/test';
+import { openAdministratorPhone, openDualPhone, restart, storeCall, tile } from './calls_phones';
 
 test.use({ locale: 'ru-RU' });
-
-/** A call stored on the phone as its call log import would store it. */
-async function storeCall(page: Page, call: { number: string; type: number; duration: number; minutesAgo: number }) {
-  await page.evaluate(async (c) => {
-    const { api, model } = window.orva!;
-    const userId = (await api.getUserID()) ?? '';
-    await api.saveItemSQL(new model.Call({ value: c.number, type: c.type, duration: c.duration, start: new Date(Date.now() - c.minutesAgo * 60_000), userId }));
-  }, call);
-}
-
-const tile = (page: Page, number: string) => page.locator(`[data-testid="info-item"][data-number="${number}"]`);
 
 test('annotating a new caller on the card: the contact is saved, both phones show the name', async ({ context }) => {
   const reception = await context.newPage();
@@ -33,7 +22,7 @@ test('annotating a new caller on the card: the contact is saved, both phones sho
   await expect(reception.getByRole('button', { name: 'VIP' })).toHaveCount(0);
   await expect(reception.getByTestId('info-number')).toHaveCount(0);
   await expect(reception.getByText('сегодня', { exact: false })).toBeVisible();
-  await expect(reception.getByText('Пропущен')).toBeVisible();
+  await expect(reception.getByText('Пропущен', { exact: true })).toBeVisible();
   await reception.screenshot({ path: 'test-results/calls-card.png' });
 
   await reception.getByRole('button', { name: 'edit' }).click();

@@ -112,7 +112,7 @@ export class Repository {
   callNumber = (number: string) => this.api.callNumber(number);
   openUrl = (url: string) => this.api.openUrl(url);
   shareText = (text: string) => this.api.shareText(text);
-  shareFiles = (files: SharedFile[]) => this.api.shareFiles(files);
+  shareFiles = (files: SharedFile[], subject?: string) => this.api.shareFiles(files, subject);
   closeApp = () => this.api.closeApp();
   requestPermissionOverlay = () => this.api.requestPermissionOverlay();
   isOverlayActive = () => this.api.isOverlayActive();

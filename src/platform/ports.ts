@@ -146,7 +146,8 @@ export interface LauncherPort {
   call(number: string): Promise<void>;
   openUrl(url: string): Promise<boolean>;
   shareText(text: string): Promise<void>;
-  shareFiles(files: { name: string; mimeType: string; content: string }[]): Promise<void>;
+  /** `subject` is the share's subject line, where the receiving app has one. */
+  shareFiles(files: { name: string; mimeType: string; content: string }[], subject?: string): Promise<void>;
   closeApp(): Promise<void>;
 }
 

@@ -128,7 +128,8 @@ describe('the exchange indicators', () => {
       await sql.whenIdle();
     });
     // The send event resets the load's base, so the load shows no percentage any more.
-    expect(bar().getByTestId('indicator-loading').textContent).toBe(String.fromCodePoint(0xe80b));
+    // The report tab is loaded on demand: wait for it to arrive.
+    expect((await bar().findByTestId('indicator-loading')).textContent).toBe(String.fromCodePoint(0xe80b));
     expect(bar().getByTestId('indicator-sending').textContent).toBe(String.fromCodePoint(0xe80c) + '0%');
     expect(bar().getByTestId('indicator-import').textContent).toBe('75%');
     await act(async () => {

@@ -29,8 +29,8 @@ export class ApiPlatform extends ApiRegistration {
     return this.platform.launcher.shareText(text);
   }
 
-  shareFiles(files: SharedFile[]): Promise<void> {
-    return this.platform.launcher.shareFiles(files);
+  shareFiles(files: SharedFile[], subject?: string): Promise<void> {
+    return this.platform.launcher.shareFiles(files, subject);
   }
 
   closeApp(): Promise<void> {

@@ -42,6 +42,15 @@ describe('report containers', () => {
     expect(bloc.state.html).toBe('<p>indicators</p>');
   });
 
+  it('a refresh without a call log asks at once', async () => {
+    const { repository, asked } = recordingRepository();
+    const bloc = new StatBloc(repository);
+    bloc.add(new EventStatGetFromHTML(false, false));
+    bloc.add(new EventStatGetFromHTML());
+    await bloc.whenIdle();
+    expect(asked.map((a) => a.split(' ')[0])).toEqual(['indicators', 'indicators']);
+  });
+
   it('a failing import ends the refresh before the request, still counting', async () => {
     const { repository, asked } = recordingRepository(true);
     const bloc = new StatBloc(repository);

@@ -103,6 +103,20 @@ describe('tile actions', () => {
     expect([deleted.id, deleted.isDeleted]).toEqual(['u1', true]);
   });
 
+  it('on a Russian device the new administrator gets the Russian name', async () => {
+    const ru = await S.load({ languageCode: 'ru' });
+    try {
+      const cmd = commands();
+      const state = new MainState({ status: CallStatus.updated, companies: [company], users, devices, ...roles.boss });
+      const cards = buildSettingCards(state, ru, cmd as SettingCommands, config);
+      const admins = cards.find((c) => c.group.title === ru.setGrAdministrators)!;
+      admins.tiles.at(-1)!.runAction!();
+      expect(cmd.addAdministrator).toHaveBeenCalledWith('Админи\u0063тратор 3');
+    } finally {
+      await S.load({ languageCode: 'en' });
+    }
+  });
+
   it('a number is saved into this organisation, unsent; the report switch negates the stored flag', () => {
     const cmd = commands();
     const tiles = view('boss', {}, cmd).find((c) => c.group === s.setGrSettings)!.tiles.map((x) => x.t);

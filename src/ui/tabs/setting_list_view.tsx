@@ -15,7 +15,7 @@ import { useNavigator } from '../navigator';
 import { useRead, useWatch } from '../scope';
 import { usePress } from '../widgets/long_press';
 import { ConfirmDialogHost } from '../widgets/del_confirm_dialog';
-import { SettingsGroupHeader, SettingTileView } from '../widgets/setting_tile';
+import { SettingsGroupHeader, SettingTileView, type SettingTile } from '../widgets/setting_tile';
 import { buildSettingCards, supportLetterLink, versionLine, type SettingCommands } from './setting_list';
 
 export function SettingListView() {
@@ -69,14 +69,25 @@ export function SettingListView() {
     return buildSettingCards(state, s, cmd, config);
   }, [state, s, mainBloc, httpBloc, sqlBloc, registrationBloc, repository, navigate]);
 
+  // Rows keep one getter per place, so that unchanged rows need not redraw with each state.
+  const latest = useRef(cards);
+  latest.current = cards;
+  const getters = useRef(new Map<string, () => SettingTile>());
+  const current = (ci: number, ti: number) => {
+    const key = `${ci}:${ti}`;
+    let g = getters.current.get(key);
+    if (!g) getters.current.set(key, (g = () => latest.current[ci].tiles[ti]));
+    return g;
+  };
+
   return (
     <ConfirmDialogHost>
       <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default', px: 1, py: 1 }} data-testid="settings-list">
-        {cards.map((card) => (
+        {cards.map((card, ci) => (
           <Paper key={card.group.title} role="list" aria-label={card.group.title} elevation={1} sx={{ mb: 1.5, pb: 0.5, overflow: 'hidden' }}>
             <SettingsGroupHeader group={card.group} />
             {card.tiles.map((t, i) => (
-              <SettingTileView key={`${i}:${t.title}`} tile={t} />
+              <SettingTileView key={`${i}:${t.title}`} tile={t} current={current(ci, i)} />
             ))}
           </Paper>
         ))}

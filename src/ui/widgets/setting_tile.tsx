@@ -23,7 +23,7 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Timer from '@mui/icons-material/Timer';
 import { Box, Divider, IconButton, Menu, MenuItem, Switch, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useState, type ComponentType } from 'react';
+import { memo, useState, type ComponentType } from 'react';
 import type { S } from '../../generated/l10n';
 import { useS } from '../../generated/l10n_react';
 import { EditSetting, SettingType } from '../../model/edit_setting';
@@ -87,7 +87,14 @@ export function editSettingOf(tile: SettingTile): EditSetting {
   );
 }
 
-function SettingTileRow({ tile }: { tile: SettingTile }) {
+interface SettingTileViewProps {
+  /** What the row shows. */
+  tile: SettingTile;
+  /** The tile of the latest state in this place: its actions carry the latest records. */
+  current: () => SettingTile;
+}
+
+function SettingTileRow({ tile, current }: SettingTileViewProps) {
   const s = useS();
   const { navigate } = useNavigator();
   const confirm = useConfirmContext();
@@ -97,6 +104,7 @@ function SettingTileRow({ tile }: { tile: SettingTile }) {
 
   const choose = async (a: ActionItem) => {
     setAnchor(null);
+    const tile = current();
     switch (a) {
       case ActionItem.itemAdd:
         tile.addAction?.(tile.value);
@@ -120,7 +128,7 @@ function SettingTileRow({ tile }: { tile: SettingTile }) {
       <Switch
         checked={on}
         disabled={!tile.enabled || !tile.saveAction}
-        onChange={(_e, next) => void tile.saveAction?.(String(next))}
+        onChange={(_e, next) => void current().saveAction?.(String(next))}
         slotProps={{ input: { 'aria-label': title } }}
       />
     );
@@ -130,13 +138,15 @@ function SettingTileRow({ tile }: { tile: SettingTile }) {
         <IconButton aria-label={`${title}: ${value}`} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
           <MoreVert />
         </IconButton>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-          {tile.menu.map((a) => (
-            <MenuItem key={a} onClick={() => void choose(a)}>
-              {menuText(s, tile, a)}
-            </MenuItem>
-          ))}
-        </Menu>
+        {anchor !== null && (
+          <Menu anchorEl={anchor} open onClose={() => setAnchor(null)} transitionDuration={{ enter: 150, exit: 0 }}>
+            {tile.menu.map((a) => (
+              <MenuItem key={a} onClick={() => void choose(a)}>
+                {menuText(s, tile, a)}
+              </MenuItem>
+            ))}
+          </Menu>
+        )}
       </>
     );
   }
@@ -165,4 +175,14 @@ function SettingTileRow({ tile }: { tile: SettingTile }) {
   );
 }
 
-export const SettingTileView = SettingTileRow;
+const sameLook = (x: SettingTile, y: SettingTile) =>
+  x === y ||
+  (x.title === y.title && x.value === y.value && x.note === y.note && x.enabled === y.enabled && x.type === y.type &&
+    x.icon === y.icon && x.menu.join() === y.menu.join() && x.addText === y.addText && x.runText === y.runText &&
+    (x.saveAction === null) === (y.saveAction === null));
+
+/**
+ * A row redraws only when what it shows changes: a list of hundreds of tiles then redraws only the
+ * changed ones after each state. Its actions are read from `current` when used, never kept.
+ */
+export const SettingTileView = memo(SettingTileRow, (a, b) => a.current === b.current && sameLook(a.tile, b.tile));
