@@ -1,6 +1,60 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
+
+// The rooms of the code and the one direction their imports may point (DESIGN.md, "Layers").
+// Each file gets one room (the first pattern that matches); test files are also in "test".
+const room = (category, pattern) => ({ category, pattern, stopMatching: true });
+const rooms = [
+  { category: 'test', pattern: ['**/*.test.ts', '**/*.test.tsx'] },
+  room('root', ['src/main.tsx', 'src/overlay_main.tsx', 'src/app.tsx', 'src/main_screen.tsx']),
+  room('headless', 'src/headless/**'),
+  room('testing', 'src/testing/**'),
+  room('ui', 'src/ui/**'),
+  room('bloc', 'src/bloc/**'),
+  room('repository', 'src/api/repository.ts'),
+  room('api', 'src/api/**'),
+  // The insert-or-replace text is part of what the SQLite port means, shared by Api and the adapters.
+  room('ports', ['src/platform/ports.ts', 'src/platform/sql_text.ts']),
+  room('adapters', 'src/platform/**'),
+  room('model', 'src/model/**'),
+  room('generated', 'src/generated/**'),
+  room('resources', 'src/resources/**'),
+  room('server-testing', 'server/testing/**'),
+  room('server', 'server/**'),
+];
+const app = ['root', 'headless', 'testing', 'ui', 'bloc', 'repository', 'api', 'ports', 'adapters', 'model', 'generated', 'resources'];
+const may = {
+  root: app,
+  headless: app,
+  testing: app,
+  ui: ['ui', 'bloc', 'repository', 'model', 'generated', 'resources'],
+  bloc: ['bloc', 'repository', 'model', 'generated'],
+  repository: ['api', 'model'],
+  api: ['api', 'ports', 'model', 'generated'],
+  ports: ['ports', 'model'],
+  adapters: ['adapters', 'ports', 'model'],
+  model: ['model'],
+  generated: ['generated', 'model'],
+  resources: ['resources', 'model'],
+  server: ['server', 'server-testing', 'model'],
+  'server-testing': ['server', 'server-testing', 'model'],
+};
+const file = (categories) => ({ file: { categories } });
+const policies = Object.entries(may).map(([from, to]) => ({ from: file(from), allow: { to: file(to) } }));
+const both = (a, b) => ({ file: { categories: { allOf: [a, b] } } });
+policies.push(
+  // A test may also use the fixtures, build a whole device from real adapters as the composition
+  // roots do, and start the real server.
+  { from: file('test'), allow: { to: file(['testing', 'headless', 'root', 'adapters', 'ports', 'server-testing']) } },
+  // The server's scenario tests drive headless devices, their containers and the home page's handler.
+  { from: both('test', 'server'), allow: { to: file(app) } },
+  // The containers' tests feed them call states through the home page's handler.
+  { from: both('test', 'bloc'), allow: { to: file('ui') } },
+  // Api's tests watch the containers that receive its progress.
+  { from: both('test', 'api'), allow: { to: file('bloc') } },
+);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -10,6 +64,19 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/files': rooms,
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+    },
+    rules: {
+      'boundaries/dependencies': ['error', { default: 'disallow', policies }],
+      // A file outside every room would escape the rule: a new room is declared above first.
+      'boundaries/no-unknown-files': 'error',
     },
   },
 );

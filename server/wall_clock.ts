@@ -3,22 +3,19 @@
 // weekdays are read from the text itself, never through the server's own time zone, so a
 // report does not change when the server runs in another zone. A text that does carry a
 // zone is first turned into the server's local wall clock.
-import { toIsoLocal, tryParseIsoDateTime } from '../src/model/date_time';
+import { fractionMillis, isoParts, toIsoLocal, toIsoUtc, tryParseIsoDateTime } from '../src/model/date_time';
 
-const LOCAL = /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?$/;
-
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+const pad3 = (n: number) => String(n).padStart(3, '0');
 
 /** The canonical sortable key "YYYY-MM-DDTHH:MM:SS.mmm" of a wire date-time, or null when it does not parse. */
 export function wallClockKey(text: string): string | null {
-  const t = text.trim();
-  const m = LOCAL.exec(t);
-  if (m) {
-    const [, y, mo, d, h, mi, s, frac] = m;
-    const ms = frac ? pad(Math.floor(Number('0.' + frac) * 1000 + 1e-7), 3) : '000';
-    return `${y}-${mo}-${d}T${h ?? '00'}:${mi ?? '00'}:${s ?? '00'}.${ms}`;
+  const p = isoParts(text);
+  // A zone-less text with a four-digit year names the wall clock itself: its digits are the key.
+  if (p && !p.zone && p.year.length === 4 && p.separator !== 't') {
+    const ms = p.fraction ? pad3(fractionMillis(p.fraction)) : '000';
+    return `${p.year}-${p.month}-${p.day}T${p.hour ?? '00'}:${p.minute ?? '00'}:${p.second ?? '00'}.${ms}`;
   }
-  const date = tryParseIsoDateTime(t);
+  const date = tryParseIsoDateTime(text);
   return date ? toIsoLocal(date) : null;
 }
 
@@ -36,12 +33,7 @@ export function keyMillis(key: string): number {
 }
 
 /** The key of a zone-less millisecond value. */
-export function millisKey(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(
-    d.getUTCMinutes(),
-  )}:${pad(d.getUTCSeconds())}.${pad(d.getUTCMilliseconds(), 3)}`;
-}
+export const millisKey = (ms: number): string => toIsoUtc(new Date(ms)).slice(0, -1);
 
 export const dayOf = (key: string): string => key.slice(0, 10);
 export const hourOf = (key: string): number => Number(key.slice(11, 13));

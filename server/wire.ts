@@ -1,7 +1,14 @@
 // The request bodies the devices post, as zod schemas. Unknown keys are dropped;
 // a body that does not match is refused with the list of what is wrong.
 import { z } from 'zod';
+import { callRecord } from '../src/model/call';
+import { companyRecord } from '../src/model/company';
+import { contactRecord } from '../src/model/contact';
 import { tryParseIsoDateTime } from '../src/model/date_time';
+import { deviceRecord } from '../src/model/device';
+import { logRecord } from '../src/model/log';
+import { wireFields, type FieldProps, type Fields, type RecordDecl, type WireValuesOf } from '../src/model/record_fields';
+import { userRecord } from '../src/model/user';
 
 const id = z.string().min(1).max(200);
 const text = z.string().max(100_000);
@@ -49,17 +56,6 @@ export const requestUpdateSyncTime = z.object({
 });
 export type RequestUpdateSyncTime = z.infer<typeof requestUpdateSyncTime>;
 
-export const wireCall = z.object({
-  id,
-  value: text,
-  authorId: optText,
-  type: int.refine((k) => k >= 0 && k <= 9, { message: 'call kind must be 0..9' }),
-  start: dateText,
-  duration: int,
-  userId: optText,
-});
-export type WireCall = z.infer<typeof wireCall>;
-
 const settingsText = z.string().refine(
   (s) => {
     try {
@@ -72,67 +68,51 @@ const settingsText = z.string().refine(
   { message: 'not the JSON text of an object' },
 );
 
-export const wireCompany = z.object({
-  id,
-  value: text,
-  authorId: optText,
-  email: optText,
-  locale: optText,
-  account: int.nullish(),
-  settings: settingsText,
+/** The check of one key of an entity object, by the kind its record declares. */
+function checkOf(p: FieldProps): z.ZodType {
+  if (p.identifier) return id;
+  const may = <T extends z.ZodType>(t: T) => (p.absent ? t.nullish() : t);
+  switch (p.kind) {
+    case 'text':
+      return may(text);
+    case 'integer':
+      return may(int);
+    case 'flag':
+      return flag;
+    case 'dateTime':
+      return may(dateText);
+    case 'json':
+      return may(settingsText);
+    case 'boolean':
+      return may(z.boolean());
+  }
+}
+
+/** The entity objects of a body, checked key by key as their record declares them; `own` are the server's stricter rules. */
+function entityObject<F extends Fields>(decl: RecordDecl<F>, own: Partial<Record<keyof F, z.ZodType>> = {}) {
+  const shape: Record<string, z.ZodType> = {};
+  for (const { name, props } of wireFields(decl)) {
+    // A constant of the body (the hidden push token) is not read.
+    if (props.wireValue !== undefined) continue;
+    shape[name] = own[name as keyof F] ?? checkOf(props);
+  }
+  return z.object(shape) as unknown as z.ZodType<WireValuesOf<F>>;
+}
+
+export const wireCall = entityObject(callRecord, {
+  type: int.refine((k) => k >= 0 && k <= 9, { message: 'call kind must be 0..9' }),
 });
+export type WireCall = z.infer<typeof wireCall>;
+export const wireCompany = entityObject(companyRecord);
 export type WireCompany = z.infer<typeof wireCompany>;
-
-export const wireContact = z.object({
-  id,
-  value: text,
-  authorId: optText,
-  contactName: optText,
-  comment: optText,
-  isIgnored: flag,
-  isSpam: flag,
-  isBad: flag,
-  isVip: flag,
-  isClient: flag,
-  code: optText,
-});
+export const wireContact = entityObject(contactRecord);
 export type WireContact = z.infer<typeof wireContact>;
-
-export const wireDevice = z.object({
-  id,
-  value: text,
-  authorId: optText,
-  companyId: id,
-  number: text,
-  isBoss: flag,
-  isAssistant: flag,
-  isService: flag,
-  isDual: flag,
-  pushSupport: int,
-  pushSys: flag,
-  pushAll: flag,
-  created: dateText.nullish(),
-  isDeleted: flag,
-  settings: optText,
-  versions: optText,
-});
+export const wireDevice = entityObject(deviceRecord);
 export type WireDevice = z.infer<typeof wireDevice>;
-
-export const wireLog = z.object({
-  id,
-  value: text,
-  authorId: optText,
-  time: z.string().max(100).nullish(),
-});
+// Log lines are kept even with a time that does not read.
+export const wireLog = entityObject(logRecord, { time: z.string().max(100).nullish() });
 export type WireLog = z.infer<typeof wireLog>;
-
-export const wireUser = z.object({
-  id,
-  value: text,
-  authorId: optText,
-  companyId: id,
-  isDeleted: flag,
-});
+export const wireUser = entityObject(userRecord);
 export type WireUser = z.infer<typeof wireUser>;
 
 export const requestSendData = z.object({

@@ -21,13 +21,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const config = () => ({ serverUrl: server.baseUrl, apiKey: server.apiKey });
-const until = async (what: () => boolean | Promise<boolean>, ms = 8000) => {
-  const end = Date.now() + ms;
-  while (!(await what())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 it('an answered call reaches the other phones of the organisation', async () => {
   const boss = createHeadlessDevice({ dataDir: null, config: config() });
@@ -49,8 +42,9 @@ it('an answered call reaches the other phones of the organisation', async () => 
   main.subscribe((s) => statuses.push(s.status));
   main.add(new EventMainCreate());
   // The start-up chain ends with its second rebuild (import, rebuild, send, load, rebuild).
-  await until(() => statuses.filter((s) => s === CallStatus.loading).length >= 2 && main.state.status === CallStatus.updated);
   await main.whenIdle();
+  expect(statuses.filter((s) => s === CallStatus.loading).length).toBeGreaterThanOrEqual(2);
+  expect(main.state.status).toBe(CallStatus.updated);
   expect(main.state.thisUser).not.toBeNull();
 
   // The home page's acceptance window, on a clock that moves 1.5 s between notifications.
@@ -60,19 +54,19 @@ it('an answered call reaches the other phones of the organisation', async () => 
   const step = async (act: () => void, status: CallStatus) => {
     clock += 1500;
     act();
-    await until(() => statuses.includes(status));
+    await main.whenIdle();
+    expect(statuses).toContain(status);
   };
   statuses.length = 0;
   await step(() => phone.ring('+79161234567'), CallStatus.incoming);
   expect(main.state.current?.isNew).toBe(true);
   await step(() => phone.answer(), CallStatus.started);
-  await new Promise((r) => setTimeout(r, 50));
   await step(() => phone.hangUp(), CallStatus.ended);
-  await until(() => main.state.status === CallStatus.updated && main.state.hasNewData === true);
+  expect(main.state).toMatchObject({ status: CallStatus.updated, hasNewData: true });
   expect(statuses.slice(0, 5)).toEqual([CallStatus.incoming, CallStatus.started, CallStatus.ended, CallStatus.loading, CallStatus.updated]);
 
   // The check sent the call; the server's answer marked it sent.
-  await until(async () => (await reception.api.getItemsCountSQL(Call, 'isSent = 0')) === 0);
+  expect(await reception.api.getItemsCountSQL(Call, 'isSent = 0')).toBe(0);
   const [stored] = await reception.api.getItemsSQL(Call);
   expect(stored).toMatchObject({ value: '+79161234567', type: CallKind.incoming, isSent: true });
 

@@ -1,15 +1,15 @@
 // The figures of the two reports, computed from the organisation's calls of a period
-// [begin, end) of wall-clock keys. Missed calls follow the phones' rules: a missed or
-// rejected call is processed by a later conversation of the same number that lasts at least
-// the organisation's successful-call duration, or by as many unsuccessful callbacks
-// (outgoing calls shorter than that) as the organisation's "calls to close".
+// [begin, end) of wall-clock keys. Missed calls and new callers follow the phones' own rules
+// (src/model/missed_calls.ts).
 import { CompanySettings } from '../../src/model/company_settings';
 import { CallKind } from '../../src/model/call_kind';
+import { isConversationKind as isConversation, isMissedKind, isNewCaller, processingCall } from '../../src/model/missed_calls';
 import type { ReportCall, ReportContact, ReportData } from '../store/store';
 import { dayOf, daysOf, hourOf, keyMillis, weekdayOf } from '../wall_clock';
 
-export const isMissedKind = (t: number) => t === CallKind.missed || t === CallKind.rejected;
-const isConversation = (t: number) => t === CallKind.incoming || t === CallKind.outgoing;
+function* after<T>(list: readonly T[], index: number): Generator<T> {
+  for (let i = index + 1; i < list.length; i++) yield list[i];
+}
 
 export function settingsOf(text: string | null): CompanySettings {
   if (!text) return new CompanySettings();
@@ -105,26 +105,11 @@ function newNumbers(data: ReportData, period: Period, callDuration: number): Set
   for (const c of data.calls) {
     if (!inPeriod(c, period)) continue;
     const p = data.prior.get(c.number);
-    const known = p !== undefined && (p.incoming || p.longestOutgoing > callDuration);
-    if (!known) out.add(c.number);
+    // The store sums up the earlier calls: whether one was incoming, and the longest outgoing.
+    const earlier = p ? [{ type: p.incoming ? CallKind.incoming : CallKind.missed, duration: 0 }, { type: CallKind.outgoing, duration: p.longestOutgoing }] : [];
+    if (isNewCaller(earlier, callDuration)) out.add(c.number);
   }
   return out;
-}
-
-/** The call that processed the missed call at `index` of its number's calls, or null. */
-function processingCall(calls: ReportCall[], index: number, duration: number, callsClose: number): ReportCall | null {
-  // A count below one closes after one callback on the phones; the report must agree.
-  const limit = Math.max(1, callsClose);
-  let callbacks = 0;
-  for (let i = index + 1; i < calls.length; i++) {
-    const c = calls[i];
-    if (isConversation(c.type) && c.duration >= duration) return c;
-    if (c.type === CallKind.outgoing) {
-      callbacks++;
-      if (callbacks >= limit) return c;
-    }
-  }
-  return null;
 }
 
 const median = (values: number[]): number | null => {
@@ -189,7 +174,7 @@ export function efficiency(data: ReportData, period: Period): Efficiency {
         for (const a of accs) a.noAnswerNeeded++;
         continue;
       }
-      const by = processingCall(calls, i, duration, settings.setCallsClose);
+      const by = processingCall(after(calls, i), { callDuration: duration, callsClose: settings.setCallsClose });
       if (!by) {
         for (const a of accs) a.open++;
         openMissed.push({ number, start: c.start, userId: c.userId });

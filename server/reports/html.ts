@@ -1,6 +1,7 @@
 // The two reports as complete HTML pages for a phone screen: tables, charts as inline SVG,
 // every text that users wrote escaped, phone numbers as "tel:" links.
 import type { ReportContact, ReportData } from '../store/store';
+import { dayBefore, dottedDay } from '../../src/model/date_time';
 import { dayOf } from '../wall_clock';
 import type { Efficiency, EfficiencyRow, Period, Statistics } from './figures';
 import type { ReportTexts } from './texts';
@@ -48,12 +49,11 @@ ${body}
 `;
 }
 
-const fmtDay = (day: string) => `${day.slice(8, 10)}.${day.slice(5, 7)}.${day.slice(0, 4)}`;
+const fmtDay = dottedDay;
 
 function periodText(t: ReportTexts, data: ReportData, p: Period): string {
   // The end is exclusive: the period's last day is the day before it when it falls on midnight.
-  const lastKey = p.end.slice(11) === '00:00:00.000' ? new Date(Date.parse(dayOf(p.end) + 'T00:00:00Z') - 86_400_000) : null;
-  const last = lastKey ? lastKey.toISOString().slice(0, 10) : dayOf(p.end);
+  const last = p.end.slice(11) === '00:00:00.000' ? dayBefore(dayOf(p.end)) : dayOf(p.end);
   const first = dayOf(p.begin);
   const range = first >= last ? fmtDay(first) : `${fmtDay(first)} – ${fmtDay(last)}`;
   const name = data.companyName ? `${escapeHtml(data.companyName)} · ` : '';

@@ -1,4 +1,6 @@
 // Labels of the devices the server learns of from their requests, in the request's language.
+import { isRussianLocale } from '../../src/model/locale_name';
+
 export type DeviceRole = 'boss' | 'assistant' | 'administrator';
 
 const LABELS: Record<DeviceRole, { ru: string; en: string }> = {
@@ -7,7 +9,8 @@ const LABELS: Record<DeviceRole, { ru: string; en: string }> = {
   administrator: { ru: 'Администратор', en: 'Administrator' },
 };
 
-export const isRussian = (locale: string | null | undefined): boolean => (locale ?? 'ru').toLowerCase().startsWith('ru');
+/** A request without a locale is answered in Russian. */
+export const isRussian = (locale: string | null | undefined): boolean => isRussianLocale(locale ?? 'ru');
 
 export const roleOf = (isBoss: boolean, isAssistant: boolean): DeviceRole =>
   isBoss ? 'boss' : isAssistant ? 'assistant' : 'administrator';

@@ -4,6 +4,13 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { callRecord } from '../../src/model/call';
+import { companyRecord } from '../../src/model/company';
+import { Contact, contactRecord } from '../../src/model/contact';
+import { deviceRecord } from '../../src/model/device';
+import { storedForm } from '../../src/model/record_fields';
+import { settingRecord } from '../../src/model/setting';
+import { userRecord } from '../../src/model/user';
 import { wallClockKey } from '../wall_clock';
 import type { WireCall, WireCompany, WireContact, WireDevice, WireUser } from '../wire';
 import { deviceLabel, roleOf } from './device_label';
@@ -174,18 +181,7 @@ export class SqliteStore implements OrvaStore {
   }
 
   private putCompany(org: Organisation, author: string, c: WireCompany, next: () => number): void {
-    const body: Json = {
-      id: c.id,
-      value: c.value,
-      authorId: author,
-      isSent: 1,
-      email: c.email ?? null,
-      account: org.account,
-      created: org.created,
-      locale: c.locale ?? null,
-      settings: c.settings,
-      isBlocked: 0,
-    };
+    const body = storedForm(companyRecord, { ...c, authorId: author, isSent: 1, account: org.account, created: org.created, isBlocked: 0 });
     this.upsert('companies', org.id, c.id, author, next(), body);
   }
 
@@ -195,25 +191,8 @@ export class SqliteStore implements OrvaStore {
     // Every device object of a send carries the sender's push support; another device's own
     // value is kept.
     const pushSupport = d.id === author ? senderSupport : prev ? (prev.pushSupport as number) : d.pushSupport;
-    const body: Json = {
-      id: d.id,
-      value: d.value,
-      authorId: author,
-      isSent: 1,
-      companyId: d.companyId,
-      number: d.number,
-      isBoss: d.isBoss,
-      isAssistant: d.isAssistant,
-      isService: d.isService,
-      isDual: d.isDual,
-      pushSupport,
-      pushSys: d.pushSys,
-      pushAll: d.pushAll,
-      created: d.created ?? (prev?.created as string | null | undefined) ?? now,
-      isDeleted: d.isDeleted,
-      settings: d.settings ?? null,
-      versions: d.versions ?? null,
-    };
+    const created = d.created ?? (prev?.created as string | null | undefined) ?? now;
+    const body = storedForm(deviceRecord, { ...d, authorId: author, isSent: 1, pushSupport, created });
     this.putDeviceBody(orgId, author, next(), body);
   }
 
@@ -236,25 +215,12 @@ export class SqliteStore implements OrvaStore {
   }
 
   private putUser(orgId: string, author: string, u: WireUser, next: () => number): void {
-    const body: Json = { id: u.id, value: u.value, authorId: author, isSent: 1, companyId: u.companyId, isDeleted: u.isDeleted };
+    const body = storedForm(userRecord, { ...u, authorId: author, isSent: 1 });
     this.upsert('users', orgId, u.id, author, next(), body);
   }
 
   private putContact(orgId: string, author: string, c: WireContact, next: () => number): void {
-    const body: Json = {
-      id: c.id,
-      value: c.value,
-      authorId: author,
-      isSent: 1,
-      contactName: c.contactName ?? null,
-      comment: c.comment ?? null,
-      isIgnored: c.isIgnored,
-      isSpam: c.isSpam,
-      isBad: c.isBad,
-      isVip: c.isVip,
-      isClient: c.isClient,
-      code: c.code ?? '',
-    };
+    const body = storedForm(contactRecord, { ...c, authorId: author, isSent: 1 });
     // One contact per number: a new id for a known number replaces the old contact, as the
     // devices' own unique index does.
     this.stmt('DELETE FROM contacts WHERE org = ? AND number = ? AND id <> ?').run(orgId, c.value, c.id);
@@ -265,16 +231,7 @@ export class SqliteStore implements OrvaStore {
   }
 
   private putCall(orgId: string, author: string, c: WireCall, next: () => number): void {
-    const body: Json = {
-      id: c.id,
-      value: c.value,
-      authorId: author,
-      isSent: 1,
-      type: c.type,
-      start: c.start,
-      duration: c.duration,
-      userId: c.userId ?? null,
-    };
+    const body = storedForm(callRecord, { ...c, authorId: author, isSent: 1 });
     this.stmt(
       `INSERT INTO calls(org, id, author, rev, body, number, type, start_key, duration, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body,
@@ -294,25 +251,20 @@ export class SqliteStore implements OrvaStore {
     if (this.stmt('SELECT 1 FROM devices WHERE org = ? AND id = ?').get(orgId, deviceId)) return false;
     const role = roleOf(seed.isBoss, seed.isAssistant);
     const { n } = this.stmt('SELECT COUNT(*) AS n FROM devices WHERE org = ? AND role = ?').get(orgId, role) as { n: number };
-    const body: Json = {
+    // Flags it does not name are 0; values it does not name are null.
+    const body = storedForm(deviceRecord, {
       id: deviceId,
       value: deviceLabel(role, n + 1, seed.locale),
       authorId: SERVER_AUTHOR,
       isSent: 1,
       companyId: orgId,
       number: '',
-      isBoss: seed.isBoss ? 1 : 0,
-      isAssistant: seed.isAssistant ? 1 : 0,
-      isService: 0,
-      isDual: 0,
+      isBoss: seed.isBoss,
+      isAssistant: seed.isAssistant,
       pushSupport: seed.pushSupport,
-      pushSys: 0,
-      pushAll: 0,
       created: now,
-      isDeleted: 0,
-      settings: null,
       versions: seed.versions,
-    };
+    });
     this.putDeviceBody(orgId, SERVER_AUTHOR, next(), body);
     return true;
   }
@@ -417,16 +369,8 @@ export class SqliteStore implements OrvaStore {
       ) as { number: string; body: string }[];
       const contacts = new Map<string, ReportContact>();
       for (const r of contactRows) {
-        const b = JSON.parse(r.body) as Json;
-        contacts.set(r.number, {
-          number: r.number,
-          name: (b.contactName as string | null) ?? null,
-          isClient: b.isClient === 1,
-          isVip: b.isVip === 1,
-          isBad: b.isBad === 1,
-          isSpam: b.isSpam === 1,
-          isIgnored: b.isIgnored === 1,
-        });
+        const contact = Contact.fromJson(JSON.parse(r.body) as Json);
+        contacts.set(r.number, { ...contact, number: r.number, name: contact.contactName });
       }
       const named = (t: string) =>
         new Map(
@@ -450,7 +394,7 @@ export class SqliteStore implements OrvaStore {
   async putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void> {
     this.write((next) => {
       for (const s of settings) {
-        const body: Json = { id: s.id, value: s.value, authorId: SERVER_AUTHOR, isSent: 1, configuration: s.configuration };
+        const body = storedForm(settingRecord, { ...s, authorId: SERVER_AUTHOR, isSent: 1 });
         this.upsert('settings', orgId, s.id, SERVER_AUTHOR, next(), body);
       }
     });

@@ -1,5 +1,6 @@
 // What the server needs from its storage. The embedded SQLite store implements it; a
 // PostgreSQL store can take its place for organisations that outgrow one machine.
+import type { ContactValues } from '../../src/model/contact';
 import type { WireCall, WireCompany, WireContact, WireDevice, WireLog, WireUser } from '../wire';
 
 /** The kinds a device loads, each with its own sync marker. */
@@ -75,15 +76,8 @@ export interface ReportCall {
   author: string;
 }
 
-export interface ReportContact {
-  number: string;
-  name: string | null;
-  isClient: boolean;
-  isVip: boolean;
-  isBad: boolean;
-  isSpam: boolean;
-  isIgnored: boolean;
-}
+/** A contact as the reports show it: its marks, and its name. */
+export type ReportContact = ContactValues & { number: string; name: string | null };
 
 export interface ReportData {
   companyName: string | null;

@@ -1,6 +1,14 @@
 // A bare client of the server for tests and benchmarks: builds the request bodies exactly as
 // the devices write them (keys in their order, flags as the devices encode them) and posts them.
 import { randomUUID } from 'node:crypto';
+import { callRecord } from '../../src/model/call';
+import { companyRecord } from '../../src/model/company';
+import { CompanySettings } from '../../src/model/company_settings';
+import { contactRecord } from '../../src/model/contact';
+import { deviceRecord } from '../../src/model/device';
+import { logRecord } from '../../src/model/log';
+import { wireForm, type WireValuesOf } from '../../src/model/record_fields';
+import { userRecord } from '../../src/model/user';
 
 export type Json = Record<string, unknown>;
 
@@ -17,86 +25,42 @@ export interface ClientIdentity {
 export const APP_VERSION = '1.0.0';
 export const VERSION_INFO = JSON.stringify({ appPackage: 'app.orva', appVersion: APP_VERSION, dbVersion: '1', pushSupport: '0' });
 
-export function callObject(
-  deviceId: string,
-  f: { id?: string; value: string; type: number; start: string; duration: number; userId?: string | null },
-): Json {
-  return {
-    id: f.id ?? randomUUID(),
-    value: f.value,
-    authorId: deviceId,
-    type: f.type,
-    start: f.start,
-    duration: f.duration,
-    userId: f.userId ?? null,
-  };
-}
+/** The keys of a record's send-body object, each optional; flags may be given as booleans. */
+type ObjectFields<F> = { readonly [K in keyof WireValuesOf<F>]?: WireValuesOf<F>[K] | boolean | null };
 
-export function contactObject(
-  deviceId: string,
-  f: { id?: string; value: string; contactName?: string | null; comment?: string | null; isSpam?: boolean; isIgnored?: boolean; isVip?: boolean; isClient?: boolean; isBad?: boolean },
-): Json {
-  const b = (v?: boolean) => (v ? 1 : 0);
-  return {
-    id: f.id ?? randomUUID(),
-    value: f.value,
-    authorId: deviceId,
-    contactName: f.contactName ?? null,
-    comment: f.comment ?? null,
-    isIgnored: b(f.isIgnored),
-    isSpam: b(f.isSpam),
-    isBad: b(f.isBad),
-    isVip: b(f.isVip),
-    isClient: b(f.isClient),
-    code: '',
-  };
-}
+export const callObject = (deviceId: string, f: ObjectFields<typeof callRecord.fields> & { value: string }): Json =>
+  wireForm(callRecord, { ...f, id: f.id ?? randomUUID(), authorId: deviceId });
+
+export const contactObject = (deviceId: string, f: ObjectFields<typeof contactRecord.fields> & { value: string }): Json =>
+  wireForm(contactRecord, { ...f, id: f.id ?? randomUUID(), authorId: deviceId });
 
 export function companyObject(deviceId: string, f: { id: string; value?: string; settings?: Json }): Json {
-  return {
+  return wireForm(companyRecord, {
     id: f.id,
     value: f.value ?? 'Our Company',
     authorId: deviceId,
     email: '',
     locale: 'en',
-    account: null,
-    settings: JSON.stringify({ setCallDuration: 10, setMissedLifetime: 2, setCallsClose: 1, setShowHistory: 7, setAutoEmail: false, ...f.settings }),
-  };
+    settings: JSON.stringify({ ...new CompanySettings().toJson(), ...f.settings }),
+  });
 }
 
-export function deviceObject(
-  senderId: string,
-  f: { id: string; companyId: string; value?: string; isBoss?: boolean; isDual?: boolean; pushSys?: boolean; pushAll?: boolean; pushSupport?: number },
-): Json {
-  const b = (v?: boolean) => (v ? 1 : 0);
-  return {
-    id: f.id,
-    value: f.value ?? 'BOSS',
-    authorId: senderId,
-    companyId: f.companyId,
+export const deviceObject = (senderId: string, f: ObjectFields<typeof deviceRecord.fields> & { id: string; companyId: string }): Json =>
+  wireForm(deviceRecord, {
     number: '',
-    isBoss: b(f.isBoss),
-    isAssistant: 0,
-    isService: 0,
-    isDual: b(f.isDual),
-    pushSupport: f.pushSupport ?? 0,
-    pushSys: b(f.pushSys),
-    pushAll: b(f.pushAll),
     created: '2024-05-01T09:00:00.000',
-    pushToken: 'hidden',
-    isDeleted: 0,
-    settings: null,
     versions: VERSION_INFO,
-  };
-}
+    ...f,
+    value: f.value ?? 'BOSS',
+    pushSupport: f.pushSupport ?? 0,
+    authorId: senderId,
+  });
 
-export function userObject(deviceId: string, f: { id?: string; value: string; companyId: string; isDeleted?: boolean }): Json {
-  return { id: f.id ?? randomUUID(), value: f.value, authorId: deviceId, companyId: f.companyId, isDeleted: f.isDeleted ? 1 : 0 };
-}
+export const userObject = (deviceId: string, f: ObjectFields<typeof userRecord.fields> & { value: string; companyId: string }): Json =>
+  wireForm(userRecord, { ...f, id: f.id ?? randomUUID(), authorId: deviceId });
 
-export function logObject(deviceId: string, value: string): Json {
-  return { id: randomUUID(), value, authorId: deviceId, time: '2024-05-01T09:00:00.000' };
-}
+export const logObject = (deviceId: string, value: string): Json =>
+  wireForm(logRecord, { id: randomUUID(), value, authorId: deviceId, time: '2024-05-01T09:00:00.000' });
 
 export interface SendLists {
   calls?: Json[] | null;

@@ -9,6 +9,10 @@ import type { SharedFile } from './parts/api_platform';
 import type { OverlayShowOptions } from '../platform/ports';
 import type { PushMessage } from '../model/push_message';
 
+// What the containers need to tell failures apart and to show progress, without reaching Api.
+export { ExchangeError, type ExchangeErrorKind } from './exchange_error';
+export type { ExchangeProgress, ImportProgress } from './progress';
+
 /** What state containers and screens hold instead of Api: forwards, unchanged unless noted. */
 export class Repository {
   private apiRef?: Api;
@@ -44,6 +48,11 @@ export class Repository {
 
   saveLogSQL(): Promise<number> {
     return this.api.saveLogSQL('AppLifecycleState.start');
+  }
+
+  /** Stores a failure as an "ERROR:" log line, unless Api stored it already. */
+  logFailure(operation: string, error: unknown): Promise<void> {
+    return this.api.logFailureOnce(operation, error);
   }
 
   // ---- preferences and identity ----------------------------------------

@@ -29,8 +29,6 @@ class TestBloc extends Bloc<Ev | Fail | Other, State> {
   }
 }
 
-const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
-
 describe('state container', () => {
   it('hands events over on a later turn, in order, without waiting for earlier handlers', async () => {
     const bloc = new TestBloc();
@@ -39,7 +37,7 @@ describe('state container', () => {
     bloc.add(new Ev(1, 20));
     bloc.add(new Ev(2));
     expect(bloc.started).toEqual([]);
-    await settle(50);
+    await bloc.whenIdle();
     expect(bloc.started).toEqual([1, 2]);
     // The second handler finished first; the first emits from the state current at its emit.
     expect(seen).toEqual([2, 1]);
@@ -53,7 +51,7 @@ describe('state container', () => {
     bloc.add(new Ev(0));
     bloc.add(new Ev(0));
     bloc.add(new Ev(3));
-    await settle();
+    await bloc.whenIdle();
     expect(seen).toEqual(['00', '30']);
   });
 
@@ -63,16 +61,17 @@ describe('state container', () => {
     bloc.subscribe(() => order.push('a'));
     bloc.subscribe(() => order.push('b'));
     bloc.add(new Ev(1, 10));
-    await settle(1);
+    await bloc.dispatched;
+    expect(bloc.started).toEqual([1]);
     bloc.close();
-    await settle();
+    await bloc.whenIdle();
     expect(order).toEqual([]);
     expect(bloc.state.n).toBe(0);
     const open = new TestBloc();
     open.subscribe(() => order.push('a'));
     open.subscribe(() => order.push('b'));
     open.add(new Ev(5));
-    await settle();
+    await open.whenIdle();
     expect(order).toEqual(['a', 'b']);
   });
 
@@ -83,7 +82,7 @@ describe('state container', () => {
     bloc.add(new Fail());
     bloc.add(new Other());
     bloc.add(new Ev(4));
-    await settle();
+    await bloc.whenIdle();
     expect(reported).toHaveBeenCalledOnce();
     expect((reported.mock.calls[0][0] as Error).message).toBe('boom');
     expect(bloc.state.n).toBe(4);
@@ -98,4 +97,78 @@ it('tells when it is idle: nothing queued and no handler running', async () => {
   await bloc.whenIdle();
   expect(bloc.started).toEqual([1, 2]);
   expect(bloc.state.n).toBe(1);
+});
+
+class Go {
+  constructor(readonly fail = false) {}
+}
+
+/** A container whose handler starts work it does not await, and keeps the failures of that work. */
+class StartingBloc extends Bloc<Go, State> {
+  readonly failures: string[] = [];
+  private resume: (() => void)[] = [];
+  constructor() {
+    super(new State(0));
+    this.on(Go, this.onGo);
+  }
+
+  private onGo(e: Go, emit: (s: State) => void): void {
+    this.start('work', async () => {
+      await new Promise<void>((r) => this.resume.push(r));
+      if (e.fail) throw new Error('lost');
+      emit(new State(this.state.n + 1));
+    });
+  }
+
+  release(): void {
+    for (const r of this.resume.splice(0)) r();
+  }
+
+  protected override async failed(operation: string, error: unknown): Promise<void> {
+    await new Promise((r) => setTimeout(r, 5));
+    this.failures.push(`${operation}:${(error as Error).message}`);
+  }
+}
+
+describe('started work', () => {
+  it('is waited for by whenIdle, and its failure reaches the container before it is idle', async () => {
+    const bloc = new StartingBloc();
+    bloc.add(new Go());
+    bloc.add(new Go(true));
+    await bloc.dispatched;
+    let idle = false;
+    const waiting = bloc.whenIdle().then(() => (idle = true));
+    await Promise.resolve();
+    expect(idle).toBe(false);
+    bloc.release();
+    await waiting;
+    expect(bloc.state.n).toBe(1);
+    expect(bloc.failures).toEqual(['work:lost']);
+  });
+
+  it('without a container of its own, a failure is reported', async () => {
+    const reported = vi.fn();
+    setBlocErrorReporter(reported);
+    class Plain extends Bloc<Go, State> {
+      constructor() {
+        super(new State(0));
+        this.on(Go, () => this.start('plain', () => Promise.reject(new Error('gone'))));
+      }
+    }
+    const bloc = new Plain();
+    bloc.add(new Go());
+    await bloc.whenIdle();
+    expect((reported.mock.calls[0][0] as Error).message).toBe('gone');
+  });
+});
+
+it('refuses a second handler for one event type at construction', () => {
+  class Twice extends Bloc<Ev, State> {
+    constructor() {
+      super(new State(0));
+      this.on(Ev, () => {});
+      this.on(Ev, () => {});
+    }
+  }
+  expect(() => new Twice()).toThrow('Twice: a handler for Ev is already registered');
 });

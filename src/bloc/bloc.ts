@@ -39,6 +39,7 @@ export abstract class Bloc<E, S> {
   private readonly listeners: ((s: S) => void)[] = [];
   private pending: Promise<void> = Promise.resolve();
   private queued = 0;
+  /** Handlers running and started work not yet settled. */
   private running = 0;
   private idleWaiters: (() => void)[] = [];
 
@@ -54,9 +55,15 @@ export abstract class Bloc<E, S> {
     return this.closed;
   }
 
-  /** Registers the handler for one event type (the first registered for a type wins). */
+  /**
+   * Registers the handler for one event type; it is called with the container as `this`. A second
+   * handler for a type already registered is a programming error and throws.
+   */
   protected on<T extends E>(type: Ctor<T>, handler: Handler<T, S>): void {
-    this.handlers.push([type as Ctor<E>, handler as Handler<E, S>]);
+    if (this.handlers.some(([t]) => t === type)) {
+      throw new Error(`${this.constructor.name}: a handler for ${type.name} is already registered`);
+    }
+    this.handlers.push([type as Ctor<E>, (handler as Handler<E, S>).bind(this)]);
   }
 
   /** Queues the event; its handler starts on a later turn, in order, without waiting for earlier handlers. */
@@ -73,11 +80,38 @@ export abstract class Bloc<E, S> {
     }));
   }
 
+  /**
+   * Runs work a handler does not wait for, so that `whenIdle()` still waits for it. Its failure goes
+   * to `failed` with the operation's name.
+   */
+  protected start(operation: string, work: () => Promise<unknown>): void {
+    this.running++;
+    void (async () => {
+      try {
+        await work();
+      } catch (e) {
+        try {
+          await this.failed(operation, e);
+        } catch (e2) {
+          reportError(e2, this as Bloc<unknown, unknown>);
+        }
+      } finally {
+        this.running--;
+        this.checkIdle();
+      }
+    })();
+  }
+
+  /** Where a failure of started work goes; a container that can store log lines stores it there. */
+  protected failed(_operation: string, error: unknown): void | Promise<void> {
+    reportError(error, this as Bloc<unknown, unknown>);
+  }
+
   private checkIdle(): void {
     if (this.queued === 0 && this.running === 0) for (const w of this.idleWaiters.splice(0)) w();
   }
 
-  /** Resolves once no event is queued and no handler is running (for tests and the command line). */
+  /** Resolves once no event is queued, no handler is running and no started work is left. */
   whenIdle(): Promise<void> {
     if (this.queued === 0 && this.running === 0) return Promise.resolve();
     return new Promise((r) => this.idleWaiters.push(r));

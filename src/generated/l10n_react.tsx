@@ -40,8 +40,3 @@ export function useS(): S {
 export function useMaybeS(): S | null {
   return S.maybeOf({ localizations: useContext(LocalizationContext) });
 }
-
-/** Provides an already loaded S, for screens that run apart from the main tree (and for tests). */
-export function LocalizationValue({ s, children }: { s: S; children?: ReactNode }) {
-  return <LocalizationContext.Provider value={s}>{children}</LocalizationContext.Provider>;
-}

@@ -57,5 +57,10 @@ export async function runDeviceCli(
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   // Trace lines would mix with the commands' output on stdout: to stderr with ORVA_TRACE=1, else dropped.
   console.debug = process.env.ORVA_TRACE === '1' ? (...a: unknown[]) => console.error(...a) : () => {};
-  runDeviceCli(process.argv.slice(2)).then((code) => process.exit(code));
+  void runDeviceCli(process.argv.slice(2)).then(async (code) => {
+    process.exitCode = code;
+    // exit() drops what a pipe has not taken yet: end only once both streams have passed on everything.
+    await Promise.all([process.stdout, process.stderr].map((s) => new Promise<void>((r) => s.write('', () => r()))));
+    process.exit();
+  });
 }

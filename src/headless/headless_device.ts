@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Api } from '../api/api';
-import { makeConfig, type ApiConfig } from '../api/config';
+import { makeConfig, type ApiConfig } from '../model/config';
 import { Repository } from '../api/repository';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/node_platform';
 

@@ -1,39 +1,29 @@
-import { toIsoLocal } from './date_time';
-import { Item, readItemFields, type ItemFields } from './item';
-import { optText, reqDate, reqInt, unprefix, type JsonMap } from './json_read';
-import { callKindAt, type CallKind } from './call_kind';
+import { itemFields, recordClass } from './item';
+import { unprefix, type JsonMap } from './json_read';
+import { declareRecord, field, readJson, writeJson, type GivenOf, type ValuesOf } from './record_fields';
+import { callKindAt } from './call_kind';
 
-export interface CallFields extends ItemFields {
-  type: CallKind;
-  start: Date;
-  duration: number;
-  userId?: string | null;
-}
+export const callRecord = declareRecord(
+  'Call',
+  {
+    ...itemFields,
+    type: field.integer().reading(callKindAt).column('NOT NULL'),
+    start: field.dateTime().column('NOT NULL'),
+    duration: field.integer().column('NOT NULL'),
+    // The table has this column first.
+    userId: field.optText().column('NOT NULL', 4),
+  },
+  [{ on: ['start'], unique: true }, { on: ['value', 'start'], unique: true }, { on: ['isSent'] }],
+);
+
+export type CallFields = GivenOf<typeof callRecord.fields>;
 
 /** One call taken from the phone's call log; `value` is the other party's number. */
-export class Call extends Item {
+export class Call extends recordClass(callRecord) {
   static readonly table = 'Call' as const;
-  readonly type: CallKind;
-  readonly start: Date;
-  readonly duration: number;
-  readonly userId: string | null;
-
-  constructor(f: CallFields) {
-    super(f);
-    this.type = f.type;
-    this.start = f.start;
-    this.duration = f.duration;
-    this.userId = f.userId ?? null;
-  }
 
   static fromJson(m: JsonMap): Call {
-    return new Call({
-      ...readItemFields(m),
-      type: callKindAt(reqInt(m, 'type')),
-      start: reqDate(m, 'start'),
-      duration: reqInt(m, 'duration'),
-      userId: optText(m, 'userId'),
-    });
+    return new Call(readJson(callRecord, m));
   }
 
   /** The row form whose keys carry the prefix "Call.". */
@@ -42,16 +32,12 @@ export class Call extends Item {
   }
 
   toJson(): JsonMap {
-    return {
-      ...this.baseJson(),
-      type: this.type,
-      start: toIsoLocal(this.start),
-      duration: this.duration,
-      userId: this.userId,
-    };
+    return writeJson(callRecord, this);
   }
 
   copyWith(f: { authorId?: string | null; isSent?: boolean }): Call {
-    return new Call({ ...this, authorId: f.authorId !== undefined ? f.authorId : this.authorId, isSent: f.isSent ?? this.isSent });
+    return this.copied(f);
   }
 }
+
+export type CallValues = ValuesOf<typeof callRecord.fields>;

@@ -1,62 +1,34 @@
-import { optBool, optInt, type JsonMap } from './json_read';
+import type { JsonMap } from './json_read';
+import { assignFields, declareRecord, definedOf, field, readJson, writeJson, type ValuesOf } from './record_fields';
 
-export interface CompanySettingsFields {
-  setCallDuration: number;
-  setMissedLifetime: number;
-  setCallsClose: number;
-  setShowHistory: number;
-  setAutoEmail: boolean;
-}
+export const companySettingsRecord = declareRecord('CompanySettings', {
+  setCallDuration: field.optInteger().orElse(() => 10),
+  setMissedLifetime: field.optInteger().orElse(() => 2),
+  setCallsClose: field.optInteger().orElse(() => 1),
+  setShowHistory: field.optInteger().orElse(() => 7),
+  setAutoEmail: field.optBoolean().orElse(() => false),
+});
+
+export type CompanySettingsFields = ValuesOf<typeof companySettingsRecord.fields>;
+
+const WithValues = class {} as unknown as new () => CompanySettingsFields;
 
 /** The organisation's call-processing settings, kept inside `Company.settings`. */
-export class CompanySettings implements CompanySettingsFields {
-  static readonly defaults: CompanySettingsFields = {
-    setCallDuration: 10,
-    setMissedLifetime: 2,
-    setCallsClose: 1,
-    setShowHistory: 7,
-    setAutoEmail: false,
-  };
-  readonly setCallDuration: number;
-  readonly setMissedLifetime: number;
-  readonly setCallsClose: number;
-  readonly setShowHistory: number;
-  readonly setAutoEmail: boolean;
-
+export class CompanySettings extends WithValues {
   constructor(f: Partial<CompanySettingsFields> = {}) {
-    const d = CompanySettings.defaults;
-    this.setCallDuration = f.setCallDuration ?? d.setCallDuration;
-    this.setMissedLifetime = f.setMissedLifetime ?? d.setMissedLifetime;
-    this.setCallsClose = f.setCallsClose ?? d.setCallsClose;
-    this.setShowHistory = f.setShowHistory ?? d.setShowHistory;
-    this.setAutoEmail = f.setAutoEmail ?? d.setAutoEmail;
+    super();
+    assignFields(this, companySettingsRecord, f);
   }
 
   static fromJson(m: JsonMap): CompanySettings {
-    return new CompanySettings({
-      setCallDuration: optInt(m, 'setCallDuration') ?? undefined,
-      setMissedLifetime: optInt(m, 'setMissedLifetime') ?? undefined,
-      setCallsClose: optInt(m, 'setCallsClose') ?? undefined,
-      setShowHistory: optInt(m, 'setShowHistory') ?? undefined,
-      setAutoEmail: optBool(m, 'setAutoEmail') ?? undefined,
-    });
+    return new CompanySettings(readJson(companySettingsRecord, m) as Partial<CompanySettingsFields>);
   }
 
   toJson(): JsonMap {
-    return {
-      setCallDuration: this.setCallDuration,
-      setMissedLifetime: this.setMissedLifetime,
-      setCallsClose: this.setCallsClose,
-      setShowHistory: this.setShowHistory,
-      setAutoEmail: this.setAutoEmail,
-    };
+    return writeJson(companySettingsRecord, this);
   }
 
   copyWith(f: Partial<CompanySettingsFields>): CompanySettings {
-    return new CompanySettings({ ...this.toJson(), ...stripUndefined(f) } as CompanySettingsFields);
+    return new CompanySettings({ ...(this.toJson() as Partial<CompanySettingsFields>), ...definedOf(f) });
   }
-}
-
-function stripUndefined<T extends object>(o: T): Partial<T> {
-  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

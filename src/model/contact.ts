@@ -1,55 +1,34 @@
-import { Item, readItemFields, type ItemFields } from './item';
-import { flag, flagOut, optText, unprefix, type JsonMap } from './json_read';
+import { itemFields, recordClass } from './item';
+import { unprefix, type JsonMap } from './json_read';
+import { declareRecord, field, readJson, writeJson, type GivenOf, type ValuesOf } from './record_fields';
 
-export interface ContactFields extends ItemFields {
-  contactName?: string | null;
-  comment?: string | null;
-  isIgnored?: boolean;
-  isSpam?: boolean;
-  isBad?: boolean;
-  isVip?: boolean;
-  isClient?: boolean;
-  code?: string | null;
-}
+export const contactRecord = declareRecord(
+  'Contact',
+  {
+    ...itemFields,
+    contactName: field.optText().column('NULL'),
+    comment: field.optText().column('NULL'),
+    isIgnored: field.flag().column('NULL'),
+    isSpam: field.flag().column('NULL'),
+    isBad: field.flag().column('NULL'),
+    isVip: field.flag().column('NULL'),
+    isClient: field.flag().column('NULL'),
+    code: field.optText().sentEmpty('').column('NULL'),
+    settings: field.tableOnly('text', 'NULL'),
+  },
+  [{ on: ['value'], unique: true }, { on: ['isSent'] }],
+);
 
-type ContactCopy = Partial<Pick<ContactFields, 'authorId' | 'comment' | 'contactName' | 'isBad' | 'isIgnored' | 'isSent' | 'isSpam' | 'isVip'>>;
+export type ContactFields = GivenOf<typeof contactRecord.fields>;
+export type ContactValues = ValuesOf<typeof contactRecord.fields>;
+type ContactCopy = Partial<ContactValues>;
 
 /** The organisation's annotations of one phone number (`value`). */
-export class Contact extends Item {
+export class Contact extends recordClass(contactRecord) {
   static readonly table = 'Contact' as const;
-  readonly contactName: string | null;
-  readonly comment: string | null;
-  readonly isIgnored: boolean;
-  readonly isSpam: boolean;
-  readonly isBad: boolean;
-  readonly isVip: boolean;
-  readonly isClient: boolean;
-  readonly code: string | null;
-
-  constructor(f: ContactFields) {
-    super(f);
-    this.contactName = f.contactName ?? null;
-    this.comment = f.comment ?? null;
-    this.isIgnored = f.isIgnored ?? false;
-    this.isSpam = f.isSpam ?? false;
-    this.isBad = f.isBad ?? false;
-    this.isVip = f.isVip ?? false;
-    this.isClient = f.isClient ?? false;
-    this.code = f.code ?? null;
-  }
 
   static fromJson(m: JsonMap): Contact {
-    return new Contact({
-      ...readItemFields(m),
-      contactName: optText(m, 'contactName'),
-      comment: optText(m, 'comment'),
-      isIgnored: flag(m, 'isIgnored'),
-      isSpam: flag(m, 'isSpam'),
-      isBad: flag(m, 'isBad'),
-      isVip: flag(m, 'isVip'),
-      isClient: flag(m, 'isClient'),
-      code: optText(m, 'code'),
-    });
+    return new Contact(readJson(contactRecord, m));
   }
 
   /** The row form whose keys carry the prefix "Contact.". */
@@ -58,31 +37,10 @@ export class Contact extends Item {
   }
 
   toJson(): JsonMap {
-    return {
-      ...this.baseJson(),
-      contactName: this.contactName,
-      comment: this.comment,
-      isIgnored: flagOut(this.isIgnored),
-      isSpam: flagOut(this.isSpam),
-      isBad: flagOut(this.isBad),
-      isVip: flagOut(this.isVip),
-      isClient: flagOut(this.isClient),
-      code: this.code,
-    };
+    return writeJson(contactRecord, this);
   }
 
   copyWith(f: ContactCopy): Contact {
-    const keep = <K extends keyof ContactCopy>(k: K) => (f[k] !== undefined ? f[k] : this[k]);
-    return new Contact({
-      ...this,
-      authorId: keep('authorId'),
-      comment: keep('comment'),
-      contactName: keep('contactName'),
-      isBad: keep('isBad'),
-      isIgnored: keep('isIgnored'),
-      isSent: keep('isSent'),
-      isSpam: keep('isSpam'),
-      isVip: keep('isVip'),
-    });
+    return this.copied(f);
   }
 }

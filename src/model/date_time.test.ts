@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoDateTime, toIsoLocal, toIsoUtc, toSpacedLocal, tryParseIsoDateTime } from './date_time';
+import {
+  dateBeginning, dayBefore, dottedDay, nextDateBeginning, parseIsoDateTime, toIsoLocal, toIsoUtc, toSpacedLocal, tryParseIsoDateTime,
+} from './date_time';
 
 describe('stored date-time text', () => {
   it.each([
@@ -31,5 +33,26 @@ describe('stored date-time text', () => {
     const d = new Date(Date.UTC(2000, 0, 1, 0, 0, 0, 7));
     expect(toIsoUtc(d)).toBe('2000-01-01T00:00:00.007Z');
     expect(toSpacedLocal(new Date(2024, 4, 1, 1, 2, 3, 4))).toBe('2024-05-01 01:02:03.004000');
+  });
+});
+
+describe('calendar days', () => {
+  it.each([
+    ['2024-03-01', '2024-02-29'],
+    ['2025-01-01', '2024-12-31'],
+    ['2024-03-31', '2024-03-30'],
+  ])('the day before %s is %s', (day, before) => {
+    expect(dayBefore(day)).toBe(before);
+  });
+
+  it('writes the day a text names, whatever the zone of the process', () => {
+    expect(dottedDay('2024-05-01T23:59:59.999')).toBe('01.05.2024');
+    expect(dottedDay('2024-05-01T23:30:00+05:00')).toBe('01.05.2024');
+  });
+
+  it('finds the local midnights around a moment', () => {
+    const m = new Date(2024, 11, 31, 15, 30);
+    expect(dateBeginning(m)).toEqual(new Date(2024, 11, 31));
+    expect(nextDateBeginning(m)).toEqual(new Date(2025, 0, 1));
   });
 });

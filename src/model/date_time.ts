@@ -28,16 +28,42 @@ export function toSpacedLocal(d: Date): string {
 }
 
 const ISO =
-  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:([T ])(\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** The pieces of an ISO-8601 date-time text, as written; absent pieces are undefined. */
+export interface IsoParts {
+  year: string;
+  month: string;
+  day: string;
+  /** "T", "t" or " " when a time follows. */
+  separator?: string;
+  hour?: string;
+  minute?: string;
+  second?: string;
+  fraction?: string;
+  zone?: string;
+}
+
+/** Splits an ISO-8601 date-time text (surrounding blanks ignored) without judging its values; null when it does not match. */
+export function isoParts(text: string): IsoParts | null {
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const [, year, month, day, separator, hour, minute, second, fraction, zone] = m;
+  return { year, month, day, separator, hour, minute, second, fraction, zone };
+}
+
+/** The whole milliseconds of a decimal fraction of a second ("78" → 780). */
+export const fractionMillis = (fraction: string | undefined): number =>
+  fraction ? Math.floor(Number('0.' + fraction) * 1000 + 1e-7) : 0;
 
 /** Parses any ISO-8601 date-time text; a text without zone is local time. Returns null when it does not parse. */
 export function tryParseIsoDateTime(text: string): Date | null {
-  const m = ISO.exec(text.trim());
-  if (!m) return null;
-  const [, ys, mos, ds, hs, mis, ss, frac, zone] = m;
-  const y = Number(ys), mo = Number(mos), d = Number(ds);
-  const h = hs ? Number(hs) : 0, mi = mis ? Number(mis) : 0, s = ss ? Number(ss) : 0;
-  const ms = frac ? Math.floor(Number('0.' + frac) * 1000 + 1e-7) : 0;
+  const p = isoParts(text);
+  if (!p) return null;
+  const y = Number(p.year), mo = Number(p.month), d = Number(p.day);
+  const h = p.hour ? Number(p.hour) : 0, mi = p.minute ? Number(p.minute) : 0, s = p.second ? Number(p.second) : 0;
+  const ms = fractionMillis(p.fraction);
+  const zone = p.zone;
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59) return null;
   let t: number;
   if (zone) {
@@ -66,8 +92,32 @@ export function parseIsoDateTime(text: string): Date {
   return d;
 }
 
-/** The epoch as a local date-time. */
-export const epoch = (): Date => new Date(0);
+// ---- calendar days ----
+
+/** Local midnight of the moment's date. */
+export const dateBeginning = (moment: Date): Date => new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
+
+/**
+ * The beginning of the day after the moment's date: the next local midnight. On an ordinary day that is
+ * 86400 seconds after the date's midnight; on a day of a clock change it is still the next midnight, so a
+ * report period keeps exactly its calendar days.
+ */
+export const nextDateBeginning = (moment: Date): Date =>
+  new Date(moment.getFullYear(), moment.getMonth(), moment.getDate() + 1);
+
+/** The calendar day "YYYY-MM-DD" before the one given, on a calendar without time zone. */
+export function dayBefore(day: string): string {
+  const p = isoParts(day);
+  if (!p) throw new FormatError(`Invalid date format: ${day}`);
+  return toIsoUtc(new Date(Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day) - 1))).slice(0, 10);
+}
+
+/** "DD.MM.YYYY" of the day that a date-time text names, read from the text itself. */
+export function dottedDay(text: string): string {
+  const p = isoParts(text);
+  if (!p) throw new FormatError(`Invalid date format: ${text}`);
+  return `${p.day}.${p.month}.${p.year}`;
+}
 
 export class FormatError extends Error {
   constructor(message: string) {

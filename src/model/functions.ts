@@ -1,9 +1,10 @@
 // How every screen renders ages, numbers, call kinds and Russian text. Nothing here throws.
-import { getCurrentLocaleName } from './locale_name';
+import { getCurrentLocaleName, isRussianLocale } from './locale_name';
 import { CallKind } from './call_kind';
+import { dateBeginning, nextDateBeginning } from './date_time';
 
-/** The language test of every function here: "ru" anywhere in the current locale name means Russian. */
-export const isRussian = (): boolean => getCurrentLocaleName().includes('ru');
+/** The language test of every function here, on the current locale name. */
+export const isRussian = (): boolean => isRussianLocale(getCurrentLocaleName());
 
 type Words = readonly string[];
 const words = (...w: string[]): Words => Object.freeze(w);
@@ -239,7 +240,7 @@ export function statusIcon(kind: CallKind, options: { size?: number } = {}): Sta
 
 // ---- calendar days (local time) ----
 
-const midnightOf = (d: Date): number => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+const midnightOf = (d: Date): number => dateBeginning(d).getTime();
 
 /** True when the moment falls on today's local calendar date. */
 export const isToday = (moment: Date): boolean => midnightOf(new Date()) === midnightOf(moment);
@@ -251,13 +252,7 @@ export function isYesterday(moment: Date): boolean {
   return midnightOf(new Date()) === dayAfter;
 }
 
-/**
- * The beginning of the day after the moment's date: the next local midnight. On an ordinary day that is
- * 86400 seconds after the date's midnight; on a day of a clock change it is still the next midnight, so a
- * report period keeps exactly its calendar days.
- */
-export const nextDateBeginning = (moment: Date): Date =>
-  new Date(moment.getFullYear(), moment.getMonth(), moment.getDate() + 1);
+export { nextDateBeginning };
 
 // ---- colour swatch ----
 

@@ -38,11 +38,13 @@ describe('Info.needAnswer and lastMissedCall', () => {
     expect(info.lastMissedCall(10, 1)).not.toBeNull();
   });
 
-  it('lastCall sorts the calls newest first in place', () => {
-    const [a, b] = calls([K.incoming], [K.missed]);
+  it('lastCall finds the newest call and leaves the list as it was', () => {
+    const [a, b] = calls([K.outgoing, 3], [K.missed]);
     const info = new Info('+7916', [b, a], null, false);
     expect(info.lastCall).toBe(a);
-    expect(info.calls).toEqual([a, b]);
+    expect(info.calls).toEqual([b, a]);
+    expect(info.lastMissedCall(10, 1)).toBeNull();
+    expect(info.calls).toEqual([b, a]);
     expect(() => new Info('+7916', [], null, true).lastCall).toThrow();
   });
 });

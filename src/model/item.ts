@@ -1,30 +1,24 @@
-import { flag, optText, reqText, type JsonMap } from './json_read';
+import { assignFields, definedOf, field, type Fields, type GivenOf, type RecordDecl, type ValuesOf } from './record_fields';
+import type { JsonMap } from './json_read';
 
 export type TableName = 'Call' | 'Company' | 'Contact' | 'Device' | 'Log' | 'Setting' | 'User';
 
 export const newId = (): string => crypto.randomUUID();
 
-export interface ItemFields {
-  id?: string | null;
-  value: string;
-  authorId?: string | null;
-  isSent?: boolean | null;
-}
+/** The four fields every stored entity begins with. */
+export const itemFields = {
+  id: field.id(newId).column('NOT NULL PRIMARY KEY'),
+  value: field.text().column('NOT NULL'),
+  authorId: field.optText().column('NOT NULL'),
+  isSent: field.flag().notOnWire().column('NOT NULL DEFAULT 0'),
+};
+
+export type ItemFields = GivenOf<typeof itemFields>;
+
+const WithItemValues = class {} as unknown as abstract new () => ValuesOf<typeof itemFields>;
 
 /** Base of the seven stored entities. */
-export abstract class Item {
-  readonly id: string;
-  readonly value: string;
-  readonly authorId: string | null;
-  readonly isSent: boolean;
-
-  protected constructor(f: ItemFields) {
-    this.id = f.id ?? newId();
-    this.value = f.value;
-    this.authorId = f.authorId ?? null;
-    this.isSent = f.isSent ?? false;
-  }
-
+export abstract class Item extends WithItemValues {
   abstract toJson(): JsonMap;
   abstract copyWith(f: { authorId?: string | null; isSent?: boolean }): Item;
 
@@ -33,13 +27,22 @@ export abstract class Item {
     return (this.constructor as unknown as { table: TableName }).table;
   }
 
-  protected baseJson(): JsonMap {
-    return { id: this.id, value: this.value, authorId: this.authorId, isSent: this.isSent ? 1 : 0 };
+  /** A copy with the fields given; a field left undefined is kept, null clears it. */
+  protected copied(f: object): this {
+    const Type = this.constructor as new (f: object) => this;
+    return new Type({ ...this, ...definedOf(f) });
   }
 }
 
-export function readItemFields(m: JsonMap): Required<ItemFields> {
-  return { id: optText(m, 'id'), value: reqText(m, 'value'), authorId: optText(m, 'authorId'), isSent: flag(m, 'isSent') };
+/** The base class of a stored entity declared by `decl`: its values are set from the declaration. */
+export function recordClass<F extends Fields>(decl: RecordDecl<F>) {
+  abstract class Record extends Item {
+    constructor(f: GivenOf<F>) {
+      super();
+      assignFields(this, decl, f);
+    }
+  }
+  return Record as unknown as abstract new (f: GivenOf<F>) => Item & ValuesOf<F>;
 }
 
 /** The static side of a stored entity: its table and its reader. */

@@ -6,3 +6,6 @@ export const getCurrentLocaleName = (): string => current;
 export function setCurrentLocaleName(name: string): void {
   current = name;
 }
+
+/** The one language test of the phone and the server: "ru" anywhere in a locale name (ru, ru_RU) means Russian. */
+export const isRussianLocale = (name: string): boolean => name.includes('ru');

@@ -1,30 +1,28 @@
-import { toIsoLocal } from './date_time';
-import { Item, readItemFields, type ItemFields } from './item';
-import { optDate, type JsonMap } from './json_read';
+import { itemFields, recordClass } from './item';
+import type { JsonMap } from './json_read';
+import { declareRecord, field, readJson, writeJson, type GivenOf } from './record_fields';
 
-export interface LogFields extends ItemFields {
-  time?: Date | null;
-}
+export const logRecord = declareRecord('Log', {
+  ...itemFields,
+  // A line read without its time is taken as written now.
+  time: field.optDateTime().orElse(() => new Date()).column('NOT NULL'),
+});
+
+export type LogFields = GivenOf<typeof logRecord.fields>;
 
 /** One diagnostic line; `value` is its text. */
-export class Log extends Item {
+export class Log extends recordClass(logRecord) {
   static readonly table = 'Log' as const;
-  readonly time: Date;
-
-  constructor(f: LogFields) {
-    super(f);
-    this.time = f.time ?? new Date();
-  }
 
   static fromJson(m: JsonMap): Log {
-    return new Log({ ...readItemFields(m), time: optDate(m, 'time') });
+    return new Log(readJson(logRecord, m));
   }
 
   toJson(): JsonMap {
-    return { ...this.baseJson(), time: toIsoLocal(this.time) };
+    return writeJson(logRecord, this);
   }
 
   copyWith(f: { authorId?: string | null; isSent?: boolean }): Log {
-    return new Log({ ...this, authorId: f.authorId !== undefined ? f.authorId : this.authorId, isSent: f.isSent ?? this.isSent });
+    return this.copied(f);
   }
 }

@@ -1,29 +1,27 @@
-import { Item, readItemFields, type ItemFields } from './item';
-import { reqText, type JsonMap } from './json_read';
+import { itemFields, recordClass } from './item';
+import type { JsonMap } from './json_read';
+import { declareRecord, field, readJson, writeJson, type GivenOf } from './record_fields';
 
-export interface SettingFields extends ItemFields {
-  configuration: string;
-}
+export const settingRecord = declareRecord('Setting', {
+  ...itemFields,
+  configuration: field.text().notOnWire().column('NOT NULL'),
+});
+
+export type SettingFields = GivenOf<typeof settingRecord.fields>;
 
 /** One configuration item received from the server; `value` is its name. */
-export class Setting extends Item {
+export class Setting extends recordClass(settingRecord) {
   static readonly table = 'Setting' as const;
-  readonly configuration: string;
-
-  constructor(f: SettingFields) {
-    super(f);
-    this.configuration = f.configuration;
-  }
 
   static fromJson(m: JsonMap): Setting {
-    return new Setting({ ...readItemFields(m), configuration: reqText(m, 'configuration') });
+    return new Setting(readJson(settingRecord, m));
   }
 
   toJson(): JsonMap {
-    return { ...this.baseJson(), configuration: this.configuration };
+    return writeJson(settingRecord, this);
   }
 
   copyWith(f: { authorId?: string | null; isSent?: boolean }): Setting {
-    return new Setting({ ...this, authorId: f.authorId !== undefined ? f.authorId : this.authorId, isSent: f.isSent ?? this.isSent });
+    return this.copied(f);
   }
 }

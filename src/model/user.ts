@@ -1,41 +1,30 @@
-import { Item, readItemFields, type ItemFields } from './item';
-import { flag, flagOut, reqText, type JsonMap } from './json_read';
+import { itemFields, recordClass } from './item';
+import type { JsonMap } from './json_read';
+import { declareRecord, field, readJson, writeJson, type GivenOf, type ValuesOf } from './record_fields';
 
-export interface UserFields extends ItemFields {
-  companyId: string;
-  isDeleted?: boolean;
-}
+export const userRecord = declareRecord('User', {
+  ...itemFields,
+  companyId: field.reference().column('NOT NULL'),
+  settings: field.tableOnly('text', 'NULL'),
+  isDeleted: field.flag().column('NOT NULL DEFAULT 0'),
+});
 
-type UserCopy = Partial<Pick<UserFields, 'authorId' | 'isDeleted' | 'isSent' | 'value'>>;
+export type UserFields = GivenOf<typeof userRecord.fields>;
+type UserCopy = Partial<ValuesOf<typeof userRecord.fields>>;
 
 /** One administrator (a person who takes calls); `value` is the display name. */
-export class User extends Item {
+export class User extends recordClass(userRecord) {
   static readonly table = 'User' as const;
-  readonly companyId: string;
-  readonly isDeleted: boolean;
-
-  constructor(f: UserFields) {
-    super(f);
-    this.companyId = f.companyId;
-    this.isDeleted = f.isDeleted ?? false;
-  }
 
   static fromJson(m: JsonMap): User {
-    return new User({ ...readItemFields(m), companyId: reqText(m, 'companyId'), isDeleted: flag(m, 'isDeleted') });
+    return new User(readJson(userRecord, m));
   }
 
   toJson(): JsonMap {
-    return { ...this.baseJson(), companyId: this.companyId, isDeleted: flagOut(this.isDeleted) };
+    return writeJson(userRecord, this);
   }
 
   copyWith(f: UserCopy): User {
-    const keep = <K extends keyof UserCopy>(k: K) => (f[k] !== undefined ? f[k] : this[k]);
-    return new User({
-      ...this,
-      authorId: keep('authorId'),
-      isDeleted: keep('isDeleted'),
-      isSent: keep('isSent'),
-      value: keep('value')!,
-    });
+    return this.copied(f);
   }
 }

@@ -1,37 +1,25 @@
 import type { JsonMap } from './json_read';
+import { declareRecord, field, writeJson, type GivenOf } from './record_fields';
+
+export const versionInfoRecord = declareRecord('VersionInfo', {
+  appPackage: field.optText(),
+  appInstallerStore: field.optText(),
+  appBuild: field.optText(),
+  appVersion: field.optText(),
+  appInstallTime: field.optText(),
+  appUpdateTime: field.optText(),
+  dbVersion: field.optText(),
+  osName: field.optText(),
+  osSDK: field.optText(),
+  osVersion: field.optText(),
+  pushSupport: field.optText(),
+});
 
 /** The application and system versions of a device; written only. */
 export class VersionInfo {
-  constructor(
-    readonly f: {
-      appPackage?: string | null;
-      appInstallerStore?: string | null;
-      appBuild?: string | null;
-      appVersion?: string | null;
-      appInstallTime?: string | null;
-      appUpdateTime?: string | null;
-      dbVersion?: string | null;
-      osName?: string | null;
-      osSDK?: string | null;
-      osVersion?: string | null;
-      pushSupport?: string | null;
-    },
-  ) {}
+  constructor(readonly f: GivenOf<typeof versionInfoRecord.fields>) {}
 
   toJson(): JsonMap {
-    const f = this.f;
-    return {
-      appPackage: f.appPackage ?? null,
-      appInstallerStore: f.appInstallerStore ?? null,
-      appBuild: f.appBuild ?? null,
-      appVersion: f.appVersion ?? null,
-      appInstallTime: f.appInstallTime ?? null,
-      appUpdateTime: f.appUpdateTime ?? null,
-      dbVersion: f.dbVersion ?? null,
-      osName: f.osName ?? null,
-      osSDK: f.osSDK ?? null,
-      osVersion: f.osVersion ?? null,
-      pushSupport: f.pushSupport ?? null,
-    };
+    return writeJson(versionInfoRecord, this.f);
   }
 }

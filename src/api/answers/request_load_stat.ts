@@ -1,13 +1,6 @@
-import { toIsoLocal } from '../../model/date_time';
+import { dateBeginning, nextDateBeginning, toIsoLocal } from '../../model/date_time';
 import type { JsonMap } from '../../model/json_read';
-import { nextDateBeginning } from '../../model/functions';
 import { Request, type RequestFields } from './request';
-
-/** Local midnight of the moment's date. */
-function dateBeginning(m: Date): Date {
-  return new Date(m.getFullYear(), m.getMonth(), m.getDate());
-}
-
 
 export interface RequestLoadStatFields extends RequestFields {
   /** Any moment of the period's first day. */

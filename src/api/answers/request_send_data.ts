@@ -1,96 +1,40 @@
-import type { Call } from '../../model/call';
-import type { Company } from '../../model/company';
-import type { Contact } from '../../model/contact';
-import { toIsoLocal } from '../../model/date_time';
-import type { Device } from '../../model/device';
-import { flagOut, type JsonMap } from '../../model/json_read';
-import type { Log } from '../../model/log';
-import type { User } from '../../model/user';
+import { callRecord, type Call } from '../../model/call';
+import { companyRecord, type Company } from '../../model/company';
+import { contactRecord, type Contact } from '../../model/contact';
+import { deviceRecord, type Device } from '../../model/device';
+import type { JsonMap } from '../../model/json_read';
+import { logRecord, type Log } from '../../model/log';
+import { wireForm } from '../../model/record_fields';
+import { userRecord, type User } from '../../model/user';
 import { Request, type RequestFields } from './request';
 
 // The entity objects of "/SendData" are built for the wire: no "isSent", and "authorId" is always
 // the sending device, whoever last wrote the record.
 
 /** `userId` is the administrator selected on the sender now, not the one stored with the call. */
-export function callWire(c: Call, authorId: string, userId: string | null): JsonMap {
-  return {
-    id: c.id,
-    value: c.value,
-    authorId,
-    type: c.type,
-    start: toIsoLocal(c.start),
-    duration: c.duration,
-    userId,
-  };
-}
+export const callWire = (c: Call, authorId: string, userId: string | null): JsonMap =>
+  wireForm(callRecord, { ...c.toJson(), authorId, userId });
 
-export function companyWire(c: Company, authorId: string): JsonMap {
-  return {
-    id: c.id,
-    value: c.value,
-    authorId,
-    email: c.email,
-    locale: c.locale,
-    account: c.account,
-    settings: JSON.stringify(c.settings.toJson()),
-  };
-}
+export const companyWire = (c: Company, authorId: string): JsonMap => wireForm(companyRecord, { ...c.toJson(), authorId });
 
-export function contactWire(c: Contact, authorId: string): JsonMap {
-  return {
-    id: c.id,
-    value: c.value,
-    authorId,
-    contactName: c.contactName,
-    comment: c.comment,
-    isIgnored: flagOut(c.isIgnored),
-    isSpam: flagOut(c.isSpam),
-    isBad: flagOut(c.isBad),
-    isVip: flagOut(c.isVip),
-    isClient: flagOut(c.isClient),
-    code: c.code ?? '',
-  };
-}
+export const contactWire = (c: Contact, authorId: string): JsonMap => wireForm(contactRecord, { ...c.toJson(), authorId });
 
 /** `pushSupport` is the sender's; a device's own token travels only at the top level. */
-export function deviceWire(d: Device, authorId: string, pushSupport: number): JsonMap {
-  return {
-    id: d.id,
-    value: d.value,
-    authorId,
-    companyId: d.companyId,
-    number: d.number,
-    isBoss: flagOut(d.isBoss),
-    isAssistant: flagOut(d.isAssistant),
-    isService: flagOut(d.isService),
-    isDual: flagOut(d.isDual),
-    pushSupport,
-    pushSys: flagOut(d.pushSys),
-    pushAll: flagOut(d.pushAll),
-    created: d.created ? toIsoLocal(d.created) : null,
-    pushToken: 'hidden',
-    isDeleted: flagOut(d.isDeleted),
-    settings: d.settings,
-    versions: d.versions,
-  };
-}
+export const deviceWire = (d: Device, authorId: string, pushSupport: number): JsonMap =>
+  wireForm(deviceRecord, { ...d.toJson(), authorId, pushSupport });
 
 /** Longest log text sent whole; a longer one is cut to `logCutLength`. */
 export const logMaxLength = 3999;
 export const logCutLength = 3998;
 
-export function logWire(l: Log, authorId: string): JsonMap {
-  return {
-    id: l.id,
+export const logWire = (l: Log, authorId: string): JsonMap =>
+  wireForm(logRecord, {
+    ...l.toJson(),
     value: l.value.length > logMaxLength ? l.value.slice(0, logCutLength) : l.value,
     authorId,
-    time: toIsoLocal(l.time),
-  };
-}
+  });
 
-export function userWire(u: User, authorId: string): JsonMap {
-  return { id: u.id, value: u.value, authorId, companyId: u.companyId, isDeleted: flagOut(u.isDeleted) };
-}
+export const userWire = (u: User, authorId: string): JsonMap => wireForm(userRecord, { ...u.toJson(), authorId });
 
 export interface RequestSendDataFields extends RequestFields {
   /** This device's push token, "" when none. */

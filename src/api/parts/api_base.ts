@@ -1,4 +1,4 @@
-import type { ApiConfig } from '../config';
+import type { ApiConfig } from '../../model/config';
 import type { Platform } from '../../platform/ports';
 import type { PhoneState } from '../../model/phone_state';
 

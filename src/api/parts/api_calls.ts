@@ -1,19 +1,18 @@
-import { ApiSql, errorText, insertStatement } from './api_sql';
-import { Call } from '../../model/call';
+import { ApiSql, insertStatement } from './api_sql';
+import { Call, callRecord } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
-import { Contact } from '../../model/contact';
+import { Contact, contactRecord } from '../../model/contact';
+import { rowColumns } from '../../model/record_fields';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
 import type { CallLogEntry, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
-import type { SQLBloc } from '../../bloc/sql/sql_bloc';
-import { EventSQLChanging } from '../../bloc/sql/sql_event';
-import { SQLStatus } from '../../bloc/sql/sql_state';
+import type { ImportProgress } from '../progress';
 
 export interface LoadLogOptions {
   lastMinutesToRead?: number;
   readAll?: boolean;
-  sqlBloc?: SQLBloc | null;
+  sqlBloc?: ImportProgress | null;
 }
 
 /** Entries handled per database round: one look-up query and one write transaction each. */
@@ -25,21 +24,8 @@ const defaultCallDuration = 10;
 const defaultShowHistory = 7;
 const dayMs = 86_400_000;
 
-const callColumns = ['id', 'value', 'authorId', 'isSent', 'userId', 'type', 'start', 'duration'];
-const contactColumns = [
-  'id',
-  'value',
-  'authorId',
-  'isSent',
-  'contactName',
-  'comment',
-  'isIgnored',
-  'isSpam',
-  'isBad',
-  'isVip',
-  'isClient',
-  'code',
-];
+const callColumns = rowColumns(callRecord);
+const contactColumns = rowColumns(contactRecord);
 
 const aliased = (alias: string, table: string, columns: string[]) =>
   columns.map((c) => `${alias}.${c} AS "${table}.${c}"`).join(', ');
@@ -64,15 +50,6 @@ export class ApiCalls extends ApiSql {
   /** A Russian number written with a leading 8 (11 characters) in the +7 form; anything else unchanged. */
   numValidator(number: string): string {
     return number.length === 11 && number[0] === '8' ? '+7' + number.slice(1) : number;
-  }
-
-  async getCallFromBaseByNumberDateSQL(number: string, start: Date): Promise<Call | null> {
-    console.debug(`____ getCallByContactDate(${number}, ${toIsoLocal(start)})...`);
-    const rows = await (await this.database).query(
-      'SELECT * FROM "Call" WHERE value = ? AND start = ? ORDER BY start DESC LIMIT 1',
-      [number, toIsoLocal(start)],
-    );
-    return rows.length ? Call.fromJson(rows[0]) : null;
   }
 
   /** Whether any stored call has this number (calls of other devices count: they come from the server). */
@@ -111,17 +88,17 @@ export class ApiCalls extends ApiSql {
           added = await this.importChunk(chunk, { deviceId, userId, isAssistant, total, added, sqlBloc });
         }
       } catch (e) {
-        await this.saveLogSQL('ERROR:loadLOGtoSQL:' + errorText(e));
+        await this.logFailure('loadLOGtoSQL', e);
         throw e;
       }
     }
-    sqlBloc?.add(new EventSQLChanging(SQLStatus.ok));
+    sqlBloc?.imported();
     return added;
   }
 
   private async importChunk(
     chunk: CallLogEntry[],
-    c: { deviceId: string; userId: string; isAssistant: boolean; total: number; added: number; sqlBloc: SQLBloc | null },
+    c: { deviceId: string; userId: string; isAssistant: boolean; total: number; added: number; sqlBloc: ImportProgress | null },
   ): Promise<number> {
     const usable: { number: string; start: Date; startText: string; entry: CallLogEntry }[] = [];
     for (const entry of chunk) {
@@ -173,7 +150,7 @@ export class ApiCalls extends ApiSql {
         });
       } else {
         added++;
-        c.sqlBloc?.add(new EventSQLChanging(SQLStatus.buzy, c.total - added));
+        c.sqlBloc?.importing(c.total - added);
         // An Assistant keeps only calls of numbers the organisation already knows.
         if (known && !known.has(u.number)) continue;
         call = new Call({

@@ -538,3 +538,34 @@ describe('reports', () => {
     expect((await logs(off)).map((l) => l.split(':').slice(0, 2).join(':'))).toEqual(['ERROR:loadStatHTTP', 'ERROR:StatisticsHTML']);
   });
 });
+
+describe('failures of the exchange', () => {
+  it.each([
+    ['no answer', { url: 'http://127.0.0.1:1' }, ok, { kind: 'transport', status: null }],
+    ['another status', {}, { status: 500, body: 'boom' }, { kind: 'status', status: 500 }],
+    ['an answer that is not JSON', {}, { body: 'oops', contentType: 'application/json' }, { kind: 'decode', status: 200 }],
+    ['invalid UTF-8', {}, { body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), contentType: 'application/json' }, { kind: 'decode', status: 200 }],
+    ['a save that fails', {}, { body: { calls: [{ ...call(1).toJson(), authorId: null }] } }, { kind: 'save', status: 200 }],
+  ] as const)('a load dose meeting %s fails with its kind and status, logged from the failure itself', async (_n, o, reply, expected) => {
+    const d = await device('admin', o);
+    peer.on('/LoadData', reply).on('/UpdateLastSync', ok);
+    const failure = await d.api.loadDataDoseHTTP().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    const { ExchangeError } = await import('../exchange_error');
+    expect(failure).toBeInstanceOf(ExchangeError);
+    expect(failure).toMatchObject(expected);
+    expect((await logs(d)).at(-1)).toBe('ERROR:loadDataDoseHTTP:' + (failure as Error).message);
+  });
+
+  it('a failed send keeps its kind and cause under the server-unavailable text, and is logged once', async () => {
+    const d = await device('admin', { url: 'http://127.0.0.1:1' });
+    await d.api.saveItemSQL(call(1));
+    const failure = (await d.api.sendDataHTTP().catch((e: unknown) => e)) as Error & { kind: string; cause: Error };
+    expect(failure).toMatchObject({ message: 'Сервер не доступен!', kind: 'transport', status: null });
+    expect(failure.cause.message).toMatch(/^fetch failed/);
+    await d.repository.logFailure('sendDataHTTP', failure);
+    expect(await logs(d)).toEqual(['ERROR:sendDataHTTP:' + failure.cause.message]);
+  });
+});

@@ -1,8 +1,7 @@
 import { ApiCalls } from './api_calls';
-import { errorText } from './api_sql';
-import type { HTTPBloc } from '../../bloc/http/http_bloc';
-import { EventHTTPChanging } from '../../bloc/http/http_event';
-import { HTTPStatus } from '../../bloc/http/http_state';
+import { errorText, ExchangeError } from '../exchange_error';
+import type { ExchangeProgress } from '../progress';
+import type { UnsentRows } from './api_sql';
 import { AnswerLoadData } from '../answers/answer_load_data';
 import type { RequestFields } from '../answers/request';
 import { loadDose, RequestLoadData } from '../answers/request_load_data';
@@ -13,14 +12,14 @@ import { Call } from '../../model/call';
 import { Company } from '../../model/company';
 import { Contact } from '../../model/contact';
 import { Device } from '../../model/device';
-import type { EntityType, Item } from '../../model/item';
+import type { Item } from '../../model/item';
 import type { JsonMap } from '../../model/json_read';
 import { Log } from '../../model/log';
 import { User } from '../../model/user';
-import type { SqlRow, SqlStatement } from '../../platform/ports';
+import type { SqlStatement } from '../../platform/ports';
 
 export interface LoadDataOptions {
-  httpBloc?: HTTPBloc | null;
+  httpBloc?: ExchangeProgress | null;
   loadCalls?: boolean | null;
   loadContacts?: boolean | null;
 }
@@ -29,7 +28,7 @@ export interface SendDataOptions {
   company?: string | null;
   doSync?: boolean | null;
   boss?: boolean | null;
-  httpBloc?: HTTPBloc | null;
+  httpBloc?: ExchangeProgress | null;
 }
 
 /** The result of one load dose. */
@@ -48,13 +47,8 @@ export interface HttpAnswer {
   text: string;
 }
 
-/** The failure of a request on the way (connection, time limit, decoding). */
-export class TransportError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TransportError';
-  }
-}
+/** What a failed send fails with, whatever its kind; the log line holds the failure's own text. */
+export const serverUnavailableText = 'Сервер не доступен!';
 
 // Charset names (case-insensitive) of the UTF-8 and ASCII decoders; Latin-1 names, and any charset
 // without a decoder, select Latin-1.
@@ -91,12 +85,12 @@ export function decodeAnswer(contentType: string | null | undefined, bytes: Uint
       try {
         return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       } catch {
-        throw new TransportError('the answer is not valid UTF-8');
+        throw new ExchangeError('decode', 'the answer is not valid UTF-8');
       }
     case 'us-ascii': {
       // A decoder labelled "us-ascii" is windows-1252 and would accept any byte.
       const bad = bytes.findIndex((b) => b > 127);
-      if (bad >= 0) throw new TransportError(`the answer is not ASCII (byte ${bytes[bad]} at ${bad})`);
+      if (bad >= 0) throw new ExchangeError('decode', `the answer is not ASCII (byte ${bytes[bad]} at ${bad})`);
       return bytesToLatin1(bytes);
     }
     default:
@@ -119,17 +113,18 @@ const marked = (results: { changes: number }[]) => results.reduce((n, r) => n + 
 export class ApiHttp extends ApiCalls {
   // ---- transport ----------------------------------------------------------
 
-  /** Posts a request record to the server and decodes the answer; any failure on the way is a TransportError. */
+  /** Posts a request record to the server and decodes the answer; a failure on the way is a `transport` or `decode` ExchangeError. */
   protected async postHTTP(path: string, body: JsonMap): Promise<HttpAnswer> {
     const base = this.config.serverUrl;
-    if (!base) throw new TransportError('no server address is configured');
+    if (!base) throw new ExchangeError('transport', 'no server address is configured');
     const url = base + path;
     const text = JSON.stringify(body);
     // The key travels only in the header, and the push token only in the body: neither is written out.
     console.debug(`____ POST ${url} ${'pushToken' in body ? JSON.stringify({ ...body, pushToken: 'hidden' }) : text}`);
     const timeoutMs = this.config.requestTimeoutMs;
+    let res: Response;
     try {
-      const res = await fetch(url, {
+      res = await fetch(url, {
         method: 'POST',
         headers: { ...this.headers, 'Content-Type': 'application/json; charset=utf-8' },
         body: new TextEncoder().encode(text),
@@ -137,11 +132,20 @@ export class ApiHttp extends ApiCalls {
         redirect: 'manual',
         signal: AbortSignal.timeout(timeoutMs),
       });
-      const bytes = new Uint8Array(await res.arrayBuffer());
+    } catch (e) {
+      throw new ExchangeError('transport', describeFailure(e, timeoutMs), { cause: e });
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await res.arrayBuffer());
+    } catch (e) {
+      // The body broke off or outlived the time limit: no whole answer arrived.
+      throw new ExchangeError('transport', describeFailure(e, timeoutMs), { status: res.status, cause: e });
+    }
+    try {
       return { status: res.status, text: decodeAnswer(res.headers.get('content-type'), bytes) };
     } catch (e) {
-      if (e instanceof TransportError) throw e;
-      throw new TransportError(describeFailure(e, timeoutMs));
+      throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
     }
   }
 
@@ -154,24 +158,24 @@ export class ApiHttp extends ApiCalls {
 
   /** Loads until the server has no more or a dose fails; true when the last dose was acknowledged. */
   async loadDataHTTP(o: LoadDataOptions = {}): Promise<boolean> {
-    const bloc = o.httpBloc;
-    bloc?.add(new EventHTTPChanging(HTTPStatus.buzy, { isLoading: true }));
+    const progress = o.httpBloc;
+    progress?.loading();
     let result: QueryResult = { synced: true, hasMore: true, count: null };
     try {
       while (result.synced && result.hasMore) {
         result = await this.loadDataDoseHTTP(o);
-        bloc?.add(new EventHTTPChanging(HTTPStatus.buzy, { isLoading: true, loadLeft: result.count }));
+        progress?.loading(result.count);
       }
     } catch (e) {
-      await this.saveLogSQL('ERROR:loadDataHTTP:' + errorText(e));
-      bloc?.add(new EventHTTPChanging(HTTPStatus.error, { isLoading: false }));
+      await this.logFailure('loadDataHTTP', e);
+      progress?.ended('load', true);
       return false;
     }
-    bloc?.add(new EventHTTPChanging(HTTPStatus.ok, { isLoading: false }));
+    progress?.ended('load', false);
     return result.synced;
   }
 
-  /** One dose: asks, stores what came as sent, acknowledges; fails with a failure text. */
+  /** One dose: asks, stores what came as sent, acknowledges; fails with an ExchangeError (or a missing identity). */
   async loadDataDoseHTTP(o: LoadDataOptions = {}): Promise<QueryResult> {
     try {
       const version = await this.getVersion();
@@ -183,8 +187,10 @@ export class ApiHttp extends ApiCalls {
 
       const request = new RequestLoadData({ ...identity, loadCalls: o.loadCalls, loadContacts: o.loadContacts });
       const res = await this.postHTTP('/LoadData', request.toJson());
-      if (res.status !== 200) throw new Error(`ERROR:loadDataDoseHTTP:statusCode:${res.status}:body: ${res.text}`);
-      const answer = AnswerLoadData.fromText(res.text);
+      if (res.status !== 200) {
+        throw new ExchangeError('status', `ERROR:loadDataDoseHTTP:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
+      }
+      const answer = this.readLoadAnswer(res);
 
       const calls = await this.saveItemsSQL(answer.calls);
       const companies = await this.saveItemsSQL(answer.companies);
@@ -201,15 +207,25 @@ export class ApiHttp extends ApiCalls {
       const hasMore = [answer.calls, answer.contacts, answer.devices].some((l) => l?.length === loadDose);
 
       if (!(calls && companies && contacts && devices && settings && users)) {
-        throw new Error(
+        throw new ExchangeError(
+          'save',
           `ERROR:loadDataDoseHTTP:Ошибка сохранения: Call ${calls}, Company ${companies}, Contact ${contacts}, Device ${devices}, User ${users}.`,
+          { status: res.status },
         );
       }
       return { synced, hasMore, count: answer.count };
     } catch (e) {
-      await this.saveLogSQL('ERROR:loadDataDoseHTTP:' + errorText(e));
-      o.httpBloc?.add(new EventHTTPChanging(HTTPStatus.error, { isLoading: false }));
+      await this.logFailure('loadDataDoseHTTP', e);
+      o.httpBloc?.ended('load', true);
       throw e;
+    }
+  }
+
+  private readLoadAnswer(res: HttpAnswer): AnswerLoadData {
+    try {
+      return AnswerLoadData.fromText(res.text);
+    } catch (e) {
+      throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
     }
   }
 
@@ -219,10 +235,10 @@ export class ApiHttp extends ApiCalls {
     try {
       const res = await this.postHTTP('/UpdateLastSync', request.toJson());
       if (res.status === 200) return true;
-      await this.saveLogSQL('ERROR:updateSyncTimeHTTP:statusCode:' + res.status);
+      await this.logFailure('updateSyncTimeHTTP', new ExchangeError('status', `statusCode:${res.status}`, { status: res.status }));
       return false;
     } catch (e) {
-      await this.saveLogSQL(`ERROR:updateSyncTimeHTTP:${request.deviceId}:${errorText(e)}`);
+      await this.logFailure(`updateSyncTimeHTTP:${request.deviceId}`, e);
       return false;
     }
   }
@@ -231,10 +247,11 @@ export class ApiHttp extends ApiCalls {
 
   /**
    * Sends until nothing unsent is left. False when the organisation id is absent or a post is
-   * answered with another status than 200; any other failure throws "Сервер не доступен!".
+   * answered with another status than 200; any other failure throws an ExchangeError of its kind with
+   * the text "Сервер не доступен!".
    */
   async sendDataHTTP(o: SendDataOptions = {}): Promise<boolean> {
-    const bloc = o.httpBloc;
+    const progress = o.httpBloc;
     try {
       const deviceId = await this.getDeviceID();
       const userId = await this.getUserID();
@@ -249,11 +266,11 @@ export class ApiHttp extends ApiCalls {
 
       let previousLeft: number | null = null;
       for (;;) {
-        const calls = await this.unsentSQL(Call);
-        const companies = await this.unsentSQL(Company);
-        const contacts = await this.unsentSQL(Contact);
-        const devices = await this.unsentSQL(Device);
-        const users = await this.unsentSQL(User);
+        const calls = await this.getItemsToSendSQL(Call);
+        const companies = await this.getItemsToSendSQL(Company);
+        const contacts = await this.getItemsToSendSQL(Contact);
+        const devices = await this.getItemsToSendSQL(Device);
+        const users = await this.getItemsToSendSQL(User);
         const logs = await this.getAllItemsSQL(Log);
         const pushToken = await this.getPushToken();
         const pushSupport = await this.getPushSupport();
@@ -274,11 +291,11 @@ export class ApiHttp extends ApiCalls {
         // Log lines alone are no reason to post when only syncing.
         if (o.doSync === true && !request.hasEntities) break;
 
-        bloc?.add(new EventHTTPChanging(HTTPStatus.buzy, { isSending: true }));
+        progress?.sending();
         const res = await this.postHTTP('/SendData', request.toJson());
         console.debug(`____ sendDataHTTP answer ${res.status}: ${res.text}`);
         if (res.status !== 200) {
-          bloc?.add(new EventHTTPChanging(HTTPStatus.error, { isSending: false }));
+          progress?.ended('send', true);
           return false;
         }
 
@@ -287,30 +304,20 @@ export class ApiHttp extends ApiCalls {
         const left = await this.getItemsCountsSQL();
         if (o.doSync !== false) await this.setLastSync(syncMoment);
         await this.deleteLogsSQL(logs);
-        bloc?.add(new EventHTTPChanging(HTTPStatus.buzy, { isSending: true, sendLeft: left }));
+        progress?.sending(left);
 
         // Each round must lower the count, so rows that no send carries or marks cannot keep it spinning.
         if (left <= 0 || done === 0 || (previousLeft !== null && left >= previousLeft)) break;
         previousLeft = left;
       }
     } catch (e) {
-      await this.saveLogSQL('ERROR:sendDataHTTP:' + errorText(e));
-      bloc?.add(new EventHTTPChanging(HTTPStatus.error, { isSending: false }));
-      throw new Error('Сервер не доступен!');
+      const failure = ExchangeError.of(e);
+      await this.logFailure('sendDataHTTP', failure);
+      progress?.ended('send', true);
+      throw new ExchangeError(failure.kind, serverUnavailableText, { status: failure.status, cause: failure });
     }
-    bloc?.add(new EventHTTPChanging(HTTPStatus.ok, { isSending: false }));
+    progress?.ended('send', false);
     return true;
-  }
-
-  /** Up to 500 unsent rows of one kind, with the stored rows they were read from. */
-  private async unsentSQL<T extends Item>(type: EntityType<T>): Promise<UnsentRows<T>> {
-    try {
-      const rows = await (await this.database).query(`SELECT * FROM "${type.table}" WHERE isSent = 0 LIMIT 500`);
-      return { table: type.table, rows, items: rows.map((r) => type.fromJson(r)) };
-    } catch (e) {
-      await this.saveLogSQL('ERROR:getItemsSQL:' + errorText(e));
-      return { table: type.table, rows: [], items: [] };
-    }
   }
 
   /**
@@ -334,7 +341,7 @@ export class ApiHttp extends ApiCalls {
     try {
       return marked(await (await this.database).batch(statements));
     } catch (e) {
-      await this.saveLogSQL('ERROR:saveItemsSQLWithBatch:' + errorText(e));
+      await this.logFailure('saveItemsSQLWithBatch', e);
       return 0;
     }
   }
@@ -343,15 +350,15 @@ export class ApiHttp extends ApiCalls {
 
   /** The statistics report page of the period, or "" when there is none. */
   statisticsHTML(begin: Date, end: Date): Promise<string> {
-    return this.reportHTML('/StatisticsHTML', 'ERROR:StatisticsHTML:', begin, end);
+    return this.reportHTML('/StatisticsHTML', 'StatisticsHTML', begin, end);
   }
 
   /** The efficiency report page of the period, or "" when there is none. */
   indicatorsHTML(begin: Date, end: Date): Promise<string> {
-    return this.reportHTML('/IndicatorsHTML', 'ERROR:loadStatHTTP:', begin, end);
+    return this.reportHTML('/IndicatorsHTML', 'loadStatHTTP', begin, end);
   }
 
-  private async reportHTML(path: string, logTag: string, begin: Date, end: Date): Promise<string> {
+  private async reportHTML(path: string, operation: string, begin: Date, end: Date): Promise<string> {
     try {
       const version = await this.getVersion();
       const companyId = await this.getCompanyID();
@@ -359,14 +366,8 @@ export class ApiHttp extends ApiCalls {
       const res = await this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end }).toJson());
       return res.status === 200 ? res.text : '';
     } catch (e) {
-      await this.saveLogSQL(logTag + errorText(e));
+      await this.logFailure(operation, e);
       return '';
     }
   }
-}
-
-interface UnsentRows<T extends Item> {
-  table: string;
-  rows: SqlRow[];
-  items: T[];
 }

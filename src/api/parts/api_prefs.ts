@@ -192,8 +192,6 @@ export class ApiPrefs extends ApiBase {
   }
 
   getVersion = (): Promise<string> => this.getAppInfo('version');
-  getBuildNumber = (): Promise<string> => this.getAppInfo('build');
-  getApplicationName = (): Promise<string> => this.getAppInfo('name');
   getPackageName = (): Promise<string> => this.getAppInfo('package');
 
   async getDeviceInfo(): Promise<Record<string, string>> {

@@ -7,6 +7,7 @@ import { User } from '../../model/user';
 import { readRegistrationCode, registrationCodeText } from '../../model/registration_code_text';
 import { RegistrationCode } from '../../model/registration_code';
 import { S } from '../../generated/l10n';
+import { isRussianLocale } from '../../model/locale_name';
 
 /** Texts of the refusals, which the message catalogue does not hold. */
 const refusalTexts = {
@@ -22,7 +23,7 @@ export class RegistrationError extends Error {}
 /** Creating and joining an organisation. */
 export class ApiRegistration extends ApiHttp {
   refusalText(kind: keyof typeof refusalTexts): string {
-    return this.getCurrentLocale().includes('ru') ? refusalTexts[kind].ru : refusalTexts[kind].en;
+    return isRussianLocale(this.getCurrentLocale()) ? refusalTexts[kind].ru : refusalTexts[kind].en;
   }
 
   /** Registers an unregistered device as Boss, Dual or Administrator; a registered one is left as it is. */

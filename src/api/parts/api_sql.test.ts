@@ -156,7 +156,7 @@ describe('reading', () => {
     const db = await api.database;
     await db.batch(calls.map((c) => ({ sql: 'INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, 0, ?, ?, ?, ?)',
       params: [c.id, c.value, 'me', '', c.type, c.toJson().start as string, c.duration] })));
-    expect(await api.getItemsToSendSQL(Call)).toHaveLength(500);
+    expect((await api.getItemsToSendSQL(Call)).items).toHaveLength(500);
     expect(await api.getItemsCountSQL(Call, 'isSent = 0')).toBe(700);
     expect(await api.getItemsCountsSQL()).toBe(700);
   });

@@ -8,11 +8,19 @@ import { Device } from '../../model/device';
 import { Log } from '../../model/log';
 import { Setting } from '../../model/setting';
 import { User } from '../../model/user';
-import type { SqlDatabase, SqlStatement, SqlValue } from '../../platform/ports';
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import { insertOrReplaceSql } from '../../platform/sql_text';
+import { errorText } from '../../model/error_text';
+import { failureLogLine } from '../exchange_error';
 
 /** A fixed SQL fragment of the program's own (never built from outside input). */
 export type SqlFragment = string;
+
+export interface UnsentRows<T extends Item> {
+  table: string;
+  rows: SqlRow[];
+  items: T[];
+}
 
 export interface ItemsQuery {
   where?: SqlFragment | null;
@@ -20,7 +28,7 @@ export interface ItemsQuery {
   limit?: number | null;
 }
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export { errorText };
 
 /** INSERT OR REPLACE of a record's JSON form, every value bound. */
 export function insertStatement(table: TableName, row: Record<string, unknown>): SqlStatement {
@@ -92,8 +100,15 @@ export class ApiSql extends ApiPrefs {
     return this.getItemsSQL(type, live ? { where: 'isDeleted = 0' } : {});
   }
 
-  getItemsToSendSQL<T extends Item>(type: EntityType<T>): Promise<T[]> {
-    return this.getItemsSQL(type, { where: 'isSent = 0', limit: 500 });
+  /** Up to 500 unsent records of one kind, with the stored rows they were read from (a send marks exactly those). */
+  async getItemsToSendSQL<T extends Item>(type: EntityType<T>): Promise<UnsentRows<T>> {
+    try {
+      const rows = await (await this.database).query(`SELECT * FROM "${type.table}" WHERE isSent = 0 LIMIT 500`);
+      return { table: type.table, rows, items: rows.map((r) => type.fromJson(r)) };
+    } catch (e) {
+      await this.saveLogSQL('ERROR:getItemsSQL:' + errorText(e));
+      return { table: type.table, rows: [], items: [] };
+    }
   }
 
   async getItemsCountSQL(type: EntityType<Item>, where: SqlFragment): Promise<number> {
@@ -128,6 +143,23 @@ export class ApiSql extends ApiPrefs {
 
   saveLogSQL(text: string): Promise<number> {
     return this.saveItemSQL(new Log({ value: text, time: new Date() }));
+  }
+
+  /** Failures already stored: a caller further up does not store them again. */
+  private readonly storedFailures = new WeakSet<object>();
+
+  /** Stores the failure's log line under the operation that met it. */
+  async logFailure(operation: string, e: unknown): Promise<void> {
+    if (typeof e === 'object' && e !== null) this.storedFailures.add(e);
+    await this.saveLogSQL(failureLogLine(operation, e));
+  }
+
+  /** Stores the failure's log line unless it, or the failure it came from, was stored already. */
+  async logFailureOnce(operation: string, e: unknown): Promise<void> {
+    for (let f: unknown = e; typeof f === 'object' && f !== null; f = (f as { cause?: unknown }).cause) {
+      if (this.storedFailures.has(f)) return;
+    }
+    await this.logFailure(operation, e);
   }
 
   async deleteLogsSQL(logs: readonly Log[]): Promise<void> {

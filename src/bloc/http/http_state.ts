@@ -1,3 +1,5 @@
+import { changed, type Changes } from '../changes';
+
 export enum HTTPStatus {
   ok = 'ok',
   buzy = 'buzy',
@@ -48,16 +50,15 @@ export class HTTPState {
     return percent(this.sendTotal, this.sendLeft);
   }
 
-  copyWith(f: Partial<HTTPStateFields>): HTTPState {
-    const pick = <K extends keyof HTTPStateFields>(k: K) => (f[k] !== undefined && f[k] !== null ? f[k] : this[k]);
+  copyWith(f: Changes<HTTPStateFields>): HTTPState {
     return new HTTPState({
-      status: f.status ?? this.status,
-      isSending: pick('isSending'),
-      isLoading: pick('isLoading'),
-      sendLeft: pick('sendLeft'),
-      loadLeft: pick('loadLeft'),
-      sendTotal: pick('sendTotal'),
-      loadTotal: pick('loadTotal'),
+      status: changed(f.status, this.status),
+      isSending: changed(f.isSending, this.isSending),
+      isLoading: changed(f.isLoading, this.isLoading),
+      sendLeft: changed(f.sendLeft, this.sendLeft),
+      loadLeft: changed(f.loadLeft, this.loadLeft),
+      sendTotal: changed(f.sendTotal, this.sendTotal),
+      loadTotal: changed(f.loadTotal, this.loadTotal),
     });
   }
 

@@ -17,6 +17,10 @@ import { CallStateHandler } from '../../ui/pages/call_state_handler';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Device } from '../../model/device';
+import { Log } from '../../model/log';
+import { User } from '../../model/user';
+import { RegistrationBloc } from '../registration/registration_bloc';
+import { EventRegistrationUserChange } from '../registration/registration_event';
 
 interface Run {
   d: CallsDevice;
@@ -24,7 +28,8 @@ interface Run {
   states: MainState[];
   /** The statuses delivered so far, repeats of one status in a row counted once. */
   statuses(): CallStatus[];
-  until(pred: (s: MainState) => boolean, what: string): Promise<MainState>;
+  /** The state once every event and all the work they started are done. */
+  idle(): Promise<MainState>;
 }
 
 async function start(o: { assistant?: boolean; registered?: boolean } = {}): Promise<Run> {
@@ -36,37 +41,29 @@ async function start(o: { assistant?: boolean; registered?: boolean } = {}): Pro
   // The phone's notifications go through the home page's handler on a clock that moves 2 s each time.
   let t = 0;
   new CallStateHandler(bloc, () => (t += 2000)).attach(d.repository);
-  const until = async (pred: (s: MainState) => boolean, what: string) => {
-    const deadline = Date.now() + 5000;
-    while (!pred(bloc.state)) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; statuses ${states.map((s) => s.status)}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+  const idle = async () => {
+    await bloc.whenIdle();
     return bloc.state;
   };
   const statuses = () => states.map((s) => s.status).filter((s, i, all) => i === 0 || all[i - 1] !== s);
-  return { d, bloc, states, statuses, until };
-}
-
-/** Waits until the call's end has been handled and the rebuild and its check have run. */
-async function settle(r: Run): Promise<void> {
-  await r.until((s) => s.status === CallStatus.updated && s.callEnd !== null && s.hasNewData !== null, 'the rebuild after the call');
-  await new Promise((res) => setTimeout(res, 50));
+  return { d, bloc, states, statuses, idle };
 }
 
 describe('MainBloc calls', () => {
   it('an answered call: incoming, started, ended, loading, updated, with the call stored unsent', async () => {
     const r = await start();
     r.d.phone.ring('+79161234567');
-    const ringing = await r.until((s) => s.status === CallStatus.incoming, 'incoming');
+    const ringing = await r.idle();
+    expect(ringing.status).toBe(CallStatus.incoming);
     expect(ringing.current).toMatchObject({ number: '+79161234567', isNew: true, calls: [] });
     expect(ringing.callIncome).not.toBeNull();
     r.d.phone.answer();
-    const talking = await r.until((s) => s.status === CallStatus.started, 'started');
+    const talking = await r.idle();
+    expect(talking.status).toBe(CallStatus.started);
     expect(talking.current).toMatchObject({ number: '+79161234567', isNew: false, calls: [] });
     expect(talking.current).not.toBe(ringing.current);
     r.d.phone.hangUp();
-    await settle(r);
+    await r.idle();
     expect(r.statuses()).toEqual([CallStatus.incoming, CallStatus.started, CallStatus.ended, CallStatus.loading, CallStatus.updated]);
     const s = r.bloc.state;
     expect([s.callIncome, s.callStart]).toEqual([null, null]);
@@ -78,9 +75,9 @@ describe('MainBloc calls', () => {
   it('an unanswered call: incoming, ended, loading, updated, stored as missed', async () => {
     const r = await start();
     r.d.phone.ring('+79161234567');
-    await r.until((s) => s.status === CallStatus.incoming, 'incoming');
+    await r.idle();
     r.d.phone.hangUp();
-    await settle(r);
+    await r.idle();
     expect(r.statuses()).toEqual([CallStatus.incoming, CallStatus.ended, CallStatus.loading, CallStatus.updated]);
     expect(r.bloc.state.infos?.[0].calls[0].type).toBe(CallKind.missed);
   });
@@ -88,15 +85,16 @@ describe('MainBloc calls', () => {
   it('a dialled call takes its moment from its own start after an earlier call', async () => {
     const r = await start();
     r.d.phone.ring('+79160000001');
-    await r.until((s) => s.status === CallStatus.incoming, 'incoming');
+    await r.idle();
     r.d.phone.hangUp();
-    await settle(r);
+    await r.idle();
     r.states.length = 0;
     r.d.phone.dial('+79160000002');
-    const dialled = await r.until((s) => s.status === CallStatus.started, 'started');
+    const dialled = await r.idle();
+    expect(dialled.status).toBe(CallStatus.started);
     expect(dialled.callIncome).toBeNull();
     r.d.phone.hangUp();
-    await r.until((s) => s.status === CallStatus.updated && s.infos?.length === 2, 'the second rebuild');
+    expect((await r.idle()).infos).toHaveLength(2);
     expect(r.statuses()).toEqual([CallStatus.started, CallStatus.ended, CallStatus.loading, CallStatus.updated]);
     expect(r.bloc.state.infos?.[0].calls[0]).toMatchObject({ value: '+79160000002', type: CallKind.outgoing });
   });
@@ -104,9 +102,9 @@ describe('MainBloc calls', () => {
   it('on an Assistant a call from an unknown number still ends the ringing state and stores nothing', async () => {
     const r = await start({ assistant: true });
     r.d.phone.ring('+79161234567');
-    await r.until((s) => s.status === CallStatus.incoming, 'incoming');
+    await r.idle();
     r.d.phone.hangUp();
-    await r.until((s) => s.status === CallStatus.updated, 'the rebuild');
+    await r.idle();
     expect(r.statuses()).toEqual([CallStatus.incoming, CallStatus.ended, CallStatus.loading, CallStatus.updated]);
     expect(r.bloc.state.callEnd).not.toBeNull();
     expect(await r.d.api.getItemsSQL(Call)).toEqual([]);
@@ -122,11 +120,12 @@ describe('MainBloc data', () => {
     r.d.phone.addEntry({ number: '+79161234567', kind: CallKind.incoming, duration: 30, timestamp: Date.now() - 60_000 });
     await api.setFilter('bool', 'filter-missed', true);
     r.bloc.add(new EventMainCreate());
-    const created = await r.until((s) => s.status === CallStatus.updated, 'create');
+    const created = await r.idle();
+    expect(created.status).toBe(CallStatus.updated);
     expect(created).toMatchObject({ isBoss: false, isUser: true, filterMissed: true, filterToday: false, appVersion: '1.0.0' });
     expect(created.thisDevice?.id).toBe(await api.getDeviceID());
     expect(created.thisUser?.value).toBe('Anna');
-    await r.until((s) => s.infos?.length === 1, 'the imported call');
+    expect(created.infos).toHaveLength(1);
   });
 
   it('create on a device whose company id has no row emits nothing, but the import still runs', async () => {
@@ -136,9 +135,7 @@ describe('MainBloc data', () => {
     await r.d.api.setCompanyID('no-such-company');
     r.d.phone.addEntry({ number: '+79161234567', kind: CallKind.missed, duration: 0, timestamp: Date.now() });
     r.bloc.add(new EventMainCreate());
-    const deadline = Date.now() + 2000;
-    while ((await r.d.api.getItemsSQL(Call)).length === 0 && Date.now() < deadline) await new Promise((res) => setTimeout(res, 10));
-    await new Promise((res) => setTimeout(res, 50));
+    await r.idle();
     expect((await r.d.api.getItemsSQL(Call)).length).toBe(1);
     expect(r.states.map((s) => s.status)).not.toContain(CallStatus.updated);
     expect(String(errors[0])).toMatch(/No element/);
@@ -149,8 +146,7 @@ describe('MainBloc data', () => {
     r.bloc.add(new EventMainFilterTodayChanged(true));
     r.bloc.add(new EventMainFilterTodayChanged(true));
     r.bloc.add(new EventMainFilterMineChanged(true));
-    await r.until((s) => s.filterMine === true, 'the mine filter');
-    await new Promise((res) => setTimeout(res, 20));
+    await r.idle();
     expect(r.states.map((s) => [s.status, s.filterToday, s.filterMine])).toEqual([
       [CallStatus.updated, true, null],
       [CallStatus.updated, true, true],
@@ -165,19 +161,48 @@ describe('MainBloc data', () => {
     const device = r.d.api;
     const mine = (await device.getAllItemsSQL(Device))[0];
     r.bloc.add(new EventMainSaveData(new Device({ ...mine, value: 'Reception' })));
-    await r.until((s) => s.hasNewData === true, 'the check');
-    await new Promise((res) => setTimeout(res, 50));
+    await r.idle();
+    expect(r.bloc.state.hasNewData).toBe(true);
     expect(r.states.filter((s) => s.status === CallStatus.loading).length).toBe(1);
     expect(r.bloc.state.thisDevice?.value).toBe('Reception');
   });
 
   it('not remembering the administrator forgets the id', async () => {
     const r = await start();
+    r.bloc.add(new EventMainUpdated());
+    expect((await r.idle()).thisUser?.value).toBe('Anna');
     r.bloc.add(new EventMainRememberUser(false));
-    await r.until((s) => s.status === CallStatus.updated, 'remember user');
-    await new Promise((res) => setTimeout(res, 20));
+    await r.idle();
     expect(await r.d.api.getUserID()).toBeNull();
     r.bloc.add(new EventMainUpdated());
-    await r.until((s) => s.status === CallStatus.updated && s.thisUser === null && s.infos !== null, 'the rebuild');
+    const rebuilt = await r.idle();
+    expect(rebuilt).toMatchObject({ status: CallStatus.updated, thisUser: null });
+    expect(rebuilt.infos).not.toBeNull();
+  });
+
+  it('after a change of administrator the rebuild shows none', async () => {
+    const r = await start();
+    r.bloc.add(new EventMainCreate());
+    expect((await r.idle()).thisUser?.value).toBe('Anna');
+    const registration = new RegistrationBloc(r.d.repository);
+    registration.add(new EventRegistrationUserChange());
+    await registration.whenIdle();
+    r.bloc.add(new EventMainUpdated());
+    expect((await r.idle()).thisUser).toBeNull();
+  });
+
+  it('a failure of work a handler started is stored as an error log line, once', async () => {
+    const r = await start();
+    // The device has no server address: the send fails, and Api has logged it already.
+    await r.d.api.saveItemSQL(new Device({ ...(await r.d.api.getAllItemsSQL(Device))[0], value: 'Desk' }));
+    r.bloc.add(new EventMainUpdated());
+    await r.idle();
+    expect((await r.d.repository.getItemsSQL(Log)).map((l) => l.value)).toEqual(['ERROR:sendDataHTTP:no server address is configured']);
+    // A failure Api has not stored is stored by the container, under the work's name.
+    const broken = Object.create(r.d.repository, { saveItemSQL: { value: () => Promise.reject(new Error('disk full')) } });
+    const bloc = new MainBloc(new HTTPBloc(), broken, new SQLBloc());
+    bloc.add(new EventMainSaveData(new User({ value: 'x', companyId: 'c' })));
+    await bloc.whenIdle();
+    expect((await r.d.repository.getItemsSQL(Log)).map((l) => l.value)).toContain('ERROR:saveItemSQL:disk full');
   });
 });

@@ -1,4 +1,4 @@
-import { Bloc } from '../bloc';
+import { Bloc, type Emitter } from '../bloc';
 import type { HTTPBloc } from '../http/http_bloc';
 import type { SQLBloc } from '../sql/sql_bloc';
 import type { Repository } from '../../api/repository';
@@ -22,16 +22,15 @@ import {
   EventMainUpdated,
   type MainEvent,
 } from './main_event';
-import { CallStatus, MainState } from './main_state';
+import { CallStatus, MainState, type MainStateFields } from './main_state';
+
+type Emit = Emitter<MainState>;
 
 const sameId = (a: string, b: string) => a.toUpperCase() === b.toUpperCase();
 
 function noElement(what: string): never {
   throw new Error(`No element: no ${what} row has the stored id`);
 }
-
-/** Work started without waiting: its failure is traced, never reported to the state. */
-const background = (what: string) => (e: unknown) => console.debug(`____ ${what} failed:`, e);
 
 /** What the main screens show, and the data flow of a working day. */
 export class MainBloc extends Bloc<MainEvent, MainState> {
@@ -41,151 +40,148 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     readonly sqlBloc: SQLBloc,
   ) {
     super(new MainState());
-    const repo = repository;
+    this.on(EventMainIncoming, this.onIncoming);
+    this.on(EventMainStarted, this.onStarted);
+    this.on(EventMainEnded, this.onEnded);
+    this.on(EventMainCreate, this.onCreate);
+    this.on(EventMainUpdated, this.onUpdated);
+    this.on(EventMainCheckDataToSend, this.onCheckDataToSend);
+    this.on(EventMainLoadData, this.onLoadData);
+    this.on(EventMainSaveData, this.onSaveData);
+    this.on(EventMainFilterMineChanged, this.onFilterMineChanged);
+    this.on(EventMainFilterTodayChanged, this.onFilterTodayChanged);
+    this.on(EventMainFilterMissedChanged, this.onFilterMissedChanged);
+    this.on(EventMainRememberUser, this.onRememberUser);
+  }
 
-    this.on(EventMainIncoming, async (e, emit) => {
-      const info = await repo.getInfo(e.phoneState.number ?? '');
-      emit(emit.state.copyWith({ status: CallStatus.incoming, callIncome: new Date(), phoneState: e.phoneState, current: info }));
-    });
+  /** Failures of the work the handlers start are stored as log lines, as Api stores its own. */
+  protected override failed(operation: string, error: unknown): Promise<void> {
+    return this.repository.logFailure(operation, error);
+  }
 
-    this.on(EventMainStarted, (e, emit) => {
-      emit(
-        emit.state.copyWith({
-          status: CallStatus.started,
-          callStart: new Date(),
-          phoneState: e.phoneState,
-          current: new Info(e.phoneState.number ?? '', [], null, false),
-        }),
-      );
-    });
+  // ---- calls ----------------------------------------------------------------
 
-    this.on(EventMainEnded, async (e, emit) => {
-      const s = emit.state;
-      const moment = s.callIncome ?? s.callStart ?? new Date();
-      const call = await repo.getLastCallByNumberLOG(e.phoneState.number ?? '', moment);
-      if (call) await repo.saveItemSQL(call);
-      // Even without a log entry the call is over: the ringing state must end.
-      emit(emit.state.copyEndingCall({ status: CallStatus.ended, callEnd: new Date(), phoneState: e.phoneState }));
+  private async onIncoming(e: EventMainIncoming, emit: Emit): Promise<void> {
+    const info = await this.repository.getInfo(e.phoneState.number ?? '');
+    emit(emit.state.copyWith({ status: CallStatus.incoming, callIncome: new Date(), phoneState: e.phoneState, current: info }));
+  }
+
+  private onStarted(e: EventMainStarted, emit: Emit): void {
+    const current = new Info(e.phoneState.number ?? '', [], null, false);
+    emit(emit.state.copyWith({ status: CallStatus.started, callStart: new Date(), phoneState: e.phoneState, current }));
+  }
+
+  private async onEnded(e: EventMainEnded, emit: Emit): Promise<void> {
+    const s = emit.state;
+    const moment = s.callIncome ?? s.callStart ?? new Date();
+    const call = await this.repository.getLastCallByNumberLOG(e.phoneState.number ?? '', moment);
+    if (call) await this.repository.saveItemSQL(call);
+    // Even without a log entry the call is over: the ringing state must end.
+    emit(emit.state.copyEndingCall({ status: CallStatus.ended, callEnd: new Date(), phoneState: e.phoneState }));
+    this.add(new EventMainUpdated());
+  }
+
+  // ---- the working day's data -------------------------------------------------
+
+  private async onCreate(_e: EventMainCreate, emit: Emit): Promise<void> {
+    const r = this.repository;
+    const roles = { isBoss: await r.getIsBoss(), isUser: await r.getIsUser(), isDual: await r.getIsDual(), isAssistant: await r.getIsAssistant() };
+    this.start('createChain', () => this.importAndExchange());
+    // The base is the state as the reads begin; states emitted meanwhile are overwritten in these fields.
+    const base = emit.state;
+    emit(base.copyWith({ status: CallStatus.updated, ...roles, ...(await this.readSettings()), ...(await this.readIdentity()) }));
+  }
+
+  /** The day's first exchange: the call log into the database, then a send and a load, each followed by a rebuild. */
+  private async importAndExchange(): Promise<void> {
+    await this.repository.loadLOGtoSQL({ sqlBloc: this.sqlBloc });
+    this.add(new EventMainUpdated());
+    await this.repository.sendDataHTTP({ httpBloc: this.httpBloc });
+    await this.repository.loadDataHTTP({ httpBloc: this.httpBloc });
+    this.add(new EventMainUpdated());
+  }
+
+  private async readSettings(): Promise<Partial<MainStateFields>> {
+    const r = this.repository;
+    return {
+      filterMine: await r.getFilter('filter-mine'),
+      filterToday: await r.getFilter('filter-today'),
+      filterMissed: await r.getFilter('filter-missed'),
+      rememberUser: (await r.getLocal()) ?? false,
+      appBuild: await r.getAppInfo('build'),
+      appVersion: await r.getAppInfo('version'),
+    };
+  }
+
+  /** This organisation, device, administrator and account; read from `rows` where given. */
+  private async readIdentity(rows: { companies?: Company[]; devices?: Device[]; users?: User[] } = {}): Promise<Partial<MainStateFields>> {
+    return {
+      thisCompany: await this.findCompany(rows.companies),
+      thisDevice: await this.findDevice(rows.devices),
+      thisUser: await this.findUser(rows.users),
+      thisAccount: await this.repository.getAccountID(),
+    };
+  }
+
+  private async onUpdated(_e: EventMainUpdated, emit: Emit): Promise<void> {
+    const r = this.repository;
+    emit(emit.state.copyWith({ status: CallStatus.loading }));
+    const companies = await r.getAllItemsSQL(Company);
+    const devices = await r.getAllItemsSQL(Device);
+    const settings = await r.getAllItemsSQL(Setting);
+    const users = await r.getAllItemsSQL(User);
+    const identity = await this.readIdentity({ companies, devices, users });
+    const infos = await r.getInfosSQL();
+    this.add(new EventMainCheckDataToSend());
+    emit(emit.state.copyWith({ status: CallStatus.updated, companies, devices, infos, settings, users, ...identity }));
+  }
+
+  private async onCheckDataToSend(_e: EventMainCheckDataToSend, emit: Emit): Promise<void> {
+    const hasNewData = await this.repository.hasDataToSendSQL();
+    if (hasNewData) this.start('sendDataHTTP', () => this.repository.sendDataHTTP({ httpBloc: this.httpBloc }));
+    emit(emit.state.copyWith({ status: emit.state.status, hasNewData }));
+  }
+
+  private onLoadData(): void {
+    this.start('loadDataHTTP', async () => {
+      await this.repository.loadDataHTTP({ httpBloc: this.httpBloc });
       this.add(new EventMainUpdated());
     });
+  }
 
-    this.on(EventMainCreate, async (_e, emit) => {
-      const isBoss = await repo.getIsBoss();
-      const isUser = await repo.getIsUser();
-      const isDual = await repo.getIsDual();
-      const isAssistant = await repo.getIsAssistant();
-      void (async () => {
-        await repo.loadLOGtoSQL({ sqlBloc: this.sqlBloc });
-        console.debug('____ ____ _onCallCreate loadLOGtoSQL() ended...');
-        this.add(new EventMainUpdated());
-        await repo.sendDataHTTP({ httpBloc: this.httpBloc });
-        console.debug('____ ____ _onCallCreate sendDataHTTP(..) ended...');
-        await repo.loadDataHTTP({ httpBloc: this.httpBloc });
-        console.debug('____ ____ _onCallCreate loadDataHTTP(..) ended...');
-        this.add(new EventMainUpdated());
-      })().catch(background('create chain'));
-      // The base is the state as the reads begin; states emitted meanwhile are overwritten in these fields.
-      const base = emit.state;
-      const filterMine = await repo.getFilter('filter-mine');
-      const filterToday = await repo.getFilter('filter-today');
-      const filterMissed = await repo.getFilter('filter-missed');
-      const rememberUser = (await repo.getLocal()) ?? false;
-      const appBuild = await repo.getAppInfo('build');
-      const appVersion = await repo.getAppInfo('version');
-      const thisCompany = await this.findCompany();
-      const thisDevice = await this.findDevice();
-      const thisUser = await this.findUser();
-      const thisAccount = await repo.getAccountID();
-      emit(
-        base.copyWith({
-          status: CallStatus.updated,
-          filterMine,
-          filterToday,
-          filterMissed,
-          rememberUser,
-          isBoss,
-          isUser,
-          isDual,
-          isAssistant,
-          appBuild,
-          appVersion,
-          thisCompany,
-          thisDevice,
-          thisUser,
-          thisAccount,
-        }),
-      );
-    });
-
-    this.on(EventMainUpdated, async (_e, emit) => {
-      emit(emit.state.copyWith({ status: CallStatus.loading }));
-      const companies = await repo.getAllItemsSQL(Company);
-      const devices = await repo.getAllItemsSQL(Device);
-      const settings = await repo.getAllItemsSQL(Setting);
-      const users = await repo.getAllItemsSQL(User);
-      const thisCompany = await this.findCompany(companies);
-      const thisDevice = await this.findDevice(devices);
-      const thisUser = await this.findUser(users);
-      const thisAccount = await repo.getAccountID();
-      const infos = await repo.getInfosSQL();
-      this.add(new EventMainCheckDataToSend());
-      emit(
-        emit.state.copyWith({
-          status: CallStatus.updated,
-          companies,
-          devices,
-          infos,
-          settings,
-          users,
-          thisCompany,
-          thisDevice,
-          thisUser,
-          thisAccount,
-        }),
-      );
-    });
-
-    this.on(EventMainCheckDataToSend, async (_e, emit) => {
-      const hasNewData = await repo.hasDataToSendSQL();
-      if (hasNewData) void repo.sendDataHTTP({ httpBloc: this.httpBloc }).catch(background('send'));
-      emit(emit.state.copyWith({ status: emit.state.status, hasNewData }));
-    });
-
-    this.on(EventMainLoadData, () => {
-      void repo
-        .loadDataHTTP({ httpBloc: this.httpBloc })
-        .then(() => this.add(new EventMainUpdated()))
-        .catch(background('load'));
-    });
-
-    this.on(EventMainSaveData, (e) => {
-      void repo
-        .saveItemSQL(e.item)
-        .then(() => this.add(new EventMainUpdated()))
-        .catch(background('save'));
-    });
-
-    this.on(EventMainFilterMineChanged, async (e, emit) => {
-      emit(emit.state.copyWith({ status: CallStatus.updated, filterMine: e.flag }));
-      await repo.setFilter('filter-mine', e.flag);
-    });
-
-    this.on(EventMainFilterTodayChanged, async (e, emit) => {
-      emit(emit.state.copyWith({ status: CallStatus.updated, filterToday: e.flag }));
-      await repo.setFilter('filter-today', e.flag);
-    });
-
-    this.on(EventMainFilterMissedChanged, async (e, emit) => {
-      emit(emit.state.copyWith({ status: CallStatus.updated, filterMissed: e.flag }));
-      await repo.setFilter('filter-missed', e.flag);
-    });
-
-    this.on(EventMainRememberUser, async (e, emit) => {
-      emit(emit.state.copyWith({ status: CallStatus.updated, rememberUser: e.flag }));
-      await repo.setLocal(e.flag);
-      if (e.flag !== true) await repo.deleteUserID();
+  private onSaveData(e: EventMainSaveData): void {
+    this.start('saveItemSQL', async () => {
+      await this.repository.saveItemSQL(e.item);
+      this.add(new EventMainUpdated());
     });
   }
+
+  // ---- the administrator's choices ----------------------------------------------
+
+  private onFilterMineChanged(e: EventMainFilterMineChanged, emit: Emit): Promise<void> {
+    return this.changeFilter('filter-mine', { filterMine: e.flag }, e.flag, emit);
+  }
+
+  private onFilterTodayChanged(e: EventMainFilterTodayChanged, emit: Emit): Promise<void> {
+    return this.changeFilter('filter-today', { filterToday: e.flag }, e.flag, emit);
+  }
+
+  private onFilterMissedChanged(e: EventMainFilterMissedChanged, emit: Emit): Promise<void> {
+    return this.changeFilter('filter-missed', { filterMissed: e.flag }, e.flag, emit);
+  }
+
+  private async changeFilter(name: string, field: Partial<MainStateFields>, flag: boolean, emit: Emit): Promise<void> {
+    emit(emit.state.copyWith({ status: CallStatus.updated, ...field }));
+    await this.repository.setFilter(name, flag);
+  }
+
+  private async onRememberUser(e: EventMainRememberUser, emit: Emit): Promise<void> {
+    emit(emit.state.copyWith({ status: CallStatus.updated, rememberUser: e.flag }));
+    await this.repository.setLocal(e.flag);
+    if (e.flag !== true) await this.repository.deleteUserID();
+  }
+
+  // ---- look-ups -------------------------------------------------------------
 
   private async findCompany(rows?: Company[]): Promise<Company | null> {
     const id = await this.repository.getCompanyID();

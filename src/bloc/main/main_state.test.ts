@@ -79,9 +79,9 @@ describe('MainState equality and copies', () => {
     },
   );
 
-  it('copyWith keeps a field given as absent; the end of a call clears the call times', () => {
+  it('copyWith keeps a field given as undefined and clears one given as null; the end of a call clears the call times', () => {
     const s = new MainState({ status: CallStatus.started, callIncome: new Date(1), callStart: new Date(2), filterMine: true });
-    expect(s.copyWith({ status: CallStatus.updated, filterMine: null, callStart: undefined })).toMatchObject({ filterMine: true, callStart: new Date(2) });
+    expect(s.copyWith({ status: CallStatus.updated, filterMine: null, callStart: undefined })).toMatchObject({ filterMine: null, callStart: new Date(2) });
     const phoneState = { status: PhoneStateStatus.CALL_ENDED, number: '+7916' };
     const ended = s.copyEndingCall({ status: CallStatus.ended, callEnd: new Date(3), phoneState });
     expect([ended.callIncome, ended.callStart, ended.callEnd, ended.phoneState, ended.filterMine]).toEqual([null, null, new Date(3), phoneState, true]);

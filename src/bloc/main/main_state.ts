@@ -1,3 +1,4 @@
+import { changed } from '../changes';
 import type { Company } from '../../model/company';
 import { CompanySettings } from '../../model/company_settings';
 import type { Device } from '../../model/device';
@@ -128,15 +129,12 @@ export class MainState {
     return out;
   }
 
-  /** The status is always given; any other field given (not absent) replaces the current value. */
+  /** The status is always given; of the other fields, `undefined` keeps and `null` clears. */
   copyWith(f: MainStateFields): MainState {
-    const next = this.fields();
+    const next = this.fields() as unknown as Record<string, unknown>;
     next.status = f.status;
-    for (const k of fieldNames) {
-      const v = f[k];
-      if (v !== undefined && v !== null) (next as unknown as Record<string, unknown>)[k] = v;
-    }
-    return new MainState(next);
+    for (const k of fieldNames) next[k] = changed(f[k], next[k]);
+    return new MainState(next as unknown as MainStateFields);
   }
 
   /** The copy at the end of a call: the ring and answer times cleared. */

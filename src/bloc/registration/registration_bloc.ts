@@ -1,6 +1,6 @@
-import { Bloc } from '../bloc';
+import { Bloc, type Emitter } from '../bloc';
 import type { Repository } from '../../api/repository';
-import { errorText } from '../../api/parts/api_sql';
+import { failureText } from '../exchange_failure_text';
 import {
   EventRegistration,
   EventRegistrationCheckStatus,
@@ -12,75 +12,93 @@ import {
 } from './registration_event';
 import { RegistrationState, RegistrationStatus } from './registration_state';
 
+type Emit = Emitter<RegistrationState>;
+
+/** Where the stored registration puts the device. */
+function statusOf(f: { isRegistered: boolean; isBoss: boolean | null; isUser: boolean | null; userID: string | null; shown: RegistrationStatus }): RegistrationStatus {
+  if (f.isRegistered) {
+    return f.userID || (f.isBoss === true && f.isUser !== true) ? RegistrationStatus.ready : RegistrationStatus.registered;
+  }
+  if (f.isBoss === null) return f.shown === RegistrationStatus.loading ? RegistrationStatus.loading : RegistrationStatus.empty;
+  return RegistrationStatus.roleSelected;
+}
+
 /** Drives creating and joining an organisation and the choice of administrator. */
 export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState> {
   constructor(private readonly repository: Repository) {
     super(new RegistrationState());
+    this.on(EventRegistrationCheckStatus, this.onCheckStatus);
+    this.on(EventRegistrationSetIsBoss, this.onSetIsBoss);
+    this.on(EventRegistrationQRScanned, this.onQRScanned);
+    this.on(EventRegistrationImportCompany, this.onImportCompany);
+    this.on(EventRegistrationUserSelect, this.onUserSelect);
+    this.on(EventRegistrationUserChange, this.onUserChange);
+  }
 
-    this.on(EventRegistrationCheckStatus, async (_e, emit) => {
-      const r = this.repository;
-      const isRegistered = await r.isRegistered();
-      const isBoss = await r.getIsBoss();
-      const isUser = await r.getIsUser();
-      const deviceID = await r.getDeviceID();
-      const userID = await r.getUserID();
-      const users = await r.getUsers();
-      const hasPermissionOverlay = await r.hasPermissionOverlay();
-      let status: RegistrationStatus;
-      if (isRegistered) {
-        status = userID || (isBoss === true && isUser !== true) ? RegistrationStatus.ready : RegistrationStatus.registered;
-      } else if (isBoss === null) {
-        status = emit.state.status === RegistrationStatus.loading ? RegistrationStatus.loading : RegistrationStatus.empty;
-      } else status = RegistrationStatus.roleSelected;
-      if (status === RegistrationStatus.loading) return;
-      emit(emit.state.copyWith({ status, deviceID, isRegistered, hasPermissionOverlay, isBoss, userID, users }));
-    });
+  private async onCheckStatus(_e: EventRegistrationCheckStatus, emit: Emit): Promise<void> {
+    const r = this.repository;
+    const isRegistered = await r.isRegistered();
+    const isBoss = await r.getIsBoss();
+    const isUser = await r.getIsUser();
+    const deviceID = await r.getDeviceID();
+    const userID = await r.getUserID();
+    const users = await r.getUsers();
+    const hasPermissionOverlay = await r.hasPermissionOverlay();
+    const status = statusOf({ isRegistered, isBoss, isUser, userID, shown: emit.state.status });
+    // While a role choice is still at work, the check shows nothing: the choice's own check follows.
+    if (status === RegistrationStatus.loading) return;
+    emit(emit.state.copyWith({ status, deviceID, isRegistered, hasPermissionOverlay, isBoss, userID, users }));
+  }
 
-    this.on(EventRegistrationSetIsBoss, async (e, emit) => {
-      emit(emit.state.copyWith({ status: RegistrationStatus.loading, error: '' }));
-      try {
-        await this.repository.setIsBoss(e.isBoss, e.isNewProfile, e.isDual);
-      } catch (err) {
-        emit(emit.state.copyWith({ status: RegistrationStatus.error, error: errorText(err) }));
-      }
+  private async onSetIsBoss(e: EventRegistrationSetIsBoss, emit: Emit): Promise<void> {
+    emit(emit.state.copyWith({ status: RegistrationStatus.loading, error: '' }));
+    try {
+      await this.repository.setIsBoss(e.isBoss, e.isNewProfile, e.isDual);
+    } catch (err) {
+      emit(emit.state.copyWith({ status: RegistrationStatus.error, error: failureText(err) }));
+    }
+    this.add(new EventRegistrationCheckStatus());
+  }
+
+  private onQRScanned(e: EventRegistrationQRScanned, emit: Emit): void {
+    // A code naming no organisation cannot be joined: the scanner goes on scanning.
+    if (e.companyID.trim() === '') return;
+    emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
+    this.add(new EventRegistrationImportCompany(e.companyID));
+  }
+
+  private async onImportCompany(e: EventRegistrationImportCompany, emit: Emit): Promise<void> {
+    emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
+    try {
+      await this.repository.sendDataHTTP({ company: e.companyID, doSync: false });
+    } catch (err) {
+      emit(emit.state.copyWith({ status: RegistrationStatus.error, error: failureText(err) }));
       this.add(new EventRegistrationCheckStatus());
-    });
+      return;
+    }
+    await this.joinCompany(e.companyID, emit);
+    this.add(new EventRegistrationCheckStatus());
+  }
 
-    this.on(EventRegistrationQRScanned, async (e, emit) => {
-      // A code naming no organisation cannot be joined: the scanner goes on scanning.
-      if (e.companyID.trim() === '') return;
-      emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
-      this.add(new EventRegistrationImportCompany(e.companyID));
-    });
+  /** Takes the organisation's records; an organisation whose profile does not come is left again. */
+  private async joinCompany(companyID: string, emit: Emit): Promise<void> {
+    const r = this.repository;
+    await r.setCompanyID(companyID);
+    await r.loadDataHTTP({ loadCalls: false, loadContacts: false });
+    if (await r.hasCompanyProfile(companyID)) return;
+    await r.deleteCompanyID();
+    emit(emit.state.copyWith({ status: RegistrationStatus.error, error: r.refusalText('unknownCompany') }));
+  }
 
-    this.on(EventRegistrationImportCompany, async (e, emit) => {
-      emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
-      try {
-        await this.repository.sendDataHTTP({ company: e.companyID, doSync: false });
-      } catch (err) {
-        emit(emit.state.copyWith({ status: RegistrationStatus.error, error: errorText(err) }));
-        this.add(new EventRegistrationCheckStatus());
-        return;
-      }
-      await this.repository.setCompanyID(e.companyID);
-      await this.repository.loadDataHTTP({ loadCalls: false, loadContacts: false });
-      if (!(await this.repository.hasCompanyProfile(e.companyID))) {
-        await this.repository.deleteCompanyID();
-        emit(emit.state.copyWith({ status: RegistrationStatus.error, error: this.repository.refusalText('unknownCompany') }));
-      }
-      this.add(new EventRegistrationCheckStatus());
-    });
+  private async onUserSelect(e: EventRegistrationUserSelect, emit: Emit): Promise<void> {
+    emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
+    await this.repository.setUserID(e.userID);
+    this.add(new EventRegistrationCheckStatus());
+  }
 
-    this.on(EventRegistrationUserSelect, async (e, emit) => {
-      emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
-      await this.repository.setUserID(e.userID);
-      this.add(new EventRegistrationCheckStatus());
-    });
-
-    this.on(EventRegistrationUserChange, async (_e, emit) => {
-      emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
-      await this.repository.deleteUserID();
-      this.add(new EventRegistrationCheckStatus());
-    });
+  private async onUserChange(_e: EventRegistrationUserChange, emit: Emit): Promise<void> {
+    emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
+    await this.repository.deleteUserID();
+    this.add(new EventRegistrationCheckStatus());
   }
 }

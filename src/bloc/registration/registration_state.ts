@@ -1,3 +1,4 @@
+import { changed, type Changes } from '../changes';
 import type { User } from '../../model/user';
 
 export enum RegistrationStatus {
@@ -43,18 +44,16 @@ export class RegistrationState {
     this.error = f.error ?? '';
   }
 
-  /** A copy with the given fields; fields not given are kept. */
-  copyWith(f: Partial<RegistrationStateFields>): RegistrationState {
-    const has = <K extends keyof RegistrationStateFields>(k: K) => Object.hasOwn(f, k);
+  copyWith(f: Changes<RegistrationStateFields>): RegistrationState {
     return new RegistrationState({
-      status: f.status ?? this.status,
-      users: has('users') ? f.users : this.users,
-      deviceID: has('deviceID') ? f.deviceID : this.deviceID,
-      userID: has('userID') ? f.userID : this.userID,
-      isBoss: has('isBoss') ? f.isBoss : this.isBoss,
-      isRegistered: f.isRegistered ?? this.isRegistered,
-      hasPermissionOverlay: has('hasPermissionOverlay') ? f.hasPermissionOverlay : this.hasPermissionOverlay,
-      error: f.error ?? this.error,
+      status: changed(f.status, this.status),
+      users: changed(f.users, this.users),
+      deviceID: changed(f.deviceID, this.deviceID),
+      userID: changed(f.userID, this.userID),
+      isBoss: changed(f.isBoss, this.isBoss),
+      isRegistered: changed(f.isRegistered, this.isRegistered),
+      hasPermissionOverlay: changed(f.hasPermissionOverlay, this.hasPermissionOverlay),
+      error: changed(f.error, this.error),
     });
   }
 

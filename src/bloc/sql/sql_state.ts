@@ -1,3 +1,5 @@
+import { changed, type Changes } from '../changes';
+
 export enum SQLStatus {
   ok = 'ok',
   /** An import is running (the member is spelled so). */
@@ -30,12 +32,11 @@ export class SQLState {
     return `${Math.round(((total - (this.recordsLeft ?? 0)) * 100) / total)}%`;
   }
 
-  /** A field given as absent keeps its value. */
-  copyWith(f: Partial<SQLStateFields>): SQLState {
+  copyWith(f: Changes<SQLStateFields>): SQLState {
     return new SQLState({
-      status: f.status ?? this.status,
-      recordsLeft: f.recordsLeft ?? this.recordsLeft,
-      recordsTotal: f.recordsTotal ?? this.recordsTotal,
+      status: changed(f.status, this.status),
+      recordsLeft: changed(f.recordsLeft, this.recordsLeft),
+      recordsTotal: changed(f.recordsTotal, this.recordsTotal),
     });
   }
 

@@ -1,4 +1,4 @@
-import { makeConfig, type ApiConfig } from '../../api/config';
+import { makeConfig, type ApiConfig } from '../../model/config';
 import type { Platform, PreferenceStore, PreferencesPort, PreferenceValue } from '../ports';
 import { WebSqlitePort } from './web_sqlite';
 import { AbsentPushService } from '../absent_push';

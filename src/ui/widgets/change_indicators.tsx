@@ -1,5 +1,5 @@
 // The exchange and import indicators at the right end of the app bars.
-import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import PhoneForwarded from '@mui/icons-material/PhoneForwarded';
 import { Box } from '@mui/material';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
@@ -8,9 +8,12 @@ import { SQLBloc } from '../../bloc/sql/sql_bloc';
 import { Repository } from '../../api/repository';
 import { useNavigator } from '../navigator';
 import { useRead, useWatch } from '../scope';
-import { changeIndicators, composeErrorReport, percentTextStyle, type Indicator } from './change_indicators_logic';
+import { changeIndicators, composeErrorReport, type Indicator } from './change_indicators_logic';
 import { usePress } from './long_press';
 import { OrvaIcon } from './orva_icon';
+
+/** Percent texts: black, size 10, at most 2 lines, cut with an ellipsis. */
+const percentTextStyle = { color: '#000000', fontSize: 10, maxLines: 2 } as const;
 
 function Percent({ text }: { text: string | null }) {
   if (text === null) return null;

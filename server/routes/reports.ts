@@ -1,0 +1,43 @@
+// The two reports, "/IndicatorsHTML" and "/StatisticsHTML", as HTML pages for a period.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { efficiency, statistics, type Period } from '../reports/figures';
+import { efficiencyPage, statisticsPage } from '../reports/html';
+import { textsFor } from '../reports/texts';
+import { isRussian } from '../store/device_label';
+import { keyMillis, wallClockKey } from '../wall_clock';
+import { HTML_TYPE, HttpError, knownOrganisation, parseBody, seedOf } from '../http';
+import { requestLoadStat, type RequestLoadStat } from '../wire';
+
+/** Reports are drawn day by day; a longer period is refused. */
+const MAX_REPORT_DAYS = 3700;
+
+export const reports: FastifyPluginAsync = async (api) => {
+  const { store, now } = api.orva;
+
+  const report = (render: (r: RequestLoadStat, period: Period) => Promise<string>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const r = parseBody(requestLoadStat, request.body);
+      const period = { begin: wallClockKey(r.begin)!, end: wallClockKey(r.end)! };
+      const days = (keyMillis(period.end) - keyMillis(period.begin)) / 86_400_000;
+      if (days <= 0) throw new HttpError(400, 'bad_request', '"end" must be later than "begin"');
+      if (days > MAX_REPORT_DAYS) throw new HttpError(400, 'bad_request', `The period is longer than ${MAX_REPORT_DAYS} days`);
+      await knownOrganisation(store, r.companyId);
+      await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
+      return reply.type(HTML_TYPE).send(await render(r, period));
+    };
+
+  api.post(
+    '/IndicatorsHTML',
+    report(async (r, period) => {
+      const data = await store.reportData(r.companyId, period.begin, period.end);
+      return efficiencyPage(textsFor(isRussian(r.locale)), data, period, efficiency(data, period));
+    }),
+  );
+  api.post(
+    '/StatisticsHTML',
+    report(async (r, period) => {
+      const data = await store.reportData(r.companyId, period.begin, period.end);
+      return statisticsPage(textsFor(isRussian(r.locale)), data, period, statistics(data, period));
+    }),
+  );
+};
