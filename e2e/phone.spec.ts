@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openPhone, waitStarted } from './phone';
+import { grantPermissions, openPhone, waitStarted } from './phone';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/phone-${name}.png` });
 const panel = (page: Page) => page.getByRole('complementary', { name: 'Phone' });
@@ -37,7 +37,7 @@ test('permission dialogs: a refusal asks nothing more, a reset asks again, Allow
 
 test('calls from the panel and from orvaPhone: call screens, the call log newest first, kept over a reload', async ({ page }) => {
   await openPhone(page, 'calls');
-  await page.evaluate(() => window.orvaPhone!.grant('phone'));
+  await grantPermissions(page);
   const p = panel(page);
   await p.getByRole('textbox', { name: 'Number', exact: true }).fill('+79990001122');
   await p.getByRole('button', { name: 'Ring' }).click();
@@ -94,12 +94,13 @@ test('calls from the panel and from orvaPhone: call screens, the call log newest
   await waitStarted(page);
   const after = await page.evaluate(() => window.orvaPhone!.log());
   expect(after.map((e) => e.number)).toEqual(['+7555', '+7002', '+7001', '+79990001122', '+7000']);
+  await p.getByRole('list', { name: 'Call log' }).scrollIntoViewIfNeeded();
   await shot(page, 'panel-log');
 });
 
 test('the call intent dials until Hang up; closing the app shows the home screen, the icon starts it again', async ({ page }) => {
   await openPhone(page, 'dial');
-  await page.evaluate(() => window.orvaPhone!.grant('phone'));
+  await grantPermissions(page);
   await page.evaluate(() => window.orva!.api.platform.launcher.call('8 (999) 123-45-67'));
   const outgoing = screen(page).getByRole('region', { name: 'Outgoing call' });
   await expect(outgoing).toContainText('8 (999) 123-45-67');
@@ -109,13 +110,24 @@ test('the call intent dials until Hang up; closing the app shows the home screen
   await expect(outgoing).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => window.orvaPhone!.log().then((l) => l[0]))).toMatchObject({ number: '8 (999) 123-45-67', kind: 1 });
 
+  // What the app shows once it has settled, as a person (or a screen reader) sees it.
+  const app = screen(page).getByTestId('phone-app');
+  let before = '';
+  await expect
+    .poll(async () => {
+      const [a, b] = [await app.ariaSnapshot(), (await page.waitForTimeout(300), await app.ariaSnapshot())];
+      before = b;
+      return a !== '' && a === b;
+    })
+    .toBe(true);
   await page.evaluate(() => window.orva!.api.platform.launcher.closeApp());
   const home = screen(page).getByRole('region', { name: 'Home screen' });
   await expect(home).toBeVisible();
-  await expect(screen(page).getByTestId('splash')).toHaveCount(0);
+  await expect(app).toBeEmpty();
   await shot(page, 'home-screen');
   await home.getByRole('button', { name: 'ORVA' }).click();
-  await expect(screen(page).getByTestId('splash')).toBeVisible();
+  await expect(home).toHaveCount(0);
+  await expect(app).toMatchAriaSnapshot(before);
 
   // Links go to the phone: a tel: link opens its dialer, a mailto: link its mail app.
   await page.evaluate(() => window.orva!.api.platform.launcher.openUrl('tel:+7123'));
@@ -137,4 +149,51 @@ test('the call intent dials until Hang up; closing the app shows the home screen
   );
   expect((await download).suggestedFilename()).toBe('report-stat.html');
   await expect(screen(page).getByRole('status')).toContainText('Downloaded report-stat.html');
+});
+
+test('the overlay permission screen, push delivery from orvaPhone, and the panel on a narrow screen', async ({ page }) => {
+  await openPhone(page, 'misc');
+  await grantPermissions(page);
+  // The app asks for drawing over other apps: the phone opens its settings screen; Back answers.
+  const asked = page.evaluate(() => window.orva!.api.platform.overlay.requestPermission());
+  const settings = screen(page).getByRole('region', { name: 'Display over other apps' });
+  await settings.getByRole('switch', { name: 'Allow display over other apps' }).check();
+  await shot(page, 'overlay-settings');
+  await settings.getByRole('button', { name: 'Back' }).click();
+  expect(await asked).toBe(true);
+  await expect(panel(page).getByRole('switch', { name: 'Draw over other apps' })).toBeChecked();
+  expect(await page.evaluate(() => window.orva!.api.hasPermissionOverlay())).toBe(true);
+
+  // Pushes reach the app as foreground messages, or as tapped notifications.
+  const seen = await page.evaluate(async () => {
+    const cm = window.orva!.api.platform.cloudMessaging;
+    const got: string[] = [];
+    cm.onMessage((m) => got.push(`fg ${JSON.stringify(m.data)} ${m.title}`));
+    cm.onMessageOpenedApp((m) => got.push(`opened ${JSON.stringify(m.data)} ${m.body}`));
+    const phone = window.orvaPhone!;
+    await phone.push({ data: { load: 'true' }, title: 'T' });
+    await phone.push({ data: { show: 'true' }, body: 'B' }, { opened: true });
+    return got;
+  });
+  expect(seen).toEqual(['fg {"load":"true"} T', 'opened {"show":"true"} B']);
+  // With the app closed, the tapped notification starts it and is its initial message.
+  const initial = await page.evaluate(async () => {
+    const phone = window.orvaPhone!;
+    await phone.home();
+    await phone.push({ data: { show: 'true' }, title: 'Hello' }, { opened: true });
+    const state = await phone.state();
+    return { screen: state.screen, initial: await window.orva!.api.platform.cloudMessaging.getInitialMessage() };
+  });
+  expect(initial).toMatchObject({ screen: 'app', initial: { title: 'Hello', data: { show: 'true' } } });
+  expect(await page.evaluate(() => window.orvaPhone!.grant('camera' as 'phone').catch((e: Error) => e.message))).toContain('unknown permission');
+
+  // A narrow screen: the app fills it, and the panel opens from its button.
+  await page.setViewportSize({ width: 400, height: 800 });
+  await expect(panel(page)).toHaveCount(0);
+  const box = (await screen(page).boundingBox())!;
+  expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, 400, 800]);
+  await page.getByRole('button', { name: 'Open the phone panel' }).click();
+  // It slides in from the right edge.
+  await expect.poll(async () => (await panel(page).boundingBox())?.x).toBe(400 - 340);
+  await shot(page, 'narrow-panel');
 });

@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openPhone } from './phone';
+import { grantPermissions, openPhone } from './phone';
+
+// The delayed overlay script must come from the network, where the test holds it back.
+test.use({ serviceWorkers: 'block' });
 
 const screen = (page: Page) => page.getByRole('region', { name: 'Phone screen' });
 const info = (number: string, isNew: boolean) => ({ number, calls: [], contact: null, isNew });
@@ -20,7 +23,7 @@ test('the overlay window: a late overlay still gets the first message; only its 
     if (m.text() === 'Получено событие!!!') received.push(m.text());
   });
   await openPhone(page, 'overlay');
-  await page.evaluate(() => window.orvaPhone!.grant('overlay'));
+  await grantPermissions(page, true);
   // The overlay document's script arrives late.
   await page.route(/\/assets\/overlay-[^/]+\.js$/, async (route) => {
     await new Promise((r) => setTimeout(r, 1500));

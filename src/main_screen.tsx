@@ -2,7 +2,7 @@
 // home page back until the phone and notification permissions are granted.
 import ScopedCssBaseline from '@mui/material/ScopedCssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Repository } from './api/repository';
 import { localeName, resolveLocale, type Locale } from './generated/l10n';
 import { LocalizationProvider, useS } from './generated/l10n_react';
@@ -10,17 +10,42 @@ import { MainThemeColor } from './resources/themes/main_theme_color';
 import { buildTheme } from './resources/themes/main_theme';
 import { Navigator, type RouteTable } from './ui/navigator';
 import { useRead, useThemeColor } from './ui/scope';
-import { AboutPage } from './ui/pages/about_page';
 import { BlancPage } from './ui/pages/blanc_page';
-import { CodePage } from './ui/pages/code_page';
-import { DevsPage } from './ui/pages/devs_page';
-import { EditPage } from './ui/pages/edit_page';
 import { ErrorPage } from './ui/pages/error_page';
 import { HomePage } from './ui/pages/home_page';
 import { IncomingPage } from './ui/pages/incoming_page';
 import { InfoPage } from './ui/pages/info_page';
-import { LinkPage } from './ui/pages/link_page';
 import { PushPage } from './ui/pages/push_page';
+
+// Pages that no start shows load apart from the first screen: fetched once the shell is ready,
+// so that they open without the network later. The error page stays in: it is the page of a lost server.
+const pageLoaders = {
+  about: () => import('./ui/pages/about_page').then((m) => ({ default: m.AboutPage })),
+  code: () => import('./ui/pages/code_page').then((m) => ({ default: m.CodePage })),
+  devs: () => import('./ui/pages/devs_page').then((m) => ({ default: m.DevsPage })),
+  edit: () => import('./ui/pages/edit_page').then((m) => ({ default: m.EditPage })),
+  link: () => import('./ui/pages/link_page').then((m) => ({ default: m.LinkPage })),
+};
+function lazyPage(load: () => Promise<{ default: ComponentType }>): ComponentType {
+  const Page = lazy(load);
+  return function LazyPage() {
+    return (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    );
+  };
+}
+
+const AboutPage = lazyPage(pageLoaders.about);
+const CodePage = lazyPage(pageLoaders.code);
+const DevsPage = lazyPage(pageLoaders.devs);
+const EditPage = lazyPage(pageLoaders.edit);
+const LinkPage = lazyPage(pageLoaders.link);
+
+function preloadPages(): void {
+  for (const load of Object.values(pageLoaders)) load().catch((e: unknown) => console.debug('____ page not preloaded', e));
+}
 
 const ReadyContext = createContext(false);
 
@@ -78,6 +103,9 @@ export function ORVAMaterialApp({ locale = deviceLocale() }: { locale?: Locale }
         if (granted && !readyRef.current) {
           readyRef.current = true;
           setReady(true);
+          // After the start's own work (the database opens now), not competing with it.
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(preloadPages, { timeout: 3000 });
+          else setTimeout(preloadPages, 1000);
         }
       })
       .catch((e: unknown) => console.debug('____ permissions not granted', e))

@@ -2,13 +2,8 @@
 // container; it knows only the messages of its channel.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectOverlay, type OverlayChannel } from './platform/web/overlay_receiver';
+import { connectOverlay, isCallerMessage, type OverlayChannel } from './platform/web/overlay_receiver';
 import { InfoOverlay } from './ui/widgets/info_overlay';
-
-/** A caller message: an object with an "isNew" key. Anything else leaves the card as it is. */
-export function isCallerMessage(m: unknown): m is Record<string, unknown> {
-  return typeof m === 'object' && m !== null && !Array.isArray(m) && Object.hasOwn(m, 'isNew');
-}
 
 function OverlayApp({ channel }: { channel: OverlayChannel }) {
   const [info, setInfo] = useState<Record<string, unknown> | null>(null);

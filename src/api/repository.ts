@@ -5,8 +5,7 @@ import { User } from '../model/user';
 import type { PhoneState } from '../model/phone_state';
 import type { LoadDataOptions, SendDataOptions } from './parts/api_http';
 import type { LoadLogOptions } from './parts/api_calls';
-import type { SharedFile } from './parts/api_platform';
-import type { OverlayShowOptions } from '../platform/ports';
+import type { OverlayShowOptions, SharedFile } from './parts/api_platform';
 import type { PushMessage } from '../model/push_message';
 
 // What the containers need to tell failures apart and to show progress, without reaching Api.

@@ -79,9 +79,10 @@ export function useListen<S>(
 /** Subscribing: the role colour ("#RRGGBB"); an announced change rebuilds the caller. */
 export function useThemeColor(): string {
   const holder = useRead(MainThemeColor);
-  return useSyncExternalStore(
+  useSyncExternalStore(
     (cb) => holder.subscribe(cb),
-    () => holder.color,
-    () => holder.color,
+    () => holder.revision,
+    () => holder.revision,
   );
+  return holder.color;
 }

@@ -2,6 +2,9 @@ import { ApiRegistration } from './api_registration';
 import type { OverlayShowOptions } from '../../platform/ports';
 import type { PushMessage } from '../../model/push_message';
 
+// Screens and containers name the overlay's options through Repository, which may not reach the ports.
+export type { OverlayShowOptions };
+
 /** A file handed to the share sheet. */
 export interface SharedFile {
   name: string;

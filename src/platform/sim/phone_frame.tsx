@@ -22,7 +22,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { CallKind, callKindNames } from '../../model/call_kind';
 import type { BrowserPhone } from '../web/web_platform';
 import type { PermissionAnswer, PhoneDevice } from './phone_device';
-import { CallScreen, DialerScreen, HomeScreen, Notice, OverlaySettingsScreen, OverlayWindowFrame, PermissionDialog, usePhone } from './phone_screens';
+import { CallScreen, DialerScreen, ONGOING_BAR_HEIGHT, HomeScreen, Notice, OverlaySettingsScreen, OverlayWindowFrame, PermissionDialog, usePhone } from './phone_screens';
 
 // The phone's own look, apart from the app's theme.
 const phoneTheme = createTheme({ components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } } });
@@ -48,6 +48,7 @@ function PhoneScreen({ phone, children }: { phone: BrowserPhone; children: React
   const s = usePhone(phone.device);
   const ref = useRef<HTMLDivElement | null>(null);
   const size = useSize(ref);
+  const ongoing = !!s.call && s.call.direction === 'incoming' && s.call.answeredAt !== null;
   return (
     <Box
       ref={ref}
@@ -58,14 +59,16 @@ function PhoneScreen({ phone, children }: { phone: BrowserPhone; children: React
       // The transform makes the screen the box of the app's fixed-position elements.
       sx={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', transform: 'translateZ(0)', background: '#fff' }}
     >
-      <Box sx={{ position: 'absolute', inset: 0 }}>{s.appRunning && <Fragment key={s.launches}>{children}</Fragment>}</Box>
+      {/* The ongoing-call bar takes the top of the screen, as a status bar does: the app moves down. */}
+      <Box data-testid="phone-app" sx={{ position: 'absolute', inset: 0, top: ongoing ? `${ONGOING_BAR_HEIGHT}px` : 0 }}>{s.appRunning && <Fragment key={s.launches}>{children}</Fragment>}</Box>
       <ThemeProvider theme={phoneTheme}>
       {!s.appRunning && <HomeScreen device={phone.device} />}
+      {/* The app's permission dialog is the app's: a call screen comes over it. */}
+      {s.prompt && s.appRunning && <PermissionDialog device={phone.device} prompt={s.prompt} />}
       {s.dialer !== null && !s.call && <DialerScreen device={phone.device} number={s.dialer} />}
       {s.call && <CallScreen device={phone.device} call={s.call} minimised={s.callScreenMinimised} />}
       {s.overlaySettingsOpen && <OverlaySettingsScreen device={phone.device} allowed={s.permissions.overlay} />}
       <OverlayWindowFrame overlay={phone.overlay} screen={size} />
-      {s.prompt && s.appRunning && <PermissionDialog device={phone.device} prompt={s.prompt} />}
       {s.notice && <Notice key={s.notice.id} text={s.notice.text} />}
       </ThemeProvider>
     </Box>
@@ -115,12 +118,41 @@ function LogForm({ device }: { device: PhoneDevice }) {
   );
 }
 
+function PushForm({ phone }: { phone: BrowserPhone }) {
+  const [load, setLoad] = useState(true);
+  const [show, setShow] = useState(false);
+  const [title, setTitle] = useState('');
+  const [body, setBody] = useState('');
+  const deliver = (opened: boolean) => () => {
+    const data: Record<string, string> = {};
+    if (load) data.load = 'true';
+    if (show) data.show = 'true';
+    const appRunning = phone.device.snapshot.appRunning;
+    void phone.push.deliver({ messageId: null, title: title || null, body: body || null, data }, { opened, appRunning });
+    if (opened && !appRunning) phone.device.launch();
+  };
+  return (
+    <Box component="form" aria-label="Push message" onSubmit={(e) => e.preventDefault()} sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+      <FormControlLabel control={<Switch checked={load} onChange={(_e, on) => setLoad(on)} />} label='"load"' />
+      <FormControlLabel control={<Switch checked={show} onChange={(_e, on) => setShow(on)} />} label='"show"' />
+      <TextField size="small" label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
+      <TextField size="small" label="Body" value={body} onChange={(e) => setBody(e.target.value)} />
+      <Button variant="outlined" onClick={deliver(false)}>
+        Deliver
+      </Button>
+      <Button variant="outlined" onClick={deliver(true)}>
+        Tap notification
+      </Button>
+    </Box>
+  );
+}
+
 function PhonePanel({ phone, profile }: { phone: BrowserPhone; profile: string }) {
   const { device, push } = phone;
   const s = usePhone(device);
   const stream = useSyncExternalStore(
     (l) => push.subscribeStatus(l),
-    () => push.status,
+    () => `${push.status}${push.received.length ? `, ${push.received.length} received` : ''}`,
   );
   const [number, setNumber] = useState('+79161234567');
   const [error, setError] = useState<string | null>(null);
@@ -143,7 +175,7 @@ function PhonePanel({ phone, profile }: { phone: BrowserPhone; profile: string }
         : `On call with ${c.number}`;
   return (
     <ThemeProvider theme={phoneTheme}>
-    <Box component="aside" aria-label="Phone" sx={{ width: 340, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, fontFamily: 'system-ui, sans-serif', boxSizing: 'border-box' }}>
+    <Box component="aside" aria-label="Phone" sx={{ width: 'min(340px, 88vw)', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, fontFamily: 'system-ui, sans-serif', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600 }}>
           Phone
@@ -201,9 +233,15 @@ function PhonePanel({ phone, profile }: { phone: BrowserPhone; profile: string }
           Home
         </Button>
       </Box>
+
+      <Divider />
+      <Typography component="h3" sx={{ fontWeight: 600 }}>
+        Push
+      </Typography>
       <Typography data-testid="phone-stream-status" sx={{ color: '#444' }}>
         Server events: {stream}
       </Typography>
+      <PushForm phone={phone} />
 
       <Divider />
       <Typography component="h3" sx={{ fontWeight: 600 }}>
@@ -214,10 +252,10 @@ function PhonePanel({ phone, profile }: { phone: BrowserPhone; profile: string }
         {s.log.length === 0 && <li style={{ color: '#777' }}>The call log is empty</li>}
         {s.log.map((e, i) => (
           <Box component="li" key={`${e.timestamp}-${i}`} sx={{ display: 'flex', gap: 1, py: 0.5, borderBottom: '1px solid #eee', fontSize: 14 }}>
-            <span style={{ flex: 1 }}>{e.number}</span>
+            <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{e.number}</span>
             <span>{e.kind === null || e.kind === undefined ? '' : CallKind[e.kind]}</span>
-            <span>{e.duration ?? 0} s</span>
-            <span style={{ color: '#666' }}>{e.timestamp ? new Date(e.timestamp).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : ''}</span>
+            <span style={{ whiteSpace: 'nowrap' }}>{e.duration ?? 0} s</span>
+            <span style={{ color: '#666', whiteSpace: 'nowrap' }}>{e.timestamp ? new Date(e.timestamp).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : ''}</span>
           </Box>
         ))}
       </Box>

@@ -30,6 +30,8 @@ function useSeconds(from: number | null): number {
   return from === null ? 0 : Math.max(0, Math.floor((now - from) / 1000));
 }
 
+export const ONGOING_BAR_HEIGHT = 40;
+
 const clock = (s: number) => `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 
 const layer = (z: number) => ({ position: 'absolute', inset: 0, zIndex: z }) as const;
@@ -40,7 +42,7 @@ export function PermissionDialog({ device, prompt }: { device: PhoneDevice; prom
       ? 'Allow ORVA to make and manage phone calls and to access your call logs?'
       : 'Allow ORVA to send you notifications?';
   return (
-    <Box sx={{ ...layer(50), background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', p: 2 }}>
+    <Box sx={{ ...layer(38), background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', p: 2 }}>
       <Paper role="dialog" aria-label="Permission request" aria-modal="true" elevation={8} sx={{ p: 3, borderRadius: 6, width: '100%', maxWidth: 340 }}>
         <Typography sx={{ mb: 3, fontSize: 18, textAlign: 'center' }}>{text}</Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -106,7 +108,7 @@ export function CallScreen({ device, call, minimised }: { device: PhoneDevice; c
   if (call.direction === 'incoming' && !ringing) {
     // During an answered call the app stays usable under a bar, as a phone's ongoing-call chip.
     return (
-      <Paper role="region" aria-label="Ongoing call" square elevation={4} sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 40, px: 2, py: 0.5, background: '#2e7d32', color: 'white', display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Paper role="region" aria-label="Ongoing call" square elevation={4} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ONGOING_BAR_HEIGHT, boxSizing: 'border-box', zIndex: 40, px: 2, background: '#2e7d32', color: 'white', display: 'flex', alignItems: 'center', gap: 1 }}>
         <CallIcon fontSize="small" />
         <Typography sx={{ flex: 1, fontSize: 14 }}>
           {call.number} · {clock(seconds)}
@@ -150,7 +152,7 @@ export function CallScreen({ device, call, minimised }: { device: PhoneDevice; c
 
 export function DialerScreen({ device, number }: { device: PhoneDevice; number: string }) {
   return (
-    <Box role="region" aria-label="Dialer" sx={{ ...layer(35), background: '#fafafa', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 10, pb: 6, gap: 2 }}>
+    <Box role="region" aria-label="Dialer" sx={{ ...layer(39), background: '#fafafa', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 10, pb: 6, gap: 2 }}>
       <Typography sx={{ fontSize: 14, color: '#555' }}>Phone</Typography>
       <Typography sx={{ fontSize: 30 }}>{number}</Typography>
       <Box sx={{ flex: 1 }} />

@@ -159,6 +159,7 @@ export class EventStreamPush implements CloudMessagingPort {
         return;
       }
       this.received.push(m);
+      for (const l of [...this.statusListeners]) l();
       void this.deliver(m);
     };
     this.source = source;

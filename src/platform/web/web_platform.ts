@@ -13,14 +13,25 @@ export function deviceProfile(search: string = location.search): string {
   return name && /^[A-Za-z0-9_-]{1,40}$/.test(name) ? name : 'default';
 }
 
-/** The configuration document the server serves beside the app. */
+const CONFIG_KEY = 'orva-config';
+
+/**
+ * The configuration document the server serves beside the app. The last one read is kept, so
+ * that a start without the network still knows its server (its exchanges then fail and retry).
+ */
 export async function loadWebConfig(): Promise<ApiConfig> {
   let doc: Partial<ApiConfig> = {};
   try {
     const r = await fetch('config.json', { cache: 'no-store' });
-    if (r.ok) doc = (await r.json()) as Partial<ApiConfig>;
+    if (!r.ok) throw new Error(`config.json: ${r.status}`);
+    doc = (await r.json()) as Partial<ApiConfig>;
+    localStorage.setItem(CONFIG_KEY, JSON.stringify(doc));
   } catch {
-    // served without a server: the app still starts, exchanges then fail
+    try {
+      doc = JSON.parse(localStorage.getItem(CONFIG_KEY) ?? '{}') as Partial<ApiConfig>;
+    } catch {
+      // never read, or unreadable: the app still starts, exchanges then fail
+    }
   }
   return makeConfig({ serverUrl: location.origin, ...doc });
 }
@@ -98,7 +109,8 @@ export function createBrowserPhone(config: ApiConfig, profile = deviceProfile())
   };
 }
 
-export function createWebPlatform(config: ApiConfig, profile = deviceProfile(), phone = createBrowserPhone(config, profile)): Platform {
+/** The browser's platform: its own storage, and the simulated phone for everything a phone does. */
+export function createWebPlatform(phone: BrowserPhone, profile = deviceProfile()): Platform {
   const { device } = phone;
   // RuStore push does not exist in a browser.
   const absent = new AbsentPushService('denied');

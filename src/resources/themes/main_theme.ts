@@ -60,6 +60,9 @@ export function schemeFromSeed(seed: string): OrvaScheme {
   };
 }
 
+/** The element the app is drawn in: the phone's screen in the browser, else the page. */
+const appScreen = () => (typeof document === 'undefined' ? null : (document.getElementById('orva-screen') ?? document.body));
+
 /** MUI's own texts for a locale name of the catalogue ("ru", "ru_RU", "en"). */
 export function muiLocaleOf(localeName: string) {
   return localeName.toLowerCase().startsWith('ru') ? ruRU : enUS;
@@ -81,6 +84,12 @@ export function buildTheme(seed: string, localeName: string): Theme {
         divider: scheme.outlineVariant,
       },
       shape: { borderRadius: 12 },
+      // Pop-ups stay inside the phone's screen, where the app lives.
+      components: {
+        MuiModal: { defaultProps: { container: appScreen } },
+        MuiPopover: { defaultProps: { container: appScreen } },
+        MuiPopper: { defaultProps: { container: appScreen } },
+      },
       typography: { fontFamily: 'Roboto, system-ui, "Segoe UI", Arial, sans-serif' },
     },
     muiLocaleOf(localeName),

@@ -17,6 +17,7 @@ export const roleColors = {
 export class MainThemeColor {
   private value: string = roleColors.red;
   private readonly listeners = new Set<ThemeColorListener>();
+  private announced = 0;
 
   /** The colour, "#RRGGBB". */
   get color(): string {
@@ -39,7 +40,13 @@ export class MainThemeColor {
     this.value = roleColors.user;
   }
 
+  /** Counts the announcements: every one rebuilds the observers, even with the colour unchanged. */
+  get revision(): number {
+    return this.announced;
+  }
+
   notifyListeners(): void {
+    this.announced++;
     for (const l of [...this.listeners]) l();
   }
 

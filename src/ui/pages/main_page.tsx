@@ -6,7 +6,7 @@ import Settings from '@mui/icons-material/Settings';
 import { BottomNavigation, BottomNavigationAction, Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { EventMainCreate } from '../../bloc/main/main_event';
 import type { MainState } from '../../bloc/main/main_state';
@@ -15,9 +15,11 @@ import type { S } from '../../generated/l10n';
 import { getMaterialColor } from '../../model/functions';
 import { useRead, useWatch } from '../scope';
 import { InfoTab } from '../tabs/info_tab';
-import { LongTab } from '../tabs/long_tab';
 import { SetsTab } from '../tabs/sets_tab';
-import { StatTab } from '../tabs/stat_tab';
+
+// The report tabs load apart from the first screen.
+const StatTab = lazy(() => import('../tabs/stat_tab').then((m) => ({ default: m.StatTab })));
+const LongTab = lazy(() => import('../tabs/long_tab').then((m) => ({ default: m.LongTab })));
 
 interface TabSpec {
   id: 'calls' | 'stat' | 'long' | 'sets';
@@ -77,8 +79,10 @@ export function MainPage() {
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {shown.map((t, i) => (
           // Hidden tabs stay mounted, so switching never resets them.
-          <Box key={t.id} data-tab={t.id} sx={{ position: 'absolute', inset: 0, display: i === index ? 'flex' : 'none', flexDirection: 'column', overflow: 'hidden' }}>
-            <t.screen />
+          <Box key={t.id} data-tab={t.id} style={{ display: i === index ? 'flex' : 'none' }} sx={{ position: 'absolute', inset: 0, flexDirection: 'column', overflow: 'hidden' }}>
+            <Suspense fallback={null}>
+              <t.screen />
+            </Suspense>
           </Box>
         ))}
       </Box>

@@ -9,8 +9,9 @@ import { OrvaAppBar } from '../widgets/orva_app_bar';
 export function PushPage() {
   const s = useS();
   const bloc = useRead(PushBloc);
-  // Read once: a later message does not change a page already open.
-  const [message] = useState(() => bloc.state.messageFCM);
+  // Read once: a later message does not change a page already open. A RuStore message shows its own
+  // notification too (each state holds one message only).
+  const [message] = useState(() => bloc.state.messageFCM ?? bloc.state.messageRuStore);
   return (
     <>
       <OrvaAppBar title={s.wMessage} indicators={false} />

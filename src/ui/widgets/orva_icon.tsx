@@ -15,7 +15,18 @@ export const OrvaIconCodes = {
   bad: 0xf165,
 } as const;
 
+// The font is built with the app (see scripts/orva_icons.ts); any document showing a glyph declares it once.
+let declared = false;
+function declareFont(): void {
+  if (declared || typeof document === 'undefined') return;
+  declared = true;
+  const style = document.createElement('style');
+  style.textContent = "@font-face{font-family:OrvaIcons;src:url(assets/fonts/OrvaIcons.woff) format('woff');font-display:block}";
+  document.head.appendChild(style);
+}
+
 export function OrvaIcon({ codePoint, size = 24, color, style, label }: { codePoint: number; size?: number; color?: string; style?: CSSProperties; label?: string }) {
+  declareFont();
   return (
     <span
       className="orva-icon"
