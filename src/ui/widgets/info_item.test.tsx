@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { Repository } from '../../api/repository';
-import { S } from '../../generated/l10n';
-import { LocalizationValue } from '../../generated/l10n_react';
+import { LocalizationProvider } from '../../generated/l10n_react';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Contact } from '../../model/contact';
@@ -33,7 +32,7 @@ const info = (number: string, name: string) =>
 const reread = (i: Info) => Info.fromJson(JSON.parse(JSON.stringify(i.toJson())));
 
 describe('InfoItem in a list that gets a new state', () => {
-  it('redraws only the tile whose record changed', () => {
+  it('redraws only the tile whose record changed', async () => {
     let list = [info('1', 'Анна'), info('2', 'Борис'), info('3', 'Вера')];
     function Tiles() {
       return list.map((i) => <InfoItem key={i.number} info={i} />);
@@ -41,12 +40,13 @@ describe('InfoItem in a list that gets a new state', () => {
     const routes = new Proxy({}, { get: () => Tiles }) as RouteTable & Record<RouteName, ComponentType>;
     const tree = () => (
       <ScopeProvider scope={new AppScope().register(Repository, new Repository())}>
-        <LocalizationValue s={S.current}>
+        <LocalizationProvider locale={{ languageCode: 'en' }}>
           <Navigator routes={routes} />
-        </LocalizationValue>
+        </LocalizationProvider>
       </ScopeProvider>
     );
     const view = render(tree());
+    await screen.findByText('Вера');
     expect([...renders.values()]).toEqual([1, 1, 1]);
     renders.clear();
 
