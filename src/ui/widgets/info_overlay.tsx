@@ -1,13 +1,22 @@
 // The caller card of the overlay window. It knows only the messages it receives: no service, no state
 // container, no catalogue (the overlay's texts are fixed Russian words).
 import { useState, type CSSProperties } from 'react';
-import CallIcon from '@mui/icons-material/Call';
-import CloseIcon from '@mui/icons-material/Close';
 import { Info } from '../../model/info';
 import { isJsonMap } from '../../model/json_read';
 import { formatNumber, nn } from '../../model/functions';
 import { Badge, badgeColors } from './badge';
 import { OrvaIcon, OrvaIconCodes } from './orva_icon';
+
+// Plain SVG rather than the toolkit's icons: the overlay document starts on every ring, and the
+// toolkit would make its script several times larger.
+const callPath =
+  'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02z';
+const closePath = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
+const Glyph = ({ path, size }: { path: string; size: number }) => (
+  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d={path} fill="currentColor" />
+  </svg>
+);
 
 export const cardColors = Object.freeze({ isNew: '#FFCDD2', known: '#C8E6C9' });
 export const cardShadow = '3px 3px 6px rgba(0, 0, 0, 0.3)';
@@ -71,7 +80,7 @@ export function OverlayCard({ caller, onClose }: { caller: Info | null; onClose:
         }}
       >
         <div style={{ width: 36, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
-          <CallIcon />
+          <Glyph path={callPath} size={24} />
         </div>
         <div
           style={{
@@ -112,7 +121,7 @@ export function OverlayCard({ caller, onClose }: { caller: Info | null; onClose:
           onClick={onClose}
           style={{ width: 44, height: 44, flexShrink: 0, border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
         >
-          <CloseIcon style={{ fontSize: 36 }} />
+          <Glyph path={closePath} size={36} />
         </button>
       </div>
     </div>
