@@ -7,7 +7,6 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { outDir: 'dist', sourcemap: true },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/test_setup.ts'],
     testTimeout: 30000,
@@ -15,5 +14,18 @@ export default defineConfig({
     onConsoleLog: (log) => !/^\s*(____|=== )/.test(log),
     hookTimeout: 60000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // One throwaway PostgreSQL for the run; the server's tests run once more on a PostgreSQL store.
+    globalSetup: ['server/testing/pg_global_setup.ts'],
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/app.test.ts', 'server/device_convergence.test.ts', 'server/working_day.test.ts', 'server/reports/reports.test.ts'],
+          env: { ORVA_TEST_STORE: 'postgres' },
+        },
+      },
+    ],
   },
 });
