@@ -3,6 +3,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { toIsoLocal } from '../src/model/date_time';
 import { HttpError, JSON_TYPE } from './http';
+import { eventsRoutes, StreamNotifier } from './events';
 import { RecordingNotifier, type PushNotifier } from './push';
 import { appFiles } from './routes/app_files';
 import { deviceCalls } from './routes/device_calls';
@@ -35,7 +36,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!options.apiKey) throw new Error('buildServer: an access key is required');
   const store =
     options.store ?? new SqliteStore(options.dataDir && options.dataDir !== ':memory:' ? options.dataDir : null);
-  const notifier = options.notifier ?? new RecordingNotifier();
+  // Connected browser devices get each push over their event stream, the other senders after.
+  const notifier = new StreamNotifier(options.notifier ?? new RecordingNotifier());
   const clock = options.now ?? (() => new Date());
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT });
@@ -60,6 +62,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keyed.addHook('onRequest', keyCheck(options.apiKey));
     await keyed.register(deviceCalls);
     await keyed.register(reports);
+    await keyed.register(eventsRoutes, { store, streams: notifier });
   });
 
   await app.register(appFiles, { apiKey: options.apiKey, distDir: options.distDir });
