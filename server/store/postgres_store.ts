@@ -265,13 +265,13 @@ export class PostgresStore implements OrvaStore {
     );
   }
 
-  private async hasDevice(db: Db | pg.Pool, orgId: string, deviceId: string): Promise<boolean> {
+  private async deviceExists(db: Db | pg.Pool, orgId: string, deviceId: string): Promise<boolean> {
     return (await db.query('SELECT 1 FROM devices WHERE org = $1 AND id = $2', [orgId, deviceId])).rowCount! > 0;
   }
 
   /** Inside a transaction that holds the organisation's counter, so that two requests do not both create the row. */
   private async ensureDeviceIn(db: Db, orgId: string, deviceId: string, seed: DeviceSeed, now: string, next: () => number): Promise<boolean> {
-    if (await this.hasDevice(db, orgId, deviceId)) return false;
+    if (await this.deviceExists(db, orgId, deviceId)) return false;
     const role = roleOf(seed.isBoss, seed.isAssistant);
     const { rows } = await db.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM devices WHERE org = $1 AND role = $2', [orgId, role]);
     // Flags it does not name are 0; values it does not name are null.
@@ -294,7 +294,7 @@ export class PostgresStore implements OrvaStore {
 
   async ensureDevice(orgId: string, deviceId: string, seed: DeviceSeed, now: string): Promise<boolean> {
     if (!(await this.organisationOf(this.pool, orgId))) return false;
-    if (await this.hasDevice(this.pool, orgId, deviceId)) return false;
+    if (await this.deviceExists(this.pool, orgId, deviceId)) return false;
     return this.tx(async (db) => {
       const { next, save } = await this.revisions(db, orgId);
       const created = await this.ensureDeviceIn(db, orgId, deviceId, seed, now, next);
@@ -360,6 +360,10 @@ export class PostgresStore implements OrvaStore {
       [orgId],
     );
     return rows.map((r) => ({ deviceId: r.deviceId, pushSys: r.pushSys === 1, pushAll: r.pushAll === 1, token: r.token, pushSupport: r.support ?? 0 }));
+  }
+
+  async hasDevice(orgId: string, deviceId: string): Promise<boolean> {
+    return this.deviceExists(this.pool, orgId, deviceId);
   }
 
   async reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData> {
