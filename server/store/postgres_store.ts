@@ -14,7 +14,9 @@ import { userRecord } from '../../src/model/user';
 import { wallClockKey } from '../wall_clock';
 import type { WireCall, WireContact, WireDevice } from '../wire';
 import { deviceLabel, roleOf } from './device_label';
+import type { PushNotifier } from '../push';
 import { migrate } from './pg_migrate';
+import { PgPushRelay } from './pg_push';
 import {
   KINDS,
   SERVER_AUTHOR,
@@ -67,6 +69,7 @@ export interface PostgresStoreOptions {
 export class PostgresStore implements OrvaStore {
   private constructor(
     readonly pool: pg.Pool,
+    private readonly connectionString: string,
     private readonly beforeCommit?: () => Promise<void>,
   ) {}
 
@@ -81,7 +84,7 @@ export class PostgresStore implements OrvaStore {
       await pool.end();
       throw e;
     }
-    return new PostgresStore(pool, options.beforeCommit);
+    return new PostgresStore(pool, url, options.beforeCommit);
   }
 
   private async tx<T>(fn: (db: Db) => Promise<T>, mode = ''): Promise<T> {
@@ -435,10 +438,18 @@ export class PostgresStore implements OrvaStore {
     return rows;
   }
 
+  private relays: PgPushRelay[] = [];
+  async pushRelay(local: PushNotifier, outside: PushNotifier): Promise<PushNotifier> {
+    const relay = await PgPushRelay.start(this.pool, this.connectionString, local, outside);
+    this.relays.push(relay);
+    return relay;
+  }
+
   private closed = false;
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await Promise.all(this.relays.map((r) => r.close()));
     await this.pool.end();
   }
 }

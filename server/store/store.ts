@@ -1,6 +1,7 @@
 // What the server needs from its storage. The embedded SQLite store implements it; a
 // PostgreSQL store can take its place for organisations that outgrow one machine.
 import type { ContactValues } from '../../src/model/contact';
+import type { PushNotifier } from '../push';
 import type { WireCall, WireCompany, WireContact, WireDevice, WireLog, WireUser } from '../wire';
 
 /** The kinds a device loads, each with its own sync marker. */
@@ -120,5 +121,10 @@ export interface OrvaStore {
   /** Configuration items of the organisation, written by the server's operators. */
   putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void>;
   logs(orgId: string): Promise<StoredLog[]>;
+  /**
+   * A store shared by several server processes carries the push messages between them: the
+   * notifier it answers publishes to every process's `local` streams and calls `outside` once.
+   */
+  pushRelay?(local: PushNotifier, outside: PushNotifier): Promise<PushNotifier>;
   close(): Promise<void>;
 }

@@ -1,10 +1,12 @@
-// Revisions in commit order: devices that load while other devices of the same organisation
-// send, each on its own connections, never step over a row that commits late.
+// What only the PostgreSQL store has to get right: processes that start together, and revisions
+// in commit order (devices that load while other devices of the same organisation send, each on
+// its own connections, never step over a row that commits late).
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { schemaUrl } from '../testing/pg';
 import { callObject, companyObject } from '../testing/wire_client';
 import type { WireCall, WireCompany } from '../wire';
+import { migrations } from './pg_migrate';
 import { PostgresStore } from './postgres_store';
 import { KINDS, type DeviceSeed, type SendBatch } from './store';
 
@@ -31,6 +33,18 @@ beforeAll(async () => {
   readers = await Promise.all([1, 2].map(() => PostgresStore.open(url, { poolSize: 4 })));
 });
 afterAll(async () => Promise.all([...writers, ...readers].map((s) => s.close())));
+
+it('applies the schema once when several processes start at the same moment, and again finds it complete', async () => {
+  const url = await schemaUrl();
+  const stores = await Promise.all([1, 2, 3, 4, 5].map(() => PostgresStore.open(url, { poolSize: 1 })));
+  const again = await PostgresStore.open(url, { poolSize: 1 });
+  try {
+    const { rows } = await again.pool.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    expect(rows.map((r) => r.version)).toEqual(migrations().map((m) => m.version));
+  } finally {
+    await Promise.all([...stores, again].map((s) => s.close()));
+  }
+});
 
 it('gives no device a marker past a row it has not received, while sends of one organisation run concurrently', async () => {
   const org = randomUUID();
