@@ -63,7 +63,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['server/app.test.ts', 'server/device_convergence.test.ts', 'server/working_day.test.ts', 'server/reports/reports.test.ts'],
+          include: ['server/app.test.ts', 'server/device_convergence.test.ts', 'server/working_day.test.ts', 'server/reports/reports.test.ts', 'server/strict_input.test.ts'],
           env: { ORVA_TEST_STORE: 'postgres' },
         },
       },

@@ -5,11 +5,14 @@
 //   ORVA_DIST     the built application served at "/" (./dist)
 //   ORVA_API_KEY  the access key of the devices; when unset, generated on first run and
 //                 kept in the data folder
+//   ORVA_PUBLIC_URL  the address the browser application reaches the server at; when unset,
+//                 the application uses the origin it was loaded from
+//   ORVA_SOURCEMAPS  1 serves the build's source maps
 //   ORVA_DATABASE_URL  postgres://… keeps the data in PostgreSQL instead of the data folder's
 //                 SQLite; several server processes may share one database
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
-import { buildServer } from './app';
+import { buildServer, LISTEN_BACKLOG } from './app';
 import { PostgresStore } from './store/postgres_store';
 
 async function openPostgres(url: string): Promise<PostgresStore> {
@@ -43,9 +46,22 @@ const dataDir = resolve(env.ORVA_DATA || 'data');
 const distDir = resolve(env.ORVA_DIST || 'dist');
 
 const access = resolveApiKey(dataDir, env.ORVA_API_KEY);
+const publicUrl = env.ORVA_PUBLIC_URL || null;
+if (publicUrl && !URL.canParse(publicUrl)) {
+  console.error(`ORVA_PUBLIC_URL must be an address, not "${publicUrl}"`);
+  process.exit(2);
+}
 const store = env.ORVA_DATABASE_URL ? await openPostgres(env.ORVA_DATABASE_URL) : undefined;
-const app = await buildServer({ dataDir, store, apiKey: access.key, distDir, logger: env.ORVA_LOG === '1' });
-const address = await app.listen({ host, port });
+const app = await buildServer({
+  dataDir,
+  store,
+  apiKey: access.key,
+  distDir,
+  publicUrl,
+  sourceMaps: env.ORVA_SOURCEMAPS === '1',
+  logger: env.ORVA_LOG === '1',
+});
+const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
 console.log(store ? `Database: ${describeDatabase(env.ORVA_DATABASE_URL!)}` : `Data folder: ${dataDir}`);
 if (access.file) console.log(`Access key ${access.generated ? 'generated in' : 'read from'} ${access.file}`);
 else console.log('Access key taken from ORVA_API_KEY');

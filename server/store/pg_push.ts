@@ -80,10 +80,12 @@ export class PgPushRelay implements PushNotifier {
 
   async notify(messages: PushMessage[]): Promise<void> {
     if (!messages.length) return;
+    // The outside services are asked at once, as without the channel.
+    const outside = this.outside.notify(messages);
     try {
       for (const p of parcels(messages)) await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, p]);
     } finally {
-      await this.outside.notify(messages);
+      await outside;
     }
   }
 

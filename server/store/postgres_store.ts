@@ -20,6 +20,8 @@ import { PgPushRelay } from './pg_push';
 import {
   KINDS,
   SERVER_AUTHOR,
+  UNKNOWN_LOGS_KEPT,
+  UNKNOWN_LOGS_PER_REQUEST,
   type DeviceSeed,
   type Kind,
   type LoadDose,
@@ -128,7 +130,12 @@ export class PostgresStore implements OrvaStore {
   async send(orgId: string, deviceId: string, batch: SendBatch, seed: DeviceSeed, now: string): Promise<SendOutcome> {
     return this.tx(async (db) => {
       const changed = new Set<Kind>();
-      const logs = lastOf(batch.logs, (l) => l.id);
+      let org = await this.organisationOf(db, orgId);
+      const profile = batch.companies.find((c) => c.id === orgId);
+      if (!org && profile) org = await this.createOrganisation(db, orgId, now);
+      // Anyone with the key can name an organisation that does not exist: its lines are bounded,
+      // the newest kept.
+      const logs = lastOf(org ? batch.logs : batch.logs.slice(-UNKNOWN_LOGS_PER_REQUEST), (l) => l.id);
       if (logs.length) {
         await db.query(
           `INSERT INTO logs(org, author, id, value, time, received)
@@ -138,10 +145,13 @@ export class PostgresStore implements OrvaStore {
           [orgId, deviceId, now, logs.map((l) => l.id), logs.map((l) => l.value), logs.map((l) => l.time ?? null)],
         );
       }
-      let org = await this.organisationOf(db, orgId);
-      const profile = batch.companies.find((c) => c.id === orgId);
-      if (!org && profile) org = await this.createOrganisation(db, orgId, now);
-      if (!org) return { organisationExists: false, changed };
+      if (!org) {
+        await db.query('DELETE FROM logs WHERE org = $1 AND seq <= (SELECT seq FROM logs WHERE org = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)', [
+          orgId,
+          UNKNOWN_LOGS_KEPT,
+        ]);
+        return { organisationExists: false, changed };
+      }
       const { next, save } = await this.revisions(db, orgId);
 
       for (const c of batch.companies) {
@@ -348,10 +358,14 @@ export class PostgresStore implements OrvaStore {
   async acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void> {
     const kinds = KINDS.filter((k) => markers[k] != null);
     if (!kinds.length) return;
+    // A marker past every row of the kind would hide the rows still to come: it is clamped.
+    const tops = await Promise.all(
+      kinds.map(async (k) => (await this.pool.query<{ top: number | null }>(`SELECT MAX(rev) AS top FROM ${TABLE[k]} WHERE org = $1`, [orgId])).rows[0].top ?? 0),
+    );
     await this.pool.query(
       `INSERT INTO sync_markers(org, device, kind, rev) SELECT $1, $2, u.kind, u.rev FROM unnest($3::text[], $4::bigint[]) AS u(kind, rev)
        ON CONFLICT(org, device, kind) DO UPDATE SET rev = GREATEST(sync_markers.rev, excluded.rev)`,
-      [orgId, deviceId, kinds, kinds.map((k) => markers[k])],
+      [orgId, deviceId, kinds, kinds.map((k, i) => Math.min(markers[k]!, tops[i]))],
     );
   }
 

@@ -8,6 +8,10 @@ import type { WireCall, WireCompany, WireContact, WireDevice, WireLog, WireUser 
 export const KINDS = ['calls', 'companies', 'contacts', 'devices', 'settings', 'users'] as const;
 export type Kind = (typeof KINDS)[number];
 
+/** Log lines of an organisation the server does not know: kept per request, and in all. */
+export const UNKNOWN_LOGS_PER_REQUEST = 100;
+export const UNKNOWN_LOGS_KEPT = 1000;
+
 /** The author of rows the server writes itself (devices it learns of from their requests). */
 export const SERVER_AUTHOR = 'server';
 

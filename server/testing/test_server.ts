@@ -3,7 +3,7 @@
 // test PostgreSQL instead; a data folder then names its schema, so that a restart finds it.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from '../app';
+import { buildServer, LISTEN_BACKLOG, type ServerOptions } from '../app';
 import { RecordingNotifier } from '../push';
 import { newPgStore } from './pg';
 
@@ -28,6 +28,6 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     store = await newPgStore(dir ? `d_${createHash('sha256').update(dir).digest('hex').slice(0, 24)}` : undefined);
   }
   const app = await buildServer({ dataDir: ':memory:', notifier, ...options, store, apiKey });
-  const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+  const baseUrl = await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
   return { app, baseUrl, apiKey, notifier, close: () => app.close() };
 }
