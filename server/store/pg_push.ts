@@ -81,12 +81,11 @@ export class PgPushRelay implements PushNotifier {
   async notify(messages: PushMessage[]): Promise<void> {
     if (!messages.length) return;
     // The outside services are asked at once, as without the channel.
-    const outside = this.outside.notify(messages);
-    try {
-      for (const p of parcels(messages)) await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, p]);
-    } finally {
-      await outside;
-    }
+    await Promise.all([this.outside.notify(messages), this.publish(messages)]);
+  }
+
+  private async publish(messages: PushMessage[]): Promise<void> {
+    for (const p of parcels(messages)) await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, p]);
   }
 
   async close(): Promise<void> {
