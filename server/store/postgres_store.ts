@@ -46,6 +46,11 @@ const TABLE: Record<Kind, string> = {
 };
 
 type Json = Record<string, unknown>;
+
+// A load reads one snapshot. Its dose must walk the revision index and stop after the dose:
+// right after a large send the statistics still tell of few rows, and the planner would fetch
+// and sort every row above the marker instead (twice as slow over a full initial load).
+const LOAD_TRANSACTION = 'ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off';
 type Db = pg.PoolClient;
 
 // Revisions and accounts are bigint columns; they stay far below 2^53.
@@ -92,7 +97,7 @@ export class PostgresStore implements OrvaStore {
   private async tx<T>(fn: (db: Db) => Promise<T>, mode = ''): Promise<T> {
     const db = await this.pool.connect();
     try {
-      await db.query(`BEGIN ${mode}`);
+      await db.query(`BEGIN ${mode}`.trim());
       const out = await fn(db);
       await db.query('COMMIT');
       return out;
@@ -352,7 +357,7 @@ export class PostgresStore implements OrvaStore {
         }
       }
       return { account: org.account, rows, markers, count };
-    }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    }, LOAD_TRANSACTION);
   }
 
   async acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void> {
