@@ -138,6 +138,8 @@ export class PostgresStore implements OrvaStore {
       let org = await this.organisationOf(db, orgId);
       const profile = batch.companies.find((c) => c.id === orgId);
       if (!org && profile) org = await this.createOrganisation(db, orgId, now);
+      // The counter first: two sends of one organisation then meet nowhere else in another order.
+      const revisions = org ? await this.revisions(db, orgId) : null;
       // Anyone with the key can name an organisation that does not exist: its lines are bounded,
       // the newest kept.
       const logs = lastOf(org ? batch.logs : batch.logs.slice(-UNKNOWN_LOGS_PER_REQUEST), (l) => l.id);
@@ -150,14 +152,14 @@ export class PostgresStore implements OrvaStore {
           [orgId, deviceId, now, logs.map((l) => l.id), logs.map((l) => l.value), logs.map((l) => l.time ?? null)],
         );
       }
-      if (!org) {
+      if (!org || !revisions) {
         await db.query('DELETE FROM logs WHERE org = $1 AND seq <= (SELECT seq FROM logs WHERE org = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)', [
           orgId,
           UNKNOWN_LOGS_KEPT,
         ]);
         return { organisationExists: false, changed };
       }
-      const { next, save } = await this.revisions(db, orgId);
+      const { next, save } = revisions;
 
       for (const c of batch.companies) {
         const body = storedForm(companyRecord, { ...c, authorId: deviceId, isSent: 1, account: org.account, created: org.created, isBlocked: 0 });
