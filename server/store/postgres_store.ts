@@ -366,13 +366,12 @@ export class PostgresStore implements OrvaStore {
     const kinds = KINDS.filter((k) => markers[k] != null);
     if (!kinds.length) return;
     // A marker past every row of the kind would hide the rows still to come: it is clamped.
-    const tops = await Promise.all(
-      kinds.map(async (k) => (await this.pool.query<{ top: number | null }>(`SELECT MAX(rev) AS top FROM ${TABLE[k]} WHERE org = $1`, [orgId])).rows[0].top ?? 0),
-    );
+    const top = `CASE u.kind ${KINDS.map((k) => `WHEN '${k}' THEN (SELECT MAX(rev) FROM ${TABLE[k]} WHERE org = $1)`).join(' ')} END`;
     await this.pool.query(
-      `INSERT INTO sync_markers(org, device, kind, rev) SELECT $1, $2, u.kind, u.rev FROM unnest($3::text[], $4::bigint[]) AS u(kind, rev)
+      `INSERT INTO sync_markers(org, device, kind, rev)
+       SELECT $1, $2, u.kind, LEAST(u.rev, COALESCE(${top}, 0)) FROM unnest($3::text[], $4::bigint[]) AS u(kind, rev)
        ON CONFLICT(org, device, kind) DO UPDATE SET rev = GREATEST(sync_markers.rev, excluded.rev)`,
-      [orgId, deviceId, kinds, kinds.map((k, i) => Math.min(markers[k]!, tops[i]))],
+      [orgId, deviceId, kinds, kinds.map((k) => markers[k])],
     );
   }
 
