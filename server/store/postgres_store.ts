@@ -348,18 +348,39 @@ export class PostgresStore implements OrvaStore {
           markers[kind] = Math.max(markers[kind], top ?? 0);
         } else {
           markers[kind] = part[part.length - 1].rev;
-          const { n } = (
-            await db.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${t} WHERE org = $1 AND rev > $2 AND author <> $3`, [
-              orgId,
-              markers[kind],
-              deviceId,
-            ])
-          ).rows[0];
-          count += n;
+          count += await this.remaining(db, t, orgId, deviceId, markers[kind]);
         }
       }
       return { account: org.account, rows, markers, count };
     }, LOAD_TRANSACTION);
+  }
+
+  private readonly remainingCounts = new Map<string, { after: number; top: number | null; n: number }>();
+
+  /**
+   * The rows of a kind after `after` that the device is not the author of. Counting all of them at
+   * each dose made a load's cost grow with the square of its rows. While the organisation's rows of
+   * the kind are unchanged (the same highest revision: every write gives its row a new, highest
+   * revision, and revisions commit in order), the previous dose's count less the rows passed since
+   * is the same number; otherwise it is counted afresh. Each process keeps its own counts.
+   */
+  private async remaining(db: Db, table: string, orgId: string, deviceId: string, after: number): Promise<number> {
+    const key = `${table}\0${orgId}\0${deviceId}`;
+    const top = (await db.query<{ top: number | null }>(`SELECT MAX(rev) AS top FROM ${table} WHERE org = $1`, [orgId])).rows[0].top;
+    const known = this.remainingCounts.get(key);
+    let n: number;
+    if (known && known.top === top && known.after <= after) {
+      const passed = await db.query<{ n: number }>(
+        `SELECT COUNT(*)::int AS n FROM ${table} WHERE org = $1 AND rev > $2 AND rev <= $3 AND author <> $4`,
+        [orgId, known.after, after, deviceId],
+      );
+      n = known.n - passed.rows[0].n;
+    } else {
+      n = (await db.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${table} WHERE org = $1 AND rev > $2 AND author <> $3`, [orgId, after, deviceId])).rows[0].n;
+    }
+    if (this.remainingCounts.size >= 10_000) this.remainingCounts.clear();
+    this.remainingCounts.set(key, { after, top, n });
+    return n;
   }
 
   async acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void> {

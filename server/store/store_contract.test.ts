@@ -108,6 +108,26 @@ describe.each(stores)('the store on %s', (_name, open) => {
     expect((await store.load(org, reader, ['calls'], 10))!.rows.calls).toEqual([]);
   });
 
+  it('counts what is left of a load right from dose to dose, also when rows arrive between doses', async () => {
+    const { store, org } = await organisation();
+    const admin = randomUUID();
+    await store.send(org, admin, batch({ calls: [1, 2, 3, 4, 5].map((n) => call(admin, n)) }), seed(), NOW);
+    const reader = randomUUID();
+    const step = async (dose: number) => {
+      const d = (await store.load(org, reader, ['calls'], dose))!;
+      await store.acknowledge(org, reader, d.markers);
+      return [ids(d.rows.calls), d.count];
+    };
+    expect(await step(2)).toEqual([['call-1', 'call-2'], 3]);
+    expect(await step(1)).toEqual([['call-3'], 2]);
+    await store.send(org, admin, batch({ calls: [call(admin, 6), call(admin, 1, { duration: 7 })] }), seed(), NOW);
+    expect(await step(1)).toEqual([['call-4'], 3]); // 5, 6 and 1 again
+    // The reader's own rows are not counted as waiting for it.
+    await store.send(org, reader, batch({ calls: [call(reader, 8)] }), seed(), NOW);
+    expect(await step(1)).toEqual([['call-5'], 2]);
+    expect(await step(5)).toEqual([['call-6', 'call-1'], 0]);
+  });
+
   it('creates the Device row of a device once, labelled per role, and keeps another device\'s push support', async () => {
     const { store, org, boss } = await organisation();
     const a = randomUUID();
