@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { orvaIconsPlugin } from './scripts/orva_icons';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   plugins: [
     react(),
+    orvaIconsPlugin(),
     // Installable and offline: the built app (with the SQLite engine and the overlay document) is
     // precached. The configuration document is never cached here: the app keeps its last one.
     VitePWA({
@@ -58,7 +60,7 @@ export default defineConfig({
     // One throwaway PostgreSQL for the run; the server's tests run once more on a PostgreSQL store.
     globalSetup: ['server/testing/pg_global_setup.ts'],
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'] } },
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       {
         extends: true,
         test: {

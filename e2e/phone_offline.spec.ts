@@ -26,6 +26,11 @@ test('installable and offline: the manifest is served, and with the server gone 
   });
   // The worker controls the page from its first start on.
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // Chromium itself finds nothing in the app that keeps it from being installed (a test's
+  // browser context is an incognito one, which Chromium never installs into).
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
 
   await app.close();
   await page.reload();

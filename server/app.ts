@@ -33,6 +33,8 @@ export interface ServerOptions {
   notifier?: PushNotifier;
   /** The server's clock (tests). */
   now?: () => Date;
+  /** Support address and application download link handed to the browser application. */
+  appLinks?: { supportEmail?: string; downloadLink?: string };
   logger?: boolean;
   /** Time limits of a connection, in ms: without a byte (idle), and for a whole request. */
   idleTimeoutMs?: number;
@@ -100,7 +102,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await keyed.register(eventsRoutes, { store, streams });
   });
 
-  await app.register(appFiles, { apiKey: options.apiKey, distDir: options.distDir, publicUrl: options.publicUrl, sourceMaps: options.sourceMaps });
+  await app.register(appFiles, {
+    apiKey: options.apiKey,
+    distDir: options.distDir,
+    publicUrl: options.publicUrl,
+    sourceMaps: options.sourceMaps,
+    appLinks: options.appLinks,
+  });
 
   return app;
 }

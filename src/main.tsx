@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { Api } from './api/api';
 import { Repository } from './api/repository';
 import { App, ProfileBusyPage } from './app';
+import { backgroundMessageHandler } from './bloc/push/push_reception';
 import * as model from './platform/web/page_model';
 import { holdProfile } from './platform/web/profile_lock';
 import { createBrowserPhone, createWebPlatform, deviceProfile, loadWebConfig } from './platform/web/web_platform';
@@ -23,7 +24,7 @@ export async function main(): Promise<{ api: Api; repository: Repository; profil
   const repository = new Repository();
   repository.api = api;
   await platform.cloudMessaging.initialize(config.fcmOptions);
-  platform.cloudMessaging.setBackgroundHandler(async (m) => console.debug('____ background push', m.data));
+  platform.cloudMessaging.setBackgroundHandler(backgroundMessageHandler);
   // The phone is scriptable before the app first asks it for anything.
   (globalThis as unknown as { orvaPhone: OrvaPhone }).orvaPhone = createOrvaPhone(phone);
   root.render(

@@ -12,8 +12,8 @@ function localImports(entry: string): string[] {
     seen.add(file);
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s+['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g)) {
-      const spec = m[1] ?? m[2];
-      const base = resolve(dirname(file), spec);
+      const specifier = m[1] ?? m[2];
+      const base = resolve(dirname(file), specifier);
       const found = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'].map((ext) => base + ext).find((f) => existsSync(f) && !f.endsWith('/'));
       if (found) visit(found);
     }

@@ -62,14 +62,14 @@ function PhoneScreen({ phone, children }: { phone: BrowserPhone; children: React
       {/* The ongoing-call bar takes the top of the screen, as a status bar does: the app moves down. */}
       <Box data-testid="phone-app" sx={{ position: 'absolute', inset: 0, top: ongoing ? `${ONGOING_BAR_HEIGHT}px` : 0 }}>{s.appRunning && <Fragment key={s.launches}>{children}</Fragment>}</Box>
       <ThemeProvider theme={phoneTheme}>
-      {!s.appRunning && <HomeScreen device={phone.device} />}
-      {/* The app's permission dialog is the app's: a call screen comes over it. */}
-      {s.prompt && s.appRunning && <PermissionDialog device={phone.device} prompt={s.prompt} />}
-      {s.dialer !== null && !s.call && <DialerScreen device={phone.device} number={s.dialer} />}
-      {s.call && <CallScreen device={phone.device} call={s.call} minimised={s.callScreenMinimised} />}
-      {s.overlaySettingsOpen && <OverlaySettingsScreen device={phone.device} allowed={s.permissions.overlay} />}
-      <OverlayWindowFrame overlay={phone.overlay} screen={size} />
-      {s.notice && <Notice key={s.notice.id} text={s.notice.text} />}
+        {!s.appRunning && <HomeScreen device={phone.device} />}
+        {/* The app's permission dialog is the app's: a call screen comes over it. */}
+        {s.prompt && s.appRunning && <PermissionDialog device={phone.device} prompt={s.prompt} />}
+        {s.dialer !== null && !s.call && <DialerScreen device={phone.device} number={s.dialer} />}
+        {s.call && <CallScreen device={phone.device} call={s.call} minimised={s.callScreenMinimised} />}
+        {s.overlaySettingsOpen && <OverlaySettingsScreen device={phone.device} allowed={s.permissions.overlay} />}
+        <OverlayWindowFrame overlay={phone.overlay} screen={size} />
+        {s.notice && <Notice key={s.notice.id} text={s.notice.text} />}
       </ThemeProvider>
     </Box>
   );

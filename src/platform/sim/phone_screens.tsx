@@ -34,7 +34,9 @@ export const ONGOING_BAR_HEIGHT = 40;
 
 const clock = (s: number) => `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 
-const layer = (z: number) => ({ position: 'absolute', inset: 0, zIndex: z }) as const;
+/** The phone's own screens stack above everything the app draws, its pop-ups (MUI's up to 1500) too. */
+const SYSTEM_Z = 1500;
+const layer = (z: number) => ({ position: 'absolute', inset: 0, zIndex: SYSTEM_Z + z }) as const;
 
 export function PermissionDialog({ device, prompt }: { device: PhoneDevice; prompt: 'phone' | 'notifications' }) {
   const text =
@@ -82,7 +84,7 @@ export function CallScreen({ device, call, minimised }: { device: PhoneDevice; c
   const ringing = call.direction === 'incoming' && call.answeredAt === null;
   if (ringing && minimised) {
     return (
-      <Paper role="region" aria-label="Incoming call" elevation={8} sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 40, p: 1.5, borderRadius: 4, background: '#263238', color: 'white' }}>
+      <Paper role="region" aria-label="Incoming call" elevation={8} sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: SYSTEM_Z + 40, p: 1.5, borderRadius: 4, background: '#263238', color: 'white' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontSize: 12, opacity: 0.8 }}>Incoming call</Typography>
@@ -108,7 +110,7 @@ export function CallScreen({ device, call, minimised }: { device: PhoneDevice; c
   if (call.direction === 'incoming' && !ringing) {
     // During an answered call the app stays usable under a bar, as a phone's ongoing-call chip.
     return (
-      <Paper role="region" aria-label="Ongoing call" square elevation={4} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ONGOING_BAR_HEIGHT, boxSizing: 'border-box', zIndex: 40, px: 2, background: '#2e7d32', color: 'white', display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Paper role="region" aria-label="Ongoing call" square elevation={4} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ONGOING_BAR_HEIGHT, boxSizing: 'border-box', zIndex: SYSTEM_Z + 40, px: 2, background: '#2e7d32', color: 'white', display: 'flex', alignItems: 'center', gap: 1 }}>
         <CallIcon fontSize="small" />
         <Typography sx={{ flex: 1, fontSize: 14 }}>
           {call.number} · {clock(seconds)}
@@ -216,7 +218,7 @@ export function HomeScreen({ device }: { device: PhoneDevice }) {
 
 export function Notice({ text }: { text: string }) {
   return (
-    <Box role="status" sx={{ position: 'absolute', left: 16, right: 16, bottom: 24, zIndex: 60, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+    <Box role="status" sx={{ position: 'absolute', left: 16, right: 16, bottom: 24, zIndex: SYSTEM_Z + 60, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
       <Typography sx={{ background: 'rgba(33,33,33,0.92)', color: 'white', px: 2, py: 1, borderRadius: 5, fontSize: 14 }}>{text}</Typography>
     </Box>
   );
@@ -264,7 +266,7 @@ export function OverlayWindowFrame({ overlay, screen }: { overlay: OverlayWindow
     setOffset((p) => ({ x: screen.width - w - left0, y: p.y }));
   };
   return (
-    <Box data-testid="overlay-window" sx={{ position: 'absolute', zIndex: 48, top: top0 + offset.y, left: left0 + offset.x, width: w, height: h }}>
+    <Box data-testid="overlay-window" sx={{ position: 'absolute', zIndex: SYSTEM_Z + 48, top: top0 + offset.y, left: left0 + offset.x, width: w, height: h }}>
       <iframe
         ref={frameRef}
         key={state.id}

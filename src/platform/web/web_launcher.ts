@@ -47,9 +47,9 @@ export class WebLauncher implements LauncherPort {
     }
   }
 
-  async shareFiles(files: { name: string; mimeType: string; content: string }[]): Promise<void> {
+  async shareFiles(files: { name: string; mimeType: string; content: string }[], subject?: string): Promise<void> {
     const list = files.map((f) => new File([f.content], f.name, { type: f.mimeType }));
-    if (await this.share({ files: list })) return;
+    if (await this.share(subject ? { files: list, title: subject } : { files: list })) return;
     for (const f of list) download(f.name, f);
     this.phone.notify(list.length === 1 ? `Downloaded ${list[0].name}` : `Downloaded ${list.length} files`);
   }

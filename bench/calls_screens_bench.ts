@@ -1,0 +1,220 @@
+// The calls screens on a large device, in the system Chromium against the ORVA server on loopback:
+// 100,000 calls over 10,000 numbers, each with a contact. Ring → overlay card drawn with the caller's
+// name; a save on the card (store, EventMainUpdated, rebuild) → calls tab drawn; scrolling the tab.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium';
+import type {} from '../e2e/phone';
+
+const port = 18241;
+const NUMBERS = 10_000;
+const CALLS = 100_000;
+const RINGS = 20;
+const SAVES = 8;
+
+async function startServer(data: string) {
+  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
+    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: String(port), ORVA_DATA: data, ORVA_DIST: 'dist' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.stdout.on('data', (b: Buffer) => {
+      if (b.toString().includes('listening')) resolve();
+    });
+  });
+  return child;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)];
+const figures = (xs: number[]) =>
+  `median ${median(xs).toFixed(1)} ms, p95 ${percentile(xs, 95).toFixed(1)} ms, range ${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms (n=${xs.length})`;
+
+const number = (i: number) => '+7916' + String(i).padStart(7, '0');
+const name = (i: number) => 'Клиент ' + i;
+
+async function started(page: Page) {
+  await page.waitForFunction(() => window.orva !== undefined, null, { timeout: 60_000 });
+}
+
+export default async function callsScreensBench(): Promise<void> {
+  await build({ logLevel: 'warn' });
+  const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-calls-'));
+  const server = await startServer(join(tmp, 'data'));
+  const context = await chromium.launchPersistentContext(join(tmp, 'chromium'), {
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+    locale: 'ru-RU',
+    viewport: { width: 1280, height: 800 },
+  });
+  // tsx names the functions of the page scripts below; the page has no such helper.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`http://127.0.0.1:${port}/?device=bench-calls`);
+    await started(page);
+    await page.evaluate(async () => {
+      const phone = window.orvaPhone!;
+      for (const p of ['phone', 'notifications', 'overlay'] as const) await phone.grant(p);
+      await window.orva!.api.setIsBoss(true, true, true);
+    });
+
+    const seeded = await page.evaluate(
+      async ({ numbers, calls }) => {
+        const { api, model } = window.orva!;
+        const userId = (await api.getUserID()) ?? '';
+        const authorId = await api.getDeviceID();
+        const num = (i: number) => '+7916' + String(i).padStart(7, '0');
+        const now = Date.now();
+        const span = 6 * 86_400_000;
+        const list = [];
+        // Every number within the history window, so the tab lists all 10,000 callers.
+        for (let i = 0; i < calls; i++) {
+          const n = i % numbers;
+          list.push(new model.Call({ value: num(n), type: i % 5, duration: (i * 7) % 120, start: new Date(now - 60_000 - ((i * 7919) % span)), userId, authorId }));
+        }
+        const contacts = [];
+        for (let n = 0; n < numbers; n++) {
+          contacts.push(new model.Contact({ value: num(n), contactName: 'Клиент ' + n, comment: 'Комментарий ' + n, isVip: n % 7 === 0, isSpam: n % 11 === 0, authorId }));
+        }
+        let t0 = performance.now();
+        await api.saveItemsSQL(list);
+        const callsMs = performance.now() - t0;
+        t0 = performance.now();
+        await api.saveItemsSQL(contacts);
+        return { callsMs, contactsMs: performance.now() - t0 };
+      },
+      { numbers: NUMBERS, calls: CALLS },
+    );
+    console.log(`seeded ${CALLS} calls in ${seeded.callsMs.toFixed(0)} ms, ${NUMBERS} contacts in ${seeded.contactsMs.toFixed(0)} ms`);
+
+    // Start as a registered phone: the main page, the calls tab with every caller.
+    const t0 = Date.now();
+    await page.reload();
+    await started(page);
+    page.on('console', (m) => {
+      if (process.env.BENCH_DEBUG) console.log(`[page ${m.type()}] ${m.text()}`);
+    });
+    await page.getByTestId('info-item').first().waitFor({ timeout: 120_000 });
+    console.log(`start to the first tile drawn: ${Date.now() - t0} ms`);
+    const drawnTiles = await page.getByTestId('info-item').count();
+    console.log(`tiles in the document for ${NUMBERS} callers: ${drawnTiles}`);
+
+    const lookup = await page.evaluate(async (n) => {
+      const t0 = performance.now();
+      const info = await window.orva!.api.getInfo(n);
+      return { ms: performance.now() - t0, calls: info.calls.length };
+    }, number(1));
+    console.log(`one caller's record (getInfo, ${lookup.calls} calls): ${lookup.ms.toFixed(1)} ms`);
+    const rebuild = await page.evaluate(async () => {
+      const t0 = performance.now();
+      const infos = await window.orva!.api.getInfosSQL();
+      return { ms: performance.now() - t0, infos: infos.length };
+    });
+    console.log(`the caller list alone (getInfosSQL, ${rebuild.infos} callers): ${rebuild.ms.toFixed(0)} ms`);
+
+    // Ring → the overlay's card drawn with the caller's name.
+    const rings: number[] = [];
+    const windows: number[] = [];
+    for (let r = 0; r < RINGS; r++) {
+      // The app takes a call-state change only more than a second after the last one it took.
+      await page.waitForTimeout(1100);
+      const ms = await page.evaluate(
+        async ({ n, who }) => {
+          const t0 = performance.now();
+          void window.orvaPhone!.ring(n);
+          let framed = 0;
+          for (;;) {
+            if (!framed && document.querySelector('iframe[title="Overlay window"]')) framed = performance.now() - t0;
+            if (performance.now() - t0 > 20_000) throw new Error('no overlay card for ' + who);
+            const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Overlay window"]');
+            const card = frame?.contentDocument?.querySelector('[data-testid="overlay-card"]');
+            if (card?.textContent?.includes(who)) break;
+            await new Promise((r) => setTimeout(r, 1));
+          }
+          await new Promise((r) => requestAnimationFrame(r));
+          return { total: performance.now() - t0, framed };
+        },
+        { n: number(r + 1), who: name(r + 1) },
+      );
+      rings.push(ms.total);
+      windows.push(ms.framed);
+      if (process.env.BENCH_DEBUG) console.log(`ring ${r}: ${ms.total.toFixed(1)} ms`);
+      if (process.env.BENCH_DEBUG) console.log(JSON.stringify((await page.evaluate(() => window.orvaPhone!.log())).slice(0, 2)));
+      await page.waitForTimeout(1100);
+      await page.evaluate(() => window.orvaPhone!.miss());
+      // The missed call is stored and the list rebuilt before the next ring (a rebuild finishing
+      // while a call rings changes the status, which closes the card).
+      await page.waitForFunction(
+        (n) => {
+          const first = document.querySelector<HTMLElement>('[data-testid="info-item"]');
+          return first?.dataset.number === n && first.textContent!.includes('только что');
+        },
+        number(r + 1),
+        { timeout: 60_000 },
+      ).catch(async (e: unknown) => {
+        await page.screenshot({ path: '/tmp/bench-calls-fail.png' });
+        console.log(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid="info-item"]')].slice(0, 3).map((t) => t.dataset.number + ' ' + t.textContent)));
+        throw e;
+      });
+      await page.waitForFunction(() => !document.querySelector('iframe[title="Overlay window"]'), null, { timeout: 10_000 }).catch(() => {});
+    }
+    console.log(`ring → overlay card with the caller's name: ${figures(rings)}`);
+    console.log(`  of which ring → overlay window in the document: ${figures(windows)}`);
+
+    // A save on the card: store, EventMainUpdated, three queries over 100,000 calls, the tab drawn again.
+    const saves: number[] = [];
+    for (let s = 0; s < SAVES; s++) {
+      const top = page.getByTestId('info-item').first();
+      const topNumber = (await top.getAttribute('data-number'))!;
+      await top.click();
+      await page.getByRole('button', { name: 'edit' }).click();
+      const text = `Переименован ${s}`;
+      await page.getByRole('textbox', { name: 'Имя клиента' }).fill(text);
+      const ms = await page.evaluate(
+        async ({ text, topNumber }) => {
+          const t0 = performance.now();
+          document.querySelector<HTMLButtonElement>('button[aria-label="save"]')!.click();
+          for (;;) {
+            if (performance.now() - t0 > 60_000) throw new Error('the tab did not show ' + text);
+            const tile = document.querySelector(`[data-testid="info-item"][data-number="${topNumber}"]`);
+            if (tile?.textContent?.includes(text) && tile.getClientRects().length > 0) break;
+            await new Promise((r) => setTimeout(r, 1));
+          }
+          await new Promise((r) => requestAnimationFrame(r));
+          return performance.now() - t0;
+        },
+        { text, topNumber },
+      );
+      saves.push(ms);
+    }
+    console.log(`save on the card → calls tab drawn with the new name: ${figures(saves)}`);
+
+    // Scrolling the tab: 600 frames at 40 px a frame through the 10,000 tiles.
+    const scroll = await page.evaluate(async () => {
+      const el = document.querySelector<HTMLElement>('[data-testid="info-list"]')!;
+      const gaps: number[] = [];
+      let last = await new Promise<number>((r) => requestAnimationFrame(r));
+      for (let i = 0; i < 600; i++) {
+        el.scrollTop += 40;
+        const t = await new Promise<number>((r) => requestAnimationFrame(r));
+        gaps.push(t - last);
+        last = t;
+      }
+      gaps.sort((a, b) => a - b);
+      return { frames: gaps.length, over16: gaps.filter((g) => g > 16.7).length, over25: gaps.filter((g) => g > 25).length, median: gaps[gaps.length >> 1], worst: gaps[gaps.length - 1], tiles: document.querySelectorAll('[data-testid="info-item"]').length };
+    });
+    console.log(
+      `scrolling the calls tab: ${scroll.over16} of ${scroll.frames} frames over 16.7 ms, ${scroll.over25} over 25 ms (a missed refresh) (median frame ${scroll.median.toFixed(1)} ms, worst ${scroll.worst.toFixed(1)} ms, ${scroll.tiles} tiles in the document)`,
+    );
+  } finally {
+    await context.close();
+    server.kill();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
