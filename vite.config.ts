@@ -50,7 +50,6 @@ export default defineConfig({
     rolldownOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), overlay: resolve(import.meta.dirname, 'overlay.html') } },
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/test_setup.ts'],
     testTimeout: 30000,
@@ -58,5 +57,18 @@ export default defineConfig({
     onConsoleLog: (log) => !/^\s*(____|=== )/.test(log),
     hookTimeout: 60000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // One throwaway PostgreSQL for the run; the server's tests run once more on a PostgreSQL store.
+    globalSetup: ['server/testing/pg_global_setup.ts'],
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/app.test.ts', 'server/device_convergence.test.ts', 'server/working_day.test.ts', 'server/reports/reports.test.ts', 'server/strict_input.test.ts'],
+          env: { ORVA_TEST_STORE: 'postgres' },
+        },
+      },
+    ],
   },
 });

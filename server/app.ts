@@ -53,10 +53,13 @@ export const DEFAULT_MAX_CONNECTIONS = 4096;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (!options.apiKey) throw new Error('buildServer: an access key is required');
-  const store =
+  const store: OrvaStore =
     options.store ?? new SqliteStore(options.dataDir && options.dataDir !== ':memory:' ? options.dataDir : null);
   // Connected browser devices get each push over their event stream, the other senders after.
-  const notifier = new StreamNotifier(options.notifier ?? new RecordingNotifier());
+  const outside = options.notifier ?? new RecordingNotifier();
+  // A store shared by several processes carries the pushes to every process's streams.
+  const streams = new StreamNotifier(store.pushRelay ? undefined : outside);
+  const notifier = store.pushRelay ? await store.pushRelay(streams, outside) : streams;
   const clock = options.now ?? (() => new Date());
 
   // A client that opens a connection and sends slowly, or not at all, is cut off: without limits
@@ -96,7 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keyed.addHook('onRequest', keyCheck(options.apiKey));
     await keyed.register(deviceCalls);
     await keyed.register(reports);
-    await keyed.register(eventsRoutes, { store, streams: notifier });
+    await keyed.register(eventsRoutes, { store, streams });
   });
 
   await app.register(appFiles, {

@@ -8,9 +8,32 @@
 //   ORVA_PUBLIC_URL  the address the browser application reaches the server at; when unset,
 //                 the application uses the origin it was loaded from
 //   ORVA_SOURCEMAPS  1 serves the build's source maps
+//   ORVA_DATABASE_URL  postgres://… keeps the data in PostgreSQL instead of the data folder's
+//                 SQLite; several server processes may share one database
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
 import { buildServer, LISTEN_BACKLOG } from './app';
+import { PostgresStore } from './store/postgres_store';
+
+async function openPostgres(url: string): Promise<PostgresStore> {
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    console.error('ORVA_DATABASE_URL must be a postgres:// connection URL');
+    process.exit(2);
+  }
+  try {
+    return await PostgresStore.open(url);
+  } catch (e) {
+    console.error(`Cannot open the database of ORVA_DATABASE_URL: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+
+/** The database's address without its password. */
+function describeDatabase(url: string): string {
+  const u = new URL(url);
+  u.password = '';
+  return u.toString();
+}
 
 const env = process.env;
 const host = env.ORVA_HOST || '127.0.0.1';
@@ -29,8 +52,10 @@ if (publicUrl && !URL.canParse(publicUrl)) {
   console.error(`ORVA_PUBLIC_URL must be an address, not "${publicUrl}"`);
   process.exit(2);
 }
+const store = env.ORVA_DATABASE_URL ? await openPostgres(env.ORVA_DATABASE_URL) : undefined;
 const app = await buildServer({
   dataDir,
+  store,
   apiKey: access.key,
   distDir,
   publicUrl,
@@ -39,7 +64,7 @@ const app = await buildServer({
   logger: env.ORVA_LOG === '1',
 });
 const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
-console.log(`Data folder: ${dataDir}`);
+console.log(store ? `Database: ${describeDatabase(env.ORVA_DATABASE_URL!)}` : `Data folder: ${dataDir}`);
 if (access.file) console.log(`Access key ${access.generated ? 'generated in' : 'read from'} ${access.file}`);
 else console.log('Access key taken from ORVA_API_KEY');
 if (!isDeviceKey(access.key)) console.warn('Warning: the access key is not 14 ASCII letters and digits, the form devices expect');

@@ -17,6 +17,8 @@ import { deviceLabel, roleOf } from './device_label';
 import {
   KINDS,
   SERVER_AUTHOR,
+  UNKNOWN_LOGS_KEPT,
+  UNKNOWN_LOGS_PER_REQUEST,
   type DeviceSeed,
   type Kind,
   type LoadDose,
@@ -32,9 +34,7 @@ import {
 
 const SCHEMA_VERSION = 1;
 
-/** Log lines of an organisation the server does not know: kept per request, and in all. */
-export const UNKNOWN_LOGS_PER_REQUEST = 100;
-export const UNKNOWN_LOGS_KEPT = 1000;
+export { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store';
 
 // Table names come from this fixed map only; nothing from a request reaches the SQL text.
 const TABLE: Record<Kind, string> = {

@@ -1,11 +1,16 @@
 // What the server needs from its storage. The embedded SQLite store implements it; a
 // PostgreSQL store can take its place for organisations that outgrow one machine.
 import type { ContactValues } from '../../src/model/contact';
+import type { PushNotifier } from '../push';
 import type { WireCall, WireCompany, WireContact, WireDevice, WireLog, WireUser } from '../wire';
 
 /** The kinds a device loads, each with its own sync marker. */
 export const KINDS = ['calls', 'companies', 'contacts', 'devices', 'settings', 'users'] as const;
 export type Kind = (typeof KINDS)[number];
+
+/** Log lines of an organisation the server does not know: kept per request, and in all. */
+export const UNKNOWN_LOGS_PER_REQUEST = 100;
+export const UNKNOWN_LOGS_KEPT = 1000;
 
 /** The author of rows the server writes itself (devices it learns of from their requests). */
 export const SERVER_AUTHOR = 'server';
@@ -120,5 +125,10 @@ export interface OrvaStore {
   /** Configuration items of the organisation, written by the server's operators. */
   putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void>;
   logs(orgId: string): Promise<StoredLog[]>;
+  /**
+   * A store shared by several server processes carries the push messages between them: the
+   * notifier it answers publishes to every process's `local` streams and calls `outside` once.
+   */
+  pushRelay?(local: PushNotifier, outside: PushNotifier): Promise<PushNotifier>;
   close(): Promise<void>;
 }

@@ -1,7 +1,11 @@
-// Starts a real server on 127.0.0.1 (a free port, in-memory store) for a test.
+// Starts a real server on 127.0.0.1 (a free port, in-memory store) for a test. With
+// ORVA_TEST_STORE=postgres (the test project of that name) the store is a new schema of the
+// test PostgreSQL instead; a data folder then names its schema, so that a restart finds it.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, LISTEN_BACKLOG, type ServerOptions } from '../app';
 import { RecordingNotifier } from '../push';
+import { newPgStore } from './pg';
 
 export const TEST_KEY = 'TestKey0123456';
 
@@ -13,10 +17,17 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export const testStoreKind = (): 'sqlite' | 'postgres' => (process.env.ORVA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite');
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const notifier = new RecordingNotifier();
   const apiKey = options.apiKey ?? TEST_KEY;
-  const app = await buildServer({ dataDir: ':memory:', notifier, ...options, apiKey });
+  let store = options.store;
+  if (!store && testStoreKind() === 'postgres') {
+    const dir = options.dataDir && options.dataDir !== ':memory:' ? options.dataDir : null;
+    store = await newPgStore(dir ? `d_${createHash('sha256').update(dir).digest('hex').slice(0, 24)}` : undefined);
+  }
+  const app = await buildServer({ dataDir: ':memory:', notifier, ...options, store, apiKey });
   const baseUrl = await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
   return { app, baseUrl, apiKey, notifier, close: () => app.close() };
 }

@@ -1,0 +1,52 @@
+// The PostgreSQL schema is the numbered SQL files of migrations/, each applied once, in order,
+// in one transaction of its own. Processes that start together take turns on an advisory lock.
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type pg from 'pg';
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+/** The advisory lock key of schema changes (any fixed number; "ORVA" in ASCII). */
+const MIGRATION_LOCK = 0x4f525641;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export function migrations(dir = MIGRATIONS_DIR): Migration[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .map((name) => ({ version: Number(name.split('_')[0]), name, sql: readFileSync(dir + name, 'utf8') }))
+    .sort((a, b) => a.version - b.version);
+}
+
+/** Applies the migrations the database lacks; the versions applied by this call. */
+export async function migrate(pool: pg.Pool, list = migrations()): Promise<number[]> {
+  const db = await pool.connect();
+  const applied: number[] = [];
+  try {
+    await db.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await db.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations(version integer PRIMARY KEY, name text NOT NULL, applied timestamptz NOT NULL DEFAULT now())`,
+    );
+    const done = new Set((await db.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+    for (const m of list) {
+      if (done.has(m.version)) continue;
+      try {
+        await db.query('BEGIN');
+        await db.query(m.sql);
+        await db.query('INSERT INTO schema_migrations(version, name) VALUES ($1, $2)', [m.version, m.name]);
+        await db.query('COMMIT');
+      } catch (e) {
+        await db.query('ROLLBACK');
+        throw new Error(`Migration ${m.name} failed: ${(e as Error).message}`);
+      }
+      applied.push(m.version);
+    }
+  } finally {
+    await db.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    db.release();
+  }
+  return applied;
+}

@@ -1,0 +1,98 @@
+// Push across server processes: the process that took a send publishes the due messages on a
+// PostgreSQL channel; every process, itself included, hands them to the streams of the devices
+// connected to it. The outside push services are called once, by the publishing process.
+import pg from 'pg';
+import type { PushMessage, PushNotifier } from '../push';
+
+const CHANNEL = 'orva_push';
+/** NOTIFY payloads must stay below 8000 bytes; messages are sent in parcels under this size. */
+const PARCEL_BYTES = 7000;
+
+/** What travels on the channel: no tokens, only what a stream tells its device. */
+type Parcel = Pick<PushMessage, 'orgId' | 'deviceId' | 'data'>[];
+
+export function parcels(messages: PushMessage[]): string[] {
+  const out: string[] = [];
+  let parcel: Parcel = [];
+  let size = 2;
+  for (const m of messages) {
+    const item = { orgId: m.orgId, deviceId: m.deviceId, data: m.data };
+    const bytes = Buffer.byteLength(JSON.stringify(item)) + 1;
+    if (parcel.length && size + bytes > PARCEL_BYTES) {
+      out.push(JSON.stringify(parcel));
+      parcel = [];
+      size = 2;
+    }
+    parcel.push(item);
+    size += bytes;
+  }
+  if (parcel.length) out.push(JSON.stringify(parcel));
+  return out;
+}
+
+export class PgPushRelay implements PushNotifier {
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly connectionString: string,
+    /** Delivers to this process's connected devices only. */
+    private readonly local: PushNotifier,
+    private readonly outside: PushNotifier,
+  ) {}
+
+  static async start(pool: pg.Pool, connectionString: string, local: PushNotifier, outside: PushNotifier): Promise<PgPushRelay> {
+    const relay = new PgPushRelay(pool, connectionString, local, outside);
+    await relay.listen();
+    return relay;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString });
+    // A lost connection is opened again; messages published meanwhile reach no stream here,
+    // and the devices load at their next start or message as they would without a stream.
+    const lost = (e?: Error) => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => undefined);
+      if (this.closed) return;
+      if (e) console.error('ORVA push channel lost:', e.message);
+      this.retry = setTimeout(() => void this.listen().catch((err: Error) => lost(err)), 1000);
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', (n) => {
+      if (n.channel !== CHANNEL || !n.payload) return;
+      try {
+        const parcel = JSON.parse(n.payload) as Parcel;
+        const messages = parcel.map((m) => ({ ...m, token: null, pushSupport: 0 }));
+        this.local.notify(messages).catch((e: Error) => console.error('ORVA push to streams failed:', e.message));
+      } catch (e) {
+        console.error('ORVA push channel: unreadable message', (e as Error).message);
+      }
+    });
+    this.listener = client;
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+  }
+
+  async notify(messages: PushMessage[]): Promise<void> {
+    if (!messages.length) return;
+    // The outside services are asked at once, as without the channel.
+    await Promise.all([this.outside.notify(messages), this.publish(messages)]);
+  }
+
+  private async publish(messages: PushMessage[]): Promise<void> {
+    for (const p of parcels(messages)) await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, p]);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.listener;
+    this.listener = null;
+    await client?.end().catch(() => undefined);
+  }
+}

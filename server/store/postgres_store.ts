@@ -1,0 +1,496 @@
+// The store for several server processes over one PostgreSQL database. Rows carry their
+// organisation, author and revision as in the embedded store, but each organisation has its
+// own revision counter: a writer locks the organisation's counter row until it commits, so
+// that no revision becomes visible after a higher one of the same organisation. A device that
+// acknowledged revision R can then never miss a row at or below R.
+import pg from 'pg';
+import { callRecord } from '../../src/model/call';
+import { companyRecord } from '../../src/model/company';
+import { Contact, contactRecord } from '../../src/model/contact';
+import { deviceRecord } from '../../src/model/device';
+import { storedForm } from '../../src/model/record_fields';
+import { settingRecord } from '../../src/model/setting';
+import { userRecord } from '../../src/model/user';
+import { wallClockKey } from '../wall_clock';
+import type { WireCall, WireContact, WireDevice } from '../wire';
+import { deviceLabel, roleOf } from './device_label';
+import type { PushNotifier } from '../push';
+import { migrate } from './pg_migrate';
+import { PgPushRelay } from './pg_push';
+import {
+  KINDS,
+  SERVER_AUTHOR,
+  UNKNOWN_LOGS_KEPT,
+  UNKNOWN_LOGS_PER_REQUEST,
+  type DeviceSeed,
+  type Kind,
+  type LoadDose,
+  type Organisation,
+  type OrvaStore,
+  type PushTarget,
+  type ReportContact,
+  type ReportData,
+  type SendBatch,
+  type SendOutcome,
+  type StoredLog,
+} from './store';
+
+// Table names come from this fixed map only; nothing from a request reaches the SQL text.
+const TABLE: Record<Kind, string> = {
+  calls: 'calls',
+  companies: 'companies',
+  contacts: 'contacts',
+  devices: 'devices',
+  settings: 'settings',
+  users: 'users',
+};
+
+type Json = Record<string, unknown>;
+
+// A load reads one snapshot. Its dose must walk the revision index and stop after the dose:
+// right after a large send the statistics still tell of few rows, and the planner would fetch
+// and sort every row above the marker instead (twice as slow over a full initial load).
+const LOAD_TRANSACTION = 'ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off';
+type Db = pg.PoolClient;
+
+// Revisions and accounts are bigint columns; they stay far below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The last occurrence of each key wins, at the place of its last occurrence (as one upsert after another would leave it). */
+function lastOf<T>(rows: T[], key: (r: T) => string): T[] {
+  const at = new Map<string, number>();
+  rows.forEach((r, i) => at.set(key(r), i));
+  return rows.filter((r, i) => at.get(key(r)) === i);
+}
+
+export interface PostgresStoreOptions {
+  /** Connections of this process's pool. */
+  poolSize?: number;
+  /** Awaited before a write commits (tests widen the window between revision and commit with it). */
+  beforeCommit?: () => Promise<void>;
+}
+
+export class PostgresStore implements OrvaStore {
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly connectionString: string,
+    private readonly beforeCommit?: () => Promise<void>,
+  ) {}
+
+  /** Connects and brings the schema up to date (under an advisory lock, so that processes starting together wait for each other). */
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // An idle connection that fails (the database restarts) must not end the process.
+    pool.on('error', (e) => console.error('ORVA database connection failed:', e.message));
+    try {
+      await migrate(pool);
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    return new PostgresStore(pool, url, options.beforeCommit);
+  }
+
+  private async tx<T>(fn: (db: Db) => Promise<T>, mode = ''): Promise<T> {
+    const db = await this.pool.connect();
+    try {
+      await db.query(`BEGIN ${mode}`.trim());
+      const out = await fn(db);
+      await db.query('COMMIT');
+      return out;
+    } catch (e) {
+      await db.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      db.release();
+    }
+  }
+
+  /** Locks the organisation's counter until commit and hands out its next revisions. */
+  private async revisions(db: Db, orgId: string): Promise<{ next: () => number; save: () => Promise<void> }> {
+    const { rows } = await db.query<{ rev: number }>('SELECT rev FROM revisions WHERE org = $1 FOR UPDATE', [orgId]);
+    const start = rows[0].rev;
+    let rev = start;
+    return {
+      next: () => ++rev,
+      save: async () => {
+        if (rev !== start) await db.query('UPDATE revisions SET rev = $2 WHERE org = $1', [orgId, rev]);
+        await this.beforeCommit?.();
+      },
+    };
+  }
+
+  private async organisationOf(db: Db | pg.Pool, id: string): Promise<Organisation | null> {
+    const { rows } = await db.query<Organisation>('SELECT id, account, created FROM organisations WHERE id = $1', [id]);
+    return rows[0] ?? null;
+  }
+
+  async organisation(id: string): Promise<Organisation | null> {
+    return this.organisationOf(this.pool, id);
+  }
+
+  async send(orgId: string, deviceId: string, batch: SendBatch, seed: DeviceSeed, now: string): Promise<SendOutcome> {
+    return this.tx(async (db) => {
+      const changed = new Set<Kind>();
+      let org = await this.organisationOf(db, orgId);
+      const profile = batch.companies.find((c) => c.id === orgId);
+      if (!org && profile) org = await this.createOrganisation(db, orgId, now);
+      // The counter first: two sends of one organisation then meet nowhere else in another order.
+      const revisions = org ? await this.revisions(db, orgId) : null;
+      // Anyone with the key can name an organisation that does not exist: its lines are bounded,
+      // the newest kept.
+      const logs = lastOf(org ? batch.logs : batch.logs.slice(-UNKNOWN_LOGS_PER_REQUEST), (l) => l.id);
+      if (logs.length) {
+        await db.query(
+          `INSERT INTO logs(org, author, id, value, time, received)
+           SELECT $1, $2, u.id, u.value, u.time, $3 FROM unnest($4::text[], $5::text[], $6::text[]) WITH ORDINALITY AS u(id, value, time, n)
+           ORDER BY u.n
+           ON CONFLICT(org, author, id) DO UPDATE SET seq = DEFAULT, value = excluded.value, time = excluded.time`,
+          [orgId, deviceId, now, logs.map((l) => l.id), logs.map((l) => l.value), logs.map((l) => l.time ?? null)],
+        );
+      }
+      if (!org || !revisions) {
+        await db.query('DELETE FROM logs WHERE org = $1 AND seq <= (SELECT seq FROM logs WHERE org = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)', [
+          orgId,
+          UNKNOWN_LOGS_KEPT,
+        ]);
+        return { organisationExists: false, changed };
+      }
+      const { next, save } = revisions;
+
+      for (const c of batch.companies) {
+        const body = storedForm(companyRecord, { ...c, authorId: deviceId, isSent: 1, account: org.account, created: org.created, isBlocked: 0 });
+        await this.upsert(db, 'companies', orgId, c.id, deviceId, next(), body);
+      }
+      if (batch.companies.length) changed.add('companies');
+      for (const d of batch.devices ?? []) await this.putDevice(db, orgId, deviceId, d, batch.pushSupport, now, next);
+      if (batch.devices?.length) changed.add('devices');
+      for (const u of batch.users ?? []) {
+        await this.upsert(db, 'users', orgId, u.id, deviceId, next(), storedForm(userRecord, { ...u, authorId: deviceId, isSent: 1 }));
+      }
+      if (batch.users?.length) changed.add('users');
+      if (batch.contacts?.length) {
+        await this.putContacts(db, orgId, deviceId, batch.contacts, next);
+        changed.add('contacts');
+      }
+      if (batch.calls?.length) {
+        await this.putCalls(db, orgId, deviceId, batch.calls, next);
+        changed.add('calls');
+      }
+
+      if (await this.ensureDeviceIn(db, orgId, deviceId, seed, now, next)) changed.add('devices');
+      await db.query(
+        `INSERT INTO device_push(org, device, token, support, updated) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT(org, device) DO UPDATE SET token = excluded.token, support = excluded.support, updated = excluded.updated`,
+        [orgId, deviceId, batch.pushToken ?? null, batch.pushSupport, now],
+      );
+      await save();
+      return { organisationExists: true, changed };
+    });
+  }
+
+  private async createOrganisation(db: Db, id: string, now: string): Promise<Organisation> {
+    // Two first profiles at once: the second waits for the first and then finds its row.
+    await db.query('INSERT INTO organisations(id, created) VALUES ($1, $2) ON CONFLICT(id) DO NOTHING', [id, now]);
+    await db.query('INSERT INTO revisions(org, rev) VALUES ($1, 0) ON CONFLICT(org) DO NOTHING', [id]);
+    return (await this.organisationOf(db, id))!;
+  }
+
+  private async putDevice(db: Db, orgId: string, author: string, d: WireDevice, senderSupport: number, now: string, next: () => number): Promise<void> {
+    const { rows } = await db.query<{ body: string }>('SELECT body FROM devices WHERE org = $1 AND id = $2', [orgId, d.id]);
+    const prev = rows[0] ? (JSON.parse(rows[0].body) as Json) : null;
+    // Every device object of a send carries the sender's push support; another device's own
+    // value is kept.
+    const pushSupport = d.id === author ? senderSupport : prev ? (prev.pushSupport as number) : d.pushSupport;
+    const created = d.created ?? (prev?.created as string | null | undefined) ?? now;
+    const body = storedForm(deviceRecord, { ...d, authorId: author, isSent: 1, pushSupport, created });
+    await this.putDeviceBody(db, orgId, author, next(), body);
+  }
+
+  private async putDeviceBody(db: Db, orgId: string, author: string, rev: number, body: Json): Promise<void> {
+    await db.query(
+      `INSERT INTO devices(org, id, author, rev, body, role, push_sys, push_all, is_deleted) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body,
+         role = excluded.role, push_sys = excluded.push_sys, push_all = excluded.push_all, is_deleted = excluded.is_deleted`,
+      [orgId, body.id, author, rev, JSON.stringify(body), roleOf(body.isBoss === 1, body.isAssistant === 1), body.pushSys, body.pushAll, body.isDeleted],
+    );
+  }
+
+  private async putContacts(db: Db, orgId: string, author: string, given: WireContact[], next: () => number): Promise<void> {
+    // One contact per number: a new id for a known number replaces the old contact, as the
+    // devices' own unique index does. Within one body, the later contact of a number wins.
+    const byId = lastOf(given, (c) => c.id);
+    const kept = lastOf(byId, (c) => c.value);
+    const keptIds = new Set(kept.map((c) => c.id));
+    const dropped = byId.filter((c) => !keptIds.has(c.id)).map((c) => c.id);
+    const revs = new Map(given.map((c) => [c.id, 0]));
+    for (const c of given) revs.set(c.id, next());
+    if (dropped.length) await db.query('DELETE FROM contacts WHERE org = $1 AND id = ANY($2::text[])', [orgId, dropped]);
+    await db.query(
+      `DELETE FROM contacts c USING unnest($2::text[], $3::text[]) AS u(number, id)
+       WHERE c.org = $1 AND c.number = u.number AND c.id <> u.id`,
+      [orgId, kept.map((c) => c.value), kept.map((c) => c.id)],
+    );
+    // Numbers that move between two kept contacts of this body must not meet on the way.
+    await db.query('DELETE FROM contacts WHERE org = $1 AND id = ANY($2::text[])', [orgId, kept.map((c) => c.id)]);
+    await db.query(
+      `INSERT INTO contacts(org, id, author, rev, body, number)
+       SELECT $1, u.id, $2, u.rev, u.body, u.number FROM unnest($3::text[], $4::bigint[], $5::text[], $6::text[]) AS u(id, rev, body, number)`,
+      [
+        orgId,
+        author,
+        kept.map((c) => c.id),
+        kept.map((c) => revs.get(c.id)),
+        kept.map((c) => JSON.stringify(storedForm(contactRecord, { ...c, authorId: author, isSent: 1 }))),
+        kept.map((c) => c.value),
+      ],
+    );
+  }
+
+  private async putCalls(db: Db, orgId: string, author: string, given: WireCall[], next: () => number): Promise<void> {
+    const revs = new Map<string, number>();
+    for (const c of given) revs.set(c.id, next());
+    const calls = lastOf(given, (c) => c.id);
+    await db.query(
+      `INSERT INTO calls(org, id, author, rev, body, number, type, start_key, duration, user_id)
+       SELECT $1, u.id, $2, u.rev, u.body, u.number, u.type, u.start_key, u.duration, u.user_id
+       FROM unnest($3::text[], $4::bigint[], $5::text[], $6::text[], $7::int[], $8::text[], $9::bigint[], $10::text[])
+         AS u(id, rev, body, number, type, start_key, duration, user_id)
+       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body,
+         number = excluded.number, type = excluded.type, start_key = excluded.start_key, duration = excluded.duration,
+         user_id = excluded.user_id`,
+      [
+        orgId,
+        author,
+        calls.map((c) => c.id),
+        calls.map((c) => revs.get(c.id)),
+        calls.map((c) => JSON.stringify(storedForm(callRecord, { ...c, authorId: author, isSent: 1 }))),
+        calls.map((c) => c.value),
+        calls.map((c) => c.type),
+        calls.map((c) => wallClockKey(c.start) ?? c.start),
+        calls.map((c) => c.duration),
+        calls.map((c) => c.userId ?? null),
+      ],
+    );
+  }
+
+  private async upsert(db: Db, kind: 'companies' | 'users' | 'settings', orgId: string, id: string, author: string, rev: number, body: Json): Promise<void> {
+    await db.query(
+      `INSERT INTO ${TABLE[kind]}(org, id, author, rev, body) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body`,
+      [orgId, id, author, rev, JSON.stringify(body)],
+    );
+  }
+
+  private async deviceExists(db: Db | pg.Pool, orgId: string, deviceId: string): Promise<boolean> {
+    return (await db.query('SELECT 1 FROM devices WHERE org = $1 AND id = $2', [orgId, deviceId])).rowCount! > 0;
+  }
+
+  /** Inside a transaction that holds the organisation's counter, so that two requests do not both create the row. */
+  private async ensureDeviceIn(db: Db, orgId: string, deviceId: string, seed: DeviceSeed, now: string, next: () => number): Promise<boolean> {
+    if (await this.deviceExists(db, orgId, deviceId)) return false;
+    const role = roleOf(seed.isBoss, seed.isAssistant);
+    const { rows } = await db.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM devices WHERE org = $1 AND role = $2', [orgId, role]);
+    // Flags it does not name are 0; values it does not name are null.
+    const body = storedForm(deviceRecord, {
+      id: deviceId,
+      value: deviceLabel(role, rows[0].n + 1, seed.locale),
+      authorId: SERVER_AUTHOR,
+      isSent: 1,
+      companyId: orgId,
+      number: '',
+      isBoss: seed.isBoss,
+      isAssistant: seed.isAssistant,
+      pushSupport: seed.pushSupport,
+      created: now,
+      versions: seed.versions,
+    });
+    await this.putDeviceBody(db, orgId, SERVER_AUTHOR, next(), body);
+    return true;
+  }
+
+  async ensureDevice(orgId: string, deviceId: string, seed: DeviceSeed, now: string): Promise<boolean> {
+    if (!(await this.organisationOf(this.pool, orgId))) return false;
+    if (await this.deviceExists(this.pool, orgId, deviceId)) return false;
+    return this.tx(async (db) => {
+      const { next, save } = await this.revisions(db, orgId);
+      const created = await this.ensureDeviceIn(db, orgId, deviceId, seed, now, next);
+      await save();
+      return created;
+    });
+  }
+
+  async load(orgId: string, deviceId: string, kinds: readonly Kind[], dose: number): Promise<LoadDose | null> {
+    // One snapshot, so that the dose, its markers and the count see the same rows.
+    return this.tx(async (db) => {
+      const org = await this.organisationOf(db, orgId);
+      if (!org) return null;
+      const markers = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
+      const got = await db.query<{ kind: Kind; rev: number }>('SELECT kind, rev FROM sync_markers WHERE org = $1 AND device = $2', [orgId, deviceId]);
+      for (const r of got.rows) if (r.kind in markers) markers[r.kind] = r.rev;
+      const rows: Partial<Record<Kind, string[]>> = {};
+      let count = 0;
+      for (const kind of kinds) {
+        const t = TABLE[kind];
+        const part = (
+          await db.query<{ rev: number; body: string }>(
+            `SELECT rev, body FROM ${t} WHERE org = $1 AND rev > $2 AND author <> $3 ORDER BY rev LIMIT $4`,
+            [orgId, markers[kind], deviceId, dose],
+          )
+        ).rows;
+        rows[kind] = part.map((r) => r.body);
+        if (part.length < dose) {
+          // Everything of this kind is covered, the device's own rows included.
+          const top = (await db.query<{ top: number | null }>(`SELECT MAX(rev) AS top FROM ${t} WHERE org = $1`, [orgId])).rows[0].top;
+          markers[kind] = Math.max(markers[kind], top ?? 0);
+        } else {
+          markers[kind] = part[part.length - 1].rev;
+          count += await this.remaining(db, t, orgId, deviceId, markers[kind]);
+        }
+      }
+      return { account: org.account, rows, markers, count };
+    }, LOAD_TRANSACTION);
+  }
+
+  private readonly remainingCounts = new Map<string, { after: number; top: number | null; n: number }>();
+
+  /**
+   * The rows of a kind after `after` that the device is not the author of. Counting all of them at
+   * each dose made a load's cost grow with the square of its rows. While the organisation's rows of
+   * the kind are unchanged (the same highest revision: every write gives its row a new, highest
+   * revision, and revisions commit in order), the previous dose's count less the rows passed since
+   * is the same number; otherwise it is counted afresh. Each process keeps its own counts.
+   */
+  private async remaining(db: Db, table: string, orgId: string, deviceId: string, after: number): Promise<number> {
+    const key = `${table}\0${orgId}\0${deviceId}`;
+    const top = (await db.query<{ top: number | null }>(`SELECT MAX(rev) AS top FROM ${table} WHERE org = $1`, [orgId])).rows[0].top;
+    const known = this.remainingCounts.get(key);
+    let n: number;
+    if (known && known.top === top && known.after <= after) {
+      const passed = await db.query<{ n: number }>(
+        `SELECT COUNT(*)::int AS n FROM ${table} WHERE org = $1 AND rev > $2 AND rev <= $3 AND author <> $4`,
+        [orgId, known.after, after, deviceId],
+      );
+      n = known.n - passed.rows[0].n;
+    } else {
+      n = (await db.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${table} WHERE org = $1 AND rev > $2 AND author <> $3`, [orgId, after, deviceId])).rows[0].n;
+    }
+    if (this.remainingCounts.size >= 10_000) this.remainingCounts.clear();
+    this.remainingCounts.set(key, { after, top, n });
+    return n;
+  }
+
+  async acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void> {
+    const kinds = KINDS.filter((k) => markers[k] != null);
+    if (!kinds.length) return;
+    // A marker past every row of the kind would hide the rows still to come: it is clamped.
+    const top = `CASE u.kind ${KINDS.map((k) => `WHEN '${k}' THEN (SELECT MAX(rev) FROM ${TABLE[k]} WHERE org = $1)`).join(' ')} END`;
+    await this.pool.query(
+      `INSERT INTO sync_markers(org, device, kind, rev)
+       SELECT $1, $2, u.kind, LEAST(u.rev, COALESCE(${top}, 0)) FROM unnest($3::text[], $4::bigint[]) AS u(kind, rev)
+       ON CONFLICT(org, device, kind) DO UPDATE SET rev = GREATEST(sync_markers.rev, excluded.rev)`,
+      [orgId, deviceId, kinds, kinds.map((k) => markers[k])],
+    );
+  }
+
+  async pushTargets(orgId: string): Promise<PushTarget[]> {
+    const { rows } = await this.pool.query<{ deviceId: string; pushSys: number; pushAll: number; token: string | null; support: number | null }>(
+      `SELECT d.id AS "deviceId", d.push_sys AS "pushSys", d.push_all AS "pushAll", p.token AS token, p.support AS support
+       FROM devices d LEFT JOIN device_push p ON p.org = d.org AND p.device = d.id
+       WHERE d.org = $1 AND d.is_deleted = 0 AND (d.push_sys = 1 OR d.push_all = 1) ORDER BY d.id`,
+      [orgId],
+    );
+    return rows.map((r) => ({ deviceId: r.deviceId, pushSys: r.pushSys === 1, pushAll: r.pushAll === 1, token: r.token, pushSupport: r.support ?? 0 }));
+  }
+
+  async hasDevice(orgId: string, deviceId: string): Promise<boolean> {
+    return this.deviceExists(this.pool, orgId, deviceId);
+  }
+
+  async reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData> {
+    return this.tx(async (db) => {
+      const company = (await db.query<{ body: string }>('SELECT body FROM companies WHERE org = $1 AND id = $1', [orgId])).rows[0];
+      const profile = company ? (JSON.parse(company.body) as Json) : null;
+      const inPeriod = 'SELECT number FROM calls WHERE org = $1 AND start_key >= $2 AND start_key < $3';
+      // The period's calls, and the later calls of numbers missed in it (they tell how those were processed).
+      const calls = (
+        await db.query<ReportData['calls'][number]>(
+          `SELECT id, number, type, start_key AS start, duration, user_id AS "userId", author FROM calls
+           WHERE org = $1 AND start_key >= $2 AND (start_key < $3 OR number IN (${inPeriod} AND type IN (2, 4)))
+           ORDER BY start_key, id`,
+          [orgId, beginKey, endKey],
+        )
+      ).rows;
+      const priorRows = (
+        await db.query<{ number: string; incoming: number; longest: number }>(
+          `SELECT number, MAX(CASE WHEN type = 0 THEN 1 ELSE 0 END) AS incoming, MAX(CASE WHEN type = 1 THEN duration ELSE -1 END) AS longest
+           FROM calls WHERE org = $1 AND start_key < $2 AND type IN (0, 1) AND number IN (${inPeriod}) GROUP BY number`,
+          [orgId, beginKey, endKey],
+        )
+      ).rows;
+      const prior = new Map(priorRows.map((r) => [r.number, { incoming: r.incoming === 1, longestOutgoing: r.longest }]));
+      const contactRows = (
+        await db.query<{ number: string; body: string }>(`SELECT number, body FROM contacts WHERE org = $1 AND number IN (${inPeriod})`, [
+          orgId,
+          beginKey,
+          endKey,
+        ])
+      ).rows;
+      const contacts = new Map<string, ReportContact>();
+      for (const r of contactRows) {
+        const contact = Contact.fromJson(JSON.parse(r.body) as Json);
+        contacts.set(r.number, { ...contact, number: r.number, name: contact.contactName });
+      }
+      const named = async (t: string) =>
+        new Map(
+          (await db.query<{ id: string; body: string }>(`SELECT id, body FROM ${t} WHERE org = $1`, [orgId])).rows.map((r) => [
+            r.id,
+            String((JSON.parse(r.body) as Json).value ?? ''),
+          ]),
+        );
+      return {
+        companyName: profile ? String(profile.value ?? '') : null,
+        settings: profile ? (profile.settings as string) : null,
+        calls,
+        prior,
+        contacts,
+        users: await named(TABLE.users),
+        devices: await named(TABLE.devices),
+      };
+    }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  async putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void> {
+    await this.tx(async (db) => {
+      if (!(await this.organisationOf(db, orgId))) throw new Error(`No organisation with id ${orgId}`);
+      const { next, save } = await this.revisions(db, orgId);
+      for (const s of settings) {
+        await this.upsert(db, 'settings', orgId, s.id, SERVER_AUTHOR, next(), storedForm(settingRecord, { ...s, authorId: SERVER_AUTHOR, isSent: 1 }));
+      }
+      await save();
+    });
+  }
+
+  async logs(orgId: string): Promise<StoredLog[]> {
+    const { rows } = await this.pool.query<StoredLog>('SELECT author AS "deviceId", id, value, time FROM logs WHERE org = $1 ORDER BY seq', [orgId]);
+    return rows;
+  }
+
+  private relays: PgPushRelay[] = [];
+  async pushRelay(local: PushNotifier, outside: PushNotifier): Promise<PushNotifier> {
+    const relay = await PgPushRelay.start(this.pool, this.connectionString, local, outside);
+    this.relays.push(relay);
+    return relay;
+  }
+
+  private closed = false;
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.all(this.relays.map((r) => r.close()));
+    await this.pool.end();
+  }
+}

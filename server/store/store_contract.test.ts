@@ -1,0 +1,187 @@
+// The store's behaviour, the same on the embedded SQLite and on PostgreSQL.
+import { randomUUID } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { newPgStore } from '../testing/pg';
+import { callObject, companyObject, contactObject, deviceObject, logObject, userObject } from '../testing/wire_client';
+import type { WireCall, WireCompany, WireContact, WireDevice, WireLog, WireUser } from '../wire';
+import { SqliteStore } from './sqlite_store';
+import { KINDS, type DeviceSeed, type Kind, type OrvaStore, type SendBatch } from './store';
+
+const stores: [string, () => Promise<OrvaStore>][] = [
+  ['SQLite', async () => new SqliteStore(null)],
+  ['PostgreSQL', () => newPgStore()],
+];
+
+const NOW = '2024-05-01T10:00:00.000';
+const seed = (over: Partial<DeviceSeed> = {}): DeviceSeed => ({ isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en', ...over });
+const batch = (over: Partial<SendBatch> = {}): SendBatch => ({
+  companies: [],
+  devices: null,
+  users: null,
+  contacts: null,
+  calls: null,
+  logs: [],
+  pushToken: null,
+  pushSupport: 0,
+  ...over,
+});
+const call = (author: string, n: number, over: Partial<WireCall> = {}) =>
+  callObject(author, { id: `call-${n}`, value: `+7900${n}`, type: 0, start: `2024-05-01T10:${String(n % 60).padStart(2, '0')}:00.000`, duration: n, ...over }) as unknown as WireCall;
+const ids = (rows: string[] | undefined) => (rows ?? []).map((r) => (JSON.parse(r) as { id: string }).id);
+
+describe.each(stores)('the store on %s', (_name, open) => {
+  const opened: OrvaStore[] = [];
+  afterAll(async () => Promise.all(opened.map((s) => s.close())));
+  const fresh = async () => {
+    const s = await open();
+    opened.push(s);
+    return s;
+  };
+
+  /** A store with one organisation whose Boss device has sent its profile. */
+  async function organisation() {
+    const store = await fresh();
+    const org = randomUUID();
+    const boss = randomUUID();
+    const profile = companyObject(boss, { id: org, value: 'Ours' }) as unknown as WireCompany;
+    const out = await store.send(org, boss, batch({ companies: [profile] }), seed({ isBoss: true }), NOW);
+    expect(out).toEqual({ organisationExists: true, changed: new Set(['companies', 'devices']) });
+    return { store, org, boss };
+  }
+
+  /** Loads dose after dose as a device does, acknowledging each; every row of each kind. */
+  async function loadAll(store: OrvaStore, org: string, device: string, dose = 3) {
+    const all = Object.fromEntries(KINDS.map((k) => [k, [] as string[]])) as Record<Kind, string[]>;
+    for (let i = 0; i < 100; i++) {
+      const d = (await store.load(org, device, KINDS, dose))!;
+      for (const k of KINDS) all[k].push(...ids(d.rows[k]));
+      await store.acknowledge(org, device, d.markers);
+      if (d.count === 0) return { all, markers: d.markers };
+    }
+    throw new Error('the load did not end');
+  }
+
+  it('keeps only the log lines of a send for an unknown organisation, and creates an organisation from its profile', async () => {
+    const store = await fresh();
+    const org = randomUUID();
+    const dev = randomUUID();
+    const logs = [logObject(dev, 'a') as unknown as WireLog];
+    expect(await store.send(org, dev, batch({ logs, calls: [call(dev, 1)] }), seed(), NOW)).toEqual({ organisationExists: false, changed: new Set() });
+    expect(await store.organisation(org)).toBeNull();
+    expect(await store.load(org, dev, KINDS, 10)).toBeNull();
+    expect(await store.ensureDevice(org, dev, seed(), NOW)).toBe(false);
+    expect((await store.logs(org)).map((l) => [l.deviceId, l.value])).toEqual([[dev, 'a']]);
+
+    const other = randomUUID();
+    await store.send(other, dev, batch({ companies: [companyObject(dev, { id: other }) as unknown as WireCompany] }), seed(), NOW);
+    const a = (await store.organisation(other))!;
+    const third = randomUUID();
+    await store.send(third, dev, batch({ companies: [companyObject(dev, { id: third }) as unknown as WireCompany] }), seed(), NOW);
+    expect((await store.organisation(third))!.account).toBeGreaterThan(a.account);
+    expect(a.created).toBe(NOW);
+  });
+
+  it('serves doses in revision order, holds back the device\'s own rows and never moves a marker backwards', async () => {
+    const { store, org, boss } = await organisation();
+    const admin = randomUUID();
+    await store.send(org, admin, batch({ calls: [1, 2, 3, 4].map((n) => call(admin, n)) }), seed(), NOW);
+    await store.send(org, boss, batch({ calls: [5, 6].map((n) => call(boss, n)) }), seed({ isBoss: true }), NOW);
+    // The admin's first call again, changed: it moves behind the others.
+    const again = call(admin, 1, { duration: 99 });
+    await store.send(org, admin, batch({ calls: [again] }), seed(), NOW);
+
+    const reader = randomUUID();
+    const first = (await store.load(org, reader, ['calls'], 3))!;
+    expect(first.count).toBe(3);
+    expect(ids(first.rows.calls)).toEqual(['call-2', 'call-3', 'call-4']);
+    expect(first.rows.companies).toBeUndefined();
+    const { all, markers } = await loadAll(store, org, reader);
+    expect(all.calls).toEqual(['call-2', 'call-3', 'call-4', 'call-5', 'call-6', 'call-1']);
+    expect(all.devices.length).toBe(2); // the boss and the admin, whose rows the server created
+
+    // The admin gets the others' rows, never its own, yet its marker covers its own.
+    const own = await loadAll(store, org, admin, 100);
+    expect(own.all.calls).toEqual(['call-5', 'call-6']);
+    expect(own.markers.calls).toBe(markers.calls);
+
+    await store.acknowledge(org, reader, { calls: 1, devices: null });
+    expect((await store.load(org, reader, ['calls'], 10))!.rows.calls).toEqual([]);
+  });
+
+  it('counts what is left of a load right from dose to dose, also when rows arrive between doses', async () => {
+    const { store, org } = await organisation();
+    const admin = randomUUID();
+    await store.send(org, admin, batch({ calls: [1, 2, 3, 4, 5].map((n) => call(admin, n)) }), seed(), NOW);
+    const reader = randomUUID();
+    const step = async (dose: number) => {
+      const d = (await store.load(org, reader, ['calls'], dose))!;
+      await store.acknowledge(org, reader, d.markers);
+      return [ids(d.rows.calls), d.count];
+    };
+    expect(await step(2)).toEqual([['call-1', 'call-2'], 3]);
+    expect(await step(1)).toEqual([['call-3'], 2]);
+    await store.send(org, admin, batch({ calls: [call(admin, 6), call(admin, 1, { duration: 7 })] }), seed(), NOW);
+    expect(await step(1)).toEqual([['call-4'], 3]); // 5, 6 and 1 again
+    // The reader's own rows are not counted as waiting for it.
+    await store.send(org, reader, batch({ calls: [call(reader, 8)] }), seed(), NOW);
+    expect(await step(1)).toEqual([['call-5'], 2]);
+    expect(await step(5)).toEqual([['call-6', 'call-1'], 0]);
+  });
+
+  it('creates the Device row of a device once, labelled per role, and keeps another device\'s push support', async () => {
+    const { store, org, boss } = await organisation();
+    const a = randomUUID();
+    expect(await store.ensureDevice(org, a, seed({ pushSupport: 2, versions: 'v1' }), NOW)).toBe(true);
+    expect(await store.ensureDevice(org, a, seed(), NOW)).toBe(false);
+    await Promise.all([1, 2, 3].map(() => store.ensureDevice(org, randomUUID(), seed(), NOW)));
+    const rows = (await store.load(org, randomUUID(), ['devices'], 100))!.rows.devices!.map((r) => JSON.parse(r) as Record<string, unknown>);
+    // Labels count per role, also when devices arrive together.
+    expect(rows.map((r) => r.value).sort()).toEqual(['Administrator 1', 'Administrator 2', 'Administrator 3', 'Administrator 4', 'BOSS 1']);
+    expect(rows.find((r) => r.id === a)).toMatchObject({ authorId: 'server', pushSupport: 2, versions: 'v1', isBoss: 0, created: NOW });
+
+    const d = deviceObject(boss, { id: a, companyId: org, pushSupport: 0, pushAll: 1 }) as unknown as WireDevice;
+    await store.send(org, boss, batch({ devices: [d], pushSupport: 1, pushToken: 'tok' }), seed({ isBoss: true }), NOW);
+    const targets = await store.pushTargets(org);
+    expect(targets).toEqual([{ deviceId: a, pushSys: false, pushAll: true, token: null, pushSupport: 0 }]);
+  });
+
+  it('keeps one contact per number, the later one of a body winning', async () => {
+    const { store, org, boss } = await organisation();
+    const c = (id: string, number: string) => contactObject(boss, { id, value: number }) as unknown as WireContact;
+    await store.send(org, boss, batch({ contacts: [c('a', '+1'), c('b', '+2')] }), seed(), NOW);
+    // b takes +1 from a, a moves to +3, a third id takes +2 and is replaced in the same body.
+    await store.send(org, boss, batch({ contacts: [c('b', '+1'), c('a', '+3'), c('x', '+2'), c('y', '+2')] }), seed(), NOW);
+    const { all } = await loadAll(store, org, randomUUID(), 100);
+    expect([...all.contacts].sort()).toEqual(['a', 'b', 'y']);
+  });
+
+  it('answers the report queries over the period', async () => {
+    const { store, org, boss } = await organisation();
+    const at = (day: string, n: number, type: number, duration = 10) =>
+      callObject(boss, { value: `+${n}`, type, start: `2024-05-${day}T09:00:00.000`, duration }) as unknown as WireCall;
+    const user = userObject(boss, { value: 'Anna', companyId: org }) as unknown as WireUser;
+    await store.send(
+      org,
+      boss,
+      batch({
+        users: [user],
+        contacts: [contactObject(boss, { value: '+1', contactName: 'Ivan' }) as unknown as WireContact],
+        calls: [at('01', 1, 0), at('01', 1, 1, 40), at('01', 1, 1, 20), at('10', 1, 2), at('11', 2, 0), at('20', 1, 1), at('20', 3, 1)],
+      }),
+      seed(),
+      NOW,
+    );
+    const data = await store.reportData(org, '2024-05-05T00:00:00.000', '2024-05-15T00:00:00.000');
+    expect(data.companyName).toBe('Ours');
+    // The missed call's number is followed past the period's end; the other later number is not.
+    expect(data.calls.map((c) => [c.number, c.type, c.start.slice(0, 10)])).toEqual([
+      ['+1', 2, '2024-05-10'],
+      ['+2', 0, '2024-05-11'],
+      ['+1', 1, '2024-05-20'],
+    ]);
+    expect(data.prior).toEqual(new Map([['+1', { incoming: true, longestOutgoing: 40 }]]));
+    expect(data.contacts.get('+1')?.name).toBe('Ivan');
+    expect(data.users.get(user.id)).toBe('Anna');
+    expect(data.devices.size).toBe(1);
+  });
+});
