@@ -6,7 +6,7 @@ import { Contact, contactRecord } from '../../model/contact';
 import { rowColumns } from '../../model/record_fields';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
-import type { CallLogEntry, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
+import type { CallLogEntry, SqlStatement } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
 
 export interface LoadLogOptions {
@@ -27,8 +27,15 @@ const dayMs = 86_400_000;
 const callColumns = rowColumns(callRecord);
 const contactColumns = rowColumns(contactRecord);
 
-const aliased = (alias: string, table: string, columns: string[]) =>
-  columns.map((c) => `${alias}.${c} AS "${table}.${c}"`).join(', ');
+const callList = callColumns.join(', ');
+const contactList = contactColumns.join(', ');
+
+/** SQLite's trim(): spaces only. */
+const sqlTrim = (text: string) => text.replace(/^ +/, '').replace(/ +$/, '');
+
+// trim(value) = t, in a form the index on value serves: a stored value whose trim is t either starts
+// with a space, or starts with t followed by nothing or by spaces (which sort below "!").
+const trimmedMatch = `(value >= ? AND value < ? OR value >= ' ' AND value < '!') AND trim(value) = ?`;
 
 /** A log timestamp as a local date-time truncated to a multiple of 10 ms; the epoch when absent. */
 export function logStart(timestamp: number | null | undefined): Date {
@@ -191,7 +198,7 @@ export class ApiCalls extends ApiSql {
     });
   }
 
-  /** The callers of the history window, newest first, in three queries. */
+  /** The callers of the history window, newest first: one query for the calls, one for the contacts. */
   async getInfosSQL(): Promise<Info[]> {
     console.debug('____ getInfosSQLOptimized()...');
     const company = await this.thisCompany();
@@ -199,66 +206,46 @@ export class ApiCalls extends ApiSql {
     // The bound has a space where stored starts have "T", so its whole calendar day passes the test.
     const bound = toSpacedLocal(new Date(Date.now() - days * dayMs));
     const db = await this.database;
-    const numberRows = await db.query(
-      'SELECT value FROM "Call" WHERE start > ? GROUP BY value ORDER BY MAX(start) DESC',
-      [bound],
-    );
-    const numbers = numberRows.map((r) => String(r.value));
-    if (numbers.length === 0) return [];
-
-    const parts = chunks(numbers, numbersPerStatement);
-    const callQueries = parts.map((part) => ({
-      sql: `SELECT ${aliased('c', 'Call', callColumns)} FROM "Call" c WHERE c.value IN (${placeholders(part.length)}) ORDER BY c.start DESC`,
-      params: part as SqlValue[],
-    }));
-    const contactQueries = parts.map((part) => ({
-      sql: `SELECT ${aliased('t', 'Contact', contactColumns)} FROM "Contact" t WHERE t.value IN (${placeholders(part.length)})`,
-      params: part as SqlValue[],
-    }));
-    const callRows = (await db.queryMany(callQueries)).flat();
-    const contactRows = (await db.queryMany(contactQueries)).flat();
+    const inWindow = 'value IN (SELECT value FROM "Call" WHERE start > ?)';
+    // Every call of a number of the window, newest first. Starts are unique, so the order in which
+    // numbers first appear is the order of their newest calls.
+    const callRows = await db.query(`SELECT ${callList} FROM "Call" WHERE ${inWindow} ORDER BY start DESC`, [bound]);
+    if (callRows.length === 0) return [];
+    const contactRows = await db.query(`SELECT ${contactList} FROM "Contact" WHERE ${inWindow}`, [bound]);
 
     const callsByNumber = new Map<string, Call[]>();
     for (const row of callRows) {
-      const call = Call.fromMap(row);
-      let list = callsByNumber.get(call.value);
-      if (!list) callsByNumber.set(call.value, (list = []));
-      list.push(call);
+      const call = Call.fromJson(row);
+      const list = callsByNumber.get(call.value);
+      if (list) list.push(call);
+      else callsByNumber.set(call.value, [call]);
     }
     const contactByNumber = new Map<string, Contact>();
     for (const row of contactRows) {
-      const contact = Contact.fromMap(row);
+      const contact = Contact.fromJson(row);
       contactByNumber.set(contact.value, contact);
     }
     const duration = company?.settings.setCallDuration ?? defaultCallDuration;
-    return numbers.map((n) => {
-      const calls = callsByNumber.get(n) ?? [];
+    const infos: Info[] = [];
+    for (const [n, calls] of callsByNumber) {
       const contact = contactByNumber.get(n) ?? null;
-      return new Info(n, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
-    });
+      infos.push(new Info(n, calls, contact, !Info.hasConversation(calls, duration) && contact === null));
+    }
+    return infos;
   }
 
-  /** The record of one number (trimmed numbers compared), from one joined query. */
+  /** The record of one number (trimmed numbers compared), through the index on the number. */
   async getInfo(number: string): Promise<Info> {
-    const rows = await (await this.database).query(
-      `SELECT ${aliased('c', 'Call', callColumns)}, ${aliased('t', 'Contact', contactColumns)}
-         FROM "Call" c LEFT JOIN "Contact" t ON trim(t.value) = trim(c.value)
-        WHERE trim(c.value) = trim(?) ORDER BY c.start DESC`,
-      [number],
+    const db = await this.database;
+    const trimmed = sqlTrim(number);
+    const params = [trimmed, trimmed + '!', trimmed];
+    const calls = (await db.query(`SELECT ${callList} FROM "Call" WHERE ${trimmedMatch} ORDER BY start DESC`, params)).map(
+      (r) => Call.fromJson(r),
     );
-    if (rows.length === 0) return new Info(number, [], null, true);
-    // Several contacts can match one trimmed number; each call is still listed once.
-    const seen = new Set<string>();
-    const calls: Call[] = [];
-    let contact: Contact | null = null;
-    for (const row of rows as SqlRow[]) {
-      const id = String(row['Call.id']);
-      if (!seen.has(id)) {
-        seen.add(id);
-        calls.push(Call.fromMap(row));
-      }
-      if (!contact && row['Contact.id'] !== null && row['Contact.id'] !== undefined) contact = Contact.fromMap(row);
-    }
+    if (calls.length === 0) return new Info(number, [], null, true);
+    // Several contacts can match one trimmed number; the first stored one is the record's.
+    const contactRows = await db.query(`SELECT ${contactList} FROM "Contact" WHERE ${trimmedMatch} ORDER BY rowid LIMIT 1`, params);
+    const contact = contactRows.length > 0 ? Contact.fromJson(contactRows[0]) : null;
     const duration = await this.settingCallDuration;
     return new Info(number, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
   }
