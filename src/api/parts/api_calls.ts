@@ -15,10 +15,8 @@ export interface LoadLogOptions {
   sqlBloc?: ImportProgress | null;
 }
 
-/** Entries handled per database round: one look-up query and one write transaction each. */
+/** Entries written per transaction. */
 export const importChunkSize = 400;
-/** Numbers bound per statement: well inside SQLite's parameter limit (999 on old builds). */
-export const numbersPerStatement = 500;
 
 const defaultCallDuration = 10;
 const defaultShowHistory = 7;
@@ -48,7 +46,11 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
-const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+interface StoredForLog {
+  atStart: Map<string, Call>;
+  known: Set<string> | null;
+}
 
 /** The phone's call log and the caller information built from the local database. */
 export class ApiCalls extends ApiSql {
@@ -67,9 +69,9 @@ export class ApiCalls extends ApiSql {
 
   /**
    * Imports the call log from "last-sync" minus `lastMinutesToRead` minutes (or all of it) as unsent
-   * calls; returns how many entries were not yet stored. Entries are taken in the log's order; their
-   * look-ups and writes go to the database in chunks, each chunk's writes in one transaction, with
-   * the same rows and the same progress events as one entry at a time. Failures reach the caller.
+   * calls; returns how many entries were not yet stored. Entries are taken in the log's order: the
+   * whole log is looked up at once, the writes go in chunks, each in one transaction, with the same
+   * rows and the same progress events as one entry at a time. Failures reach the caller.
    */
   async loadLOGtoSQL(o: LoadLogOptions = {}): Promise<number> {
     const lastMinutesToRead = o.lastMinutesToRead ?? 30;
@@ -91,8 +93,9 @@ export class ApiCalls extends ApiSql {
           o.readAll ? {} : { from: lastSync.getTime() - lastMinutesToRead * 60_000 },
         );
         const total = entries.length;
+        const found = await this.storedForLog(entries, isAssistant);
         for (const chunk of chunks(entries, importChunkSize)) {
-          added = await this.importChunk(chunk, { deviceId, userId, isAssistant, total, added, sqlBloc });
+          added = await this.importChunk(chunk, found, { deviceId, userId, isAssistant, total, added, sqlBloc });
         }
       } catch (e) {
         await this.logFailure('loadLOGtoSQL', e);
@@ -103,41 +106,57 @@ export class ApiCalls extends ApiSql {
     return added;
   }
 
+  /** The log entry's number and start as stored; null for an entry the import skips. */
+  private logKey(entry: CallLogEntry): { number: string; start: Date; startText: string } | null {
+    const raw = entry.number;
+    if (raw === null || raw === undefined || raw.length > 17 || raw.length < 3) return null;
+    const start = logStart(entry.timestamp);
+    return { number: this.numValidator(raw), start, startText: toIsoLocal(start) };
+  }
+
+  /**
+   * What the table holds for the whole log, in one query each: the calls at the entries' starts
+   * (starts are unique, so those rows hold every call an entry can find) and, for an Assistant, which
+   * of the numbers are known. The chunks keep both up to date with their own writes.
+   */
+  private async storedForLog(entries: readonly CallLogEntry[], isAssistant: boolean): Promise<StoredForLog> {
+    const starts = new Set<string>();
+    const numbers = new Set<string>();
+    for (const e of entries) {
+      const k = this.logKey(e);
+      if (k) {
+        starts.add(k.startText);
+        numbers.add(k.number);
+      }
+    }
+    const atStart = new Map<string, Call>();
+    if (starts.size === 0) return { atStart, known: isAssistant ? new Set() : null };
+    const db = await this.database;
+    const rows = await db.query(`SELECT * FROM "Call" WHERE start IN (SELECT value FROM json_each(?))`, [JSON.stringify([...starts])]);
+    for (const row of rows) atStart.set(String(row.start), Call.fromJson(row));
+    let known: Set<string> | null = null;
+    if (isAssistant) {
+      const found = await db.query(`SELECT DISTINCT value FROM "Call" WHERE value IN (SELECT value FROM json_each(?))`, [
+        JSON.stringify([...numbers]),
+      ]);
+      known = new Set(found.map((r) => String(r.value)));
+    }
+    return { atStart, known };
+  }
+
   private async importChunk(
     chunk: CallLogEntry[],
+    found: StoredForLog,
     c: { deviceId: string; userId: string; isAssistant: boolean; total: number; added: number; sqlBloc: ImportProgress | null },
   ): Promise<number> {
     const usable: { number: string; start: Date; startText: string; entry: CallLogEntry }[] = [];
     for (const entry of chunk) {
-      const raw = entry.number;
-      if (raw === null || raw === undefined || raw.length > 17 || raw.length < 3) continue;
-      const start = logStart(entry.timestamp);
-      usable.push({ number: this.numValidator(raw), start, startText: toIsoLocal(start), entry });
+      const k = this.logKey(entry);
+      if (k) usable.push({ ...k, entry });
     }
     if (usable.length === 0) return c.added;
-
     const db = await this.database;
-    // Starts are unique in the table, so the rows at the chunk's starts hold every call it can find.
-    const starts = [...new Set(usable.map((u) => u.startText))];
-    const lookups: SqlStatement[] = chunks(starts, numbersPerStatement).map((part) => ({
-      sql: `SELECT * FROM "Call" WHERE start IN (${placeholders(part.length)})`,
-      params: part,
-    }));
-    const atStart = new Map<string, Call>();
-    for (const rows of await db.queryMany(lookups)) {
-      for (const row of rows) atStart.set(String(row.start), Call.fromJson(row));
-    }
-    let known: Set<string> | null = null;
-    if (c.isAssistant) {
-      const numbers = [...new Set(usable.map((u) => u.number))];
-      const found = await db.queryMany(
-        chunks(numbers, numbersPerStatement).map((part) => ({
-          sql: `SELECT DISTINCT value FROM "Call" WHERE value IN (${placeholders(part.length)})`,
-          params: part,
-        })),
-      );
-      known = new Set(found.flat().map((r) => String(r.value)));
-    }
+    const { atStart, known } = found;
 
     let added = c.added;
     const writes: SqlStatement[] = [];

@@ -31,12 +31,17 @@ export interface ItemsQuery {
 export { errorText };
 
 /** INSERT OR REPLACE of a record's JSON form, every value bound. */
+const insertTexts = new Map<string, string>();
+
 export function insertStatement(table: TableName, row: Record<string, unknown>): SqlStatement {
   const keys = Object.keys(row);
-  return {
-    sql: insertOrReplaceSql(table, keys),
-    params: keys.map((k) => row[k] as SqlValue),
-  };
+  // Doses write thousands of rows of one shape: the text is built once per shape.
+  const shape = table + '\0' + keys.join('\0');
+  let sql = insertTexts.get(shape);
+  if (sql === undefined) insertTexts.set(shape, (sql = insertOrReplaceSql(table, keys)));
+  const params: SqlValue[] = new Array(keys.length);
+  for (let i = 0; i < keys.length; i++) params[i] = row[keys[i]] as SqlValue;
+  return { sql, params };
 }
 
 /** The local database and its generic operations. */

@@ -69,6 +69,11 @@ export class NodeSqliteDatabase implements SqlDatabase {
 /** Opens a database file and runs the creation step when the file has no schema version yet. */
 export function openNodeDatabase(path: string, options: SqlOpenOptions): NodeSqliteDatabase {
   const db = new BetterSqlite3(path);
+  if (path !== ':memory:') {
+    // One fsync per commit, of the log only; FULL keeps every acknowledged commit on disk.
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${process.env.ORVA_SQLITE_SYNC ?? 'FULL'}`);
+  }
   const handle = new NodeSqliteDatabase(db, path);
   if ((db.pragma('user_version', { simple: true }) as number) === 0) {
     db.transaction(() => {

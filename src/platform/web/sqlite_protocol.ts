@@ -7,17 +7,42 @@ export type SqlRequestBody =
   | { op: 'execute'; sql: string; params: readonly SqlValue[] }
   | { op: 'query'; sql: string; params: readonly SqlValue[] }
   | { op: 'queryMany'; statements: readonly SqlStatement[] }
+  | { op: 'queryPacked'; sql: string; params: readonly SqlValue[] }
   | { op: 'batch'; statements: readonly SqlStatement[] }
   | { op: 'schemaVersion' }
   | { op: 'close' };
 
 export type SqlRequest = SqlRequestBody & { id: number };
 
+/** Rows as the worker hands them over: one array per row under one list of column names. */
+export interface RowSet {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/** The row objects of a row set. */
+export function rowObjects(set: RowSet): SqlRow[] {
+  const { columns, rows } = set;
+  const out: SqlRow[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r];
+    const row: SqlRow = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
+
+/** A row set as one transferable buffer (UTF-8 JSON). */
+export const packRows = (set: RowSet): ArrayBuffer => new TextEncoder().encode(JSON.stringify(set)).buffer as ArrayBuffer;
+export const unpackRows = (b: ArrayBuffer): RowSet => JSON.parse(new TextDecoder().decode(b)) as RowSet;
+
 export interface SqlResults {
   open: number;
   execute: SqlRunResult;
-  query: SqlRow[];
-  queryMany: SqlRow[][];
+  query: RowSet;
+  queryMany: RowSet[];
+  queryPacked: ArrayBuffer;
   batch: SqlRunResult[];
   schemaVersion: number;
   close: null;
