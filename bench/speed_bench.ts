@@ -54,7 +54,6 @@ function figure(name: string, unit: Figure['unit'], goal: string): Figure {
 const F = {
   infosNode: figure('getInfosSQL, 5,000 numbers x 50,000 calls, Node', 'ms', '<= 50'),
   infosWeb: figure('getInfosSQL, 5,000 numbers x 50,000 calls, browser OPFS', 'ms', '<= 150'),
-  infosWebPacked: figure('  the same, rows as one transferred buffer', 'ms', '(compare)'),
   infoNode50: figure('getInfo, 50,000 calls, Node (mean of 200)', 'ms', '<= 5'),
   infoNode100: figure('getInfo, 100,000 calls, Node (mean of 200)', 'ms', '<= 5, flat'),
   infoWeb50: figure('getInfo, 50,000 calls, browser OPFS (mean of 200)', 'ms', '<= 5'),
@@ -251,7 +250,8 @@ async function openDevice(context: BrowserContext, baseUrl: string, profile: str
   const page = await context.newPage();
   await page.goto(`${baseUrl}/?device=${profile}`);
   await page.waitForFunction(() => window.orva !== undefined, null, { timeout: 60_000 });
-  await page.evaluate(`(async () => { await window.orva.api.database; })()`);
+  // The engine writes every request and answer at debug level, as it does in Node (muted there too).
+  await page.evaluate(`(async () => { console.debug = () => {}; await window.orva.api.database; })()`);
   return page;
 }
 
@@ -291,19 +291,15 @@ async function webFigures(context: BrowserContext, baseUrl: string, companyId: s
       }, part.slice(i, i + 10_000));
     }
   }
-  for (const [packed, target] of [[false, F.infosWeb], [true, F.infosWebPacked]] as const) {
-    await page.evaluate(`globalThis.orvaPackedRows = ${packed}`);
-    for (let r = 0; r < RUNS; r++) {
-      const { ms, n } = (await page.evaluate(`(async () => {
-        const t0 = performance.now();
-        const infos = await window.orva.repository.getInfosSQL();
-        return { ms: performance.now() - t0, n: infos.length };
-      })()`)) as { ms: number; n: number };
-      if (n !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${n} numbers in the browser`);
-      target.values.push(ms);
-    }
+  for (let r = 0; r < RUNS; r++) {
+    const { ms, n } = (await page.evaluate(`(async () => {
+      const t0 = performance.now();
+      const infos = await window.orva.repository.getInfosSQL();
+      return { ms: performance.now() - t0, n: infos.length };
+    })()`)) as { ms: number; n: number };
+    if (n !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${n} numbers in the browser`);
+    F.infosWeb.values.push(ms);
   }
-  await page.evaluate(`globalThis.orvaPackedRows = false`);
   const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
   for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
   await page.close();
@@ -344,26 +340,30 @@ async function webFigures(context: BrowserContext, baseUrl: string, companyId: s
   await loaded!.close();
 }
 
-/** The encoded bytes of a first visit: everything the page and its worker fetch until the database is open. */
-async function firstVisit(root: string, baseUrl: string): Promise<void> {
+/** The bytes of a first visit as they crossed the wire: everything the page and its worker fetch until the database is open. */
+async function firstVisit(root: string, baseUrl: string): Promise<string[]> {
+  let files: string[] = [];
   for (let r = 0; r < RUNS; r++) {
     const context = await chromium.launchPersistentContext(join(root, `visit-${r}`), { executablePath: findChromium(), args: ['--disable-gpu'] });
     try {
-      const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
-      await cdp.send('Network.enable');
-      let bytes = 0;
-      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
-      const page = context.pages()[0];
+      const sizes: Promise<number>[] = [];
+      const seen: string[] = [];
+      context.on('requestfinished', (req) => {
+        seen.push(new URL(req.url()).pathname);
+        sizes.push(req.sizes().then((z) => z.responseBodySize + z.responseHeadersSize));
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${baseUrl}/?device=visit`);
       await page.waitForFunction(() => window.orva !== undefined, null, { timeout: 60_000 });
       await page.evaluate(`(async () => { await window.orva.api.database; })()`);
-      // The worker's own fetches (its script, the wasm) are seen by the page's session as well.
-      await page.waitForTimeout(500);
-      F.firstVisit.values.push(bytes / 1024);
+      await page.waitForTimeout(300);
+      F.firstVisit.values.push((await Promise.all(sizes)).reduce((a, b) => a + b, 0) / 1024);
+      files = seen;
     } finally {
       await context.close();
     }
   }
+  return files;
 }
 
 export default async function speedBench(): Promise<void> {
@@ -390,7 +390,8 @@ export default async function speedBench(): Promise<void> {
       } finally {
         await context.close();
       }
-      await firstVisit(root, server.baseUrl);
+      const files = await firstVisit(root, server.baseUrl);
+      console.log(`first visit fetched: ${files.join(' ')}`);
       console.log(`browser figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
   } finally {

@@ -1,4 +1,4 @@
-import { ApiSql, insertStatement } from './api_sql';
+import { ApiSql, insertRows } from './api_sql';
 import { Call, callRecord } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
@@ -6,7 +6,7 @@ import { Contact, contactRecord } from '../../model/contact';
 import { rowColumns } from '../../model/record_fields';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
-import type { CallLogEntry, SqlStatement } from '../../platform/ports';
+import type { CallLogEntry, SqlDatabase, SqlRow, SqlValue } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
 
 export interface LoadLogOptions {
@@ -27,6 +27,25 @@ const contactColumns = rowColumns(contactRecord);
 
 const callList = callColumns.join(', ');
 const contactList = contactColumns.join(', ');
+
+/**
+ * The rows of a query as one JSON text built by the engine: one value crosses to the program (and
+ * from the browser's worker) in place of a step and a row object per row. Read back as row objects
+ * with the same values.
+ */
+async function jsonRows(db: SqlDatabase, table: string, columns: readonly string[], where: string, params: SqlValue[], order = ''): Promise<SqlRow[]> {
+  const sql = `SELECT json_group_array(json_array(${columns.join(', ')})${order ? ' ORDER BY ' + order : ''}) AS rows FROM "${table}" WHERE ${where}`;
+  const [{ rows }] = await db.query(sql, params);
+  const arrays = JSON.parse(String(rows)) as SqlValue[][];
+  const out: SqlRow[] = new Array(arrays.length);
+  for (let r = 0; r < arrays.length; r++) {
+    const values = arrays[r];
+    const row: SqlRow = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
 
 /** SQLite's trim(): spaces only. */
 const sqlTrim = (text: string) => text.replace(/^ +/, '').replace(/ +$/, '');
@@ -159,7 +178,7 @@ export class ApiCalls extends ApiSql {
     const { atStart, known } = found;
 
     let added = c.added;
-    const writes: SqlStatement[] = [];
+    const writes: Call[] = [];
     for (const u of usable) {
       const stored = atStart.get(u.startText);
       let call: Call;
@@ -189,12 +208,12 @@ export class ApiCalls extends ApiSql {
         });
       }
       const row = call.copyWith({ authorId: c.deviceId, isSent: false });
-      writes.push(insertStatement('Call', row.toJson()));
+      writes.push(row);
       // The write replaces whatever row held this start, so later entries of the chunk find this one.
       atStart.set(u.startText, row);
       known?.add(row.value);
     }
-    if (writes.length) await db.batch(writes);
+    if (writes.length) await db.batch(insertRows(writes, false));
     return added;
   }
 
@@ -228,9 +247,9 @@ export class ApiCalls extends ApiSql {
     const inWindow = 'value IN (SELECT value FROM "Call" WHERE start > ?)';
     // Every call of a number of the window, newest first. Starts are unique, so the order in which
     // numbers first appear is the order of their newest calls.
-    const callRows = await db.query(`SELECT ${callList} FROM "Call" WHERE ${inWindow} ORDER BY start DESC`, [bound]);
+    const callRows = await jsonRows(db, 'Call', callColumns, inWindow, [bound], 'start DESC');
     if (callRows.length === 0) return [];
-    const contactRows = await db.query(`SELECT ${contactList} FROM "Contact" WHERE ${inWindow}`, [bound]);
+    const contactRows = await jsonRows(db, 'Contact', contactColumns, inWindow, [bound]);
 
     const callsByNumber = new Map<string, Call[]>();
     for (const row of callRows) {

@@ -1,7 +1,7 @@
 import { ApiCalls } from './api_calls';
 import { errorText, ExchangeError } from '../exchange_error';
 import type { ExchangeProgress } from '../progress';
-import { insertStatement, type UnsentRows } from './api_sql';
+import { insertRows, type UnsentRows } from './api_sql';
 import { AnswerLoadData } from '../answers/answer_load_data';
 import type { RequestFields } from '../answers/request';
 import { loadDose, RequestLoadData } from '../answers/request_load_data';
@@ -223,8 +223,7 @@ export class ApiHttp extends ApiCalls {
 
   /** The lists of one answer stored as sent, in one transaction; false when it failed (nothing of it is stored). */
   private async saveDoseSQL(lists: readonly (readonly Item[] | null | undefined)[]): Promise<boolean> {
-    const statements: SqlStatement[] = [];
-    for (const list of lists) for (const it of list ?? []) statements.push(insertStatement(it.table, { ...it.toJson(), isSent: 1 }));
+    const statements = insertRows(lists.flatMap((l) => l ?? []), true);
     if (statements.length === 0) return true;
     try {
       await (await this.database).batch(statements);

@@ -70,9 +70,10 @@ export class NodeSqliteDatabase implements SqlDatabase {
 export function openNodeDatabase(path: string, options: SqlOpenOptions): NodeSqliteDatabase {
   const db = new BetterSqlite3(path);
   if (path !== ':memory:') {
-    // One fsync per commit, of the log only; FULL keeps every acknowledged commit on disk.
+    // One fsync per commit, of the log only. FULL, not NORMAL: a dose's commit is on disk before its
+    // acknowledgement goes out (NORMAL measured no faster on the initial load).
     db.pragma('journal_mode = WAL');
-    db.pragma(`synchronous = ${process.env.ORVA_SQLITE_SYNC ?? 'FULL'}`);
+    db.pragma('synchronous = FULL');
   }
   const handle = new NodeSqliteDatabase(db, path);
   if ((db.pragma('user_version', { simple: true }) as number) === 0) {

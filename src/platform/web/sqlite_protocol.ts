@@ -7,7 +7,6 @@ export type SqlRequestBody =
   | { op: 'execute'; sql: string; params: readonly SqlValue[] }
   | { op: 'query'; sql: string; params: readonly SqlValue[] }
   | { op: 'queryMany'; statements: readonly SqlStatement[] }
-  | { op: 'queryPacked'; sql: string; params: readonly SqlValue[] }
   | { op: 'batch'; statements: readonly SqlStatement[] }
   | { op: 'schemaVersion' }
   | { op: 'close' };
@@ -33,16 +32,11 @@ export function rowObjects(set: RowSet): SqlRow[] {
   return out;
 }
 
-/** A row set as one transferable buffer (UTF-8 JSON). */
-export const packRows = (set: RowSet): ArrayBuffer => new TextEncoder().encode(JSON.stringify(set)).buffer as ArrayBuffer;
-export const unpackRows = (b: ArrayBuffer): RowSet => JSON.parse(new TextDecoder().decode(b)) as RowSet;
-
 export interface SqlResults {
   open: number;
   execute: SqlRunResult;
   query: RowSet;
   queryMany: RowSet[];
-  queryPacked: ArrayBuffer;
   batch: SqlRunResult[];
   schemaVersion: number;
   close: null;

@@ -2,11 +2,11 @@
 // Requests are handled strictly one after another; everything after the start is synchronous.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRunResult, SqlStatement, SqlValue } from '../ports';
-import { packRows, type RowSet, type SqlRequest, type SqlResponse } from './sqlite_protocol';
+import type { RowSet, SqlRequest, SqlResponse } from './sqlite_protocol';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<SqlRequest>) => void) | null;
-  postMessage(message: SqlResponse, transfer?: Transferable[]): void;
+  postMessage(message: SqlResponse): void;
 }
 const ctx = self as unknown as WorkerScope;
 
@@ -140,8 +140,7 @@ async function handle(req: SqlRequest): Promise<unknown> {
       return runStatement(req.sql, req.params).rows;
     case 'queryMany':
       return req.statements.map((s: SqlStatement) => runStatement(s.sql, s.params).rows);
-    case 'queryPacked':
-      return packRows(runStatement(req.sql, req.params).rows);
+
     case 'batch':
       return inTransaction(() => req.statements.map((s: SqlStatement) => run(s.sql, s.params)));
     case 'schemaVersion':
@@ -158,8 +157,7 @@ ctx.onmessage = (e) => {
   const req = e.data;
   queue = queue.then(async () => {
     try {
-      const result = await handle(req);
-      ctx.postMessage({ id: req.id, ok: true, result }, result instanceof ArrayBuffer ? [result] : []);
+      ctx.postMessage({ id: req.id, ok: true, result: await handle(req) });
     } catch (err) {
       ctx.postMessage({ id: req.id, ok: false, error: message(err) });
     }

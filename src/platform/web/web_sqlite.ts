@@ -1,8 +1,5 @@
 import type { SqlDatabase, SqlitePort, SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
-import { rowObjects, unpackRows, type SqlRequestBody, type SqlResponse, type SqlResults } from './sqlite_protocol';
-
-// Measurement switch: rows as one transferred buffer instead of cloned arrays.
-const packed = () => (globalThis as { orvaPackedRows?: boolean }).orvaPackedRows === true;
+import { rowObjects, type SqlRequestBody, type SqlResponse, type SqlResults } from './sqlite_protocol';
 import { insertOrReplaceSql } from '../sql_text';
 
 /** The OPFS pool directory of a device profile: each profile is its own phone. */
@@ -61,7 +58,6 @@ class WebSqliteDatabase implements SqlDatabase {
   }
 
   async query(sql: string, params: readonly SqlValue[] = noParams): Promise<SqlRow[]> {
-    if (packed()) return rowObjects(unpackRows(await this.worker.request({ op: 'queryPacked', sql, params: [...params] })));
     return rowObjects(await this.worker.request({ op: 'query', sql, params: [...params] }));
   }
 
