@@ -15,8 +15,11 @@ export interface LoadLogOptions {
   sqlBloc?: ImportProgress | null;
 }
 
-/** Entries written per transaction. */
-export const importChunkSize = 400;
+/**
+ * Entries written per transaction. A commit rewrites every index page its rows touched, tens of
+ * milliseconds on a browser's large table, so chunks are large; each still ends in its own commit.
+ */
+export const importChunkSize = 2000;
 
 const defaultCallDuration = 10;
 const defaultShowHistory = 7;
