@@ -207,6 +207,30 @@ export default async function serverBench(): Promise<void> {
       `  /SendData over raw HTTP (server alone), ${DEVICES} concurrent clients: ${perSecond(requests, rawSeconds)} requests/s ` +
         `(${Math.round((requests * DOSE) / rawSeconds)} calls/s, ${requests} requests in ${rawSeconds.toFixed(2)} s)`,
     );
+
+    // Sends of one call each: here the commit's wait for the disk is most of the work.
+    const SMALL_SENDS = 100;
+    const smallBodies = clients.map((c, ci) =>
+      Array.from({ length: SMALL_SENDS }, (_, k) => {
+        const i = 1_000_000 + ci * SMALL_SENDS + k;
+        return JSON.stringify(c.sendBody({ calls: [callObject(c.deviceId, { value: number(i), type: i % 5, start: wireStart(i), duration: i % 300 })] }));
+      }),
+    );
+    const t5 = performance.now();
+    await Promise.all(
+      clients.map(async (c, ci) => {
+        for (const body of smallBodies[ci]) {
+          const r = await c.post('/SendData', body);
+          if (r.status !== 200) throw new Error(`SendData ${r.status}: ${await r.text()}`);
+          await r.arrayBuffer();
+        }
+      }),
+    );
+    const smallSeconds = (performance.now() - t5) / 1000;
+    console.log(
+      `  /SendData of one call, over raw HTTP, ${DEVICES} concurrent clients: ${perSecond(DEVICES * SMALL_SENDS, smallSeconds)} requests/s ` +
+        `(${DEVICES * SMALL_SENDS} requests in ${smallSeconds.toFixed(2)} s)`,
+    );
   } finally {
     console.debug = debug;
     for (const d of devices) await (await d.api.database).close();

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { createDatabaseStatements } from '../src/api/parts/api_sql_init_db';
+import { createDatabaseStatements, upgradeDatabaseStatements } from '../src/api/parts/api_sql_init_db';
+import { schemaVersion1Text } from '../src/testing/schema_v1';
 import { openPhone } from './phone';
 
 /** The schema as SQLite itself describes it, from the same creation statements in Node. */
@@ -15,7 +16,7 @@ function expectedSchema(): { type: string; name: string; sql: string | null }[] 
   return rows as { type: string; name: string; sql: string | null }[];
 }
 
-test('a record saved through Api survives a reload; the schema is version 1', async ({ page }) => {
+test('a record saved through Api survives a reload; the schema is version 2', async ({ page }) => {
   await openPhone(page);
   const saved = await page.evaluate(async () => {
     const { api, model } = window.orva!;
@@ -49,8 +50,8 @@ test('a record saved through Api survives a reload; the schema is version 1', as
   expect(after.calls).toEqual([
     expect.objectContaining({ id: saved.id, value: '+49301234567', start: '2024-05-01T12:34:56.780', authorId: saved.deviceId, isSent: 0 }),
   ]);
-  expect(after.version).toBe(1);
-  expect(after.pragma).toEqual([{ user_version: 1 }]);
+  expect(after.version).toBe(2);
+  expect(after.pragma).toEqual([{ user_version: 2 }]);
   expect(after.schema).toEqual(expectedSchema());
   expect(after.location).toContain('.orva-default');
   expect(after.pools).toContain('.orva-default');
@@ -102,9 +103,9 @@ test('the adapter: row ids, bound values, ordered answers, one-transaction batch
   console.log(`10,000 rows in one batch on OPFS: ${r.ms.toFixed(0)} ms`);
 });
 
-test('open: creation runs in one transaction on a new file only; an existing file opens unchanged', async ({ page }) => {
+test('open: creation runs in one transaction on a new file only; an existing file opens unchanged or upgraded', async ({ page }) => {
   await openPhone(page, 'opening');
-  const r = await page.evaluate(async () => {
+  const r = await page.evaluate(async ({ v1Text, upgrade }) => {
     const { api } = window.orva!;
     const sqlite = api.platform.sqlite;
     const db = await api.database;
@@ -123,8 +124,23 @@ test('open: creation runs in one transaction on a new file only; an existing fil
     const tables = await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     const version = await fresh.schemaVersion();
     await fresh.close();
-    return { closed, kept, failed, tables, version };
-  });
+
+    // A version-1 file is upgraded in place, keeping its rows.
+    const v1 = await sqlite.open('v1.db', { version: 1, onCreate: () => v1Text.map((sql) => ({ sql })) });
+    const insert = 'INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+    await v1.execute(insert, ['a', '111', 'p', 0, '', 0, '2024-05-01T10:00:00.000', 5]);
+    const sameStartBefore = await v1.execute(insert, ['b', '222', 'p', 0, '', 0, '2024-05-01T10:00:00.000', 5]).then(() => 'saved', (e: Error) => e.message);
+    await v1.close();
+    const v2 = await sqlite.open('v1.db', { version: 2, onCreate: () => [{ sql: 'NOT SQL' }], onUpgrade: () => upgrade });
+    const upgradedVersion = await v2.schemaVersion();
+    await v2.execute(insert, ['b', '222', 'p', 0, '', 0, '2024-05-01T10:00:00.000', 5]);
+    const upgradedRows = await v2.query('SELECT id FROM "Call" ORDER BY id');
+    await v2.close();
+    return { closed, kept, failed, tables, version, sameStartBefore, upgradedVersion, upgradedRows };
+  }, { v1Text: schemaVersion1Text, upgrade: upgradeDatabaseStatements(1, 2) });
+  expect(r.sameStartBefore).toContain('UNIQUE constraint failed');
+  expect(r.upgradedVersion).toBe(2);
+  expect(r.upgradedRows).toEqual([{ id: 'a' }, { id: 'b' }]);
   expect(r.closed).toBe('database is closed');
   expect(r.kept).toEqual([{ value: 'kept' }]);
   expect(r.failed).toContain('syntax error');

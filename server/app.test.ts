@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -10,6 +10,7 @@ import { Device } from '../src/model/device';
 import { Setting } from '../src/model/setting';
 import { User } from '../src/model/user';
 import { startTestServer, type RunningServer } from './testing/test_server';
+import { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store/sqlite_store';
 import {
   callObject,
   companyObject,
@@ -49,10 +50,20 @@ async function newOrganisation(locale = 'en') {
 }
 
 describe('organisations and devices', () => {
-  it('stores only the log lines of a first send for a new organisation, then creates it from its profile', async () => {
+  it('refuses rows for an unknown organisation, takes a first send of log lines only, then creates it from its profile', async () => {
     const companyId = randomUUID();
     const boss = client({ companyId, deviceId: randomUUID(), isBoss: true });
-    const first = await boss.send({ calls: [callObject(boss.deviceId, { value: '+100', type: 0, start: '2024-05-01T10:00:00.000', duration: 5 })], logs: [logObject(boss.deviceId, 'ERROR:x')] });
+    const aCall = callObject(boss.deviceId, { value: '+100', type: 0, start: '2024-05-01T10:00:00.000', duration: 5 });
+    const contact = contactObject(boss.deviceId, { value: '+100' });
+    const device = deviceObject(boss.deviceId, { id: boss.deviceId, companyId });
+    const user = userObject(boss.deviceId, { value: 'A', companyId });
+    for (const rows of [{ calls: [aCall] }, { contacts: [contact] }, { devices: [device] }, { users: [user] }]) {
+      const refused = await boss.send({ ...rows, logs: [logObject(boss.deviceId, 'ERROR:refused')] });
+      expect(refused.status).toBe(404);
+      expect(((await refused.json()) as Json).error).toBe('unknown_organisation');
+    }
+    expect(await server.app.orva.store.logs(companyId)).toEqual([]);
+    const first = await boss.send({ calls: [], logs: [logObject(boss.deviceId, 'ERROR:x')] });
     expect(first.status).toBe(200);
     expect((await server.app.orva.store.logs(companyId)).map((l) => l.value)).toEqual(['ERROR:x']);
     expect((await boss.post('/LoadData', boss.loadBody())).status).toBe(404);
@@ -65,6 +76,20 @@ describe('organisations and devices', () => {
     expect(company).toMatchObject({ id: companyId, value: 'Ours', authorId: boss.deviceId, isBlocked: 0 });
     expect(company.account).toBe(dose.accountID);
     expect(typeof company.created).toBe('string');
+  });
+
+  it('keeps only the newest log lines of an unknown organisation, per request and in all', async () => {
+    const companyId = randomUUID();
+    const lines = (from: number, n: number) => Array.from({ length: n }, (_, i) => `line ${from + i}`);
+    for (let round = 0; round < 15; round++) {
+      const c = client({ companyId, deviceId: randomUUID() });
+      const r = await c.send({ logs: lines(round * 500, 500).map((v) => logObject(c.deviceId, v)) });
+      expect(r.status).toBe(200);
+    }
+    const kept = (await server.app.orva.store.logs(companyId)).map((l) => l.value);
+    expect(kept).toHaveLength(UNKNOWN_LOGS_KEPT);
+    const perRequest = [...Array(15).keys()].flatMap((round) => lines(round * 500 + 500 - UNKNOWN_LOGS_PER_REQUEST, UNKNOWN_LOGS_PER_REQUEST));
+    expect(kept).toEqual(perRequest.slice(-UNKNOWN_LOGS_KEPT));
   });
 
   it('gives each new organisation a larger account number', async () => {
@@ -326,21 +351,64 @@ describe('refusals', () => {
 });
 
 describe('the application and its configuration', () => {
-  it('serves the built application and the configuration document of this origin', async () => {
+  it('serves only what the build made, with its security headers, and a configuration that names no Host', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'orva-dist-'));
+    const outside = mkdtempSync(join(tmpdir(), 'orva-outside-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ORVA</title>');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)\n//# sourceMappingURL=app.js.map');
+    writeFileSync(join(dist, 'assets', 'app.js.map'), '{"version":3}');
+    writeFileSync(join(dist, '.env'), 'SECRET=1');
+    mkdirSync(join(dist, '.git'));
+    writeFileSync(join(dist, '.git', 'config'), '[core]');
+    writeFileSync(join(outside, 'secret.txt'), 'outside');
+    symlinkSync(join(outside, 'secret.txt'), join(dist, 'assets', 'linked.txt'));
+    symlinkSync(outside, join(dist, 'elsewhere'));
     const web = await startTestServer({ distDir: dist, apiKey: 'Abcdefgh012345' });
+    const maps = await startTestServer({ distDir: dist, apiKey: 'Abcdefgh012345', sourceMaps: true, publicUrl: 'https://orva.example.org' });
     try {
       const page = await fetch(web.baseUrl + '/');
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>ORVA</title>');
-      const config = await fetch(web.baseUrl + '/config.json');
+      const csp = page.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("worker-src 'self'");
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).not.toContain("'unsafe-eval'");
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect((await fetch(web.baseUrl + '/assets/app.js')).status).toBe(200);
+      for (const path of ['/.env', '/.git/config', '/assets/linked.txt', '/elsewhere/secret.txt', '/assets/app.js.map', '/%2eenv']) {
+        const r = await fetch(web.baseUrl + path);
+        expect(r.status, path).toBe(404);
+        expect(await r.text(), path).not.toMatch(/SECRET|core|outside|version/);
+      }
+      expect((await fetch(maps.baseUrl + '/assets/app.js.map')).status).toBe(200);
+      expect((await fetch(maps.baseUrl + '/.env')).status).toBe(404);
+
+      const config = await fetch(web.baseUrl + '/config.json', { headers: { Host: 'evil.example', 'X-Forwarded-Host': 'evil.example' } });
       expect(config.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(await config.json()).toEqual({ serverUrl: web.baseUrl, apiKey: 'Abcdefgh012345' });
+      expect(await config.json()).toEqual({ apiKey: 'Abcdefgh012345' });
+      expect(await (await fetch(maps.baseUrl + '/config.json')).json()).toEqual({ serverUrl: 'https://orva.example.org', apiKey: 'Abcdefgh012345' });
+      expect((await fetch(maps.baseUrl + '/')).headers.get('content-security-policy')).toContain("connect-src 'self' https://orva.example.org");
     } finally {
       await web.close();
+      await maps.close();
       rmSync(dist, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
     }
+  });
+
+  it('serves the reports with a policy that runs no script', async () => {
+    const org = await newOrganisation();
+    const r = await org.boss.post('/StatisticsHTML', org.boss.statBody('2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000'));
+    expect(r.status).toBe(200);
+    const csp = r.headers.get('content-security-policy') ?? '';
+    expect(csp).toMatch(/default-src 'none'/);
+    expect(csp).not.toMatch(/script-src/);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
   it('keeps its data in the data folder across restarts', async () => {

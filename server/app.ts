@@ -3,6 +3,8 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { toIsoLocal } from '../src/model/date_time';
 import { HttpError, JSON_TYPE } from './http';
+import { registerJsonBody } from './json_body';
+import { registerSecurityHeaders } from './security_headers';
 import { RecordingNotifier, type PushNotifier } from './push';
 import { appFiles } from './routes/app_files';
 import { deviceCalls } from './routes/device_calls';
@@ -21,15 +23,30 @@ export interface ServerOptions {
   apiKey: string;
   /** The built application to serve at "/", when the folder exists. */
   distDir?: string | null;
+  /** The address the application is told to reach this server at (ORVA_PUBLIC_URL). */
+  publicUrl?: string | null;
+  /** Serve the build's source maps (ORVA_SOURCEMAPS=1). */
+  sourceMaps?: boolean;
   /** Largest accepted request body, in bytes. */
   bodyLimit?: number;
   notifier?: PushNotifier;
   /** The server's clock (tests). */
   now?: () => Date;
   logger?: boolean;
+  /** Time limits of a connection, in ms: without a byte (idle), and for a whole request. */
+  idleTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 16 * 1024 * 1024;
+/** The queue of connections not yet accepted (listen's backlog). */
+export const LISTEN_BACKLOG = 1024;
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS = 4096;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (!options.apiKey) throw new Error('buildServer: an access key is required');
@@ -38,7 +55,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const notifier = options.notifier ?? new RecordingNotifier();
   const clock = options.now ?? (() => new Date());
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT });
+  // A client that opens a connection and sends slowly, or not at all, is cut off: without limits
+  // a few thousand of them hold every descriptor of the process.
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    connectionTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Node takes the request limit only at the server's creation, and looks for requests past
+    // their time this often.
+    http: { requestTimeout, headersTimeout: Math.min(60_000, requestTimeout), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+  });
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  registerJsonBody(app);
+  await registerSecurityHeaders(app, options.publicUrl);
   app.decorate('orva', {
     store,
     notifier,
@@ -62,7 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await keyed.register(reports);
   });
 
-  await app.register(appFiles, { apiKey: options.apiKey, distDir: options.distDir });
+  await app.register(appFiles, { apiKey: options.apiKey, distDir: options.distDir, publicUrl: options.publicUrl, sourceMaps: options.sourceMaps });
 
   return app;
 }

@@ -135,4 +135,35 @@ describe('one organisation, three phones', () => {
     expect(own.counts).toEqual([]);
     expect(await a.api.getItemsCountSQL(Call, '1 = 1')).toBe(1200);
   });
+
+  it('keeps two phones\' calls of different numbers that started in the same 10 ms', async () => {
+    const { admin } = await organisation();
+    const a = await admin();
+    const b = await admin();
+    const t = new Date(2024, 4, 2, 9, 30, 0, 120);
+    await a.api.saveItemSQL(call('+79160000011', t));
+    // B's own call is still unsent when A's arrives.
+    await b.api.saveItemSQL(call('+79160000022', t));
+    expect(await a.repository.sendDataHTTP({})).toBe(true);
+    expect(await b.repository.loadDataHTTP({})).toBe(true);
+    expect((await b.api.getItemsSQL(Call, { orderBy: 'value' })).map((c) => [c.value, c.isSent])).toEqual([
+      ['+79160000011', true],
+      ['+79160000022', false],
+    ]);
+    expect(await b.repository.sendDataHTTP({})).toBe(true);
+    expect(await a.repository.loadDataHTTP({})).toBe(true);
+    for (const d of [a, b]) {
+      expect((await d.api.getItemsSQL(Call, { orderBy: 'value' })).map((c) => c.value)).toEqual(['+79160000011', '+79160000022']);
+    }
+  });
+
+  it('keeps its rows unsent when the server does not know its organisation', async () => {
+    const d = phone();
+    await d.api.setIsBoss(false, false, false);
+    await d.api.setCompanyID(crypto.randomUUID());
+    await d.api.setUserID('u1');
+    for (let i = 0; i < 3; i++) await d.api.saveItemSQL(call('+7916000010' + i, new Date(2024, 4, 3, 9, i)));
+    expect(await d.repository.sendDataHTTP({})).toBe(false);
+    expect(await d.api.getItemsCountsSQL()).toBe(3);
+  });
 });

@@ -50,8 +50,9 @@ describe('the server process', () => {
       expect(statSync(keyFile).mode & 0o777).toBe(0o600);
       expect(first.output()).toContain(keyFile);
       expect(first.output()).not.toContain(key);
-      const config = (await (await fetch(first.url + '/config.json')).json()) as { serverUrl: string; apiKey: string };
-      expect(config).toEqual({ serverUrl: first.url, apiKey: key });
+      // No address is configured: the application uses its own origin, whatever Host a request names.
+      const config = await fetch(first.url + '/config.json', { headers: { Host: 'evil.example' } });
+      expect(await config.json()).toEqual({ apiKey: key });
     } finally {
       await stop(first.child);
     }
@@ -68,12 +69,15 @@ describe('the server process', () => {
     }
   });
 
-  it('takes the access key from ORVA_API_KEY when it is set', async () => {
-    const s = await start({ ORVA_API_KEY: 'FromEnv0123456' });
+  it('takes the access key from ORVA_API_KEY and the address from ORVA_PUBLIC_URL; creates its data private', async () => {
+    const folder = join(dataDir, 'new', 'data');
+    const s = await start({ ORVA_API_KEY: 'FromEnv0123456', ORVA_PUBLIC_URL: 'https://orva.example.org', ORVA_DATA: folder });
     try {
-      const config = (await (await fetch(s.url + '/config.json')).json()) as { apiKey: string };
-      expect(config.apiKey).toBe('FromEnv0123456');
+      const config = await (await fetch(s.url + '/config.json')).json();
+      expect(config).toEqual({ serverUrl: 'https://orva.example.org', apiKey: 'FromEnv0123456' });
       expect(s.output()).not.toContain('FromEnv0123456');
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(join(folder, 'orva-server.db')).mode & 0o777).toBe(0o600);
     } finally {
       await stop(s.child);
     }

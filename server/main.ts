@@ -5,9 +5,12 @@
 //   ORVA_DIST     the built application served at "/" (./dist)
 //   ORVA_API_KEY  the access key of the devices; when unset, generated on first run and
 //                 kept in the data folder
+//   ORVA_PUBLIC_URL  the address the browser application reaches the server at; when unset,
+//                 the application uses the origin it was loaded from
+//   ORVA_SOURCEMAPS  1 serves the build's source maps
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
-import { buildServer } from './app';
+import { buildServer, LISTEN_BACKLOG } from './app';
 
 const env = process.env;
 const host = env.ORVA_HOST || '127.0.0.1';
@@ -20,8 +23,20 @@ const dataDir = resolve(env.ORVA_DATA || 'data');
 const distDir = resolve(env.ORVA_DIST || 'dist');
 
 const access = resolveApiKey(dataDir, env.ORVA_API_KEY);
-const app = await buildServer({ dataDir, apiKey: access.key, distDir, logger: env.ORVA_LOG === '1' });
-const address = await app.listen({ host, port });
+const publicUrl = env.ORVA_PUBLIC_URL || null;
+if (publicUrl && !URL.canParse(publicUrl)) {
+  console.error(`ORVA_PUBLIC_URL must be an address, not "${publicUrl}"`);
+  process.exit(2);
+}
+const app = await buildServer({
+  dataDir,
+  apiKey: access.key,
+  distDir,
+  publicUrl,
+  sourceMaps: env.ORVA_SOURCEMAPS === '1',
+  logger: env.ORVA_LOG === '1',
+});
+const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
 console.log(`Data folder: ${dataDir}`);
 if (access.file) console.log(`Access key ${access.generated ? 'generated in' : 'read from'} ${access.file}`);
 else console.log('Access key taken from ORVA_API_KEY');

@@ -13,8 +13,14 @@ import { userRecord } from '../src/model/user';
 const id = z.string().min(1).max(200);
 const text = z.string().max(100_000);
 const optText = text.nullish();
+/** A number that an integer column holds exactly: 1e308 is finite, and no count or kind. */
+const number = z.number().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
 /** Integers may arrive with a fraction; they are truncated. */
-const int = z.number().finite().transform((n) => Math.trunc(n) || 0);
+const int = number.transform((n) => Math.trunc(n) || 0);
+/** No push, or one of the two push services. */
+const pushSupport = int.refine((n) => n >= 0 && n <= 2, { message: 'push support must be 0, 1 or 2' });
+/** A length of time in seconds. */
+const duration = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 /** Entity flags are numbers: only a value that truncates to 1 is true; absence is false. */
 const flag = z
   .number()
@@ -44,7 +50,7 @@ export const requestLoadData = z.object({
 });
 export type RequestLoadData = z.infer<typeof requestLoadData>;
 
-const marker = z.number().finite().min(0).nullish().transform((n) => (n == null ? null : Math.trunc(n)));
+const marker = number.min(0).nullish().transform((n) => (n == null ? null : Math.trunc(n)));
 export const requestUpdateSyncTime = z.object({
   ...base,
   syncCalls: marker,
@@ -101,13 +107,14 @@ function entityObject<F extends Fields>(decl: RecordDecl<F>, own: Partial<Record
 
 export const wireCall = entityObject(callRecord, {
   type: int.refine((k) => k >= 0 && k <= 9, { message: 'call kind must be 0..9' }),
+  duration,
 });
 export type WireCall = z.infer<typeof wireCall>;
 export const wireCompany = entityObject(companyRecord);
 export type WireCompany = z.infer<typeof wireCompany>;
 export const wireContact = entityObject(contactRecord);
 export type WireContact = z.infer<typeof wireContact>;
-export const wireDevice = entityObject(deviceRecord);
+export const wireDevice = entityObject(deviceRecord, { pushSupport });
 export type WireDevice = z.infer<typeof wireDevice>;
 // Log lines are kept even with a time that does not read.
 export const wireLog = entityObject(logRecord, { time: z.string().max(100).nullish() });
@@ -115,17 +122,27 @@ export type WireLog = z.infer<typeof wireLog>;
 export const wireUser = entityObject(userRecord);
 export type WireUser = z.infer<typeof wireUser>;
 
+/** The most objects of one kind a send may carry; the devices send at most 500. */
+export const MAX_PER_KIND = 500;
+
+/** A list of at most MAX_PER_KIND objects, its length checked before any of them is. */
+const list = <T extends z.ZodType>(item: T) =>
+  z
+    .custom<unknown>((v) => !Array.isArray(v) || v.length <= MAX_PER_KIND, { message: `at most ${MAX_PER_KIND} objects per kind` })
+    .pipe(z.array(item))
+    .nullish();
+
 export const requestSendData = z.object({
   ...base,
   pushToken: z.string().max(4096).nullish(),
-  pushSupport: int.nullish(),
+  pushSupport: pushSupport.nullish(),
   isAssistant: z.boolean().nullish(),
-  calls: z.array(wireCall).nullish(),
-  companies: z.array(wireCompany).nullish(),
-  contacts: z.array(wireContact).nullish(),
-  devices: z.array(wireDevice).nullish(),
-  logs: z.array(wireLog).nullish(),
-  users: z.array(wireUser).nullish(),
+  calls: list(wireCall),
+  companies: list(wireCompany),
+  contacts: list(wireContact),
+  devices: list(wireDevice),
+  logs: list(wireLog),
+  users: list(wireUser),
 });
 export type RequestSendData = z.infer<typeof requestSendData>;
 
@@ -138,5 +155,11 @@ export const requestLoadStat = z.object({
 });
 export type RequestLoadStat = z.infer<typeof requestLoadStat>;
 
-/** The text of a failed parse: one line per problem, with where it is. */
-export const describeError = (e: z.ZodError): string => z.prettifyError(e);
+/** How many problems a refusal lists. */
+export const MAX_PROBLEMS = 20;
+
+/** The text of a failed parse: one line per problem, with where it is, for the first MAX_PROBLEMS of them and their total. */
+export function describeError(e: z.ZodError): string {
+  const text = z.prettifyError(e.issues.length > MAX_PROBLEMS ? new z.ZodError(e.issues.slice(0, MAX_PROBLEMS)) : e);
+  return e.issues.length > MAX_PROBLEMS ? `${text}\n(${e.issues.length} problems, the first ${MAX_PROBLEMS} shown)` : text;
+}

@@ -1,22 +1,49 @@
 // The browser application: its configuration document and, when it is built, its files.
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
 import { JSON_TYPE } from '../http';
 
 export interface AppFilesOptions {
   apiKey: string;
   distDir?: string | null;
+  /** The address the application reaches this server at; absent, it uses its own origin. */
+  publicUrl?: string | null;
+  /** Whether the build's source maps are served. */
+  sourceMaps?: boolean;
+}
+
+/** Whether a path of the built folder may be served: not a source map unless asked, nothing a link leads out of the folder. */
+function servable(root: string, sourceMaps: boolean): (pathname: string) => boolean {
+  const realRoot = realpathSync(root);
+  return (pathname) => {
+    if (!sourceMaps && pathname.endsWith('.map')) return false;
+    let real: string;
+    try {
+      real = realpathSync(resolve(root, '.' + pathname));
+    } catch {
+      return true; // no such file: the answer is a 404 either way
+    }
+    return real === realRoot || real.startsWith(realRoot + sep);
+  };
 }
 
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options) => {
-  // The configuration document of the browser application: this server, and the access key.
-  app.get('/config.json', async (request, reply) => {
-    return reply
-      .header('Cache-Control', 'no-store')
-      .type(JSON_TYPE)
-      .send({ serverUrl: `${request.protocol}://${request.host}`, apiKey: options.apiKey });
+  // The configuration document of the browser application. It names only a configured address:
+  // one taken from the request's Host header would send the app wherever a link pointed it.
+  const config = JSON.stringify({ ...(options.publicUrl ? { serverUrl: options.publicUrl } : {}), apiKey: options.apiKey });
+  app.get('/config.json', async (_request, reply) => {
+    return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(config);
   });
 
-  if (options.distDir && existsSync(options.distDir)) await app.register(fastifyStatic, { root: options.distDir });
+  if (options.distDir && existsSync(options.distDir)) {
+    const allowed = servable(options.distDir, options.sourceMaps ?? false);
+    await app.register(fastifyStatic, {
+      root: options.distDir,
+      // ".env", ".git" and the like are never part of a build.
+      dotfiles: 'ignore',
+      allowedPath: (pathname) => allowed(pathname),
+    });
+  }
 };

@@ -7,6 +7,7 @@ import { isRussian } from '../store/device_label';
 import { keyMillis, wallClockKey } from '../wall_clock';
 import { HTML_TYPE, HttpError, knownOrganisation, parseBody, seedOf } from '../http';
 import { requestLoadStat, type RequestLoadStat } from '../wire';
+import { REPORT_POLICY } from '../security_headers';
 
 /** Reports are drawn day by day; a longer period is refused. */
 const MAX_REPORT_DAYS = 3700;
@@ -23,7 +24,7 @@ export const reports: FastifyPluginAsync = async (api) => {
       if (days > MAX_REPORT_DAYS) throw new HttpError(400, 'bad_request', `The period is longer than ${MAX_REPORT_DAYS} days`);
       await knownOrganisation(store, r.companyId);
       await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
-      return reply.type(HTML_TYPE).send(await render(r, period));
+      return reply.type(HTML_TYPE).header('Content-Security-Policy', REPORT_POLICY).send(await render(r, period));
     };
 
   api.post(

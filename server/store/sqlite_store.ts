@@ -2,7 +2,7 @@
 // organisation, its author device and a revision from one counter that grows at each write;
 // a device's sync markers are the revisions it acknowledged per kind.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { callRecord } from '../../src/model/call';
 import { companyRecord } from '../../src/model/company';
@@ -31,6 +31,10 @@ import {
 } from './store';
 
 const SCHEMA_VERSION = 1;
+
+/** Log lines of an organisation the server does not know: kept per request, and in all. */
+export const UNKNOWN_LOGS_PER_REQUEST = 100;
+export const UNKNOWN_LOGS_KEPT = 1000;
 
 // Table names come from this fixed map only; nothing from a request reaches the SQL text.
 const TABLE: Record<Kind, string> = {
@@ -97,10 +101,17 @@ export class SqliteStore implements OrvaStore {
 
   /** `dataDir` null keeps everything in memory (tests). */
   constructor(dataDir: string | null) {
-    if (dataDir) mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(dataDir ? join(dataDir, 'orva-server.db') : ':memory:');
+    const file = dataDir ? join(dataDir, 'orva-server.db') : ':memory:';
+    if (dataDir) {
+      // The organisations' data is for this server's user alone; SQLite gives its journal files
+      // the mode of the database file.
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      closeSync(openSync(file, 'a', 0o600));
+    }
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // A send answered 200 is on disk: NORMAL in WAL may lose the last commits on a power loss.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     // Fewer, larger checkpoints: each one waits for the disk.
     this.db.pragma('wal_autocheckpoint = 10000');
@@ -141,16 +152,24 @@ export class SqliteStore implements OrvaStore {
   async send(orgId: string, deviceId: string, batch: SendBatch, seed: DeviceSeed, now: string): Promise<SendOutcome> {
     return this.write((next) => {
       const changed = new Set<Kind>();
-      for (const log of batch.logs) {
+      let org = this.organisationSync(orgId);
+      const profile = batch.companies.find((c) => c.id === orgId);
+      if (!org && profile) org = this.createOrganisation(orgId, now);
+      // Anyone with the key can name an organisation that does not exist: its lines are bounded,
+      // the newest kept.
+      const logs = org ? batch.logs : batch.logs.slice(-UNKNOWN_LOGS_PER_REQUEST);
+      for (const log of logs) {
         this.stmt(
           `INSERT INTO logs(org, author, id, rev, value, time, received) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT(org, author, id) DO UPDATE SET rev = excluded.rev, value = excluded.value, time = excluded.time`,
         ).run(orgId, deviceId, log.id, next(), log.value, log.time ?? null, now);
       }
-      let org = this.organisationSync(orgId);
-      const profile = batch.companies.find((c) => c.id === orgId);
-      if (!org && profile) org = this.createOrganisation(orgId, now);
-      if (!org) return { organisationExists: false, changed };
+      if (!org) {
+        this.stmt(
+          'DELETE FROM logs WHERE org = ? AND rev <= (SELECT rev FROM logs WHERE org = ? ORDER BY rev DESC LIMIT 1 OFFSET ?)',
+        ).run(orgId, orgId, UNKNOWN_LOGS_KEPT);
+        return { organisationExists: false, changed };
+      }
 
       for (const c of batch.companies) this.putCompany(org, deviceId, c, next);
       if (batch.companies.length) changed.add('companies');
@@ -320,8 +339,11 @@ export class SqliteStore implements OrvaStore {
   async acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void> {
     this.db.transaction(() => {
       for (const kind of KINDS) {
-        const rev = markers[kind];
-        if (rev == null) continue;
+        const given = markers[kind];
+        if (given == null) continue;
+        // A marker past every row of the kind would hide the rows still to come: it is clamped.
+        const { top } = this.stmt(`SELECT MAX(rev) AS top FROM ${TABLE[kind]} WHERE org = ?`).get(orgId) as { top: number | null };
+        const rev = Math.min(given, top ?? 0);
         this.stmt(
           `INSERT INTO sync_markers(org, device, kind, rev) VALUES (?, ?, ?, ?)
            ON CONFLICT(org, device, kind) DO UPDATE SET rev = MAX(rev, excluded.rev)`,

@@ -1,6 +1,6 @@
 // Starts a real server on 127.0.0.1 (a free port, in-memory store) for a test.
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from '../app';
+import { buildServer, LISTEN_BACKLOG, type ServerOptions } from '../app';
 import { RecordingNotifier } from '../push';
 
 export const TEST_KEY = 'TestKey0123456';
@@ -17,6 +17,6 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const notifier = new RecordingNotifier();
   const apiKey = options.apiKey ?? TEST_KEY;
   const app = await buildServer({ dataDir: ':memory:', notifier, ...options, apiKey });
-  const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+  const baseUrl = await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
   return { app, baseUrl, apiKey, notifier, close: () => app.close() };
 }

@@ -21,7 +21,7 @@ describe('headless device command line', () => {
     const first = await run('--data', dir, 'init');
     expect(first.code).toBe(0);
     const line = JSON.parse(first.out[0]);
-    expect(line).toEqual({ deviceId: expect.stringMatching(/^[0-9a-f-]{36}$/), database: join(dir, 'orva.db'), schemaVersion: 1 });
+    expect(line).toEqual({ deviceId: expect.stringMatching(/^[0-9a-f-]{36}$/), database: join(dir, 'orva.db'), schemaVersion: 2 });
     expect(JSON.parse((await run('--data', dir, 'init')).out[0]).deviceId).toBe(line.deviceId);
   });
 

@@ -13,7 +13,8 @@ export const callRecord = declareRecord(
     // The table has this column first.
     userId: field.optText().column('NOT NULL', 4),
   },
-  [{ on: ['start'], unique: true }, { on: ['value', 'start'], unique: true }, { on: ['isSent'] }],
+  // Two phones' calls may start in the same 10 ms: only the number and start together are one call.
+  [{ on: ['start'] }, { on: ['value', 'start'], unique: true }, { on: ['isSent'] }],
 );
 
 export type CallFields = GivenOf<typeof callRecord.fields>;

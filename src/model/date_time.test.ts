@@ -12,11 +12,17 @@ describe('stored date-time text', () => {
     ['2024-05-01T10:00:00.000Z', new Date(Date.UTC(2024, 4, 1, 10))],
     ['2024-05-01T12:00:00+02:00', new Date(Date.UTC(2024, 4, 1, 10))],
     ['20240501T123456', new Date(2024, 4, 1, 12, 34, 56)],
+    ['2024-02-29T23:59:59.999', new Date(2024, 1, 29, 23, 59, 59, 999)],
   ])('parses %s', (text, want) => {
     expect(parseIsoDateTime(text).getTime()).toBe(want.getTime());
   });
 
-  it.each(['', 'yesterday', '2024-13-01', '2024-05-01T25:00', '01.05.2024'])('refuses %j', (text) => {
+  it.each([
+    '', 'yesterday', '2024-13-01', '2024-05-01T25:00', '01.05.2024',
+    // Pieces in range one by one that name no moment.
+    '2024-02-30T10:00:00.000', '2023-02-29', '2024-04-31T00:00:00.000', '2024-05-01T24:00:00.000', '2024-05-01T23:60',
+    '2024-05-01T10:00:00+24:00', '2024-05-01T10:00:00+05:60',
+  ])('refuses %j', (text) => {
     expect(tryParseIsoDateTime(text)).toBeNull();
     expect(() => parseIsoDateTime(text)).toThrow();
   });

@@ -83,6 +83,12 @@ function storedFormFast(t: string): Date | null {
   return r;
 }
 
+function daysInMonth(year: number, month: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
+}
+
 /** Parses any ISO-8601 date-time text; a text without zone is local time. Returns null when it does not parse. */
 export function tryParseIsoDateTime(text: string): Date | null {
   const fast = storedFormFast(text);
@@ -93,14 +99,17 @@ export function tryParseIsoDateTime(text: string): Date | null {
   const h = p.hour ? Number(p.hour) : 0, mi = p.minute ? Number(p.minute) : 0, s = p.second ? Number(p.second) : 0;
   const ms = fractionMillis(p.fraction);
   const zone = p.zone;
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59) return null;
+  // Every piece must name a real moment: no 30 February, no hour 24, no offset past 23:59.
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
   let t: number;
   if (zone) {
     let offsetMin = 0;
     if (zone.toUpperCase() !== 'Z') {
       const sign = zone[0] === '-' ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
-      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+      const oh = Number(digits.slice(0, 2)), om = Number(digits.slice(2) || '0');
+      if (oh > 23 || om > 59) return null;
+      offsetMin = sign * (oh * 60 + om);
     }
     const base = new Date(0);
     base.setUTCFullYear(y, mo - 1, d);

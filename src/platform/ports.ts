@@ -41,6 +41,8 @@ export interface SqlOpenOptions {
   version: number;
   /** Runs on a new file only (schema version 0), before the open completes, in one transaction. */
   onCreate: (version: number) => SqlStatement[];
+  /** Runs on a file of an older schema version (1 or more), in one transaction with the version's change. */
+  onUpgrade?: (from: number, to: number) => SqlStatement[];
 }
 
 export interface SqlitePort {

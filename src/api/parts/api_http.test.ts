@@ -280,7 +280,7 @@ describe('send', () => {
       'calls', 'companies', 'contacts', 'devices', 'logs', 'users',
     ]);
     expect(b).toMatchObject({ companyId: COMPANY, deviceId, isBoss: false, locale: 'en_US', pushToken: 'tok-1', pushSupport: 1, isAssistant: false, users: null });
-    expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '1', pushSupport: '1' });
+    expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '2', pushSupport: '1' });
     const entries = (list: string) => (b[list] as JsonMap[]).map((o) => Object.entries(o));
     expect(entries('calls')).toEqual([[
       ['id', 'call-1'], ['value', '+79000000001'], ['authorId', deviceId], ['type', CallKind.missed],
@@ -346,6 +346,19 @@ describe('send', () => {
     expect(seen.map((s) => s.sendPercent)).toContain('68%');
     expect(seen.at(-1)).toMatchObject({ status: 'ok', isSending: false, sendPercent: '' });
     expect(await d.api.getItemsCountsSQL()).toBe(0);
+  });
+
+  it('sends at most 500 log lines a post, the oldest first, and the rest with the next send', async () => {
+    const d = await device('admin');
+    const db = await d.api.database;
+    await db.batch(Array.from({ length: 600 }, (_, i) => insertStatement('Log', new Log({ value: `line ${i}`, authorId: 'me' }).toJson())));
+    peer.on('/SendData', ok);
+    const sent = () => peer.calls('/SendData').map((r) => ((r.json as JsonMap).logs as JsonMap[]).map((l) => l.value));
+    expect(await d.api.sendDataHTTP()).toBe(true);
+    expect(sent()).toEqual([Array.from({ length: 500 }, (_, i) => `line ${i}`)]);
+    expect(await d.api.sendDataHTTP()).toBe(true);
+    expect(sent()[1]).toEqual(Array.from({ length: 100 }, (_, i) => `line ${500 + i}`));
+    expect(await logs(d)).toEqual([]);
   });
 
   it('leaves everything unsent when the post is refused', async () => {
@@ -456,6 +469,28 @@ describe('send', () => {
     expect(await d.api.getItemsCountsSQL()).toBe(1);
   });
 
+  it.each([
+    ['an HTML page', { contentType: 'text/html; charset=utf-8', body: '<html>Sign in to the network</html>' }],
+    ['JSON without a JSON type', { contentType: 'text/plain', body: '{"ok":true}' }],
+    ['no type at all', { contentType: null, body: '{"ok":true}' }],
+    ['a JSON array', { body: [1] }],
+    ['JSON null', { contentType: 'application/json', body: 'null' }],
+    ['a body cut short', { contentType: 'application/json', body: '{"ok":tr' }],
+    ['an empty body', { contentType: 'application/json', body: '' }],
+  ] as const)('marks nothing sent on a 200 that is not the server\'s answer: %s', async (_n, reply) => {
+    const d = await device('admin');
+    await d.api.saveItemSQL(call(1));
+    await d.api.saveLogSQL('ERROR:before');
+    const bloc = new HTTPBloc();
+    peer.on('/SendData', { status: 200, ...reply });
+    const failure = (await d.api.sendDataHTTP({ httpBloc: bloc }).catch((e: unknown) => e)) as Error & { kind: string };
+    expect(failure).toMatchObject({ message: 'Сервер не доступен!', kind: 'decode', status: 200 });
+    await bloc.dispatched;
+    expect(bloc.state).toMatchObject({ status: 'error', isSending: false });
+    expect(await d.api.getItemsCountsSQL()).toBe(1);
+    expect((await logs(d))[0]).toBe('ERROR:before');
+  });
+
   it('takes a redirect as the failure it is and does not follow it', async () => {
     const d = await device('admin');
     await d.api.saveItemSQL(call(1));
@@ -545,6 +580,8 @@ describe('failures of the exchange', () => {
     ['another status', {}, { status: 500, body: 'boom' }, { kind: 'status', status: 500 }],
     ['an answer that is not JSON', {}, { body: 'oops', contentType: 'application/json' }, { kind: 'decode', status: 200 }],
     ['invalid UTF-8', {}, { body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), contentType: 'application/json' }, { kind: 'decode', status: 200 }],
+    ['a call on a day that does not exist', {}, { body: { calls: [{ ...call(1).toJson(), start: '2024-02-30T10:00:00.000' }] } }, { kind: 'decode', status: 200 }],
+    ['a call at hour 24', {}, { body: { calls: [{ ...call(1).toJson(), start: '2024-05-01T24:00:00.000' }] } }, { kind: 'decode', status: 200 }],
     ['a save that fails', {}, { body: { calls: [{ ...call(1).toJson(), authorId: null }] } }, { kind: 'save', status: 200 }],
   ] as const)('a load dose meeting %s fails with its kind and status, logged from the failure itself', async (_n, o, reply, expected) => {
     const d = await device('admin', o);

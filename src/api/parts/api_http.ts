@@ -45,6 +45,28 @@ export interface QueryResult {
 export interface HttpAnswer {
   status: number;
   text: string;
+  /** The answer's "Content-Type", when it had one. */
+  contentType?: string | null;
+}
+
+/**
+ * Fails unless the answer is the server's acknowledgement of a send: a JSON object labelled as
+ * JSON. A captive portal or a proxy answers 200 too, with a page of its own.
+ */
+export function checkSendAnswer(res: HttpAnswer): void {
+  const media = (res.contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (media !== 'application/json') {
+    throw new ExchangeError('decode', `the answer is not JSON (Content-Type: ${res.contentType ?? 'none'})`, { status: res.status });
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(res.text);
+  } catch (e) {
+    throw new ExchangeError('decode', `the answer is not JSON: ${errorText(e)}`, { status: res.status, cause: e });
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ExchangeError('decode', 'the answer is not a JSON object', { status: res.status });
+  }
 }
 
 /** What a failed send fails with, whatever its kind; the log line holds the failure's own text. */
@@ -107,6 +129,9 @@ function describeFailure(e: unknown, timeoutMs: number): string {
   return errorText(e) + (causeText && causeText !== errorText(e) ? ': ' + causeText : '');
 }
 
+/** The most objects of one kind a post carries, as the server takes them. */
+const sendDose = 500;
+
 const marked = (results: { changes: number }[]) => results.reduce((n, r) => n + r.changes, 0);
 
 /** The exchange with the organisation's server. */
@@ -143,7 +168,8 @@ export class ApiHttp extends ApiCalls {
       throw new ExchangeError('transport', describeFailure(e, timeoutMs), { status: res.status, cause: e });
     }
     try {
-      return { status: res.status, text: decodeAnswer(res.headers.get('content-type'), bytes) };
+      const contentType = res.headers.get('content-type');
+      return { status: res.status, text: decodeAnswer(contentType, bytes), contentType };
     } catch (e) {
       throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
     }
@@ -290,7 +316,8 @@ export class ApiHttp extends ApiCalls {
         const contacts = await this.getItemsToSendSQL(Contact);
         const devices = await this.getItemsToSendSQL(Device);
         const users = await this.getItemsToSendSQL(User);
-        const logs = await this.getAllItemsSQL(Log);
+        // The oldest lines first, as many as the server takes of one kind; the rest go next.
+        const logs = await this.getItemsSQL(Log, { orderBy: 'rowid', limit: sendDose });
         const pushToken = await this.getPushToken();
         const pushSupport = await this.getPushSupport();
 
@@ -317,6 +344,8 @@ export class ApiHttp extends ApiCalls {
           progress?.ended('send', true);
           return false;
         }
+        // Nothing is marked sent on an answer that is not the server's.
+        checkSendAnswer(res);
 
         // Every kind read is marked, also those the role kept out of the body.
         const done = await this.markSentSQL([calls, companies, contacts, devices, users]);

@@ -5,7 +5,7 @@ import { VersionInfo } from '../../model/version_info';
 import { getCurrentLocaleName } from '../../model/locale_name';
 import type { DeviceFacts, PackageInfo, PreferenceStore } from '../../platform/ports';
 
-export const schemaVersion = 1;
+export const schemaVersion = 2;
 export const defaultLastSync = '2000-01-01T00:00:00.000';
 
 /** Flag-typed generic preferences act; any other type asks for nothing. */

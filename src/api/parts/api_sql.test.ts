@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createHeadlessDevice } from '../../headless/headless_device';
+import { openNodeDatabase } from '../../platform/node/node_sqlite';
+import { schemaVersion1Text } from '../../testing/schema_v1';
 import { insertRows, insertStatement } from './api_sql';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
@@ -45,17 +47,17 @@ const schema: Record<string, [string, string, number, string | null, number][]> 
     ['companyId', 'TEXT', 1, null, 0], ['settings', 'TEXT', 0, null, 0], ['isDeleted', 'INTEGER', 1, '0', 0]],
 };
 const indexes = [
-  ['Call', 'Call_start', ['start'], 1], ['Call', 'Call_value_start', ['value', 'start'], 1], ['Call', 'Call_isSent', ['isSent'], 0],
+  ['Call', 'Call_start', ['start'], 0], ['Call', 'Call_value_start', ['value', 'start'], 1], ['Call', 'Call_isSent', ['isSent'], 0],
   ['Contact', 'Contact_value', ['value'], 1], ['Contact', 'Contact_isSent', ['isSent'], 0],
 ] as const;
 
 describe('the database file', () => {
-  it('is created with exactly the version-1 schema and reopened unchanged', async () => {
+  it('is created with exactly the version-2 schema and reopened unchanged', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orva-db-'));
     const first = createHeadlessDevice({ dataDir: dir });
     const [a, b] = await Promise.all([first.api.database, first.api.database]);
     expect(a).toBe(b);
-    expect(await a.schemaVersion()).toBe(1);
+    expect(await a.schemaVersion()).toBe(2);
     await first.api.saveItemSQL(new Log({ value: 'kept' }));
     await a.close();
 
@@ -79,13 +81,69 @@ describe('the database file', () => {
     const again = createHeadlessDevice({ dataDir: dir });
     const logs = await again.api.getItemsSQL(Log);
     expect(logs.map((l) => l.value)).toEqual(['kept']);
-    expect(await (await again.api.database).schemaVersion()).toBe(1);
+    expect(await (await again.api.database).schemaVersion()).toBe(2);
     expect(statSync(join(dir, 'orva.db')).mtimeMs).toBe(size);
   });
 });
 
+const putRow = (db: BetterSqlite3.Database, item: Call | Contact) => {
+  const s = insertStatement(item.table, item.toJson());
+  db.prepare(s.sql).run(...(s.params ?? []));
+};
+
+describe('a version-1 file', () => {
+  it('is upgraded in place to version 2 in one step, keeping every row', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orva-db-v1-'));
+    const v1 = new BetterSqlite3(join(dir, 'orva.db'));
+    v1.exec(schemaVersion1Text.join(';\n'));
+    v1.pragma('user_version = 1');
+    const t = new Date(2024, 4, 1, 10);
+    const rows = [call('111', t, { id: 'a', authorId: 'p1' }), call('222', new Date(2024, 4, 1, 11), { id: 'b', authorId: 'p2', isSent: true })];
+    for (const c of rows) putRow(v1, c);
+    const contact = new Contact({ id: 'k', value: '+7916', contactName: 'Ann', authorId: 'p1' });
+    putRow(v1, contact);
+    v1.close();
+
+    const device = createHeadlessDevice({ dataDir: dir });
+    expect(await (await device.api.database).schemaVersion()).toBe(2);
+    expect((await device.api.getItemsSQL(Call, { orderBy: 'id' })).map((c) => c.toJson())).toEqual(rows.map((c) => c.toJson()));
+    expect((await device.api.getItemsSQL(Contact)).map((c) => c.toJson())).toEqual([contact.toJson()]);
+    // Now a call of another number at the same start is kept beside the first.
+    await device.api.saveItemSQL(call('333', t, { id: 'c' }));
+    expect((await device.api.getItemsSQL(Call, { orderBy: 'id' })).map((c) => c.id)).toEqual(['a', 'b', 'c']);
+    await (await device.api.database).close();
+
+    // The upgraded file holds the same schema as a new one.
+    const fresh = mkdtempSync(join(tmpdir(), 'orva-db-v2-'));
+    await (await createHeadlessDevice({ dataDir: fresh }).api.database).close();
+    const ddl = (file: string) => {
+      const db = new BetterSqlite3(file, { readonly: true });
+      const out = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name").all();
+      db.close();
+      return out;
+    };
+    expect(ddl(join(dir, 'orva.db'))).toEqual(ddl(join(fresh, 'orva.db')));
+  });
+
+  it('stays at version 1 with every row when the upgrade fails', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orva-db-v1-'));
+    const v1 = new BetterSqlite3(join(dir, 'orva.db'));
+    v1.exec(schemaVersion1Text.join(';\n'));
+    v1.pragma('user_version = 1');
+    putRow(v1, call('111', new Date(2024, 4, 1, 10), { id: 'a', authorId: 'p1' }));
+    v1.close();
+    const failing = { version: 2, onCreate: () => [], onUpgrade: () => [{ sql: 'DROP INDEX Call_start' }, { sql: 'NOT SQL' }] };
+    expect(() => openNodeDatabase(join(dir, 'orva.db'), failing)).toThrow();
+    const raw = new BetterSqlite3(join(dir, 'orva.db'), { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(raw.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'Call_start'").pluck().get()).toBe(1);
+    expect(raw.prepare('SELECT id FROM "Call"').pluck().all()).toEqual(['a']);
+    raw.close();
+  });
+});
+
 describe('saving', () => {
-  it('replaces on the unique indexes: one contact per number, one call per start', async () => {
+  it('replaces on the unique indexes: one contact per number, one call per number and start', async () => {
     const { api } = memoryDevice();
     await api.saveItemSQL(new Contact({ id: 'old', value: '+7916' }));
     await api.saveItemSQL(new Contact({ id: 'new', value: '+7916', contactName: 'Ann' }));
@@ -94,7 +152,9 @@ describe('saving', () => {
     const t = new Date(2024, 4, 1, 10);
     await api.saveItemSQL(call('111', t, { id: 'a' }));
     await api.saveItemSQL(call('222', t, { id: 'b' }));
-    expect((await api.getItemsSQL(Call)).map((c) => [c.id, c.value])).toEqual([['b', '222']]);
+    await api.saveItemSQL(call('222', t, { id: 'c' }));
+    // Two numbers in the same 10 ms are two calls; the same number and start is one.
+    expect((await api.getItemsSQL(Call, { orderBy: 'id' })).map((c) => [c.id, c.value])).toEqual([['a', '111'], ['c', '222']]);
   });
 
   it('stamps author and sent flag: own changes unsent by this device, sent records keep their author', async () => {

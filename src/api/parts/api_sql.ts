@@ -1,5 +1,5 @@
 import { ApiPrefs, schemaVersion } from './api_prefs';
-import { createDatabaseStatements, databaseName } from './api_sql_init_db';
+import { createDatabaseStatements, databaseName, upgradeDatabaseStatements } from './api_sql_init_db';
 import type { EntityType, Item, TableName } from '../../model/item';
 import { Call } from '../../model/call';
 import { Company } from '../../model/company';
@@ -85,6 +85,7 @@ export class ApiSql extends ApiPrefs {
     return (this.dbPromise ??= this.platform.sqlite.open(databaseName, {
       version: schemaVersion,
       onCreate: createDatabaseStatements,
+      onUpgrade: upgradeDatabaseStatements,
     }));
   }
 

@@ -22,7 +22,7 @@ const createTable = (r: RecordDecl) =>
 const createIndex = (r: RecordDecl, on: readonly string[], unique: boolean | undefined) =>
   `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${r.table}_${on.join('_')} ON "${r.table}" (${on.join(', ')})`;
 
-/** The creation of schema version 1: drop and create each table, then the indexes. */
+/** The creation of the current schema: drop and create each table, then the indexes. */
 export function createDatabaseStatements(): SqlStatement[] {
   const records = Object.values(entityRecords);
   const out: SqlStatement[] = [];
@@ -31,5 +31,19 @@ export function createDatabaseStatements(): SqlStatement[] {
     out.push({ sql: createTable(r) });
   }
   for (const r of records) for (const i of r.indexes) out.push({ sql: createIndex(r, i.on, i.unique) });
+  return out;
+}
+
+/**
+ * The steps from an older schema version to `to`, run in the open's one transaction. Version 2
+ * made `Call_start` a plain index: under the unique one a call of another phone that started in
+ * the same 10 ms replaced a local call.
+ */
+export function upgradeDatabaseStatements(from: number, to: number): SqlStatement[] {
+  const out: SqlStatement[] = [];
+  if (from < 2 && to >= 2) {
+    out.push({ sql: 'DROP INDEX IF EXISTS Call_start' });
+    out.push({ sql: 'CREATE INDEX IF NOT EXISTS Call_start ON "Call" (start)' });
+  }
   return out;
 }

@@ -66,7 +66,10 @@ export class NodeSqliteDatabase implements SqlDatabase {
   }
 }
 
-/** Opens a database file and runs the creation step when the file has no schema version yet. */
+/**
+ * Opens a database file: a file without a schema version is created, one of an older version
+ * upgraded; either in one transaction with its new version.
+ */
 export function openNodeDatabase(path: string, options: SqlOpenOptions): NodeSqliteDatabase {
   const db = new BetterSqlite3(path);
   if (path !== ':memory:') {
@@ -76,11 +79,14 @@ export function openNodeDatabase(path: string, options: SqlOpenOptions): NodeSql
     db.pragma('synchronous = FULL');
   }
   const handle = new NodeSqliteDatabase(db, path);
-  if ((db.pragma('user_version', { simple: true }) as number) === 0) {
+  const version = Math.trunc(options.version);
+  const found = db.pragma('user_version', { simple: true }) as number;
+  const steps = found === 0 ? options.onCreate(version) : found < version ? (options.onUpgrade?.(found, version) ?? []) : null;
+  if (steps) {
     db.transaction(() => {
-      for (const s of options.onCreate(options.version)) db.prepare(s.sql).run(...(s.params ?? []));
-      db.pragma(`user_version = ${Math.trunc(options.version)}`);
-    })();
+      for (const s of steps) db.prepare(s.sql).run(...(s.params ?? []));
+      db.pragma(`user_version = ${version}`);
+    }).immediate();
   }
   return handle;
 }

@@ -121,9 +121,11 @@ async function handle(req: SqlRequest): Promise<unknown> {
       pool ??= await installPool(sqlite3, req.directory);
       try {
         db = new pool.OpfsSAHPoolDb(req.file);
-        if (userVersion() === 0) {
+        const found = userVersion();
+        const steps = found === 0 ? req.create : found < req.version ? (req.upgrade[found] ?? []) : null;
+        if (steps) {
           inTransaction(() => {
-            for (const s of req.create) run(s.sql, s.params);
+            for (const s of steps) run(s.sql, s.params);
             open().exec(`PRAGMA user_version = ${Math.trunc(req.version)}`);
           });
         }

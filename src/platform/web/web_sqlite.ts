@@ -98,7 +98,9 @@ export class WebSqlitePort implements SqlitePort {
     const directory = poolDirectory(this.profile);
     const file = '/' + name;
     try {
-      await worker.request({ op: 'open', directory, file, version: options.version, create: plain(options.onCreate(options.version)) });
+      const upgrade: Record<number, SqlStatement[]> = {};
+      for (let v = 1; v < options.version; v++) upgrade[v] = plain(options.onUpgrade?.(v, options.version) ?? []);
+      await worker.request({ op: 'open', directory, file, version: options.version, create: plain(options.onCreate(options.version)), upgrade });
     } catch (e) {
       worker.fail(e instanceof Error ? e : new Error(String(e)));
       throw e;

@@ -1,0 +1,131 @@
+// What a client can make the server spend: a cheap body must have a cheap refusal, and
+// connections held open must neither stop the devices nor stay open for ever.
+import { randomUUID } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type RunningServer } from './testing/test_server';
+import { callObject, companyObject, WireClient, type Json } from './testing/wire_client';
+import { MAX_PER_KIND, MAX_PROBLEMS } from './wire';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function organisation(s = server) {
+  const companyId = randomUUID();
+  const boss = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
+  expect((await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] })).status).toBe(200);
+  return new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID() });
+}
+
+const aCall = (d: WireClient, i: number) =>
+  callObject(d.deviceId, { value: `+7916${String(i).padStart(7, '0')}`, type: 0, start: `2024-05-01T10:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0').slice(-3)}`, duration: 1 });
+
+describe('refusing a body', () => {
+  it('refuses a megabyte of empty call objects at once, with a bounded list of problems', async () => {
+    const d = await organisation();
+    const empties = `[${Array(350_000).fill('{}').join(',')}]`;
+    for (const text of [`{"calls":${empties}}`, JSON.stringify(d.sendBody({})).replace(/}$/, `,"calls":${empties}}`)]) {
+      expect(text.length).toBeGreaterThan(1_000_000);
+      // The refusal of before took 37 s and grew with the body. Reading 1 MB of JSON alone takes
+      // tens of ms, so the best of three keeps a loaded machine's pauses out of the bound.
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        const r = await d.post('/SendData', text);
+        times.push(performance.now() - started);
+        expect(r.status).toBe(400);
+        const answer = (await r.json()) as Json;
+        expect(answer).toMatchObject({ error: 'bad_request', message: expect.stringContaining('calls') });
+        expect(String(answer.message).length).toBeLessThan(2000);
+      }
+      expect(Math.min(...times)).toBeLessThan(200);
+      expect(Math.max(...times)).toBeLessThan(2000);
+    }
+  });
+
+  it('refuses more objects of a kind than a device sends, and takes as many as it sends', async () => {
+    const d = await organisation();
+    const calls = (n: number) => Array.from({ length: n }, (_, i) => aCall(d, i));
+    const over = await d.send({ calls: calls(MAX_PER_KIND + 1) });
+    expect(over.status).toBe(400);
+    expect(((await over.json()) as Json).message).toMatch(new RegExp(`at most ${MAX_PER_KIND}[^]*calls`));
+    expect((await d.send({ calls: calls(MAX_PER_KIND) })).status).toBe(200);
+  });
+
+  it('lists the first problems and their total', async () => {
+    const d = await organisation();
+    const bad = Array.from({ length: 30 }, (_, i) => ({ ...aCall(d, i), duration: 'long' }));
+    const r = await d.send({ calls: bad });
+    expect(r.status).toBe(400);
+    const message = String(((await r.json()) as Json).message);
+    expect(message).toContain('calls[0].duration');
+    expect(message).toContain(`calls[${MAX_PROBLEMS - 1}].duration`);
+    expect(message).not.toContain(`calls[${MAX_PROBLEMS}].duration`);
+    expect(message).toContain(`30 problems, the first ${MAX_PROBLEMS} shown`);
+  });
+});
+
+/** Opens a connection that sends the headers and part of a body, and then nothing. */
+function slowClient(s: RunningServer): Promise<Socket> {
+  const { port } = new URL(s.baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write(
+        `POST /SendData HTTP/1.1\r\nHost: 127.0.0.1\r\nX-API-Key: ${s.apiKey}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"companyId":`,
+      );
+      resolve(socket);
+    });
+    socket.on('error', () => {});
+    socket.once('error', reject);
+    // Read what the server answers, so that its close is seen.
+    socket.resume();
+  });
+}
+
+const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
+
+describe('connections held open', () => {
+  it('keeps a device sending beside 1,000 clients that hold partial bodies', { timeout: 60_000 }, async () => {
+    const d = await organisation();
+    const slow: Socket[] = [];
+    try {
+      for (let i = 0; i < 1000; i += 100) slow.push(...(await Promise.all(Array.from({ length: 100 }, () => slowClient(server)))));
+      const times: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        const started = performance.now();
+        const r = await d.send({ calls: [aCall(d, i)] });
+        times.push(performance.now() - started);
+        expect(r.status).toBe(200);
+      }
+      times.sort((a, b) => a - b);
+      expect(times[98]).toBeLessThan(500);
+      expect(slow.filter((s) => !s.closed)).toHaveLength(1000);
+    } finally {
+      for (const s of slow) s.destroy();
+    }
+  });
+
+  it('cuts off a request that does not finish in time, and a connection past the cap', { timeout: 30_000 }, async () => {
+    const s = await startTestServer({ requestTimeoutMs: 1000, idleTimeoutMs: 30_000, maxConnections: 5 });
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 5; i++) held.push(await slowClient(s));
+      // The sixth is over the cap: closed without an answer.
+      const extra = await slowClient(s);
+      held.push(extra);
+      await closed(extra);
+      // The partial bodies outlive the request time limit (checked each second).
+      const started = Date.now();
+      await Promise.all(held.slice(0, 5).map(closed));
+      expect(Date.now() - started).toBeLessThan(4000);
+      const d = await organisation(s);
+      expect((await d.send({})).status).toBe(200);
+    } finally {
+      for (const h of held) h.destroy();
+      await s.close();
+    }
+  });
+});
