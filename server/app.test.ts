@@ -424,6 +424,32 @@ describe('the application and its configuration', () => {
     }
   });
 
+  it('sends the files compressed, a hashed asset for a year and the page checked on each visit', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'orva-dist-'));
+    const script = 'console.log("ORVA");\n'.repeat(400);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ORVA</title>' + '<p>ORVA</p>'.repeat(200));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'index-AbCd12_-.js'), script);
+    const web = await startTestServer({ distDir: dist, apiKey: 'Abcdefgh012345' });
+    try {
+      for (const [path, encoding, cache] of [
+        ['/assets/index-AbCd12_-.js', 'br', 'public, max-age=31536000, immutable'],
+        ['/assets/index-AbCd12_-.js', 'gzip', 'public, max-age=31536000, immutable'],
+        ['/', 'br', 'no-cache'],
+        ['/index.html', 'gzip', 'no-cache'],
+      ]) {
+        const r = await fetch(web.baseUrl + path, { headers: { 'Accept-Encoding': encoding } });
+        expect([r.status, r.headers.get('content-encoding'), r.headers.get('cache-control')], path).toEqual([200, encoding, cache]);
+        expect(await r.text()).toContain('ORVA');
+      }
+      const plain = await fetch(web.baseUrl + '/assets/index-AbCd12_-.js', { headers: { 'Accept-Encoding': 'identity' } });
+      expect([plain.headers.get('content-encoding'), await plain.text()]).toEqual([null, script]);
+    } finally {
+      await web.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it('serves the reports with a policy that runs no script', async () => {
     const org = await newOrganisation();
     const r = await org.boss.post('/StatisticsHTML', org.boss.statBody('2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000'));
