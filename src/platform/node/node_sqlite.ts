@@ -77,6 +77,9 @@ export function openNodeDatabase(path: string, options: SqlOpenOptions): NodeSql
     // acknowledgement goes out (NORMAL measured no faster on the initial load).
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    // A dose rewrites pages spread over the indexes; copying them back every 10,000 pages (not the
+    // default 1,000) copies each hot page once for several doses. The log stays under ~40 MB.
+    db.pragma('wal_autocheckpoint = 10000');
   }
   const handle = new NodeSqliteDatabase(db, path);
   const version = Math.trunc(options.version);
