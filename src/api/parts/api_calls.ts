@@ -68,7 +68,6 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
-
 interface StoredForLog {
   atStart: Map<string, Call>;
   known: Set<string> | null;
