@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { Api } from '../src/api/api';
 import type { Repository } from '../src/api/repository';
 import type * as PageModel from '../src/platform/web/page_model';
+import type { OrvaPhone } from '../src/platform/sim/orva_phone';
 
 /** What main() hands to page scripts. */
 export interface Orva {
@@ -14,6 +15,7 @@ export interface Orva {
 declare global {
   interface Window {
     orva?: Orva;
+    orvaPhone?: OrvaPhone;
   }
 }
 
@@ -38,4 +40,15 @@ export async function openPhone(page: Page, device?: string): Promise<void> {
 
 export async function waitStarted(page: Page, timeout = 20000): Promise<void> {
   await page.waitForFunction(() => window.orva !== undefined, null, { timeout });
+}
+
+/** Answers the phone's permission dialogs with Allow before the app asks (and grants drawing over apps when told). */
+export async function grantPermissions(page: Page, overlay = false): Promise<void> {
+  await page.waitForFunction(() => window.orvaPhone !== undefined);
+  await page.evaluate(async (withOverlay) => {
+    const phone = window.orvaPhone!;
+    await phone.grant('phone');
+    await phone.grant('notifications');
+    if (withOverlay) await phone.grant('overlay');
+  }, overlay);
 }

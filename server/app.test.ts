@@ -413,8 +413,8 @@ describe('the application and its configuration', () => {
 
       const config = await fetch(web.baseUrl + '/config.json', { headers: { Host: 'evil.example', 'X-Forwarded-Host': 'evil.example' } });
       expect(config.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(await config.json()).toEqual({ apiKey: 'Abcdefgh012345' });
-      expect(await (await fetch(maps.baseUrl + '/config.json')).json()).toEqual({ serverUrl: 'https://orva.example.org', apiKey: 'Abcdefgh012345' });
+      expect(await config.json()).toEqual({ apiKey: 'Abcdefgh012345', supportEmail: '', downloadLink: '' });
+      expect(await (await fetch(maps.baseUrl + '/config.json')).json()).toEqual({ serverUrl: 'https://orva.example.org', apiKey: 'Abcdefgh012345', supportEmail: '', downloadLink: '' });
       expect((await fetch(maps.baseUrl + '/')).headers.get('content-security-policy')).toContain("connect-src 'self' https://orva.example.org");
     } finally {
       await web.close();

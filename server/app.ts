@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { toIsoLocal } from '../src/model/date_time';
 import { HttpError, JSON_TYPE } from './http';
 import fastifyCompress from '@fastify/compress';
+import { eventsRoutes, StreamNotifier } from './events';
 import { registerJsonBody } from './json_body';
 import { registerSecurityHeaders } from './security_headers';
 import { RecordingNotifier, type PushNotifier } from './push';
@@ -33,6 +34,8 @@ export interface ServerOptions {
   notifier?: PushNotifier;
   /** The server's clock (tests). */
   now?: () => Date;
+  /** Support address and application download link handed to the browser application. */
+  appLinks?: { supportEmail?: string; downloadLink?: string };
   logger?: boolean;
   /** Time limits of a connection, in ms: without a byte (idle), and for a whole request. */
   idleTimeoutMs?: number;
@@ -53,7 +56,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!options.apiKey) throw new Error('buildServer: an access key is required');
   const store =
     options.store ?? new SqliteStore(options.dataDir && options.dataDir !== ':memory:' ? options.dataDir : null);
-  const notifier = options.notifier ?? new RecordingNotifier();
+  // Connected browser devices get each push over their event stream, the other senders after.
+  const notifier = new StreamNotifier(options.notifier ?? new RecordingNotifier());
   const clock = options.now ?? (() => new Date());
 
   // A client that opens a connection and sends slowly, or not at all, is cut off: without limits
@@ -95,9 +99,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keyed.addHook('onRequest', keyCheck(options.apiKey));
     await keyed.register(deviceCalls);
     await keyed.register(reports);
+    await keyed.register(eventsRoutes, { store, streams: notifier });
   });
 
-  await app.register(appFiles, { apiKey: options.apiKey, distDir: options.distDir, publicUrl: options.publicUrl, sourceMaps: options.sourceMaps });
+  await app.register(appFiles, {
+    apiKey: options.apiKey,
+    distDir: options.distDir,
+    publicUrl: options.publicUrl,
+    sourceMaps: options.sourceMaps,
+    appLinks: options.appLinks,
+  });
 
   return app;
 }

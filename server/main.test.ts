@@ -52,7 +52,7 @@ describe('the server process', () => {
       expect(first.output()).not.toContain(key);
       // No address is configured: the application uses its own origin, whatever Host a request names.
       const config = await fetch(first.url + '/config.json', { headers: { Host: 'evil.example' } });
-      expect(await config.json()).toEqual({ apiKey: key });
+      expect(await config.json()).toEqual({ apiKey: key, supportEmail: '', downloadLink: '' });
     } finally {
       await stop(first.child);
     }
@@ -74,10 +74,19 @@ describe('the server process', () => {
     const s = await start({ ORVA_API_KEY: 'FromEnv0123456', ORVA_PUBLIC_URL: 'https://orva.example.org', ORVA_DATA: folder });
     try {
       const config = await (await fetch(s.url + '/config.json')).json();
-      expect(config).toEqual({ serverUrl: 'https://orva.example.org', apiKey: 'FromEnv0123456' });
+      expect(config).toEqual({ serverUrl: 'https://orva.example.org', apiKey: 'FromEnv0123456', supportEmail: '', downloadLink: '' });
       expect(s.output()).not.toContain('FromEnv0123456');
       expect(statSync(folder).mode & 0o777).toBe(0o700);
       expect(statSync(join(folder, 'orva-server.db')).mode & 0o777).toBe(0o600);
+    } finally {
+      await stop(s.child);
+    }
+  });
+  it('takes the support address and the download link from the environment', async () => {
+    const s = await start({ ORVA_SUPPORT_EMAIL: ' help@orva.example ', ORVA_DOWNLOAD_URL: 'https://orva.example/orva.apk' });
+    try {
+      const config = (await (await fetch(s.url + '/config.json')).json()) as Record<string, string>;
+      expect([config.supportEmail, config.downloadLink]).toEqual(['help@orva.example', 'https://orva.example/orva.apk']);
     } finally {
       await stop(s.child);
     }

@@ -23,6 +23,7 @@ const dataDir = resolve(env.ORVA_DATA || 'data');
 const distDir = resolve(env.ORVA_DIST || 'dist');
 
 const access = resolveApiKey(dataDir, env.ORVA_API_KEY);
+const appLinks = { supportEmail: env.ORVA_SUPPORT_EMAIL?.trim() ?? '', downloadLink: env.ORVA_DOWNLOAD_URL?.trim() ?? '' };
 const publicUrl = env.ORVA_PUBLIC_URL || null;
 if (publicUrl && !URL.canParse(publicUrl)) {
   console.error(`ORVA_PUBLIC_URL must be an address, not "${publicUrl}"`);
@@ -34,6 +35,7 @@ const app = await buildServer({
   distDir,
   publicUrl,
   sourceMaps: env.ORVA_SOURCEMAPS === '1',
+  appLinks,
   logger: env.ORVA_LOG === '1',
 });
 const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });

@@ -1,11 +1,40 @@
-import type { Repository } from './api/repository';
+import { Repository } from './api/repository';
+import { HTTPBloc } from './bloc/http/http_bloc';
+import { MainBloc } from './bloc/main/main_bloc';
+import { PushBloc } from './bloc/push/push_bloc';
+import { RegistrationBloc } from './bloc/registration/registration_bloc';
+import { SQLBloc } from './bloc/sql/sql_bloc';
+import { StatBloc } from './bloc/stat/stat_bloc';
+import { LongBloc } from './bloc/long/long_bloc';
+import { ORVAMaterialApp } from './main_screen';
+import { MainThemeColor } from './resources/themes/main_theme_color';
+import { AppScope, ScopeProvider } from './ui/scope';
+import { useState } from 'react';
 
-/** The root of the screen tree. */
-export function App(_props: { repository: Repository }) {
+/** Builds the state containers in their order and registers them, the Repository and the theme colour holder. */
+export function buildAppScope(repository: Repository): AppScope {
+  const scope = new AppScope();
+  scope.register(Repository, repository);
+  const httpBloc = new HTTPBloc();
+  const sqlBloc = new SQLBloc();
+  scope.register(PushBloc, new PushBloc());
+  scope.register(HTTPBloc, httpBloc);
+  scope.register(SQLBloc, sqlBloc);
+  scope.register(RegistrationBloc, new RegistrationBloc(repository));
+  scope.register(StatBloc, new StatBloc(repository));
+  scope.register(LongBloc, new LongBloc(repository));
+  scope.registerLazy(MainBloc, () => new MainBloc(httpBloc, repository, sqlBloc));
+  scope.registerLazy(MainThemeColor, () => new MainThemeColor());
+  return scope;
+}
+
+/** The root of the screen tree: the application scope over the shell. It is built once. */
+export function App({ repository, scope }: { repository: Repository; scope?: AppScope }) {
+  const [appScope] = useState(() => scope ?? buildAppScope(repository));
   return (
-    <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#b71c1c' }}>
-      <img src="assets/images/splash.png" alt="ORVA" style={{ width: 'min(60vw, 60vh)' }} data-testid="splash" />
-    </div>
+    <ScopeProvider scope={appScope}>
+      <ORVAMaterialApp />
+    </ScopeProvider>
   );
 }
 

@@ -2,11 +2,14 @@ import { createRoot } from 'react-dom/client';
 import { Api } from './api/api';
 import { Repository } from './api/repository';
 import { App, ProfileBusyPage } from './app';
+import { backgroundMessageHandler } from './bloc/push/push_reception';
 import * as model from './platform/web/page_model';
 import { holdProfile } from './platform/web/profile_lock';
-import { createWebPlatform, deviceProfile, loadWebConfig } from './platform/web/web_platform';
+import { createBrowserPhone, createWebPlatform, deviceProfile, loadWebConfig } from './platform/web/web_platform';
+import { PhoneShell } from './platform/sim/phone_frame';
+import { createOrvaPhone, type OrvaPhone } from './platform/sim/orva_phone';
 
-/** Builds Api and Repository, prepares the platform, then runs the root. */
+/** Builds Api and Repository, prepares the platform, then runs the root inside the phone's frame. */
 export async function main(): Promise<{ api: Api; repository: Repository; profile: string }> {
   const profile = deviceProfile();
   const root = createRoot(document.getElementById('root')!);
@@ -15,13 +18,20 @@ export async function main(): Promise<{ api: Api; repository: Repository; profil
     console.warn('____ profile lock unavailable, starting without it', e),
   );
   const config = await loadWebConfig();
-  const platform = createWebPlatform(profile);
+  const phone = createBrowserPhone(config, profile);
+  const platform = createWebPlatform(phone, profile);
   const api = new Api(config, platform);
   const repository = new Repository();
   repository.api = api;
   await platform.cloudMessaging.initialize(config.fcmOptions);
-  platform.cloudMessaging.setBackgroundHandler(async (m) => console.debug('____ background push', m.data));
-  root.render(<App repository={repository} />);
+  platform.cloudMessaging.setBackgroundHandler(backgroundMessageHandler);
+  // The phone is scriptable before the app first asks it for anything.
+  (globalThis as unknown as { orvaPhone: OrvaPhone }).orvaPhone = createOrvaPhone(phone);
+  root.render(
+    <PhoneShell phone={phone} profile={profile}>
+      <App repository={repository} />
+    </PhoneShell>,
+  );
   return { api, repository, profile };
 }
 

@@ -12,6 +12,8 @@ export interface AppFilesOptions {
   publicUrl?: string | null;
   /** Whether the build's source maps are served. */
   sourceMaps?: boolean;
+  /** Support address and application download link handed to the browser application. */
+  appLinks?: { supportEmail?: string; downloadLink?: string };
 }
 
 /** Whether a path of the built folder may be served: not a source map unless asked, nothing a link leads out of the folder. */
@@ -35,7 +37,12 @@ const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options) => {
   // The configuration document of the browser application. It names only a configured address:
   // one taken from the request's Host header would send the app wherever a link pointed it.
-  const config = JSON.stringify({ ...(options.publicUrl ? { serverUrl: options.publicUrl } : {}), apiKey: options.apiKey });
+  const config = JSON.stringify({
+    ...(options.publicUrl ? { serverUrl: options.publicUrl } : {}),
+    apiKey: options.apiKey,
+    supportEmail: options.appLinks?.supportEmail ?? '',
+    downloadLink: options.appLinks?.downloadLink ?? '',
+  });
   app.get('/config.json', async (_request, reply) => {
     return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(config);
   });

@@ -391,6 +391,10 @@ export class SqliteStore implements OrvaStore {
     }));
   }
 
+  async hasDevice(orgId: string, deviceId: string): Promise<boolean> {
+    return this.stmt('SELECT 1 FROM devices WHERE org = ? AND id = ?').get(orgId, deviceId) !== undefined;
+  }
+
   async reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData> {
     return this.db.transaction(() => {
       const company = this.stmt('SELECT body FROM companies WHERE org = ? AND id = ?').get(orgId, orgId) as { body: string } | undefined;

@@ -114,6 +114,8 @@ export interface OrvaStore {
   /** Stores the echoed markers; a marker never moves backwards. */
   acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void>;
   pushTargets(orgId: string): Promise<PushTarget[]>;
+  /** Whether the organisation has that device (deleted or not). */
+  hasDevice(orgId: string, deviceId: string): Promise<boolean>;
   reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData>;
   /** Configuration items of the organisation, written by the server's operators. */
   putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void>;

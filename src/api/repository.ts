@@ -5,6 +5,8 @@ import { User } from '../model/user';
 import type { PhoneState } from '../model/phone_state';
 import type { LoadDataOptions, SendDataOptions } from './parts/api_http';
 import type { LoadLogOptions } from './parts/api_calls';
+import type { OverlayShowOptions, SharedFile } from './parts/api_platform';
+import type { PushMessage } from '../model/push_message';
 
 // What the containers need to tell failures apart and to show progress, without reaching Api.
 export { ExchangeError, type ExchangeErrorKind } from './exchange_error';
@@ -104,4 +106,30 @@ export class Repository {
 
   statisticsHTML = (begin: Date, end: Date) => this.api.statisticsHTML(begin, end);
   indicatorsHTML = (begin: Date, end: Date) => this.api.indicatorsHTML(begin, end);
+
+  // ---- platform services ------------------------------------------------
+
+  callNumber = (number: string) => this.api.callNumber(number);
+  openUrl = (url: string) => this.api.openUrl(url);
+  shareText = (text: string) => this.api.shareText(text);
+  shareFiles = (files: SharedFile[], subject?: string) => this.api.shareFiles(files, subject);
+  closeApp = () => this.api.closeApp();
+  requestPermissionOverlay = () => this.api.requestPermissionOverlay();
+  isOverlayActive = () => this.api.isOverlayActive();
+  showOverlay = (options: OverlayShowOptions) => this.api.showOverlay(options);
+  closeOverlay = () => this.api.closeOverlay();
+  shareOverlayData = (data: unknown) => this.api.shareOverlayData(data);
+  getSupportEmail = () => this.api.getSupportEmail();
+  getDownloadLink = () => this.api.getDownloadLink();
+
+  // ---- push reception ---------------------------------------------------
+
+  getInitialMessageFCM = () => this.api.getInitialMessageFCM();
+  onMessageFCM = (listener: (m: PushMessage) => void) => this.api.onMessageFCM(listener);
+  onMessageOpenedAppFCM = (listener: (m: PushMessage) => void) => this.api.onMessageOpenedAppFCM(listener);
+  onMessageRuStore = (listener: (m: PushMessage) => void) => this.api.onMessageRuStore(listener);
+  onMessageOpenedAppRuStore = (listener: (m: PushMessage) => void) => this.api.onMessageOpenedAppRuStore(listener);
+  onDeletedMessagesRuStore = (listener: () => void) => this.api.onDeletedMessagesRuStore(listener);
+  onErrorRuStore = (listener: (error: unknown) => void) => this.api.onErrorRuStore(listener);
+  getInitialMessageRuStore = () => this.api.getInitialMessageRuStore();
 }

@@ -2,6 +2,7 @@
 // never imports a concrete adapter.
 import type { CallKind } from '../model/call_kind';
 import type { PhoneState } from '../model/phone_state';
+import type { PushMessage } from '../model/push_message';
 
 // ---- SQLite -------------------------------------------------------------
 
@@ -145,18 +146,14 @@ export interface LauncherPort {
   call(number: string): Promise<void>;
   openUrl(url: string): Promise<boolean>;
   shareText(text: string): Promise<void>;
-  shareFiles(files: { name: string; mimeType: string; content: string }[]): Promise<void>;
+  /** `subject` is the share's subject line, where the receiving app has one. */
+  shareFiles(files: { name: string; mimeType: string; content: string }[], subject?: string): Promise<void>;
   closeApp(): Promise<void>;
 }
 
 // ---- Push ---------------------------------------------------------------
 
-export interface PushMessage {
-  messageId?: string | null;
-  title?: string | null;
-  body?: string | null;
-  data: Record<string, string>;
-}
+export type { PushMessage };
 
 export interface PushServicePort {
   /** Throws when the service is not available on this device. */
@@ -175,6 +172,10 @@ export interface CloudMessagingPort extends PushServicePort {
 
 export interface RuStorePushPort extends PushServicePort {
   isAvailable(): Promise<boolean>;
+  /** Messages whose notification the user tapped. */
+  onMessageOpenedApp?(listener: (m: PushMessage) => void): () => void;
+  onDeletedMessages?(listener: () => void): () => void;
+  onError?(listener: (error: unknown) => void): () => void;
 }
 
 // ---- The whole device ---------------------------------------------------

@@ -2,6 +2,10 @@ import { makeConfig, type ApiConfig } from '../../model/config';
 import type { Platform, PreferenceStore, PreferencesPort, PreferenceValue } from '../ports';
 import { WebSqlitePort } from './web_sqlite';
 import { AbsentPushService } from '../absent_push';
+import { PhoneDevice } from '../sim/phone_device';
+import { OverlayWindowService } from './overlay_window';
+import { WebLauncher } from './web_launcher';
+import { EventStreamPush } from './event_push';
 
 /** The device profile named by the page address (?device=NAME), "default" without one. */
 export function deviceProfile(search: string = location.search): string {
@@ -9,14 +13,25 @@ export function deviceProfile(search: string = location.search): string {
   return name && /^[A-Za-z0-9_-]{1,40}$/.test(name) ? name : 'default';
 }
 
-/** The configuration document the server serves beside the app. */
+const CONFIG_KEY = 'orva-config';
+
+/**
+ * The configuration document the server serves beside the app. The last one read is kept, so
+ * that a start without the network still knows its server (its exchanges then fail and retry).
+ */
 export async function loadWebConfig(): Promise<ApiConfig> {
   let doc: Partial<ApiConfig> = {};
   try {
     const r = await fetch('config.json', { cache: 'no-store' });
-    if (r.ok) doc = (await r.json()) as Partial<ApiConfig>;
+    if (!r.ok) throw new Error(`config.json: ${r.status}`);
+    doc = (await r.json()) as Partial<ApiConfig>;
+    localStorage.setItem(CONFIG_KEY, JSON.stringify(doc));
   } catch {
-    // served without a server: the app still starts, exchanges then fail
+    try {
+      doc = JSON.parse(localStorage.getItem(CONFIG_KEY) ?? '{}') as Partial<ApiConfig>;
+    } catch {
+      // never read, or unreadable: the app still starts, exchanges then fail
+    }
   }
   return makeConfig({ serverUrl: location.origin, ...doc });
 }
@@ -58,9 +73,47 @@ class WebPreferencesPort implements PreferencesPort {
   }
 }
 
-export function createWebPlatform(profile = deviceProfile()): Platform {
-  // Neither push service exists in a browser.
-  const push = new AbsentPushService('denied');
+/** The simulated phone beside the app, and the browser services that work through it. */
+export interface BrowserPhone {
+  device: PhoneDevice;
+  overlay: OverlayWindowService;
+  launcher: WebLauncher;
+  push: EventStreamPush;
+}
+
+export function createBrowserPhone(config: ApiConfig, profile = deviceProfile()): BrowserPhone {
+  const device = new PhoneDevice({ storage: localStorage, profile });
+  const prefs = new WebPreferenceStore(`orva:${profile}:`);
+  const text = (key: string) => {
+    const v = prefs.get(key);
+    return typeof v === 'string' && v !== '' ? v : null;
+  };
+  return {
+    device,
+    overlay: new OverlayWindowService({
+      overlayAllowed: () => device.snapshot.permissions.overlay,
+      requestOverlayPermission: () => device.requestOverlayPermission(),
+    }),
+    launcher: new WebLauncher(device),
+    push: new EventStreamPush({
+      serverUrl: config.serverUrl,
+      apiKey: config.apiKey,
+      ids: () => {
+        const companyId = text('company-id');
+        const deviceId = text('device-id');
+        return companyId && deviceId ? { companyId, deviceId } : null;
+      },
+      notificationsAllowed: () => device.snapshot.permissions.notifications === 'granted',
+      appRunning: () => device.snapshot.appRunning,
+    }),
+  };
+}
+
+/** The browser's platform: its own storage, and the simulated phone for everything a phone does. */
+export function createWebPlatform(phone: BrowserPhone, profile = deviceProfile()): Platform {
+  const { device } = phone;
+  // RuStore push does not exist in a browser.
+  const absent = new AbsentPushService('denied');
   return {
     sqlite: new WebSqlitePort(profile),
     preferences: new WebPreferencesPort(`orva:${profile}:`),
@@ -69,29 +122,16 @@ export function createWebPlatform(profile = deviceProfile()): Platform {
       deviceInfo: async () => ({ os: 'Android', sdk: 0, release: navigator.userAgent, brand: 'browser', model: profile }),
     },
     permissions: {
-      phoneStatus: async () => 'granted',
-      requestPhone: async () => 'granted',
-      notificationStatus: async () => 'granted',
-      requestNotification: async () => 'granted',
+      phoneStatus: async () => device.status('phone'),
+      requestPhone: () => device.request('phone'),
+      notificationStatus: async () => device.status('notifications'),
+      requestNotification: () => device.request('notifications'),
     },
-    callLog: { query: async () => [] },
-    callState: { subscribe: () => () => {} },
-    overlay: {
-      isPermissionGranted: async () => false,
-      requestPermission: async () => false,
-      isActive: async () => false,
-      show: async () => {},
-      close: async () => {},
-      shareData: async () => {},
-    },
-    launcher: {
-      call: async (n) => void window.open('tel:' + n),
-      openUrl: async (u) => (window.open(u), true),
-      shareText: async () => {},
-      shareFiles: async () => {},
-      closeApp: async () => window.close(),
-    },
-    cloudMessaging: push,
-    ruStorePush: push,
+    callLog: device.sim,
+    callState: device.sim,
+    overlay: phone.overlay,
+    launcher: phone.launcher,
+    cloudMessaging: phone.push,
+    ruStorePush: absent,
   };
 }

@@ -25,6 +25,9 @@ export interface Indicator {
 export const loadingCodePoint = 59403;
 export const sendingCodePoint = 59404;
 
+/** Style of the percent texts: black, size 10, at most 2 lines, cut with an ellipsis. */
+export const percentTextStyle = { color: '#000000', fontSize: 10, maxLines: 2, ellipsis: true } as const;
+
 const textOrNull = (t: string) => (t === '' ? null : t);
 
 /** The indicators to show, left to right; only those that apply. */

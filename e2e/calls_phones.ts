@@ -1,0 +1,73 @@
+// Phones of one organisation for the calls screens, registered through the app's own operations.
+import type { Page } from '@playwright/test';
+import { grantPermissions, openPhone, waitStarted } from './phone';
+
+/** The phone and notification permissions, and drawing over other apps when `overlay` is set. */
+export interface PhoneOptions {
+  overlay?: boolean;
+}
+
+async function openGranted(page: Page, device: string, o: PhoneOptions): Promise<void> {
+  await openPhone(page, device);
+  await grantPermissions(page, o.overlay === true);
+}
+
+/** Opens `device` as a new Dual phone (Boss and Administrator in one) and returns its organisation id. */
+export async function openDualPhone(page: Page, device: string, o: PhoneOptions = {}): Promise<string> {
+  await openGranted(page, device, o);
+  const companyId = await page.evaluate(async () => {
+    const { api } = window.orva!;
+    await api.setIsBoss(true, true, true);
+    return (await api.getCompanyID())!;
+  });
+  await restart(page);
+  return companyId;
+}
+
+/** Opens `device` as a Boss phone of a new organisation: it takes no calls. */
+export async function openBossPhone(page: Page, device: string, o: PhoneOptions = {}): Promise<void> {
+  await openGranted(page, device, o);
+  await page.evaluate(() => window.orva!.api.setIsBoss(true, true, false));
+  await restart(page);
+}
+
+/** Opens `device` as an Administrator phone joining the organisation, its first administrator signed in. */
+export async function openAdministratorPhone(page: Page, device: string, companyId: string, o: PhoneOptions = {}): Promise<void> {
+  await openGranted(page, device, o);
+  await page.evaluate(async (id) => {
+    const { api, model } = window.orva!;
+    await api.setIsBoss(false, false, false);
+    await api.sendDataHTTP({ company: id, doSync: false });
+    await api.setCompanyID(id);
+    await api.loadDataHTTP({ loadCalls: false, loadContacts: false });
+    const users = await api.getAllItemsSQL(model.User);
+    // Kept across the restart below, as with "remember me" on the sign-in page.
+    await api.setLocal('bool', 'remember-user', true);
+    await api.setUserID(users[0].id);
+  }, companyId);
+  await restart(page);
+}
+
+/** Starts the app again, as after registration, so every container reads the new role. */
+export async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await waitStarted(page);
+}
+
+/** A call kept in the phone's database, as the call log import stores it. */
+export async function storeCall(page: Page, call: { number: string; type: number; duration: number; minutesAgo: number }): Promise<void> {
+  await page.evaluate(async (c) => {
+    const { api, model } = window.orva!;
+    const userId = (await api.getUserID()) ?? '';
+    await api.saveItemSQL(new model.Call({ value: c.number, type: c.type, duration: c.duration, start: new Date(Date.now() - c.minutesAgo * 60_000), userId }));
+  }, call);
+}
+
+/** The tile of one number in the calls tab. */
+export const tile = (page: Page, number: string) => page.locator(`[data-testid="info-item"][data-number="${number}"]`);
+
+/**
+ * The app takes a call-state change only when more than a second has passed since the last one it
+ * took, as on the phone; a scripted call waits that long between its steps.
+ */
+export const nextCallStep = (page: Page) => page.waitForTimeout(1100);

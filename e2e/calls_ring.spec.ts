@@ -1,0 +1,150 @@
+import { expect, test, type Page } from '@playwright/test';
+import { nextCallStep, openBossPhone, openDualPhone, restart, storeCall, tile } from './calls_phones';
+
+test.use({ locale: 'ru-RU' });
+
+const known = '+79161234567';
+const stranger = '89990001122';
+const phoneScreen = (page: Page) => page.getByRole('region', { name: 'Phone screen' });
+const overlayWindow = (page: Page) => phoneScreen(page).getByTestId('overlay-window');
+const overlayCard = (page: Page) => page.frameLocator('iframe[title="Overlay window"]').getByTestId('overlay-card');
+const phone = (page: Page) => ({
+  ring: (n: string) => page.evaluate((x) => window.orvaPhone!.ring(x), n),
+  answer: () => page.evaluate(() => window.orvaPhone!.answer()),
+  miss: () => page.evaluate(() => window.orvaPhone!.miss()),
+  hangUp: () => page.evaluate(() => window.orvaPhone!.hangUp()),
+});
+
+/** A client the organisation knows: marked spam and VIP, with a name and a comment, and an old call. */
+async function knownClient(page: Page) {
+  await storeCall(page, { number: known, type: 0, duration: 40, minutesAgo: 3 * 24 * 60 });
+  await page.evaluate(async (n) => {
+    const { api, model } = window.orva!;
+    await api.saveItemSQL(new model.Contact({ value: n, contactName: 'Анна Петровна', comment: 'Перезвонить после обеда', isSpam: true, isVip: true }));
+  }, known);
+  await restart(page);
+  await expect(tile(page, known)).toContainText('Анна Петровна', { timeout: 20000 });
+}
+
+test('with the overlay permission a ring shows the caller over the call screen until it is answered', async ({ page }) => {
+  await openDualPhone(page, 'ring-overlay', { overlay: true });
+  await knownClient(page);
+  const p = phone(page);
+
+  // The overlay's document starts late: the message sent right after the show request still arrives.
+  await page.route(/\/assets\/overlay-[^/]+\.js$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await nextCallStep(page);
+  await p.ring(known);
+  await expect(overlayWindow(page)).toBeVisible();
+  const card = overlayCard(page);
+  await expect(card).toHaveAttribute('data-new', 'false');
+  await expect(card).toContainText('СПАМ');
+  await expect(card.getByRole('img', { name: 'VIP' })).toBeVisible();
+  await expect(card).toContainText('Анна Петровна');
+  await expect(card).toContainText('Перезвонить после обеда');
+  await expect(card).not.toContainText('Новый клиент!');
+  expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(200, 230, 201)');
+  await page.screenshot({ path: 'test-results/calls-overlay-known.png' });
+
+  await nextCallStep(page);
+  await p.answer();
+  await expect(overlayWindow(page)).toBeHidden();
+  await nextCallStep(page);
+  await p.hangUp();
+  // The call is stored and listed: the tile's newest call is this one, seconds old.
+  await expect(tile(page, known)).toContainText('только что', { timeout: 20000 });
+  await page.screenshot({ path: 'test-results/calls-tab-after-call.png' });
+
+  // A number nobody knows: the red card, "Новый клиент!" and the grouped number.
+  await nextCallStep(page);
+  await p.ring(stranger);
+  await expect(overlayWindow(page)).toBeVisible();
+  await expect(overlayCard(page)).toHaveAttribute('data-new', 'true');
+  await expect(overlayCard(page)).toContainText('Новый клиент!');
+  await expect(overlayCard(page)).toContainText('8-(999)-000-11-22');
+  expect(await overlayCard(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 205, 210)');
+  await page.screenshot({ path: 'test-results/calls-overlay-new.png' });
+
+  // Messages that are not a caller leave the card as it is; markup in a name stays text.
+  await page.evaluate(async () => {
+    const r = window.orva!.repository;
+    for (const m of [{ number: '+70000000666' }, [1], 'isNew', { number: 5, calls: 'x', contact: null, isNew: false }]) await r.shareOverlayData(m);
+  });
+  await expect(overlayCard(page)).toContainText('8-(999)-000-11-22');
+  await expect(overlayCard(page)).toHaveAttribute('data-new', 'true');
+  const script = '<img src=x onerror="window.parent.hacked=1">Иван';
+  await page.evaluate(
+    (name) => window.orva!.repository.shareOverlayData({ number: '89990001122', calls: [], contact: { value: '89990001122', contactName: name }, isNew: false }),
+    script,
+  );
+  await expect(overlayCard(page)).toContainText(script);
+  await expect(overlayCard(page).locator('img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+
+  // The cross closes the window; the ringing goes on and the app is not told.
+  await overlayCard(page).getByRole('button', { name: 'Close' }).click();
+  await expect(overlayWindow(page)).toBeHidden();
+  await expect(phoneScreen(page).getByRole('region', { name: 'Incoming call' })).toBeVisible();
+  await nextCallStep(page);
+  await p.miss();
+  await expect(tile(page, '+79990001122')).toContainText('Новый!', { timeout: 20000 });
+});
+
+test('without the overlay permission a ring opens the in-app card, and answering returns to the list', async ({ page }) => {
+  await openDualPhone(page, 'ring-in-app');
+  await knownClient(page);
+  const p = phone(page);
+
+  await nextCallStep(page);
+  await p.ring(known);
+  // The phone's call screen covers the app; the user puts it aside to see the card.
+  await phoneScreen(page).getByRole('button', { name: 'Minimise call screen' }).click();
+  const card = page.getByTestId('incoming-card');
+  await expect(card).toBeVisible();
+  await expect(card).toHaveAttribute('data-new', 'false');
+  await expect(card.getByRole('img', { name: 'VIP' })).toBeVisible();
+  await expect(card).toContainText('Анна Петровна');
+  await expect(card).toContainText('+7 (916)-123-4567');
+  await expect(card).toContainText('Перезвонить после обеда');
+  await expect(card).not.toContainText(/спам/i);
+  // The strip of the caller's calls: the old conversation, three days ago.
+  await expect(card.getByTestId('call-strip')).toContainText('3дн');
+  await expect(overlayWindow(page)).toBeHidden();
+  await page.screenshot({ path: 'test-results/calls-incoming-known.png' });
+
+  await nextCallStep(page);
+  await p.answer();
+  await expect(card).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Вызовы' })).toBeVisible();
+  await nextCallStep(page);
+  await p.hangUp();
+  await expect(tile(page, known)).toContainText('только что', { timeout: 20000 });
+
+  await nextCallStep(page);
+  await p.ring(stranger);
+  await phoneScreen(page).getByRole('button', { name: 'Minimise call screen' }).click();
+  await expect(card).toHaveAttribute('data-new', 'true');
+  await expect(card).toContainText('Новый клиент!');
+  await expect(card).toContainText('8-(999)-000-11-22');
+  await page.screenshot({ path: 'test-results/calls-incoming-new.png' });
+  await nextCallStep(page);
+  await p.miss();
+  await expect(card).toBeHidden();
+  await expect(tile(page, '+79990001122')).toContainText('Новый!', { timeout: 20000 });
+});
+
+test('a Boss phone takes no calls: a ring shows no card', async ({ page }) => {
+  await openBossPhone(page, 'ring-boss', { overlay: true });
+  await nextCallStep(page);
+  await phone(page).ring(known);
+  await expect(phoneScreen(page).getByRole('region', { name: 'Incoming call' })).toBeVisible();
+  // Nothing to wait for: give the app the time a card takes, then look.
+  await page.waitForTimeout(1500);
+  await expect(overlayWindow(page)).toBeHidden();
+  await expect(page.getByTestId('incoming-card')).toHaveCount(0);
+  expect((await page.evaluate(() => window.orvaPhone!.state())).overlayShown).toBe(false);
+  await phone(page).miss();
+});

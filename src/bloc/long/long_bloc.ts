@@ -1,0 +1,22 @@
+import type { Repository } from '../../api/repository';
+import { Bloc } from '../bloc';
+import { EventLongDateChanging, EventLongGetFromHTML, type EventLong } from './long_event';
+import { LongState, LongStatus } from './long_state';
+
+/** The statistics report: asked from the server, shown as the server renders it. */
+export class LongBloc extends Bloc<EventLong, LongState> {
+  constructor(private readonly repository: Repository) {
+    super(new LongState());
+    this.on(EventLongGetFromHTML, async (_e, emit) => {
+      emit(emit.state.copyWith({ status: LongStatus.counting }));
+      const s = emit.state;
+      const html = await this.repository.statisticsHTML(s.begin, s.end);
+      emit(emit.state.copyWith({ status: LongStatus.ok, html }));
+    });
+    this.on(EventLongDateChanging, async (e, emit) => {
+      emit(emit.state.copyWith({ status: LongStatus.counting }));
+      const html = await this.repository.statisticsHTML(e.begin, e.end);
+      emit(emit.state.copyWith({ status: LongStatus.ok, begin: e.begin, end: e.end, html }));
+    });
+  }
+}

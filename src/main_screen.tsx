@@ -1,0 +1,129 @@
+// The navigation shell: title, languages, the role colour's theme, the route table; it holds the
+// home page back until the phone and notification permissions are granted.
+import ScopedCssBaseline from '@mui/material/ScopedCssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Repository } from './api/repository';
+import { localeName, resolveLocale, type Locale } from './generated/l10n';
+import { LocalizationProvider, useS } from './generated/l10n_react';
+import { MainThemeColor } from './resources/themes/main_theme_color';
+import { buildTheme } from './resources/themes/main_theme';
+import { Navigator, type RouteTable } from './ui/navigator';
+import { useRead, useThemeColor } from './ui/scope';
+import { BlancPage } from './ui/pages/blanc_page';
+import { ErrorPage } from './ui/pages/error_page';
+import { HomePage } from './ui/pages/home_page';
+import { IncomingPage } from './ui/pages/incoming_page';
+import { InfoPage } from './ui/pages/info_page';
+import { PushPage } from './ui/pages/push_page';
+
+// Pages that no start shows load apart from the first screen: fetched once the shell is ready,
+// so that they open without the network later. The error page stays in: it is the page of a lost server.
+const pageLoaders = {
+  about: () => import('./ui/pages/about_page').then((m) => ({ default: m.AboutPage })),
+  code: () => import('./ui/pages/code_page').then((m) => ({ default: m.CodePage })),
+  devs: () => import('./ui/pages/devs_page').then((m) => ({ default: m.DevsPage })),
+  edit: () => import('./ui/pages/edit_page').then((m) => ({ default: m.EditPage })),
+  link: () => import('./ui/pages/link_page').then((m) => ({ default: m.LinkPage })),
+};
+function lazyPage(load: () => Promise<{ default: ComponentType }>): ComponentType {
+  const Page = lazy(load);
+  return function LazyPage() {
+    return (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    );
+  };
+}
+
+const AboutPage = lazyPage(pageLoaders.about);
+const CodePage = lazyPage(pageLoaders.code);
+const DevsPage = lazyPage(pageLoaders.devs);
+const EditPage = lazyPage(pageLoaders.edit);
+const LinkPage = lazyPage(pageLoaders.link);
+
+function preloadPages(): void {
+  for (const load of Object.values(pageLoaders)) load().catch((e: unknown) => console.debug('____ page not preloaded', e));
+}
+
+const ReadyContext = createContext(false);
+
+function RootPage() {
+  return useContext(ReadyContext) ? <HomePage /> : <BlancPage />;
+}
+
+export const routes: RouteTable = {
+  '/': RootPage,
+  '/push': PushPage,
+  '/code': CodePage,
+  '/link': LinkPage,
+  '/devs': DevsPage,
+  '/info': InfoPage,
+  '/incoming': IncomingPage,
+  '/edit': EditPage,
+  '/about': AboutPage,
+  '/error': ErrorPage,
+};
+
+/** The device's language among the supported ones, English for any other. */
+export function deviceLocale(): Locale {
+  return resolveLocale(typeof navigator === 'undefined' ? [] : navigator.languages ?? [navigator.language]);
+}
+
+function Title() {
+  const s = useS();
+  useEffect(() => {
+    document.title = s.appTitle;
+  }, [s]);
+  return null;
+}
+
+export function ORVAMaterialApp({ locale = deviceLocale() }: { locale?: Locale }) {
+  const repository = useRead(Repository);
+  const holder = useRead(MainThemeColor);
+  const color = useThemeColor();
+  const [ready, setReady] = useState(false);
+  const readyRef = useRef(false);
+  const asking = useRef(false);
+
+  // Runs at every build of the shell, as the role and the permissions may have changed since.
+  useEffect(() => {
+    void (async () => {
+      if ((await repository.getIsBoss()) === null) holder.setRed();
+      else if ((await repository.getIsDual()) === true) holder.setDual();
+      else if ((await repository.getIsBoss()) === true) holder.setBoss();
+      else holder.setUser();
+    })().catch((e: unknown) => console.debug('____ role colour not read', e));
+    if (readyRef.current || asking.current) return;
+    asking.current = true;
+    void repository
+      .hasPermissions()
+      .then((granted) => {
+        if (granted && !readyRef.current) {
+          readyRef.current = true;
+          setReady(true);
+          // After the start's own work (the database opens now), not competing with it.
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(preloadPages, { timeout: 3000 });
+          else setTimeout(preloadPages, 1000);
+        }
+      })
+      .catch((e: unknown) => console.debug('____ permissions not granted', e))
+      .finally(() => (asking.current = false));
+  });
+
+  const name = localeName(locale);
+  const theme = useMemo(() => buildTheme(color, name), [color, name]);
+  return (
+    <LocalizationProvider locale={locale} fallback={<BlancPage />}>
+      <Title />
+      <ThemeProvider theme={theme}>
+        <ScopedCssBaseline sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: 'background.default' }} data-theme-color={color}>
+          <ReadyContext.Provider value={ready}>
+            <Navigator routes={routes} initialRoute="/" />
+          </ReadyContext.Provider>
+        </ScopedCssBaseline>
+      </ThemeProvider>
+    </LocalizationProvider>
+  );
+}

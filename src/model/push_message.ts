@@ -1,0 +1,14 @@
+// A push message as the app uses it, from either push service.
+
+export interface PushMessage {
+  messageId?: string | null;
+  /** The notification's title; absent when the message has no notification. */
+  title?: string | null;
+  body?: string | null;
+  data: Readonly<Record<string, string>>;
+}
+
+/** Whether the message's data key acts: only the exact text "true" does. */
+export function pushFlag(message: PushMessage | null | undefined, key: 'load' | 'show'): boolean {
+  return (message?.data[key] ?? 'false') === 'true';
+}

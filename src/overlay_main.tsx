@@ -1,0 +1,28 @@
+// overlayMain: the overlay window's own small app. It builds no Api, Repository or state
+// container; it knows only the messages of its channel.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { connectOverlay, isCallerMessage, type OverlayChannel } from './platform/web/overlay_receiver';
+import { InfoOverlay } from './ui/widgets/info_overlay';
+
+function OverlayApp({ channel }: { channel: OverlayChannel }) {
+  const [info, setInfo] = useState<Record<string, unknown> | null>(null);
+  useEffect(
+    () =>
+      channel.subscribe((m) => {
+        if (!isCallerMessage(m)) return;
+        setInfo(m);
+        console.log('Получено событие!!!');
+      }),
+    [channel],
+  );
+  return <InfoOverlay info={info} onClose={() => channel.close()} />;
+}
+
+export function overlayMain(): void {
+  document.title = '';
+  const channel = connectOverlay();
+  createRoot(document.getElementById('root')!).render(<OverlayApp channel={channel} />);
+}
+
+overlayMain();

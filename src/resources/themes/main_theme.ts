@@ -1,0 +1,97 @@
+// The shell's theme: a Material 3 scheme from the role colour, handed to MUI.
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+import { enUS, ruRU } from '@mui/material/locale';
+
+/** The Material 3 colour roles the screens use beyond MUI's palette. */
+export interface OrvaScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  inversePrimary: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  tertiary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    scheme: OrvaScheme;
+  }
+  interface ThemeOptions {
+    scheme?: OrvaScheme;
+  }
+}
+
+/** The light scheme of the tonal algorithm for `seed` ("#RRGGBB"), with the seed itself as primary. */
+export function schemeFromSeed(seed: string): OrvaScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  return {
+    primary: seed.toUpperCase(),
+    onPrimary: hex(s.onPrimary),
+    primaryContainer: hex(s.primaryContainer),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    inversePrimary: hex(s.inversePrimary),
+    secondary: hex(s.secondary),
+    onSecondary: hex(s.onSecondary),
+    secondaryContainer: hex(s.secondaryContainer),
+    tertiary: hex(s.tertiary),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    surface: hex(s.surface),
+    onSurface: hex(s.onSurface),
+    surfaceContainer: hex(s.surfaceContainer),
+    surfaceContainerHigh: hex(s.surfaceContainerHigh),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+  };
+}
+
+/** The element the app is drawn in: the phone's screen in the browser, else the page. */
+const appScreen = () => (typeof document === 'undefined' ? null : (document.getElementById('orva-screen') ?? document.body));
+
+/** MUI's own texts for a locale name of the catalogue ("ru", "ru_RU", "en"). */
+export function muiLocaleOf(localeName: string) {
+  return localeName.toLowerCase().startsWith('ru') ? ruRU : enUS;
+}
+
+/** The MUI theme of the role colour and the chosen language. */
+export function buildTheme(seed: string, localeName: string): Theme {
+  const scheme = schemeFromSeed(seed);
+  return createTheme(
+    {
+      scheme,
+      palette: {
+        mode: 'light',
+        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+        secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+        error: { main: scheme.error, contrastText: scheme.onError },
+        background: { default: scheme.surface, paper: scheme.surfaceContainer },
+        text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+        divider: scheme.outlineVariant,
+      },
+      shape: { borderRadius: 12 },
+      // Pop-ups stay inside the phone's screen, where the app lives.
+      components: {
+        MuiModal: { defaultProps: { container: appScreen } },
+        MuiPopover: { defaultProps: { container: appScreen } },
+        MuiPopper: { defaultProps: { container: appScreen } },
+      },
+      typography: { fontFamily: 'Roboto, system-ui, "Segoe UI", Arial, sans-serif' },
+    },
+    muiLocaleOf(localeName),
+  );
+}

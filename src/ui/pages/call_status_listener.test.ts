@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { CallStatus, MainState } from '../../bloc/main/main_state';
+import { Contact } from '../../model/contact';
+import { Info } from '../../model/info';
+import { overlayShowOptions, reactToCallStatus } from './call_status_listener';
+
+const caller = new Info('89161234567', [], new Contact({ value: '89161234567', contactName: 'Анна' }), false);
+
+/** Runs one reaction and records what reached the overlay service and the navigator, in order. */
+async function react(f: { status: CallStatus; isUser?: boolean | null; permission: boolean | null; active?: boolean; current?: Info | null }) {
+  const calls: string[] = [];
+  const state = new MainState({ status: f.status, isUser: f.isUser === undefined ? true : f.isUser, current: f.current === undefined ? caller : f.current });
+  // The caller may have changed since the status did: the message carries the newest.
+  const later = state.copyWith({ status: f.status, current: new Info('555', [], null, true) });
+  await reactToCallStatus(state, {
+    repository: {
+      isOverlayActive: async () => (calls.push('isActive'), f.active ?? false),
+      showOverlay: async (o) => void calls.push(`show ${o.height}x${o.width}`),
+      closeOverlay: async () => void calls.push('close'),
+      shareOverlayData: async (d) => void calls.push(`share ${JSON.stringify(d === null ? null : (d as { number: string }).number)}`),
+    },
+    hasPermissionOverlay: () => f.permission,
+    currentState: () => later,
+    screen: () => ({ width: 360, height: 741 }),
+    openIncoming: (i) => calls.push(`open /incoming ${i.number}`),
+  });
+  return calls;
+}
+
+describe('reactToCallStatus', () => {
+  it.each([
+    ['ringing with the permission: shows the window, then sends the newest caller', { status: CallStatus.incoming, permission: true }, ['isActive', 'show 518x360', 'share "555"']],
+    ['ringing with a window already up: feeds it only', { status: CallStatus.incoming, permission: true, active: true }, ['isActive', 'share "555"']],
+    ['ringing without the permission: the in-app card', { status: CallStatus.incoming, permission: false }, ['open /incoming 89161234567']],
+    ['ringing, permission never determined: the in-app card', { status: CallStatus.incoming, permission: null }, ['open /incoming 89161234567']],
+    ['ringing without the permission and without a caller: nothing', { status: CallStatus.incoming, permission: false, current: null }, []],
+    ['a Boss: nothing while ringing', { status: CallStatus.incoming, permission: true, isUser: false }, []],
+    ['a device whose role is unknown: nothing', { status: CallStatus.incoming, permission: false, isUser: null }, []],
+    ['answered, window up: closed', { status: CallStatus.started, permission: true, active: true }, ['isActive', 'close']],
+    ['a rebuild while nothing is shown: only the check', { status: CallStatus.loading, permission: true }, ['isActive']],
+    ['any other status without the permission: nothing', { status: CallStatus.ended, permission: false }, []],
+    ['a Boss closes a window left open', { status: CallStatus.updated, permission: true, isUser: false, active: true }, ['isActive', 'close']],
+  ])('%s', async (_name, f, expected) => {
+    expect(await react(f)).toEqual(expected);
+  });
+
+  it('asks for 0.7 of the screen height, truncated, the full width, centred, draggable, snapping right', () => {
+    expect(overlayShowOptions({ width: 393, height: 851 })).toMatchObject({
+      height: 595,
+      width: 393,
+      alignment: 'center',
+      enableDrag: true,
+      overlayTitle: 'overlay activated',
+      positionGravity: 'right',
+      startPosition: { x: 0, y: 0 },
+    });
+  });
+});

@@ -1,0 +1,45 @@
+// The newest error lines of the diagnostic log.
+import { Box, Divider } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { format } from 'date-fns';
+import { Fragment, useEffect, useState } from 'react';
+import { Repository } from '../../api/repository';
+import { getMaterialColor } from '../../model/functions';
+import { Log } from '../../model/log';
+import { useRead } from '../scope';
+import { OrvaAppBar } from '../widgets/orva_app_bar';
+
+export const errorPageLines = 15;
+
+export function ErrorPage() {
+  const repository = useRead(Repository);
+  const theme = useTheme();
+  const swatch = getMaterialColor(theme.palette.primary.main);
+  const [logs, setLogs] = useState<Log[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    void repository.getItemsSQL(Log, errorPageLines).then((rows) => {
+      if (live) setLogs(rows);
+    });
+    return () => {
+      live = false;
+    };
+  }, [repository]);
+
+  return (
+    <>
+      <OrvaAppBar title="Ошибки" indicators={false} />
+      <Box role="list" aria-label="Ошибки" sx={{ flex: 1, overflowY: 'auto', bgcolor: swatch[100], px: 2 }}>
+        {logs.map((l, i) => (
+          <Fragment key={l.id}>
+            {i > 0 && <Divider sx={{ borderColor: swatch[600] }} />}
+            <Box role="listitem" sx={{ fontFamily: 'monospace', fontSize: 12, py: 0.5, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+              {`${format(l.time, 'yyyy.MM.dd HH:mm')} ${l.value}`}
+            </Box>
+          </Fragment>
+        ))}
+      </Box>
+    </>
+  );
+}

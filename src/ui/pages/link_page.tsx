@@ -1,0 +1,56 @@
+// The download link of the application as a QR code, for a second phone to scan.
+import { Box, Typography } from '@mui/material';
+import QRCode from 'qrcode';
+import { useEffect, useState } from 'react';
+import { Repository } from '../../api/repository';
+import { useS } from '../../generated/l10n_react';
+import { isRussian } from '../../model/functions';
+import { useRead } from '../scope';
+import { OrvaAppBar } from '../widgets/orva_app_bar';
+
+const qrSize = 220;
+
+export function LinkPage() {
+  const s = useS();
+  const repository = useRead(Repository);
+  const link = repository.getDownloadLink();
+  const [image, setImage] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!link) return;
+    let live = true;
+    void QRCode.toDataURL(link, { width: qrSize, margin: 0, color: { dark: '#000000', light: '#ffffff' } }).then((url) => {
+      if (live) setImage(url);
+    });
+    return () => {
+      live = false;
+    };
+  }, [link]);
+
+  return (
+    <>
+      <OrvaAppBar title={s.linkTitle} />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', bgcolor: 'background.default', px: 2 }}>
+        <Box sx={{ height: 10 }} />
+        <Typography component="h2" sx={{ fontSize: 28, fontWeight: 900 }}>
+          {s.linkHeader}
+        </Typography>
+        <Box sx={{ height: 10 }} />
+        <Typography>Ссылка на APK-файл последней версии приложения на странице разработчика</Typography>
+        <Box sx={{ height: 10 }} />
+        {link ? (
+          <Box sx={{ bgcolor: '#fff', border: '1px solid #000', borderRadius: '16px', p: '8px', lineHeight: 0 }}>
+            {image && <img src={image} width={qrSize} height={qrSize} alt={link} data-testid="link-qr" />}
+          </Box>
+        ) : (
+          <Typography role="note" color="warning.main">
+            {isRussian() ? 'Ссылка на приложение не настроена' : 'No download link is configured'}
+          </Typography>
+        )}
+        <Box sx={{ flex: 1 }} />
+        <Typography sx={{ fontSize: 16 }}>{'\u00a0'}</Typography>
+        <Box sx={{ flex: 1 }} />
+      </Box>
+    </>
+  );
+}

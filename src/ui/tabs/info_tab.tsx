@@ -1,0 +1,50 @@
+import { useMemo, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { MainBloc } from '../../bloc/main/main_bloc';
+import { useS } from '../../generated/l10n_react';
+import { useWatch } from '../scope';
+import { ChangeIndicators } from '../widgets/change_indicators';
+import { InfoItem, tileExtent } from '../widgets/info_item';
+import { OrvaAppBar } from '../widgets/orva_app_bar';
+import { InfoTabButtons } from './info_tab_buttons';
+
+/** The callers of the history window, newest activity first; only the visible tiles are drawn. */
+export function InfoTab() {
+  const s = useS();
+  const state = useWatch(MainBloc);
+  const infos = useMemo(() => state.displayedInfos, [state]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useVirtualizer({
+    count: infos.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => tileExtent,
+    getItemKey: (i) => infos[i].number,
+    overscan: 6,
+  });
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <OrvaAppBar
+        title={s.tab00}
+        indicators={false}
+        actions={
+          <>
+            <ChangeIndicators />
+            <InfoTabButtons />
+          </>
+        }
+      />
+      <div ref={scroller} data-testid="info-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#FFFFFF' }}>
+        <div style={{ height: list.getTotalSize(), position: 'relative' }}>
+          {list.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: tileExtent, transform: `translateY(${row.start}px)` }}
+            >
+              <InfoItem info={infos[row.index]} />
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,183 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CallStatus, MainState, type MainStateFields } from '../../bloc/main/main_state';
+import { S } from '../../generated/l10n';
+import { Company } from '../../model/company';
+import { CompanySettings } from '../../model/company_settings';
+import { Device } from '../../model/device';
+import { User } from '../../model/user';
+import { buildSettingCards, supportLetterLink, validateEmailList, validateName, type SettingCommands } from './setting_list';
+
+const s = S.current;
+const company = new Company({ id: 'c1', value: 'Our Co', settings: new CompanySettings() });
+const device = (id: string, f: Partial<ConstructorParameters<typeof Device>[0]> = {}) =>
+  new Device({ id, value: `label ${id}`, companyId: 'c1', number: '', isBoss: false, pushSupport: 1, ...f });
+const users = [new User({ id: 'u1', value: 'Anna', companyId: 'c1' }), new User({ id: 'u2', value: 'Boris', companyId: 'c1' })];
+const devices = [device('boss', { isBoss: true }), device('d1'), device('d2', { isAssistant: true })];
+
+type Commands = { [K in keyof SettingCommands]: ReturnType<typeof vi.fn> };
+
+function commands(): Commands {
+  const names = ['save', 'rememberUser', 'changeUser', 'sendData', 'loadData', 'readLog', 'addAdministrator', 'open', 'shareText', 'supportLetter'];
+  return Object.fromEntries(names.map((n) => [n, vi.fn()])) as never;
+}
+
+const config = { downloadLink: 'https://dl.example/app.apk', supportAddress: 'help@example.com' };
+const roles = {
+  boss: { isBoss: true, thisDevice: devices[0] },
+  dual: { isBoss: true, isUser: true, isDual: true, thisDevice: devices[0] },
+  admin: { isUser: true, thisDevice: devices[1] },
+} satisfies Record<string, Partial<MainStateFields>>;
+
+function view(role: keyof typeof roles, extra: Partial<MainStateFields> = {}, cmd: Commands = commands(), cfg = config) {
+  const state = new MainState({ status: CallStatus.updated, companies: [company], thisCompany: company, users, devices, ...roles[role], ...extra });
+  return buildSettingCards(state, s, cmd as SettingCommands, cfg).map((c) => ({
+    group: c.group.title,
+    tiles: c.tiles.map((t) => ({ t, line: `${t.title}|${t.value}|${t.menu.join(',')}` })),
+  }));
+}
+const lines = (cards: ReturnType<typeof view>, group: string) => cards.find((c) => c.group === group)?.tiles.map((x) => x.line);
+const titles = (cards: ReturnType<typeof view>) => cards.flatMap((c) => c.tiles.map((x) => x.t.title));
+
+describe('settings list by role', () => {
+  it('Boss: administrators with edit and delete, then add; every device; QR and link entries', () => {
+    const cards = view('boss');
+    expect(lines(cards, s.setGrAdministrators)).toEqual([
+      `${s.setNameAdministrator}|Anna|itemEdit,itemDelete`,
+      `${s.setNameAdministrator}|Boris|itemEdit,itemDelete`,
+      `${s.setNameAddAdministrator}||itemRun`,
+    ]);
+    expect(lines(cards, s.setGrDevices)).toEqual([
+      `${s.wModeBoss} ✓|label boss|itemEdit`,
+      `${s.wModeAdministrator}|label d1|itemEdit`,
+      `${s.wModeAssistant}|label d2|itemEdit`,
+    ]);
+    expect(lines(cards, 'ДОПОЛНИТЕЛЬНЫЕ')).toEqual([
+      `${s.setNameQR}|${s.setDescQR}|itemRun`,
+      `${s.setNameLink}|${s.setDescLink}|itemAdd,itemRun`,
+      `${s.setNameSupportMessage}|${s.setDescSupportMessage}|itemRun`,
+    ]);
+    expect(titles(cards)).toContain(s.setNameSendReport);
+    expect(titles(cards)).not.toContain(s.setNameReadLog);
+    expect(titles(cards)).not.toContain(s.setNamePUSHcalls);
+  });
+
+  it('Administrator: change (with two), remember, names without menu, only its own device; read-only organisation', () => {
+    const cards = view('admin');
+    expect(lines(cards, s.setGrAdministrators)).toEqual([
+      `${s.setNameChangeAdministrator}|${s.setDescChangeAdministrator}|itemRun`,
+      `${s.setNameRememberAdministrator}|${s.wNo}|`,
+      `${s.setNameAdministrator}|Anna|`,
+      `${s.setNameAdministrator}|Boris|`,
+    ]);
+    expect(lines(cards, s.setGrDevices)).toEqual([`${s.wModeAdministrator} ✓|label d1|itemEdit`]);
+    expect(lines(cards, s.setGrCompany)?.every((l) => l.endsWith('|'))).toBe(true);
+    expect(titles(cards)).toEqual(expect.arrayContaining([s.setNamePUSHsettings, s.setNamePUSHcalls, s.setNameReadLog]));
+    expect(titles(cards)).not.toEqual(expect.arrayContaining([s.setNameSendReport]));
+    expect(lines(cards, 'ДОПОЛНИТЕЛЬНЫЕ')).toEqual([`${s.setNameSupportMessage}|${s.setDescSupportMessage}|itemRun`]);
+    // With one administrator there is nobody to change to.
+    expect(titles(view('admin', { users: [users[0]] }))).not.toContain(s.setNameChangeAdministrator);
+  });
+
+  it('Dual: no administrators, devices, push or QR entries, but re-read and app link', () => {
+    const cards = view('dual');
+    expect(cards.map((c) => c.group)).toEqual([s.setGrCompany, s.setGrSettings, s.setGrCommands, 'ДОПОЛНИТЕЛЬНЫЕ']);
+    const t = titles(cards);
+    expect(t).toEqual(expect.arrayContaining([s.setNameReadLog, s.setNameLink, s.setNameSendReport]));
+    for (const absent of [s.setNamePUSHsettings, s.setNamePUSHcalls, s.setNameQR]) expect(t).not.toContain(absent);
+    expect(lines(cards, s.setGrCompany)?.[1]).toBe(`${s.setNameOrganization}|Our Co|itemEdit`);
+  });
+
+  it('a push support code of 0 hides the push switches', () => {
+    expect(titles(view('admin', { thisDevice: device('d1', { pushSupport: 0 }) }))).not.toContain(s.setNamePUSHsettings);
+  });
+});
+
+describe('tile actions', () => {
+  it('adding names the administrator after the count; saves and deletes carry the record', () => {
+    const cmd = commands();
+    const admins = view('boss', {}, cmd).find((c) => c.group === s.setGrAdministrators)!.tiles.map((x) => x.t);
+    admins[2].runAction!();
+    expect(cmd.addAdministrator).toHaveBeenCalledWith(`${s.setNameAdministrator} 3`);
+    admins[0].deleteAction!();
+    const deleted = cmd.save.mock.calls[0][0] as User;
+    expect([deleted.id, deleted.isDeleted]).toEqual(['u1', true]);
+  });
+
+  it('on a Russian device the new administrator gets the Russian name', async () => {
+    const ru = await S.load({ languageCode: 'ru' });
+    try {
+      const cmd = commands();
+      const state = new MainState({ status: CallStatus.updated, companies: [company], users, devices, ...roles.boss });
+      const cards = buildSettingCards(state, ru, cmd as SettingCommands, config);
+      const admins = cards.find((c) => c.group.title === ru.setGrAdministrators)!;
+      admins.tiles.at(-1)!.runAction!();
+      expect(cmd.addAdministrator).toHaveBeenCalledWith('Админи\u0063тратор 3');
+    } finally {
+      await S.load({ languageCode: 'en' });
+    }
+  });
+
+  it('a number is saved into this organisation, unsent; the report switch negates the stored flag', () => {
+    const cmd = commands();
+    const tiles = view('boss', {}, cmd).find((c) => c.group === s.setGrSettings)!.tiles.map((x) => x.t);
+    const duration = tiles.find((t) => t.title === s.setNameSuccessfulCall)!;
+    expect(duration.value).toBe('10');
+    expect(duration.validator!('61')).toBe('Максимально допустимое значение - 60.');
+    void duration.saveAction!('45');
+    const saved = cmd.save.mock.calls[0][0] as Company;
+    expect([saved.id, saved.isSent, saved.settings.setCallDuration]).toEqual(['c1', false, 45]);
+    void tiles.find((t) => t.title === s.setNameSendReport)!.saveAction!('false');
+    expect((cmd.save.mock.calls[1][0] as Company).settings.setAutoEmail).toBe(!new CompanySettings().setAutoEmail);
+  });
+
+  it('without an organisation or device record the editable tiles say so and offer nothing', () => {
+    const cards = view('boss', { companies: [], thisCompany: null, thisDevice: null });
+    const org = cards[0].tiles[1].t;
+    expect([org.menu.length, org.note !== null]).toEqual([0, true]);
+    const settings = cards.find((c) => c.group === s.setGrSettings)!.tiles.map((x) => x.t);
+    // The display defaults of an organisation without settings.
+    expect(settings.slice(1).map((t) => t.value)).toEqual(['10', '1', '2', '14', s.wYes]);
+    const push = settings[0];
+    expect([push.title, push.value, push.saveAction, push.note !== null]).toEqual([s.setNamePUSHsettings, s.wYes, null, true]);
+  });
+
+  it('without configured links the app link cannot be shared and the support letter cannot be written', () => {
+    const cards = view('boss', {}, commands(), { downloadLink: '', supportAddress: '' });
+    const extra = cards.find((c) => c.group === 'ДОПОЛНИТЕЛЬНЫЕ')!.tiles.map((x) => x.t);
+    expect(extra.map((t) => [t.menu.join(','), t.note !== null])).toEqual([['itemRun', false], ['itemRun', true], ['', true]]);
+    expect(extra[2].runAction).toBeNull();
+  });
+
+  it('the support letter names the device and the organisation', () => {
+    const link = supportLetterLink('help@example.com', 'dev-1', null);
+    expect(link.startsWith('mailto:help@example.com?subject=ORVA%20support&body=')).toBe(true);
+    expect(decodeURIComponent(link.split('&body=')[1])).toBe(
+      '\r\n\r\n\r\n\r\nПожалуйста, не удаляйте этот текст, он важен для разработчика:\r\nDeviceID dev-1\r\nCompanyID null',
+    );
+  });
+});
+
+describe('validators', () => {
+  it.each([
+    ['', null],
+    ['a@b.ru', null],
+    ['a@b.ru; c.d@e-f.com', null],
+    ['a@b.ru;c@d.org;', null],
+    ['abcdefghi@klmnopqrst.ru;x@y.ru', null],
+    ['abcdefghij@klmnopqrst.ru;x@y.ru', 'Превышена длина поля!'],
+    [s.setNoEmail, 'Данные введены не корректно!'],
+    ['a@b', 'Данные введены не корректно!'],
+    ['a@b.r', 'Данные введены не корректно!'],
+  ])('e-mail list %j', (text, message) => expect(validateEmailList(text)).toBe(message));
+
+  it('a long refused e-mail list is refused at once', () => {
+    const started = performance.now();
+    expect(validateEmailList(`a@b.${'c'.repeat(90)}!`)).toBe('Данные введены не корректно!');
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('names admit 30 characters', () => {
+    expect(validateName('x'.repeat(30))).toBeNull();
+    expect(validateName('x'.repeat(31))).toBe('Превышена длина поля!');
+  });
+});

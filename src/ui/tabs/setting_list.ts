@@ -1,0 +1,258 @@
+// What the settings tab lists for a main state: cards of tiles, by role. Pure: the view binds the commands.
+import type { MainState } from '../../bloc/main/main_state';
+import type { S } from '../../generated/l10n';
+import { Company } from '../../model/company';
+import { CompanySettings, type CompanySettingsFields } from '../../model/company_settings';
+import type { Device } from '../../model/device';
+import { SettingType } from '../../model/edit_setting';
+import { checkIntValue, isRussian } from '../../model/functions';
+import type { User } from '../../model/user';
+import { mailtoLink } from '../widgets/change_indicators_logic';
+import { ActionItem, SettingsGroup, SettingTile, type SettingTileFields } from '../widgets/setting_tile_records';
+
+/** What the tiles do; the tab binds these to events, routes and Repository calls. */
+export interface SettingCommands {
+  /** `EventMainSaveData` of one record. */
+  save(item: Company | Device | User): void;
+  rememberUser(flag: boolean): void;
+  changeUser(): void;
+  sendData(): void;
+  loadData(): void;
+  readLog(): void;
+  addAdministrator(name: string): void;
+  open(route: '/code' | '/link' | '/devs'): void;
+  shareText(text: string): void;
+  supportLetter(): void;
+}
+
+export interface SettingsConfig {
+  downloadLink: string;
+  supportAddress: string;
+}
+
+export interface SettingCard {
+  group: SettingsGroup;
+  tiles: SettingTile[];
+}
+
+const maxNameLength = 30;
+
+/** The organisation name, an administrator's name, a device label. */
+export function validateName(text: string | null): string | null {
+  return (text ?? '').length > maxNameLength ? 'Превышена длина поля!' : null;
+}
+
+// The list pattern with `([a-zA-Z]{2,5}){1,25}` written as the equal `[a-zA-Z]{2,125}`: the nested
+// repetition made a long refused text take exponential time, freezing the editor on SAVE.
+const emailListPattern =
+  /^(([a-zA-Z0-9_\-.]+)@([a-zA-Z0-9_\-.]+)\.([a-zA-Z]{2,125})(($)|( *;+ *$)|( *;+ *(?=[a-zA-Z0-9_\-.]))))*$/;
+
+/** The organisation's e-mail list: the pattern first, then the saved length (the input admits more). */
+export function validateEmailList(text: string | null): string | null {
+  const t = text ?? '';
+  if (!emailListPattern.test(t)) return 'Данные введены не корректно!';
+  if (t.length > maxNameLength) return 'Превышена длина поля!';
+  return null;
+}
+
+type NumberField = 'setCallDuration' | 'setCallsClose' | 'setMissedLifetime' | 'setShowHistory';
+
+interface NumberRow {
+  field: NumberField;
+  name: 'setNameSuccessfulCall' | 'setNameNumberOfCalls' | 'setNameShowMissedCalls' | 'setNameCallHistory';
+  label: 'setLabelSuccessfulCall' | 'setLabelNumberOfCalls' | 'setLabelShowMissedCalls' | 'setLabelCallHistory';
+  desc: 'setDescSuccessfulCall' | 'setDescNumberOfCalls' | 'setDescShowMissedCalls' | 'setDescCallHistory';
+  shown: number;
+  min: number;
+  max: number;
+  icon: 'timer' | 'list' | 'calendar' | 'history';
+}
+
+export const numberRows: readonly NumberRow[] = [
+  { field: 'setCallDuration', name: 'setNameSuccessfulCall', label: 'setLabelSuccessfulCall', desc: 'setDescSuccessfulCall', shown: 10, min: 0, max: 60, icon: 'timer' },
+  { field: 'setCallsClose', name: 'setNameNumberOfCalls', label: 'setLabelNumberOfCalls', desc: 'setDescNumberOfCalls', shown: 1, min: 0, max: 5, icon: 'list' },
+  { field: 'setMissedLifetime', name: 'setNameShowMissedCalls', label: 'setLabelShowMissedCalls', desc: 'setDescShowMissedCalls', shown: 2, min: 1, max: 10, icon: 'calendar' },
+  { field: 'setShowHistory', name: 'setNameCallHistory', label: 'setLabelCallHistory', desc: 'setDescCallHistory', shown: 14, min: 1, max: 30, icon: 'history' },
+];
+
+/** The one-line notes of tiles that cannot act; not catalogue texts, so both languages are here. */
+export const settingNotes = {
+  noCompany: () => (isRussian() ? 'Нет записи организации: изменение не сохранить' : 'No organisation record: the change cannot be saved'),
+  noDevice: () => (isRussian() ? 'Нет записи устройства: изменение не сохранить' : 'No device record: the change cannot be saved'),
+  noDownloadLink: () => (isRussian() ? 'Ссылка на приложение не настроена' : 'No download link is configured'),
+  noSupportAddress: () => (isRussian() ? 'Адрес поддержки не настроен' : 'No support address is configured'),
+};
+
+/** The line under the cards; a long press on it opens the data browser. */
+export const versionLine = (state: MainState): string => `Version: ${state.appVersion ?? ''} `;
+
+/** The settings list of a main state, top to bottom. */
+export function buildSettingCards(state: MainState, s: S, cmd: SettingCommands, config: SettingsConfig): SettingCard[] {
+  const isBoss = state.isBoss === true;
+  const isUser = state.isUser === true;
+  const isDual = state.isDual === true;
+  const company = state.companies?.[0] ?? null;
+  const users = state.users ?? [];
+  const thisDevice = state.thisDevice;
+  const cards: SettingCard[] = [];
+  const tile = (f: SettingTileFields) => new SettingTile(f);
+  /** An editable tile without its record: no menu, and the line that says why. */
+  const missing = (f: SettingTileFields, has: boolean, note: string): SettingTileFields =>
+    has || !f.enabled ? f : { ...f, actions: [], saveAction: null, note };
+
+  // ---- organisation ----
+  cards.push({
+    group: new SettingsGroup(s.setGrCompany, 'house'),
+    tiles: [
+      tile({ title: s.setNameAccount, value: String(state.thisAccount ?? 0), icon: 'wallet', enabled: true, type: SettingType.text }),
+      tile(missing({
+        title: s.setNameOrganization, value: company?.value ?? '', description: s.setDescOrganization,
+        label: s.setLabelOrganization, actions: [ActionItem.itemEdit], icon: 'building', enabled: isBoss,
+        type: SettingType.text, maxLength: 30, validator: validateName,
+        saveAction: (text) => { if (company) cmd.save(company.copyWith({ value: text })); },
+      }, company !== null, settingNotes.noCompany())),
+      tile(missing({
+        title: s.setNameEmail, label: s.setNameEmail, value: company?.email || s.setNoEmail, description: s.setDescEmail,
+        actions: [ActionItem.itemEdit], icon: 'at', enabled: isBoss, type: SettingType.text, maxLength: 100,
+        validator: validateEmailList, saveAction: (text) => { if (company) cmd.save(company.copyWith({ email: text })); },
+      }, company !== null, settingNotes.noCompany())),
+    ],
+  });
+
+  // ---- administrators ----
+  if (!isDual) {
+    const tiles: SettingTile[] = [];
+    if (isUser && users.length > 1) {
+      tiles.push(tile({
+        title: s.setNameChangeAdministrator, value: s.setDescChangeAdministrator, actions: [ActionItem.itemRun],
+        icon: 'swap', enabled: true, type: SettingType.text, runAction: () => cmd.changeUser(),
+      }));
+    }
+    if (isUser) {
+      tiles.push(tile({
+        title: s.setNameRememberAdministrator, value: state.rememberUser === true ? s.wYes : s.wNo, icon: 'person',
+        enabled: true, type: SettingType.bool, saveAction: () => cmd.rememberUser(!(state.rememberUser ?? false)),
+      }));
+    }
+    for (const u of users) {
+      tiles.push(tile({
+        title: s.setNameAdministrator, value: u.value, description: s.setDescAdministrator, label: s.wName,
+        actions: [ActionItem.itemEdit, ActionItem.itemDelete], icon: 'person', enabled: isBoss, type: SettingType.text,
+        maxLength: 30, validator: validateName,
+        saveAction: (text) => cmd.save(u.copyWith({ value: text })),
+        deleteAction: () => cmd.save(u.copyWith({ isDeleted: true })),
+      }));
+    }
+    if (isBoss) {
+      tiles.push(tile({
+        title: s.setNameAddAdministrator, value: '', actions: [ActionItem.itemRun], icon: 'personAdd', enabled: isBoss,
+        type: SettingType.text, runAction: () => cmd.addAdministrator(`${s.setNameAdministrator} ${users.length + 1}`),
+      }));
+    }
+    cards.push({ group: new SettingsGroup(s.setGrAdministrators, 'group'), tiles });
+  }
+
+  // ---- devices ----
+  if (!isDual) {
+    const ownId = thisDevice?.id ?? '';
+    const tiles = (state.devices ?? [])
+      .filter((d) => d.id === ownId || isBoss)
+      .map((d) => {
+        const mode = d.isBoss ? s.wModeBoss : d.isAssistant ? s.wModeAssistant : s.wModeAdministrator;
+        return tile({
+          title: d.id === ownId ? `${mode} ✓` : mode, value: d.value, description: s.setDescDevice, label: s.setLabelDevice,
+          actions: [ActionItem.itemEdit], icon: 'phone', enabled: true, type: SettingType.text, maxLength: 30,
+          validator: validateName, saveAction: (text) => cmd.save(d.copyWith({ value: text })),
+        });
+      });
+    cards.push({ group: new SettingsGroup(s.setGrDevices, 'phone'), tiles });
+  }
+
+  // ---- settings ----
+  {
+    const tiles: SettingTile[] = [];
+    const pushShown = (thisDevice === null || thisDevice.pushSupport !== 0) && !isDual;
+    const pushSwitch = (title: string, key: 'pushSys' | 'pushAll') =>
+      tile(missing({
+        title, value: thisDevice === null || thisDevice[key] ? s.wYes : s.wNo, icon: 'push', enabled: true,
+        type: SettingType.bool,
+        saveAction: () => { if (thisDevice) cmd.save(thisDevice.copyWith({ [key]: !thisDevice[key] })); },
+      }, thisDevice !== null, settingNotes.noDevice()));
+    if (pushShown) tiles.push(pushSwitch(s.setNamePUSHsettings, 'pushSys'));
+    if (pushShown && isUser) tiles.push(pushSwitch(s.setNamePUSHcalls, 'pushAll'));
+
+    const own = state.thisCompany;
+    const settings = own?.settings ?? null;
+    const saveSettings = (change: Partial<CompanySettingsFields>) => {
+      if (!own) return;
+      const next = (own.settings ?? new CompanySettings()).copyWith(change);
+      cmd.save(own.copyWith({ settings: next, isSent: false }));
+    };
+    for (const r of numberRows) {
+      tiles.push(tile(missing({
+        title: s[r.name], value: String(settings ? settings[r.field] : r.shown), description: s[r.desc], label: s[r.label],
+        actions: [ActionItem.itemEdit], icon: r.icon, enabled: isBoss, type: SettingType.number,
+        validator: (text) => checkIntValue(text, r.max, r.min),
+        saveAction: (text) => saveSettings({ [r.field]: Number.parseInt(text, 10) }),
+      }, own !== null, settingNotes.noCompany())));
+    }
+    if (isBoss) {
+      const auto = settings ? settings.setAutoEmail : true;
+      tiles.push(tile(missing({
+        title: s.setNameSendReport, value: auto ? s.wYes : s.wNo, icon: 'envelope', enabled: true, type: SettingType.bool,
+        saveAction: () => saveSettings({ setAutoEmail: !(settings?.setAutoEmail ?? true) }),
+      }, own !== null, settingNotes.noCompany())));
+    }
+    cards.push({ group: new SettingsGroup(s.setGrSettings, 'gear'), tiles });
+  }
+
+  // ---- commands ----
+  {
+    const run = (title: string, value: string, icon: 'sendData' | 'loadData' | 'readLog', runAction: () => void) =>
+      tile({ title, value, actions: [ActionItem.itemRun], icon, enabled: true, type: SettingType.text, runAction });
+    const tiles = [
+      run(s.setNameSend, s.setDescSend, 'sendData', () => cmd.sendData()),
+      run(s.setNameLoad, s.setDescLoad, 'loadData', () => cmd.loadData()),
+    ];
+    if (isUser) tiles.push(run(s.setNameReadLog, s.setDescReadLog, 'readLog', () => cmd.readLog()));
+    cards.push({ group: new SettingsGroup(s.setGrCommands, 'rocket'), tiles });
+  }
+
+  // ---- extras ----
+  {
+    const tiles: SettingTile[] = [];
+    if (isBoss && !isDual) {
+      tiles.push(tile({
+        title: s.setNameQR, value: s.setDescQR, actions: [ActionItem.itemRun], runText: s.setExecQR, icon: 'qr',
+        enabled: isBoss, type: SettingType.text, runAction: () => cmd.open('/code'),
+      }));
+    }
+    if (isBoss) {
+      const link = config.downloadLink;
+      tiles.push(tile({
+        title: s.setNameLink, value: s.setDescLink,
+        actions: link ? [ActionItem.itemAdd, ActionItem.itemRun] : [ActionItem.itemRun],
+        addText: s.setExecLink, runText: s.setExecQR, icon: 'link', enabled: true, type: SettingType.text,
+        runAction: () => cmd.open('/link'),
+        addAction: link ? () => cmd.shareText(`${s.setLinkShare} ${link}`) : null,
+        note: link ? null : settingNotes.noDownloadLink(),
+      }));
+    }
+    const support = config.supportAddress;
+    tiles.push(tile({
+      title: s.setNameSupportMessage, value: s.setDescSupportMessage, actions: support ? [ActionItem.itemRun] : [],
+      runText: s.setLabelSupportMessage, icon: 'envelope', enabled: true, type: SettingType.text,
+      runAction: support ? () => cmd.supportLetter() : null, note: support ? null : settingNotes.noSupportAddress(),
+    }));
+    cards.push({ group: new SettingsGroup('ДОПОЛНИТЕЛЬНЫЕ', 'plus'), tiles });
+  }
+  return cards;
+}
+
+/** The support letter's "mailto:" address. */
+export function supportLetterLink(address: string, deviceId: string | null, companyId: string | null | undefined): string {
+  const body =
+    '\n\n\n\nПожалуйста, не удаляйте этот текст, он важен для разработчика:\n' +
+    `DeviceID ${deviceId ?? 'null'}\nCompanyID ${companyId ?? 'null'}`;
+  return mailtoLink(address, 'ORVA support', body);
+}

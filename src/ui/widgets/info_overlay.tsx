@@ -1,0 +1,120 @@
+// The caller card of the overlay window. It knows only the messages it receives: no service, no state
+// container, no catalogue (the overlay's texts are fixed Russian words).
+import { useState, type CSSProperties } from 'react';
+import CallIcon from '@mui/icons-material/Call';
+import CloseIcon from '@mui/icons-material/Close';
+import { Info } from '../../model/info';
+import { isJsonMap } from '../../model/json_read';
+import { formatNumber, nn } from '../../model/functions';
+import { Badge, badgeColors } from './badge';
+import { OrvaIcon, OrvaIconCodes } from './orva_icon';
+
+export const cardColors = Object.freeze({ isNew: '#FFCDD2', known: '#C8E6C9' });
+export const cardShadow = '3px 3px 6px rgba(0, 0, 0, 0.3)';
+
+/** The caller of a message, or null when it is not an `Info` (the card then stays as it was). */
+export function callerOfMessage(message: unknown): Info | null {
+  if (!isJsonMap(message) || message.isNew === undefined || message.isNew === null) return null;
+  try {
+    return Info.fromJson(message);
+  } catch (e) {
+    console.debug('____ overlay message is not an Info: ' + String(e));
+    return null;
+  }
+}
+
+export interface InfoOverlayProps {
+  /** The last message of the overlay's channel that has an "isNew" key (the JSON form of an Info), or null. */
+  info: Record<string, unknown> | null;
+  /** Closes the overlay window; the main app is not told. */
+  onClose(): void;
+}
+
+/** The overlay's screen: it keeps the last caller it could read while the window lives. */
+export function InfoOverlay({ info, onClose }: InfoOverlayProps) {
+  const [seen, setSeen] = useState<{ message: Record<string, unknown> | null; caller: Info | null }>({ message: null, caller: null });
+  // Derived during render (React renders again at once), so a message is drawn in the pass that brings it.
+  if (info !== seen.message) setSeen({ message: info, caller: callerOfMessage(info) ?? seen.caller });
+  return <OverlayCard caller={seen.caller} onClose={onClose} />;
+}
+
+const fade = (lines: number): CSSProperties => ({
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: lines,
+  overflow: 'hidden',
+});
+
+/** The card itself, for a caller or for none yet. */
+export function OverlayCard({ caller, onClose }: { caller: Info | null; onClose: () => void }) {
+  const c = caller?.contact ?? null;
+  const isNew = caller === null || caller.isNew;
+  const hasName = nn(c?.contactName);
+  return (
+    <div style={{ boxSizing: 'border-box', height: '100%', padding: 10 }}>
+      <div
+        data-testid="overlay-card"
+        data-new={isNew}
+        style={{
+          boxSizing: 'border-box',
+          height: '100%',
+          padding: 10,
+          borderRadius: 10,
+          boxShadow: cardShadow,
+          background: isNew ? cardColors.isNew : cardColors.known,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 4,
+          fontFamily: 'Roboto, system-ui, sans-serif',
+          color: '#000000',
+        }}
+      >
+        <div style={{ width: 36, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+          <CallIcon />
+        </div>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: 'center',
+            gap: 4,
+            textAlign: 'center',
+            overflow: 'hidden',
+          }}
+        >
+          {c?.isSpam && <Badge text="СПАМ" color={badgeColors.spam} />}
+          {c?.isIgnored && <Badge text="Служебный" color={badgeColors.service} />}
+          {isNew && <Badge text="Новый клиент!" color={badgeColors.isNew} />}
+          {(c?.isVip || c?.isBad || nn(c?.code)) && (
+            <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4 }}>
+              {c?.isVip && <OrvaIcon codePoint={OrvaIconCodes.vip} size={36} label="VIP" />}
+              {c?.isBad && <OrvaIcon codePoint={OrvaIconCodes.bad} size={36} label="bad" />}
+              {nn(c?.code) && <span style={{ fontSize: 20 }}>{c?.code}</span>}
+            </div>
+          )}
+          {hasName ? (
+            <div style={{ fontSize: 20, fontWeight: 'bold', ...fade(2) }}>{c?.contactName}</div>
+          ) : (
+            <div style={{ fontSize: 18, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip' }}>
+              {caller ? formatNumber(caller.number) : ''}
+            </div>
+          )}
+          {nn(c?.comment) && <div style={{ fontSize: 14, minHeight: 0, ...fade(3) }}>{c?.comment}</div>}
+        </div>
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={onClose}
+          style={{ width: 44, height: 44, flexShrink: 0, border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+        >
+          <CloseIcon style={{ fontSize: 36 }} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+// The report period dialog: a single day or a range of days, Sunday first.
+import { Button, Dialog, DialogActions } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useState, type CSSProperties } from 'react';
+import { DayPicker, type DateRange } from 'react-day-picker';
+import { enUS, ru } from 'react-day-picker/locale';
+import 'react-day-picker/style.css';
+import { useS } from '../../generated/l10n_react';
+import { isRussian } from '../../model/functions';
+
+/** The weekday captions, Sunday first, in both languages. */
+export const weekdayCaptions = ['ВС', 'ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ'] as const;
+
+/** The period a dialog result gives: cancel means today; one date is a period of one day. */
+export function periodOf(result: readonly Date[] | null, now = new Date()): { begin: Date; end: Date } {
+  if (!result || result.length === 0) return { begin: now, end: now };
+  return { begin: result[0], end: result[1] ?? result[0] };
+}
+
+/** The picker in the role colour. */
+const pickerColors = (color: string) =>
+  ({ '--rdp-accent-color': color, '--rdp-accent-background-color': `${color}33` }) as CSSProperties;
+
+export interface PeriodPickerProps {
+  open: boolean;
+  mode: 'single' | 'range';
+  begin: Date;
+  end: Date;
+  /** The chosen dates, or null when the dialog closed without a result. */
+  onClose(result: Date[] | null): void;
+}
+
+export function PeriodPicker(p: PeriodPickerProps) {
+  return p.open ? <PeriodDialog {...p} /> : null;
+}
+
+function PeriodDialog({ mode, begin, end, onClose }: PeriodPickerProps) {
+  const s = useS();
+  const theme = useTheme();
+  const [single, setSingle] = useState<Date | undefined>(begin);
+  const [range, setRange] = useState<DateRange | undefined>({ from: begin, to: end });
+  const chosen = mode === 'single' ? (single ? [single] : null) : range?.from ? [range.from, range.to ?? range.from] : null;
+  const common = {
+    locale: isRussian() ? ru : enUS,
+    weekStartsOn: 0 as const,
+    formatters: { formatWeekdayName: (d: Date) => weekdayCaptions[d.getDay()] },
+    defaultMonth: begin,
+    showOutsideDays: true,
+    // The picker's own stylesheet sets these on its root, so they are given there.
+    style: pickerColors(theme.palette.primary.main),
+  };
+  return (
+    <Dialog open onClose={() => onClose(null)} slotProps={{ paper: { sx: { borderRadius: '15px' } } }} aria-label="period">
+      <div style={{ padding: 12, fontFamily: theme.typography.fontFamily }}>
+        {mode === 'single' ? (
+          <DayPicker {...common} mode="single" selected={single} onSelect={setSingle} />
+        ) : (
+          <DayPicker {...common} mode="range" resetOnSelect selected={range} onSelect={setRange} />
+        )}
+      </div>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>{s.wCancel}</Button>
+        <Button onClick={() => onClose(chosen)} disabled={chosen === null}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
