@@ -84,6 +84,9 @@ function printTable(): void {
   for (const r of rows) console.log(line(r));
 }
 
+const started = performance.now();
+const progress = (what: string) => console.log(`  ${((performance.now() - started) / 1000).toFixed(1)} s: ${what}`);
+
 // ---- data --------------------------------------------------------------------
 
 const now = Date.now();
@@ -248,6 +251,9 @@ async function nodeFigures(root: string, baseUrl: string, companyId: string, lis
 
 async function openDevice(context: BrowserContext, baseUrl: string, profile: string): Promise<Page> {
   const page = await context.newPage();
+  // The figures are the Api's: the app's own screens must not send the imported calls or follow the
+  // event stream meanwhile.
+  await page.route(/\/(SendData|Events)(\?|$)/, (route) => route.abort());
   await page.goto(`${baseUrl}/?device=${profile}`);
   await page.waitForFunction(() => window.orva !== undefined, null, { timeout: 60_000 });
   // The engine writes every request and answer at debug level, as it does in Node (muted there too).
@@ -275,6 +281,7 @@ const lookupScript = (numbers: string[]) => `(async () => {
 async function webFigures(context: BrowserContext, baseUrl: string, companyId: string, list: ReturnType<typeof listRows>): Promise<void> {
   // The caller list.
   const page = await openDevice(context, baseUrl, 'list');
+  progress('browser: list device open');
   await page.evaluate(prepareScript(null));
   await page.evaluate(`(async () => {
     const api = window.orva.api;
@@ -300,6 +307,7 @@ async function webFigures(context: BrowserContext, baseUrl: string, companyId: s
     if (n !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${n} numbers in the browser`);
     F.infosWeb.values.push(ms);
   }
+  progress('browser: caller list measured');
   const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
   for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
   await page.close();
@@ -319,23 +327,29 @@ async function webFigures(context: BrowserContext, baseUrl: string, companyId: s
       return { ms, rows: (await api.getItemsCountSQL(m.Call, '1 = 1')) + (await api.getItemsCountSQL(m.Contact, '1 = 1')) };
     })()`)) as { ms: number; rows: number };
     if (rows !== ORG_CALLS + ORG_CONTACTS) throw new Error(`the browser load stored ${rows} rows`);
+    progress(`browser: load ${r + 1} done`);
     F.loadWeb.values.push(rows / (ms / 1000));
     if (loaded) await loaded.close();
     loaded = p;
   }
   const orgNumbers = Array.from({ length: LOOKUPS }, (_, i) => orgLookup(i));
   for (let r = 0; r < RUNS; r++) F.infoWeb100.values.push((await loaded!.evaluate(lookupScript(orgNumbers))) as number);
+  progress('browser: lookups at 100,000 calls measured');
   for (let r = 0; r < RUNS; r++) {
     const { ms, added } = (await loaded!.evaluate(`(async () => {
       const api = window.orva.api;
       const entries = ${JSON.stringify(importEntries(r))};
       api.platform.callLog = { query: async () => entries };
+      // The phone's permissions as granted: the simulated phone would otherwise ask on its screen.
+      const granted = async () => 'granted';
+      api.platform.permissions = { phoneStatus: granted, requestPhone: granted, notificationStatus: granted, requestNotification: granted };
       const t0 = performance.now();
       const added = await api.loadLOGtoSQL({ readAll: true });
       return { ms: performance.now() - t0, added };
     })()`)) as { ms: number; added: number };
     if (added !== IMPORT_ENTRIES) throw new Error(`the browser import added ${added}`);
     F.importWeb.values.push(ms);
+    progress(`browser: import ${r + 1} done`);
   }
   await loaded!.close();
 }
