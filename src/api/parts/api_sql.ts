@@ -31,12 +31,49 @@ export interface ItemsQuery {
 export { errorText };
 
 /** INSERT OR REPLACE of a record's JSON form, every value bound. */
+const insertTexts = new Map<string, string>();
+
 export function insertStatement(table: TableName, row: Record<string, unknown>): SqlStatement {
   const keys = Object.keys(row);
-  return {
-    sql: insertOrReplaceSql(table, keys),
-    params: keys.map((k) => row[k] as SqlValue),
+  // Doses write thousands of rows of one shape: the text is built once per shape.
+  const shape = table + '\0' + keys.join('\0');
+  let sql = insertTexts.get(shape);
+  if (sql === undefined) insertTexts.set(shape, (sql = insertOrReplaceSql(table, keys)));
+  const params: SqlValue[] = new Array(keys.length);
+  for (let i = 0; i < keys.length; i++) params[i] = row[keys[i]] as SqlValue;
+  return { sql, params };
+}
+
+/**
+ * INSERT OR REPLACE of many rows as few statements: each run of rows with the same keys is one
+ * statement that takes its rows as one JSON array, in order, so a later row replaces an earlier one
+ * as it would row by row. One bound text crosses to the engine in place of a bind and a step per row.
+ */
+export function insertRows(items: readonly Item[], isSent: boolean): SqlStatement[] {
+  const out: SqlStatement[] = [];
+  let table = '';
+  let keys: string[] = [];
+  let values: unknown[][] = [];
+  const flush = () => {
+    if (values.length === 0) return;
+    const picks = keys.map((_, i) => `value->>${i}`).join(', ');
+    out.push({ sql: `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')}) SELECT ${picks} FROM json_each(?)`, params: [JSON.stringify(values)] });
+    values = [];
   };
+  const sent = isSent ? 1 : 0;
+  for (const item of items) {
+    const row = item.toJson();
+    row.isSent = sent;
+    const k = Object.keys(row);
+    if (item.table !== table || k.length !== keys.length || k.some((name, i) => name !== keys[i])) {
+      flush();
+      table = item.table;
+      keys = k;
+    }
+    values.push(k.map((name) => row[name]));
+  }
+  flush();
+  return out;
 }
 
 /** The local database and its generic operations. */
@@ -69,7 +106,7 @@ export class ApiSql extends ApiPrefs {
     try {
       const db = await this.database;
       const started = Date.now();
-      await db.batch(items.map((it) => insertStatement(it.table, it.copyWith({ isSent: true }).toJson())));
+      await db.batch(insertRows(items, true));
       console.debug(`____ saveItemsSQL ${items[0].table} x${items.length}: ${Date.now() - started} ms`);
       return true;
     } catch (e) {
