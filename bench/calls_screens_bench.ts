@@ -1,7 +1,6 @@
 // The calls screens on a large device, in the system Chromium against the ORVA server on loopback:
 // 100,000 calls over 10,000 numbers, each with a contact. Ring → overlay card drawn with the caller's
 // name; a save on the card (store, EventMainUpdated, rebuild) → calls tab drawn; scrolling the tab.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,26 +8,13 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import type {} from '../e2e/phone';
+import { startServerProcess } from '../server/testing/server_process';
 
-const port = 18241;
 const NUMBERS = 10_000;
 const CALLS = 100_000;
 const RINGS = 20;
 const SAVES = 8;
 
-async function startServer(data: string) {
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: String(port), ORVA_DATA: data, ORVA_DIST: 'dist' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.on('data', (b: Buffer) => {
-      if (b.toString().includes('listening')) resolve();
-    });
-  });
-  return child;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)];
@@ -45,7 +31,7 @@ async function started(page: Page) {
 export default async function callsScreensBench(): Promise<void> {
   await build({ logLevel: 'warn' });
   const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-calls-'));
-  const server = await startServer(join(tmp, 'data'));
+  const server = await startServerProcess({ ORVA_DATA: join(tmp, 'data'), ORVA_DIST: 'dist' });
   const context = await chromium.launchPersistentContext(join(tmp, 'chromium'), {
     executablePath: findChromium(),
     args: ['--disable-gpu'],
@@ -56,7 +42,7 @@ export default async function callsScreensBench(): Promise<void> {
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${port}/?device=bench-calls`);
+    await page.goto(`${server.baseUrl}/?device=bench-calls`);
     await started(page);
     await page.evaluate(async () => {
       const phone = window.orvaPhone!;
@@ -214,7 +200,7 @@ export default async function callsScreensBench(): Promise<void> {
     );
   } finally {
     await context.close();
-    server.kill();
+    await server.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,6 @@
 // The first screen in the system Chromium, the app served by the ORVA server on loopback: how soon
 // after the start of the page load the app shows its first screen, and how much JavaScript the
 // first load fetches (gzip).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,24 +8,11 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
+import { startServerProcess } from '../server/testing/server_process';
 
-const port = 18283;
 const runs = 7;
 const budgetKb = 250;
 
-async function startServer(data: string) {
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: String(port), ORVA_DATA: data, ORVA_DIST: 'dist' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.on('data', (b: Buffer) => {
-      if (b.toString().includes('listening')) resolve();
-    });
-  });
-  return child;
-}
 
 /** The scripts the page loads before anything else: its scripts and the modules it preloads. */
 export function initialScripts(html: string): string[] {
@@ -61,7 +47,7 @@ export default async function firstScreenBench(): Promise<void> {
   console.log(`initial JavaScript: ${kb.toFixed(1)} KB gzip in ${scripts.length} file(s) (budget ${budgetKb} KB${kb > budgetKb ? ', OVER' : ''})`);
 
   const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-'));
-  const server = await startServer(join(tmp, 'data'));
+  const server = await startServerProcess({ ORVA_DATA: join(tmp, 'data'), ORVA_DIST: 'dist' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const splash: number[] = [];
   const gate: number[] = [];
@@ -71,7 +57,7 @@ export default async function firstScreenBench(): Promise<void> {
       const context = await browser.newContext();
       await context.addInitScript({ content: markFirstScreen });
       const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${port}/?device=first${i}`);
+      await page.goto(`${server.baseUrl}/?device=first${i}`);
       // The phone's permission dialogs are answered at once, as a user who allows both.
       await page.waitForFunction(() => (window as unknown as { orvaPhone?: unknown }).orvaPhone !== undefined, null, { polling: 5 });
       await page.evaluate(async () => {
@@ -92,7 +78,7 @@ export default async function firstScreenBench(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server.kill();
+    await server.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
   console.log(`first screen (splash) after the start of the page load: median ${median(splash).toFixed(0)} ms, range ${range(splash)} ms (${splash.length} runs, budget 1000 ms)`);

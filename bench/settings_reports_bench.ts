@@ -6,7 +6,6 @@
 //   the redrawn switch, and the animation frames of 50 ms or more seen meanwhile;
 // - the report: from the tap on refresh to the loaded page, with the server's share (request sent
 //   to answer received) and the browser's (the rest: the request's way out, the page in the frame).
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,8 +14,8 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import { callObject, deviceObject, userObject, WireClient, type Json } from '../server/testing/wire_client';
+import { startServerProcess } from '../server/testing/server_process';
 
-const port = 18287;
 const apiKey = 'BenchKey012345';
 const ADMINISTRATORS = 50;
 const DEVICES = 200;
@@ -31,19 +30,6 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const wire = (d: Date) =>
   `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
 
-async function startServer(data: string) {
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: String(port), ORVA_DATA: data, ORVA_DIST: 'dist', ORVA_API_KEY: apiKey },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.on('data', (b: Buffer) => {
-      if (b.toString().includes('listening')) resolve();
-    });
-  });
-  return child;
-}
 
 /** The organisation's records, sent as another phone of it would. */
 async function seed(baseUrl: string, companyId: string, yearAgo: Date): Promise<void> {
@@ -128,7 +114,7 @@ async function refreshOnce(page: Page): Promise<{ total: number; server: number 
 export default async function settingsReportsBench(): Promise<void> {
   await build({ logLevel: 'warn' });
   const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-'));
-  const server = await startServer(join(tmp, 'data'));
+  const server = await startServerProcess({ ORVA_DATA: join(tmp, 'data'), ORVA_DIST: 'dist', ORVA_API_KEY: apiKey });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const debug = console.debug;
   try {
@@ -136,7 +122,7 @@ export default async function settingsReportsBench(): Promise<void> {
     // The functions run in the page are compiled with their names kept, through a helper the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/?device=bench-boss`);
+    await page.goto(`${server.baseUrl}/?device=bench-boss`);
     await page.waitForFunction(() => (window as unknown as { orvaPhone?: unknown; orva?: unknown }).orvaPhone !== undefined && (window as { orva?: unknown }).orva !== undefined);
     const companyId = await page.evaluate(async () => {
       const w = window as unknown as {
@@ -151,7 +137,7 @@ export default async function settingsReportsBench(): Promise<void> {
     const now = new Date();
     const yearAgo = new Date(now.getFullYear() - 1, now.getMonth(), now.getDate());
     console.debug = () => {};
-    await seed(`http://127.0.0.1:${port}`, companyId, yearAgo);
+    await seed(`${server.baseUrl}`, companyId, yearAgo);
     console.debug = debug;
     await page.reload();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -202,7 +188,7 @@ export default async function settingsReportsBench(): Promise<void> {
   } finally {
     console.debug = debug;
     await browser.close();
-    server.kill();
+    await server.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
 }

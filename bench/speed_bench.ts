@@ -3,10 +3,8 @@
 // lookup, the initial load of an organisation of 100,000 calls and 10,000 contacts from the real
 // server, the import of 10,000 log entries onto a device that holds those calls, and the bytes of a
 // first visit. Every figure is the median of RUNS runs (BENCH_RUNS, at least 5), with min and max.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -21,6 +19,7 @@ import { Company } from '../src/model/company';
 import { CompanySettings } from '../src/model/company_settings';
 import { Contact } from '../src/model/contact';
 import type { CallLogEntry, SqlStatement } from '../src/platform/ports';
+import { startServerProcess } from '../server/testing/server_process';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 const API_KEY = 'BenchKey012345';
@@ -123,31 +122,6 @@ function importEntries(run: number): CallLogEntry[] {
     duration: i % 60,
     timestamp: base + i * 61_000 + (i % 10),
   }));
-}
-
-// ---- the server ----------------------------------------------------------------
-
-async function startServer(dataDir: string, dist: string) {
-  const child = spawn(new URL('../node_modules/.bin/tsx', import.meta.url).pathname, ['server/main.ts'], {
-    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ORVA_DATA: dataDir, ORVA_API_KEY: API_KEY, ORVA_DIST: dist },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return {
-    baseUrl,
-    close: async () => {
-      child.kill('SIGTERM');
-      if (child.exitCode === null) await once(child, 'exit');
-    },
-  };
 }
 
 /** An organisation of 100,000 calls and 10,000 contacts, sent over raw HTTP. */
@@ -385,7 +359,7 @@ export default async function speedBench(): Promise<void> {
   if (process.env.BENCH_ONLY !== 'node') await build({ logLevel: 'warn' });
   const root = mkdtempSync(join(tmpdir(), 'orva-speed-'));
   mkdirSync(join(root, 'server'));
-  const server = await startServer(join(root, 'server'), 'dist');
+  const server = await startServerProcess({ ORVA_DATA: join(root, 'server'), ORVA_API_KEY: API_KEY, ORVA_DIST: 'dist' });
   const debug = console.debug;
   console.debug = () => {};
   try {
@@ -410,7 +384,7 @@ export default async function speedBench(): Promise<void> {
     }
   } finally {
     console.debug = debug;
-    await server.close();
+    await server.stop();
     rmSync(root, { recursive: true, force: true });
     printTable();
   }

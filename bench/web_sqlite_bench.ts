@@ -1,6 +1,5 @@
 // The browser database on OPFS: one autocommit write against many rows in one batch, in the
 // system Chromium with a persistent profile, the app served by the ORVA server on loopback.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,31 +7,18 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import type {} from '../e2e/phone';
+import { startServerProcess } from '../server/testing/server_process';
 
-const port = 18239;
 
-async function startServer(data: string) {
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: String(port), ORVA_DATA: data, ORVA_DIST: 'dist' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.on('data', (b: Buffer) => {
-      if (b.toString().includes('listening')) resolve();
-    });
-  });
-  return child;
-}
 
 export default async function webSqliteBench(): Promise<void> {
   if (!existsSync('dist/index.html')) await build({ logLevel: 'warn' });
   const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-'));
-  const server = await startServer(join(tmp, 'data'));
+  const server = await startServerProcess({ ORVA_DATA: join(tmp, 'data'), ORVA_DIST: 'dist' });
   const context = await chromium.launchPersistentContext(join(tmp, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${port}/?device=bench`);
+    await page.goto(`${server.baseUrl}/?device=bench`);
     await page.waitForFunction(() => window.orva !== undefined);
     // No helper functions inside: the page gets this source as it stands (tsx would add __name).
     const figures = await page.evaluate(async () => {
@@ -79,7 +65,7 @@ export default async function webSqliteBench(): Promise<void> {
     console.log(`re-import of the same entries: ${importing.second.toFixed(0)} ms (${importing.again} new)`);
   } finally {
     await context.close();
-    server.kill();
+    await server.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
 }
