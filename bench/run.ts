@@ -9,8 +9,19 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('_bench.ts'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
+// One failing benchmark is reported and the others still run.
+const failed: string[] = [];
 for (const f of files) {
   console.log(`== ${f}`);
-  const mod = (await import(pathToFileURL(join(here, f)).href)) as { default: () => Promise<void> };
-  await mod.default();
+  try {
+    const mod = (await import(pathToFileURL(join(here, f)).href)) as { default: () => Promise<void> };
+    await mod.default();
+  } catch (e) {
+    failed.push(f);
+    console.error(`${f} failed:`, e);
+  }
+}
+if (failed.length > 0) {
+  console.error(`failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }
