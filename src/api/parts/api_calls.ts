@@ -110,15 +110,16 @@ export class ApiCalls extends ApiSql {
     if (usable.length === 0) return c.added;
 
     const db = await this.database;
-    // Starts are unique in the table, so the rows at the chunk's starts hold every call it can find.
+    // A call is one number at one start; several numbers can share a start, so rows are found by both.
     const starts = [...new Set(usable.map((u) => u.startText))];
     const lookups: SqlStatement[] = chunks(starts, numbersPerStatement).map((part) => ({
       sql: `SELECT * FROM "Call" WHERE start IN (${placeholders(part.length)})`,
       params: part,
     }));
+    const callKey = (value: string, start: string): string => `${value} ${start}`;
     const atStart = new Map<string, Call>();
     for (const rows of await db.queryMany(lookups)) {
-      for (const row of rows) atStart.set(String(row.start), Call.fromJson(row));
+      for (const row of rows) atStart.set(callKey(String(row.value), String(row.start)), Call.fromJson(row));
     }
     let known: Set<string> | null = null;
     if (c.isAssistant) {
@@ -135,9 +136,9 @@ export class ApiCalls extends ApiSql {
     let added = c.added;
     const writes: SqlStatement[] = [];
     for (const u of usable) {
-      const stored = atStart.get(u.startText);
+      const stored = atStart.get(callKey(u.number, u.startText));
       let call: Call;
-      if (stored && stored.value === u.number) {
+      if (stored) {
         // Found calls are written again, unsent, so that the next send repeats them.
         call = new Call({
           id: stored.id,
@@ -164,8 +165,8 @@ export class ApiCalls extends ApiSql {
       }
       const row = call.copyWith({ authorId: c.deviceId, isSent: false });
       writes.push(insertStatement('Call', row.toJson()));
-      // The write replaces whatever row held this start, so later entries of the chunk find this one.
-      atStart.set(u.startText, row);
+      // Later entries of the chunk with this number and start find this row.
+      atStart.set(callKey(u.number, u.startText), row);
       known?.add(row.value);
     }
     if (writes.length) await db.batch(writes);
