@@ -39,6 +39,31 @@ export function insertStatement(table: TableName, row: Record<string, unknown>):
   };
 }
 
+/**
+ * The local rows a loaded row must not replace while they are unsent: a local edit would be lost and
+ * its row marked sent. It goes with the next send instead. Settings are only ever loaded, so a loaded
+ * one always replaces; calls found at a loaded call's number and start are that same call.
+ */
+const unsentLocal: Partial<Record<TableName, SqlFragment>> = {
+  Contact: 'id = ? OR value = ?',
+  Company: 'id = ?',
+  Device: 'id = ?',
+  User: 'id = ?',
+};
+
+/** The save of one loaded row as sent, unless a local unsent row of it is waiting to go. */
+export function loadedRowStatement(item: Item): SqlStatement {
+  const row = item.copyWith({ isSent: true }).toJson();
+  const guard = unsentLocal[item.table];
+  if (!guard) return insertStatement(item.table, row);
+  const keys = Object.keys(row);
+  return {
+    sql: `INSERT OR REPLACE INTO "${item.table}" (${keys.join(', ')}) SELECT ${keys.map(() => '?').join(', ')}
+      WHERE NOT EXISTS (SELECT 1 FROM "${item.table}" WHERE isSent = 0 AND (${guard}))`,
+    params: [...keys.map((k) => row[k] as SqlValue), item.id, ...(item.table === 'Contact' ? [item.value] : [])],
+  };
+}
+
 /** The local database and its generic operations. */
 export class ApiSql extends ApiPrefs {
   private dbPromise?: Promise<SqlDatabase>;
@@ -69,7 +94,7 @@ export class ApiSql extends ApiPrefs {
     try {
       const db = await this.database;
       const started = Date.now();
-      await db.batch(items.map((it) => insertStatement(it.table, it.copyWith({ isSent: true }).toJson())));
+      await db.batch(items.map(loadedRowStatement));
       console.debug(`____ saveItemsSQL ${items[0].table} x${items.length}: ${Date.now() - started} ms`);
       return true;
     } catch (e) {
