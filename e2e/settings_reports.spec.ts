@@ -44,8 +44,14 @@ test('an Administrator: today on opening, a single day from the picker, today ag
   await admin.getByRole('button', { name: 'calendar' }).click();
   const captions = admin.getByRole('dialog').locator('th[aria-label], .rdp-weekday');
   await expect(captions).toHaveText(['ВС', 'ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ']);
+  // The whole week fits a small phone's width: Saturday is not cut off at the dialog's edge.
+  await admin.setViewportSize({ width: 360, height: 740 });
   await admin.waitForTimeout(400);
+  const paper = (await admin.getByRole('dialog').boundingBox())!;
+  const saturday = (await captions.last().boundingBox())!;
+  expect(saturday.x + saturday.width).toBeLessThanOrEqual(paper.x + paper.width);
   await admin.screenshot({ path: 'test-results/reports-picker-single.png' });
+  await admin.setViewportSize({ width: 420, height: 900 });
   const single = asks(admin, '/IndicatorsHTML');
   const [fourth] = await pickMarch(admin, [4]);
   await admin.getByRole('button', { name: 'OK' }).click();

@@ -16,6 +16,9 @@ const back = (page: Page) => page.getByRole('button', { name: 'back' }).click();
 
 test('the error page shows the 15 newest error lines in any letter case', async ({ page }) => {
   await registerBoss(page, 'err-boss');
+  // The failure is the indicator's to show, never an uncaught error of the page.
+  const uncaught: string[] = [];
+  page.on('pageerror', (e) => uncaught.push(e.message));
   await openTab(page, 'Settings');
   // A failing send brings up the error indicator, which leads to the page.
   await page.route('**/SendData', (r) => r.abort('connectionrefused'));
@@ -46,6 +49,7 @@ test('the error page shows the 15 newest error lines in any letter case', async 
   await expect(lines.last()).toHaveText(`${stamp(7)} ERROR:test:line 7`);
   expect(await lines.first().evaluate((e) => getComputedStyle(e).fontFamily)).toContain('monospace');
   await page.screenshot({ path: 'test-results/service-error-page.png' });
+  expect(uncaught).toEqual([]);
 });
 
 test('the data browser opens on the calls, numbered downward, newest first; the link page and the QR code page open', async ({ context }) => {

@@ -193,6 +193,30 @@ describe('sync', () => {
     expect(doses.flatMap((d) => ids(d.calls))).toEqual(calls.map((c) => c.id));
   });
 
+  it('counts what is left right when rows arrive and change between doses', async () => {
+    const org = await newOrganisation();
+    const a = org.admin();
+    const call = (i: number, duration = i % 40) =>
+      callObject(a.deviceId, { id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, value: `+7${i % 50}`, type: 0, start: `2024-05-01T10:00:${String(i % 60).padStart(2, '0')}.${String(i % 1000).padStart(3, '0')}`, duration });
+    const calls = Array.from({ length: 1200 }, (_, i) => call(i));
+    for (let i = 0; i < calls.length; i += 500) expect((await a.send({ calls: calls.slice(i, i + 500) })).status).toBe(200);
+    const b = org.admin();
+    const first = await b.load();
+    expect([(first.calls as Json[]).length, first.count]).toEqual([500, 700]);
+    // Again before the acknowledgement: the same count.
+    expect((await b.load()).count).toBe(700);
+    expect((await b.ack(first)).status).toBe(200);
+    // 25 delivered calls change (they come again), 25 waiting ones change (still once), 100 are new.
+    const changed = [...calls.slice(0, 25), ...calls.slice(600, 625)].map((c) => ({ ...c, duration: 99 }));
+    const fresh = Array.from({ length: 100 }, (_, i) => call(1200 + i));
+    expect((await a.send({ calls: [...changed, ...fresh] })).status).toBe(200);
+    const second = await b.load();
+    expect([(second.calls as Json[]).length, second.count]).toEqual([500, 325]);
+    expect((await b.ack(second)).status).toBe(200);
+    const third = await b.load();
+    expect([(third.calls as Json[]).length, third.count]).toEqual([325, 0]);
+  });
+
   it('keeps one contact per number: a new id for a known number replaces the old contact', async () => {
     const org = await newOrganisation();
     const a = org.admin();
@@ -397,6 +421,32 @@ describe('the application and its configuration', () => {
       await maps.close();
       rmSync(dist, { recursive: true, force: true });
       rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the files compressed, a hashed asset for a year and the page checked on each visit', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'orva-dist-'));
+    const script = 'console.log("ORVA");\n'.repeat(400);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ORVA</title>' + '<p>ORVA</p>'.repeat(200));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'index-AbCd12_-.js'), script);
+    const web = await startTestServer({ distDir: dist, apiKey: 'Abcdefgh012345' });
+    try {
+      for (const [path, encoding, cache] of [
+        ['/assets/index-AbCd12_-.js', 'br', 'public, max-age=31536000, immutable'],
+        ['/assets/index-AbCd12_-.js', 'gzip', 'public, max-age=31536000, immutable'],
+        ['/', 'br', 'no-cache'],
+        ['/index.html', 'gzip', 'no-cache'],
+      ]) {
+        const r = await fetch(web.baseUrl + path, { headers: { 'Accept-Encoding': encoding } });
+        expect([r.status, r.headers.get('content-encoding'), r.headers.get('cache-control')], path).toEqual([200, encoding, cache]);
+        expect(await r.text()).toContain('ORVA');
+      }
+      const plain = await fetch(web.baseUrl + '/assets/index-AbCd12_-.js', { headers: { 'Accept-Encoding': 'identity' } });
+      expect([plain.headers.get('content-encoding'), await plain.text()]).toEqual([null, script]);
+    } finally {
+      await web.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 

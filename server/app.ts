@@ -3,6 +3,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { toIsoLocal } from '../src/model/date_time';
 import { HttpError, JSON_TYPE } from './http';
+import fastifyCompress from '@fastify/compress';
 import { eventsRoutes, StreamNotifier } from './events';
 import { registerJsonBody } from './json_body';
 import { registerSecurityHeaders } from './security_headers';
@@ -77,6 +78,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   registerJsonBody(app);
+  // Every answer of some size goes compressed to a client that accepts it: the app's files, the doses.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await registerSecurityHeaders(app, options.publicUrl);
   app.decorate('orva', {
     store,

@@ -31,6 +31,9 @@ function servable(root: string, sourceMaps: boolean): (pathname: string) => bool
   };
 }
 
+/** A build output of the bundler: assets/<name>-<8 hash characters>.<ext>. */
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options) => {
   // The configuration document of the browser application. It names only a configured address:
   // one taken from the request's Host header would send the app wherever a link pointed it.
@@ -51,6 +54,12 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
       // ".env", ".git" and the like are never part of a build.
       dotfiles: 'ignore',
       allowedPath: (pathname) => allowed(pathname),
+      // A file whose name carries its content hash never changes: it is kept for a year. Everything
+      // else (index.html above all) is checked again on each visit.
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   }
 };

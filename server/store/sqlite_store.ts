@@ -121,6 +121,7 @@ export class SqliteStore implements OrvaStore {
   }
 
   private stmtCache = new Map<string, Database.Statement>();
+  private readonly remainingCounts = new Map<string, { after: number; top: number | null; n: number }>();
   private stmt(sql: string): Database.Statement {
     let s = this.stmtCache.get(sql);
     if (!s) {
@@ -324,16 +325,39 @@ export class SqliteStore implements OrvaStore {
           markers[kind] = Math.max(markers[kind], top ?? 0);
         } else {
           markers[kind] = got[got.length - 1].rev;
-          const { n } = this.stmt(`SELECT COUNT(*) AS n FROM ${t} WHERE org = ? AND rev > ? AND author <> ?`).get(
-            orgId,
-            markers[kind],
-            deviceId,
-          ) as { n: number };
-          count += n;
+          count += this.remaining(t, orgId, deviceId, markers[kind]);
         }
       }
       return { account: org.account, rows, markers, count };
     })();
+  }
+
+  /**
+   * The rows of a kind after `after` that the device does not hold as their author. A load asks for it
+   * once per dose; counting every remaining row each time made a load's cost grow with the square of
+   * its rows. While the organisation's rows of the kind are unchanged (their highest revision is the
+   * same: every write gives a row a new revision), the count of the previous dose less the rows passed
+   * since is the same number; otherwise it is counted afresh.
+   */
+  private remaining(table: string, orgId: string, deviceId: string, after: number): number {
+    const key = `${table}\0${orgId}\0${deviceId}`;
+    const { top } = this.stmt(`SELECT MAX(rev) AS top FROM ${table} WHERE org = ?`).get(orgId) as { top: number | null };
+    const known = this.remainingCounts.get(key);
+    let n: number;
+    if (known && known.top === top && known.after <= after) {
+      const passed = this.stmt(`SELECT COUNT(*) AS n FROM ${table} WHERE org = ? AND rev > ? AND rev <= ? AND author <> ?`).get(
+        orgId,
+        known.after,
+        after,
+        deviceId,
+      ) as { n: number };
+      n = known.n - passed.n;
+    } else {
+      n = (this.stmt(`SELECT COUNT(*) AS n FROM ${table} WHERE org = ? AND rev > ? AND author <> ?`).get(orgId, after, deviceId) as { n: number }).n;
+    }
+    if (this.remainingCounts.size >= 10_000) this.remainingCounts.clear();
+    this.remainingCounts.set(key, { after, top, n });
+    return n;
   }
 
   async acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void> {

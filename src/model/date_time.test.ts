@@ -35,6 +35,21 @@ describe('stored date-time text', () => {
     }
   });
 
+  it.each([
+    '2024-05-01T12:34:56.780',
+    '2024-02-30T10:00:00.000',
+    '2024-03-31T02:30:00.000',
+    '2024-10-27T02:30:00.000',
+    '2024-05-01T24:00:00.000',
+    '2024-05-01T12:60:00.000',
+    '0099-01-01T00:00:00.000',
+    '2024-05-01T12:34:56.78x',
+  ])('reads the stored form %s as the general reading does', (text) => {
+    // A space in place of "T" takes the general reading.
+    const general = tryParseIsoDateTime(text.replace('T', ' '));
+    expect(tryParseIsoDateTime(text)?.getTime() ?? null).toBe(general?.getTime() ?? null);
+  });
+
   it('writes UTC with Z and the spaced bound with microseconds', () => {
     const d = new Date(Date.UTC(2000, 0, 1, 0, 0, 0, 7));
     expect(toIsoUtc(d)).toBe('2000-01-01T00:00:00.007Z');

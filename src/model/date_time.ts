@@ -56,6 +56,33 @@ export function isoParts(text: string): IsoParts | null {
 export const fractionMillis = (fraction: string | undefined): number =>
   fraction ? Math.floor(Number('0.' + fraction) * 1000 + 1e-7) : 0;
 
+const digitsAt = (t: string, from: number, n: number): number => {
+  let v = 0;
+  for (let i = from; i < from + n; i++) {
+    const c = t.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+};
+
+/**
+ * The stored form ("2024-05-01T12:34:56.780", local) read without the pattern: rows are read by the
+ * tens of thousands. Null for any other text, and for a moment the local clock does not show as
+ * written (a clock change, an out-of-range piece): the general reading decides those.
+ */
+function storedFormFast(t: string): Date | null {
+  if (t.length !== 23 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84) return null;
+  if (t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58 || t.charCodeAt(19) !== 46) return null;
+  const y = digitsAt(t, 0, 4), mo = digitsAt(t, 5, 2), d = digitsAt(t, 8, 2);
+  const h = digitsAt(t, 11, 2), mi = digitsAt(t, 14, 2), s = digitsAt(t, 17, 2), ms = digitsAt(t, 20, 3);
+  if (y < 100 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0 || ms < 0) return null;
+  const r = new Date(y, mo - 1, d, h, mi, s, ms);
+  if (r.getFullYear() !== y || r.getMonth() !== mo - 1 || r.getDate() !== d) return null;
+  if (r.getHours() !== h || r.getMinutes() !== mi || r.getSeconds() !== s) return null;
+  return r;
+}
+
 function daysInMonth(year: number, month: number): number {
   const d = new Date(0);
   d.setUTCFullYear(year, month, 0);
@@ -64,6 +91,8 @@ function daysInMonth(year: number, month: number): number {
 
 /** Parses any ISO-8601 date-time text; a text without zone is local time. Returns null when it does not parse. */
 export function tryParseIsoDateTime(text: string): Date | null {
+  const fast = storedFormFast(text);
+  if (fast) return fast;
   const p = isoParts(text);
   if (!p) return null;
   const y = Number(p.year), mo = Number(p.month), d = Number(p.day);

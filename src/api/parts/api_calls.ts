@@ -1,4 +1,4 @@
-import { ApiSql, insertStatement } from './api_sql';
+import { ApiSql, insertRows } from './api_sql';
 import { Call, callRecord } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
@@ -6,7 +6,7 @@ import { Contact, contactRecord } from '../../model/contact';
 import { rowColumns } from '../../model/record_fields';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
-import type { CallLogEntry, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
+import type { CallLogEntry, SqlDatabase, SqlRow, SqlValue } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
 
 export interface LoadLogOptions {
@@ -15,10 +15,11 @@ export interface LoadLogOptions {
   sqlBloc?: ImportProgress | null;
 }
 
-/** Entries handled per database round: one look-up query and one write transaction each. */
-export const importChunkSize = 400;
-/** Numbers bound per statement: well inside SQLite's parameter limit (999 on old builds). */
-export const numbersPerStatement = 500;
+/**
+ * Entries written per transaction. A commit rewrites every index page its rows touched, tens of
+ * milliseconds on a browser's large table, so chunks are large; each still ends in its own commit.
+ */
+export const importChunkSize = 2000;
 
 const defaultCallDuration = 10;
 const defaultShowHistory = 7;
@@ -27,8 +28,34 @@ const dayMs = 86_400_000;
 const callColumns = rowColumns(callRecord);
 const contactColumns = rowColumns(contactRecord);
 
-const aliased = (alias: string, table: string, columns: string[]) =>
-  columns.map((c) => `${alias}.${c} AS "${table}.${c}"`).join(', ');
+const callList = callColumns.join(', ');
+const contactList = contactColumns.join(', ');
+
+/**
+ * The rows of a query as one JSON text built by the engine: one value crosses to the program (and
+ * from the browser's worker) in place of a step and a row object per row. Read back as row objects
+ * with the same values.
+ */
+async function jsonRows(db: SqlDatabase, table: string, columns: readonly string[], where: string, params: SqlValue[], order = ''): Promise<SqlRow[]> {
+  const sql = `SELECT json_group_array(json_array(${columns.join(', ')})${order ? ' ORDER BY ' + order : ''}) AS rows FROM "${table}" WHERE ${where}`;
+  const [{ rows }] = await db.query(sql, params);
+  const arrays = JSON.parse(String(rows)) as SqlValue[][];
+  const out: SqlRow[] = new Array(arrays.length);
+  for (let r = 0; r < arrays.length; r++) {
+    const values = arrays[r];
+    const row: SqlRow = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
+
+/** SQLite's trim(): spaces only. */
+const sqlTrim = (text: string) => text.replace(/^ +/, '').replace(/ +$/, '');
+
+// trim(value) = t, in a form the index on value serves: a stored value whose trim is t either starts
+// with a space, or starts with t followed by nothing or by spaces (which sort below "!").
+const trimmedMatch = `(value >= ? AND value < ? OR value >= ' ' AND value < '!') AND trim(value) = ?`;
 
 /** A log timestamp as a local date-time truncated to a multiple of 10 ms; the epoch when absent. */
 export function logStart(timestamp: number | null | undefined): Date {
@@ -41,7 +68,13 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
-const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+/** A call is one number at one start. */
+const callKey = (value: string, start: string): string => `${value} ${start}`;
+
+interface StoredForLog {
+  atStart: Map<string, Call>;
+  known: Set<string> | null;
+}
 
 /** The phone's call log and the caller information built from the local database. */
 export class ApiCalls extends ApiSql {
@@ -60,9 +93,9 @@ export class ApiCalls extends ApiSql {
 
   /**
    * Imports the call log from "last-sync" minus `lastMinutesToRead` minutes (or all of it) as unsent
-   * calls; returns how many entries were not yet stored. Entries are taken in the log's order; their
-   * look-ups and writes go to the database in chunks, each chunk's writes in one transaction, with
-   * the same rows and the same progress events as one entry at a time. Failures reach the caller.
+   * calls; returns how many entries were not yet stored. Entries are taken in the log's order: the
+   * whole log is looked up at once, the writes go in chunks, each in one transaction, with the same
+   * rows and the same progress events as one entry at a time. Failures reach the caller.
    */
   async loadLOGtoSQL(o: LoadLogOptions = {}): Promise<number> {
     const lastMinutesToRead = o.lastMinutesToRead ?? 30;
@@ -84,8 +117,9 @@ export class ApiCalls extends ApiSql {
           o.readAll ? {} : { from: lastSync.getTime() - lastMinutesToRead * 60_000 },
         );
         const total = entries.length;
+        const found = await this.storedForLog(entries, isAssistant);
         for (const chunk of chunks(entries, importChunkSize)) {
-          added = await this.importChunk(chunk, { deviceId, userId, isAssistant, total, added, sqlBloc });
+          added = await this.importChunk(chunk, found, { deviceId, userId, isAssistant, total, added, sqlBloc });
         }
       } catch (e) {
         await this.logFailure('loadLOGtoSQL', e);
@@ -96,45 +130,60 @@ export class ApiCalls extends ApiSql {
     return added;
   }
 
+  /** The log entry's number and start as stored; null for an entry the import skips. */
+  private logKey(entry: CallLogEntry): { number: string; start: Date; startText: string } | null {
+    const raw = entry.number;
+    if (raw === null || raw === undefined || raw.length > 17 || raw.length < 3) return null;
+    const start = logStart(entry.timestamp);
+    return { number: this.numValidator(raw), start, startText: toIsoLocal(start) };
+  }
+
+  /**
+   * What the table holds for the whole log, in one query each: the calls at the entries' starts, by
+   * number and start (several numbers can share a start), and, for an Assistant, which of the numbers
+   * are known. The chunks keep both up to date with their own writes.
+   */
+  private async storedForLog(entries: readonly CallLogEntry[], isAssistant: boolean): Promise<StoredForLog> {
+    const starts = new Set<string>();
+    const numbers = new Set<string>();
+    for (const e of entries) {
+      const k = this.logKey(e);
+      if (k) {
+        starts.add(k.startText);
+        numbers.add(k.number);
+      }
+    }
+    const atStart = new Map<string, Call>();
+    if (starts.size === 0) return { atStart, known: isAssistant ? new Set() : null };
+    const db = await this.database;
+    const rows = await db.query(`SELECT * FROM "Call" WHERE start IN (SELECT value FROM json_each(?))`, [JSON.stringify([...starts])]);
+    for (const row of rows) atStart.set(callKey(String(row.value), String(row.start)), Call.fromJson(row));
+    let known: Set<string> | null = null;
+    if (isAssistant) {
+      const found = await db.query(`SELECT DISTINCT value FROM "Call" WHERE value IN (SELECT value FROM json_each(?))`, [
+        JSON.stringify([...numbers]),
+      ]);
+      known = new Set(found.map((r) => String(r.value)));
+    }
+    return { atStart, known };
+  }
+
   private async importChunk(
     chunk: CallLogEntry[],
+    found: StoredForLog,
     c: { deviceId: string; userId: string; isAssistant: boolean; total: number; added: number; sqlBloc: ImportProgress | null },
   ): Promise<number> {
     const usable: { number: string; start: Date; startText: string; entry: CallLogEntry }[] = [];
     for (const entry of chunk) {
-      const raw = entry.number;
-      if (raw === null || raw === undefined || raw.length > 17 || raw.length < 3) continue;
-      const start = logStart(entry.timestamp);
-      usable.push({ number: this.numValidator(raw), start, startText: toIsoLocal(start), entry });
+      const k = this.logKey(entry);
+      if (k) usable.push({ ...k, entry });
     }
     if (usable.length === 0) return c.added;
-
     const db = await this.database;
-    // A call is one number at one start; several numbers can share a start, so rows are found by both.
-    const starts = [...new Set(usable.map((u) => u.startText))];
-    const lookups: SqlStatement[] = chunks(starts, numbersPerStatement).map((part) => ({
-      sql: `SELECT * FROM "Call" WHERE start IN (${placeholders(part.length)})`,
-      params: part,
-    }));
-    const callKey = (value: string, start: string): string => `${value} ${start}`;
-    const atStart = new Map<string, Call>();
-    for (const rows of await db.queryMany(lookups)) {
-      for (const row of rows) atStart.set(callKey(String(row.value), String(row.start)), Call.fromJson(row));
-    }
-    let known: Set<string> | null = null;
-    if (c.isAssistant) {
-      const numbers = [...new Set(usable.map((u) => u.number))];
-      const found = await db.queryMany(
-        chunks(numbers, numbersPerStatement).map((part) => ({
-          sql: `SELECT DISTINCT value FROM "Call" WHERE value IN (${placeholders(part.length)})`,
-          params: part,
-        })),
-      );
-      known = new Set(found.flat().map((r) => String(r.value)));
-    }
+    const { atStart, known } = found;
 
     let added = c.added;
-    const writes: SqlStatement[] = [];
+    const writes: Call[] = [];
     for (const u of usable) {
       const stored = atStart.get(callKey(u.number, u.startText));
       let call: Call;
@@ -164,12 +213,12 @@ export class ApiCalls extends ApiSql {
         });
       }
       const row = call.copyWith({ authorId: c.deviceId, isSent: false });
-      writes.push(insertStatement('Call', row.toJson()));
-      // Later entries of the chunk with this number and start find this row.
+      writes.push(row);
+      // Later entries with this number and start find this row.
       atStart.set(callKey(u.number, u.startText), row);
       known?.add(row.value);
     }
-    if (writes.length) await db.batch(writes);
+    if (writes.length) await db.batch(insertRows(writes, false));
     return added;
   }
 
@@ -192,7 +241,7 @@ export class ApiCalls extends ApiSql {
     });
   }
 
-  /** The callers of the history window, newest first, in three queries. */
+  /** The callers of the history window, newest first: one query for the calls, one for the contacts. */
   async getInfosSQL(): Promise<Info[]> {
     console.debug('____ getInfosSQLOptimized()...');
     const company = await this.thisCompany();
@@ -200,66 +249,46 @@ export class ApiCalls extends ApiSql {
     // The bound has a space where stored starts have "T", so its whole calendar day passes the test.
     const bound = toSpacedLocal(new Date(Date.now() - days * dayMs));
     const db = await this.database;
-    const numberRows = await db.query(
-      'SELECT value FROM "Call" WHERE start > ? GROUP BY value ORDER BY MAX(start) DESC',
-      [bound],
-    );
-    const numbers = numberRows.map((r) => String(r.value));
-    if (numbers.length === 0) return [];
-
-    const parts = chunks(numbers, numbersPerStatement);
-    const callQueries = parts.map((part) => ({
-      sql: `SELECT ${aliased('c', 'Call', callColumns)} FROM "Call" c WHERE c.value IN (${placeholders(part.length)}) ORDER BY c.start DESC`,
-      params: part as SqlValue[],
-    }));
-    const contactQueries = parts.map((part) => ({
-      sql: `SELECT ${aliased('t', 'Contact', contactColumns)} FROM "Contact" t WHERE t.value IN (${placeholders(part.length)})`,
-      params: part as SqlValue[],
-    }));
-    const callRows = (await db.queryMany(callQueries)).flat();
-    const contactRows = (await db.queryMany(contactQueries)).flat();
+    const inWindow = 'value IN (SELECT value FROM "Call" WHERE start > ?)';
+    // Every call of a number of the window, newest first. Starts are unique, so the order in which
+    // numbers first appear is the order of their newest calls.
+    const callRows = await jsonRows(db, 'Call', callColumns, inWindow, [bound], 'start DESC');
+    if (callRows.length === 0) return [];
+    const contactRows = await jsonRows(db, 'Contact', contactColumns, inWindow, [bound]);
 
     const callsByNumber = new Map<string, Call[]>();
     for (const row of callRows) {
-      const call = Call.fromMap(row);
-      let list = callsByNumber.get(call.value);
-      if (!list) callsByNumber.set(call.value, (list = []));
-      list.push(call);
+      const call = Call.fromJson(row);
+      const list = callsByNumber.get(call.value);
+      if (list) list.push(call);
+      else callsByNumber.set(call.value, [call]);
     }
     const contactByNumber = new Map<string, Contact>();
     for (const row of contactRows) {
-      const contact = Contact.fromMap(row);
+      const contact = Contact.fromJson(row);
       contactByNumber.set(contact.value, contact);
     }
     const duration = company?.settings.setCallDuration ?? defaultCallDuration;
-    return numbers.map((n) => {
-      const calls = callsByNumber.get(n) ?? [];
+    const infos: Info[] = [];
+    for (const [n, calls] of callsByNumber) {
       const contact = contactByNumber.get(n) ?? null;
-      return new Info(n, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
-    });
+      infos.push(new Info(n, calls, contact, !Info.hasConversation(calls, duration) && contact === null));
+    }
+    return infos;
   }
 
-  /** The record of one number (trimmed numbers compared), from one joined query. */
+  /** The record of one number (trimmed numbers compared), through the index on the number. */
   async getInfo(number: string): Promise<Info> {
-    const rows = await (await this.database).query(
-      `SELECT ${aliased('c', 'Call', callColumns)}, ${aliased('t', 'Contact', contactColumns)}
-         FROM "Call" c LEFT JOIN "Contact" t ON trim(t.value) = trim(c.value)
-        WHERE trim(c.value) = trim(?) ORDER BY c.start DESC`,
-      [number],
+    const db = await this.database;
+    const trimmed = sqlTrim(number);
+    const params = [trimmed, trimmed + '!', trimmed];
+    const calls = (await db.query(`SELECT ${callList} FROM "Call" WHERE ${trimmedMatch} ORDER BY start DESC`, params)).map(
+      (r) => Call.fromJson(r),
     );
-    if (rows.length === 0) return new Info(number, [], null, true);
-    // Several contacts can match one trimmed number; each call is still listed once.
-    const seen = new Set<string>();
-    const calls: Call[] = [];
-    let contact: Contact | null = null;
-    for (const row of rows as SqlRow[]) {
-      const id = String(row['Call.id']);
-      if (!seen.has(id)) {
-        seen.add(id);
-        calls.push(Call.fromMap(row));
-      }
-      if (!contact && row['Contact.id'] !== null && row['Contact.id'] !== undefined) contact = Contact.fromMap(row);
-    }
+    if (calls.length === 0) return new Info(number, [], null, true);
+    // Several contacts can match one trimmed number; the first stored one is the record's.
+    const contactRows = await db.query(`SELECT ${contactList} FROM "Contact" WHERE ${trimmedMatch} ORDER BY rowid LIMIT 1`, params);
+    const contact = contactRows.length > 0 ? Contact.fromJson(contactRows[0]) : null;
     const duration = await this.settingCallDuration;
     return new Info(number, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
   }

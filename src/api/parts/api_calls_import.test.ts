@@ -161,8 +161,9 @@ describe('loadLOGtoSQL', () => {
   it('writes each chunk in one transaction with the same result as entry by entry', async () => {
     const n = importChunkSize * 2 + 10;
     const entries = Array.from({ length: n }, (_, i) => entry(`+7916${String(i).padStart(7, '0')}`, i));
-    // A log that repeats an entry inside one chunk: the second is found, not new.
+    // A log that repeats an entry inside one chunk and in a later one: the repeats are found, not new.
     entries.splice(5, 0, { ...entries[3] });
+    entries.push({ ...entries[7] });
     const d = await callsDevice({ entries });
     const db = await d.api.database;
     const batch = vi.spyOn(db, 'batch');

@@ -65,6 +65,23 @@ describe('getInfosSQL and getInfo', () => {
     expect([info.calls, info.contact, info.isNew]).toEqual([[], null, true]);
   });
 
+  it('finds through the index exactly the numbers whose trim matches', async () => {
+    const d = await callsDevice();
+    const stored = ['+7916', ' +7916', '+7916  ', '  +7916 ', '+79160', '+7916 0', '\t+7916', '+7916\t', ' ', ''];
+    for (const [i, value] of stored.entries()) {
+      await d.api.saveItemSQL(call(value, toIsoLocal(new Date(Date.UTC(2024, 0, 1, i))), K.incoming, 1), true);
+    }
+    await d.api.saveItemSQL(new Contact({ value: '+7916 ', contactName: 'Ivan', authorId: 'server' }), true);
+    const values = async (n: string) => (await d.repository.getInfo(n)).calls.map((c) => c.value);
+    expect(await values('+7916')).toEqual(['  +7916 ', '+7916  ', ' +7916', '+7916']);
+    expect(await values('  +7916 ')).toEqual(['  +7916 ', '+7916  ', ' +7916', '+7916']);
+    expect((await d.repository.getInfo(' +7916')).contact?.contactName).toBe('Ivan');
+    expect(await values('+7916 0')).toEqual(['+7916 0']);
+    expect(await values('\t+7916')).toEqual(['\t+7916']);
+    expect(await values('')).toEqual(['', ' ']);
+    expect(await values('+791')).toEqual([]);
+  });
+
   it('lists each call once when several contacts match the trimmed number', async () => {
     const d = await callsDevice();
     await d.api.saveItemSQL(call('+7916', '2024-05-08T10:00:00.000', K.missed), true);

@@ -1,7 +1,7 @@
 import { ApiCalls } from './api_calls';
 import { errorText, ExchangeError } from '../exchange_error';
 import type { ExchangeProgress } from '../progress';
-import type { UnsentRows } from './api_sql';
+import { insertRows, type UnsentRows } from './api_sql';
 import { AnswerLoadData } from '../answers/answer_load_data';
 import type { RequestFields } from '../answers/request';
 import { loadDose, RequestLoadData } from '../answers/request_load_data';
@@ -218,12 +218,12 @@ export class ApiHttp extends ApiCalls {
       }
       const answer = this.readLoadAnswer(res);
 
-      const calls = await this.saveItemsSQL(answer.calls);
-      const companies = await this.saveItemsSQL(answer.companies);
-      const contacts = await this.saveItemsSQL(answer.contacts);
-      const devices = await this.saveItemsSQL(answer.devices);
-      const settings = await this.saveItemsSQL(answer.settings);
-      const users = await this.saveItemsSQL(answer.users);
+      const lists = [answer.calls, answer.companies, answer.contacts, answer.devices, answer.settings, answer.users];
+      // The dose in one transaction; when that fails, list by list, so that the log names the list.
+      const whole = await this.saveDoseSQL(lists);
+      const [calls, companies, contacts, devices, settings, users] = whole
+        ? lists.map(() => true)
+        : await this.eachSaved(lists);
 
       // The account number is taken once; a stored one is never replaced.
       if (answer.accountID !== null && account === 0) await this.setAccountID(answer.accountID);
@@ -245,6 +245,25 @@ export class ApiHttp extends ApiCalls {
       o.httpBloc?.ended('load', true);
       throw e;
     }
+  }
+
+  /** The lists of one answer stored as sent, in one transaction; false when it failed (nothing of it is stored). */
+  private async saveDoseSQL(lists: readonly (readonly Item[] | null | undefined)[]): Promise<boolean> {
+    const statements = insertRows(lists.flatMap((l) => l ?? []), true);
+    if (statements.length === 0) return true;
+    try {
+      await (await this.database).batch(statements);
+      return true;
+    } catch (e) {
+      console.debug('____ saveDoseSQL failed, saving list by list: ' + errorText(e));
+      return false;
+    }
+  }
+
+  private async eachSaved(lists: readonly (readonly Item[] | null | undefined)[]): Promise<boolean[]> {
+    const out: boolean[] = [];
+    for (const list of lists) out.push(await this.saveItemsSQL(list));
+    return out;
   }
 
   private readLoadAnswer(res: HttpAnswer): AnswerLoadData {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createHeadlessDevice } from '../../headless/headless_device';
 import { openNodeDatabase } from '../../platform/node/node_sqlite';
 import { schemaVersion1Text } from '../../testing/schema_v1';
-import { insertStatement } from './api_sql';
+import { insertRows, insertStatement } from './api_sql';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
@@ -226,6 +226,37 @@ describe('a loaded row meeting a local one', () => {
     await (await api.database).execute(`UPDATE "${type.table}" SET isSent = 1`);
     expect(await api.saveItemsSQL([make({ ...loaded, authorId: 'srv' })])).toBe(true);
     expect(await values()).toEqual([[loaded.id, loaded.value, true]]);
+  });
+});
+
+describe('many rows in one statement', () => {
+  it('stores exactly what row-by-row inserts store, the later of two equal ids winning', async () => {
+    const items = [
+      new Contact({ id: 'k1', value: '+7916', contactName: 'O\'Brien "Ivan" ✓', comment: null, isVip: true, code: '[1,2]', authorId: 'srv' }),
+      new Contact({ id: 'k2', value: '{"a":1}', contactName: 'null', comment: '', isSpam: true, authorId: 'srv' }),
+      call('+7495', new Date(2024, 0, 1, 12, 0, 0, 5), { id: 'c1', duration: 2 ** 40, type: CallKind.missed, authorId: 'a' }),
+      new Contact({ id: 'k1', value: '+7916', contactName: 'replaced', authorId: 'srv' }),
+      new Log({ id: 'l1', value: 'line\nwith\ttabs', authorId: 'dev', time: new Date(2024, 0, 2) }),
+    ];
+    const dump = async (api: ReturnType<typeof memoryDevice>['api']) => {
+      const db = await api.database;
+      const out: unknown[] = [];
+      for (const t of ['Contact', 'Call', 'Log']) {
+        const cols = (await db.query(`SELECT name FROM pragma_table_info('${t}')`)).map((r) => String(r.name));
+        const typed = cols.map((c) => `${c}, typeof(${c}) AS "${c}:type"`).join(', ');
+        out.push(await db.query(`SELECT ${typed} FROM "${t}" ORDER BY id`));
+      }
+      return out;
+    };
+    const byRows = memoryDevice();
+    const db = await byRows.api.database;
+    await db.batch(items.map((it) => insertStatement(it.table, { ...it.toJson(), isSent: 1 })));
+    const inOne = memoryDevice();
+    expect(await inOne.api.saveItemsSQL(items)).toBe(true);
+    const want = await dump(byRows.api);
+    expect(await dump(inOne.api)).toEqual(want);
+    expect((want[0] as { contactName: string }[]).map((r) => r.contactName)).toEqual(['replaced', 'null']);
+    expect(insertRows(items, true)).toHaveLength(4);
   });
 });
 

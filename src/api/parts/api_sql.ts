@@ -31,37 +31,68 @@ export interface ItemsQuery {
 export { errorText };
 
 /** INSERT OR REPLACE of a record's JSON form, every value bound. */
+const insertTexts = new Map<string, string>();
+
 export function insertStatement(table: TableName, row: Record<string, unknown>): SqlStatement {
   const keys = Object.keys(row);
-  return {
-    sql: insertOrReplaceSql(table, keys),
-    params: keys.map((k) => row[k] as SqlValue),
-  };
+  // Doses write thousands of rows of one shape: the text is built once per shape.
+  const shape = table + '\0' + keys.join('\0');
+  let sql = insertTexts.get(shape);
+  if (sql === undefined) insertTexts.set(shape, (sql = insertOrReplaceSql(table, keys)));
+  const params: SqlValue[] = new Array(keys.length);
+  for (let i = 0; i < keys.length; i++) params[i] = row[keys[i]] as SqlValue;
+  return { sql, params };
 }
 
 /**
- * The local rows a loaded row must not replace while they are unsent: a local edit would be lost and
- * its row marked sent. It goes with the next send instead. Settings are only ever loaded, so a loaded
- * one always replaces; calls found at a loaded call's number and start are that same call.
+ * What a loaded row must not replace while it is unsent: a local edit would be lost and marked sent.
+ * It goes with the next send instead. The columns find the local row (a contact also by its number,
+ * unique on the device). Settings are only ever loaded, so a loaded one always replaces; calls found
+ * at a loaded call's number and start are that same call.
  */
-const unsentLocal: Partial<Record<TableName, SqlFragment>> = {
-  Contact: 'id = ? OR value = ?',
-  Company: 'id = ?',
-  Device: 'id = ?',
-  User: 'id = ?',
+const unsentLocalKeys: Partial<Record<string, readonly string[]>> = {
+  Contact: ['id', 'value'],
+  Company: ['id'],
+  Device: ['id'],
+  User: ['id'],
 };
 
-/** The save of one loaded row as sent, unless a local unsent row of it is waiting to go. */
-export function loadedRowStatement(item: Item): SqlStatement {
-  const row = item.copyWith({ isSent: true }).toJson();
-  const guard = unsentLocal[item.table];
-  if (!guard) return insertStatement(item.table, row);
-  const keys = Object.keys(row);
-  return {
-    sql: `INSERT OR REPLACE INTO "${item.table}" (${keys.join(', ')}) SELECT ${keys.map(() => '?').join(', ')}
-      WHERE NOT EXISTS (SELECT 1 FROM "${item.table}" WHERE isSent = 0 AND (${guard}))`,
-    params: [...keys.map((k) => row[k] as SqlValue), item.id, ...(item.table === 'Contact' ? [item.value] : [])],
+/**
+ * INSERT OR REPLACE of many rows as few statements: each run of rows with the same keys is one
+ * statement that takes its rows as one JSON array, in order, so a later row replaces an earlier one
+ * as it would row by row. One bound text crosses to the engine in place of a bind and a step per row.
+ */
+export function insertRows(items: readonly Item[], isSent: boolean): SqlStatement[] {
+  const out: SqlStatement[] = [];
+  let table = '';
+  let keys: string[] = [];
+  let values: unknown[][] = [];
+  const flush = () => {
+    if (values.length === 0) return;
+    const picks = keys.map((_, i) => `j.value->>${i}`).join(', ');
+    const guard = isSent ? unsentLocalKeys[table] : undefined;
+    const unsent = guard?.map((c) => `l.${c} = j.value->>${keys.indexOf(c)}`).join(' OR ');
+    const where = unsent ? ` WHERE NOT EXISTS (SELECT 1 FROM "${table}" l WHERE l.isSent = 0 AND (${unsent}))` : '';
+    out.push({
+      sql: `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')}) SELECT ${picks} FROM json_each(?) j${where}`,
+      params: [JSON.stringify(values)],
+    });
+    values = [];
   };
+  const sent = isSent ? 1 : 0;
+  for (const item of items) {
+    const row = item.toJson();
+    row.isSent = sent;
+    const k = Object.keys(row);
+    if (item.table !== table || k.length !== keys.length || k.some((name, i) => name !== keys[i])) {
+      flush();
+      table = item.table;
+      keys = k;
+    }
+    values.push(k.map((name) => row[name]));
+  }
+  flush();
+  return out;
 }
 
 /** The local database and its generic operations. */
@@ -94,7 +125,7 @@ export class ApiSql extends ApiPrefs {
     try {
       const db = await this.database;
       const started = Date.now();
-      await db.batch(items.map(loadedRowStatement));
+      await db.batch(insertRows(items, true));
       console.debug(`____ saveItemsSQL ${items[0].table} x${items.length}: ${Date.now() - started} ms`);
       return true;
     } catch (e) {

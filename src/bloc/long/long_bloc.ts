@@ -1,5 +1,5 @@
 import type { Repository } from '../../api/repository';
-import { Bloc } from '../bloc';
+import { Bloc, type Emitter } from '../bloc';
 import { EventLongDateChanging, EventLongGetFromHTML, type EventLong } from './long_event';
 import { LongState, LongStatus } from './long_state';
 
@@ -7,16 +7,20 @@ import { LongState, LongStatus } from './long_state';
 export class LongBloc extends Bloc<EventLong, LongState> {
   constructor(private readonly repository: Repository) {
     super(new LongState());
-    this.on(EventLongGetFromHTML, async (_e, emit) => {
-      emit(emit.state.copyWith({ status: LongStatus.counting }));
-      const s = emit.state;
-      const html = await this.repository.statisticsHTML(s.begin, s.end);
-      emit(emit.state.copyWith({ status: LongStatus.ok, html }));
-    });
-    this.on(EventLongDateChanging, async (e, emit) => {
-      emit(emit.state.copyWith({ status: LongStatus.counting }));
-      const html = await this.repository.statisticsHTML(e.begin, e.end);
-      emit(emit.state.copyWith({ status: LongStatus.ok, begin: e.begin, end: e.end, html }));
-    });
+    this.on(EventLongGetFromHTML, this.onGetFromHTML);
+    this.on(EventLongDateChanging, this.onDateChanging);
+  }
+
+  private async onGetFromHTML(_e: EventLongGetFromHTML, emit: Emitter<LongState>): Promise<void> {
+    emit(emit.state.copyWith({ status: LongStatus.counting }));
+    const s = emit.state;
+    const html = await this.repository.statisticsHTML(s.begin, s.end);
+    emit(emit.state.copyWith({ status: LongStatus.ok, html }));
+  }
+
+  private async onDateChanging(e: EventLongDateChanging, emit: Emitter<LongState>): Promise<void> {
+    emit(emit.state.copyWith({ status: LongStatus.counting }));
+    const html = await this.repository.statisticsHTML(e.begin, e.end);
+    emit(emit.state.copyWith({ status: LongStatus.ok, begin: e.begin, end: e.end, html }));
   }
 }

@@ -1,5 +1,5 @@
 import type { Repository } from '../../api/repository';
-import { Bloc } from '../bloc';
+import { Bloc, type Emitter } from '../bloc';
 import { EventStatDateChanging, EventStatGetFromHTML, type EventStat } from './stat_event';
 import { StatState, StatStatus } from './stat_state';
 
@@ -7,19 +7,23 @@ import { StatState, StatStatus } from './stat_state';
 export class StatBloc extends Bloc<EventStat, StatState> {
   constructor(private readonly repository: Repository) {
     super(new StatState());
-    this.on(EventStatGetFromHTML, async (e, emit) => {
-      emit(emit.state.copyWith({ status: StatStatus.counting }));
-      // A failing import or send ends the refresh here; the next request replaces the state.
-      if (e.readLog === true) await this.repository.loadLOGtoSQL({ lastMinutesToRead: 720 });
-      if (e.send === true) await this.repository.sendDataHTTP();
-      const s = emit.state;
-      const html = await this.repository.indicatorsHTML(s.begin, s.end);
-      emit(emit.state.copyWith({ status: StatStatus.ok, html }));
-    });
-    this.on(EventStatDateChanging, async (e, emit) => {
-      emit(emit.state.copyWith({ status: StatStatus.counting }));
-      const html = await this.repository.indicatorsHTML(e.begin, e.end);
-      emit(emit.state.copyWith({ status: StatStatus.ok, begin: e.begin, end: e.end, html }));
-    });
+    this.on(EventStatGetFromHTML, this.onGetFromHTML);
+    this.on(EventStatDateChanging, this.onDateChanging);
+  }
+
+  private async onGetFromHTML(e: EventStatGetFromHTML, emit: Emitter<StatState>): Promise<void> {
+    emit(emit.state.copyWith({ status: StatStatus.counting }));
+    // A failing import or send ends the refresh here; the next request replaces the state.
+    if (e.readLog === true) await this.repository.loadLOGtoSQL({ lastMinutesToRead: 720 });
+    if (e.send === true) await this.repository.sendDataHTTP();
+    const s = emit.state;
+    const html = await this.repository.indicatorsHTML(s.begin, s.end);
+    emit(emit.state.copyWith({ status: StatStatus.ok, html }));
+  }
+
+  private async onDateChanging(e: EventStatDateChanging, emit: Emitter<StatState>): Promise<void> {
+    emit(emit.state.copyWith({ status: StatStatus.counting }));
+    const html = await this.repository.indicatorsHTML(e.begin, e.end);
+    emit(emit.state.copyWith({ status: StatStatus.ok, begin: e.begin, end: e.end, html }));
   }
 }

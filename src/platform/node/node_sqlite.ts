@@ -72,6 +72,15 @@ export class NodeSqliteDatabase implements SqlDatabase {
  */
 export function openNodeDatabase(path: string, options: SqlOpenOptions): NodeSqliteDatabase {
   const db = new BetterSqlite3(path);
+  if (path !== ':memory:') {
+    // One fsync per commit, of the log only. FULL, not NORMAL: a dose's commit is on disk before its
+    // acknowledgement goes out (NORMAL measured no faster on the initial load).
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    // A dose rewrites pages spread over the indexes; copying them back every 10,000 pages (not the
+    // default 1,000) copies each hot page once for several doses. The log stays under ~40 MB.
+    db.pragma('wal_autocheckpoint = 10000');
+  }
   const handle = new NodeSqliteDatabase(db, path);
   const version = Math.trunc(options.version);
   const found = db.pragma('user_version', { simple: true }) as number;

@@ -14,11 +14,30 @@ export type SqlRequestBody =
 
 export type SqlRequest = SqlRequestBody & { id: number };
 
+/** Rows as the worker hands them over: one array per row under one list of column names. */
+export interface RowSet {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/** The row objects of a row set. */
+export function rowObjects(set: RowSet): SqlRow[] {
+  const { columns, rows } = set;
+  const out: SqlRow[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r];
+    const row: SqlRow = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
+
 export interface SqlResults {
   open: number;
   execute: SqlRunResult;
-  query: SqlRow[];
-  queryMany: SqlRow[][];
+  query: RowSet;
+  queryMany: RowSet[];
   batch: SqlRunResult[];
   schemaVersion: number;
   close: null;

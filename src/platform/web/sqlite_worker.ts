@@ -1,8 +1,8 @@
 // The dedicated worker that owns the SQLite WebAssembly build and the profile's OPFS pool.
 // Requests are handled strictly one after another; everything after the start is synchronous.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
-import type { SqlRequest, SqlResponse } from './sqlite_protocol';
+import type { SqlRunResult, SqlStatement, SqlValue } from '../ports';
+import type { RowSet, SqlRequest, SqlResponse } from './sqlite_protocol';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<SqlRequest>) => void) | null;
@@ -65,19 +65,19 @@ function prepare(sql: string): PreparedStatement {
 
 const value = (v: unknown): SqlValue => (typeof v === 'bigint' ? Number(v) : (v as SqlValue));
 
-/** Runs one statement to its end and collects its rows (none for a write). */
-function runStatement(sql: string, params: readonly SqlValue[] = []): { rows: SqlRow[]; reader: boolean } {
+/** Runs one statement to its end and collects its rows as arrays (none for a write). */
+function runStatement(sql: string, params: readonly SqlValue[] = []): { rows: RowSet; reader: boolean } {
   const s = prepare(sql);
   try {
     if (params.length > 0) s.bind(params);
-    const rows: SqlRow[] = [];
+    const reader = s.columnCount > 0;
+    const rows: SqlValue[][] = [];
     while (s.step()) {
-      const raw = s.get({}) as Record<string, unknown>;
-      const row: SqlRow = {};
-      for (const k of Object.keys(raw)) row[k] = value(raw[k]);
-      rows.push(row);
+      const row = s.get([]) as unknown[];
+      for (let i = 0; i < row.length; i++) if (typeof row[i] === 'bigint') row[i] = value(row[i]);
+      rows.push(row as SqlValue[]);
     }
-    return { rows, reader: s.columnCount > 0 };
+    return { rows: { columns: reader ? s.getColumnNames() : [], rows }, reader };
   } finally {
     s.reset(true);
   }
@@ -142,6 +142,7 @@ async function handle(req: SqlRequest): Promise<unknown> {
       return runStatement(req.sql, req.params).rows;
     case 'queryMany':
       return req.statements.map((s: SqlStatement) => runStatement(s.sql, s.params).rows);
+
     case 'batch':
       return inTransaction(() => req.statements.map((s: SqlStatement) => run(s.sql, s.params)));
     case 'schemaVersion':

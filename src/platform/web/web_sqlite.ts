@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlitePort, SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
-import type { SqlRequestBody, SqlResponse, SqlResults } from './sqlite_protocol';
+import { rowObjects, type SqlRequestBody, type SqlResponse, type SqlResults } from './sqlite_protocol';
 import { insertOrReplaceSql } from '../sql_text';
 
 /** The OPFS pool directory of a device profile: each profile is its own phone. */
@@ -57,12 +57,12 @@ class WebSqliteDatabase implements SqlDatabase {
     return this.worker.request({ op: 'execute', sql, params: [...params] });
   }
 
-  query(sql: string, params: readonly SqlValue[] = noParams): Promise<SqlRow[]> {
-    return this.worker.request({ op: 'query', sql, params: [...params] });
+  async query(sql: string, params: readonly SqlValue[] = noParams): Promise<SqlRow[]> {
+    return rowObjects(await this.worker.request({ op: 'query', sql, params: [...params] }));
   }
 
-  queryMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
-    return this.worker.request({ op: 'queryMany', statements: plain(statements) });
+  async queryMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return (await this.worker.request({ op: 'queryMany', statements: plain(statements) })).map(rowObjects);
   }
 
   async insertOrReplace(table: string, row: Readonly<Record<string, SqlValue>>): Promise<number> {

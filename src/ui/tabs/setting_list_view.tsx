@@ -43,8 +43,8 @@ export function SettingListView() {
       rememberUser: (flag) => mainBloc.add(new EventMainRememberUser(flag)),
       changeUser: () => registrationBloc.add(new EventRegistrationUserChange()),
       // A failed command says so through the exchange indicators; only a completed one updates.
-      sendData: () => void repository.sendDataHTTP({ httpBloc }).then((ok) => ok && updated()),
-      loadData: () => void repository.loadDataHTTP({ httpBloc }).then((ok) => ok && updated()),
+      sendData: () => void repository.sendDataHTTP({ httpBloc }).then((ok) => ok && updated(), () => {}),
+      loadData: () => void repository.loadDataHTTP({ httpBloc }).then((ok) => ok && updated(), () => {}),
       readLog: () => void repository.loadLOGtoSQL({ readAll: true, sqlBloc }).then(updated, () => {}),
       addAdministrator: (name) => {
         if (!mounted.current) return;

@@ -17,9 +17,16 @@ export function periodOf(result: readonly Date[] | null, now = new Date()): { be
   return { begin: result[0], end: result[1] ?? result[0] };
 }
 
-/** The picker in the role colour. */
+/** The picker in the role colour, with day cells small enough for a whole week on a phone's width. */
 const pickerColors = (color: string) =>
-  ({ '--rdp-accent-color': color, '--rdp-accent-background-color': `${color}33` }) as CSSProperties;
+  ({
+    '--rdp-accent-color': color,
+    '--rdp-accent-background-color': `${color}33`,
+    '--rdp-day-width': '38px',
+    '--rdp-day-height': '38px',
+    '--rdp-day_button-width': '36px',
+    '--rdp-day_button-height': '36px',
+  }) as CSSProperties;
 
 export interface PeriodPickerProps {
   open: boolean;
@@ -50,8 +57,8 @@ function PeriodDialog({ mode, begin, end, onClose }: PeriodPickerProps) {
     style: pickerColors(theme.palette.primary.main),
   };
   return (
-    <Dialog open onClose={() => onClose(null)} slotProps={{ paper: { sx: { borderRadius: '15px' } } }} aria-label="period">
-      <div style={{ padding: 12, fontFamily: theme.typography.fontFamily }}>
+    <Dialog open onClose={() => onClose(null)} slotProps={{ paper: { sx: { borderRadius: '15px', m: 2 } } }} aria-label="period">
+      <div style={{ padding: 8, fontFamily: theme.typography.fontFamily }}>
         {mode === 'single' ? (
           <DayPicker {...common} mode="single" selected={single} onSelect={setSingle} />
         ) : (

@@ -1,0 +1,417 @@
+// The figures users feel, on the same data in Node (headless device, SQLite files) and in the
+// system Chromium (the built app, SQLite on OPFS, a persistent profile): the caller list, the ring
+// lookup, the initial load of an organisation of 100,000 calls and 10,000 contacts from the real
+// server, the import of 10,000 log entries onto a device that holds those calls, and the bytes of a
+// first visit. Every figure is the median of RUNS runs (BENCH_RUNS, at least 5), with min and max.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium';
+import { callObject, companyObject, contactObject, userObject, WireClient } from '../server/testing/wire_client';
+import { createHeadlessDevice, type HeadlessDevice } from '../src/headless/headless_device';
+import { insertStatement } from '../src/api/parts/api_sql';
+import { Call } from '../src/model/call';
+import { CallKind } from '../src/model/call_kind';
+import { Company } from '../src/model/company';
+import { CompanySettings } from '../src/model/company_settings';
+import { Contact } from '../src/model/contact';
+import type { CallLogEntry, SqlStatement } from '../src/platform/ports';
+
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+const API_KEY = 'BenchKey012345';
+const LIST_NUMBERS = 5_000;
+const LIST_PER_NUMBER = 10;
+const ORG_CALLS = 100_000;
+const ORG_CONTACTS = 10_000;
+const IMPORT_ENTRIES = 10_000;
+const LOOKUPS = 200;
+const kinds = [CallKind.incoming, CallKind.outgoing, CallKind.missed, CallKind.rejected];
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+// ---- figures ---------------------------------------------------------------
+
+interface Figure {
+  name: string;
+  unit: 'ms' | 'rows/s' | 'KB';
+  goal: string;
+  values: number[];
+}
+
+const figures: Figure[] = [];
+function figure(name: string, unit: Figure['unit'], goal: string): Figure {
+  const f = { name, unit, goal, values: [] };
+  figures.push(f);
+  return f;
+}
+
+// The table's order is fixed here, so that two runs compare line by line.
+const F = {
+  infosNode: figure('getInfosSQL, 5,000 numbers x 50,000 calls, Node', 'ms', '<= 50'),
+  infosWeb: figure('getInfosSQL, 5,000 numbers x 50,000 calls, browser OPFS', 'ms', '<= 150'),
+  infoNode50: figure('getInfo, 50,000 calls, Node (mean of 200)', 'ms', '<= 5'),
+  infoNode100: figure('getInfo, 100,000 calls, Node (mean of 200)', 'ms', '<= 5, flat'),
+  infoWeb50: figure('getInfo, 50,000 calls, browser OPFS (mean of 200)', 'ms', '<= 5'),
+  infoWeb100: figure('getInfo, 100,000 calls, browser OPFS (mean of 200)', 'ms', '<= 5, flat'),
+  loadNode: figure('initial load, 100,000 calls + 10,000 contacts, Node', 'rows/s', '>= 20,000'),
+  loadWeb: figure('initial load, 100,000 calls + 10,000 contacts, browser OPFS', 'rows/s', '>= 15,000'),
+  importNode: figure('import of 10,000 entries onto 100,000 calls, Node', 'ms', '(none)'),
+  importWeb: figure('import of 10,000 entries onto 100,000 calls, browser OPFS', 'ms', '<= 1,000'),
+  firstVisit: figure('first-visit bytes on the wire (HTML, JS, worker, wasm)', 'KB', '<= 600'),
+};
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const shown = (n: number, unit: Figure['unit']) => (unit === 'rows/s' || unit === 'KB' || n >= 100 ? Math.round(n).toLocaleString('en') : n.toFixed(2));
+
+function printTable(): void {
+  console.log(`\nEach figure: median of the runs, [min .. max], (runs). ${RUNS} runs each unless marked.`);
+  const rows = figures.map((f) => {
+    if (f.values.length === 0) return [f.name, 'not measured', '', '', f.goal];
+    const lo = Math.min(...f.values), hi = Math.max(...f.values);
+    return [f.name, `${shown(median(f.values), f.unit)} ${f.unit}`, `[${shown(lo, f.unit)} .. ${shown(hi, f.unit)}]`, `(${f.values.length})`, f.goal];
+  });
+  const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...rows.map((r) => r[i].length), ['figure', 'median', 'range', 'runs', 'goal'][i].length));
+  const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(['figure', 'median', 'range', 'runs', 'goal']));
+  for (const r of rows) console.log(line(r));
+}
+
+const started = performance.now();
+const progress = (what: string) => console.log(`  ${((performance.now() - started) / 1000).toFixed(1)} s: ${what}`);
+
+// ---- data --------------------------------------------------------------------
+
+const now = Date.now();
+
+/** The caller list's device: 5,000 numbers with 10 calls each inside the window, a contact for every fifth number. */
+function listRows(): { call: SqlStatement[]; contact: SqlStatement[] } {
+  const call = [];
+  for (let n = 0; n < LIST_NUMBERS; n++) {
+    for (let k = 0; k < LIST_PER_NUMBER; k++) {
+      const i = n * LIST_PER_NUMBER + k;
+      const c = new Call({ value: `+7916${pad(n, 7)}`, type: kinds[i % kinds.length], duration: i % 40, start: new Date(now - i * 97_000), userId: '', authorId: 'bench' });
+      call.push(insertStatement(Call.table, { ...c.toJson(), isSent: 1 }));
+    }
+  }
+  const contact = Array.from({ length: LIST_NUMBERS / 5 }, (_, n) =>
+    insertStatement(Contact.table, { ...new Contact({ value: `+7916${pad(n * 5, 7)}`, contactName: `C${n}`, authorId: 'bench' }).toJson(), isSent: 1 }),
+  );
+  return { call, contact };
+}
+
+const orgNumber = (i: number) => `+7900${pad(i % 9973, 4)}`;
+const year = Date.UTC(2024, 0, 1);
+const orgStart = (i: number) => {
+  const d = new Date(year + i * 60_000 + (i % 60) * 1000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}.000`;
+};
+
+/** Run `run`'s log: a third known numbers, the rest new; timestamps of its own so every run adds entries. */
+function importEntries(run: number): CallLogEntry[] {
+  const base = Date.UTC(2026, 0, 1) + run * IMPORT_ENTRIES * 61_000;
+  return Array.from({ length: IMPORT_ENTRIES }, (_, i) => ({
+    number: i % 3 === 0 ? orgNumber(i) : `+7495${pad(run * IMPORT_ENTRIES + i, 7)}`,
+    kind: kinds[i % kinds.length],
+    duration: i % 60,
+    timestamp: base + i * 61_000 + (i % 10),
+  }));
+}
+
+// ---- the server ----------------------------------------------------------------
+
+async function startServer(dataDir: string, dist: string) {
+  const child = spawn(new URL('../node_modules/.bin/tsx', import.meta.url).pathname, ['server/main.ts'], {
+    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ORVA_DATA: dataDir, ORVA_API_KEY: API_KEY, ORVA_DIST: dist },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return {
+    baseUrl,
+    close: async () => {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await once(child, 'exit');
+    },
+  };
+}
+
+/** An organisation of 100,000 calls and 10,000 contacts, sent over raw HTTP. */
+async function seedOrganisation(baseUrl: string): Promise<string> {
+  const companyId = randomUUID();
+  const boss = new WireClient(baseUrl, API_KEY, { companyId, deviceId: randomUUID(), isBoss: true });
+  const users = [userObject(boss.deviceId, { value: 'Administrator', companyId })];
+  const profile = await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })], users });
+  if (profile.status !== 200) throw new Error(`SendData ${profile.status}: ${await profile.text()}`);
+  const seeder = new WireClient(baseUrl, API_KEY, { companyId, deviceId: randomUUID() });
+  const dose = 500;
+  const posts: Promise<void>[] = [];
+  const post = async (body: Parameters<WireClient['send']>[0]) => {
+    const r = await seeder.send(body);
+    if (r.status !== 200) throw new Error(`SendData ${r.status}: ${await r.text()}`);
+    await r.arrayBuffer();
+  };
+  for (let i = 0; i < ORG_CALLS; i += dose) {
+    const calls = Array.from({ length: dose }, (_, k) => callObject(seeder.deviceId, { value: orgNumber(i + k), type: (i + k) % 5, start: orgStart(i + k), duration: (i + k) % 300 }));
+    posts.push(post({ calls }));
+    if (posts.length >= 8) await Promise.all(posts.splice(0));
+  }
+  for (let i = 0; i < ORG_CONTACTS; i += dose) {
+    const contacts = Array.from({ length: dose }, (_, k) => contactObject(seeder.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }));
+    posts.push(post({ contacts }));
+    if (posts.length >= 8) await Promise.all(posts.splice(0));
+  }
+  await Promise.all(posts);
+  return companyId;
+}
+
+// ---- Node --------------------------------------------------------------------------
+
+async function nodeDevice(root: string, baseUrl: string, companyId: string | null): Promise<HeadlessDevice> {
+  const d = createHeadlessDevice({ dataDir: mkdtempSync(join(root, 'device-')), config: { serverUrl: baseUrl, apiKey: API_KEY } });
+  const store = await d.api.prefs();
+  if (companyId) await store.set('company-id', companyId);
+  await store.set('is-boss', false);
+  await store.set('is-assistant', false);
+  await d.api.getDeviceID();
+  return d;
+}
+
+async function meanLookup(lookup: (n: string) => Promise<unknown>, number: (i: number) => string): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < LOOKUPS; i++) await lookup(number(i));
+  return (performance.now() - t0) / LOOKUPS;
+}
+
+const listLookup = (i: number) => `+7916${pad((i * 25) % LIST_NUMBERS, 7)}`;
+const orgLookup = (i: number) => orgNumber(i * 37);
+
+async function nodeFigures(root: string, baseUrl: string, companyId: string, list: ReturnType<typeof listRows>): Promise<void> {
+  const devices: HeadlessDevice[] = [];
+  try {
+    // The caller list.
+    const d = await nodeDevice(root, baseUrl, null);
+    devices.push(d);
+    const company = new Company({ value: 'Org', email: 'o@example.org', settings: new CompanySettings({ setShowHistory: 60 }), authorId: 'bench' });
+    await d.api.saveItemsSQL([company]);
+    await d.api.setCompanyID(company.id);
+    const db = await d.api.database;
+    await db.batch(list.call as never);
+    await db.batch(list.contact as never);
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      const infos = await d.repository.getInfosSQL();
+      F.infosNode.values.push(performance.now() - t0);
+      if (infos.length !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${infos.length} numbers`);
+    }
+    for (let r = 0; r < RUNS; r++) F.infoNode50.values.push(await meanLookup((n) => d.repository.getInfo(n), listLookup));
+
+    // The initial load, each run onto a new device; the last one then takes the import.
+    let loaded: HeadlessDevice | null = null;
+    for (let r = 0; r < RUNS; r++) {
+      const fresh = await nodeDevice(root, baseUrl, companyId);
+      devices.push(fresh);
+      const t0 = performance.now();
+      if (!(await fresh.repository.loadDataHTTP())) throw new Error('loadDataHTTP failed');
+      const seconds = (performance.now() - t0) / 1000;
+      const rows = (await fresh.api.getItemsCountSQL(Call, '1 = 1')) + (await fresh.api.getItemsCountSQL(Contact, '1 = 1'));
+      if (rows !== ORG_CALLS + ORG_CONTACTS) throw new Error(`the load stored ${rows} rows`);
+      F.loadNode.values.push(rows / seconds);
+      loaded = fresh;
+    }
+    for (let r = 0; r < RUNS; r++) F.infoNode100.values.push(await meanLookup((n) => loaded!.repository.getInfo(n), orgLookup));
+    for (let r = 0; r < RUNS; r++) {
+      const entries = importEntries(r);
+      loaded!.platform.callLog = { query: async () => entries };
+      const t0 = performance.now();
+      const added = await loaded!.repository.loadLOGtoSQL({ readAll: true });
+      F.importNode.values.push(performance.now() - t0);
+      if (added !== IMPORT_ENTRIES) throw new Error(`the import added ${added}`);
+    }
+  } finally {
+    for (const d of devices) await (await d.api.database).close();
+  }
+}
+
+// ---- the browser ---------------------------------------------------------------------
+
+async function openDevice(context: BrowserContext, baseUrl: string, profile: string): Promise<Page> {
+  const page = await context.newPage();
+  // The figures are the Api's: the app's own screens must not send the imported calls or follow the
+  // event stream meanwhile.
+  await page.route(/\/(SendData|Events)(\?|$)/, (route) => route.abort());
+  await page.goto(`${baseUrl}/?device=${profile}`);
+  await page.waitForFunction(() => window.orva !== undefined, null, { timeout: 60_000 });
+  // The engine writes every request and answer at debug level, as it does in Node (muted there too).
+  await page.evaluate(`(async () => { console.debug = () => {}; await window.orva.api.database; })()`);
+  return page;
+}
+
+// Page scripts are plain text: the page gets them as they stand.
+const prepareScript = (companyId: string | null) => `(async () => {
+  const api = window.orva.api;
+  const store = await api.prefs();
+  ${companyId ? `await store.set('company-id', ${JSON.stringify(companyId)});` : ''}
+  await store.set('is-boss', false);
+  await store.set('is-assistant', false);
+  await api.getDeviceID();
+})()`;
+
+const lookupScript = (numbers: string[]) => `(async () => {
+  const numbers = ${JSON.stringify(numbers)};
+  const t0 = performance.now();
+  for (const n of numbers) await window.orva.repository.getInfo(n);
+  return (performance.now() - t0) / numbers.length;
+})()`;
+
+async function webFigures(context: BrowserContext, baseUrl: string, companyId: string, list: ReturnType<typeof listRows>): Promise<void> {
+  // The caller list.
+  const page = await openDevice(context, baseUrl, 'list');
+  progress('browser: list device open');
+  await page.evaluate(prepareScript(null));
+  await page.evaluate(`(async () => {
+    const api = window.orva.api;
+    const m = window.orva.model;
+    const company = new m.Company({ value: 'Org', email: 'o@example.org', settings: new m.CompanySettings({ setShowHistory: 60 }), authorId: 'bench' });
+    await api.saveItemsSQL([company]);
+    await api.setCompanyID(company.id);
+  })()`);
+  for (const part of [list.call, list.contact]) {
+    for (let i = 0; i < part.length; i += 10_000) {
+      await page.evaluate(async (statements) => {
+        const db = await window.orva!.api.database;
+        await db.batch(statements as never);
+      }, part.slice(i, i + 10_000));
+    }
+  }
+  for (let r = 0; r < RUNS; r++) {
+    const { ms, n } = (await page.evaluate(`(async () => {
+      const t0 = performance.now();
+      const infos = await window.orva.repository.getInfosSQL();
+      return { ms: performance.now() - t0, n: infos.length };
+    })()`)) as { ms: number; n: number };
+    if (n !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${n} numbers in the browser`);
+    F.infosWeb.values.push(ms);
+  }
+  progress('browser: caller list measured');
+  const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
+  for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
+  await page.close();
+
+  // The initial load, each run onto a new profile; the last one then takes the import.
+  let loaded: Page | null = null;
+  for (let r = 0; r < RUNS; r++) {
+    const p = await openDevice(context, baseUrl, `load${r}`);
+    await p.evaluate(prepareScript(companyId));
+    const { ms, rows } = (await p.evaluate(`(async () => {
+      const api = window.orva.api;
+      const t0 = performance.now();
+      const ok = await api.loadDataHTTP();
+      const ms = performance.now() - t0;
+      if (!ok) throw new Error('loadDataHTTP failed');
+      const m = window.orva.model;
+      return { ms, rows: (await api.getItemsCountSQL(m.Call, '1 = 1')) + (await api.getItemsCountSQL(m.Contact, '1 = 1')) };
+    })()`)) as { ms: number; rows: number };
+    if (rows !== ORG_CALLS + ORG_CONTACTS) throw new Error(`the browser load stored ${rows} rows`);
+    progress(`browser: load ${r + 1} done`);
+    F.loadWeb.values.push(rows / (ms / 1000));
+    if (loaded) await loaded.close();
+    loaded = p;
+  }
+  const orgNumbers = Array.from({ length: LOOKUPS }, (_, i) => orgLookup(i));
+  for (let r = 0; r < RUNS; r++) F.infoWeb100.values.push((await loaded!.evaluate(lookupScript(orgNumbers))) as number);
+  progress('browser: lookups at 100,000 calls measured');
+  for (let r = 0; r < RUNS; r++) {
+    const { ms, added } = (await loaded!.evaluate(`(async () => {
+      const api = window.orva.api;
+      const entries = ${JSON.stringify(importEntries(r))};
+      api.platform.callLog = { query: async () => entries };
+      // The phone's permissions as granted: the simulated phone would otherwise ask on its screen.
+      const granted = async () => 'granted';
+      api.platform.permissions = { phoneStatus: granted, requestPhone: granted, notificationStatus: granted, requestNotification: granted };
+      const t0 = performance.now();
+      const added = await api.loadLOGtoSQL({ readAll: true });
+      return { ms: performance.now() - t0, added };
+    })()`)) as { ms: number; added: number };
+    if (added !== IMPORT_ENTRIES) throw new Error(`the browser import added ${added}`);
+    F.importWeb.values.push(ms);
+    progress(`browser: import ${r + 1} done`);
+  }
+  await loaded!.close();
+}
+
+/** The bytes of a first visit as they crossed the wire: everything the page and its worker fetch until the database is open. */
+async function firstVisit(root: string, baseUrl: string): Promise<string[]> {
+  let files: string[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const context = await chromium.launchPersistentContext(join(root, `visit-${r}`), { executablePath: findChromium(), args: ['--disable-gpu'] });
+    try {
+      const sizes: Promise<number>[] = [];
+      const seen: string[] = [];
+      context.on('requestfinished', (req) => {
+        seen.push(new URL(req.url()).pathname);
+        sizes.push(req.sizes().then((z) => z.responseBodySize + z.responseHeadersSize));
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${baseUrl}/?device=visit`);
+      await page.waitForFunction(() => window.orva !== undefined, null, { timeout: 60_000 });
+      await page.evaluate(`(async () => { await window.orva.api.database; })()`);
+      await page.waitForTimeout(300);
+      F.firstVisit.values.push((await Promise.all(sizes)).reduce((a, b) => a + b, 0) / 1024);
+      files = seen;
+    } finally {
+      await context.close();
+    }
+  }
+  return files;
+}
+
+export default async function speedBench(): Promise<void> {
+  // The app as it stands now, not an older build.
+  if (process.env.BENCH_ONLY !== 'node') await build({ logLevel: 'warn' });
+  const root = mkdtempSync(join(tmpdir(), 'orva-speed-'));
+  mkdirSync(join(root, 'server'));
+  const server = await startServer(join(root, 'server'), 'dist');
+  const debug = console.debug;
+  console.debug = () => {};
+  try {
+    const t0 = performance.now();
+    const companyId = await seedOrganisation(server.baseUrl);
+    const list = listRows();
+    console.log(`data ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    if (process.env.BENCH_ONLY !== 'web') {
+      await nodeFigures(root, server.baseUrl, companyId, list);
+      console.log(`Node figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    }
+    if (process.env.BENCH_ONLY !== 'node') {
+      const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'] });
+      try {
+        await webFigures(context, server.baseUrl, companyId, list);
+      } finally {
+        await context.close();
+      }
+      const files = await firstVisit(root, server.baseUrl);
+      console.log(`first visit fetched: ${files.join(' ')}`);
+      console.log(`browser figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    }
+  } finally {
+    console.debug = debug;
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+    printTable();
+  }
+}
