@@ -157,6 +157,40 @@ describe('one organisation, three phones', () => {
     }
   });
 
+  it.each([
+    ['edits the loaded contact', false],
+    ['makes its own contact of the number', true],
+  ])('keeps a contact edit not yet sent through a load when B %s', async (_n, ownRow) => {
+    const { admin } = await organisation();
+    const a = await admin();
+    const b = await admin();
+    const number = '+79160000033';
+    await a.api.saveItemSQL(new Contact({ value: number, contactName: 'Ann' }));
+    expect(await a.repository.sendDataHTTP({})).toBe(true);
+    if (ownRow) {
+      await b.api.saveItemSQL(new Contact({ value: number, contactName: 'Ann', comment: 'call back after 5' }));
+    } else {
+      expect(await b.repository.loadDataHTTP({})).toBe(true);
+      const [loaded] = await b.api.getItemsSQL(Contact);
+      await b.api.saveItemSQL(loaded.copyWith({ comment: 'call back after 5' }));
+    }
+    // A edits the contact too and sends first; B's load must not take B's edit away.
+    const [mine] = await a.api.getItemsSQL(Contact);
+    await a.api.saveItemSQL(mine.copyWith({ contactName: 'Anna' }));
+    expect(await a.repository.sendDataHTTP({})).toBe(true);
+    expect(await b.repository.loadDataHTTP({})).toBe(true);
+    expect((await b.api.getItemsSQL(Contact)).map((c) => [c.comment, c.isSent])).toEqual([['call back after 5', false]]);
+    // B's edit goes with its next send, and the last arrival holds everywhere.
+    expect(await b.repository.sendDataHTTP({})).toBe(true);
+    expect(await a.repository.loadDataHTTP({})).toBe(true);
+    expect(await b.repository.loadDataHTTP({})).toBe(true);
+    for (const d of [a, b]) {
+      expect((await d.api.getItemsSQL(Contact)).map((c) => [c.value, c.contactName, c.comment, c.isSent])).toEqual([
+        [number, 'Ann', 'call back after 5', true],
+      ]);
+    }
+  });
+
   it('keeps its rows unsent when the server does not know its organisation', async () => {
     const d = phone();
     await d.api.setIsBoss(false, false, false);

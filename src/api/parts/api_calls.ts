@@ -68,6 +68,9 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
+/** A call is one number at one start. */
+const callKey = (value: string, start: string): string => `${value} ${start}`;
+
 interface StoredForLog {
   atStart: Map<string, Call>;
   known: Set<string> | null;
@@ -136,9 +139,9 @@ export class ApiCalls extends ApiSql {
   }
 
   /**
-   * What the table holds for the whole log, in one query each: the calls at the entries' starts
-   * (starts are unique, so those rows hold every call an entry can find) and, for an Assistant, which
-   * of the numbers are known. The chunks keep both up to date with their own writes.
+   * What the table holds for the whole log, in one query each: the calls at the entries' starts, by
+   * number and start (several numbers can share a start), and, for an Assistant, which of the numbers
+   * are known. The chunks keep both up to date with their own writes.
    */
   private async storedForLog(entries: readonly CallLogEntry[], isAssistant: boolean): Promise<StoredForLog> {
     const starts = new Set<string>();
@@ -154,7 +157,7 @@ export class ApiCalls extends ApiSql {
     if (starts.size === 0) return { atStart, known: isAssistant ? new Set() : null };
     const db = await this.database;
     const rows = await db.query(`SELECT * FROM "Call" WHERE start IN (SELECT value FROM json_each(?))`, [JSON.stringify([...starts])]);
-    for (const row of rows) atStart.set(String(row.start), Call.fromJson(row));
+    for (const row of rows) atStart.set(callKey(String(row.value), String(row.start)), Call.fromJson(row));
     let known: Set<string> | null = null;
     if (isAssistant) {
       const found = await db.query(`SELECT DISTINCT value FROM "Call" WHERE value IN (SELECT value FROM json_each(?))`, [
@@ -182,9 +185,9 @@ export class ApiCalls extends ApiSql {
     let added = c.added;
     const writes: Call[] = [];
     for (const u of usable) {
-      const stored = atStart.get(u.startText);
+      const stored = atStart.get(callKey(u.number, u.startText));
       let call: Call;
-      if (stored && stored.value === u.number) {
+      if (stored) {
         // Found calls are written again, unsent, so that the next send repeats them.
         call = new Call({
           id: stored.id,
@@ -211,8 +214,8 @@ export class ApiCalls extends ApiSql {
       }
       const row = call.copyWith({ authorId: c.deviceId, isSent: false });
       writes.push(row);
-      // The write replaces whatever row held this start, so later entries of the chunk find this one.
-      atStart.set(u.startText, row);
+      // Later entries with this number and start find this row.
+      atStart.set(callKey(u.number, u.startText), row);
       known?.add(row.value);
     }
     if (writes.length) await db.batch(insertRows(writes, false));

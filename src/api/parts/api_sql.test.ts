@@ -198,6 +198,37 @@ describe('saving', () => {
   });
 });
 
+describe('a loaded row meeting a local one', () => {
+  type Row = { id: string; value: string; authorId?: string };
+  const company = (o: Row) => new Company({ ...o, email: '', settings: new CompanySettings() });
+  const device = (o: Row) => new Device({ ...o, companyId: 'c', number: '', isBoss: false, pushSupport: 0 });
+  const user = (o: Row) => new User({ ...o, companyId: 'c' });
+  const setting = (o: Row) => new Setting({ ...o, configuration: 'c' });
+  const contact = (o: Row) => new Contact({ ...o, contactName: o.value });
+  // kind, local row, loaded row, the value kept while the local row is unsent
+  it.each([
+    ['Contact, same id', contact, { id: 'x', value: '+7916' }, { id: 'x', value: '+7917' }, '+7916'],
+    ['Contact, same number', contact, { id: 'x', value: '+7916' }, { id: 'y', value: '+7916' }, '+7916'],
+    ['Company', company, { id: 'x', value: 'local' }, { id: 'x', value: 'loaded' }, 'local'],
+    ['Device', device, { id: 'x', value: 'local' }, { id: 'x', value: 'loaded' }, 'local'],
+    ['User', user, { id: 'x', value: 'local' }, { id: 'x', value: 'loaded' }, 'local'],
+    // Settings are never sent, so the loaded one is the only copy that can count.
+    ['Setting', setting, { id: 'x', value: 'local' }, { id: 'x', value: 'loaded' }, 'loaded'],
+  ] as const)('%s: replaces it once sent, never while unsent', async (_n, make, local, loaded, kept) => {
+    const { api } = memoryDevice();
+    const type = make(local).constructor as typeof Contact;
+    const values = async () => (await api.getItemsSQL(type)).map((r) => [r.id, r.value, r.isSent]);
+    await api.saveItemSQL(make(local));
+    expect(await api.saveItemsSQL([make({ ...loaded, authorId: 'srv' })])).toBe(true);
+    const keptRow = kept === local.value ? local : loaded;
+    expect(await values()).toEqual([[keptRow.id, kept, keptRow === loaded]]);
+    // Once the local row is sent, the next load replaces it.
+    await (await api.database).execute(`UPDATE "${type.table}" SET isSent = 1`);
+    expect(await api.saveItemsSQL([make({ ...loaded, authorId: 'srv' })])).toBe(true);
+    expect(await values()).toEqual([[loaded.id, loaded.value, true]]);
+  });
+});
+
 describe('many rows in one statement', () => {
   it('stores exactly what row-by-row inserts store, the later of two equal ids winning', async () => {
     const items = [

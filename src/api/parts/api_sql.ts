@@ -45,6 +45,19 @@ export function insertStatement(table: TableName, row: Record<string, unknown>):
 }
 
 /**
+ * What a loaded row must not replace while it is unsent: a local edit would be lost and marked sent.
+ * It goes with the next send instead. The columns find the local row (a contact also by its number,
+ * unique on the device). Settings are only ever loaded, so a loaded one always replaces; calls found
+ * at a loaded call's number and start are that same call.
+ */
+const unsentLocalKeys: Partial<Record<string, readonly string[]>> = {
+  Contact: ['id', 'value'],
+  Company: ['id'],
+  Device: ['id'],
+  User: ['id'],
+};
+
+/**
  * INSERT OR REPLACE of many rows as few statements: each run of rows with the same keys is one
  * statement that takes its rows as one JSON array, in order, so a later row replaces an earlier one
  * as it would row by row. One bound text crosses to the engine in place of a bind and a step per row.
@@ -56,8 +69,14 @@ export function insertRows(items: readonly Item[], isSent: boolean): SqlStatemen
   let values: unknown[][] = [];
   const flush = () => {
     if (values.length === 0) return;
-    const picks = keys.map((_, i) => `value->>${i}`).join(', ');
-    out.push({ sql: `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')}) SELECT ${picks} FROM json_each(?)`, params: [JSON.stringify(values)] });
+    const picks = keys.map((_, i) => `j.value->>${i}`).join(', ');
+    const guard = isSent ? unsentLocalKeys[table] : undefined;
+    const unsent = guard?.map((c) => `l.${c} = j.value->>${keys.indexOf(c)}`).join(' OR ');
+    const where = unsent ? ` WHERE NOT EXISTS (SELECT 1 FROM "${table}" l WHERE l.isSent = 0 AND (${unsent}))` : '';
+    out.push({
+      sql: `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')}) SELECT ${picks} FROM json_each(?) j${where}`,
+      params: [JSON.stringify(values)],
+    });
     values = [];
   };
   const sent = isSent ? 1 : 0;

@@ -3,10 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { runSeed } from './run_seed';
 
-// Seeds 4, 18 and 27 find two faults not yet fixed: a load replaces a contact edit not yet sent,
-// and a new import of a call that shares its start with another device's call sends it again
-// under a new id. They take the place of 20, 21 and 22 once both are fixed.
-const fixedSeeds = [1, 2, 3, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 19, 20, 21, 22];
+// Seeds 4 and 18 once lost a contact edit to a load, and 27 sent a call sharing its start with
+// another call again under a new id.
+const fixedSeeds = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 27];
 
 describe.concurrent('fault harness', () => {
   it.each(fixedSeeds)('seed %i holds', async (seed) => {
