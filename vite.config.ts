@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { orvaIconsPlugin } from './scripts/orva_icons';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
+import { constants as zlib } from 'node:zlib';
 
 export default defineConfig({
   plugins: [
@@ -39,6 +41,17 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(Events|LoadData|SendData|UpdateLastSync|IndicatorsHTML|StatisticsHTML|config\.json)/],
       },
+    }),
+    // Brotli and gzip copies at their strongest beside each file, served as they stand: compressing
+    // on each request can afford only a light level. Source maps get none (they are served only on
+    // request), and the precache list above takes only the plain files.
+    compression({
+      include: /\.(js|mjs|css|html|wasm|svg|json|webmanifest|woff)$/,
+      algorithms: [
+        ['brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }],
+        ['gzip', { level: 9 }],
+      ],
+      logLevel: 'silent',
     }),
   ],
   worker: { format: 'es' },

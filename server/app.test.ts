@@ -1,5 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -382,6 +384,8 @@ describe('the application and its configuration', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)\n//# sourceMappingURL=app.js.map');
     writeFileSync(join(dist, 'assets', 'app.js.map'), '{"version":3}');
+    writeFileSync(join(dist, 'assets', 'app.js.map.br'), '{"version":3}');
+    writeFileSync(join(dist, 'assets', 'app.js.map.gz'), '{"version":3}');
     writeFileSync(join(dist, '.env'), 'SECRET=1');
     mkdirSync(join(dist, '.git'));
     writeFileSync(join(dist, '.git', 'config'), '[core]');
@@ -403,8 +407,8 @@ describe('the application and its configuration', () => {
       expect(page.headers.get('referrer-policy')).toBe('no-referrer');
       expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
       expect((await fetch(web.baseUrl + '/assets/app.js')).status).toBe(200);
-      for (const path of ['/.env', '/.git/config', '/assets/linked.txt', '/elsewhere/secret.txt', '/assets/app.js.map', '/%2eenv']) {
-        const r = await fetch(web.baseUrl + path);
+      for (const path of ['/.env', '/.git/config', '/assets/linked.txt', '/elsewhere/secret.txt', '/assets/app.js.map', '/assets/app.js.map.br', '/assets/app.js.map.gz', '/%2eenv']) {
+        const r = await fetch(web.baseUrl + path, { headers: { 'Accept-Encoding': 'br, gzip' } });
         expect(r.status, path).toBe(404);
         expect(await r.text(), path).not.toMatch(/SECRET|core|outside|version/);
       }
@@ -444,6 +448,28 @@ describe('the application and its configuration', () => {
       }
       const plain = await fetch(web.baseUrl + '/assets/index-AbCd12_-.js', { headers: { 'Accept-Encoding': 'identity' } });
       expect([plain.headers.get('content-encoding'), await plain.text()]).toEqual([null, script]);
+
+      // The build's own copies go out byte for byte, not compressed a second time; a client that
+      // takes neither encoding still gets the plain file.
+      const copies = { br: brotliCompressSync(script), gzip: gzipSync(script, { level: 9 }) };
+      writeFileSync(join(dist, 'assets', 'index-AbCd12_-.js.br'), copies.br);
+      writeFileSync(join(dist, 'assets', 'index-AbCd12_-.js.gz'), copies.gzip);
+      for (const [accept, encoding, body] of [
+        ['br', 'br', copies.br],
+        ['gzip, deflate', 'gzip', copies.gzip],
+        ['identity', undefined, Buffer.from(script)],
+        [undefined, undefined, Buffer.from(script)],
+      ] as const) {
+        const r = await rawGet(web.baseUrl + '/assets/index-AbCd12_-.js', accept);
+        expect([r.status, r.headers['content-encoding'], r.headers['content-type'], r.headers['cache-control'], r.headers.vary], accept).toEqual([
+          200,
+          encoding,
+          'application/javascript; charset=utf-8',
+          'public, max-age=31536000, immutable',
+          'accept-encoding',
+        ]);
+        expect(r.body.equals(body), accept).toBe(true);
+      }
     } finally {
       await web.close();
       rmSync(dist, { recursive: true, force: true });
@@ -481,3 +507,15 @@ describe('the application and its configuration', () => {
     }
   });
 });
+
+/** A GET whose body arrives as sent: fetch would undo the content encoding. */
+function rawGet(url: string, acceptEncoding: string | undefined): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}

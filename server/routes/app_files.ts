@@ -16,11 +16,14 @@ export interface AppFilesOptions {
   appLinks?: { supportEmail?: string; downloadLink?: string };
 }
 
+/** A source map, or a compressed copy of one. */
+const sourceMap = /\.map(\.br|\.gz)?$/;
+
 /** Whether a path of the built folder may be served: not a source map unless asked, nothing a link leads out of the folder. */
 function servable(root: string, sourceMaps: boolean): (pathname: string) => boolean {
   const realRoot = realpathSync(root);
   return (pathname) => {
-    if (!sourceMaps && pathname.endsWith('.map')) return false;
+    if (!sourceMaps && sourceMap.test(pathname)) return false;
     let real: string;
     try {
       real = realpathSync(resolve(root, '.' + pathname));
@@ -31,8 +34,8 @@ function servable(root: string, sourceMaps: boolean): (pathname: string) => bool
   };
 }
 
-/** A build output of the bundler: assets/<name>-<8 hash characters>.<ext>. */
-const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** A build output of the bundler: assets/<name>-<8 hash characters>.<ext>, or its compressed copy. */
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options) => {
   // The configuration document of the browser application. It names only a configured address:
@@ -53,12 +56,17 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
       root: options.distDir,
       // ".env", ".git" and the like are never part of a build.
       dotfiles: 'ignore',
+      // The build writes brotli and gzip copies at their strongest level; a client that takes
+      // neither, or a file without a copy, gets the plain file (compressed on the fly if it can).
+      preCompressed: true,
       allowedPath: (pathname) => allowed(pathname),
       // A file whose name carries its content hash never changes: it is kept for a year. Everything
       // else (index.html above all) is checked again on each visit.
       cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('Cache-Control', hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // The answer depends on the client's encodings; a shared cache must keep them apart.
+        res.setHeader('Vary', 'accept-encoding');
       },
     });
   }
