@@ -14,7 +14,6 @@ import { BlancPage } from './ui/pages/blanc_page';
 import { ErrorPage } from './ui/pages/error_page';
 import { HomePage } from './ui/pages/home_page';
 import { IncomingPage } from './ui/pages/incoming_page';
-import { InfoPage } from './ui/pages/info_page';
 import { PushPage } from './ui/pages/push_page';
 
 // Pages that no start shows load apart from the first screen: fetched once the shell is ready,
@@ -24,6 +23,7 @@ const pageLoaders = {
   code: () => import('./ui/pages/code_page').then((m) => ({ default: m.CodePage })),
   devs: () => import('./ui/pages/devs_page').then((m) => ({ default: m.DevsPage })),
   edit: () => import('./ui/pages/edit_page').then((m) => ({ default: m.EditPage })),
+  info: () => import('./ui/pages/info_page').then((m) => ({ default: m.InfoPage })),
   link: () => import('./ui/pages/link_page').then((m) => ({ default: m.LinkPage })),
 };
 function lazyPage(load: () => Promise<{ default: ComponentType }>): ComponentType {
@@ -41,6 +41,7 @@ const AboutPage = lazyPage(pageLoaders.about);
 const CodePage = lazyPage(pageLoaders.code);
 const DevsPage = lazyPage(pageLoaders.devs);
 const EditPage = lazyPage(pageLoaders.edit);
+const InfoPage = lazyPage(pageLoaders.info);
 const LinkPage = lazyPage(pageLoaders.link);
 
 function preloadPages(): void {
