@@ -20,6 +20,7 @@ import { CallKind } from '../src/model/call_kind';
 import { Contact } from '../src/model/contact';
 import { Device } from '../src/model/device';
 import { Log } from '../src/model/log';
+import { toIsoLocal } from '../src/model/date_time';
 
 const DEVICES = 20;
 const CALLS_PER_DEVICE = 5_000;
@@ -28,7 +29,7 @@ const CONTACTS = 10_000;
 const kinds = [CallKind.incoming, CallKind.outgoing, CallKind.missed, CallKind.rejected, CallKind.incoming];
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-const wireStart = (i: number) => `2024-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}T${pad(i % 24)}:${pad(i % 60)}:${pad((i >> 6) % 60)}.000`;
+const wireStart = (i: number) => toIsoLocal(new Date(2024, i % 12, 1 + (i % 28), i % 24, i % 60, (i >> 6) % 60));
 const number = (i: number) => `+7900${pad(i % 9973, 4)}`;
 // Device calls: one a minute through 2024, so starts are unique on every device and across them.
 const year = new Date(2024, 0, 1).getTime();

@@ -15,6 +15,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import { callObject, deviceObject, userObject, WireClient, type Json } from '../server/testing/wire_client';
 import { startServerProcess } from '../server/testing/server_process';
+import { toIsoLocal } from '../src/model/date_time';
 
 const apiKey = 'BenchKey012345';
 const ADMINISTRATORS = 50;
@@ -26,9 +27,6 @@ const runs = 7;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-const pad = (n: number) => String(n).padStart(2, '0');
-const wire = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
 
 
 /** The organisation's records, sent as another phone of it would. */
@@ -48,7 +46,7 @@ async function seed(baseUrl: string, companyId: string, yearAgo: Date): Promise<
       const n = i + k;
       const start = new Date(yearAgo.getTime() + Math.floor((n / CALLS) * span) + (n % 60) * 1000);
       return callObject(c.deviceId, {
-        value: `+7900${String(n % 9973).padStart(4, '0')}`, type: n % 5, start: wire(start), duration: n % 300,
+        value: `+7900${String(n % 9973).padStart(4, '0')}`, type: n % 5, start: toIsoLocal(start), duration: n % 300,
         userId: users[n % CALLING].id as string,
       });
     });

@@ -11,6 +11,7 @@ import pg from 'pg';
 import { startPgCluster, withDatabase, type PgCluster } from '../server/testing/pg_cluster';
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process';
 import { callObject, companyObject, contactObject, WireClient, type Json } from '../server/testing/wire_client';
+import { toIsoLocal } from '../src/model/date_time';
 
 const CLIENTS = 20;
 const CALLS = 100_000;
@@ -20,7 +21,7 @@ const RUNS = Number(process.env.BENCH_RUNS || 3);
 const API_KEY = 'BenchKey012345';
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-const wireStart = (i: number) => `2024-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}T${pad(i % 24)}:${pad(i % 60)}:${pad((i >> 6) % 60)}.000`;
+const wireStart = (i: number) => toIsoLocal(new Date(2024, i % 12, 1 + (i % 28), i % 24, i % 60, (i >> 6) % 60));
 const number = (i: number) => `+7900${pad(i % 9973, 4)}`;
 
 interface Figures {
