@@ -21,6 +21,7 @@ import { Contact } from '../src/model/contact';
 import { Device } from '../src/model/device';
 import { Log } from '../src/model/log';
 import { toIsoLocal } from '../src/model/date_time';
+import { sendAll } from './bench_util';
 
 const DEVICES = 20;
 const CALLS_PER_DEVICE = 5_000;
@@ -192,17 +193,7 @@ export default async function serverBench(): Promise<void> {
         ),
       ),
     );
-    const t4 = performance.now();
-    await Promise.all(
-      clients.map(async (c, ci) => {
-        for (const body of bodies[ci]) {
-          const r = await c.post('/SendData', body);
-          if (r.status !== 200) throw new Error(`SendData ${r.status}: ${await r.text()}`);
-          await r.arrayBuffer();
-        }
-      }),
-    );
-    const rawSeconds = (performance.now() - t4) / 1000;
+    const rawSeconds = await sendAll(clients, bodies);
     const requests = DEVICES * dosesPerClient;
     console.log(
       `  /SendData over raw HTTP (server alone), ${DEVICES} concurrent clients: ${perSecond(requests, rawSeconds)} requests/s ` +
@@ -217,17 +208,7 @@ export default async function serverBench(): Promise<void> {
         return JSON.stringify(c.sendBody({ calls: [callObject(c.deviceId, { value: number(i), type: i % 5, start: wireStart(i), duration: i % 300 })] }));
       }),
     );
-    const t5 = performance.now();
-    await Promise.all(
-      clients.map(async (c, ci) => {
-        for (const body of smallBodies[ci]) {
-          const r = await c.post('/SendData', body);
-          if (r.status !== 200) throw new Error(`SendData ${r.status}: ${await r.text()}`);
-          await r.arrayBuffer();
-        }
-      }),
-    );
-    const smallSeconds = (performance.now() - t5) / 1000;
+    const smallSeconds = await sendAll(clients, smallBodies);
     console.log(
       `  /SendData of one call, over raw HTTP, ${DEVICES} concurrent clients: ${perSecond(DEVICES * SMALL_SENDS, smallSeconds)} requests/s ` +
         `(${DEVICES * SMALL_SENDS} requests in ${smallSeconds.toFixed(2)} s)`,

@@ -12,6 +12,7 @@ import { startPgCluster, withDatabase, type PgCluster } from '../server/testing/
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process';
 import { callObject, companyObject, contactObject, WireClient, type Json } from '../server/testing/wire_client';
 import { toIsoLocal } from '../src/model/date_time';
+import { sendAll } from './bench_util';
 
 const CLIENTS = 20;
 const CALLS = 100_000;
@@ -55,17 +56,7 @@ async function oneRun(root: string, processes: number, databaseUrl: string | nul
         ),
       ),
     );
-    const t0 = performance.now();
-    await Promise.all(
-      clients.map(async (c, ci) => {
-        for (const body of bodies[ci]) {
-          const res = await c.post('/SendData', body);
-          if (res.status !== 200) throw new Error(`SendData ${res.status}: ${await res.text()}`);
-          await res.arrayBuffer();
-        }
-      }),
-    );
-    const sendSeconds = (performance.now() - t0) / 1000;
+    const sendSeconds = await sendAll(clients, bodies);
 
     const seeder = new WireClient(servers[0].baseUrl, API_KEY, { companyId, deviceId: randomUUID() });
     for (let i = 0; i < CONTACTS; i += DOSE) {
