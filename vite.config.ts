@@ -5,7 +5,8 @@ import { orvaIconsPlugin } from './scripts/orva_icons';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
-import { constants as zlib } from 'node:zlib';
+import { readFile, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 /** The list of files loaded on demand, for the app to cache on a start after the first. */
 const LATER_LIST = 'cache-later.json';
@@ -47,6 +48,30 @@ function onDemandFiles(): Plugin & { files: Set<string> } {
 }
 const onDemand = onDemandFiles();
 
+const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } };
+const GZIP = { level: 9 };
+
+/** The service worker is written after the bundle's files are compressed: its copies are made here. */
+function compressServiceWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orva-compress-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        const file = resolve(outDir, 'sw.js');
+        const plain = await readFile(file).catch(() => null);
+        if (!plain) return;
+        await writeFile(`${file}.br`, brotliCompressSync(plain, BROTLI));
+        await writeFile(`${file}.gz`, gzipSync(plain, GZIP));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -81,6 +106,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,woff,woff2,ttf}'],
         // The first start already works offline afterwards, without a second load.
         clientsClaim: true,
+        // One script, so one fetch, for the worker.
+        inlineWorkboxRuntime: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(Events|LoadData|SendData|UpdateLastSync|IndicatorsHTML|StatisticsHTML|config\.json)/],
@@ -101,11 +128,12 @@ export default defineConfig({
     compression({
       include: /\.(js|mjs|css|html|wasm|svg|json|webmanifest|woff)$/,
       algorithms: [
-        ['brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }],
-        ['gzip', { level: 9 }],
+        ['brotliCompress', BROTLI],
+        ['gzip', GZIP],
       ],
       logLevel: 'silent',
     }),
+    compressServiceWorker(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
