@@ -1,7 +1,7 @@
+import { lazy, Suspense } from 'react';
 import { RegistrationStatus } from '../../bloc/registration/registration_state';
 import { RegistrationBloc } from '../../bloc/registration/registration_bloc';
 import { useWatch } from '../scope';
-import { lazy, Suspense } from 'react';
 import { BlancPage } from './blanc_page';
 import { RegistrationPage } from './registration_page';
 
