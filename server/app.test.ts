@@ -428,12 +428,69 @@ describe('the application and its configuration', () => {
     }
   });
 
+  it('puts the document headers on pages and worker scripts only; nosniff and the resource and referrer policies on every answer', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'orva-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ORVA</title>');
+    writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    mkdirSync(join(dist, 'assets'));
+    for (const name of ['main-AbCd12_-.js', 'sqlite_worker-AbCd12_-.js', 'sqlite3-opfs-async-proxy-AbCd12_-.js']) writeFileSync(join(dist, 'assets', name), 'x()');
+    writeFileSync(join(dist, 'assets', 'sqlite3-AbCd12_-.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+    writeFileSync(join(dist, 'assets', 'splash.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(dist, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const web = await startTestServer({ distDir: dist, apiKey: 'Abcdefgh012345' });
+    const everywhere = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin', 'referrer-policy': 'no-referrer' };
+    const documentOnly = {
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    };
+    const none = Object.fromEntries(Object.keys(documentOnly).map((k) => [k, null]));
+    try {
+      for (const [path, full] of [
+        ['/', true],
+        ['/index.html', true],
+        ['/sw.js', true],
+        ['/assets/sqlite_worker-AbCd12_-.js', true],
+        ['/assets/sqlite3-opfs-async-proxy-AbCd12_-.js', true],
+        // A picture that can carry script is shown as a page when opened.
+        ['/assets/logo.svg', true],
+        ['/assets/main-AbCd12_-.js', false],
+        ['/assets/sqlite3-AbCd12_-.wasm', false],
+        ['/assets/splash.png', false],
+        ['/manifest.webmanifest', false],
+        ['/config.json', false],
+        ['/no-such-file.js', false],
+      ] as const) {
+        const r = await fetch(web.baseUrl + path, { headers: { 'Accept-Encoding': 'br' } });
+        const got = Object.fromEntries([...Object.keys(everywhere), ...Object.keys(documentOnly)].map((k) => [k, r.headers.get(k)]));
+        expect(got, path).toEqual({ ...everywhere, ...(full ? documentOnly : none) });
+        if (full) expect(r.headers.get('content-security-policy'), path).toContain("script-src 'self' 'wasm-unsafe-eval'");
+        else expect(r.headers.get('content-security-policy'), path).toBeNull();
+      }
+      // The API's answers are data, never pages.
+      const api = await fetch(web.baseUrl + '/no-such-route');
+      expect([api.status, api.headers.get('x-content-type-options'), api.headers.get('x-frame-options')]).toEqual([404, 'nosniff', null]);
+    } finally {
+      await web.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it('sends the files compressed, a hashed asset for a year and the page checked on each visit', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'orva-dist-'));
     const script = 'console.log("ORVA");\n'.repeat(400);
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ORVA</title>' + '<p>ORVA</p>'.repeat(200));
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'index-AbCd12_-.js'), script);
+    writeFileSync(join(dist, 'sw.js'), script);
+    writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ name: 'ORVA'.repeat(100) }));
+    mkdirSync(join(dist, 'assets', 'images'));
+    writeFileSync(join(dist, 'assets', 'images', 'splash.png'), 'ORVA'.repeat(400));
     const web = await startTestServer({ distDir: dist, apiKey: 'Abcdefgh012345' });
     try {
       for (const [path, encoding, cache] of [
@@ -441,11 +498,16 @@ describe('the application and its configuration', () => {
         ['/assets/index-AbCd12_-.js', 'gzip', 'public, max-age=31536000, immutable'],
         ['/', 'br', 'no-cache'],
         ['/index.html', 'gzip', 'no-cache'],
+        ['/sw.js', 'br', 'no-cache'],
+        ['/manifest.webmanifest', 'br', 'no-cache'],
       ]) {
         const r = await fetch(web.baseUrl + path, { headers: { 'Accept-Encoding': encoding } });
         expect([r.status, r.headers.get('content-encoding'), r.headers.get('cache-control')], path).toEqual([200, encoding, cache]);
         expect(await r.text()).toContain('ORVA');
       }
+      // A picture under its own name is asked for by the page, its service worker and the browser
+      // within the first seconds: it is not checked again each time.
+      expect((await fetch(web.baseUrl + '/assets/images/splash.png')).headers.get('cache-control')).toBe('public, max-age=3600');
       const plain = await fetch(web.baseUrl + '/assets/index-AbCd12_-.js', { headers: { 'Accept-Encoding': 'identity' } });
       expect([plain.headers.get('content-encoding'), await plain.text()]).toEqual([null, script]);
 

@@ -25,6 +25,35 @@ export function appPolicy(publicUrl: string | null | undefined): Record<string, 
 export const REPORT_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
 
+/**
+ * Headers a browser reads only on a document (or a worker, for the policy). Nosniff, the resource
+ * policy and the referrer policy stay on every answer: they act on subresources too (a module
+ * script's or a style sheet's own imports follow its referrer policy).
+ */
+const DOCUMENT_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const;
+
+/** Answers that are never shown as a page nor run as a worker: the document headers would only weigh on them. */
+const SUBRESOURCE_TYPE = /^(application\/(wasm|json|manifest\+json|font-woff)|image\/(png|jpeg|gif|webp|avif|x-icon|vnd\.microsoft\.icon)|font\/[a-z0-9]+|text\/(css|event-stream))$/;
+const SCRIPT_TYPE = /^(text|application)\/javascript$/;
+/** The service worker, the build's worker entries (named *_worker) and the SQLite package's own worker. */
+const WORKER_SCRIPT = /(^\/sw\.js|worker[^/]*\.js|sqlite3-opfs-async-proxy[^/]*\.js)$/;
+
+/** Whether an answer of this type for this path goes without the document headers. Unknown types keep them. */
+function isSubresource(contentType: string | undefined, path: string): boolean {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (SUBRESOURCE_TYPE.test(type)) return true;
+  return SCRIPT_TYPE.test(type) && !WORKER_SCRIPT.test(path);
+}
+
 export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: string | null | undefined): Promise<void> {
   await app.register(helmet, {
     global: true,
@@ -32,5 +61,16 @@ export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: s
     referrerPolicy: { policy: 'no-referrer' },
     // TLS is ended in front of this server: whether the address keeps to HTTPS is decided there.
     strictTransportSecurity: false,
+  });
+  // ~700 bytes on each script, image and database answer otherwise.
+  app.addHook('onSend', async (request, reply) => {
+    const type = reply.getHeader('content-type');
+    if (isSubresource(typeof type === 'string' ? type : undefined, request.url.split('?')[0]!)) {
+      // Helmet writes them on the raw answer.
+      for (const name of DOCUMENT_HEADERS) {
+        reply.removeHeader(name);
+        reply.raw.removeHeader(name);
+      }
+    }
   });
 }

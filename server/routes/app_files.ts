@@ -36,6 +36,15 @@ function servable(root: string, sourceMaps: boolean): (pathname: string) => bool
 
 /** A build output of the bundler: assets/<name>-<8 hash characters>.<ext>, or its compressed copy. */
 const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+/** A picture or font under its own name: the page, its service worker and the browser ask for it within seconds. */
+const plainMedia = /\.(png|jpe?g|webp|gif|ico|svg|woff2?|ttf)(\.br|\.gz)?$/;
+
+function cacheControl(path: string): string {
+  if (hashedAsset.test(path)) return 'public, max-age=31536000, immutable';
+  // An hour: one fetch per visit, and a changed picture shows within the hour.
+  if (plainMedia.test(path)) return 'public, max-age=3600';
+  return 'no-cache';
+}
 
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options) => {
   // The configuration document of the browser application. It names only a configured address:
@@ -60,11 +69,12 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
       // neither, or a file without a copy, gets the plain file (compressed on the fly if it can).
       preCompressed: true,
       allowedPath: (pathname) => allowed(pathname),
-      // A file whose name carries its content hash never changes: it is kept for a year. Everything
-      // else (index.html above all) is checked again on each visit.
+      // A file whose name carries its content hash never changes: it is kept for a year. Pictures
+      // and fonts under their own names for an hour; everything else (index.html above all, the
+      // service worker, the web manifest) is checked again on each visit.
       cacheControl: false,
       setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', cacheControl(path));
         // The answer depends on the client's encodings; a shared cache must keep them apart.
         res.setHeader('Vary', 'accept-encoding');
       },
