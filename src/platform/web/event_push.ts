@@ -1,8 +1,22 @@
 // Cloud messaging in the browser: the organisation's server's own event stream (GET /Events).
 // Its messages are foreground messages; the phone's panel and window.orvaPhone can deliver
 // messages too, as foreground ones or as notifications the user tapped.
-import { EventSource } from 'eventsource';
+import type { EventSource } from 'eventsource';
 import type { CloudMessagingPort, PushMessage } from '../ports';
+
+/** EventSource's readyState once it has given up. */
+const CLOSED = 2;
+
+/** The stream library, fetched with the first connection: a phone not yet registered never needs it. */
+type Library = { EventSource: typeof EventSource };
+let library: Promise<Library> | null = null;
+function loadLibrary(): Promise<Library> {
+  library ??= import('eventsource').catch((e: unknown) => {
+    library = null; // offline, say: the next connection asks again
+    throw e;
+  });
+  return library;
+}
 
 export interface StreamIds {
   companyId: string;
@@ -32,6 +46,8 @@ export class EventStreamPush implements CloudMessagingPort {
   private initial: PushMessage | null = null;
   private source: EventSource | null = null;
   private connectedTo: string | null = null;
+  /** Counts connections, so that one overtaken while its library loads is dropped. */
+  private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = true;
   private statusNow: StreamStatus = 'waiting';
@@ -126,7 +142,7 @@ export class EventStreamPush implements CloudMessagingPort {
     const url = ids
       ? `${this.o.serverUrl}/Events?companyId=${encodeURIComponent(ids.companyId)}&deviceId=${encodeURIComponent(ids.deviceId)}`
       : null;
-    if (url !== this.connectedTo || this.source?.readyState === EventSource.CLOSED) {
+    if (url !== this.connectedTo || this.source?.readyState === CLOSED) {
       this.disconnect();
       if (url) this.connect(url);
       else this.setStatus('waiting');
@@ -139,15 +155,29 @@ export class EventStreamPush implements CloudMessagingPort {
     const doFetch = this.o.fetch ?? globalThis.fetch.bind(globalThis);
     this.connectedTo = url;
     this.setStatus('connecting');
+    const attempt = ++this.attempt;
+    loadLibrary().then(
+      ({ EventSource }) => {
+        if (this.stopped || attempt !== this.attempt || this.connectedTo !== url) return;
+        this.open(EventSource, url, key, doFetch);
+      },
+      () => {
+        // The next check tries again.
+        if (attempt === this.attempt) this.connectedTo = null;
+      },
+    );
+  }
+
+  private open(Source: typeof EventSource, url: string, key: string, doFetch: typeof fetch): void {
     // EventSource itself cannot send the access key: the library's fetch hook adds the header.
-    const source = new EventSource(url, {
+    const source = new Source(url, {
       fetch: (input, init) => doFetch(input, { ...init, headers: { ...init?.headers, 'X-API-Key': key } }),
     });
     source.onopen = () => this.setStatus('connected');
     source.onerror = () => {
       // A dropped connection is retried by the stream itself; a refusal closes it, and the
       // next check tries again.
-      this.setStatus(source.readyState === EventSource.CLOSED ? 'refused' : 'connecting');
+      this.setStatus(source.readyState === CLOSED ? 'refused' : 'connecting');
     };
     source.onmessage = (e) => {
       let m: PushMessage;
@@ -166,6 +196,7 @@ export class EventStreamPush implements CloudMessagingPort {
   }
 
   private disconnect(): void {
+    this.attempt++;
     this.source?.close();
     this.source = null;
     this.connectedTo = null;
