@@ -3,11 +3,9 @@
 // small button.
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  Alert,
   Box,
   Button,
   Divider,
-  Drawer,
   FormControlLabel,
   IconButton,
   MenuItem,
@@ -19,6 +17,7 @@ import {
   ThemeProvider,
 } from '@mui/material';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import { Alert, Drawer } from './panel_parts';
 import { CallKind, callKindNames } from '../../model/call_kind';
 import type { BrowserPhone } from '../web/web_platform';
 import type { PermissionAnswer, PhoneDevice } from './phone_device';
