@@ -508,6 +508,12 @@ describe('the application and its configuration', () => {
       // A picture under its own name is asked for by the page, its service worker and the browser
       // within the first seconds: it is not checked again each time.
       expect((await fetch(web.baseUrl + '/assets/images/splash.png')).headers.get('cache-control')).toBe('public, max-age=3600');
+      // The page is checked again by its ETag alone.
+      const page = await fetch(web.baseUrl + '/');
+      expect(page.headers.get('last-modified')).toBeNull();
+      // (fetch would add no-cache to a conditional request)
+      const again = await rawGet(web.baseUrl + '/', 'br', { 'If-None-Match': page.headers.get('etag')! });
+      expect(again.status).toBe(304);
       const plain = await fetch(web.baseUrl + '/assets/index-AbCd12_-.js', { headers: { 'Accept-Encoding': 'identity' } });
       expect([plain.headers.get('content-encoding'), await plain.text()]).toEqual([null, script]);
 
@@ -571,9 +577,13 @@ describe('the application and its configuration', () => {
 });
 
 /** A GET whose body arrives as sent: fetch would undo the content encoding. */
-function rawGet(url: string, acceptEncoding: string | undefined): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function rawGet(
+  url: string,
+  acceptEncoding: string | undefined,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    get(url, { headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding } }, (res) => {
+    get(url, { headers: { ...headers, ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }) } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));

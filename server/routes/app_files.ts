@@ -73,6 +73,8 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
       // and fonts under their own names for an hour; everything else (index.html above all, the
       // service worker, the web manifest) is checked again on each visit.
       cacheControl: false,
+      // The ETag answers a check again; the file's date would only repeat it on every answer.
+      lastModified: false,
       setHeaders: (res, path) => {
         res.setHeader('Cache-Control', cacheControl(path));
         // The answer depends on the client's encodings; a shared cache must keep them apart.
