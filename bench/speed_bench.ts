@@ -64,6 +64,7 @@ const F = {
   importNode: figure('import of 10,000 entries onto 100,000 calls, Node', 'ms', '(none)'),
   importWeb: figure('import of 10,000 entries onto 100,000 calls, browser OPFS', 'ms', '<= 1,000'),
   firstVisit: figure('first-visit bytes on the wire (HTML, JS, worker, wasm)', 'KB', '<= 600'),
+  firstVisitRu: figure('the same, a phone in Russian', 'KB', '<= 600'),
 };
 
 const median = (v: number[]) => {
@@ -364,12 +365,12 @@ async function countingProxy(baseUrl: string): Promise<{ url: string; fetched: F
  * The bytes of a first visit on the wire: everything the page, its workers and the service worker
  * fetch until the database is open and the service worker has installed.
  */
-async function firstVisit(root: string, baseUrl: string): Promise<Fetched[]> {
+async function firstVisit(root: string, baseUrl: string, locale: 'en-US' | 'ru-RU'): Promise<Fetched[]> {
   let files: Fetched[] = [];
   for (let r = 0; r < RUNS; r++) {
     // A proxy per run: each visit comes from a fresh connection as well as a fresh profile.
     const proxy = await countingProxy(baseUrl);
-    const context = await chromium.launchPersistentContext(join(root, `visit-${r}`), { executablePath: findChromium(), args: ['--disable-gpu'] });
+    const context = await chromium.launchPersistentContext(join(root, `visit-${locale}-${r}`), { executablePath: findChromium(), args: ['--disable-gpu'], locale });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${proxy.url}/?device=visit`);
@@ -377,7 +378,7 @@ async function firstVisit(root: string, baseUrl: string): Promise<Fetched[]> {
       await page.evaluate(`(async () => { await window.orva.api.database; await navigator.serviceWorker.ready; })()`);
       await page.waitForTimeout(300);
       files = [...proxy.fetched];
-      F.firstVisit.values.push(files.reduce((a, f) => a + f.bytes, 0) / 1024);
+      (locale === 'ru-RU' ? F.firstVisitRu : F.firstVisit).values.push(files.reduce((a, f) => a + f.bytes, 0) / 1024);
     } finally {
       await context.close();
       proxy.server.closeAllConnections();
@@ -414,9 +415,12 @@ export default async function speedBench(): Promise<void> {
           await context.close();
         }
       }
-      const files = await firstVisit(root, server.baseUrl);
-      console.log('first visit fetched (bytes incl. headers):');
-      for (const f of files) console.log(`  ${String(f.bytes).padStart(8)}  ${f.path}`);
+      // The page's texts come in the phone's language: each language is a visit of its own.
+      for (const locale of ['en-US', 'ru-RU'] as const) {
+        const files = await firstVisit(root, server.baseUrl, locale);
+        console.log(`first visit, ${locale}, fetched (bytes incl. headers):`);
+        for (const f of files) console.log(`  ${String(f.bytes).padStart(8)}  ${f.path}`);
+      }
       console.log(`browser figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
   } finally {

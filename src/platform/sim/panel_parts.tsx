@@ -1,8 +1,8 @@
-// The panel's error line and its side sheet on a narrow screen, in the toolkit's look. The
-// toolkit's own Alert and Drawer carry their variants and transitions into the first visit's
-// script; these are what the panel uses of them.
-import type { ReactNode } from 'react';
-import { Box, Modal, type SxProps, type Theme } from '@mui/material';
+// The panel's error line, switch labels and its side sheet on a narrow screen, in the
+// toolkit's look. The toolkit's own components carry their variants and transitions into the
+// first visit's script, and only the panel uses them there; these are what the panel needs of them.
+import type { ReactElement, ReactNode } from 'react';
+import { Box, Modal, Typography, type SxProps, type Theme } from '@mui/material';
 import { keyframes } from '@mui/system';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 
@@ -46,5 +46,15 @@ export function Drawer({ open, onClose, children }: { anchor: 'right'; open: boo
         {children}
       </Box>
     </Modal>
+  );
+}
+
+/** A switch with its text; the label element names the switch. */
+export function FormControlLabel({ control, label }: { control: ReactElement; label: ReactNode }) {
+  return (
+    <Box component="label" sx={{ display: 'inline-flex', alignItems: 'center', verticalAlign: 'middle', cursor: 'pointer', ml: '-11px', mr: 2 }}>
+      {control}
+      <Typography component="span">{label}</Typography>
+    </Box>
   );
 }

@@ -6,7 +6,6 @@ import {
   Box,
   Button,
   Divider,
-  FormControlLabel,
   IconButton,
   MenuItem,
   Switch,
@@ -17,7 +16,7 @@ import {
   ThemeProvider,
 } from '@mui/material';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import { Alert, Drawer } from './panel_parts';
+import { Alert, Drawer, FormControlLabel } from './panel_parts';
 import { CallKind, callKindNames } from '../../model/call_kind';
 import type { BrowserPhone } from '../web/web_platform';
 import type { PermissionAnswer, PhoneDevice } from './phone_device';
