@@ -365,7 +365,14 @@ async function countingProxy(baseUrl: string): Promise<{ url: string; fetched: F
  * The bytes of a first visit on the wire: everything the page, its workers and the service worker
  * fetch until the database is open and the service worker has installed.
  */
-async function firstVisit(root: string, baseUrl: string, locale: 'en-US' | 'ru-RU'): Promise<Fetched[]> {
+async function firstVisit(root: string, baseUrl: string): Promise<Fetched[]> {
+  const all: Fetched[] = [];
+  // The page's texts come in the phone's language: each language is a visit of its own.
+  for (const locale of ['en-US', 'ru-RU'] as const) all.push(...(await firstVisitIn(root, baseUrl, locale)).map((f) => ({ ...f, path: `${locale} ${f.path}` })));
+  return all;
+}
+
+async function firstVisitIn(root: string, baseUrl: string, locale: 'en-US' | 'ru-RU'): Promise<Fetched[]> {
   let files: Fetched[] = [];
   for (let r = 0; r < RUNS; r++) {
     // A proxy per run: each visit comes from a fresh connection as well as a fresh profile.
@@ -415,12 +422,9 @@ export default async function speedBench(): Promise<void> {
           await context.close();
         }
       }
-      // The page's texts come in the phone's language: each language is a visit of its own.
-      for (const locale of ['en-US', 'ru-RU'] as const) {
-        const files = await firstVisit(root, server.baseUrl, locale);
-        console.log(`first visit, ${locale}, fetched (bytes incl. headers):`);
-        for (const f of files) console.log(`  ${String(f.bytes).padStart(8)}  ${f.path}`);
-      }
+      const files = await firstVisit(root, server.baseUrl);
+      console.log('first visit fetched (bytes incl. headers):');
+      for (const f of files) console.log(`  ${String(f.bytes).padStart(8)}  ${f.path}`);
       console.log(`browser figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
   } finally {
