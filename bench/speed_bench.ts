@@ -22,6 +22,8 @@ import type { CallLogEntry, SqlStatement } from '../src/platform/ports';
 import { startServerProcess } from '../server/testing/server_process';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+// BENCH_LIST_ONLY=1: the caller list's figures alone (with BENCH_ONLY, of one side).
+const listOnly = process.env.BENCH_LIST_ONLY === '1';
 const API_KEY = 'BenchKey012345';
 const LIST_NUMBERS = 5_000;
 const LIST_PER_NUMBER = 10;
@@ -192,6 +194,7 @@ async function nodeFigures(root: string, baseUrl: string, companyId: string, lis
       F.infosNode.values.push(performance.now() - t0);
       if (infos.length !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${infos.length} numbers`);
     }
+    if (listOnly) return;
     for (let r = 0; r < RUNS; r++) F.infoNode50.values.push(await meanLookup((n) => d.repository.getInfo(n), listLookup));
 
     // The initial load, each run onto a new device; the last one then takes the import.
@@ -282,6 +285,7 @@ async function webFigures(context: BrowserContext, baseUrl: string, companyId: s
     F.infosWeb.values.push(ms);
   }
   progress('browser: caller list measured');
+  if (listOnly) return void (await page.close());
   const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
   for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
   await page.close();
@@ -364,7 +368,7 @@ export default async function speedBench(): Promise<void> {
   console.debug = () => {};
   try {
     const t0 = performance.now();
-    const companyId = await seedOrganisation(server.baseUrl);
+    const companyId = listOnly ? '' : await seedOrganisation(server.baseUrl);
     const list = listRows();
     console.log(`data ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     if (process.env.BENCH_ONLY !== 'web') {
@@ -378,8 +382,7 @@ export default async function speedBench(): Promise<void> {
       } finally {
         await context.close();
       }
-      const files = await firstVisit(root, server.baseUrl);
-      console.log(`first visit fetched: ${files.join(' ')}`);
+      if (!listOnly) console.log(`first visit fetched: ${(await firstVisit(root, server.baseUrl)).join(' ')}`);
       console.log(`browser figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
   } finally {

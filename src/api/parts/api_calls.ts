@@ -1,5 +1,5 @@
 import { ApiSql, insertRows } from './api_sql';
-import { Call, callRecord } from '../../model/call';
+import { Call, callRecord, numberCallColumns, numberCallReader } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
 import { Contact, contactRecord } from '../../model/contact';
@@ -48,6 +48,27 @@ async function jsonRows(db: SqlDatabase, table: string, columns: readonly string
     out[r] = row;
   }
   return out;
+}
+
+// The numbers of the window, read from the table in its own order: most of a table is usually in
+// the window, and the index on start would fetch each of those rows by its rowid.
+const windowNumbers = 'SELECT value FROM "Call" NOT INDEXED WHERE start > ?';
+
+// Each number of the window with all its calls as one JSON text: one value per number crosses to
+// the program (and from the browser's worker), and the number is not repeated per call.
+const infoCallsSql = `SELECT value, json_group_array(json_array(${numberCallColumns.join(', ')})) FROM "Call" WHERE value IN (${windowNumbers}) GROUP BY value`;
+const startAt = numberCallColumns.indexOf('start');
+
+/** One number's call rows by start, newest first, compared as the engine compares texts. */
+function newestFirst(list: unknown[][]): unknown[][] {
+  // The engine hands them over in the order of its index on (number, start): oldest first.
+  list.reverse();
+  for (let i = 1; i < list.length; i++) {
+    if (!((list[i - 1][startAt] as string) > (list[i][startAt] as string))) {
+      return list.sort((a, b) => (String(a[startAt]) > String(b[startAt]) ? -1 : String(a[startAt]) < String(b[startAt]) ? 1 : 0));
+    }
+  }
+  return list;
 }
 
 /** SQLite's trim(): spaces only. */
@@ -249,30 +270,33 @@ export class ApiCalls extends ApiSql {
     // The bound has a space where stored starts have "T", so its whole calendar day passes the test.
     const bound = toSpacedLocal(new Date(Date.now() - days * dayMs));
     const db = await this.database;
-    const inWindow = 'value IN (SELECT value FROM "Call" WHERE start > ?)';
-    // Every call of a number of the window, newest first. Starts are unique, so the order in which
-    // numbers first appear is the order of their newest calls.
-    const callRows = await jsonRows(db, 'Call', callColumns, inWindow, [bound], 'start DESC');
-    if (callRows.length === 0) return [];
-    const contactRows = await jsonRows(db, 'Contact', contactColumns, inWindow, [bound]);
+    const { rows } = await db.queryRows(infoCallsSql, [bound]);
+    if (rows.length === 0) return [];
+    const contactRows = await jsonRows(db, 'Contact', contactColumns, `value IN (${windowNumbers})`, [bound]);
 
-    const callsByNumber = new Map<string, Call[]>();
-    for (const row of callRows) {
-      const call = Call.fromJson(row);
-      const list = callsByNumber.get(call.value);
-      if (list) list.push(call);
-      else callsByNumber.set(call.value, [call]);
+    const read = numberCallReader();
+    const lists: { value: string; newest: string; calls: Call[] }[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const [value, text] = rows[i];
+      const list = newestFirst(JSON.parse(String(text)) as unknown[][]);
+      const calls: Call[] = new Array(list.length);
+      for (let k = 0; k < list.length; k++) calls[k] = read(value, list[k]);
+      lists[i] = { value: calls[0].value, newest: String(list[0][startAt]), calls };
     }
+    // Newest number first, as a query ordered by start would give them; equal starts by number.
+    lists.sort((a, b) => (a.newest > b.newest ? -1 : a.newest < b.newest ? 1 : a.value < b.value ? -1 : a.value > b.value ? 1 : 0));
+
     const contactByNumber = new Map<string, Contact>();
     for (const row of contactRows) {
       const contact = Contact.fromJson(row);
       contactByNumber.set(contact.value, contact);
     }
     const duration = company?.settings.setCallDuration ?? defaultCallDuration;
-    const infos: Info[] = [];
-    for (const [n, calls] of callsByNumber) {
-      const contact = contactByNumber.get(n) ?? null;
-      infos.push(new Info(n, calls, contact, !Info.hasConversation(calls, duration) && contact === null));
+    const infos: Info[] = new Array(lists.length);
+    for (let i = 0; i < lists.length; i++) {
+      const { value, calls } = lists[i];
+      const contact = contactByNumber.get(value) ?? null;
+      infos[i] = new Info(value, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
     }
     return infos;
   }
