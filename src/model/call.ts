@@ -44,8 +44,8 @@ export class Call extends recordClass(callRecord) {
 
 export type CallValues = ValuesOf<typeof callRecord.fields>;
 
-/** The columns of a call in a list of one number's calls, in this order; the number is the list's. */
-export const numberCallColumns = ['id', 'authorId', 'isSent', 'userId', 'type', 'start', 'duration'] as const;
+/** The columns a list row of a call holds, in this order (the table's). */
+export const listCallColumns = ['id', 'value', 'authorId', 'isSent', 'userId', 'type', 'start', 'duration'] as const;
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
@@ -66,14 +66,14 @@ const ListCall = function (
 ListCall.prototype = Call.prototype;
 
 /**
- * A reader of calls from rows of `numberCallColumns`, for lists of tens of thousands: a row of the
+ * A reader of calls from rows of `listCallColumns`, for lists of tens of thousands: a row of the
  * kinds the table holds becomes its record directly; any other row is read by `fromJson`'s rules (and
  * fails as they do), so both give the same record. One reader per batch (see `storedDateReader`).
  */
-export function numberCallReader(): (value: unknown, row: readonly unknown[]) => Call {
+export function listCallReader(): (row: readonly unknown[]) => Call {
   const readStart = storedDateReader();
-  return (value, row) => {
-    const [id, authorId, isSent, userId, type, start, duration] = row;
+  return (row) => {
+    const [id, value, authorId, isSent, userId, type, start, duration] = row;
     if (
       typeof value === 'string' &&
       typeof id === 'string' &&

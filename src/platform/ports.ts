@@ -9,12 +9,6 @@ import type { PushMessage } from '../model/push_message';
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
-/** Rows as arrays under one list of column names: no object per row. */
-export interface SqlRowSet {
-  columns: string[];
-  rows: SqlValue[][];
-}
-
 export interface SqlStatement {
   sql: string;
   params?: readonly SqlValue[];
@@ -31,8 +25,6 @@ export interface SqlDatabase {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs a query with bound parameters and returns its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs a query with bound parameters and returns its rows as arrays, for many rows. */
-  queryRows(sql: string, params?: readonly SqlValue[]): Promise<SqlRowSet>;
   /** INSERT OR REPLACE of one row, every value bound; returns the row id. */
   insertOrReplace(table: string, row: Readonly<Record<string, SqlValue>>): Promise<number>;
   /** Runs the statements as one transaction: all of them or none. Returns each statement's result. */

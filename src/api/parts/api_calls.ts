@@ -1,12 +1,12 @@
 import { ApiSql, insertRows } from './api_sql';
-import { Call, callRecord, numberCallColumns, numberCallReader } from '../../model/call';
+import { Call, callRecord, listCallColumns, listCallReader } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
 import { Contact, contactRecord } from '../../model/contact';
 import { rowColumns } from '../../model/record_fields';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
-import type { CallLogEntry, SqlDatabase, SqlRow, SqlValue } from '../../platform/ports';
+import type { CallLogEntry, SqlRow, SqlValue } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
 
 export interface LoadLogOptions {
@@ -31,41 +31,27 @@ const contactColumns = rowColumns(contactRecord);
 const callList = callColumns.join(', ');
 const contactList = contactColumns.join(', ');
 
-/**
- * The rows of a query as one JSON text built by the engine: one value crosses to the program (and
- * from the browser's worker) in place of a step and a row object per row. Read back as row objects
- * with the same values.
- */
-async function jsonRows(db: SqlDatabase, table: string, columns: readonly string[], where: string, params: SqlValue[], order = ''): Promise<SqlRow[]> {
-  const sql = `SELECT json_group_array(json_array(${columns.join(', ')})${order ? ' ORDER BY ' + order : ''}) AS rows FROM "${table}" WHERE ${where}`;
-  const [{ rows }] = await db.query(sql, params);
-  const arrays = JSON.parse(String(rows)) as SqlValue[][];
-  const out: SqlRow[] = new Array(arrays.length);
-  for (let r = 0; r < arrays.length; r++) {
-    const values = arrays[r];
-    const row: SqlRow = {};
-    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
-    out[r] = row;
-  }
-  return out;
-}
-
 // The numbers of the window, read from the table in its own order: most of a table is usually in
 // the window, and the index on start would fetch each of those rows by its rowid.
 const windowNumbers = 'SELECT value FROM "Call" NOT INDEXED WHERE start > ?';
 
-// Each number of the window with all its calls as one JSON text: one value per number crosses to
-// the program (and from the browser's worker), and the number is not repeated per call.
-const infoCallsSql = `SELECT value, json_group_array(json_array(${numberCallColumns.join(', ')})) FROM "Call" WHERE value IN (${windowNumbers}) GROUP BY value`;
-const startAt = numberCallColumns.indexOf('start');
+// The calls of every number of the window and their contacts: one statement, two JSON texts built by
+// the engine. In the worker and in Node alike this measured faster than rows handed over as arrays.
+const listSql =
+  `SELECT (SELECT json_group_array(json_array(${listCallColumns.join(', ')})) FROM "Call" WHERE value IN (${windowNumbers})) AS calls, ` +
+  `(SELECT json_group_array(json_array(${contactList})) FROM "Contact" WHERE value IN (${windowNumbers})) AS contacts`;
+const valueAt = listCallColumns.indexOf('value');
+const startAt = listCallColumns.indexOf('start');
 
-/** One number's call rows by start, newest first, compared as the engine compares texts. */
+const byText = (a: string, b: string) => (a > b ? -1 : a < b ? 1 : 0);
+
+/** One number's call rows by start, newest first, as the engine orders texts. */
 function newestFirst(list: unknown[][]): unknown[][] {
-  // The engine hands them over in the order of its index on (number, start): oldest first.
+  // They come in the order of the index on (number, start): oldest first.
   list.reverse();
   for (let i = 1; i < list.length; i++) {
     if (!((list[i - 1][startAt] as string) > (list[i][startAt] as string))) {
-      return list.sort((a, b) => (String(a[startAt]) > String(b[startAt]) ? -1 : String(a[startAt]) < String(b[startAt]) ? 1 : 0));
+      return list.sort((a, b) => byText(String(a[startAt]), String(b[startAt])));
     }
   }
   return list;
@@ -262,7 +248,7 @@ export class ApiCalls extends ApiSql {
     });
   }
 
-  /** The callers of the history window, newest first: one query for the calls, one for the contacts. */
+  /** The callers of the history window, newest first, with all their calls and their contacts. */
   async getInfosSQL(): Promise<Info[]> {
     console.debug('____ getInfosSQLOptimized()...');
     const company = await this.thisCompany();
@@ -270,35 +256,39 @@ export class ApiCalls extends ApiSql {
     // The bound has a space where stored starts have "T", so its whole calendar day passes the test.
     const bound = toSpacedLocal(new Date(Date.now() - days * dayMs));
     const db = await this.database;
-    const { rows } = await db.queryRows(infoCallsSql, [bound]);
-    if (rows.length === 0) return [];
-    const contactRows = await jsonRows(db, 'Contact', contactColumns, `value IN (${windowNumbers})`, [bound]);
+    const [texts] = await db.query(listSql, [bound, bound]);
+    const callRows = JSON.parse(String(texts.calls)) as unknown[][];
+    if (callRows.length === 0) return [];
 
-    const read = numberCallReader();
-    const lists: { value: string; newest: string; calls: Call[] }[] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const [value, text] = rows[i];
-      const list = newestFirst(JSON.parse(String(text)) as unknown[][]);
-      const calls: Call[] = new Array(list.length);
-      for (let k = 0; k < list.length; k++) calls[k] = read(value, list[k]);
-      lists[i] = { value: calls[0].value, newest: String(list[0][startAt]), calls };
+    const rowsByNumber = new Map<unknown, unknown[][]>();
+    for (const row of callRows) {
+      const list = rowsByNumber.get(row[valueAt]);
+      if (list) list.push(row);
+      else rowsByNumber.set(row[valueAt], [row]);
     }
-    // Newest number first, as a query ordered by start would give them; equal starts by number.
-    lists.sort((a, b) => (a.newest > b.newest ? -1 : a.newest < b.newest ? 1 : a.value < b.value ? -1 : a.value > b.value ? 1 : 0));
+    const read = listCallReader();
+    const lists: { value: string; newest: string; calls: Call[] }[] = [];
+    for (const rows of rowsByNumber.values()) {
+      const list = newestFirst(rows);
+      const calls: Call[] = new Array(list.length);
+      for (let k = 0; k < list.length; k++) calls[k] = read(list[k]);
+      lists.push({ value: calls[0].value, newest: list[0][startAt] as string, calls });
+    }
+    // Newest number first, as an order by start would list them; equal starts by number.
+    lists.sort((a, b) => byText(a.newest, b.newest) || byText(b.value, a.value));
 
     const contactByNumber = new Map<string, Contact>();
-    for (const row of contactRows) {
+    for (const values of JSON.parse(String(texts.contacts)) as SqlValue[][]) {
+      const row: SqlRow = {};
+      for (let c = 0; c < contactColumns.length; c++) row[contactColumns[c]] = values[c];
       const contact = Contact.fromJson(row);
       contactByNumber.set(contact.value, contact);
     }
     const duration = company?.settings.setCallDuration ?? defaultCallDuration;
-    const infos: Info[] = new Array(lists.length);
-    for (let i = 0; i < lists.length; i++) {
-      const { value, calls } = lists[i];
+    return lists.map(({ value, calls }) => {
       const contact = contactByNumber.get(value) ?? null;
-      infos[i] = new Info(value, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
-    }
-    return infos;
+      return new Info(value, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
+    });
   }
 
   /** The record of one number (trimmed numbers compared), through the index on the number. */

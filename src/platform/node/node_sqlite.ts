@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlDatabase, SqlitePort, SqlOpenOptions, SqlRow, SqlRowSet, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+import type { SqlDatabase, SqlitePort, SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
 import { insertOrReplaceSql } from '../sql_text';
 
 type Db = BetterSqlite3.Database;
@@ -14,22 +14,18 @@ const runResult = (r: BetterSqlite3.RunResult): SqlRunResult => ({
 /** SQLite on a file through better-sqlite3; calls are synchronous underneath and resolve in order. */
 export class NodeSqliteDatabase implements SqlDatabase {
   private readonly cache = new Map<string, BetterSqlite3.Statement>();
-  // Statements in raw mode (rows as arrays) apart: the mode belongs to the statement.
-  private readonly rawCache = new Map<string, BetterSqlite3.Statement>();
 
   constructor(
     readonly db: Db,
     readonly location: string,
   ) {}
 
-  private prepare(sql: string, raw = false): BetterSqlite3.Statement {
-    const cache = raw ? this.rawCache : this.cache;
-    let s = cache.get(sql);
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let s = this.cache.get(sql);
     if (!s) {
       s = this.db.prepare(sql);
-      if (raw) s.raw(true);
-      if (cache.size > 200) cache.clear();
-      cache.set(sql, s);
+      if (this.cache.size > 200) this.cache.clear();
+      this.cache.set(sql, s);
     }
     return s;
   }
@@ -45,11 +41,6 @@ export class NodeSqliteDatabase implements SqlDatabase {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.prepare(sql).all(...params) as SqlRow[];
-  }
-
-  async queryRows(sql: string, params: readonly SqlValue[] = []): Promise<SqlRowSet> {
-    const s = this.prepare(sql, true);
-    return { columns: s.columns().map((c) => c.name), rows: s.all(...params) as SqlValue[][] };
   }
 
   async queryMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {

@@ -1,6 +1,6 @@
 // The messages between WebSqlitePort and its worker. Every request carries an id; the worker
 // answers each one, in the order the requests arrived.
-import type { SqlRow, SqlRowSet, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
 
 export type SqlRequestBody =
   // `upgrade[v]` holds the steps from version v (1 ≤ v < version) to the current one.
@@ -15,7 +15,10 @@ export type SqlRequestBody =
 export type SqlRequest = SqlRequestBody & { id: number };
 
 /** Rows as the worker hands them over: one array per row under one list of column names. */
-export type RowSet = SqlRowSet;
+export interface RowSet {
+  columns: string[];
+  rows: SqlValue[][];
+}
 
 /** The row objects of a row set. */
 export function rowObjects(set: RowSet): SqlRow[] {

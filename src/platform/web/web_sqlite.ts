@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlitePort, SqlOpenOptions, SqlRow, SqlRowSet, SqlRunResult, SqlStatement, SqlValue } from '../ports';
+import type { SqlDatabase, SqlitePort, SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
 import { rowObjects, type SqlRequestBody, type SqlResponse, type SqlResults } from './sqlite_protocol';
 import { insertOrReplaceSql } from '../sql_text';
 
@@ -59,10 +59,6 @@ class WebSqliteDatabase implements SqlDatabase {
 
   async query(sql: string, params: readonly SqlValue[] = noParams): Promise<SqlRow[]> {
     return rowObjects(await this.worker.request({ op: 'query', sql, params: [...params] }));
-  }
-
-  queryRows(sql: string, params: readonly SqlValue[] = noParams): Promise<SqlRowSet> {
-    return this.worker.request({ op: 'query', sql, params: [...params] });
   }
 
   async queryMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
