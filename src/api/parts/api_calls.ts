@@ -31,9 +31,9 @@ const contactColumns = rowColumns(contactRecord);
 const callList = callColumns.join(', ');
 const contactList = contactColumns.join(', ');
 
-// The numbers of the window, read from the table in its own order: most of a table is usually in
-// the window, and the index on start would fetch each of those rows by its rowid.
-const windowNumbers = 'SELECT value FROM "Call" NOT INDEXED WHERE start > ?';
+// The numbers of the window, read from the index on (number, start), which holds both: the index on
+// start alone would fetch each row of the window by its rowid, the table's own order reads every column.
+const windowNumbers = 'SELECT value FROM "Call" WHERE +start > ?';
 
 // The calls of every number of the window and their contacts: one statement, two JSON texts built by
 // the engine. In the worker and in Node alike this measured faster than rows handed over as arrays.
