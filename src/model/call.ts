@@ -66,14 +66,13 @@ const ListCall = function (
 ListCall.prototype = Call.prototype;
 
 /**
- * A reader of calls from rows of `listCallColumns`, for lists of tens of thousands: a row of the
+ * A reader of calls from the values of `listCallColumns`, in that order, for lists of tens of thousands: a row of the
  * kinds the table holds becomes its record directly; any other row is read by `fromJson`'s rules (and
  * fails as they do), so both give the same record. One reader per batch (see `storedDateReader`).
  */
-export function listCallReader(): (row: readonly unknown[]) => Call {
+export function listCallReader(): (...values: unknown[]) => Call {
   const readStart = storedDateReader();
-  return (row) => {
-    const [id, value, authorId, isSent, userId, type, start, duration] = row;
+  return (id, value, authorId, isSent, userId, type, start, duration) => {
     if (
       typeof value === 'string' &&
       typeof id === 'string' &&

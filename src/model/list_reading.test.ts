@@ -15,7 +15,7 @@ function general(row: readonly unknown[]): Call | string {
 
 function fast(row: readonly unknown[]): Call | string {
   try {
-    return listCallReader()(row);
+    return listCallReader()(...row);
   } catch (e) {
     return (e as Error).message;
   }

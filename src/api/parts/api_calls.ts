@@ -36,25 +36,24 @@ const contactList = contactColumns.join(', ');
 const windowNumbers = 'SELECT value FROM "Call" WHERE +start > ?';
 
 // The calls of every number of the window and their contacts: one statement, two JSON texts built by
-// the engine. In the worker and in Node alike this measured faster than rows handed over as arrays.
+// the engine, the calls as one array per column. In the worker and in Node alike this measured faster
+// than rows handed over as arrays, or a JSON array per row.
 const listSql =
-  `SELECT (SELECT json_group_array(json_array(${listCallColumns.join(', ')})) FROM "Call" WHERE value IN (${windowNumbers})) AS calls, ` +
+  `SELECT (SELECT json_array(${listCallColumns.map((c) => `json_group_array(${c})`).join(', ')}) FROM "Call" WHERE value IN (${windowNumbers})) AS calls, ` +
   `(SELECT json_group_array(json_array(${contactList})) FROM "Contact" WHERE value IN (${windowNumbers})) AS contacts`;
-const valueAt = listCallColumns.indexOf('value');
-const startAt = listCallColumns.indexOf('start');
 
 const byText = (a: string, b: string) => (a > b ? -1 : a < b ? 1 : 0);
 
-/** One number's call rows by start, newest first, as the engine orders texts. */
-function newestFirst(list: unknown[][]): unknown[][] {
+/** The positions of one number's calls by start, newest first, as the engine orders texts. */
+function newestFirst(at: number[], starts: readonly unknown[]): number[] {
   // They come in the order of the index on (number, start): oldest first.
-  list.reverse();
-  for (let i = 1; i < list.length; i++) {
-    if (!((list[i - 1][startAt] as string) > (list[i][startAt] as string))) {
-      return list.sort((a, b) => byText(String(a[startAt]), String(b[startAt])));
+  at.reverse();
+  for (let k = 1; k < at.length; k++) {
+    if (!((starts[at[k - 1]] as string) > (starts[at[k]] as string))) {
+      return at.sort((i, j) => byText(String(starts[i]), String(starts[j])));
     }
   }
-  return list;
+  return at;
 }
 
 /** SQLite's trim(): spaces only. */
@@ -257,22 +256,31 @@ export class ApiCalls extends ApiSql {
     const bound = toSpacedLocal(new Date(Date.now() - days * dayMs));
     const db = await this.database;
     const [texts] = await db.query(listSql, [bound, bound]);
-    const callRows = JSON.parse(String(texts.calls)) as unknown[][];
-    if (callRows.length === 0) return [];
+    const [ids, values, authors, sent, users, types, starts, durations] = JSON.parse(String(texts.calls)) as unknown[][];
+    if (values.length === 0) return [];
 
-    const rowsByNumber = new Map<unknown, unknown[][]>();
-    for (const row of callRows) {
-      const list = rowsByNumber.get(row[valueAt]);
-      if (list) list.push(row);
-      else rowsByNumber.set(row[valueAt], [row]);
+    // A number's calls come one after another: the map is asked once per number.
+    const byNumber = new Map<unknown, number[]>();
+    let at: number[] = [];
+    for (let i = 0; i < values.length; i++) {
+      if (i > 0 && values[i] === values[i - 1]) {
+        at.push(i);
+        continue;
+      }
+      const known = byNumber.get(values[i]);
+      if (known) (at = known).push(i);
+      else byNumber.set(values[i], (at = [i]));
     }
     const read = listCallReader();
     const lists: { value: string; newest: string; calls: Call[] }[] = [];
-    for (const rows of rowsByNumber.values()) {
-      const list = newestFirst(rows);
-      const calls: Call[] = new Array(list.length);
-      for (let k = 0; k < list.length; k++) calls[k] = read(list[k]);
-      lists.push({ value: calls[0].value, newest: list[0][startAt] as string, calls });
+    for (const positions of byNumber.values()) {
+      const order = newestFirst(positions, starts);
+      const calls: Call[] = new Array(order.length);
+      for (let k = 0; k < order.length; k++) {
+        const i = order[k];
+        calls[k] = read(ids[i], values[i], authors[i], sent[i], users[i], types[i], starts[i], durations[i]);
+      }
+      lists.push({ value: calls[0].value, newest: starts[order[0]] as string, calls });
     }
     // Newest number first, as an order by start would list them; equal starts by number.
     lists.sort((a, b) => byText(a.newest, b.newest) || byText(b.value, a.value));
