@@ -40,7 +40,9 @@ const windowNumbers = 'SELECT value FROM "Call" WHERE +start > ?';
 // than rows handed over as arrays, or a JSON array per row.
 const listSql =
   `SELECT (SELECT json_array(${listCallColumns.map((c) => `json_group_array(${c})`).join(', ')}) FROM "Call" WHERE value IN (${windowNumbers})) AS calls, ` +
-  `(SELECT json_group_array(json_array(${contactList})) FROM "Contact" WHERE value IN (${windowNumbers})) AS contacts`;
+  // A contact table is small beside the calls: each contact looks its number up in the index.
+  `(SELECT json_group_array(json_array(${contactList})) FROM "Contact" k WHERE EXISTS ` +
+  `(SELECT 1 FROM "Call" c WHERE c.value = k.value AND c.start > ?)) AS contacts`;
 
 const byText = (a: string, b: string) => (a > b ? -1 : a < b ? 1 : 0);
 
