@@ -1,20 +1,89 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { orvaIconsPlugin } from './scripts/orva_icons';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
-import { constants as zlib } from 'node:zlib';
+import { readFile, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+/** The list of files loaded on demand, for the app to cache on a start after the first. */
+const LATER_LIST = 'cache-later.json';
+
+/**
+ * Files only reached through `import()` (the pages and tabs opened on demand, the QR decoder) are
+ * left out of the install: the first visit fetches what its first screen needs, and the rest is
+ * cached when first fetched or on the next start (LATER_LIST).
+ */
+function onDemandFiles(): Plugin & { files: Set<string> } {
+  const files = new Set<string>();
+  return {
+    name: 'orva-on-demand-files',
+    apply: 'build',
+    files,
+    generateBundle(_options, bundle) {
+      const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry);
+      if (entries.length === 0) return;
+      files.clear();
+      const loaded = new Set<string>();
+      const load = (name: string) => {
+        const c = bundle[name];
+        if (loaded.has(name) || c?.type !== 'chunk') return;
+        loaded.add(name);
+        c.imports.forEach(load);
+      };
+      entries.forEach((c) => load(c.fileName));
+      for (const c of Object.values(bundle)) {
+        if (c.type !== 'chunk' || loaded.has(c.fileName)) continue;
+        files.add(c.fileName);
+        c.viteMetadata?.importedCss.forEach((css) => files.add(css));
+      }
+      // SQLite's OPFS proxy serves only a VFS this app does not use (it uses the SAH pool).
+      for (const name of Object.keys(bundle)) if (/sqlite3-opfs-async-proxy-[\w-]+\.js$/.test(name)) files.add(name);
+      const base = this.environment.config.base;
+      this.emitFile({ type: 'asset', fileName: LATER_LIST, source: JSON.stringify([...files].sort().map((f) => base + f)) });
+    },
+  };
+}
+const onDemand = onDemandFiles();
+
+const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } };
+const GZIP = { level: 9 };
+
+/** The service worker is written after the bundle's files are compressed: its copies are made here. */
+function compressServiceWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orva-compress-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        const file = resolve(outDir, 'sw.js');
+        const plain = await readFile(file).catch(() => null);
+        if (!plain) return;
+        await writeFile(`${file}.br`, brotliCompressSync(plain, BROTLI));
+        await writeFile(`${file}.gz`, gzipSync(plain, GZIP));
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
     orvaIconsPlugin(),
-    // Installable and offline: the built app (with the SQLite engine and the overlay document) is
-    // precached. The configuration document is never cached here: the app keeps its last one.
+    onDemand,
+    // Installable and offline: the files of the first screen (with the SQLite engine and the overlay
+    // document) are precached; those loaded on demand are cached as they are fetched, and all of
+    // them on the next start. The configuration document is never cached here: the app keeps its
+    // last one. main.tsx registers the worker.
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      injectRegister: false,
       // The icons are in the precache list already; a second entry with a revision would clash.
       includeManifestIcons: false,
       manifest: {
@@ -37,9 +106,20 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,woff,woff2,ttf}'],
         // The first start already works offline afterwards, without a second load.
         clientsClaim: true,
+        // One script, so one fetch, for the worker.
+        inlineWorkboxRuntime: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(Events|LoadData|SendData|UpdateLastSync|IndicatorsHTML|StatisticsHTML|config\.json)/],
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !onDemand.files.has(e.url)), warnings: [] })],
+        // A hashed file never changes under its name: once cached it is served from the cache.
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'orva-on-demand', expiration: { maxEntries: 200 } },
+          },
+        ],
       },
     }),
     // Brotli and gzip copies at their strongest beside each file, served as they stand: compressing
@@ -48,11 +128,12 @@ export default defineConfig({
     compression({
       include: /\.(js|mjs|css|html|wasm|svg|json|webmanifest|woff)$/,
       algorithms: [
-        ['brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }],
-        ['gzip', { level: 9 }],
+        ['brotliCompress', BROTLI],
+        ['gzip', GZIP],
       ],
       logLevel: 'silent',
     }),
+    compressServiceWorker(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -5,6 +5,8 @@
 // first visit. Every figure is the median of RUNS runs (BENCH_RUNS, at least 5), with min and max.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -332,27 +334,58 @@ async function webFigures(context: BrowserContext, baseUrl: string, companyId: s
   await loaded!.close();
 }
 
-/** The bytes of a first visit as they crossed the wire: everything the page and its worker fetch until the database is open. */
-async function firstVisit(root: string, baseUrl: string): Promise<string[]> {
-  let files: string[] = [];
+type Fetched = { path: string; bytes: number };
+
+/**
+ * A pass-through in front of the server that counts what it sends back for each request: status
+ * line, headers and body as encoded. The browser's own figures leave out some service worker fetches.
+ */
+async function countingProxy(baseUrl: string): Promise<{ url: string; fetched: Fetched[]; server: Server }> {
+  const target = new URL(baseUrl);
+  const fetched: Fetched[] = [];
+  const server = createServer((req, res) => {
+    const up = httpRequest({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      let bytes = `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`.length;
+      for (let i = 0; i < answer.rawHeaders.length; i += 2) bytes += `${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}\r\n`.length;
+      res.writeHead(answer.statusCode!, answer.statusMessage, answer.rawHeaders);
+      answer.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        res.write(chunk);
+      });
+      answer.on('end', () => {
+        fetched.push({ path: new URL(req.url!, baseUrl).pathname, bytes });
+        res.end();
+      });
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, fetched, server };
+}
+
+/**
+ * The bytes of a first visit on the wire: everything the page, its workers and the service worker
+ * fetch until the database is open and the service worker has installed.
+ */
+async function firstVisit(root: string, baseUrl: string): Promise<Fetched[]> {
+  let files: Fetched[] = [];
   for (let r = 0; r < RUNS; r++) {
+    // A proxy per run: each visit comes from a fresh connection as well as a fresh profile.
+    const proxy = await countingProxy(baseUrl);
     const context = await chromium.launchPersistentContext(join(root, `visit-${r}`), { executablePath: findChromium(), args: ['--disable-gpu'] });
     try {
-      const sizes: Promise<number>[] = [];
-      const seen: string[] = [];
-      context.on('requestfinished', (req) => {
-        seen.push(new URL(req.url()).pathname);
-        sizes.push(req.sizes().then((z) => z.responseBodySize + z.responseHeadersSize));
-      });
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`${baseUrl}/?device=visit`);
+      await page.goto(`${proxy.url}/?device=visit`);
       await page.waitForFunction(() => window.orva !== undefined, null, { timeout: 60_000 });
-      await page.evaluate(`(async () => { await window.orva.api.database; })()`);
+      await page.evaluate(`(async () => { await window.orva.api.database; await navigator.serviceWorker.ready; })()`);
       await page.waitForTimeout(300);
-      F.firstVisit.values.push((await Promise.all(sizes)).reduce((a, b) => a + b, 0) / 1024);
-      files = seen;
+      files = [...proxy.fetched];
+      F.firstVisit.values.push(files.reduce((a, f) => a + f.bytes, 0) / 1024);
     } finally {
       await context.close();
+      proxy.server.closeAllConnections();
+      await new Promise((done) => proxy.server.close(done));
     }
   }
   return files;
@@ -368,21 +401,26 @@ export default async function speedBench(): Promise<void> {
   console.debug = () => {};
   try {
     const t0 = performance.now();
-    const companyId = listOnly ? '' : await seedOrganisation(server.baseUrl);
+    // BENCH_ONLY=firstvisit: that figure alone, without the data.
+    const companyId = process.env.BENCH_ONLY === 'firstvisit' || listOnly ? '' : await seedOrganisation(server.baseUrl);
     const list = listRows();
     console.log(`data ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    if (process.env.BENCH_ONLY !== 'web') {
+    if (process.env.BENCH_ONLY !== 'web' && process.env.BENCH_ONLY !== 'firstvisit') {
       await nodeFigures(root, server.baseUrl, companyId, list);
       console.log(`Node figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
     if (process.env.BENCH_ONLY !== 'node') {
-      const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'] });
-      try {
-        await webFigures(context, server.baseUrl, companyId, list);
-      } finally {
-        await context.close();
+      if (process.env.BENCH_ONLY !== 'firstvisit') {
+        const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'] });
+        try {
+          await webFigures(context, server.baseUrl, companyId, list);
+        } finally {
+          await context.close();
+        }
       }
-      if (!listOnly) console.log(`first visit fetched: ${(await firstVisit(root, server.baseUrl)).join(' ')}`);
+      const files = listOnly ? [] : await firstVisit(root, server.baseUrl);
+      console.log('first visit fetched (bytes incl. headers):');
+      for (const f of files) console.log(`  ${String(f.bytes).padStart(8)}  ${f.path}`);
       console.log(`browser figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
   } finally {

@@ -35,7 +35,27 @@ export async function main(): Promise<{ api: Api; repository: Repository; profil
   return { api, repository, profile };
 }
 
+// The service worker makes the app installable and lets it start without the network.
+const controller = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch((e: unknown) => console.warn('____ service worker not registered', e));
+  });
+}
+
+/** A start under the service worker is not the first visit: the files loaded on demand are cached now, so that every screen opens offline later. */
+async function cacheOnDemandFiles(worker: ServiceWorker): Promise<void> {
+  const urls = (await (await fetch(`${import.meta.env.BASE_URL}cache-later.json`)).json()) as string[];
+  worker.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: urls } });
+}
+
 void main().then((started) => {
+  if (controller) {
+    const later = () => void cacheOnDemandFiles(controller).catch((e: unknown) => console.debug('____ files on demand not cached', e));
+    // After the start's own work, not competing with it.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 5000 });
+    else setTimeout(later, 2000);
+  }
   // For end-to-end tests and the browser console.
   // Records are classes, which page scripts cannot import: hand them over too.
   (globalThis as unknown as { orva: unknown }).orva = { ...started, model };

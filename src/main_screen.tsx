@@ -16,8 +16,8 @@ import { HomePage } from './ui/pages/home_page';
 import { IncomingPage } from './ui/pages/incoming_page';
 import { PushPage } from './ui/pages/push_page';
 
-// Pages that no start shows load apart from the first screen: fetched once the shell is ready,
-// so that they open without the network later. The error page stays in: it is the page of a lost server.
+// Pages that no start shows load apart from the first screen. The service worker keeps them for
+// offline use from the next start on. The error page stays in: it is the page of a lost server.
 const pageLoaders = {
   about: () => import('./ui/pages/about_page').then((m) => ({ default: m.AboutPage })),
   code: () => import('./ui/pages/code_page').then((m) => ({ default: m.CodePage })),
@@ -43,10 +43,6 @@ const DevsPage = lazyPage(pageLoaders.devs);
 const EditPage = lazyPage(pageLoaders.edit);
 const InfoPage = lazyPage(pageLoaders.info);
 const LinkPage = lazyPage(pageLoaders.link);
-
-function preloadPages(): void {
-  for (const load of Object.values(pageLoaders)) load().catch((e: unknown) => console.debug('____ page not preloaded', e));
-}
 
 const ReadyContext = createContext(false);
 
@@ -104,9 +100,6 @@ export function ORVAMaterialApp({ locale = deviceLocale() }: { locale?: Locale }
         if (granted && !readyRef.current) {
           readyRef.current = true;
           setReady(true);
-          // After the start's own work (the database opens now), not competing with it.
-          if (typeof requestIdleCallback === 'function') requestIdleCallback(preloadPages, { timeout: 3000 });
-          else setTimeout(preloadPages, 1000);
         }
       })
       .catch((e: unknown) => console.debug('____ permissions not granted', e))

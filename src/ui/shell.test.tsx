@@ -16,6 +16,9 @@ import { SQLStatus } from '../bloc/sql/sql_state';
 
 afterEach(cleanup);
 
+// The main page loads apart from the first screen: its first import here compiles it.
+const mainPage = () => screen.findByTestId('main-page', {}, { timeout: 10000 });
+
 const themeColor = () => document.querySelector('[data-theme-color]')?.getAttribute('data-theme-color');
 
 function start(device: HeadlessDevice) {
@@ -79,7 +82,7 @@ describe('the shell', () => {
   ] as const)('a registered %s device starts in its colour with its tabs', async (role, color, tabs) => {
     const d = await asRole(role);
     start(d);
-    await screen.findByTestId('main-page');
+    await mainPage();
     await waitFor(() => expect(screen.getAllByRole('button').filter((b) => b.classList.contains('MuiBottomNavigationAction-root')).map((b) => b.textContent)).toEqual(tabs));
     expect(themeColor()).toBe(color);
     // The header line: the organisation on the left, the administrator on the right.
@@ -90,7 +93,7 @@ describe('the shell', () => {
   it('keeps hidden tabs alive and opens pages on a stack that Back pops', async () => {
     const d = await asRole('dual');
     start(d);
-    await screen.findByTestId('main-page');
+    await mainPage();
     const calls = document.querySelector('[data-tab="calls"]')!;
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     await waitFor(() => expect((document.querySelector('[data-tab="sets"]') as HTMLElement).style.display).toBe('flex'));
@@ -113,7 +116,7 @@ describe('the exchange indicators', () => {
   it('show the load and send progress of HTTPBloc and the import of SQLBloc in the bar on view', async () => {
     const d = await asRole('boss');
     const scope = start(d);
-    await screen.findByTestId('main-page');
+    await mainPage();
     const http = scope.lookup(HTTPBloc);
     const sql = scope.lookup(SQLBloc);
     await http.whenIdle();

@@ -2,6 +2,8 @@ import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { buildTheme } from './main_theme';
 import { roleColors } from './main_theme_color';
+import { roleSchemes } from './role_schemes';
+import { schemeFromSeed } from './scheme_from_seed';
 
 describe('the role theme', () => {
   it.each(Object.entries(roleColors))('%s: the colour is the primary colour, the scheme is its tonal palette', (_role, color) => {
@@ -12,6 +14,11 @@ describe('the role theme', () => {
     // A light tone of the seed's hue, as the tonal algorithm makes it.
     expect(inverse.tone).toBeGreaterThan(75);
     expect(Math.abs(((inverse.hue - seed.hue + 540) % 360) - 180)).toBeLessThan(25);
+  });
+
+  it('the stored schemes are the ones the tonal algorithm makes, one for each role colour', () => {
+    expect(roleSchemes).toEqual(Object.fromEntries(Object.values(roleColors).map((c) => [c, schemeFromSeed(c)])));
+    expect(() => buildTheme('#123456', 'en')).toThrow('#123456');
   });
 
   it.each([

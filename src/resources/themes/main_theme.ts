@@ -1,7 +1,7 @@
 // The shell's theme: a Material 3 scheme from the role colour, handed to MUI.
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS, ruRU } from '@mui/material/locale';
+import { roleSchemes } from './role_schemes';
 
 /** The Material 3 colour roles the screens use beyond MUI's palette. */
 export interface OrvaScheme {
@@ -34,32 +34,6 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The light scheme of the tonal algorithm for `seed` ("#RRGGBB"), with the seed itself as primary. */
-export function schemeFromSeed(seed: string): OrvaScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: seed.toUpperCase(),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    inversePrimary: hex(s.inversePrimary),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    tertiary: hex(s.tertiary),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-  };
-}
-
 /** The element the app is drawn in: the phone's screen in the browser, else the page. */
 const appScreen = () => (typeof document === 'undefined' ? null : (document.getElementById('orva-screen') ?? document.body));
 
@@ -70,7 +44,8 @@ export function muiLocaleOf(localeName: string) {
 
 /** The MUI theme of the role colour and the chosen language. */
 export function buildTheme(seed: string, localeName: string): Theme {
-  const scheme = schemeFromSeed(seed);
+  const scheme = roleSchemes[seed.toUpperCase()];
+  if (!scheme) throw new Error(`No theme for the colour ${seed}: only the roles' colours have one`);
   return createTheme(
     {
       scheme,

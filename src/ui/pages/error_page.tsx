@@ -1,7 +1,7 @@
 // The newest error lines of the diagnostic log.
 import { Box, Divider } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { Fragment, useEffect, useState } from 'react';
 import { Repository } from '../../api/repository';
 import { getMaterialColor } from '../../model/functions';
@@ -35,7 +35,7 @@ export function ErrorPage() {
           <Fragment key={l.id}>
             {i > 0 && <Divider sx={{ borderColor: swatch[600] }} />}
             <Box role="listitem" sx={{ fontFamily: 'monospace', fontSize: 12, py: 0.5, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-              {`${format(l.time, 'yyyy.MM.dd HH:mm')} ${l.value}`}
+              {`${lightFormat(l.time, 'yyyy.MM.dd HH:mm')} ${l.value}`}
             </Box>
           </Fragment>
         ))}

@@ -6,7 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import HideImageIcon from '@mui/icons-material/HideImage';
 import NoBackpackIcon from '@mui/icons-material/NoBackpack';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { Repository } from '../../api/repository';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { EventMainUpdated } from '../../bloc/main/main_event';
@@ -23,10 +23,10 @@ import { OrvaAppBar } from '../widgets/orva_app_bar';
 
 /** The start of a call as the card's history shows it: today 14:05, yesterday 14:05 or 01.05.2024 14:05. */
 export function historyTime(start: Date, s: Pick<S, 'infoToday' | 'infoYesterday'>): string {
-  const clock = (pattern: string) => pattern.replace('HH', format(start, 'HH')).replace('mm', format(start, 'mm'));
+  const clock = (pattern: string) => pattern.replace('HH', lightFormat(start, 'HH')).replace('mm', lightFormat(start, 'mm'));
   if (isToday(start)) return clock(s.infoToday);
   if (isYesterday(start)) return clock(s.infoYesterday);
-  return format(start, 'dd.MM.yyyy HH:mm');
+  return lightFormat(start, 'dd.MM.yyyy HH:mm');
 }
 
 /** The kind's name and, from one second on, the duration in seconds ("сек" in both languages). */

@@ -1,5 +1,5 @@
 // What the exchange indicators of the app bars show, and the error report mail of their error icon.
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { HTTPStatus, type HTTPState } from '../../bloc/http/http_state';
 import { Log } from '../../model/log';
 import type { Repository } from '../../api/repository';
@@ -58,7 +58,7 @@ export const errorReportSubject = 'ORVA error info';
  */
 export function errorReportBody(logs: readonly Log[], deviceId: string | null | undefined, companyId: string | null | undefined): string {
   let body = '';
-  for (const l of logs) body += `${format(l.time, 'yyyy.MM.dd HH:mm')}\n ${l.value}\n`;
+  for (const l of logs) body += `${lightFormat(l.time, 'yyyy.MM.dd HH:mm')}\n ${l.value}\n`;
   return (
     body +
     '\n\n\n\nПожалуйста, не удаляйте этот текст, он важен для разработчика:\nDeviceID ' +
