@@ -66,9 +66,10 @@ const ListCall = function (
 ListCall.prototype = Call.prototype;
 
 /**
- * A reader of calls from the values of `listCallColumns`, in that order, for lists of tens of thousands: a row of the
- * kinds the table holds becomes its record directly; any other row is read by `fromJson`'s rules (and
- * fails as they do), so both give the same record. One reader per batch (see `storedDateReader`).
+ * A reader of calls from the values of `listCallColumns`, in that order, for lists of tens of
+ * thousands: values of the kinds the table holds become their record directly; any others are read
+ * by `fromJson`'s rules (and fail as they do), so both give the same record. One reader per batch
+ * (see `storedDateReader`).
  */
 export function listCallReader(): (...values: unknown[]) => Call {
   const readStart = storedDateReader();

@@ -288,9 +288,9 @@ export class ApiCalls extends ApiSql {
     lists.sort((a, b) => byText(a.newest, b.newest) || byText(b.value, a.value));
 
     const contactByNumber = new Map<string, Contact>();
-    for (const values of JSON.parse(String(texts.contacts)) as SqlValue[][]) {
+    for (const contactValues of JSON.parse(String(texts.contacts)) as SqlValue[][]) {
       const row: SqlRow = {};
-      for (let c = 0; c < contactColumns.length; c++) row[contactColumns[c]] = values[c];
+      for (let c = 0; c < contactColumns.length; c++) row[contactColumns[c]] = contactValues[c];
       const contact = Contact.fromJson(row);
       contactByNumber.set(contact.value, contact);
     }
