@@ -24,6 +24,8 @@ import type { CallLogEntry, SqlStatement } from '../src/platform/ports';
 import { startServerProcess } from '../server/testing/server_process';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+// BENCH_LIST_ONLY=1: the caller list's figures alone (with BENCH_ONLY, of one side).
+const listOnly = process.env.BENCH_LIST_ONLY === '1';
 const API_KEY = 'BenchKey012345';
 const LIST_NUMBERS = 5_000;
 const LIST_PER_NUMBER = 10;
@@ -195,6 +197,7 @@ async function nodeFigures(root: string, baseUrl: string, companyId: string, lis
       F.infosNode.values.push(performance.now() - t0);
       if (infos.length !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${infos.length} numbers`);
     }
+    if (listOnly) return;
     for (let r = 0; r < RUNS; r++) F.infoNode50.values.push(await meanLookup((n) => d.repository.getInfo(n), listLookup));
 
     // The initial load, each run onto a new device; the last one then takes the import.
@@ -285,6 +288,7 @@ async function webFigures(context: BrowserContext, baseUrl: string, companyId: s
     F.infosWeb.values.push(ms);
   }
   progress('browser: caller list measured');
+  if (listOnly) return void (await page.close());
   const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
   for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
   await page.close();
@@ -406,7 +410,7 @@ export default async function speedBench(): Promise<void> {
   try {
     const t0 = performance.now();
     // BENCH_ONLY=firstvisit: that figure alone, without the data.
-    const companyId = process.env.BENCH_ONLY === 'firstvisit' ? '' : await seedOrganisation(server.baseUrl);
+    const companyId = process.env.BENCH_ONLY === 'firstvisit' || listOnly ? '' : await seedOrganisation(server.baseUrl);
     const list = listRows();
     console.log(`data ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     if (process.env.BENCH_ONLY !== 'web' && process.env.BENCH_ONLY !== 'firstvisit') {
@@ -422,7 +426,7 @@ export default async function speedBench(): Promise<void> {
           await context.close();
         }
       }
-      const files = await firstVisit(root, server.baseUrl);
+      const files = listOnly ? [] : await firstVisit(root, server.baseUrl);
       console.log('first visit fetched (bytes incl. headers):');
       for (const f of files) console.log(`  ${String(f.bytes).padStart(8)}  ${f.path}`);
       console.log(`browser figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);

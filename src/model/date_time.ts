@@ -83,6 +83,55 @@ function storedFormFast(t: string): Date | null {
   return r;
 }
 
+/**
+ * The epoch of HH:00:00.000 of the stored form's local hour, when the clock shows that hour as written
+ * and runs through it without a change of offset (HH:59:59.999 comes 3,599,999 ms later); else NaN.
+ */
+function hourStart(y: number, mo: number, d: number, h: number): number {
+  if (y < 100) return NaN;
+  const r = new Date(y, mo - 1, d, h, 0, 0, 0);
+  if (r.getFullYear() !== y || r.getMonth() !== mo - 1 || r.getDate() !== d || r.getHours() !== h) return NaN;
+  if (r.getMinutes() !== 0 || r.getSeconds() !== 0) return NaN;
+  const start = r.getTime();
+  const end = new Date(y, mo - 1, d, h, 59, 59, 999);
+  if (end.getTime() - start !== 3_599_999 || end.getHours() !== h) return NaN;
+  return start;
+}
+
+const storedShape = (t: string) =>
+  t.length === 23 && t.charCodeAt(4) === 45 && t.charCodeAt(7) === 45 && t.charCodeAt(10) === 84 &&
+  t.charCodeAt(13) === 58 && t.charCodeAt(16) === 58 && t.charCodeAt(19) === 46;
+
+/**
+ * A reader for many stored date-times, as `parseIsoDateTime` reads them: within an hour found without a
+ * clock change, minutes, seconds and milliseconds are a sum, so the stored form costs no `Date` check.
+ * Anything else takes the general reading (and fails as it does). One reader per batch of rows: the
+ * hours it keeps belong to the zone of the moment it was made.
+ */
+export function storedDateReader(): (text: string) => Date {
+  const hours = new Map<number, number>();
+  let lastKey = -1;
+  let lastStart = NaN;
+  return (t) => {
+    if (storedShape(t)) {
+      const y = digitsAt(t, 0, 4), mo = digitsAt(t, 5, 2), d = digitsAt(t, 8, 2), h = digitsAt(t, 11, 2);
+      const mi = digitsAt(t, 14, 2), s = digitsAt(t, 17, 2), ms = digitsAt(t, 20, 3);
+      if (y >= 0 && mo >= 1 && mo <= 12 && d >= 1 && d <= 31 && h >= 0 && h <= 23 && mi >= 0 && mi < 60 && s >= 0 && s < 60 && ms >= 0) {
+        // Below 2^31 for every year of four digits: a small-integer key.
+        const key = ((y * 12 + mo - 1) * 31 + d - 1) * 24 + h;
+        if (key !== lastKey) {
+          let start = hours.get(key);
+          if (start === undefined) hours.set(key, (start = hourStart(y, mo, d, h)));
+          lastKey = key;
+          lastStart = start;
+        }
+        if (!Number.isNaN(lastStart)) return new Date(lastStart + mi * 60_000 + s * 1000 + ms);
+      }
+    }
+    return parseIsoDateTime(t);
+  };
+}
+
 function daysInMonth(year: number, month: number): number {
   const d = new Date(0);
   d.setUTCFullYear(year, month, 0);

@@ -1,12 +1,12 @@
 import { ApiSql, insertRows } from './api_sql';
-import { Call, callRecord } from '../../model/call';
+import { Call, callRecord, listCallColumns, listCallReader } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
 import { Contact, contactRecord } from '../../model/contact';
 import { rowColumns } from '../../model/record_fields';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
-import type { CallLogEntry, SqlDatabase, SqlRow, SqlValue } from '../../platform/ports';
+import type { CallLogEntry, SqlRow, SqlValue } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
 
 export interface LoadLogOptions {
@@ -31,23 +31,31 @@ const contactColumns = rowColumns(contactRecord);
 const callList = callColumns.join(', ');
 const contactList = contactColumns.join(', ');
 
-/**
- * The rows of a query as one JSON text built by the engine: one value crosses to the program (and
- * from the browser's worker) in place of a step and a row object per row. Read back as row objects
- * with the same values.
- */
-async function jsonRows(db: SqlDatabase, table: string, columns: readonly string[], where: string, params: SqlValue[], order = ''): Promise<SqlRow[]> {
-  const sql = `SELECT json_group_array(json_array(${columns.join(', ')})${order ? ' ORDER BY ' + order : ''}) AS rows FROM "${table}" WHERE ${where}`;
-  const [{ rows }] = await db.query(sql, params);
-  const arrays = JSON.parse(String(rows)) as SqlValue[][];
-  const out: SqlRow[] = new Array(arrays.length);
-  for (let r = 0; r < arrays.length; r++) {
-    const values = arrays[r];
-    const row: SqlRow = {};
-    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
-    out[r] = row;
+// The numbers of the window, read from the index on (number, start), which holds both: the index on
+// start alone would fetch each row of the window by its rowid, the table's own order reads every column.
+const windowNumbers = 'SELECT value FROM "Call" WHERE +start > ?';
+
+// The calls of every number of the window and their contacts: one statement, two JSON texts built by
+// the engine, the calls as one array per column. In the worker and in Node alike this measured faster
+// than rows handed over as arrays, or a JSON array per row.
+const listSql =
+  `SELECT (SELECT json_array(${listCallColumns.map((c) => `json_group_array(${c})`).join(', ')}) FROM "Call" WHERE value IN (${windowNumbers})) AS calls, ` +
+  // A contact table is small beside the calls: each contact looks its number up in the index.
+  `(SELECT json_group_array(json_array(${contactList})) FROM "Contact" k WHERE EXISTS ` +
+  `(SELECT 1 FROM "Call" c WHERE c.value = k.value AND c.start > ?)) AS contacts`;
+
+const byText = (a: string, b: string) => (a > b ? -1 : a < b ? 1 : 0);
+
+/** The positions of one number's calls by start, newest first, as the engine orders texts. */
+function newestFirst(at: number[], starts: readonly unknown[]): number[] {
+  // They come in the order of the index on (number, start): oldest first.
+  at.reverse();
+  for (let k = 1; k < at.length; k++) {
+    if (!((starts[at[k - 1]] as string) > (starts[at[k]] as string))) {
+      return at.sort((i, j) => byText(String(starts[i]), String(starts[j])));
+    }
   }
-  return out;
+  return at;
 }
 
 /** SQLite's trim(): spaces only. */
@@ -241,7 +249,7 @@ export class ApiCalls extends ApiSql {
     });
   }
 
-  /** The callers of the history window, newest first: one query for the calls, one for the contacts. */
+  /** The callers of the history window, newest first, with all their calls and their contacts. */
   async getInfosSQL(): Promise<Info[]> {
     console.debug('____ getInfosSQLOptimized()...');
     const company = await this.thisCompany();
@@ -249,32 +257,48 @@ export class ApiCalls extends ApiSql {
     // The bound has a space where stored starts have "T", so its whole calendar day passes the test.
     const bound = toSpacedLocal(new Date(Date.now() - days * dayMs));
     const db = await this.database;
-    const inWindow = 'value IN (SELECT value FROM "Call" WHERE start > ?)';
-    // Every call of a number of the window, newest first. Starts are unique, so the order in which
-    // numbers first appear is the order of their newest calls.
-    const callRows = await jsonRows(db, 'Call', callColumns, inWindow, [bound], 'start DESC');
-    if (callRows.length === 0) return [];
-    const contactRows = await jsonRows(db, 'Contact', contactColumns, inWindow, [bound]);
+    const [texts] = await db.query(listSql, [bound, bound]);
+    const [ids, values, authors, sent, users, types, starts, durations] = JSON.parse(String(texts.calls)) as unknown[][];
+    if (values.length === 0) return [];
 
-    const callsByNumber = new Map<string, Call[]>();
-    for (const row of callRows) {
-      const call = Call.fromJson(row);
-      const list = callsByNumber.get(call.value);
-      if (list) list.push(call);
-      else callsByNumber.set(call.value, [call]);
+    // A number's calls come one after another: the map is asked once per number.
+    const byNumber = new Map<unknown, number[]>();
+    let at: number[] = [];
+    for (let i = 0; i < values.length; i++) {
+      if (i > 0 && values[i] === values[i - 1]) {
+        at.push(i);
+        continue;
+      }
+      const known = byNumber.get(values[i]);
+      if (known) (at = known).push(i);
+      else byNumber.set(values[i], (at = [i]));
     }
+    const read = listCallReader();
+    const lists: { value: string; newest: string; calls: Call[] }[] = [];
+    for (const positions of byNumber.values()) {
+      const order = newestFirst(positions, starts);
+      const calls: Call[] = new Array(order.length);
+      for (let k = 0; k < order.length; k++) {
+        const i = order[k];
+        calls[k] = read(ids[i], values[i], authors[i], sent[i], users[i], types[i], starts[i], durations[i]);
+      }
+      lists.push({ value: calls[0].value, newest: starts[order[0]] as string, calls });
+    }
+    // Newest number first, as an order by start would list them; equal starts by number.
+    lists.sort((a, b) => byText(a.newest, b.newest) || byText(b.value, a.value));
+
     const contactByNumber = new Map<string, Contact>();
-    for (const row of contactRows) {
+    for (const contactValues of JSON.parse(String(texts.contacts)) as SqlValue[][]) {
+      const row: SqlRow = {};
+      for (let c = 0; c < contactColumns.length; c++) row[contactColumns[c]] = contactValues[c];
       const contact = Contact.fromJson(row);
       contactByNumber.set(contact.value, contact);
     }
     const duration = company?.settings.setCallDuration ?? defaultCallDuration;
-    const infos: Info[] = [];
-    for (const [n, calls] of callsByNumber) {
-      const contact = contactByNumber.get(n) ?? null;
-      infos.push(new Info(n, calls, contact, !Info.hasConversation(calls, duration) && contact === null));
-    }
-    return infos;
+    return lists.map(({ value, calls }) => {
+      const contact = contactByNumber.get(value) ?? null;
+      return new Info(value, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
+    });
   }
 
   /** The record of one number (trimmed numbers compared), through the index on the number. */

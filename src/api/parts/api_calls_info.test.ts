@@ -3,7 +3,10 @@ import { at, call, callsDevice, registerDevice } from '../../testing/calls_test_
 import { CallKind as K } from '../../model/call_kind';
 import { Contact } from '../../model/contact';
 import { Call } from '../../model/call';
-import { toIsoLocal } from '../../model/date_time';
+import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
+import { Info } from '../../model/info';
+import type { SqlValue } from '../../platform/ports';
+import type { CallsDevice } from '../../testing/calls_test_device';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -102,6 +105,78 @@ describe('getInfosSQL and getInfo', () => {
     expect(infos[0].number).toBe('+70');
     expect(infos[2099].contact?.contactName).toBe('Last');
     expect(infos.every((i) => i.calls.length === 1)).toBe(true);
+  });
+
+  describe('on stored rows of every form the table holds', () => {
+    // id, value, authorId, isSent, userId, type, start, duration: stored as given, so SQLite's column
+    // types decide what is read back.
+    const rows: SqlValue[][] = [
+      // Starts in the hour that comes twice and in the one that does not exist (Europe/Berlin), one
+      // outside the window; a fractional kind and a flag of 2.
+      ['a1', '+7001', 'd1', 2, 'u1', 2.5, '2024-10-27T02:30:00.000', 3],
+      ['a2', '+7001', 'd1', 1, 'u1', 0, '2024-03-31T02:30:00.000', 12.9],
+      ['a3', '+7001', 'd2', 0, '', 1, '2023-01-01T00:00:00.000', 40],
+      // Other forms of start: by text the spaced one sorts below the others, though it is the latest.
+      ['b1', ' +7002 ', 'd1', 1, 'u1', 2, '2024-06-01 10:00:00', 0],
+      ['b2', ' +7002 ', 'd1', 1, 'u1', 2, '2024-06-01T09:00:00.000Z', 0],
+      ['b3', ' +7002 ', 'd1', 1, 'u1', 1, '2024-06-01T12:30', -0.0],
+      // Only outside the window: not listed, nor its contact.
+      ['c1', '+7003', 'd1', 1, 'u1', 0, '2023-06-01T00:00:00.000', 5],
+      // Equal newest starts: by number.
+      ['e1', '+7005', 'd1', 1, 'u1', 2, '2024-09-01T10:00:00.000', 0],
+      ['d1', '+7004', 'd1', 1, 'u1', 2, '2024-09-01T10:00:00.000', 0],
+      // Stored out of order, a flag and a kind written as text.
+      ['f1', '+7006', 'd1', '1', 'u1', '1', '2024-08-01T10:00:00.000', 11],
+      ['f3', '+7006', 'd1', 0, 'u1', 0, '2024-08-03T10:00:00.000', -4],
+      ['f2', '+7006', 'd1', 0, 'u1', 2, '2024-08-02T10:00:00.000', 0],
+    ];
+
+    async function stored(extra: SqlValue[][] = []): Promise<{ d: CallsDevice; bound: string }> {
+      now('2024-11-01T12:00:00.000');
+      const d = await callsDevice();
+      await registerDevice(d, { setShowHistory: 400, setCallDuration: 10 });
+      const db = await d.api.database;
+      for (const r of [...rows, ...extra]) {
+        await db.execute('INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', r);
+      }
+      for (const [value, name] of [['+7006', 'F'], ['+7003', 'C'], ['+7002', 'not B']]) {
+        await d.api.saveItemSQL(new Contact({ value, contactName: name, authorId: 'server' }), true);
+      }
+      return { d, bound: toSpacedLocal(new Date(Date.now() - 400 * 86_400_000)) };
+    }
+
+    /** The list built the plain way: every row by the general reading, ordered by the engine. */
+    async function reference(d: CallsDevice, bound: string): Promise<Info[]> {
+      const db = await d.api.database;
+      const calls = new Map<string, Call[]>();
+      const inWindow = 'value IN (SELECT value FROM "Call" WHERE start > ?) ORDER BY start DESC, value';
+      for (const row of await db.query(`SELECT * FROM "Call" WHERE ${inWindow}`, [bound])) {
+        const c = Call.fromJson(row);
+        calls.set(c.value, [...(calls.get(c.value) ?? []), c]);
+      }
+      const contacts = new Map((await db.query('SELECT * FROM "Contact"')).map((r) => [r.value, Contact.fromJson(r)]));
+      return [...calls].map(([n, list]) => {
+        const contact = contacts.get(n) ?? null;
+        return new Info(n, list, contact, !Info.hasConversation(list, 10) && contact === null);
+      });
+    }
+
+    it('lists the same records in the same order as the plain reading', async () => {
+      const { d, bound } = await stored();
+      const infos = await d.repository.getInfosSQL();
+      expect(infos).toStrictEqual(await reference(d, bound));
+      expect(infos.map((i) => i.number)).toEqual(['+7001', '+7004', '+7005', '+7006', ' +7002 ']);
+      expect(infos[4].calls.map((c) => c.id)).toEqual(['b3', 'b2', 'b1']);
+      expect(infos[3].calls.map((c) => [c.id, c.type, c.isSent])).toEqual([['f3', K.incoming, false], ['f2', K.missed, false], ['f1', K.outgoing, true]]);
+      expect(infos[3].contact?.contactName).toBe('F');
+      expect(infos.every((i) => i.calls.every((c) => c instanceof Call))).toBe(true);
+    });
+
+    it('fails as the plain reading does on a start no reading accepts', async () => {
+      const { d, bound } = await stored([['x1', '+7007', 'd1', 0, 'u1', 0, '2024-02-30T10:00:00.000', 0]]);
+      await expect(reference(d, bound)).rejects.toThrow('Invalid date format: 2024-02-30T10:00:00.000');
+      await expect(d.repository.getInfosSQL()).rejects.toThrow('Invalid date format: 2024-02-30T10:00:00.000');
+    });
   });
 
   it('fails when the stored company id has no row', async () => {
