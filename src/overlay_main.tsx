@@ -16,6 +16,9 @@ function OverlayApp({ channel }: { channel: OverlayChannel }) {
       }),
     [channel],
   );
+  useEffect(() => {
+    if (info) performance.mark('overlay:drawn');
+  }, [info]);
   return <InfoOverlay info={info} onClose={() => channel.close()} />;
 }
 
