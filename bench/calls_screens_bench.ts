@@ -91,12 +91,19 @@ export default async function callsScreensBench(): Promise<void> {
     const drawnTiles = await page.getByTestId('info-item').count();
     console.log(`tiles in the document for ${NUMBERS} callers: ${drawnTiles}`);
 
-    const lookup = await page.evaluate(async (n) => {
-      const t0 = performance.now();
-      const info = await window.orva!.api.getInfo(n);
-      return { ms: performance.now() - t0, calls: info.calls.length };
-    }, number(1));
-    console.log(`one caller's record (getInfo, ${lookup.calls} calls): ${lookup.ms.toFixed(1)} ms`);
+    const lookup = (n: string) =>
+      page.evaluate(async (n) => {
+        const t0 = performance.now();
+        const info = await window.orva!.api.getInfo(n);
+        return { ms: performance.now() - t0, calls: info.calls.length };
+      }, n);
+    // Right after the first tile the start's work (import, exchange, their rebuilds) may still hold
+    // the database; a ring then waits for it. Once it is done, a new number's lookup alone.
+    const early = await lookup(number(NUMBERS - 1));
+    console.log(`one caller's record (getInfo, ${early.calls} calls) at the first tile: ${early.ms.toFixed(1)} ms`);
+    await page.waitForTimeout(10_000);
+    const settled = await lookup(number(NUMBERS - 2));
+    console.log(`one caller's record (getInfo, ${settled.calls} calls) once the start's work is done: ${settled.ms.toFixed(1)} ms`);
     const rebuild = await page.evaluate(async () => {
       const t0 = performance.now();
       const infos = await window.orva!.api.getInfosSQL();
