@@ -18,6 +18,7 @@ function OverlayApp({ channel }: { channel: OverlayChannel }) {
       }),
     [channel],
   );
+  // The ring benchmark reads the overlay's marks to tell where the time goes.
   useEffect(() => {
     if (info) performance.mark('overlay:drawn');
   }, [info]);
