@@ -91,12 +91,19 @@ export default async function callsScreensBench(): Promise<void> {
     const drawnTiles = await page.getByTestId('info-item').count();
     console.log(`tiles in the document for ${NUMBERS} callers: ${drawnTiles}`);
 
-    const lookup = await page.evaluate(async (n) => {
-      const t0 = performance.now();
-      const info = await window.orva!.api.getInfo(n);
-      return { ms: performance.now() - t0, calls: info.calls.length };
-    }, number(1));
-    console.log(`one caller's record (getInfo, ${lookup.calls} calls): ${lookup.ms.toFixed(1)} ms`);
+    const lookup = (n: string) =>
+      page.evaluate(async (n) => {
+        const t0 = performance.now();
+        const info = await window.orva!.api.getInfo(n);
+        return { ms: performance.now() - t0, calls: info.calls.length };
+      }, n);
+    // Right after the first tile the start's work (import, exchange, their rebuilds) may still hold
+    // the database; a ring then waits for it. Once it is done, a new number's lookup alone.
+    const early = await lookup(number(NUMBERS - 1));
+    console.log(`one caller's record (getInfo, ${early.calls} calls) at the first tile: ${early.ms.toFixed(1)} ms`);
+    await page.waitForTimeout(10_000);
+    const settled = await lookup(number(NUMBERS - 2));
+    console.log(`one caller's record (getInfo, ${settled.calls} calls) once the start's work is done: ${settled.ms.toFixed(1)} ms`);
     const rebuild = await page.evaluate(async () => {
       const t0 = performance.now();
       const infos = await window.orva!.api.getInfosSQL();
@@ -104,34 +111,61 @@ export default async function callsScreensBench(): Promise<void> {
     });
     console.log(`the caller list alone (getInfosSQL, ${rebuild.infos} callers): ${rebuild.ms.toFixed(0)} ms`);
 
-    // Ring → the overlay's card drawn with the caller's name.
+    // Ring → the overlay's card drawn with the caller's name, and where the time goes: the app's
+    // lookup (Api's getInfo, timed on the page), the show request, the overlay document's own marks.
+    await page.evaluate(() => {
+      const api = window.orva!.api as unknown as { getInfo(n: string): Promise<unknown> };
+      const lookup = api.getInfo.bind(api);
+      api.getInfo = async (n: string) => {
+        performance.mark('bench:getInfo');
+        try {
+          return await lookup(n);
+        } finally {
+          performance.mark('bench:gotInfo');
+        }
+      };
+    });
     const rings: number[] = [];
-    const windows: number[] = [];
+    const steps = new Map<string, number[]>();
     for (let r = 0; r < RINGS; r++) {
       // The app takes a call-state change only more than a second after the last one it took.
       await page.waitForTimeout(1100);
       const ms = await page.evaluate(
         async ({ n, who }) => {
+          performance.clearMarks();
           const t0 = performance.now();
           void window.orvaPhone!.ring(n);
-          let framed = 0;
+          // The phone draws its call screen first; the app's queued work starts in a later task.
+          requestAnimationFrame(() => performance.mark('bench:frame'));
+          setTimeout(() => performance.mark('bench:nextTask'), 0);
+          let frame: HTMLIFrameElement | null = null;
           for (;;) {
-            if (!framed && document.querySelector('iframe[title="Overlay window"]')) framed = performance.now() - t0;
             if (performance.now() - t0 > 20_000) throw new Error('no overlay card for ' + who);
-            const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Overlay window"]');
+            frame = document.querySelector<HTMLIFrameElement>('iframe[title="Overlay window"]');
             const card = frame?.contentDocument?.querySelector('[data-testid="overlay-card"]');
             if (card?.textContent?.includes(who)) break;
             await new Promise((r) => setTimeout(r, 1));
           }
           await new Promise((r) => requestAnimationFrame(r));
-          return { total: performance.now() - t0, framed };
+          const total = performance.now() - t0;
+          // Each mark's first time after the ring, in the app's clock.
+          const marks: Record<string, number> = {};
+          const take = (entries: PerformanceEntryList, shift: number) => {
+            for (const m of entries) {
+              const at = m.startTime + shift - t0;
+              if (at >= 0 && !(m.name in marks)) marks[m.name] = at;
+            }
+          };
+          take(performance.getEntriesByType('mark'), 0);
+          const inner = frame!.contentWindow!.performance;
+          take(inner.getEntriesByType('mark'), inner.timeOrigin - performance.timeOrigin);
+          return { total, marks };
         },
         { n: number(r + 1), who: name(r + 1) },
       );
       rings.push(ms.total);
-      windows.push(ms.framed);
-      if (process.env.BENCH_DEBUG) console.log(`ring ${r}: ${ms.total.toFixed(1)} ms`);
-      if (process.env.BENCH_DEBUG) console.log(JSON.stringify((await page.evaluate(() => window.orvaPhone!.log())).slice(0, 2)));
+      for (const [k, v] of Object.entries(ms.marks)) steps.set(k, [...(steps.get(k) ?? []), v]);
+      if (process.env.BENCH_DEBUG) console.log(`ring ${r}: ${ms.total.toFixed(1)} ms ${JSON.stringify(ms.marks)}`);
       await page.waitForTimeout(1100);
       await page.evaluate(() => window.orvaPhone!.miss());
       // The missed call is stored and the list rebuilt before the next ring (a rebuild finishing
@@ -151,7 +185,10 @@ export default async function callsScreensBench(): Promise<void> {
       await page.waitForFunction(() => !document.querySelector('iframe[title="Overlay window"]'), null, { timeout: 10_000 }).catch(() => {});
     }
     console.log(`ring → overlay card with the caller's name: ${figures(rings)}`);
-    console.log(`  of which ring → overlay window in the document: ${figures(windows)}`);
+    console.log('  ring → each step, median (p95):');
+    for (const [k, v] of [...steps].sort((a, b) => median(a[1]) - median(b[1]))) {
+      console.log(`    ${k.padEnd(16)} ${median(v).toFixed(1)} ms (${percentile(v, 95).toFixed(1)})${v.length < rings.length ? ` in ${v.length} of ${rings.length} rings` : ''}`);
+    }
 
     // A save on the card: store, EventMainUpdated, three queries over 100,000 calls, the tab drawn again.
     const saves: number[] = [];

@@ -26,71 +26,81 @@ async function knownClient(page: Page) {
   await expect(tile(page, known)).toContainText('Анна Петровна', { timeout: 20000 });
 }
 
-test('with the overlay permission a ring shows the caller over the call screen until it is answered', async ({ page }) => {
-  await openDualPhone(page, 'ring-overlay', { overlay: true });
-  await knownClient(page);
-  const p = phone(page);
+test.describe(() => {
+  // The held overlay script must come from the network, where the test holds it.
+  test.use({ serviceWorkers: 'block' });
 
-  // The overlay's document starts late: the message sent right after the show request still arrives.
-  await page.route(/\/assets\/overlay-[^/]+\.js$/, async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
-    await route.continue();
+  test('with the overlay permission a ring shows the caller over the call screen until it is answered', async ({ page }) => {
+    await openDualPhone(page, 'ring-overlay', { overlay: true });
+    // The overlay's document starts late (the one kept ready since the app started, or a new one):
+    // the message sent right after the show request still arrives.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/overlay-[^/]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await knownClient(page);
+    const p = phone(page);
+
+    await nextCallStep(page);
+    await p.ring(known);
+    await expect(overlayWindow(page)).toBeVisible();
+    const card = overlayCard(page);
+    await expect(card).toHaveCount(0);
+    release();
+    await expect(card).toHaveAttribute('data-new', 'false');
+    await expect(card).toContainText('СПАМ');
+    await expect(card.getByRole('img', { name: 'VIP' })).toBeVisible();
+    await expect(card).toContainText('Анна Петровна');
+    await expect(card).toContainText('Перезвонить после обеда');
+    await expect(card).not.toContainText('Новый клиент!');
+    expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(200, 230, 201)');
+    await page.screenshot({ path: 'test-results/calls-overlay-known.png' });
+
+    await nextCallStep(page);
+    await p.answer();
+    await expect(overlayWindow(page)).toBeHidden();
+    await nextCallStep(page);
+    await p.hangUp();
+    // The call is stored and listed: the tile's newest call is this one, seconds old.
+    await expect(tile(page, known)).toContainText('только что', { timeout: 20000 });
+    await page.screenshot({ path: 'test-results/calls-tab-after-call.png' });
+
+    // A number nobody knows: the red card, "Новый клиент!" and the grouped number.
+    await nextCallStep(page);
+    await p.ring(stranger);
+    await expect(overlayWindow(page)).toBeVisible();
+    await expect(overlayCard(page)).toHaveAttribute('data-new', 'true');
+    await expect(overlayCard(page)).toContainText('Новый клиент!');
+    await expect(overlayCard(page)).toContainText('8-(999)-000-11-22');
+    expect(await overlayCard(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 205, 210)');
+    await page.screenshot({ path: 'test-results/calls-overlay-new.png' });
+
+    // Messages that are not a caller leave the card as it is; markup in a name stays text.
+    await page.evaluate(async () => {
+      const r = window.orva!.repository;
+      for (const m of [{ number: '+70000000666' }, [1], 'isNew', { number: 5, calls: 'x', contact: null, isNew: false }]) await r.shareOverlayData(m);
+    });
+    await expect(overlayCard(page)).toContainText('8-(999)-000-11-22');
+    await expect(overlayCard(page)).toHaveAttribute('data-new', 'true');
+    const script = '<img src=x onerror="window.parent.hacked=1">Иван';
+    await page.evaluate(
+      (name) => window.orva!.repository.shareOverlayData({ number: '89990001122', calls: [], contact: { value: '89990001122', contactName: name }, isNew: false }),
+      script,
+    );
+    await expect(overlayCard(page)).toContainText(script);
+    await expect(overlayCard(page).locator('img')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+
+    // The cross closes the window; the ringing goes on and the app is not told.
+    await overlayCard(page).getByRole('button', { name: 'Close' }).click();
+    await expect(overlayWindow(page)).toBeHidden();
+    await expect(phoneScreen(page).getByRole('region', { name: 'Incoming call' })).toBeVisible();
+    await nextCallStep(page);
+    await p.miss();
+    await expect(tile(page, '+79990001122')).toContainText('Новый!', { timeout: 20000 });
   });
-  await nextCallStep(page);
-  await p.ring(known);
-  await expect(overlayWindow(page)).toBeVisible();
-  const card = overlayCard(page);
-  await expect(card).toHaveAttribute('data-new', 'false');
-  await expect(card).toContainText('СПАМ');
-  await expect(card.getByRole('img', { name: 'VIP' })).toBeVisible();
-  await expect(card).toContainText('Анна Петровна');
-  await expect(card).toContainText('Перезвонить после обеда');
-  await expect(card).not.toContainText('Новый клиент!');
-  expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(200, 230, 201)');
-  await page.screenshot({ path: 'test-results/calls-overlay-known.png' });
-
-  await nextCallStep(page);
-  await p.answer();
-  await expect(overlayWindow(page)).toBeHidden();
-  await nextCallStep(page);
-  await p.hangUp();
-  // The call is stored and listed: the tile's newest call is this one, seconds old.
-  await expect(tile(page, known)).toContainText('только что', { timeout: 20000 });
-  await page.screenshot({ path: 'test-results/calls-tab-after-call.png' });
-
-  // A number nobody knows: the red card, "Новый клиент!" and the grouped number.
-  await nextCallStep(page);
-  await p.ring(stranger);
-  await expect(overlayWindow(page)).toBeVisible();
-  await expect(overlayCard(page)).toHaveAttribute('data-new', 'true');
-  await expect(overlayCard(page)).toContainText('Новый клиент!');
-  await expect(overlayCard(page)).toContainText('8-(999)-000-11-22');
-  expect(await overlayCard(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 205, 210)');
-  await page.screenshot({ path: 'test-results/calls-overlay-new.png' });
-
-  // Messages that are not a caller leave the card as it is; markup in a name stays text.
-  await page.evaluate(async () => {
-    const r = window.orva!.repository;
-    for (const m of [{ number: '+70000000666' }, [1], 'isNew', { number: 5, calls: 'x', contact: null, isNew: false }]) await r.shareOverlayData(m);
-  });
-  await expect(overlayCard(page)).toContainText('8-(999)-000-11-22');
-  await expect(overlayCard(page)).toHaveAttribute('data-new', 'true');
-  const script = '<img src=x onerror="window.parent.hacked=1">Иван';
-  await page.evaluate(
-    (name) => window.orva!.repository.shareOverlayData({ number: '89990001122', calls: [], contact: { value: '89990001122', contactName: name }, isNew: false }),
-    script,
-  );
-  await expect(overlayCard(page)).toContainText(script);
-  await expect(overlayCard(page).locator('img')).toHaveCount(0);
-  expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
-
-  // The cross closes the window; the ringing goes on and the app is not told.
-  await overlayCard(page).getByRole('button', { name: 'Close' }).click();
-  await expect(overlayWindow(page)).toBeHidden();
-  await expect(phoneScreen(page).getByRole('region', { name: 'Incoming call' })).toBeVisible();
-  await nextCallStep(page);
-  await p.miss();
-  await expect(tile(page, '+79990001122')).toContainText('Новый!', { timeout: 20000 });
 });
 
 test('without the overlay permission a ring opens the in-app card, and answering returns to the list', async ({ page }) => {

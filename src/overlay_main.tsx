@@ -1,6 +1,7 @@
 // overlayMain: the overlay window's own small app. It builds no Api, Repository or state
 // container; it knows only the messages of its channel.
 import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { connectOverlay, isCallerMessage, type OverlayChannel } from './platform/web/overlay_receiver';
 import { InfoOverlay } from './ui/widgets/info_overlay';
@@ -11,11 +12,16 @@ function OverlayApp({ channel }: { channel: OverlayChannel }) {
     () =>
       channel.subscribe((m) => {
         if (!isCallerMessage(m)) return;
-        setInfo(m);
+        // Drawn in the message's own task: the app's work on the same thread must not come first.
+        flushSync(() => setInfo(m));
         console.log('Получено событие!!!');
       }),
     [channel],
   );
+  // The ring benchmark reads the overlay's marks to tell where the time goes.
+  useEffect(() => {
+    if (info) performance.mark('overlay:drawn');
+  }, [info]);
   return <InfoOverlay info={info} onClose={() => channel.close()} />;
 }
 

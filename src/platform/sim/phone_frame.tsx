@@ -1,7 +1,7 @@
 // The phone in the browser: the app inside a phone-sized frame, and beside it the phone's own
 // panel ("Phone"). On a narrow screen the app fills the screen and the panel opens from a
 // small button.
-import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -19,7 +19,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { Alert, Drawer, FormControlLabel } from './panel_parts';
 import { CallKind, callKindNames } from '../../model/call_kind';
 import type { BrowserPhone } from '../web/web_platform';
-import type { PermissionAnswer, PhoneDevice } from './phone_device';
+import type { PermissionAnswer, PhoneDevice, PhoneSnapshot } from './phone_device';
 import { CallScreen, DialerScreen, ONGOING_BAR_HEIGHT, HomeScreen, Notice, OverlaySettingsScreen, OverlayWindowFrame, PermissionDialog, usePhone } from './phone_screens';
 
 // The phone's own look, apart from the app's theme.
@@ -75,7 +75,8 @@ function PhoneScreen({ phone, children }: { phone: BrowserPhone; children: React
 
 const answerText = (a: PermissionAnswer) => (a === 'granted' ? 'Allowed' : a === 'denied' ? 'Not allowed' : 'Not asked yet');
 
-function LogForm({ device }: { device: PhoneDevice }) {
+// The panel's forms and log redraw only for their own changes: a ring must not wait for them.
+const LogForm = memo(function LogForm({ device }: { device: PhoneDevice }) {
   const [number, setNumber] = useState('');
   const [kind, setKind] = useState<string>('incoming');
   const [duration, setDuration] = useState('0');
@@ -114,9 +115,9 @@ function LogForm({ device }: { device: PhoneDevice }) {
       )}
     </Box>
   );
-}
+});
 
-function PushForm({ phone }: { phone: BrowserPhone }) {
+const PushForm = memo(function PushForm({ phone }: { phone: BrowserPhone }) {
   const [load, setLoad] = useState(true);
   const [show, setShow] = useState(false);
   const [title, setTitle] = useState('');
@@ -143,7 +144,23 @@ function PushForm({ phone }: { phone: BrowserPhone }) {
       </Button>
     </Box>
   );
-}
+});
+
+const CallLogList = memo(function CallLogList({ log }: { log: PhoneSnapshot['log'] }) {
+  return (
+    <Box component="ol" aria-label="Call log" sx={{ listStyle: 'none', p: 0, m: 0, maxHeight: 260, overflowY: 'auto' }}>
+      {log.length === 0 && <li style={{ color: '#777' }}>The call log is empty</li>}
+      {log.map((e, i) => (
+        <Box component="li" key={`${e.timestamp}-${i}`} sx={{ display: 'flex', gap: 1, py: 0.5, borderBottom: '1px solid #eee', fontSize: 14 }}>
+          <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{e.number}</span>
+          <span>{e.kind === null || e.kind === undefined ? '' : CallKind[e.kind]}</span>
+          <span style={{ whiteSpace: 'nowrap' }}>{e.duration ?? 0} s</span>
+          <span style={{ color: '#666', whiteSpace: 'nowrap' }}>{e.timestamp ? new Date(e.timestamp).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : ''}</span>
+        </Box>
+      ))}
+    </Box>
+  );
+});
 
 function PhonePanel({ phone, profile }: { phone: BrowserPhone; profile: string }) {
   const { device, push } = phone;
@@ -246,17 +263,7 @@ function PhonePanel({ phone, profile }: { phone: BrowserPhone; profile: string }
         Call log
       </Typography>
       <LogForm device={device} />
-      <Box component="ol" aria-label="Call log" sx={{ listStyle: 'none', p: 0, m: 0, maxHeight: 260, overflowY: 'auto' }}>
-        {s.log.length === 0 && <li style={{ color: '#777' }}>The call log is empty</li>}
-        {s.log.map((e, i) => (
-          <Box component="li" key={`${e.timestamp}-${i}`} sx={{ display: 'flex', gap: 1, py: 0.5, borderBottom: '1px solid #eee', fontSize: 14 }}>
-            <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{e.number}</span>
-            <span>{e.kind === null || e.kind === undefined ? '' : CallKind[e.kind]}</span>
-            <span style={{ whiteSpace: 'nowrap' }}>{e.duration ?? 0} s</span>
-            <span style={{ color: '#666', whiteSpace: 'nowrap' }}>{e.timestamp ? new Date(e.timestamp).toLocaleString('en-GB', { dateStyle: 'short', timeStyle: 'short' }) : ''}</span>
-          </Box>
-        ))}
-      </Box>
+      <CallLogList log={s.log} />
     </Box>
     </ThemeProvider>
   );

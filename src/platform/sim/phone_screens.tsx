@@ -227,24 +227,26 @@ export function Notice({ text }: { text: string }) {
 /**
  * The overlay window: the overlay document in a frame above the call screen, placed by the
  * show options (height clamped to the screen, -1 or absent width = the full width), draggable
- * by its grip and snapping to the right side when let go.
+ * by its grip and snapping to the right side when let go. Between windows the next one's frame
+ * waits hidden, already loaded, where a default window would stand.
  */
 export function OverlayWindowFrame({ overlay, screen }: { overlay: OverlayWindowService; screen: { width: number; height: number } }) {
-  const state = useSyncExternalStore(
+  const frame = useSyncExternalStore(
     (l) => overlay.subscribe(l),
-    () => overlay.state,
+    () => overlay.frame,
   );
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const drag = useRef<{ px: number; py: number; x: number; y: number } | null>(null);
-  const id = state?.id ?? 0;
+  const id = frame?.id ?? 0;
   useEffect(() => {
     setOffset({ x: 0, y: 0 });
     if (!id) return;
     return overlay.attachFrame(id, () => frameRef.current?.contentWindow ?? null);
   }, [overlay, id]);
-  if (!state) return null;
-  const o = state.options;
+  if (!frame) return null;
+  const shown = frame.options !== null;
+  const o = frame.options ?? { height: Math.trunc(screen.height * 0.7), width: -1, alignment: 'center' as const, enableDrag: false };
   const h = o.height === undefined || o.height < 0 ? screen.height : Math.min(Math.trunc(o.height), screen.height);
   const w = o.width === undefined || o.width < 0 ? screen.width : Math.min(Math.trunc(o.width), screen.width);
   const top0 = o.alignment === 'top' ? 0 : o.alignment === 'bottom' ? screen.height - h : Math.round((screen.height - h) / 2);
@@ -266,15 +268,20 @@ export function OverlayWindowFrame({ overlay, screen }: { overlay: OverlayWindow
     setOffset((p) => ({ x: screen.width - w - left0, y: p.y }));
   };
   return (
-    <Box data-testid="overlay-window" sx={{ position: 'absolute', zIndex: SYSTEM_Z + 48, top: top0 + offset.y, left: left0 + offset.x, width: w, height: h }}>
+    <Box
+      data-testid={shown ? 'overlay-window' : 'overlay-standby'}
+      aria-hidden={shown ? undefined : true}
+      sx={{ position: 'absolute', zIndex: SYSTEM_Z + 48, top: top0 + offset.y, left: left0 + offset.x, width: w, height: h, visibility: shown ? 'visible' : 'hidden', pointerEvents: shown ? 'auto' : 'none' }}
+    >
       <iframe
         ref={frameRef}
-        key={state.id}
-        title="Overlay window"
-        src={`overlay.html#token=${state.token}`}
+        key={frame.id}
+        title={shown ? 'Overlay window' : 'Next overlay window'}
+        tabIndex={shown ? undefined : -1}
+        src={`overlay.html#token=${frame.token}`}
         style={{ border: 0, width: '100%', height: '100%', background: 'transparent', display: 'block' }}
       />
-      {o.enableDrag !== false && (
+      {shown && o.enableDrag !== false && (
         <Box
           aria-label="Drag the overlay"
           onPointerDown={onDown}

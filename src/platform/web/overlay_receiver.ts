@@ -11,6 +11,7 @@ export interface OverlayChannel {
 }
 
 export function connectOverlay(win: Window = window): OverlayChannel {
+  performance.mark('overlay:start');
   const listeners = new Set<(m: unknown) => void>();
   const token = overlayTokenOf(win.location.hash);
   let port: MessagePort | null = null;
@@ -28,6 +29,7 @@ export function connectOverlay(win: Window = window): OverlayChannel {
     if (port || !token || e.source !== win.parent || e.origin !== win.location.origin) return;
     if (!data || data.type !== OVERLAY_PORT || data.token !== token || e.ports.length !== 1) return;
     port = e.ports[0];
+    performance.mark('overlay:port');
     win.removeEventListener('message', onWindowMessage);
     port.onmessage = (m: MessageEvent) => {
       if (typeof m.data !== 'string') return;
@@ -37,6 +39,7 @@ export function connectOverlay(win: Window = window): OverlayChannel {
       } catch {
         return;
       }
+      performance.mark('overlay:message');
       for (const l of [...listeners]) l(value);
     };
     sayReady();

@@ -93,6 +93,7 @@ export function createBrowserPhone(config: ApiConfig, profile = deviceProfile())
     overlay: new OverlayWindowService({
       overlayAllowed: () => device.snapshot.permissions.overlay,
       requestOverlayPermission: () => device.requestOverlayPermission(),
+      subscribe: (l) => device.subscribe(l),
     }),
     launcher: new WebLauncher(device),
     push: new EventStreamPush({
