@@ -176,15 +176,17 @@ test('the overlay permission screen, push delivery from orvaPhone, and the panel
     return got;
   });
   expect(seen).toEqual(['fg {"load":"true"} T', 'opened {"show":"true"} B']);
-  // With the app closed, the tapped notification starts it and is its initial message.
-  const initial = await page.evaluate(async () => {
+  // With the app closed, the tapped notification starts it; the new start takes it as its
+  // initial message and shows it.
+  const shown = await page.evaluate(async () => {
     const phone = window.orvaPhone!;
     await phone.home();
     await phone.push({ data: { show: 'true' }, title: 'Hello' }, { opened: true });
-    const state = await phone.state();
-    return { screen: state.screen, initial: await window.orva!.api.platform.cloudMessaging.getInitialMessage() };
+    return (await phone.state()).screen;
   });
-  expect(initial).toMatchObject({ screen: 'app', initial: { title: 'Hello', data: { show: 'true' } } });
+  expect(shown).toBe('app');
+  await expect(screen(page).getByRole('heading', { name: 'Hello' })).toBeVisible();
+  expect(await page.evaluate(() => window.orva!.api.platform.cloudMessaging.getInitialMessage())).toBeNull();
   expect(await page.evaluate(() => window.orvaPhone!.grant('camera' as 'phone').catch((e: Error) => e.message))).toContain('unknown permission');
 
   // A narrow screen: the app fills it, and the panel opens from its button.
