@@ -34,7 +34,7 @@ const may = {
   repository: ['api', 'model'],
   api: ['api', 'ports', 'model', 'generated'],
   ports: ['ports', 'model'],
-  adapters: ['adapters', 'ports', 'model'],
+  adapters: ['adapters', 'ports', 'model', 'resources'],
   model: ['model'],
   generated: ['generated', 'model'],
   resources: ['resources', 'model'],

@@ -48,6 +48,9 @@ function onDemandFiles(): Plugin & { files: Set<string> } {
 }
 const onDemand = onDemandFiles();
 
+/** A file the bundler named after its content (the server keeps these for a year). */
+const HASHED = /(^|\/)[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } };
 const GZIP = { level: 9 };
 
@@ -84,7 +87,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
-      // The icons are in the precache list already; a second entry with a revision would clash.
+      // The manifest's icons are the browser's to fetch, and no screen shows them: they stay out of
+      // the install (see globIgnores).
       includeManifestIcons: false,
       manifest: {
         name: 'ORVA',
@@ -99,11 +103,15 @@ export default defineConfig({
         theme_color: '#b71c1c',
         icons: [
           { src: 'assets/icons/orva-192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'assets/images/splash.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'assets/icons/orva-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,woff,woff2,ttf}'],
+        globIgnores: ['assets/icons/**'],
+        // Only a name with its content's hash may go without a revision: a file under a fixed name
+        // would never be fetched again once installed.
+        dontCacheBustURLsMatching: HASHED,
         // The first start already works offline afterwards, without a second load.
         clientsClaim: true,
         // One script, so one fetch, for the worker.
@@ -139,6 +147,9 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: 'dist',
+    // Pictures as files of their own: inlined, the splash would come twice on the first visit (in the
+    // script and in the page's icon link).
+    assetsInlineLimit: (file) => (file.endsWith('.png') ? false : undefined),
     sourcemap: true,
     // The overlay window is a document of its own.
     rolldownOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), overlay: resolve(import.meta.dirname, 'overlay.html') } },

@@ -30,10 +30,24 @@ test('the first visit fetches what its first screen needs; the next start caches
   expect(await page.evaluate(async (url) => (await caches.match(url)) !== undefined, mainScript)).toBe(true);
   expect(served.filter((url) => onDemand.includes(url))).toEqual([]);
   expect(await cached()).toEqual([]);
-  // Each file of the first screen crossed the wire once.
-  const assets = served.filter((url) => url.startsWith('/assets/') && !url.endsWith('.png'));
-  expect(assets.length).toBeGreaterThan(0);
+  // Each file of the first screen crossed the wire once, the pictures and the font as well.
+  const assets = served.filter((url) => url.startsWith('/assets/'));
+  expect(assets.some((url) => url.endsWith('.png'))).toBe(true);
+  expect(assets.some((url) => url.endsWith('.woff'))).toBe(true);
   expect(assets).toEqual([...new Set(assets)]);
+
+  // An installed file without a revision is never fetched again: only a name that changes with the
+  // content may go without one. The splash and the icon font are installed under such names.
+  const installed = await page.evaluate(async () => {
+    const name = (await caches.keys()).find((n) => n.includes('precache'));
+    return (await (await caches.open(name!)).keys()).map((r) => new URL(r.url));
+  }).then((urls) => urls.map((u) => ({ path: u.pathname, revised: u.searchParams.has('__WB_REVISION__') })));
+  const unrevised = installed.filter((e) => !e.revised).map((e) => e.path);
+  expect(unrevised.length).toBeGreaterThan(0);
+  for (const path of unrevised) expect(path).toMatch(/^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/);
+  const splash = await page.evaluate(() => new URL(document.querySelector<HTMLImageElement>('img[data-testid="splash"]')!.src).pathname);
+  expect(unrevised).toContain(splash);
+  expect(unrevised.some((path) => path.endsWith('.woff'))).toBe(true);
 
   // The next start, under the service worker: the rest is cached once the app is up.
   await page.reload();

@@ -1,5 +1,6 @@
 // Builds the app's icon font "OrvaIcons" from the SVG files in src/resources/fonts/orva_icons/.
 // A file named "uE80B-load.svg" becomes the glyph of U+E80B. Run by every vite build and dev server.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
@@ -10,7 +11,16 @@ import ttf2woff from 'ttf2woff';
 import type { Plugin } from 'vite';
 
 export const iconsDir = fileURLToPath(new URL('../src/resources/fonts/orva_icons/', import.meta.url));
-export const fontFileName = 'assets/fonts/OrvaIcons.woff';
+/** The module that gives the screens the font's address. */
+export const fontModule = 'virtual:orva-icons';
+
+/**
+ * The font's file, named after its content as the bundler names its files: an installed phone keeps
+ * a file under its name for good, so a changed font must come under a new one.
+ */
+export function fontFileName(font: Uint8Array): string {
+  return `assets/OrvaIcons-${createHash('sha256').update(font).digest('base64url').slice(0, 8)}.woff`;
+}
 
 /** The glyph files and their code points, in code point order. */
 export function iconFiles(dir = iconsDir): { file: string; name: string; codePoint: number }[] {
@@ -58,24 +68,28 @@ export async function buildOrvaIcons(dir = iconsDir): Promise<Buffer> {
   return Buffer.from(ttf2woff(new Uint8Array(ttf.buffer)).buffer);
 }
 
-/** Emits the font into the build, and serves it from the dev server. */
+/** Emits the font into the build, serves it from the dev server, and hands its address to the screens. */
 export function orvaIconsPlugin(): Plugin {
-  let font: Promise<Buffer> | null = null;
-  const get = () => (font ??= buildOrvaIcons());
+  let font: Promise<{ file: string; bytes: Buffer }> | null = null;
+  const get = () => (font ??= buildOrvaIcons().then((bytes) => ({ file: fontFileName(bytes), bytes })));
+  const resolved = '\0' + fontModule;
   return {
     name: 'orva-icons',
+    resolveId: (id) => (id === fontModule ? resolved : undefined),
+    async load(id) {
+      if (id === resolved) return `export default ${JSON.stringify((await get()).file)};`;
+    },
     async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: fontFileName, source: await get() });
+      const { file, bytes } = await get();
+      this.emitFile({ type: 'asset', fileName: file, source: bytes });
     },
     configureServer(server) {
-      server.middlewares.use('/' + fontFileName, (_req, res, next) => {
-        get().then(
-          (b) => {
-            res.setHeader('Content-Type', 'font/woff');
-            res.end(b);
-          },
-          next,
-        );
+      server.middlewares.use((req, res, next) => {
+        get().then(({ file, bytes }) => {
+          if (req.url?.split('?')[0] !== '/' + file) return next();
+          res.setHeader('Content-Type', 'font/woff');
+          res.end(bytes);
+        }, next);
       });
     },
   };

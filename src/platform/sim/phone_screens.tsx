@@ -11,6 +11,8 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { OverlayWindowService } from '../web/overlay_window';
 import type { PhoneDevice, PhoneSnapshot } from './phone_device';
 import type { SimCall } from './sim_phone';
+// The app's picture, as the launcher and the system settings show it.
+import appIcon from '../../resources/images/splash.png';
 
 export function usePhone(device: PhoneDevice): PhoneSnapshot {
   return useSyncExternalStore(
@@ -180,7 +182,7 @@ export function OverlaySettingsScreen({ device, allowed }: { device: PhoneDevice
         <Typography sx={{ fontSize: 20 }}>Display over other apps</Typography>
       </Box>
       <Box sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
-        <img src="assets/images/splash.png" alt="" width={40} height={40} style={{ borderRadius: 10, objectFit: 'cover' }} />
+        <img src={appIcon} alt="" width={40} height={40} style={{ borderRadius: 10, objectFit: 'cover' }} />
         <Typography sx={{ fontSize: 18 }}>ORVA</Typography>
       </Box>
       <Box sx={{ px: 2, display: 'flex', alignItems: 'center' }}>
@@ -208,7 +210,7 @@ export function HomeScreen({ device }: { device: PhoneDevice }) {
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: 10 }}>
         <IconButton aria-label="ORVA" onClick={() => device.launch()} sx={{ p: 0, borderRadius: 4 }}>
-          <img src="assets/images/splash.png" alt="" width={64} height={64} style={{ borderRadius: 16, objectFit: 'cover', display: 'block' }} />
+          <img src={appIcon} alt="" width={64} height={64} style={{ borderRadius: 16, objectFit: 'cover', display: 'block' }} />
         </IconButton>
         <Typography sx={{ mt: 0.5, fontSize: 13 }}>ORVA</Typography>
       </Box>

@@ -1,5 +1,6 @@
 // A glyph of the app's icon font.
 import type { CSSProperties } from 'react';
+import fontFile from 'virtual:orva-icons';
 
 /** Code points of the glyphs of "OrvaIcons". */
 export const OrvaIconCodes = {
@@ -21,7 +22,7 @@ function declareFont(): void {
   if (declared || typeof document === 'undefined') return;
   declared = true;
   const style = document.createElement('style');
-  style.textContent = "@font-face{font-family:OrvaIcons;src:url(assets/fonts/OrvaIcons.woff) format('woff');font-display:block}";
+  style.textContent = `@font-face{font-family:OrvaIcons;src:url(${fontFile}) format('woff');font-display:block}`;
   document.head.appendChild(style);
 }
 
