@@ -252,7 +252,42 @@ const lookupScript = (numbers: string[]) => `(async () => {
   return (performance.now() - t0) / numbers.length;
 })()`;
 
+// BENCH_PROFILE=1: where a browser load's time goes, by the engine's own steps (ms in all doses).
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const profileScript = `(async () => {
+  const api = window.orva.api;
+  const db = await api.database;
+  const split = (window.loadSplit = { LoadData: 0, UpdateLastSync: 0, batch: 0, doses: 0 });
+  // The posts' own timing: the wait for the first byte (the server's share) and the rest.
+  performance.setResourceTimingBufferSize(10000);
+  performance.clearResourceTimings();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const name = e.name.split('/').pop();
+      if (name !== 'LoadData' && name !== 'UpdateLastSync') continue;
+      split[name + ' wait'] = (split[name + ' wait'] ?? 0) + e.responseStart - e.requestStart;
+      split[name + ' before'] = (split[name + ' before'] ?? 0) + e.requestStart - e.startTime;
+      split[name + ' sw'] = (split[name + ' sw'] ?? 0) + (e.workerStart ? e.fetchStart - e.workerStart : 0);
+      split[name + ' tofetch'] = (split[name + ' tofetch'] ?? 0) + e.fetchStart - e.startTime;
+      split[name + ' connect'] = (split[name + ' connect'] ?? 0) + e.connectEnd - e.connectStart;
+      split[name + ' conns'] = (split[name + ' conns'] ?? 0) + (e.connectEnd > e.connectStart ? 1 : 0);
+      split[name + ' after'] = (split[name + ' after'] ?? 0) + e.responseEnd - e.responseStart;
+    }
+  }).observe({ type: 'resource' });
+  const post = api.postHTTP.bind(api);
+  api.postHTTP = async (path, body) => {
+    const t0 = performance.now();
+    try { return await post(path, body); } finally { split[path.slice(1)] = (split[path.slice(1)] ?? 0) + performance.now() - t0; }
+  };
+  const batch = db.batch.bind(db);
+  db.batch = async (statements) => {
+    const t0 = performance.now();
+    try { return await batch(statements); } finally { split.batch += performance.now() - t0; split.doses++; }
+  };
+})()`;
+
 async function webFigures(context: BrowserContext, baseUrl: string, companyId: string, list: ReturnType<typeof listRows>): Promise<void> {
+  if (process.env.BENCH_ONLY === 'webload') return webLoadFigures(context, baseUrl, companyId);
   // The caller list.
   const page = await openDevice(context, baseUrl, 'list');
   progress('browser: list device open');
@@ -285,23 +320,27 @@ async function webFigures(context: BrowserContext, baseUrl: string, companyId: s
   const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
   for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
   await page.close();
+  await webLoadFigures(context, baseUrl, companyId);
+}
 
-  // The initial load, each run onto a new profile; the last one then takes the import.
+/** The initial load, each run onto a new profile; the last one then takes the import. */
+async function webLoadFigures(context: BrowserContext, baseUrl: string, companyId: string): Promise<void> {
   let loaded: Page | null = null;
   for (let r = 0; r < RUNS; r++) {
     const p = await openDevice(context, baseUrl, `load${r}`);
     await p.evaluate(prepareScript(companyId));
-    const { ms, rows } = (await p.evaluate(`(async () => {
+    if (PROFILE) await p.evaluate(profileScript);
+    const { ms, rows, split } = (await p.evaluate(`(async () => {
       const api = window.orva.api;
       const t0 = performance.now();
       const ok = await api.loadDataHTTP();
       const ms = performance.now() - t0;
       if (!ok) throw new Error('loadDataHTTP failed');
       const m = window.orva.model;
-      return { ms, rows: (await api.getItemsCountSQL(m.Call, '1 = 1')) + (await api.getItemsCountSQL(m.Contact, '1 = 1')) };
-    })()`)) as { ms: number; rows: number };
+      return { ms, split: window.loadSplit, rows: (await api.getItemsCountSQL(m.Call, '1 = 1')) + (await api.getItemsCountSQL(m.Contact, '1 = 1')) };
+    })()`)) as { ms: number; rows: number; split?: Record<string, number> };
     if (rows !== ORG_CALLS + ORG_CONTACTS) throw new Error(`the browser load stored ${rows} rows`);
-    progress(`browser: load ${r + 1} done`);
+    progress(`browser: load ${r + 1} done` + (split ? ` in ${Math.round(ms)} ms: ${Object.entries(split).map(([k, v]) => `${k} ${Math.round(v)}`).join(', ')}` : ''));
     F.loadWeb.values.push(rows / (ms / 1000));
     if (loaded) await loaded.close();
     loaded = p;
@@ -367,19 +406,23 @@ export default async function speedBench(): Promise<void> {
     const companyId = await seedOrganisation(server.baseUrl);
     const list = listRows();
     console.log(`data ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    if (process.env.BENCH_ONLY !== 'web') {
+    // BENCH_ONLY: node, web (the browser's figures), webload (the browser's load and import only).
+    const only = process.env.BENCH_ONLY;
+    if (only !== 'web' && only !== 'webload') {
       await nodeFigures(root, server.baseUrl, companyId, list);
       console.log(`Node figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
-    if (process.env.BENCH_ONLY !== 'node') {
-      const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'] });
+    if (only !== 'node') {
+      const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'], serviceWorkers: process.env.XSW === 'block' ? 'block' : 'allow' });
       try {
         await webFigures(context, server.baseUrl, companyId, list);
       } finally {
         await context.close();
       }
-      const files = await firstVisit(root, server.baseUrl);
-      console.log(`first visit fetched: ${files.join(' ')}`);
+      if (only !== 'webload') {
+        const files = await firstVisit(root, server.baseUrl);
+        console.log(`first visit fetched: ${files.join(' ')}`);
+      }
       console.log(`browser figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
   } finally {
