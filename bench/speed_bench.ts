@@ -227,7 +227,11 @@ async function openDevice(context: BrowserContext, baseUrl: string, profile: str
   const page = await context.newPage();
   // The figures are the Api's: the app's own screens must not send the imported calls or follow the
   // event stream meanwhile.
-  await page.route(/\/(SendData|Events)(\?|$)/, (route) => route.abort());
+  // Blocked by the browser itself: a Playwright route would hold every request of the page for a
+  // round trip to this process (measured: about 4 ms a post).
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: ['*/SendData', '*/Events*'] });
   await page.goto(`${baseUrl}/?device=${profile}`);
   await page.waitForFunction(() => window.orva !== undefined, null, { timeout: 60_000 });
   // The engine writes every request and answer at debug level, as it does in Node (muted there too).
@@ -267,10 +271,7 @@ const profileScript = `(async () => {
       if (name !== 'LoadData' && name !== 'UpdateLastSync') continue;
       split[name + ' wait'] = (split[name + ' wait'] ?? 0) + e.responseStart - e.requestStart;
       split[name + ' before'] = (split[name + ' before'] ?? 0) + e.requestStart - e.startTime;
-      split[name + ' sw'] = (split[name + ' sw'] ?? 0) + (e.workerStart ? e.fetchStart - e.workerStart : 0);
-      split[name + ' tofetch'] = (split[name + ' tofetch'] ?? 0) + e.fetchStart - e.startTime;
-      split[name + ' connect'] = (split[name + ' connect'] ?? 0) + e.connectEnd - e.connectStart;
-      split[name + ' conns'] = (split[name + ' conns'] ?? 0) + (e.connectEnd > e.connectStart ? 1 : 0);
+      split[name + ' in service worker'] = (split[name + ' in service worker'] ?? 0) + (e.workerStart ? e.fetchStart - e.workerStart : 0);
       split[name + ' after'] = (split[name + ' after'] ?? 0) + e.responseEnd - e.responseStart;
     }
   }).observe({ type: 'resource' });
@@ -413,7 +414,7 @@ export default async function speedBench(): Promise<void> {
       console.log(`Node figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
     if (only !== 'node') {
-      const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'], serviceWorkers: process.env.XSW === 'block' ? 'block' : 'allow' });
+      const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'], serviceWorkers: process.env.BENCH_SW === 'block' ? 'block' : 'allow' });
       try {
         await webFigures(context, server.baseUrl, companyId, list);
       } finally {
