@@ -414,6 +414,7 @@ export default async function speedBench(): Promise<void> {
       console.log(`Node figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
     if (only !== 'node') {
+      // BENCH_SW=block: the browser without service workers, to see their share of each post.
       const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'], serviceWorkers: process.env.BENCH_SW === 'block' ? 'block' : 'allow' });
       try {
         await webFigures(context, server.baseUrl, companyId, list);
