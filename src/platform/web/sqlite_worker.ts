@@ -115,9 +115,9 @@ function applyPragmas(d: Database): void {
   d.exec('PRAGMA locking_mode = EXCLUSIVE');
   d.exec('PRAGMA journal_mode = WAL');
   d.exec('PRAGMA synchronous = FULL');
-  // A dose's pages are spread over the indexes: copying them back every 10,000 pages, not the
-  // default 1,000, copies each hot page once for several doses. The log stays under ~40 MB.
-  d.exec('PRAGMA wal_autocheckpoint = 10000');
+  // Copied back every 2,000 pages (~16 MB of this build's 8 KB pages): a log left by a closed tab
+  // is read again at the next open, so it stays small; 10,000 measured no faster on a load.
+  d.exec('PRAGMA wal_autocheckpoint = 2000');
 }
 
 const userVersion = (): number => value(open().selectValue('PRAGMA user_version') ?? 0) as number;
