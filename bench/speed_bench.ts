@@ -233,7 +233,11 @@ async function openDevice(context: BrowserContext, baseUrl: string, profile: str
   const page = await context.newPage();
   // The figures are the Api's: the app's own screens must not send the imported calls or follow the
   // event stream meanwhile.
-  await page.route(/\/(SendData|Events)(\?|$)/, (route) => route.abort());
+  // Blocked by the browser itself: a Playwright route would hold every request of the page for a
+  // round trip to this process (measured: about 4 ms a post).
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: ['*/SendData', '*/Events*'] });
   await page.goto(`${baseUrl}/?device=${profile}`);
   await page.waitForFunction(() => window.orva !== undefined, null, { timeout: 60_000 });
   // The engine writes every request and answer at debug level, as it does in Node (muted there too).
@@ -258,7 +262,39 @@ const lookupScript = (numbers: string[]) => `(async () => {
   return (performance.now() - t0) / numbers.length;
 })()`;
 
+// BENCH_PROFILE=1: where a browser load's time goes, by the engine's own steps (ms in all doses).
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const profileScript = `(async () => {
+  const api = window.orva.api;
+  const db = await api.database;
+  const split = (window.loadSplit = { LoadData: 0, UpdateLastSync: 0, batch: 0, doses: 0 });
+  // The posts' own timing: the wait for the first byte (the server's share) and the rest.
+  performance.setResourceTimingBufferSize(10000);
+  performance.clearResourceTimings();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const name = e.name.split('/').pop();
+      if (name !== 'LoadData' && name !== 'UpdateLastSync') continue;
+      split[name + ' wait'] = (split[name + ' wait'] ?? 0) + e.responseStart - e.requestStart;
+      split[name + ' before'] = (split[name + ' before'] ?? 0) + e.requestStart - e.startTime;
+      split[name + ' in service worker'] = (split[name + ' in service worker'] ?? 0) + (e.workerStart ? e.fetchStart - e.workerStart : 0);
+      split[name + ' after'] = (split[name + ' after'] ?? 0) + e.responseEnd - e.responseStart;
+    }
+  }).observe({ type: 'resource' });
+  const post = api.postHTTP.bind(api);
+  api.postHTTP = async (path, body) => {
+    const t0 = performance.now();
+    try { return await post(path, body); } finally { split[path.slice(1)] = (split[path.slice(1)] ?? 0) + performance.now() - t0; }
+  };
+  const batch = db.batch.bind(db);
+  db.batch = async (statements) => {
+    const t0 = performance.now();
+    try { return await batch(statements); } finally { split.batch += performance.now() - t0; split.doses++; }
+  };
+})()`;
+
 async function webFigures(context: BrowserContext, baseUrl: string, companyId: string, list: ReturnType<typeof listRows>): Promise<void> {
+  if (process.env.BENCH_ONLY === 'webload') return webLoadFigures(context, baseUrl, companyId);
   // The caller list.
   const page = await openDevice(context, baseUrl, 'list');
   progress('browser: list device open');
@@ -292,23 +328,27 @@ async function webFigures(context: BrowserContext, baseUrl: string, companyId: s
   const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
   for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
   await page.close();
+  await webLoadFigures(context, baseUrl, companyId);
+}
 
-  // The initial load, each run onto a new profile; the last one then takes the import.
+/** The initial load, each run onto a new profile; the last one then takes the import. */
+async function webLoadFigures(context: BrowserContext, baseUrl: string, companyId: string): Promise<void> {
   let loaded: Page | null = null;
   for (let r = 0; r < RUNS; r++) {
     const p = await openDevice(context, baseUrl, `load${r}`);
     await p.evaluate(prepareScript(companyId));
-    const { ms, rows } = (await p.evaluate(`(async () => {
+    if (PROFILE) await p.evaluate(profileScript);
+    const { ms, rows, split } = (await p.evaluate(`(async () => {
       const api = window.orva.api;
       const t0 = performance.now();
       const ok = await api.loadDataHTTP();
       const ms = performance.now() - t0;
       if (!ok) throw new Error('loadDataHTTP failed');
       const m = window.orva.model;
-      return { ms, rows: (await api.getItemsCountSQL(m.Call, '1 = 1')) + (await api.getItemsCountSQL(m.Contact, '1 = 1')) };
-    })()`)) as { ms: number; rows: number };
+      return { ms, split: window.loadSplit, rows: (await api.getItemsCountSQL(m.Call, '1 = 1')) + (await api.getItemsCountSQL(m.Contact, '1 = 1')) };
+    })()`)) as { ms: number; rows: number; split?: Record<string, number> };
     if (rows !== ORG_CALLS + ORG_CONTACTS) throw new Error(`the browser load stored ${rows} rows`);
-    progress(`browser: load ${r + 1} done`);
+    progress(`browser: load ${r + 1} done` + (split ? ` in ${Math.round(ms)} ms: ${Object.entries(split).map(([k, v]) => `${k} ${Math.round(v)}`).join(', ')}` : ''));
     F.loadWeb.values.push(rows / (ms / 1000));
     if (loaded) await loaded.close();
     loaded = p;
@@ -413,22 +453,28 @@ export default async function speedBench(): Promise<void> {
     const companyId = process.env.BENCH_ONLY === 'firstvisit' || listOnly ? '' : await seedOrganisation(server.baseUrl);
     const list = listRows();
     console.log(`data ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    if (process.env.BENCH_ONLY !== 'web' && process.env.BENCH_ONLY !== 'firstvisit') {
+    // BENCH_ONLY: node, web (the browser's figures), webload (the browser's load and import only),
+    // firstvisit (that figure alone).
+    const only = process.env.BENCH_ONLY;
+    if (only !== 'web' && only !== 'webload' && only !== 'firstvisit') {
       await nodeFigures(root, server.baseUrl, companyId, list);
       console.log(`Node figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
-    if (process.env.BENCH_ONLY !== 'node') {
-      if (process.env.BENCH_ONLY !== 'firstvisit') {
-        const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'] });
+    if (only !== 'node') {
+      if (only !== 'firstvisit') {
+        // BENCH_SW=block: the browser without service workers, to see their share of each post.
+        const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'], serviceWorkers: process.env.BENCH_SW === 'block' ? 'block' : 'allow' });
         try {
           await webFigures(context, server.baseUrl, companyId, list);
         } finally {
           await context.close();
         }
       }
-      const files = listOnly ? [] : await firstVisit(root, server.baseUrl);
-      console.log('first visit fetched (bytes incl. headers):');
-      for (const f of files) console.log(`  ${String(f.bytes).padStart(8)}  ${f.path}`);
+      if (only !== 'webload') {
+        const files = listOnly ? [] : await firstVisit(root, server.baseUrl);
+        console.log('first visit fetched (bytes incl. headers):');
+        for (const f of files) console.log(`  ${String(f.bytes).padStart(8)}  ${f.path}`);
+      }
       console.log(`browser figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
   } finally {

@@ -9,8 +9,6 @@ import { findChromium } from '../scripts/chromium';
 import type {} from '../e2e/phone';
 import { startServerProcess } from '../server/testing/server_process';
 
-
-
 export default async function webSqliteBench(): Promise<void> {
   if (!existsSync('dist/index.html')) await build({ logLevel: 'warn' });
   const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-'));
@@ -18,6 +16,10 @@ export default async function webSqliteBench(): Promise<void> {
   const context = await chromium.launchPersistentContext(join(tmp, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    // The figures are the database's: the app's own screens must not send or follow the event stream meanwhile.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBlockedURLs', { urls: ['*/SendData', '*/Events*'] });
     await page.goto(`${server.baseUrl}/?device=bench`);
     await page.waitForFunction(() => window.orva !== undefined);
     // No helper functions inside: the page gets this source as it stands (tsx would add __name).
@@ -54,6 +56,9 @@ export default async function webSqliteBench(): Promise<void> {
       // Not a named function expression: the page gets this source without tsx's name helper.
       const query = [async () => entries][0];
       api.platform.callLog = { query };
+      // The phone's permissions as granted: the simulated phone would otherwise ask on its screen and wait.
+      const granted = [async () => 'granted' as const][0];
+      api.platform.permissions = { phoneStatus: granted, requestPhone: granted, notificationStatus: granted, requestNotification: granted };
       let t0 = performance.now();
       const fresh = await api.loadLOGtoSQL({ readAll: true });
       const first = performance.now() - t0;

@@ -37,6 +37,7 @@ test('a record saved through Api survives a reload; the schema is version 2', as
       version: await db.schemaVersion(),
       pragma: await db.query('PRAGMA user_version'),
       schema: await db.query("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name"),
+      modes: await db.queryMany([{ sql: 'PRAGMA journal_mode' }, { sql: 'PRAGMA locking_mode' }, { sql: 'PRAGMA synchronous' }]),
       location: db.location,
       deviceId: await api.getDeviceID(),
       pools: await (async () => {
@@ -53,6 +54,8 @@ test('a record saved through Api survives a reload; the schema is version 2', as
   expect(after.version).toBe(2);
   expect(after.pragma).toEqual([{ user_version: 2 }]);
   expect(after.schema).toEqual(expectedSchema());
+  // Reopened with the log, held alone, each commit flushed (FULL = 2).
+  expect(after.modes).toEqual([[{ journal_mode: 'wal' }], [{ locking_mode: 'exclusive' }], [{ synchronous: 2 }]]);
   expect(after.location).toContain('.orva-default');
   expect(after.pools).toContain('.orva-default');
   expect(after.deviceId).toBe(saved.deviceId);
@@ -110,12 +113,15 @@ test('open: creation runs in one transaction on a new file only; an existing fil
     const sqlite = api.platform.sqlite;
     const db = await api.database;
     await db.execute('INSERT INTO "Log" (id, value, authorId, isSent, time) VALUES (?, ?, ?, ?, ?)', ['l1', 'kept', 'd', 0, '2024-01-01T00:00:00.000']);
+    // As an older build left its files: with the rollback journal.
+    const rollback = await db.query('PRAGMA journal_mode = DELETE');
     await db.close();
     const closed = await db.query('SELECT 1').then(() => 'resolved', (e: Error) => e.message);
 
     // The creation step would fail here: it must not run on a file that has a version.
     const again = await sqlite.open('orva.db', { version: 1, onCreate: () => [{ sql: 'NOT SQL' }] });
     const kept = await again.query('SELECT value FROM "Log"');
+    const reopened = await again.query('PRAGMA journal_mode');
     await again.close();
 
     const create = (last: string) => () => [{ sql: 'CREATE TABLE a (x TEXT)' }, { sql: last }];
@@ -136,13 +142,14 @@ test('open: creation runs in one transaction on a new file only; an existing fil
     await v2.execute(insert, ['b', '222', 'p', 0, '', 0, '2024-05-01T10:00:00.000', 5]);
     const upgradedRows = await v2.query('SELECT id FROM "Call" ORDER BY id');
     await v2.close();
-    return { closed, kept, failed, tables, version, sameStartBefore, upgradedVersion, upgradedRows };
+    return { closed, kept, rollback, reopened, failed, tables, version, sameStartBefore, upgradedVersion, upgradedRows };
   }, { v1Text: schemaVersion1Text, upgrade: upgradeDatabaseStatements(1, 2) });
   expect(r.sameStartBefore).toContain('UNIQUE constraint failed');
   expect(r.upgradedVersion).toBe(2);
   expect(r.upgradedRows).toEqual([{ id: 'a' }, { id: 'b' }]);
   expect(r.closed).toBe('database is closed');
   expect(r.kept).toEqual([{ value: 'kept' }]);
+  expect([r.rollback, r.reopened]).toEqual([[{ journal_mode: 'delete' }], [{ journal_mode: 'wal' }]]);
   expect(r.failed).toContain('syntax error');
   expect(r.tables).toEqual([{ name: 'a' }, { name: 'b' }]);
   expect(r.version).toBe(1);

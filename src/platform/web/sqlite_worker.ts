@@ -104,6 +104,22 @@ function inTransaction<T>(work: () => T): T {
   }
 }
 
+/**
+ * Set on every open, before the file is first read. A commit writes each changed page once, to the
+ * log (WAL), where the rollback journal wrote it twice; the pool has no shared memory, so the log
+ * needs this connection to hold the file alone, which the pool's one worker does anyway. The log
+ * mode stays in the file, so an open that skipped the locking mode could not read it.
+ * FULL: the log is flushed at each commit, so a commit is on disk when it returns.
+ */
+function applyPragmas(d: Database): void {
+  d.exec('PRAGMA locking_mode = EXCLUSIVE');
+  d.exec('PRAGMA journal_mode = WAL');
+  d.exec('PRAGMA synchronous = FULL');
+  // Copied back every 2,000 pages (~16 MB of this build's 8 KB pages): a log left by a closed tab
+  // is read again at the next open, so it stays small; 10,000 measured no faster on a load.
+  d.exec('PRAGMA wal_autocheckpoint = 2000');
+}
+
 const userVersion = (): number => value(open().selectValue('PRAGMA user_version') ?? 0) as number;
 
 function closeDatabase(): void {
@@ -121,6 +137,7 @@ async function handle(req: SqlRequest): Promise<unknown> {
       pool ??= await installPool(sqlite3, req.directory);
       try {
         db = new pool.OpfsSAHPoolDb(req.file);
+        applyPragmas(db);
         const found = userVersion();
         const steps = found === 0 ? req.create : found < req.version ? (req.upgrade[found] ?? []) : null;
         if (steps) {
