@@ -54,11 +54,23 @@ const HASHED = /(^|\/)[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } };
 const GZIP = { level: 9 };
 
-/** The service worker is written after the bundle's files are compressed: its copies are made here. */
-function compressServiceWorker(): Plugin {
+// The exchange's posts go straight to the network where the browser can route them: a fetch handler
+// that lets them pass still costs each post a trip through the worker. A browser without the
+// routing, or refusing the rule, installs the worker as before.
+const POSTS_TO_NETWORK = `
+self.addEventListener('install', (e) => {
+  if (typeof e.addRoutes === 'function') e.waitUntil(e.addRoutes({ condition: { requestMethod: 'POST' }, source: 'network' }).catch(() => {}));
+});
+`;
+
+/**
+ * The service worker is written after the bundle's files are compressed: its own rule is added and
+ * its copies are made here.
+ */
+function finishServiceWorker(): Plugin {
   let outDir = '';
   return {
-    name: 'orva-compress-service-worker',
+    name: 'orva-finish-service-worker',
     apply: 'build',
     enforce: 'post',
     configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
@@ -66,8 +78,10 @@ function compressServiceWorker(): Plugin {
       sequential: true,
       async handler() {
         const file = resolve(outDir, 'sw.js');
-        const plain = await readFile(file).catch(() => null);
-        if (!plain) return;
+        const script = await readFile(file, 'utf8').catch(() => null);
+        if (script === null) return;
+        const plain = Buffer.from(script + POSTS_TO_NETWORK);
+        await writeFile(file, plain);
         await writeFile(`${file}.br`, brotliCompressSync(plain, BROTLI));
         await writeFile(`${file}.gz`, gzipSync(plain, GZIP));
       },
@@ -141,7 +155,7 @@ export default defineConfig({
       ],
       logLevel: 'silent',
     }),
-    compressServiceWorker(),
+    finishServiceWorker(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -49,6 +49,14 @@ test('the first visit fetches what its first screen needs; the next start caches
   expect(unrevised).toContain(splash);
   expect(unrevised.some((path) => path.endsWith('.woff'))).toBe(true);
 
+  // Under the service worker, the exchange's posts are routed past it, straight to the network.
+  const postRoute = await page.evaluate(async () => {
+    await (await fetch('UpdateLastSync', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })).text();
+    const entry = performance.getEntriesByType('resource').findLast((e) => e.name.endsWith('/UpdateLastSync')) as PerformanceResourceTiming & { workerMatchedSourceType?: string };
+    return entry.workerMatchedSourceType;
+  });
+  expect(postRoute).toBe('network');
+
   // The next start, under the service worker: the rest is cached once the app is up.
   await page.reload();
   await waitStarted(page);
