@@ -179,7 +179,7 @@ async function meanLookup(lookup: (n: string) => Promise<unknown>, number: (i: n
 const listLookup = (i: number) => `+7916${pad((i * 25) % LIST_NUMBERS, 7)}`;
 const orgLookup = (i: number) => orgNumber(i * 37);
 
-async function nodeFigures(root: string, baseUrl: string, companyId: string, list: ReturnType<typeof listRows>): Promise<void> {
+async function nodeFigures(root: string, baseUrl: string, organisation: () => Promise<string>, list: ReturnType<typeof listRows>): Promise<void> {
   const devices: HeadlessDevice[] = [];
   try {
     // The caller list.
@@ -199,6 +199,7 @@ async function nodeFigures(root: string, baseUrl: string, companyId: string, lis
     }
     if (listOnly) return;
     for (let r = 0; r < RUNS; r++) F.infoNode50.values.push(await meanLookup((n) => d.repository.getInfo(n), listLookup));
+    const companyId = await organisation();
 
     // The initial load, each run onto a new device; the last one then takes the import.
     let loaded: HeadlessDevice | null = null;
@@ -293,8 +294,8 @@ const profileScript = `(async () => {
   };
 })()`;
 
-async function webFigures(context: BrowserContext, baseUrl: string, companyId: string, list: ReturnType<typeof listRows>): Promise<void> {
-  if (process.env.BENCH_ONLY === 'webload') return webLoadFigures(context, baseUrl, companyId);
+async function webFigures(context: BrowserContext, baseUrl: string, organisation: () => Promise<string>, list: ReturnType<typeof listRows>): Promise<void> {
+  if (process.env.BENCH_ONLY === 'webload') return webLoadFigures(context, baseUrl, await organisation());
   // The caller list.
   const page = await openDevice(context, baseUrl, 'list');
   progress('browser: list device open');
@@ -328,7 +329,7 @@ async function webFigures(context: BrowserContext, baseUrl: string, companyId: s
   const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
   for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
   await page.close();
-  await webLoadFigures(context, baseUrl, companyId);
+  await webLoadFigures(context, baseUrl, await organisation());
 }
 
 /** The initial load, each run onto a new profile; the last one then takes the import. */
@@ -449,15 +450,17 @@ export default async function speedBench(): Promise<void> {
   console.debug = () => {};
   try {
     const t0 = performance.now();
-    // BENCH_ONLY=firstvisit: that figure alone, without the data.
-    const companyId = process.env.BENCH_ONLY === 'firstvisit' || listOnly ? '' : await seedOrganisation(server.baseUrl);
+    // The organisation is sent to the server once the caller list is measured: the bench's own
+    // garbage from sending it is not the list's.
+    let seeded: Promise<string> | null = null;
+    const organisation = () => (seeded ??= seedOrganisation(server.baseUrl));
     const list = listRows();
     console.log(`data ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     // BENCH_ONLY: node, web (the browser's figures), webload (the browser's load and import only),
     // firstvisit (that figure alone).
     const only = process.env.BENCH_ONLY;
     if (only !== 'web' && only !== 'webload' && only !== 'firstvisit') {
-      await nodeFigures(root, server.baseUrl, companyId, list);
+      await nodeFigures(root, server.baseUrl, organisation, list);
       console.log(`Node figures done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
     if (only !== 'node') {
@@ -465,7 +468,7 @@ export default async function speedBench(): Promise<void> {
         // BENCH_SW=block: the browser without service workers, to see their share of each post.
         const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'], serviceWorkers: process.env.BENCH_SW === 'block' ? 'block' : 'allow' });
         try {
-          await webFigures(context, server.baseUrl, companyId, list);
+          await webFigures(context, server.baseUrl, organisation, list);
         } finally {
           await context.close();
         }
