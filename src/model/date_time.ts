@@ -66,14 +66,18 @@ const digitsAt = (t: string, from: number, n: number): number => {
   return v;
 };
 
+/** The punctuation of the stored form ("2024-05-01T12:34:56.780"); the digits are checked as they are read. */
+const storedShape = (t: string) =>
+  t.length === 23 && t.charCodeAt(4) === 45 && t.charCodeAt(7) === 45 && t.charCodeAt(10) === 84 &&
+  t.charCodeAt(13) === 58 && t.charCodeAt(16) === 58 && t.charCodeAt(19) === 46;
+
 /**
  * The stored form ("2024-05-01T12:34:56.780", local) read without the pattern: rows are read by the
  * tens of thousands. Null for any other text, and for a moment the local clock does not show as
  * written (a clock change, an out-of-range piece): the general reading decides those.
  */
 function storedFormFast(t: string): Date | null {
-  if (t.length !== 23 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84) return null;
-  if (t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58 || t.charCodeAt(19) !== 46) return null;
+  if (!storedShape(t)) return null;
   const y = digitsAt(t, 0, 4), mo = digitsAt(t, 5, 2), d = digitsAt(t, 8, 2);
   const h = digitsAt(t, 11, 2), mi = digitsAt(t, 14, 2), s = digitsAt(t, 17, 2), ms = digitsAt(t, 20, 3);
   if (y < 100 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0 || ms < 0) return null;
@@ -97,10 +101,6 @@ function hourStart(y: number, mo: number, d: number, h: number): number {
   if (end.getTime() - start !== 3_599_999 || end.getHours() !== h) return NaN;
   return start;
 }
-
-const storedShape = (t: string) =>
-  t.length === 23 && t.charCodeAt(4) === 45 && t.charCodeAt(7) === 45 && t.charCodeAt(10) === 84 &&
-  t.charCodeAt(13) === 58 && t.charCodeAt(16) === 58 && t.charCodeAt(19) === 46;
 
 /**
  * A reader for many stored date-times, as `parseIsoDateTime` reads them: within an hour found without a
