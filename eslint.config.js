@@ -24,7 +24,20 @@ const rooms = [
   room('server-testing', 'server/testing/**'),
   room('server', 'server/**'),
 ];
-const app = ['root', 'headless', 'testing', 'ui', 'bloc', 'repository', 'api', 'ports', 'adapters', 'model', 'generated', 'resources'];
+const app = [
+  'root',
+  'headless',
+  'testing',
+  'ui',
+  'bloc',
+  'repository',
+  'api',
+  'ports',
+  'adapters',
+  'model',
+  'generated',
+  'resources',
+];
 const may = {
   root: app,
   headless: app,

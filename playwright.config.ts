@@ -19,15 +19,27 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/config.json`,
     reuseExistingServer: false,
     timeout: 60000,
-    env: { ORVA_HOST: '127.0.0.1', ORVA_PORT: String(port), ORVA_DATA: process.env.ORVA_E2E_DATA, ORVA_DIST: 'dist',
-      ORVA_SUPPORT_EMAIL: 'support@orva.test', ORVA_DOWNLOAD_URL: 'https://download.orva.test/orva.apk' },
+    env: {
+      ORVA_HOST: '127.0.0.1',
+      ORVA_PORT: String(port),
+      ORVA_DATA: process.env.ORVA_E2E_DATA,
+      ORVA_DIST: 'dist',
+      ORVA_SUPPORT_EMAIL: 'support@orva.test',
+      ORVA_DOWNLOAD_URL: 'https://download.orva.test/orva.apk',
+    },
   },
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
 });

@@ -42,7 +42,11 @@ function onDemandFiles(): Plugin & { files: Set<string> } {
       // SQLite's OPFS proxy serves only a VFS this app does not use (it uses the SAH pool).
       for (const name of Object.keys(bundle)) if (/sqlite3-opfs-async-proxy-[\w-]+\.js$/.test(name)) files.add(name);
       const base = this.environment.config.base;
-      this.emitFile({ type: 'asset', fileName: LATER_LIST, source: JSON.stringify([...files].sort().map((f) => base + f)) });
+      this.emitFile({
+        type: 'asset',
+        fileName: LATER_LIST,
+        source: JSON.stringify([...files].sort().map((f) => base + f)),
+      });
     },
   };
 }
@@ -132,8 +136,12 @@ export default defineConfig({
         inlineWorkboxRuntime: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(Events|LoadData|SendData|UpdateLastSync|IndicatorsHTML|StatisticsHTML|config\.json)/],
-        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !onDemand.files.has(e.url)), warnings: [] })],
+        navigateFallbackDenylist: [
+          /^\/(Events|LoadData|SendData|UpdateLastSync|IndicatorsHTML|StatisticsHTML|config\.json)/,
+        ],
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((e) => !onDemand.files.has(e.url)), warnings: [] }),
+        ],
         // A hashed file never changes under its name: once cached it is served from the cache.
         runtimeCaching: [
           {
@@ -166,7 +174,12 @@ export default defineConfig({
     assetsInlineLimit: (file) => (file.endsWith('.png') ? false : undefined),
     sourcemap: true,
     // The overlay window is a document of its own.
-    rolldownOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), overlay: resolve(import.meta.dirname, 'overlay.html') } },
+    rolldownOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'index.html'),
+        overlay: resolve(import.meta.dirname, 'overlay.html'),
+      },
+    },
   },
   test: {
     environment: 'node',
@@ -179,12 +192,24 @@ export default defineConfig({
     // One throwaway PostgreSQL for the run; the server's tests run once more on a PostgreSQL store.
     globalSetup: ['server/testing/pg_global_setup.ts'],
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
       {
         extends: true,
         test: {
           name: 'postgres',
-          include: ['server/app.test.ts', 'server/device_convergence.test.ts', 'server/working_day.test.ts', 'server/reports/reports.test.ts', 'server/strict_input.test.ts'],
+          include: [
+            'server/app.test.ts',
+            'server/device_convergence.test.ts',
+            'server/working_day.test.ts',
+            'server/reports/reports.test.ts',
+            'server/strict_input.test.ts',
+          ],
           env: { ORVA_TEST_STORE: 'postgres' },
         },
       },

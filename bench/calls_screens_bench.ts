@@ -15,9 +15,9 @@ const CALLS = 100_000;
 const RINGS = 20;
 const SAVES = 8;
 
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)];
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)];
 const figures = (xs: number[]) =>
   `median ${median(xs).toFixed(1)} ms, p95 ${percentile(xs, 95).toFixed(1)} ms, range ${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms (n=${xs.length})`;
 
@@ -62,11 +62,29 @@ export default async function callsScreensBench(): Promise<void> {
         // Every number within the history window, so the tab lists all 10,000 callers.
         for (let i = 0; i < calls; i++) {
           const n = i % numbers;
-          list.push(new model.Call({ value: num(n), type: i % 5, duration: (i * 7) % 120, start: new Date(now - 60_000 - ((i * 7919) % span)), userId, authorId }));
+          list.push(
+            new model.Call({
+              value: num(n),
+              type: i % 5,
+              duration: (i * 7) % 120,
+              start: new Date(now - 60_000 - ((i * 7919) % span)),
+              userId,
+              authorId,
+            }),
+          );
         }
         const contacts = [];
         for (let n = 0; n < numbers; n++) {
-          contacts.push(new model.Contact({ value: num(n), contactName: 'Клиент ' + n, comment: 'Комментарий ' + n, isVip: n % 7 === 0, isSpam: n % 11 === 0, authorId }));
+          contacts.push(
+            new model.Contact({
+              value: num(n),
+              contactName: 'Клиент ' + n,
+              comment: 'Комментарий ' + n,
+              isVip: n % 7 === 0,
+              isSpam: n % 11 === 0,
+              authorId,
+            }),
+          );
         }
         let t0 = performance.now();
         await api.saveItemsSQL(list);
@@ -77,7 +95,9 @@ export default async function callsScreensBench(): Promise<void> {
       },
       { numbers: NUMBERS, calls: CALLS },
     );
-    console.log(`seeded ${CALLS} calls in ${seeded.callsMs.toFixed(0)} ms, ${NUMBERS} contacts in ${seeded.contactsMs.toFixed(0)} ms`);
+    console.log(
+      `seeded ${CALLS} calls in ${seeded.callsMs.toFixed(0)} ms, ${NUMBERS} contacts in ${seeded.contactsMs.toFixed(0)} ms`,
+    );
 
     // Start as a registered phone: the main page, the calls tab with every caller.
     const t0 = Date.now();
@@ -103,7 +123,9 @@ export default async function callsScreensBench(): Promise<void> {
     console.log(`one caller's record (getInfo, ${early.calls} calls) at the first tile: ${early.ms.toFixed(1)} ms`);
     await page.waitForTimeout(10_000);
     const settled = await lookup(number(NUMBERS - 2));
-    console.log(`one caller's record (getInfo, ${settled.calls} calls) once the start's work is done: ${settled.ms.toFixed(1)} ms`);
+    console.log(
+      `one caller's record (getInfo, ${settled.calls} calls) once the start's work is done: ${settled.ms.toFixed(1)} ms`,
+    );
     const rebuild = await page.evaluate(async () => {
       const t0 = performance.now();
       const infos = await window.orva!.api.getInfosSQL();
@@ -170,24 +192,36 @@ export default async function callsScreensBench(): Promise<void> {
       await page.evaluate(() => window.orvaPhone!.miss());
       // The missed call is stored and the list rebuilt before the next ring (a rebuild finishing
       // while a call rings changes the status, which closes the card).
-      await page.waitForFunction(
-        (n) => {
-          const first = document.querySelector<HTMLElement>('[data-testid="info-item"]');
-          return first?.dataset.number === n && first.textContent!.includes('только что');
-        },
-        number(r + 1),
-        { timeout: 60_000 },
-      ).catch(async (e: unknown) => {
-        await page.screenshot({ path: '/tmp/bench-calls-fail.png' });
-        console.log(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid="info-item"]')].slice(0, 3).map((t) => t.dataset.number + ' ' + t.textContent)));
-        throw e;
-      });
-      await page.waitForFunction(() => !document.querySelector('iframe[title="Overlay window"]'), null, { timeout: 10_000 }).catch(() => {});
+      await page
+        .waitForFunction(
+          (n) => {
+            const first = document.querySelector<HTMLElement>('[data-testid="info-item"]');
+            return first?.dataset.number === n && first.textContent!.includes('только что');
+          },
+          number(r + 1),
+          { timeout: 60_000 },
+        )
+        .catch(async (e: unknown) => {
+          await page.screenshot({ path: '/tmp/bench-calls-fail.png' });
+          console.log(
+            await page.evaluate(() =>
+              [...document.querySelectorAll<HTMLElement>('[data-testid="info-item"]')]
+                .slice(0, 3)
+                .map((t) => t.dataset.number + ' ' + t.textContent),
+            ),
+          );
+          throw e;
+        });
+      await page
+        .waitForFunction(() => !document.querySelector('iframe[title="Overlay window"]'), null, { timeout: 10_000 })
+        .catch(() => {});
     }
     console.log(`ring → overlay card with the caller's name: ${figures(rings)}`);
     console.log('  ring → each step, median (p95):');
     for (const [k, v] of [...steps].sort((a, b) => median(a[1]) - median(b[1]))) {
-      console.log(`    ${k.padEnd(16)} ${median(v).toFixed(1)} ms (${percentile(v, 95).toFixed(1)})${v.length < rings.length ? ` in ${v.length} of ${rings.length} rings` : ''}`);
+      console.log(
+        `    ${k.padEnd(16)} ${median(v).toFixed(1)} ms (${percentile(v, 95).toFixed(1)})${v.length < rings.length ? ` in ${v.length} of ${rings.length} rings` : ''}`,
+      );
     }
 
     // A save on the card: store, EventMainUpdated, three queries over 100,000 calls, the tab drawn again.
@@ -230,7 +264,14 @@ export default async function callsScreensBench(): Promise<void> {
         last = t;
       }
       gaps.sort((a, b) => a - b);
-      return { frames: gaps.length, over16: gaps.filter((g) => g > 16.7).length, over25: gaps.filter((g) => g > 25).length, median: gaps[gaps.length >> 1], worst: gaps[gaps.length - 1], tiles: document.querySelectorAll('[data-testid="info-item"]').length };
+      return {
+        frames: gaps.length,
+        over16: gaps.filter((g) => g > 16.7).length,
+        over25: gaps.filter((g) => g > 25).length,
+        median: gaps[gaps.length >> 1],
+        worst: gaps[gaps.length - 1],
+        tiles: document.querySelectorAll('[data-testid="info-item"]').length,
+      };
     });
     console.log(
       `scrolling the calls tab: ${scroll.over16} of ${scroll.frames} frames over 16.7 ms, ${scroll.over25} over 25 ms (a missed refresh) (median frame ${scroll.median.toFixed(1)} ms, worst ${scroll.worst.toFixed(1)} ms, ${scroll.tiles} tiles in the document)`,

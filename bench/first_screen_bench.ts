@@ -13,7 +13,6 @@ import { startServerProcess } from '../server/testing/server_process';
 const runs = 7;
 const budgetKb = 250;
 
-
 /** The scripts the page loads before anything else: its scripts and the modules it preloads. */
 export function initialScripts(html: string): string[] {
   const found = new Set<string>();
@@ -44,7 +43,9 @@ export default async function firstScreenBench(): Promise<void> {
   const scripts = initialScripts(readFileSync('dist/index.html', 'utf8'));
   const gzipBytes = scripts.reduce((n, s) => n + gzipSync(readFileSync(join('dist', s.replace(/^\//, '')))).length, 0);
   const kb = gzipBytes / 1024;
-  console.log(`initial JavaScript: ${kb.toFixed(1)} KB gzip in ${scripts.length} file(s) (budget ${budgetKb} KB${kb > budgetKb ? ', OVER' : ''})`);
+  console.log(
+    `initial JavaScript: ${kb.toFixed(1)} KB gzip in ${scripts.length} file(s) (budget ${budgetKb} KB${kb > budgetKb ? ', OVER' : ''})`,
+  );
 
   const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-'));
   const server = await startServerProcess({ ORVA_DATA: join(tmp, 'data'), ORVA_DIST: 'dist' });
@@ -59,19 +60,27 @@ export default async function firstScreenBench(): Promise<void> {
       const page = await context.newPage();
       await page.goto(`${server.baseUrl}/?device=first${i}`);
       // The phone's permission dialogs are answered at once, as a user who allows both.
-      await page.waitForFunction(() => (window as unknown as { orvaPhone?: unknown }).orvaPhone !== undefined, null, { polling: 5 });
+      await page.waitForFunction(() => (window as unknown as { orvaPhone?: unknown }).orvaPhone !== undefined, null, {
+        polling: 5,
+      });
       await page.evaluate(async () => {
         const phone = (window as unknown as { orvaPhone: { grant(n: string): Promise<void> } }).orvaPhone;
         await phone.grant('phone');
         await phone.grant('notifications');
       });
       const marks = await page
-        .waitForFunction(() => {
-          const m = (window as unknown as { firstScreen: Record<string, number> }).firstScreen;
-          return m.splash !== undefined && m.gate !== undefined ? m : null;
-        }, null, { timeout: 15000, polling: 10 })
+        .waitForFunction(
+          () => {
+            const m = (window as unknown as { firstScreen: Record<string, number> }).firstScreen;
+            return m.splash !== undefined && m.gate !== undefined ? m : null;
+          },
+          null,
+          { timeout: 15000, polling: 10 },
+        )
         .then((h) => h.jsonValue() as Promise<Record<string, number>>)
-        .catch(async () => page.evaluate(() => (window as unknown as { firstScreen: Record<string, number> }).firstScreen));
+        .catch(async () =>
+          page.evaluate(() => (window as unknown as { firstScreen: Record<string, number> }).firstScreen),
+        );
       if (marks.splash !== undefined) splash.push(marks.splash);
       if (marks.gate !== undefined) gate.push(marks.gate);
       await context.close();
@@ -81,7 +90,12 @@ export default async function firstScreenBench(): Promise<void> {
     await server.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
-  console.log(`first screen (splash) after the start of the page load: median ${median(splash).toFixed(0)} ms, range ${range(splash)} ms (${splash.length} runs, budget 1000 ms)`);
-  if (gate.length > 0) console.log(`registration page (permissions allowed at once): median ${median(gate).toFixed(0)} ms, range ${range(gate)} ms (${gate.length} runs)`);
+  console.log(
+    `first screen (splash) after the start of the page load: median ${median(splash).toFixed(0)} ms, range ${range(splash)} ms (${splash.length} runs, budget 1000 ms)`,
+  );
+  if (gate.length > 0)
+    console.log(
+      `registration page (permissions allowed at once): median ${median(gate).toFixed(0)} ms, range ${range(gate)} ms (${gate.length} runs)`,
+    );
   else console.log('first page with a title bar: not reached (the permissions were not granted)');
 }

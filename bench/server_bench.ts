@@ -10,7 +10,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { callObject, companyObject, contactObject, userObject, WireClient, type Json } from '../server/testing/wire_client';
+import {
+  callObject,
+  companyObject,
+  contactObject,
+  userObject,
+  WireClient,
+  type Json,
+} from '../server/testing/wire_client';
 import { createHeadlessDevice, type HeadlessDevice } from '../src/headless/headless_device';
 import { HTTPBloc } from '../src/bloc/http/http_bloc';
 import type { EventHTTPChanging } from '../src/bloc/http/http_event';
@@ -39,10 +46,21 @@ const deviceStart = (i: number) => new Date(year + i * 60_000 + (i % 60) * 1000)
 const API_KEY = 'BenchKey012345';
 
 async function startServerProcess(dataDir: string) {
-  const child = spawn(new URL('../node_modules/.bin/tsx', import.meta.url).pathname, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), 'server/main.ts'], {
-    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ORVA_DATA: dataDir, ORVA_API_KEY: API_KEY, ORVA_DIST: join(dataDir, 'no-dist') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    new URL('../node_modules/.bin/tsx', import.meta.url).pathname,
+    [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), 'server/main.ts'],
+    {
+      env: {
+        ...process.env,
+        ORVA_HOST: '127.0.0.1',
+        ORVA_PORT: '0',
+        ORVA_DATA: dataDir,
+        ORVA_API_KEY: API_KEY,
+        ORVA_DIST: join(dataDir, 'no-dist'),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let out = '';
   const baseUrl = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -75,7 +93,10 @@ class CountingHTTPBloc extends HTTPBloc {
 
 /** An Administrator device of the organisation, with its own data folder. */
 async function adminDevice(root: string, baseUrl: string, companyId: string): Promise<HeadlessDevice> {
-  const d = createHeadlessDevice({ dataDir: mkdtempSync(join(root, 'device-')), config: { serverUrl: baseUrl, apiKey: API_KEY } });
+  const d = createHeadlessDevice({
+    dataDir: mkdtempSync(join(root, 'device-')),
+    config: { serverUrl: baseUrl, apiKey: API_KEY },
+  });
   const store = await d.api.prefs();
   await store.set('company-id', companyId);
   await store.set('is-boss', false);
@@ -83,7 +104,8 @@ async function adminDevice(root: string, baseUrl: string, companyId: string): Pr
   return d;
 }
 
-const count = (d: HeadlessDevice, type: typeof Call | typeof Contact | typeof Device, where = '1 = 1') => d.api.getItemsCountSQL(type, where);
+const count = (d: HeadlessDevice, type: typeof Call | typeof Contact | typeof Device, where = '1 = 1') =>
+  d.api.getItemsCountSQL(type, where);
 const perSecond = (n: number, seconds: number) => (n / seconds).toFixed(1);
 
 export default async function serverBench(): Promise<void> {
@@ -97,7 +119,9 @@ export default async function serverBench(): Promise<void> {
   try {
     const companyId = randomUUID();
     const boss = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
-    const users = Array.from({ length: 4 }, (_, i) => userObject(boss.deviceId, { value: `Administrator ${i + 1}`, companyId }));
+    const users = Array.from({ length: 4 }, (_, i) =>
+      userObject(boss.deviceId, { value: `Administrator ${i + 1}`, companyId }),
+    );
     const profile = await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })], users });
     if (profile.status !== 200) throw new Error(`SendData ${profile.status}: ${await profile.text()}`);
 
@@ -109,7 +133,14 @@ export default async function serverBench(): Promise<void> {
       const deviceId = await d.api.getDeviceID();
       const rows = Array.from({ length: CALLS_PER_DEVICE }, (_, k) => {
         const i = di * CALLS_PER_DEVICE + k;
-        const call = new Call({ value: number(i), type: kinds[i % kinds.length], start: deviceStart(i), duration: i % 300, userId: '', authorId: deviceId });
+        const call = new Call({
+          value: number(i),
+          type: kinds[i % kinds.length],
+          start: deviceStart(i),
+          duration: i % 300,
+          userId: '',
+          authorId: deviceId,
+        });
         return insertStatement(Call.table, { ...call.toJson(), isSent: 0 });
       });
       await (await d.api.database).batch(rows);
@@ -134,7 +165,9 @@ export default async function serverBench(): Promise<void> {
     // The contacts need no device: seeded over raw HTTP, in doses from one client.
     const seeder = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() });
     for (let i = 0; i < CONTACTS; i += DOSE) {
-      const contacts = Array.from({ length: DOSE }, (_, k) => contactObject(seeder.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }));
+      const contacts = Array.from({ length: DOSE }, (_, k) =>
+        contactObject(seeder.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }),
+      );
       const r = await seeder.send({ contacts });
       if (r.status !== 200) throw new Error(`SendData ${r.status}: ${await r.text()}`);
     }
@@ -145,10 +178,19 @@ export default async function serverBench(): Promise<void> {
     const t1 = performance.now();
     const loaded = await fresh.repository.loadDataHTTP({ httpBloc: bloc });
     const loadSeconds = (performance.now() - t1) / 1000;
-    if (!loaded) throw new Error('loadDataHTTP failed: ' + (await fresh.repository.getItemsSQL(Log, 5)).map((l) => l.value).join(' | '));
-    const [localCalls, localContacts, localDevices] = await Promise.all([count(fresh, Call), count(fresh, Contact), count(fresh, Device)]);
+    if (!loaded)
+      throw new Error(
+        'loadDataHTTP failed: ' + (await fresh.repository.getItemsSQL(Log, 5)).map((l) => l.value).join(' | '),
+      );
+    const [localCalls, localContacts, localDevices] = await Promise.all([
+      count(fresh, Call),
+      count(fresh, Contact),
+      count(fresh, Device),
+    ]);
     if (localCalls !== calls || localContacts !== CONTACTS) {
-      throw new Error(`the new device holds ${localCalls} calls and ${localContacts} contacts, not ${calls} and ${CONTACTS}`);
+      throw new Error(
+        `the new device holds ${localCalls} calls and ${localContacts} contacts, not ${calls} and ${CONTACTS}`,
+      );
     }
     console.log(
       `initial load to a new headless device (engine, SQLite file): ${loadSeconds.toFixed(2)} s for ${localCalls} calls, ${localContacts} contacts ` +
@@ -164,7 +206,9 @@ export default async function serverBench(): Promise<void> {
       const t2 = performance.now();
       const page = await report();
       if (page === '') throw new Error(`${path} answered no page`);
-      console.log(`${path} for a year of ${calls} calls (engine): ${(performance.now() - t2).toFixed(0)} ms (${Math.round(page.length / 1024)} KiB)`);
+      console.log(
+        `${path} for a year of ${calls} calls (engine): ${(performance.now() - t2).toFixed(0)} ms (${Math.round(page.length / 1024)} KiB)`,
+      );
     }
 
     // The server alone, for comparison: the same load and the same doses over raw HTTP.
@@ -173,12 +217,21 @@ export default async function serverBench(): Promise<void> {
     const doses = await raw.loadAll();
     const rawLoadSeconds = (performance.now() - t3) / 1000;
     const total = (k: string) => doses.reduce((n, d: Json) => n + ((d[k] as unknown[] | null)?.length ?? 0), 0);
-    console.log(`  initial load over raw HTTP (server alone): ${rawLoadSeconds.toFixed(2)} s for ${total('calls')} calls and ${total('contacts')} contacts in ${doses.length} doses`);
+    console.log(
+      `  initial load over raw HTTP (server alone): ${rawLoadSeconds.toFixed(2)} s for ${total('calls')} calls and ${total('contacts')} contacts in ${doses.length} doses`,
+    );
 
     const other = randomUUID();
-    const otherBoss = new WireClient(server.baseUrl, server.apiKey, { companyId: other, deviceId: randomUUID(), isBoss: true });
+    const otherBoss = new WireClient(server.baseUrl, server.apiKey, {
+      companyId: other,
+      deviceId: randomUUID(),
+      isBoss: true,
+    });
     await otherBoss.send({ companies: [companyObject(otherBoss.deviceId, { id: other })] });
-    const clients = Array.from({ length: DEVICES }, () => new WireClient(server.baseUrl, server.apiKey, { companyId: other, deviceId: randomUUID() }));
+    const clients = Array.from(
+      { length: DEVICES },
+      () => new WireClient(server.baseUrl, server.apiKey, { companyId: other, deviceId: randomUUID() }),
+    );
     const dosesPerClient = Math.ceil(CALLS_PER_DEVICE / DOSE);
     // Bodies are built before the clock starts: the figure is the server's.
     const bodies = clients.map((c, ci) =>
@@ -205,7 +258,11 @@ export default async function serverBench(): Promise<void> {
     const smallBodies = clients.map((c, ci) =>
       Array.from({ length: SMALL_SENDS }, (_, k) => {
         const i = 1_000_000 + ci * SMALL_SENDS + k;
-        return JSON.stringify(c.sendBody({ calls: [callObject(c.deviceId, { value: number(i), type: i % 5, start: wireStart(i), duration: i % 300 })] }));
+        return JSON.stringify(
+          c.sendBody({
+            calls: [callObject(c.deviceId, { value: number(i), type: i % 5, start: wireStart(i), duration: i % 300 })],
+          }),
+        );
       }),
     );
     const smallSeconds = await sendAll(clients, smallBodies);

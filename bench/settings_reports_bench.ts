@@ -28,11 +28,12 @@ const runs = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 
-
 /** The organisation's records, sent as another phone of it would. */
 async function seed(baseUrl: string, companyId: string, yearAgo: Date): Promise<void> {
   const c = new WireClient(baseUrl, apiKey, { companyId, deviceId: randomUUID() });
-  const users: Json[] = Array.from({ length: ADMINISTRATORS }, (_, i) => userObject(c.deviceId, { value: `Administrator ${i + 3}`, companyId }));
+  const users: Json[] = Array.from({ length: ADMINISTRATORS }, (_, i) =>
+    userObject(c.deviceId, { value: `Administrator ${i + 3}`, companyId }),
+  );
   const devices: Json[] = Array.from({ length: DEVICES }, (_, i) =>
     deviceObject(c.deviceId, { id: randomUUID(), companyId, value: `Desk ${i + 1}`, isBoss: false }),
   );
@@ -46,7 +47,10 @@ async function seed(baseUrl: string, companyId: string, yearAgo: Date): Promise<
       const n = i + k;
       const start = new Date(yearAgo.getTime() + Math.floor((n / CALLS) * span) + (n % 60) * 1000);
       return callObject(c.deviceId, {
-        value: `+7900${String(n % 9973).padStart(4, '0')}`, type: n % 5, start: toIsoLocal(start), duration: n % 300,
+        value: `+7900${String(n % 9973).padStart(4, '0')}`,
+        type: n % 5,
+        start: toIsoLocal(start),
+        duration: n % 300,
         userId: users[n % CALLING].id as string,
       });
     });
@@ -104,7 +108,9 @@ async function refreshOnce(page: Page): Promise<{ total: number; server: number 
     const t0 = performance.now();
     (tab.querySelector('[aria-label="refresh"]') as HTMLButtonElement).click();
     const t1 = await loaded;
-    const e = performance.getEntriesByType('resource').find((r) => r.name.endsWith('/IndicatorsHTML')) as PerformanceResourceTiming;
+    const e = performance
+      .getEntriesByType('resource')
+      .find((r) => r.name.endsWith('/IndicatorsHTML')) as PerformanceResourceTiming;
     return { total: t1 - t0, server: e.responseEnd - e.requestStart };
   });
 }
@@ -121,11 +127,20 @@ export default async function settingsReportsBench(): Promise<void> {
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
     await page.goto(`${server.baseUrl}/?device=bench-boss`);
-    await page.waitForFunction(() => (window as unknown as { orvaPhone?: unknown; orva?: unknown }).orvaPhone !== undefined && (window as { orva?: unknown }).orva !== undefined);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { orvaPhone?: unknown; orva?: unknown }).orvaPhone !== undefined &&
+        (window as { orva?: unknown }).orva !== undefined,
+    );
     const companyId = await page.evaluate(async () => {
       const w = window as unknown as {
         orvaPhone: { grant(n: string): Promise<void> };
-        orva: { repository: { setIsBoss(a: boolean, b: boolean, c: boolean): Promise<void>; getCompanyID(): Promise<string | null> } };
+        orva: {
+          repository: {
+            setIsBoss(a: boolean, b: boolean, c: boolean): Promise<void>;
+            getCompanyID(): Promise<string | null>;
+          };
+        };
       };
       await w.orvaPhone.grant('phone');
       await w.orvaPhone.grant('notifications');
@@ -139,7 +154,11 @@ export default async function settingsReportsBench(): Promise<void> {
     console.debug = debug;
     await page.reload();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.waitForFunction((n) => document.querySelectorAll('[data-setting-tile]').length > n, ADMINISTRATORS + DEVICES, { timeout: 60000 });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-setting-tile]').length > n,
+      ADMINISTRATORS + DEVICES,
+      { timeout: 60000 },
+    );
     const tiles = await page.evaluate(() => document.querySelectorAll('[data-setting-tile]').length);
     console.log(`tiles: ${tiles}`);
 
@@ -164,7 +183,11 @@ export default async function settingsReportsBench(): Promise<void> {
     await page.locator('[data-tab="stat"] [aria-label="calendar"]').click();
     const dialog = page.getByRole('dialog');
     for (let i = 0; i < 12; i++) await dialog.getByRole('button', { name: 'Go to the Previous Month' }).click();
-    await dialog.locator('button[aria-label*="' + yearAgo.getFullYear() + '"]:not([disabled])').filter({ hasText: new RegExp(`^${yearAgo.getDate()}$`) }).first().click();
+    await dialog
+      .locator('button[aria-label*="' + yearAgo.getFullYear() + '"]:not([disabled])')
+      .filter({ hasText: new RegExp(`^${yearAgo.getDate()}$`) })
+      .first()
+      .click();
     for (let i = 0; i < 12; i++) await dialog.getByRole('button', { name: 'Go to the Next Month' }).click();
     await dialog.getByRole('button', { name: /^Today/ }).click();
     await dialog.getByRole('button', { name: 'OK' }).click();

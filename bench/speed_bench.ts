@@ -73,16 +73,26 @@ const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const shown = (n: number, unit: Figure['unit']) => (unit === 'rows/s' || unit === 'KB' || n >= 100 ? Math.round(n).toLocaleString('en') : n.toFixed(2));
+const shown = (n: number, unit: Figure['unit']) =>
+  unit === 'rows/s' || unit === 'KB' || n >= 100 ? Math.round(n).toLocaleString('en') : n.toFixed(2);
 
 function printTable(): void {
   console.log(`\nEach figure: median of the runs, [min .. max], (runs). ${RUNS} runs each unless marked.`);
   const rows = figures.map((f) => {
     if (f.values.length === 0) return [f.name, 'not measured', '', '', f.goal];
-    const lo = Math.min(...f.values), hi = Math.max(...f.values);
-    return [f.name, `${shown(median(f.values), f.unit)} ${f.unit}`, `[${shown(lo, f.unit)} .. ${shown(hi, f.unit)}]`, `(${f.values.length})`, f.goal];
+    const lo = Math.min(...f.values),
+      hi = Math.max(...f.values);
+    return [
+      f.name,
+      `${shown(median(f.values), f.unit)} ${f.unit}`,
+      `[${shown(lo, f.unit)} .. ${shown(hi, f.unit)}]`,
+      `(${f.values.length})`,
+      f.goal,
+    ];
   });
-  const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...rows.map((r) => r[i].length), ['figure', 'median', 'range', 'runs', 'goal'][i].length));
+  const widths = [0, 1, 2, 3, 4].map((i) =>
+    Math.max(...rows.map((r) => r[i].length), ['figure', 'median', 'range', 'runs', 'goal'][i].length),
+  );
   const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(['figure', 'median', 'range', 'runs', 'goal']));
   for (const r of rows) console.log(line(r));
@@ -101,12 +111,22 @@ function listRows(): { call: SqlStatement[]; contact: SqlStatement[] } {
   for (let n = 0; n < LIST_NUMBERS; n++) {
     for (let k = 0; k < LIST_PER_NUMBER; k++) {
       const i = n * LIST_PER_NUMBER + k;
-      const c = new Call({ value: `+7916${pad(n, 7)}`, type: kinds[i % kinds.length], duration: i % 40, start: new Date(now - i * 97_000), userId: '', authorId: 'bench' });
+      const c = new Call({
+        value: `+7916${pad(n, 7)}`,
+        type: kinds[i % kinds.length],
+        duration: i % 40,
+        start: new Date(now - i * 97_000),
+        userId: '',
+        authorId: 'bench',
+      });
       call.push(insertStatement(Call.table, { ...c.toJson(), isSent: 1 }));
     }
   }
   const contact = Array.from({ length: LIST_NUMBERS / 5 }, (_, n) =>
-    insertStatement(Contact.table, { ...new Contact({ value: `+7916${pad(n * 5, 7)}`, contactName: `C${n}`, authorId: 'bench' }).toJson(), isSent: 1 }),
+    insertStatement(Contact.table, {
+      ...new Contact({ value: `+7916${pad(n * 5, 7)}`, contactName: `C${n}`, authorId: 'bench' }).toJson(),
+      isSent: 1,
+    }),
   );
   return { call, contact };
 }
@@ -145,12 +165,21 @@ async function seedOrganisation(baseUrl: string): Promise<string> {
     await r.arrayBuffer();
   };
   for (let i = 0; i < ORG_CALLS; i += dose) {
-    const calls = Array.from({ length: dose }, (_, k) => callObject(seeder.deviceId, { value: orgNumber(i + k), type: (i + k) % 5, start: orgStart(i + k), duration: (i + k) % 300 }));
+    const calls = Array.from({ length: dose }, (_, k) =>
+      callObject(seeder.deviceId, {
+        value: orgNumber(i + k),
+        type: (i + k) % 5,
+        start: orgStart(i + k),
+        duration: (i + k) % 300,
+      }),
+    );
     posts.push(post({ calls }));
     if (posts.length >= 8) await Promise.all(posts.splice(0));
   }
   for (let i = 0; i < ORG_CONTACTS; i += dose) {
-    const contacts = Array.from({ length: dose }, (_, k) => contactObject(seeder.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }));
+    const contacts = Array.from({ length: dose }, (_, k) =>
+      contactObject(seeder.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }),
+    );
     posts.push(post({ contacts }));
     if (posts.length >= 8) await Promise.all(posts.splice(0));
   }
@@ -161,7 +190,10 @@ async function seedOrganisation(baseUrl: string): Promise<string> {
 // ---- Node --------------------------------------------------------------------------
 
 async function nodeDevice(root: string, baseUrl: string, companyId: string | null): Promise<HeadlessDevice> {
-  const d = createHeadlessDevice({ dataDir: mkdtempSync(join(root, 'device-')), config: { serverUrl: baseUrl, apiKey: API_KEY } });
+  const d = createHeadlessDevice({
+    dataDir: mkdtempSync(join(root, 'device-')),
+    config: { serverUrl: baseUrl, apiKey: API_KEY },
+  });
   const store = await d.api.prefs();
   if (companyId) await store.set('company-id', companyId);
   await store.set('is-boss', false);
@@ -179,13 +211,23 @@ async function meanLookup(lookup: (n: string) => Promise<unknown>, number: (i: n
 const listLookup = (i: number) => `+7916${pad((i * 25) % LIST_NUMBERS, 7)}`;
 const orgLookup = (i: number) => orgNumber(i * 37);
 
-async function nodeFigures(root: string, baseUrl: string, organisation: () => Promise<string>, list: ReturnType<typeof listRows>): Promise<void> {
+async function nodeFigures(
+  root: string,
+  baseUrl: string,
+  organisation: () => Promise<string>,
+  list: ReturnType<typeof listRows>,
+): Promise<void> {
   const devices: HeadlessDevice[] = [];
   try {
     // The caller list.
     const d = await nodeDevice(root, baseUrl, null);
     devices.push(d);
-    const company = new Company({ value: 'Org', email: 'o@example.org', settings: new CompanySettings({ setShowHistory: 60 }), authorId: 'bench' });
+    const company = new Company({
+      value: 'Org',
+      email: 'o@example.org',
+      settings: new CompanySettings({ setShowHistory: 60 }),
+      authorId: 'bench',
+    });
     await d.api.saveItemsSQL([company]);
     await d.api.setCompanyID(company.id);
     const db = await d.api.database;
@@ -198,7 +240,8 @@ async function nodeFigures(root: string, baseUrl: string, organisation: () => Pr
       if (infos.length !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${infos.length} numbers`);
     }
     if (listOnly) return;
-    for (let r = 0; r < RUNS; r++) F.infoNode50.values.push(await meanLookup((n) => d.repository.getInfo(n), listLookup));
+    for (let r = 0; r < RUNS; r++)
+      F.infoNode50.values.push(await meanLookup((n) => d.repository.getInfo(n), listLookup));
     const companyId = await organisation();
 
     // The initial load, each run onto a new device; the last one then takes the import.
@@ -209,12 +252,14 @@ async function nodeFigures(root: string, baseUrl: string, organisation: () => Pr
       const t0 = performance.now();
       if (!(await fresh.repository.loadDataHTTP())) throw new Error('loadDataHTTP failed');
       const seconds = (performance.now() - t0) / 1000;
-      const rows = (await fresh.api.getItemsCountSQL(Call, '1 = 1')) + (await fresh.api.getItemsCountSQL(Contact, '1 = 1'));
+      const rows =
+        (await fresh.api.getItemsCountSQL(Call, '1 = 1')) + (await fresh.api.getItemsCountSQL(Contact, '1 = 1'));
       if (rows !== ORG_CALLS + ORG_CONTACTS) throw new Error(`the load stored ${rows} rows`);
       F.loadNode.values.push(rows / seconds);
       loaded = fresh;
     }
-    for (let r = 0; r < RUNS; r++) F.infoNode100.values.push(await meanLookup((n) => loaded!.repository.getInfo(n), orgLookup));
+    for (let r = 0; r < RUNS; r++)
+      F.infoNode100.values.push(await meanLookup((n) => loaded!.repository.getInfo(n), orgLookup));
     for (let r = 0; r < RUNS; r++) {
       const entries = importEntries(r);
       loaded!.platform.callLog = { query: async () => entries };
@@ -294,7 +339,12 @@ const profileScript = `(async () => {
   };
 })()`;
 
-async function webFigures(context: BrowserContext, baseUrl: string, organisation: () => Promise<string>, list: ReturnType<typeof listRows>): Promise<void> {
+async function webFigures(
+  context: BrowserContext,
+  baseUrl: string,
+  organisation: () => Promise<string>,
+  list: ReturnType<typeof listRows>,
+): Promise<void> {
   if (process.env.BENCH_ONLY === 'webload') return webLoadFigures(context, baseUrl, await organisation());
   // The caller list.
   const page = await openDevice(context, baseUrl, 'list');
@@ -309,10 +359,13 @@ async function webFigures(context: BrowserContext, baseUrl: string, organisation
   })()`);
   for (const part of [list.call, list.contact]) {
     for (let i = 0; i < part.length; i += 10_000) {
-      await page.evaluate(async (statements) => {
-        const db = await window.orva!.api.database;
-        await db.batch(statements as never);
-      }, part.slice(i, i + 10_000));
+      await page.evaluate(
+        async (statements) => {
+          const db = await window.orva!.api.database;
+          await db.batch(statements as never);
+        },
+        part.slice(i, i + 10_000),
+      );
     }
   }
   for (let r = 0; r < RUNS; r++) {
@@ -349,7 +402,14 @@ async function webLoadFigures(context: BrowserContext, baseUrl: string, companyI
       return { ms, split: window.loadSplit, rows: (await api.getItemsCountSQL(m.Call, '1 = 1')) + (await api.getItemsCountSQL(m.Contact, '1 = 1')) };
     })()`)) as { ms: number; rows: number; split?: Record<string, number> };
     if (rows !== ORG_CALLS + ORG_CONTACTS) throw new Error(`the browser load stored ${rows} rows`);
-    progress(`browser: load ${r + 1} done` + (split ? ` in ${Math.round(ms)} ms: ${Object.entries(split).map(([k, v]) => `${k} ${Math.round(v)}`).join(', ')}` : ''));
+    progress(
+      `browser: load ${r + 1} done` +
+        (split
+          ? ` in ${Math.round(ms)} ms: ${Object.entries(split)
+              .map(([k, v]) => `${k} ${Math.round(v)}`)
+              .join(', ')}`
+          : ''),
+    );
     F.loadWeb.values.push(rows / (ms / 1000));
     if (loaded) await loaded.close();
     loaded = p;
@@ -386,19 +446,23 @@ async function countingProxy(baseUrl: string): Promise<{ url: string; fetched: F
   const target = new URL(baseUrl);
   const fetched: Fetched[] = [];
   const server = createServer((req, res) => {
-    const up = httpRequest({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
-      let bytes = `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`.length;
-      for (let i = 0; i < answer.rawHeaders.length; i += 2) bytes += `${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}\r\n`.length;
-      res.writeHead(answer.statusCode!, answer.statusMessage, answer.rawHeaders);
-      answer.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-        res.write(chunk);
-      });
-      answer.on('end', () => {
-        fetched.push({ path: new URL(req.url!, baseUrl).pathname, bytes });
-        res.end();
-      });
-    });
+    const up = httpRequest(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        let bytes = `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`.length;
+        for (let i = 0; i < answer.rawHeaders.length; i += 2)
+          bytes += `${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}\r\n`.length;
+        res.writeHead(answer.statusCode!, answer.statusMessage, answer.rawHeaders);
+        answer.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          res.write(chunk);
+        });
+        answer.on('end', () => {
+          fetched.push({ path: new URL(req.url!, baseUrl).pathname, bytes });
+          res.end();
+        });
+      },
+    );
     up.on('error', () => res.destroy());
     req.pipe(up);
   });
@@ -413,7 +477,8 @@ async function countingProxy(baseUrl: string): Promise<{ url: string; fetched: F
 async function firstVisit(root: string, baseUrl: string): Promise<Fetched[]> {
   const all: Fetched[] = [];
   // The page's texts come in the phone's language: each language is a visit of its own.
-  for (const locale of ['en-US', 'ru-RU'] as const) all.push(...(await firstVisitIn(root, baseUrl, locale)).map((f) => ({ ...f, path: `${locale} ${f.path}` })));
+  for (const locale of ['en-US', 'ru-RU'] as const)
+    all.push(...(await firstVisitIn(root, baseUrl, locale)).map((f) => ({ ...f, path: `${locale} ${f.path}` })));
   return all;
 }
 
@@ -422,7 +487,11 @@ async function firstVisitIn(root: string, baseUrl: string, locale: 'en-US' | 'ru
   for (let r = 0; r < RUNS; r++) {
     // A proxy per run: each visit comes from a fresh connection as well as a fresh profile.
     const proxy = await countingProxy(baseUrl);
-    const context = await chromium.launchPersistentContext(join(root, `visit-${locale}-${r}`), { executablePath: findChromium(), args: ['--disable-gpu'], locale });
+    const context = await chromium.launchPersistentContext(join(root, `visit-${locale}-${r}`), {
+      executablePath: findChromium(),
+      args: ['--disable-gpu'],
+      locale,
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${proxy.url}/?device=visit`);
@@ -445,7 +514,11 @@ export default async function speedBench(): Promise<void> {
   if (process.env.BENCH_ONLY !== 'node') await build({ logLevel: 'warn' });
   const root = mkdtempSync(join(tmpdir(), 'orva-speed-'));
   mkdirSync(join(root, 'server'));
-  const server = await startServerProcess({ ORVA_DATA: join(root, 'server'), ORVA_API_KEY: API_KEY, ORVA_DIST: 'dist' });
+  const server = await startServerProcess({
+    ORVA_DATA: join(root, 'server'),
+    ORVA_API_KEY: API_KEY,
+    ORVA_DIST: 'dist',
+  });
   const debug = console.debug;
   console.debug = () => {};
   try {
@@ -466,7 +539,11 @@ export default async function speedBench(): Promise<void> {
     if (only !== 'node') {
       if (only !== 'firstvisit') {
         // BENCH_SW=block: the browser without service workers, to see their share of each post.
-        const context = await chromium.launchPersistentContext(join(root, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'], serviceWorkers: process.env.BENCH_SW === 'block' ? 'block' : 'allow' });
+        const context = await chromium.launchPersistentContext(join(root, 'chromium'), {
+          executablePath: findChromium(),
+          args: ['--disable-gpu'],
+          serviceWorkers: process.env.BENCH_SW === 'block' ? 'block' : 'allow',
+        });
         try {
           await webFigures(context, server.baseUrl, organisation, list);
         } finally {

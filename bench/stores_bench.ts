@@ -32,7 +32,12 @@ interface Figures {
 
 async function oneRun(root: string, processes: number, databaseUrl: string | null): Promise<Figures> {
   const dataDir = mkdtempSync(join(root, 'run-'));
-  const env = { ORVA_DATA: dataDir, ORVA_API_KEY: API_KEY, ORVA_DIST: join(dataDir, 'none'), ...(databaseUrl ? { ORVA_DATABASE_URL: databaseUrl } : {}) };
+  const env = {
+    ORVA_DATA: dataDir,
+    ORVA_API_KEY: API_KEY,
+    ORVA_DIST: join(dataDir, 'none'),
+    ...(databaseUrl ? { ORVA_DATABASE_URL: databaseUrl } : {}),
+  };
   const servers: ServerProcess[] = [];
   try {
     for (let i = 0; i < processes; i++) servers.push(await startServerProcess(env));
@@ -41,7 +46,10 @@ async function oneRun(root: string, processes: number, databaseUrl: string | nul
     const r = await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] });
     if (r.status !== 200) throw new Error(`SendData ${r.status}: ${await r.text()}`);
 
-    const clients = Array.from({ length: CLIENTS }, (_, i) => new WireClient(servers[i % processes].baseUrl, API_KEY, { companyId, deviceId: randomUUID() }));
+    const clients = Array.from(
+      { length: CLIENTS },
+      (_, i) => new WireClient(servers[i % processes].baseUrl, API_KEY, { companyId, deviceId: randomUUID() }),
+    );
     const dosesEach = CALLS / CLIENTS / DOSE;
     // Bodies are built before the clock starts: the figure is the server's.
     const bodies = clients.map((c, ci) =>
@@ -60,7 +68,9 @@ async function oneRun(root: string, processes: number, databaseUrl: string | nul
 
     const seeder = new WireClient(servers[0].baseUrl, API_KEY, { companyId, deviceId: randomUUID() });
     for (let i = 0; i < CONTACTS; i += DOSE) {
-      const contacts = Array.from({ length: DOSE }, (_, k) => contactObject(seeder.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }));
+      const contacts = Array.from({ length: DOSE }, (_, k) =>
+        contactObject(seeder.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }),
+      );
       const res = await seeder.send({ contacts });
       if (res.status !== 200) throw new Error(`SendData ${res.status}: ${await res.text()}`);
     }
@@ -71,7 +81,9 @@ async function oneRun(root: string, processes: number, databaseUrl: string | nul
     const loadSeconds = (performance.now() - t1) / 1000;
     const total = (k: string) => doses.reduce((n, d: Json) => n + ((d[k] as unknown[] | null)?.length ?? 0), 0);
     if (total('calls') !== CALLS || total('contacts') !== CONTACTS) {
-      throw new Error(`the load brought ${total('calls')} calls and ${total('contacts')} contacts, not ${CALLS} and ${CONTACTS}`);
+      throw new Error(
+        `the load brought ${total('calls')} calls and ${total('contacts')} contacts, not ${CALLS} and ${CONTACTS}`,
+      );
     }
     return { sendCallsPerSecond: CALLS / sendSeconds, loadRowsPerSecond: (CALLS + CONTACTS) / loadSeconds };
   } finally {
@@ -84,7 +96,8 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const summary = (xs: number[]) => `median ${Math.round(median(xs))} (${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))})`;
+const summary = (xs: number[]) =>
+  `median ${Math.round(median(xs))} (${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))})`;
 
 export default async function storesBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'orva-stores-bench-'));
@@ -105,7 +118,9 @@ export default async function storesBench(): Promise<void> {
       ['PostgreSQL, 1 process', 1, true],
       ['PostgreSQL, 2 processes', 2, true],
     ];
-    console.log(`${CLIENTS} clients send ${CALLS} calls in doses of ${DOSE}; a new client loads them and ${CONTACTS} contacts (${RUNS} runs each)`);
+    console.log(
+      `${CLIENTS} clients send ${CALLS} calls in doses of ${DOSE}; a new client loads them and ${CONTACTS} contacts (${RUNS} runs each)`,
+    );
     for (const [label, processes, usePg] of configs) {
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await oneRun(root, processes, usePg ? await database() : null));

@@ -13,7 +13,10 @@ export default async function webSqliteBench(): Promise<void> {
   if (!existsSync('dist/index.html')) await build({ logLevel: 'warn' });
   const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-'));
   const server = await startServerProcess({ ORVA_DATA: join(tmp, 'data'), ORVA_DIST: 'dist' });
-  const context = await chromium.launchPersistentContext(join(tmp, 'chromium'), { executablePath: findChromium(), args: ['--disable-gpu'] });
+  const context = await chromium.launchPersistentContext(join(tmp, 'chromium'), {
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     // The figures are the database's: the app's own screens must not send or follow the event stream meanwhile.
@@ -51,14 +54,24 @@ export default async function webSqliteBench(): Promise<void> {
       const base = Date.UTC(2026, 0, 1);
       const entries: { number: string; kind: number; duration: number; timestamp: number }[] = [];
       for (let i = 0; i < 10000; i++) {
-        entries.push({ number: '8916' + String(1000000 + (i % 2000)), kind: i % 3, duration: i % 90, timestamp: base + i * 61_000 + (i % 10) });
+        entries.push({
+          number: '8916' + String(1000000 + (i % 2000)),
+          kind: i % 3,
+          duration: i % 90,
+          timestamp: base + i * 61_000 + (i % 10),
+        });
       }
       // Not a named function expression: the page gets this source without tsx's name helper.
       const query = [async () => entries][0];
       api.platform.callLog = { query };
       // The phone's permissions as granted: the simulated phone would otherwise ask on its screen and wait.
       const granted = [async () => 'granted' as const][0];
-      api.platform.permissions = { phoneStatus: granted, requestPhone: granted, notificationStatus: granted, requestNotification: granted };
+      api.platform.permissions = {
+        phoneStatus: granted,
+        requestPhone: granted,
+        notificationStatus: granted,
+        requestNotification: granted,
+      };
       let t0 = performance.now();
       const fresh = await api.loadLOGtoSQL({ readAll: true });
       const first = performance.now() - t0;

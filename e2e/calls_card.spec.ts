@@ -51,7 +51,14 @@ test('annotating a new caller on the card: the contact is saved, both phones sho
     const row: Record<string, unknown> = { ...c.toJson(), deviceId: await api.getDeviceID() };
     return row;
   });
-  expect(saved).toMatchObject({ value: '89161112233', contactName: 'Мария Иванова', comment: '<b>заказ</b> на пятницу', isVip: 0, isBad: 1, isSpam: 0 });
+  expect(saved).toMatchObject({
+    value: '89161112233',
+    contactName: 'Мария Иванова',
+    comment: '<b>заказ</b> на пятницу',
+    isVip: 0,
+    isBad: 1,
+    isSpam: 0,
+  });
   expect(saved.authorId).toBe(saved.deviceId);
   expect(saved.id).toMatch(/^[0-9a-f-]{36}$/);
 

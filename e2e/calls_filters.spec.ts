@@ -26,9 +26,9 @@ test('the today and missed filters narrow the list and combine; a callback close
   const today = page.getByRole('button', { name: 'today' });
   const missed = page.getByRole('button', { name: 'missed' });
 
-  await expect.poll(() => listed(page), { timeout: 20000 }).toEqual([
-    n('missedToday'), n('servedToday'), n('missedYesterday'), n('missedLongAgo'), n('servedLongAgo'),
-  ]);
+  await expect
+    .poll(() => listed(page), { timeout: 20000 })
+    .toEqual([n('missedToday'), n('servedToday'), n('missedYesterday'), n('missedLongAgo'), n('servedLongAgo')]);
   await expect(today).toHaveAttribute('aria-pressed', 'false');
   await page.screenshot({ path: 'test-results/calls-tab.png' });
 
@@ -45,7 +45,9 @@ test('the today and missed filters narrow the list and combine; a callback close
   await restart(page);
   await expect(missed).toHaveAttribute('aria-pressed', 'true');
   await expect(today).toHaveAttribute('aria-pressed', 'false');
-  await expect.poll(() => listed(page), { timeout: 20000 }).toEqual([n('missedToday'), n('missedYesterday'), n('missedLongAgo')]);
+  await expect
+    .poll(() => listed(page), { timeout: 20000 })
+    .toEqual([n('missedToday'), n('missedYesterday'), n('missedLongAgo')]);
 
   // The call button dials the number as stored, not as shown.
   const row = tile(page, n('missedToday'));

@@ -32,7 +32,12 @@ export async function openBossPhone(page: Page, device: string, o: PhoneOptions 
 }
 
 /** Opens `device` as an Administrator phone joining the organisation, its first administrator signed in. */
-export async function openAdministratorPhone(page: Page, device: string, companyId: string, o: PhoneOptions = {}): Promise<void> {
+export async function openAdministratorPhone(
+  page: Page,
+  device: string,
+  companyId: string,
+  o: PhoneOptions = {},
+): Promise<void> {
   await openGranted(page, device, o);
   await page.evaluate(async (id) => {
     const { api, model } = window.orva!;
@@ -55,11 +60,22 @@ export async function restart(page: Page): Promise<void> {
 }
 
 /** A call kept in the phone's database, as the call log import stores it. */
-export async function storeCall(page: Page, call: { number: string; type: number; duration: number; minutesAgo: number }): Promise<void> {
+export async function storeCall(
+  page: Page,
+  call: { number: string; type: number; duration: number; minutesAgo: number },
+): Promise<void> {
   await page.evaluate(async (c) => {
     const { api, model } = window.orva!;
     const userId = (await api.getUserID()) ?? '';
-    await api.saveItemSQL(new model.Call({ value: c.number, type: c.type, duration: c.duration, start: new Date(Date.now() - c.minutesAgo * 60_000), userId }));
+    await api.saveItemSQL(
+      new model.Call({
+        value: c.number,
+        type: c.type,
+        duration: c.duration,
+        start: new Date(Date.now() - c.minutesAgo * 60_000),
+        userId,
+      }),
+    );
   }, call);
 }
 

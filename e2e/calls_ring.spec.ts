@@ -20,7 +20,15 @@ async function knownClient(page: Page) {
   await storeCall(page, { number: known, type: 0, duration: 40, minutesAgo: 3 * 24 * 60 });
   await page.evaluate(async (n) => {
     const { api, model } = window.orva!;
-    await api.saveItemSQL(new model.Contact({ value: n, contactName: 'Анна Петровна', comment: 'Перезвонить после обеда', isSpam: true, isVip: true }));
+    await api.saveItemSQL(
+      new model.Contact({
+        value: n,
+        contactName: 'Анна Петровна',
+        comment: 'Перезвонить после обеда',
+        isSpam: true,
+        isVip: true,
+      }),
+    );
   }, known);
   await restart(page);
   await expect(tile(page, known)).toContainText('Анна Петровна', { timeout: 20000 });
@@ -30,7 +38,9 @@ test.describe(() => {
   // The held overlay script must come from the network, where the test holds it.
   test.use({ serviceWorkers: 'block' });
 
-  test('with the overlay permission a ring shows the caller over the call screen until it is answered', async ({ page }) => {
+  test('with the overlay permission a ring shows the caller over the call screen until it is answered', async ({
+    page,
+  }) => {
     await openDualPhone(page, 'ring-overlay', { overlay: true });
     // The overlay's document starts late (the one kept ready since the app started, or a new one):
     // the message sent right after the show request still arrives.
@@ -80,13 +90,25 @@ test.describe(() => {
     // Messages that are not a caller leave the card as it is; markup in a name stays text.
     await page.evaluate(async () => {
       const r = window.orva!.repository;
-      for (const m of [{ number: '+70000000666' }, [1], 'isNew', { number: 5, calls: 'x', contact: null, isNew: false }]) await r.shareOverlayData(m);
+      for (const m of [
+        { number: '+70000000666' },
+        [1],
+        'isNew',
+        { number: 5, calls: 'x', contact: null, isNew: false },
+      ])
+        await r.shareOverlayData(m);
     });
     await expect(overlayCard(page)).toContainText('8-(999)-000-11-22');
     await expect(overlayCard(page)).toHaveAttribute('data-new', 'true');
     const script = '<img src=x onerror="window.parent.hacked=1">Иван';
     await page.evaluate(
-      (name) => window.orva!.repository.shareOverlayData({ number: '89990001122', calls: [], contact: { value: '89990001122', contactName: name }, isNew: false }),
+      (name) =>
+        window.orva!.repository.shareOverlayData({
+          number: '89990001122',
+          calls: [],
+          contact: { value: '89990001122', contactName: name },
+          isNew: false,
+        }),
       script,
     );
     await expect(overlayCard(page)).toContainText(script);
@@ -103,7 +125,9 @@ test.describe(() => {
   });
 });
 
-test('without the overlay permission a ring opens the in-app card, and answering returns to the list', async ({ page }) => {
+test('without the overlay permission a ring opens the in-app card, and answering returns to the list', async ({
+  page,
+}) => {
   await openDualPhone(page, 'ring-in-app');
   await knownClient(page);
   const p = phone(page);

@@ -27,8 +27,16 @@ test('two profiles in one browser are two phones: separate databases and prefere
   };
   await a.reload();
   await waitStarted(a);
-  expect(await a.evaluate(read)).toEqual({ settings: ['from a'], company: 'company-a', location: expect.stringContaining('.orva-a/') });
-  expect(await b.evaluate(read)).toEqual({ settings: ['from b'], company: 'company-b', location: expect.stringContaining('.orva-b/') });
+  expect(await a.evaluate(read)).toEqual({
+    settings: ['from a'],
+    company: 'company-a',
+    location: expect.stringContaining('.orva-a/'),
+  });
+  expect(await b.evaluate(read)).toEqual({
+    settings: ['from b'],
+    company: 'company-b',
+    location: expect.stringContaining('.orva-b/'),
+  });
   expect(await a.evaluate(() => window.orva!.api.getDeviceID())).toBe(idA);
 });
 
@@ -60,7 +68,10 @@ test('a second tab on an open profile says so, then takes over when the first on
   await expect(second.getByTestId('splash')).toBeVisible();
   const seen = await second.evaluate(async () => {
     const { api, model } = window.orva!;
-    return { settings: (await api.getAllItemsSQL(model.Setting)).map((s) => s.value), deviceId: await api.getDeviceID() };
+    return {
+      settings: (await api.getAllItemsSQL(model.Setting)).map((s) => s.value),
+      deviceId: await api.getDeviceID(),
+    };
   });
   expect(seen).toEqual({ settings: ['written by the first tab'], deviceId });
   expect(errors).toEqual([]);

@@ -35,7 +35,9 @@ test('permission dialogs: a refusal asks nothing more, a reset asks again, Allow
   await expect(dialog).toHaveCount(0);
 });
 
-test('calls from the panel and from orvaPhone: call screens, the call log newest first, kept over a reload', async ({ page }) => {
+test('calls from the panel and from orvaPhone: call screens, the call log newest first, kept over a reload', async ({
+  page,
+}) => {
   await openPhone(page, 'calls');
   await grantPermissions(page);
   const p = panel(page);
@@ -66,7 +68,12 @@ test('calls from the panel and from orvaPhone: call screens, the call log newest
     await phone.miss();
     await phone.ring('+7002');
     await phone.decline();
-    await phone.addLogEntry({ number: '+7000', kind: 'outgoing', duration: 65, timestamp: Date.parse('2024-05-01T10:00:00') });
+    await phone.addLogEntry({
+      number: '+7000',
+      kind: 'outgoing',
+      duration: 65,
+      timestamp: Date.parse('2024-05-01T10:00:00'),
+    });
     return phone.log();
   });
   expect(log.map((e) => [e.number, e.kind])).toEqual([
@@ -98,7 +105,9 @@ test('calls from the panel and from orvaPhone: call screens, the call log newest
   await shot(page, 'panel-log');
 });
 
-test('the call intent dials until Hang up; closing the app shows the home screen, the icon starts it again', async ({ page }) => {
+test('the call intent dials until Hang up; closing the app shows the home screen, the icon starts it again', async ({
+  page,
+}) => {
   await openPhone(page, 'dial');
   await grantPermissions(page);
   await page.evaluate(() => window.orva!.api.platform.launcher.call('8 (999) 123-45-67'));
@@ -108,7 +117,9 @@ test('the call intent dials until Hang up; closing the app shows the home screen
   await shot(page, 'outgoing-call');
   await outgoing.getByRole('button', { name: 'Hang up' }).click();
   await expect(outgoing).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => window.orvaPhone!.log().then((l) => l[0]))).toMatchObject({ number: '8 (999) 123-45-67', kind: 1 });
+  await expect
+    .poll(() => page.evaluate(() => window.orvaPhone!.log().then((l) => l[0])))
+    .toMatchObject({ number: '8 (999) 123-45-67', kind: 1 });
 
   // What the app shows once it has settled, as a person (or a screen reader) sees it.
   const app = screen(page).getByTestId('phone-app');
@@ -136,7 +147,10 @@ test('the call intent dials until Hang up; closing the app shows the home screen
   await dialer.getByRole('button', { name: 'Cancel' }).click();
   await page.evaluate(() => window.orva!.api.platform.launcher.openUrl('mailto:support@example.org?subject=x'));
   await expect(screen(page).getByRole('status')).toContainText('Opening mail to support@example.org');
-  expect(await page.evaluate(() => window.orvaPhone!.opened())).toEqual(['tel:+7123', 'mailto:support@example.org?subject=x']);
+  expect(await page.evaluate(() => window.orvaPhone!.opened())).toEqual([
+    'tel:+7123',
+    'mailto:support@example.org?subject=x',
+  ]);
 
   // Without the Web Share API a text is copied and a file downloaded, each with a notice.
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -145,13 +159,17 @@ test('the call intent dials until Hang up; closing the app shows the home screen
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('shared text');
   const download = page.waitForEvent('download');
   await page.evaluate(() =>
-    window.orva!.api.platform.launcher.shareFiles([{ name: 'report-stat.html', mimeType: 'text/html', content: '<p>r</p>' }]),
+    window.orva!.api.platform.launcher.shareFiles([
+      { name: 'report-stat.html', mimeType: 'text/html', content: '<p>r</p>' },
+    ]),
   );
   expect((await download).suggestedFilename()).toBe('report-stat.html');
   await expect(screen(page).getByRole('status')).toContainText('Downloaded report-stat.html');
 });
 
-test('the overlay permission screen, push delivery from orvaPhone, and the panel on a narrow screen', async ({ page }) => {
+test('the overlay permission screen, push delivery from orvaPhone, and the panel on a narrow screen', async ({
+  page,
+}) => {
   await openPhone(page, 'misc');
   await grantPermissions(page);
   // The app asks for drawing over other apps: the phone opens its settings screen; Back answers.
@@ -187,7 +205,9 @@ test('the overlay permission screen, push delivery from orvaPhone, and the panel
   expect(shown).toBe('app');
   await expect(screen(page).getByRole('heading', { name: 'Hello' })).toBeVisible();
   expect(await page.evaluate(() => window.orva!.api.platform.cloudMessaging.getInitialMessage())).toBeNull();
-  expect(await page.evaluate(() => window.orvaPhone!.grant('camera' as 'phone').catch((e: Error) => e.message))).toContain('unknown permission');
+  expect(
+    await page.evaluate(() => window.orvaPhone!.grant('camera' as 'phone').catch((e: Error) => e.message)),
+  ).toContain('unknown permission');
 
   // A narrow screen: the app fills it, and the panel opens from its button.
   await page.setViewportSize({ width: 400, height: 800 });

@@ -26,7 +26,8 @@ export function relayConsole(page: Page): void {
   if (relayed.has(page)) return;
   relayed.add(page);
   page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') console.log(`[page ${m.type()}] ${m.text()} ${m.location().url}`);
+    if (m.type() === 'error' || m.type() === 'warning')
+      console.log(`[page ${m.type()}] ${m.text()} ${m.location().url}`);
   });
   page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
 }

@@ -5,16 +5,24 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app';
 import { relayConsole, waitStarted } from './phone';
 
-test('installable and offline: the manifest is served, and with the server gone a reload starts the app with its data', async ({ page }) => {
+test('installable and offline: the manifest is served, and with the server gone a reload starts the app with its data', async ({
+  page,
+}) => {
   // A server of this test's own, so that it can go away.
-  const app = await buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'orva-offline-')), apiKey: 'OfflineKey0123', distDir: resolve('dist') });
+  const app = await buildServer({
+    dataDir: mkdtempSync(join(tmpdir(), 'orva-offline-')),
+    apiKey: 'OfflineKey0123',
+    distDir: resolve('dist'),
+  });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   relayConsole(page);
   await page.goto(`${base}/?device=offline`);
   await waitStarted(page);
   const manifest = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-    return link ? ((await (await fetch(link.href)).json()) as { name: string; display: string; icons: { sizes: string }[] }) : null;
+    return link
+      ? ((await (await fetch(link.href)).json()) as { name: string; display: string; icons: { sizes: string }[] })
+      : null;
   });
   expect(manifest).toMatchObject({ name: 'ORVA', display: 'standalone' });
   expect(manifest!.icons.map((i) => i.sizes)).toEqual(['192x192', '512x512']);
@@ -29,7 +37,9 @@ test('installable and offline: the manifest is served, and with the server gone 
   // Chromium itself finds nothing in the app that keeps it from being installed (a test's
   // browser context is an incognito one, which Chromium never installs into).
   const cdp = await page.context().newCDPSession(page);
-  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
   expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
 
   await app.close();
@@ -43,7 +53,12 @@ test('installable and offline: the manifest is served, and with the server gone 
   });
   expect(settings).toEqual(['kept offline']);
   // The server is out of reach, so an exchange fails instead of hanging.
-  const sent = await page.evaluate(() => fetch('LoadData', { method: 'POST' }).then(() => 'reached', () => 'failed'));
+  const sent = await page.evaluate(() =>
+    fetch('LoadData', { method: 'POST' }).then(
+      () => 'reached',
+      () => 'failed',
+    ),
+  );
   expect(sent).toBe('failed');
   // The configuration document was kept from the last start: the app still knows its server's key.
   expect(await page.evaluate(() => window.orva!.api.config.apiKey)).toBe('OfflineKey0123');

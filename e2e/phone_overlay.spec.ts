@@ -10,7 +10,10 @@ const overlayCard = (page: Page) => page.frameLocator('iframe[title="Overlay win
 const nextCard = (page: Page) => page.frameLocator('iframe[title="Next overlay window"]').getByTestId('overlay-card');
 /** The start of the document in the overlay's frame (shown or waiting): tells one document from another. */
 const documentOf = (page: Page, title: string) =>
-  page.evaluate((t) => document.querySelector<HTMLIFrameElement>(`iframe[title="${t}"]`)!.contentWindow!.performance.timeOrigin, title);
+  page.evaluate(
+    (t) => document.querySelector<HTMLIFrameElement>(`iframe[title="${t}"]`)!.contentWindow!.performance.timeOrigin,
+    title,
+  );
 
 /** Holds the overlay document's script until released: the document starts as late as the test wants. */
 async function holdOverlayScript(page: Page) {
@@ -47,7 +50,9 @@ async function showWithMessage(page: Page, message: unknown) {
   }, message);
 }
 
-test('the overlay window: a late overlay still gets the first message; only its own channel reaches it; the cross closes it', async ({ page }) => {
+test('the overlay window: a late overlay still gets the first message; only its own channel reaches it; the cross closes it', async ({
+  page,
+}) => {
   const received: string[] = [];
   page.on('console', (m) => {
     if (m.text() === 'Получено событие!!!') received.push(m.text());
@@ -86,7 +91,9 @@ test('the overlay window: a late overlay still gets the first message; only its 
     for (const m of [{ number: '+70000000666' }, null, [1, 2], 'isNew']) await overlay.shareData(m);
   });
   // A caller afterwards still arrives, so everything before it has been seen and dropped.
-  await page.evaluate(() => window.orva!.api.platform.overlay.shareData({ number: '+79035550011', calls: [], contact: null, isNew: true }));
+  await page.evaluate(() =>
+    window.orva!.api.platform.overlay.shareData({ number: '+79035550011', calls: [], contact: null, isNew: true }),
+  );
   await expect.poll(() => received.length).toBe(2);
   expect(received).toHaveLength(2);
   await expect(card).not.toHaveText(first);
@@ -111,7 +118,9 @@ test('the overlay window: a late overlay still gets the first message; only its 
   await expect(screen(page).getByRole('region', { name: 'Incoming call' })).toBeVisible();
 });
 
-test('the next window waits loaded and hidden: posts to it are ignored, and each window starts without the last caller', async ({ page }) => {
+test('the next window waits loaded and hidden: posts to it are ignored, and each window starts without the last caller', async ({
+  page,
+}) => {
   const overlay = {
     show: () =>
       page.evaluate(async () => {
@@ -120,7 +129,12 @@ test('the next window waits loaded and hidden: posts to it are ignored, and each
       }),
     share: (m: unknown) => page.evaluate((x) => window.orva!.api.platform.overlay.shareData(x), m),
   };
-  const named = (number: string, contactName: string) => ({ number, calls: [], contact: { value: number, contactName }, isNew: false });
+  const named = (number: string, contactName: string) => ({
+    number,
+    calls: [],
+    contact: { value: number, contactName },
+    isNew: false,
+  });
   const card = overlayCard(page);
   const empty = async () => {
     await expect(card).toHaveAttribute('data-new', 'true');
@@ -171,7 +185,12 @@ test('the next window waits loaded and hidden: posts to it are ignored, and each
     const o = window.orva!.api.platform.overlay;
     await o.close();
     await o.show({ height: 300, width: -1, alignment: 'center', enableDrag: true });
-    await o.shareData({ number: '+79161234567', calls: [], contact: { value: '+79161234567', contactName: 'Борис Борисов' }, isNew: false });
+    await o.shareData({
+      number: '+79161234567',
+      calls: [],
+      contact: { value: '+79161234567', contactName: 'Борис Борисов' },
+      isNew: false,
+    });
   });
   await expect(card).toContainText('Борис Борисов');
   await expect(card).not.toContainText('Олег');

@@ -15,7 +15,8 @@ export function writeQrVideo(path: string, text: string, side = 480): void {
     for (let x = 0; x < side; x++) {
       const r = Math.floor((y - offset) / cell);
       const c = Math.floor((x - offset) / cell);
-      if (y >= offset && x >= offset && r < modules.size && c < modules.size && modules.get(r, c)) luma[y * side + x] = 0;
+      if (y >= offset && x >= offset && r < modules.size && c < modules.size && modules.get(r, c))
+        luma[y * side + x] = 0;
     }
   }
   const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);

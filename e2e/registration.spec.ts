@@ -4,12 +4,16 @@ import { openPhone, waitStarted } from './phone';
 test.use({ locale: 'ru-RU' });
 
 const phoneScreen = (page: Page) => page.getByRole('region', { name: 'Phone screen' });
-const shot = (page: Page, name: string) => phoneScreen(page).screenshot({ path: `test-results/registration-${name}.png` });
+const shot = (page: Page, name: string) =>
+  phoneScreen(page).screenshot({ path: `test-results/registration-${name}.png` });
 
 /** The hue (0–360°) of an element's background, or of its text colour. */
 async function hueOf(target: Locator, property: 'backgroundColor' | 'color' = 'backgroundColor'): Promise<number> {
   const css = await target.evaluate((e, p) => getComputedStyle(e)[p], property);
-  const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => Number(v) / 255);
+  const [r, g, b] = css
+    .match(/\d+(\.\d+)?/g)!
+    .slice(0, 3)
+    .map((v) => Number(v) / 255);
   const max = Math.max(r, g, b);
   const d = max - Math.min(r, g, b);
   if (d === 0) return 0;
@@ -93,7 +97,9 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
   await roleButton(admin, 'Версия: АДМИНИСТРАТОР Подключение к профилю...').click();
   await expect(admin.getByRole('heading', { name: 'Регистрация' })).toBeVisible();
   // No camera in this browser: the scanner says so and offers the other two ways.
-  await expect(admin.getByRole('status')).toHaveText(/^(Камера не найдена|Доступ к камере запрещён|Камера не запустилась) — выберите изображение QR-кода или вставьте текст кода\.$/);
+  await expect(admin.getByRole('status')).toHaveText(
+    /^(Камера не найдена|Доступ к камере запрещён|Камера не запустилась) — выберите изображение QR-кода или вставьте текст кода\.$/,
+  );
   await expect(admin.getByText('Для завершения регистрации:')).toBeVisible();
   await expect(admin.getByRole('button', { name: 'Сделать привязку позже' })).toBeVisible();
   await shot(admin, 'scanner');
@@ -129,7 +135,9 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
   await expect(admin.getByTestId('main-header-user')).toHaveText('Администратор 1');
 });
 
-test('a choice put off closes the app and changes nothing; a Dual device is purple with four tabs', async ({ page }) => {
+test('a choice put off closes the app and changes nothing; a Dual device is purple with four tabs', async ({
+  page,
+}) => {
   const decoder: string[] = [];
   page.on('request', (r) => {
     if (/\/assets\/jsQR-[^/]+\.js$/.test(r.url())) decoder.push(r.url());

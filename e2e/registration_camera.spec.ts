@@ -11,7 +11,12 @@ test.use({
   locale: 'ru-RU',
   launchOptions: {
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    args: [
+      '--disable-gpu',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
   },
 });
 
@@ -28,9 +33,14 @@ test('an additional Boss device joins by holding the code in front of the back c
   await grantPermissions(extra);
   await extra.getByRole('button', { name: 'Версия: РУКОВОДИТЕЛЬ Подключение к профилю...' }).click();
   // The scanner leaves as soon as the code is taken; a Boss device needs no administrator.
-  await expect(extra.locator('.MuiBottomNavigation-root').getByRole('button')).toHaveText(['Показатели', 'Статистика', 'Настройки'], { timeout: 20000 });
+  await expect(extra.locator('.MuiBottomNavigation-root').getByRole('button')).toHaveText(
+    ['Показатели', 'Статистика', 'Настройки'],
+    { timeout: 20000 },
+  );
   await expect(extra.getByRole('status')).toHaveCount(0);
-  expect(await extra.evaluate(() => window.orva!.api.getCompanyID())).toBe(await boss.evaluate(() => window.orva!.api.getCompanyID()));
+  expect(await extra.evaluate(() => window.orva!.api.getCompanyID())).toBe(
+    await boss.evaluate(() => window.orva!.api.getCompanyID()),
+  );
 });
 
 test('the camera shows its picture in the scanner square while no code is in view', async ({ page }) => {

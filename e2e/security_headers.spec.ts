@@ -7,7 +7,9 @@ test('the app runs under its content security policy without a violation', async
     if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
   });
   await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`),
+    );
   });
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(w.url()));
@@ -16,7 +18,9 @@ test('the app runs under its content security policy without a violation', async
   expect(answer?.headers()['x-content-type-options']).toBe('nosniff');
   await openPhone(page);
   // The SQLite worker and its WebAssembly load under the policy.
-  const rows = await page.evaluate(async () => (await (await window.orva!.api.database).query('SELECT 1 AS one')) as unknown[]);
+  const rows = await page.evaluate(
+    async () => (await (await window.orva!.api.database).query('SELECT 1 AS one')) as unknown[],
+  );
   expect(rows).toEqual([{ one: 1 }]);
   // A worker runs under the policy of its own script's answer, not the page's.
   expect(workers.length).toBeGreaterThan(0);

@@ -23,11 +23,14 @@ async function pickMarch(page: Page, days: number[]): Promise<Date[]> {
   const back = (now.getFullYear() - year) * 12 + now.getMonth() - 2;
   const dialog = page.getByRole('dialog');
   for (let i = 0; i < back; i++) await dialog.getByRole('button', { name: 'Go to the Previous Month' }).click();
-  for (const d of days) await dialog.getByRole('button', { name: new RegExp(`March ${d}(st|nd|rd|th), ${year}`) }).click();
+  for (const d of days)
+    await dialog.getByRole('button', { name: new RegExp(`March ${d}(st|nd|rd|th), ${year}`) }).click();
   return days.map((d) => day(year, 2, d));
 }
 
-test('an Administrator: today on opening, a single day from the picker, today again on cancel; a refresh sends first', async ({ context }) => {
+test('an Administrator: today on opening, a single day from the picker, today again on cancel; a refresh sends first', async ({
+  context,
+}) => {
   const boss = await context.newPage();
   const companyId = await registerBoss(boss, 'rep-boss');
   const admin = await context.newPage();
@@ -75,7 +78,9 @@ test('an Administrator: today on opening, a single day from the picker, today ag
   await admin.screenshot({ path: 'test-results/reports-efficiency-administrator.png' });
 });
 
-test('a Boss: a range of days, a tel link that dials, a shared page, and the placeholder on a failed answer', async ({ context }) => {
+test('a Boss: a range of days, a tel link that dials, a shared page, and the placeholder on a failed answer', async ({
+  context,
+}) => {
   const boss = await context.newPage();
   const companyId = await registerBoss(boss, 'rep2-boss');
   const admin = await context.newPage();
@@ -84,8 +89,21 @@ test('a Boss: a range of days, a tel link that dials, a shared page, and the pla
   await admin.evaluate(async () => {
     const { api, model } = window.orva!;
     const userId = (await api.getUserID()) ?? '';
-    await api.saveItemSQL(new model.Call({ value: '+79990001122', type: model.CallKind.missed, duration: 0, start: new Date(Date.now() - 60_000), userId }));
-    await api.saveItemSQL(new model.Contact({ value: '+79990001122', contactName: '<img src=x onerror="parent.pwned=1"><script>parent.pwned=2</script>Ivan' }));
+    await api.saveItemSQL(
+      new model.Call({
+        value: '+79990001122',
+        type: model.CallKind.missed,
+        duration: 0,
+        start: new Date(Date.now() - 60_000),
+        userId,
+      }),
+    );
+    await api.saveItemSQL(
+      new model.Contact({
+        value: '+79990001122',
+        contactName: '<img src=x onerror="parent.pwned=1"><script>parent.pwned=2</script>Ivan',
+      }),
+    );
     if (!(await api.sendDataHTTP({}))) throw new Error('the send failed');
   });
 

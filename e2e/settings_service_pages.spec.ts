@@ -31,8 +31,11 @@ test('the error page shows the 15 newest error lines in any letter case', async 
     const { api, model } = window.orva!;
     // Later than every line the failed send wrote.
     const start = Date.now() + 3_600_000;
-    for (let i = 1; i <= 20; i++) await api.saveItemSQL(new model.Log({ value: `ERROR:test:line ${i}`, time: new Date(start + i * 60_000) }));
-    await api.saveItemSQL(new model.Log({ value: 'a quiet error in small letters', time: new Date(start + 30 * 60_000) }));
+    for (let i = 1; i <= 20; i++)
+      await api.saveItemSQL(new model.Log({ value: `ERROR:test:line ${i}`, time: new Date(start + i * 60_000) }));
+    await api.saveItemSQL(
+      new model.Log({ value: 'a quiet error in small letters', time: new Date(start + 30 * 60_000) }),
+    );
     await api.saveItemSQL(new model.Log({ value: 'no failure here', time: new Date(start + 40 * 60_000) }));
     return start;
   });
@@ -52,7 +55,9 @@ test('the error page shows the 15 newest error lines in any letter case', async 
   expect(uncaught).toEqual([]);
 });
 
-test('the data browser opens on the calls, numbered downward, newest first; the link page and the QR code page open', async ({ context }) => {
+test('the data browser opens on the calls, numbered downward, newest first; the link page and the QR code page open', async ({
+  context,
+}) => {
   const boss = await context.newPage();
   const companyId = await registerBoss(boss, 'devs-boss');
   const page = await context.newPage();
@@ -61,8 +66,14 @@ test('the data browser opens on the calls, numbered downward, newest first; the 
     const { api, model } = window.orva!;
     const userId = (await api.getUserID()) ?? '';
     const at = (hoursAgo: number) => new Date(Date.now() - hoursAgo * 3_600_000);
-    for (const [number, hoursAgo] of [['+70000000002', 5], ['+70000000003', 1], ['+70000000001', 9]] as const) {
-      await api.saveItemSQL(new model.Call({ value: number, type: model.CallKind.incoming, duration: 30, start: at(hoursAgo), userId }));
+    for (const [number, hoursAgo] of [
+      ['+70000000002', 5],
+      ['+70000000003', 1],
+      ['+70000000001', 9],
+    ] as const) {
+      await api.saveItemSQL(
+        new model.Call({ value: number, type: model.CallKind.incoming, duration: 30, start: at(hoursAgo), userId }),
+      );
     }
   });
   await openTab(page, 'Settings');

@@ -61,9 +61,13 @@ test('each role sees its own settings; an Administrator renames its own device',
   await joinAsAdministrator(admin, 'set-admin', companyId);
   await settingsOf(admin);
   await expect(tiles(admin, 'ADMINISTRATORS')).toHaveText([
-    /Change the administrator/, /Remember the administrator/, /Administrator 1/, /Administrator 2/,
+    /Change the administrator/,
+    /Remember the administrator/,
+    /Administrator 1/,
+    /Administrator 2/,
   ]);
-  for (const name of ['Administrator 1', 'Administrator 2']) await expect(tile(admin, 'Administrator', name).getByRole('button')).toHaveCount(0);
+  for (const name of ['Administrator 1', 'Administrator 2'])
+    await expect(tile(admin, 'Administrator', name).getByRole('button')).toHaveCount(0);
   await expect(tiles(admin, 'DEVICES')).toHaveCount(1);
   const own = tile(admin, 'The Administrator mode ✓');
   await expect(own).toBeVisible();
@@ -85,7 +89,9 @@ test('each role sees its own settings; an Administrator renames its own device',
   await wholeList(dual, 'settings-dual');
 });
 
-test('the editors refuse what they must and save the rest; a new name reaches the second phone', async ({ context }) => {
+test('the editors refuse what they must and save the rest; a new name reaches the second phone', async ({
+  context,
+}) => {
   const boss = await context.newPage();
   const companyId = await registerBoss(boss, 'edit-boss');
   const admin = await context.newPage();
@@ -137,7 +143,9 @@ test('the editors refuse what they must and save the rest; a new name reaches th
   await expect(tile(admin, 'Successful call')).toContainText('60');
 });
 
-test('administrators: a cancelled delete keeps one, a confirmed one removes it on both phones; a new one is numbered', async ({ context }) => {
+test('administrators: a cancelled delete keeps one, a confirmed one removes it on both phones; a new one is numbered', async ({
+  context,
+}) => {
   const boss = await context.newPage();
   const companyId = await registerBoss(boss, 'adm-boss');
   const admin = await context.newPage();

@@ -40,7 +40,9 @@ async function joinAsAdministrator(page: Page, companyId: string): Promise<void>
   await waitStarted(page);
 }
 
-test('the first start: the splash stays until both permissions are allowed, then the red registration gate', async ({ page }) => {
+test('the first start: the splash stays until both permissions are allowed, then the red registration gate', async ({
+  page,
+}) => {
   await openPhone(page, 'first-start');
   const dialog = screen(page).getByRole('dialog', { name: 'Permission request' });
   await expect(dialog).toContainText('make and manage phone calls');
@@ -69,10 +71,15 @@ test('the first start: the splash stays until both permissions are allowed, then
   await shot(page, 'first-start-gate');
 });
 
-test('push: "show" opens the message page, "load" makes the second phone fetch what the first sent', async ({ context }) => {
+test('push: "show" opens the message page, "load" makes the second phone fetch what the first sent', async ({
+  context,
+}) => {
   const boss = await context.newPage();
   const admin = await context.newPage();
-  for (const [page, name] of [[boss, 'push-boss'], [admin, 'push-admin']] as const) {
+  for (const [page, name] of [
+    [boss, 'push-boss'],
+    [admin, 'push-admin'],
+  ] as const) {
     relayConsole(page);
     await page.goto(`./?device=${name}`);
     await grantPermissions(page);
@@ -90,7 +97,9 @@ test('push: "show" opens the message page, "load" makes the second phone fetch w
   await expect(screen(admin).getByTestId('main-header-user')).toHaveText('Administrator 1');
   await shot(admin, 'main-administrator');
 
-  await admin.evaluate(() => window.orvaPhone!.push({ data: { show: 'true' }, title: 'Meeting at five', body: 'Bring the reports' }));
+  await admin.evaluate(() =>
+    window.orvaPhone!.push({ data: { show: 'true' }, title: 'Meeting at five', body: 'Bring the reports' }),
+  );
   await expect(screen(admin).getByRole('heading', { name: 'Message' })).toBeVisible();
   await expect(screen(admin).getByTestId('push-title')).toHaveText('Meeting at five');
   await expect(screen(admin).getByTestId('push-body')).toHaveText('Bring the reports');
@@ -102,7 +111,9 @@ test('push: "show" opens the message page, "load" makes the second phone fetch w
 
   // A tapped notification acts as well, and a message without the exact "true" does nothing.
   await admin.evaluate(() => window.orvaPhone!.push({ data: { show: 'TRUE' }, title: 'ignored' }));
-  await admin.evaluate(() => window.orvaPhone!.push({ data: { show: 'true' }, title: 'Tapped', body: '' }, { opened: true }));
+  await admin.evaluate(() =>
+    window.orvaPhone!.push({ data: { show: 'true' }, title: 'Tapped', body: '' }, { opened: true }),
+  );
   await expect(screen(admin).getByTestId('push-title')).toHaveText('Tapped');
   await admin.goBack();
 
@@ -112,7 +123,10 @@ test('push: "show" opens the message page, "load" makes the second phone fetch w
     await api.saveItemSQL(new model.User({ companyId: (await api.getCompanyID())!, value: 'Administrator 3' }));
     if (!(await api.sendDataHTTP())) throw new Error('send failed');
   });
-  const users = () => admin.evaluate(async () => (await window.orva!.api.getAllItemsSQL(window.orva!.model.User)).map((u) => u.value).sort());
+  const users = () =>
+    admin.evaluate(async () =>
+      (await window.orva!.api.getAllItemsSQL(window.orva!.model.User)).map((u) => u.value).sort(),
+    );
   expect(await users()).toEqual(['Administrator 1', 'Administrator 2']);
   await admin.evaluate(() => window.orvaPhone!.push({ data: { load: 'true' } }));
   await expect.poll(users).toEqual(['Administrator 1', 'Administrator 2', 'Administrator 3']);
@@ -147,7 +161,9 @@ test.describe('the error indicator', () => {
     rmSync(data, { recursive: true, force: true });
   });
 
-  test('with the server stopped the error icon appears; a tap opens "/error", a long press composes the mail', async ({ page }) => {
+  test('with the server stopped the error icon appears; a tap opens "/error", a long press composes the mail', async ({
+    page,
+  }) => {
     relayConsole(page);
     await page.goto(`${origin}/?device=stopped`);
     await grantPermissions(page);
@@ -173,9 +189,14 @@ test.describe('the error indicator', () => {
     await page.waitForTimeout(800);
     await page.mouse.up();
     await expect
-      .poll(async () => (await page.evaluate(() => window.orvaPhone!.opened())).find((u: string) => u.startsWith('mailto:')) ?? '')
+      .poll(
+        async () =>
+          (await page.evaluate(() => window.orvaPhone!.opened())).find((u: string) => u.startsWith('mailto:')) ?? '',
+      )
       .toContain('subject=ORVA%20error%20info');
-    const mail = decodeURIComponent((await page.evaluate(() => window.orvaPhone!.opened())).find((u: string) => u.startsWith('mailto:'))!);
+    const mail = decodeURIComponent(
+      (await page.evaluate(() => window.orvaPhone!.opened())).find((u: string) => u.startsWith('mailto:'))!,
+    );
     expect(mail).toContain('ERROR:loadDataHTTP:');
     expect(mail).toMatch(/DeviceID [0-9a-f-]{36}/i);
     // The long press did not also open the page.

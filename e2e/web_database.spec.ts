@@ -11,7 +11,9 @@ import { openPhone } from './phone';
 function expectedSchema(): { type: string; name: string; sql: string | null }[] {
   const db = new BetterSqlite3(':memory:');
   for (const s of createDatabaseStatements()) db.prepare(s.sql).run(...(s.params ?? []));
-  const rows = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all();
+  const rows = db
+    .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
+    .all();
   db.close();
   return rows as { type: string; name: string; sql: string | null }[];
 }
@@ -20,7 +22,13 @@ test('a record saved through Api survives a reload; the schema is version 2', as
   await openPhone(page);
   const saved = await page.evaluate(async () => {
     const { api, model } = window.orva!;
-    const call = new model.Call({ value: '+49301234567', userId: 'u1', type: 2, start: new Date(2024, 4, 1, 12, 34, 56, 780), duration: 42 });
+    const call = new model.Call({
+      value: '+49301234567',
+      userId: 'u1',
+      type: 2,
+      start: new Date(2024, 4, 1, 12, 34, 56, 780),
+      duration: 42,
+    });
     const rowId = await api.saveItemSQL(call);
     return { rowId, id: call.id, deviceId: await api.getDeviceID() };
   });
@@ -36,20 +44,32 @@ test('a record saved through Api survives a reload; the schema is version 2', as
       calls: calls.map((c) => c.toJson()),
       version: await db.schemaVersion(),
       pragma: await db.query('PRAGMA user_version'),
-      schema: await db.query("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name"),
-      modes: await db.queryMany([{ sql: 'PRAGMA journal_mode' }, { sql: 'PRAGMA locking_mode' }, { sql: 'PRAGMA synchronous' }]),
+      schema: await db.query(
+        "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+      ),
+      modes: await db.queryMany([
+        { sql: 'PRAGMA journal_mode' },
+        { sql: 'PRAGMA locking_mode' },
+        { sql: 'PRAGMA synchronous' },
+      ]),
       location: db.location,
       deviceId: await api.getDeviceID(),
       pools: await (async () => {
         const names: string[] = [];
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        for await (const name of (await navigator.storage.getDirectory() as any).keys()) names.push(name as string);
+        for await (const name of ((await navigator.storage.getDirectory()) as any).keys()) names.push(name as string);
         return names;
       })(),
     };
   });
   expect(after.calls).toEqual([
-    expect.objectContaining({ id: saved.id, value: '+49301234567', start: '2024-05-01T12:34:56.780', authorId: saved.deviceId, isSent: 0 }),
+    expect.objectContaining({
+      id: saved.id,
+      value: '+49301234567',
+      start: '2024-05-01T12:34:56.780',
+      authorId: saved.deviceId,
+      isSent: 0,
+    }),
   ]);
   expect(after.version).toBe(2);
   expect(after.pragma).toEqual([{ user_version: 2 }]);
@@ -61,7 +81,9 @@ test('a record saved through Api survives a reload; the schema is version 2', as
   expect(after.deviceId).toBe(saved.deviceId);
 });
 
-test('the adapter: row ids, bound values, ordered answers, one-transaction batches, SQLite errors', async ({ page }) => {
+test('the adapter: row ids, bound values, ordered answers, one-transaction batches, SQLite errors', async ({
+  page,
+}) => {
   await openPhone(page, 'adapter');
   const r = await page.evaluate(async () => {
     const db = await window.orva!.api.database;
@@ -81,16 +103,42 @@ test('the adapter: row ids, bound values, ordered answers, one-transaction batch
         { sql: 'INSERT INTO t (k, n) VALUES (?, ?)', params: ['c', 1] },
         { sql: 'INSERT INTO t (k, n) VALUES (?, ?)', params: ['b', 1] },
       ])
-      .then(() => 'resolved', (e: Error) => e.message);
+      .then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
     const afterFailing = await db.query('SELECT k FROM t ORDER BY k');
-    const error = await db.query('SELECT * FROM missing').then(() => 'resolved', (e: Error) => e.message);
-    const many = Array.from({ length: 10000 }, (_, i) => ({ sql: 'INSERT INTO t (k, n) VALUES (?, ?)', params: ['m' + i, i] }));
+    const error = await db.query('SELECT * FROM missing').then(
+      () => 'resolved',
+      (e: Error) => e.message,
+    );
+    const many = Array.from({ length: 10000 }, (_, i) => ({
+      sql: 'INSERT INTO t (k, n) VALUES (?, ?)',
+      params: ['m' + i, i],
+    }));
     const started = performance.now();
     const results = await db.batch(many);
     const ms = performance.now() - started;
-    const counts = await db.queryMany([{ sql: 'SELECT COUNT(*) AS c FROM t' }, { sql: 'SELECT k FROM t WHERE n = ?', params: [9999] }]);
+    const counts = await db.queryMany([
+      { sql: 'SELECT COUNT(*) AS c FROM t' },
+      { sql: 'SELECT k FROM t WHERE n = ?', params: [9999] },
+    ]);
     const empty = await db.batch([]);
-    return { first, second, replaced, ordered, big, failing, afterFailing, error, last: results[9999], n: results.length, ms, counts, empty };
+    return {
+      first,
+      second,
+      replaced,
+      ordered,
+      big,
+      failing,
+      afterFailing,
+      error,
+      last: results[9999],
+      n: results.length,
+      ms,
+      counts,
+      empty,
+    };
   });
   expect([r.first, r.second]).toEqual([1, 2]);
   expect(r.replaced).toBe(3); // the replaced row is deleted and a new one written
@@ -106,44 +154,80 @@ test('the adapter: row ids, bound values, ordered answers, one-transaction batch
   console.log(`10,000 rows in one batch on OPFS: ${r.ms.toFixed(0)} ms`);
 });
 
-test('open: creation runs in one transaction on a new file only; an existing file opens unchanged or upgraded', async ({ page }) => {
+test('open: creation runs in one transaction on a new file only; an existing file opens unchanged or upgraded', async ({
+  page,
+}) => {
   await openPhone(page, 'opening');
-  const r = await page.evaluate(async ({ v1Text, upgrade }) => {
-    const { api } = window.orva!;
-    const sqlite = api.platform.sqlite;
-    const db = await api.database;
-    await db.execute('INSERT INTO "Log" (id, value, authorId, isSent, time) VALUES (?, ?, ?, ?, ?)', ['l1', 'kept', 'd', 0, '2024-01-01T00:00:00.000']);
-    // As an older build left its files: with the rollback journal.
-    const rollback = await db.query('PRAGMA journal_mode = DELETE');
-    await db.close();
-    const closed = await db.query('SELECT 1').then(() => 'resolved', (e: Error) => e.message);
+  const r = await page.evaluate(
+    async ({ v1Text, upgrade }) => {
+      const { api } = window.orva!;
+      const sqlite = api.platform.sqlite;
+      const db = await api.database;
+      await db.execute('INSERT INTO "Log" (id, value, authorId, isSent, time) VALUES (?, ?, ?, ?, ?)', [
+        'l1',
+        'kept',
+        'd',
+        0,
+        '2024-01-01T00:00:00.000',
+      ]);
+      // As an older build left its files: with the rollback journal.
+      const rollback = await db.query('PRAGMA journal_mode = DELETE');
+      await db.close();
+      const closed = await db.query('SELECT 1').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
 
-    // The creation step would fail here: it must not run on a file that has a version.
-    const again = await sqlite.open('orva.db', { version: 1, onCreate: () => [{ sql: 'NOT SQL' }] });
-    const kept = await again.query('SELECT value FROM "Log"');
-    const reopened = await again.query('PRAGMA journal_mode');
-    await again.close();
+      // The creation step would fail here: it must not run on a file that has a version.
+      const again = await sqlite.open('orva.db', { version: 1, onCreate: () => [{ sql: 'NOT SQL' }] });
+      const kept = await again.query('SELECT value FROM "Log"');
+      const reopened = await again.query('PRAGMA journal_mode');
+      await again.close();
 
-    const create = (last: string) => () => [{ sql: 'CREATE TABLE a (x TEXT)' }, { sql: last }];
-    const failed = await sqlite.open('fresh.db', { version: 1, onCreate: create('NOT SQL') }).then(() => 'resolved', (e: Error) => e.message);
-    const fresh = await sqlite.open('fresh.db', { version: 1, onCreate: create('CREATE TABLE b (y TEXT)') });
-    const tables = await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    const version = await fresh.schemaVersion();
-    await fresh.close();
+      const create = (last: string) => () => [{ sql: 'CREATE TABLE a (x TEXT)' }, { sql: last }];
+      const failed = await sqlite.open('fresh.db', { version: 1, onCreate: create('NOT SQL') }).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      const fresh = await sqlite.open('fresh.db', { version: 1, onCreate: create('CREATE TABLE b (y TEXT)') });
+      const tables = await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+      const version = await fresh.schemaVersion();
+      await fresh.close();
 
-    // A version-1 file is upgraded in place, keeping its rows.
-    const v1 = await sqlite.open('v1.db', { version: 1, onCreate: () => v1Text.map((sql) => ({ sql })) });
-    const insert = 'INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
-    await v1.execute(insert, ['a', '111', 'p', 0, '', 0, '2024-05-01T10:00:00.000', 5]);
-    const sameStartBefore = await v1.execute(insert, ['b', '222', 'p', 0, '', 0, '2024-05-01T10:00:00.000', 5]).then(() => 'saved', (e: Error) => e.message);
-    await v1.close();
-    const v2 = await sqlite.open('v1.db', { version: 2, onCreate: () => [{ sql: 'NOT SQL' }], onUpgrade: () => upgrade });
-    const upgradedVersion = await v2.schemaVersion();
-    await v2.execute(insert, ['b', '222', 'p', 0, '', 0, '2024-05-01T10:00:00.000', 5]);
-    const upgradedRows = await v2.query('SELECT id FROM "Call" ORDER BY id');
-    await v2.close();
-    return { closed, kept, rollback, reopened, failed, tables, version, sameStartBefore, upgradedVersion, upgradedRows };
-  }, { v1Text: schemaVersion1Text, upgrade: upgradeDatabaseStatements(1, 2) });
+      // A version-1 file is upgraded in place, keeping its rows.
+      const v1 = await sqlite.open('v1.db', { version: 1, onCreate: () => v1Text.map((sql) => ({ sql })) });
+      const insert =
+        'INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+      await v1.execute(insert, ['a', '111', 'p', 0, '', 0, '2024-05-01T10:00:00.000', 5]);
+      const sameStartBefore = await v1.execute(insert, ['b', '222', 'p', 0, '', 0, '2024-05-01T10:00:00.000', 5]).then(
+        () => 'saved',
+        (e: Error) => e.message,
+      );
+      await v1.close();
+      const v2 = await sqlite.open('v1.db', {
+        version: 2,
+        onCreate: () => [{ sql: 'NOT SQL' }],
+        onUpgrade: () => upgrade,
+      });
+      const upgradedVersion = await v2.schemaVersion();
+      await v2.execute(insert, ['b', '222', 'p', 0, '', 0, '2024-05-01T10:00:00.000', 5]);
+      const upgradedRows = await v2.query('SELECT id FROM "Call" ORDER BY id');
+      await v2.close();
+      return {
+        closed,
+        kept,
+        rollback,
+        reopened,
+        failed,
+        tables,
+        version,
+        sameStartBefore,
+        upgradedVersion,
+        upgradedRows,
+      };
+    },
+    { v1Text: schemaVersion1Text, upgrade: upgradeDatabaseStatements(1, 2) },
+  );
   expect(r.sameStartBefore).toContain('UNIQUE constraint failed');
   expect(r.upgradedVersion).toBe(2);
   expect(r.upgradedRows).toEqual([{ id: 'a' }, { id: 'b' }]);
@@ -155,7 +239,9 @@ test('open: creation runs in one transaction on a new file only; an existing fil
   expect(r.version).toBe(1);
 });
 
-test('the database lives on disk: it survives closing and restarting the browser', async ({ browserName: _browser }, testInfo) => {
+test('the database lives on disk: it survives closing and restarting the browser', async ({
+  browserName: _browser,
+}, testInfo) => {
   const { launchOptions, baseURL } = testInfo.project.use;
   const profileDir = mkdtempSync(join(tmpdir(), 'orva-chromium-'));
   const launch = () => chromium.launchPersistentContext(profileDir, { ...launchOptions, baseURL });

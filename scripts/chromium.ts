@@ -16,5 +16,5 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set ORVA_CHROMIUM');
+  throw new Error("Chromium not found: install Debian's chromium or set ORVA_CHROMIUM");
 }

@@ -1,5 +1,8 @@
 declare module 'svg2ttf' {
-  function svg2ttf(svg: string, options?: { ts?: number; description?: string; version?: string }): { buffer: Uint8Array };
+  function svg2ttf(
+    svg: string,
+    options?: { ts?: number; description?: string; version?: string },
+  ): { buffer: Uint8Array };
   export default svg2ttf;
 }
 declare module 'ttf2woff' {

@@ -45,7 +45,13 @@ export function atOrigin(svg: string): string {
 }
 
 export async function svgFont(dir: string = iconsDir): Promise<string> {
-  const stream = new SVGIcons2SVGFontStream({ fontName: 'OrvaIcons', fontHeight: 960, normalize: true, descent: 0, log: () => {} } as never);
+  const stream = new SVGIcons2SVGFontStream({
+    fontName: 'OrvaIcons',
+    fontHeight: 960,
+    normalize: true,
+    descent: 0,
+    log: () => {},
+  } as never);
   const chunks: Buffer[] = [];
   const done = new Promise<string>((resolve, reject) => {
     stream.on('data', (c: Buffer) => chunks.push(Buffer.from(c)));

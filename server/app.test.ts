@@ -40,14 +40,18 @@ async function newOrganisation(locale = 'en') {
   const boss = client({ companyId, deviceId: randomUUID(), isBoss: true, locale });
   const first = await boss.send({ logs: [logObject(boss.deviceId, 'first send')] });
   expect(first.status).toBe(200);
-  const users = [userObject(boss.deviceId, { value: 'Administrator 1', companyId }), userObject(boss.deviceId, { value: 'Administrator 2', companyId })];
+  const users = [
+    userObject(boss.deviceId, { value: 'Administrator 1', companyId }),
+    userObject(boss.deviceId, { value: 'Administrator 2', companyId }),
+  ];
   const second = await boss.send({
     companies: [companyObject(boss.deviceId, { id: companyId })],
     devices: [deviceObject(boss.deviceId, { id: boss.deviceId, companyId, isBoss: true })],
     users,
   });
   expect(second.status).toBe(200);
-  const admin = (locale2 = locale, extra: Partial<ClientIdentity> = {}) => client({ companyId, deviceId: randomUUID(), locale: locale2, ...extra });
+  const admin = (locale2 = locale, extra: Partial<ClientIdentity> = {}) =>
+    client({ companyId, deviceId: randomUUID(), locale: locale2, ...extra });
   return { companyId, boss, users, admin };
 }
 
@@ -90,7 +94,9 @@ describe('organisations and devices', () => {
     }
     const kept = (await server.app.orva.store.logs(companyId)).map((l) => l.value);
     expect(kept).toHaveLength(UNKNOWN_LOGS_KEPT);
-    const perRequest = [...Array(15).keys()].flatMap((round) => lines(round * 500 + 500 - UNKNOWN_LOGS_PER_REQUEST, UNKNOWN_LOGS_PER_REQUEST));
+    const perRequest = [...Array(15).keys()].flatMap((round) =>
+      lines(round * 500 + 500 - UNKNOWN_LOGS_PER_REQUEST, UNKNOWN_LOGS_PER_REQUEST),
+    );
     expect(kept).toEqual(perRequest.slice(-UNKNOWN_LOGS_KEPT));
   });
 
@@ -110,14 +116,23 @@ describe('organisations and devices', () => {
     const [dose] = await ru.loadAll({ loadCalls: false, loadContacts: false });
     const devices = dose.devices as Json[];
     const own = devices.find((d) => d.id === ru.deviceId);
-    expect(own).toMatchObject({ value: 'Администратор 2', authorId: 'server', isBoss: 0, companyId: org.companyId, pushSupport: 0 });
+    expect(own).toMatchObject({
+      value: 'Администратор 2',
+      authorId: 'server',
+      isBoss: 0,
+      companyId: org.companyId,
+      pushSupport: 0,
+    });
     expect(devices.find((d) => d.id === en.deviceId)).toMatchObject({ value: 'Administrator 1', pushSupport: 1 });
     expect(devices.find((d) => d.id === org.boss.deviceId)).toMatchObject({ value: 'BOSS', isBoss: 1 });
     expect(JSON.stringify(dose)).not.toContain('secret-token-1');
     // What the devices read: every entity decodes with the records' own forms.
     expect((dose.devices as Json[]).map((d) => Device.fromJson(d).id)).toContain(ru.deviceId);
     expect((dose.companies as Json[]).map((c) => Company.fromJson(c).settings.setCallDuration)).toEqual([10]);
-    expect((dose.users as Json[]).map((u) => User.fromJson(u).value).sort()).toEqual(['Administrator 1', 'Administrator 2']);
+    expect((dose.users as Json[]).map((u) => User.fromJson(u).value).sort()).toEqual([
+      'Administrator 1',
+      'Administrator 2',
+    ]);
     expect(JSON.stringify(await en.load())).not.toContain('secret-token-1');
   });
 });
@@ -128,7 +143,13 @@ describe('sync', () => {
     const other = await newOrganisation();
     const a = org.admin();
     const b = org.admin();
-    const call = callObject(a.deviceId, { value: '+7900', type: 2, start: '2024-05-01T10:00:00.000', duration: 0, userId: org.users[0].id as string });
+    const call = callObject(a.deviceId, {
+      value: '+7900',
+      type: 2,
+      start: '2024-05-01T10:00:00.000',
+      duration: 0,
+      userId: org.users[0].id as string,
+    });
     const contact = contactObject(a.deviceId, { value: '+7900', contactName: 'Ivan' });
     expect((await a.send({ calls: [call], contacts: [contact] })).status).toBe(200);
 
@@ -155,7 +176,9 @@ describe('sync', () => {
     const org = await newOrganisation();
     const a = org.admin();
     const b = org.admin();
-    await a.send({ calls: [callObject(a.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 30 })] });
+    await a.send({
+      calls: [callObject(a.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 30 })],
+    });
     const first = await b.load();
     const again = await b.load();
     expect(ids(again.calls)).toEqual(ids(first.calls));
@@ -174,7 +197,9 @@ describe('sync', () => {
     const org = await newOrganisation();
     const a = org.admin();
     await a.loadAll();
-    await server.app.orva.store.putSettings(org.companyId, [{ id: randomUUID(), value: 'greeting', configuration: '{"text":"hi"}' }]);
+    await server.app.orva.store.putSettings(org.companyId, [
+      { id: randomUUID(), value: 'greeting', configuration: '{"text":"hi"}' },
+    ]);
     const [dose] = await a.loadAll();
     expect((dose.settings as Json[]).map((s) => Setting.fromJson(s).configuration)).toEqual(['{"text":"hi"}']);
     const [next] = await a.loadAll();
@@ -185,9 +210,15 @@ describe('sync', () => {
     const org = await newOrganisation();
     const a = org.admin();
     const calls = Array.from({ length: 1200 }, (_, i) =>
-      callObject(a.deviceId, { value: `+7${i % 50}`, type: i % 3, start: `2024-05-01T10:${String(i % 60).padStart(2, '0')}:00.000`, duration: i % 40 }),
+      callObject(a.deviceId, {
+        value: `+7${i % 50}`,
+        type: i % 3,
+        start: `2024-05-01T10:${String(i % 60).padStart(2, '0')}:00.000`,
+        duration: i % 40,
+      }),
     );
-    for (let i = 0; i < calls.length; i += 500) expect((await a.send({ calls: calls.slice(i, i + 500) })).status).toBe(200);
+    for (let i = 0; i < calls.length; i += 500)
+      expect((await a.send({ calls: calls.slice(i, i + 500) })).status).toBe(200);
 
     const doses = await org.admin().loadAll();
     expect(doses.map((d) => (d.calls as Json[]).length)).toEqual([500, 500, 200]);
@@ -199,9 +230,16 @@ describe('sync', () => {
     const org = await newOrganisation();
     const a = org.admin();
     const call = (i: number, duration = i % 40) =>
-      callObject(a.deviceId, { id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, value: `+7${i % 50}`, type: 0, start: `2024-05-01T10:00:${String(i % 60).padStart(2, '0')}.${String(i % 1000).padStart(3, '0')}`, duration });
+      callObject(a.deviceId, {
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        value: `+7${i % 50}`,
+        type: 0,
+        start: `2024-05-01T10:00:${String(i % 60).padStart(2, '0')}.${String(i % 1000).padStart(3, '0')}`,
+        duration,
+      });
     const calls = Array.from({ length: 1200 }, (_, i) => call(i));
-    for (let i = 0; i < calls.length; i += 500) expect((await a.send({ calls: calls.slice(i, i + 500) })).status).toBe(200);
+    for (let i = 0; i < calls.length; i += 500)
+      expect((await a.send({ calls: calls.slice(i, i + 500) })).status).toBe(200);
     const b = org.admin();
     const first = await b.load();
     expect([(first.calls as Json[]).length, first.count]).toEqual([500, 700]);
@@ -236,7 +274,10 @@ describe('sync', () => {
     const victim = await newOrganisation();
     const a = org.admin();
     const call = callObject(a.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 1 });
-    const r = await a.send({ companies: [companyObject(a.deviceId, { id: victim.companyId, value: 'Taken over' })], calls: [call] });
+    const r = await a.send({
+      companies: [companyObject(a.deviceId, { id: victim.companyId, value: 'Taken over' })],
+      calls: [call],
+    });
     expect(r.status).toBe(403);
     expect(((await r.json()) as Json).message).toContain(victim.companyId);
     const [seen] = await org.admin().loadAll();
@@ -262,11 +303,15 @@ describe('push decisions', () => {
     });
     server.notifier.clear();
 
-    await calls.send({ calls: [callObject(calls.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 20 })] });
+    await calls.send({
+      calls: [callObject(calls.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 20 })],
+    });
     expect(server.notifier.sent).toEqual([]); // only the sender wants calls
 
     await system.send({ contacts: [contactObject(system.deviceId, { value: '+2' })] });
-    expect(server.notifier.sent).toEqual([{ orgId: companyId, deviceId: calls.deviceId, token: 'tok-calls', pushSupport: 1, data: { load: 'true' } }]);
+    expect(server.notifier.sent).toEqual([
+      { orgId: companyId, deviceId: calls.deviceId, token: 'tok-calls', pushSupport: 1, data: { load: 'true' } },
+    ]);
     server.notifier.clear();
 
     await org.boss.send({ users: [userObject(org.boss.deviceId, { value: 'Administrator 3', companyId })] });
@@ -309,7 +354,11 @@ describe('push decisions', () => {
     const org = await newOrganisation();
     const a = org.admin('en', { pushSupport: 2 });
     await a.send({});
-    await org.boss.send({ devices: [deviceObject(org.boss.deviceId, { id: a.deviceId, companyId: org.companyId, pushSupport: 0, pushAll: true })] });
+    await org.boss.send({
+      devices: [
+        deviceObject(org.boss.deviceId, { id: a.deviceId, companyId: org.companyId, pushSupport: 0, pushAll: true }),
+      ],
+    });
     const [dose] = await org.admin().loadAll();
     expect((dose.devices as Json[]).find((d) => d.id === a.deviceId)).toMatchObject({ pushSupport: 2, pushAll: 1 });
   });
@@ -334,13 +383,29 @@ describe('refusals', () => {
   it.each([
     ['a flag of the wrong type', (b: Json) => ({ ...b, isBoss: 'yes' }), 'isBoss'],
     ['a missing device id', (b: Json) => ({ ...b, deviceId: undefined }), 'deviceId'],
-    ['a call start that is no date-time', (b: Json) => ({ ...b, calls: [{ ...(b.calls as Json[])[0], start: 'yesterday' }] }), 'calls[0].start'],
-    ['a call kind out of range', (b: Json) => ({ ...b, calls: [{ ...(b.calls as Json[])[0], type: 12 }] }), 'calls[0].type'],
-    ['a profile whose settings are not JSON', (b: Json) => ({ ...b, companies: [{ ...companyObject('d', { id: b.companyId as string }), settings: '{' }] }), 'companies[0].settings'],
+    [
+      'a call start that is no date-time',
+      (b: Json) => ({ ...b, calls: [{ ...(b.calls as Json[])[0], start: 'yesterday' }] }),
+      'calls[0].start',
+    ],
+    [
+      'a call kind out of range',
+      (b: Json) => ({ ...b, calls: [{ ...(b.calls as Json[])[0], type: 12 }] }),
+      'calls[0].type',
+    ],
+    [
+      'a profile whose settings are not JSON',
+      (b: Json) => ({ ...b, companies: [{ ...companyObject('d', { id: b.companyId as string }), settings: '{' }] }),
+      'companies[0].settings',
+    ],
   ])('answers 400 with the reason for %s', async (_name, mutate, where) => {
     const org = await newOrganisation();
     const a = org.admin();
-    const body = mutate(a.sendBody({ calls: [callObject(a.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 1 })] }));
+    const body = mutate(
+      a.sendBody({
+        calls: [callObject(a.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 1 })],
+      }),
+    );
     const r = await a.post('/SendData', body);
     expect(r.status).toBe(400);
     expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -352,7 +417,10 @@ describe('refusals', () => {
   it('answers 400 for a body that is not JSON and for a report period that ends before it begins', async () => {
     const org = await newOrganisation();
     expect((await org.boss.post('/LoadData', '{"companyId":')).status).toBe(400);
-    const r = await org.boss.post('/StatisticsHTML', org.boss.statBody('2024-05-02T00:00:00.000', '2024-05-01T00:00:00.000'));
+    const r = await org.boss.post(
+      '/StatisticsHTML',
+      org.boss.statBody('2024-05-02T00:00:00.000', '2024-05-01T00:00:00.000'),
+    );
     expect(r.status).toBe(400);
   });
 
@@ -360,7 +428,10 @@ describe('refusals', () => {
     const stranger = client({ companyId: randomUUID(), deviceId: randomUUID() });
     expect((await stranger.post('/LoadData', stranger.loadBody())).status).toBe(404);
     expect((await stranger.post('/UpdateLastSync', stranger.ackBody({}))).status).toBe(404);
-    expect((await stranger.post('/IndicatorsHTML', stranger.statBody('2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000'))).status).toBe(404);
+    expect(
+      (await stranger.post('/IndicatorsHTML', stranger.statBody('2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000')))
+        .status,
+    ).toBe(404);
   });
 
   it('answers 413 for an oversized body', async () => {
@@ -393,7 +464,12 @@ describe('the application and its configuration', () => {
     symlinkSync(join(outside, 'secret.txt'), join(dist, 'assets', 'linked.txt'));
     symlinkSync(outside, join(dist, 'elsewhere'));
     const web = await startTestServer({ distDir: dist, apiKey: 'Abcdefgh012345' });
-    const maps = await startTestServer({ distDir: dist, apiKey: 'Abcdefgh012345', sourceMaps: true, publicUrl: 'https://orva.example.org' });
+    const maps = await startTestServer({
+      distDir: dist,
+      apiKey: 'Abcdefgh012345',
+      sourceMaps: true,
+      publicUrl: 'https://orva.example.org',
+    });
     try {
       const page = await fetch(web.baseUrl + '/');
       expect(page.status).toBe(200);
@@ -407,7 +483,16 @@ describe('the application and its configuration', () => {
       expect(page.headers.get('referrer-policy')).toBe('no-referrer');
       expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
       expect((await fetch(web.baseUrl + '/assets/app.js')).status).toBe(200);
-      for (const path of ['/.env', '/.git/config', '/assets/linked.txt', '/elsewhere/secret.txt', '/assets/app.js.map', '/assets/app.js.map.br', '/assets/app.js.map.gz', '/%2eenv']) {
+      for (const path of [
+        '/.env',
+        '/.git/config',
+        '/assets/linked.txt',
+        '/elsewhere/secret.txt',
+        '/assets/app.js.map',
+        '/assets/app.js.map.br',
+        '/assets/app.js.map.gz',
+        '/%2eenv',
+      ]) {
         const r = await fetch(web.baseUrl + path, { headers: { 'Accept-Encoding': 'br, gzip' } });
         expect(r.status, path).toBe(404);
         expect(await r.text(), path).not.toMatch(/SECRET|core|outside|version/);
@@ -415,11 +500,20 @@ describe('the application and its configuration', () => {
       expect((await fetch(maps.baseUrl + '/assets/app.js.map')).status).toBe(200);
       expect((await fetch(maps.baseUrl + '/.env')).status).toBe(404);
 
-      const config = await fetch(web.baseUrl + '/config.json', { headers: { Host: 'evil.example', 'X-Forwarded-Host': 'evil.example' } });
+      const config = await fetch(web.baseUrl + '/config.json', {
+        headers: { Host: 'evil.example', 'X-Forwarded-Host': 'evil.example' },
+      });
       expect(config.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(await config.json()).toEqual({ apiKey: 'Abcdefgh012345', supportEmail: '', downloadLink: '' });
-      expect(await (await fetch(maps.baseUrl + '/config.json')).json()).toEqual({ serverUrl: 'https://orva.example.org', apiKey: 'Abcdefgh012345', supportEmail: '', downloadLink: '' });
-      expect((await fetch(maps.baseUrl + '/')).headers.get('content-security-policy')).toContain("connect-src 'self' https://orva.example.org");
+      expect(await (await fetch(maps.baseUrl + '/config.json')).json()).toEqual({
+        serverUrl: 'https://orva.example.org',
+        apiKey: 'Abcdefgh012345',
+        supportEmail: '',
+        downloadLink: '',
+      });
+      expect((await fetch(maps.baseUrl + '/')).headers.get('content-security-policy')).toContain(
+        "connect-src 'self' https://orva.example.org",
+      );
     } finally {
       await web.close();
       await maps.close();
@@ -434,12 +528,17 @@ describe('the application and its configuration', () => {
     writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     mkdirSync(join(dist, 'assets'));
-    for (const name of ['main-AbCd12_-.js', 'sqlite_worker-AbCd12_-.js', 'sqlite3-opfs-async-proxy-AbCd12_-.js']) writeFileSync(join(dist, 'assets', name), 'x()');
+    for (const name of ['main-AbCd12_-.js', 'sqlite_worker-AbCd12_-.js', 'sqlite3-opfs-async-proxy-AbCd12_-.js'])
+      writeFileSync(join(dist, 'assets', name), 'x()');
     writeFileSync(join(dist, 'assets', 'sqlite3-AbCd12_-.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
     writeFileSync(join(dist, 'assets', 'splash.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(dist, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     const web = await startTestServer({ distDir: dist, apiKey: 'Abcdefgh012345' });
-    const everywhere = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin', 'referrer-policy': 'no-referrer' };
+    const everywhere = {
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+      'referrer-policy': 'no-referrer',
+    };
     const documentOnly = {
       'cross-origin-opener-policy': 'same-origin',
       'origin-agent-cluster': '?1',
@@ -467,14 +566,21 @@ describe('the application and its configuration', () => {
         ['/no-such-file.js', false],
       ] as const) {
         const r = await fetch(web.baseUrl + path, { headers: { 'Accept-Encoding': 'br' } });
-        const got = Object.fromEntries([...Object.keys(everywhere), ...Object.keys(documentOnly)].map((k) => [k, r.headers.get(k)]));
+        const got = Object.fromEntries(
+          [...Object.keys(everywhere), ...Object.keys(documentOnly)].map((k) => [k, r.headers.get(k)]),
+        );
         expect(got, path).toEqual({ ...everywhere, ...(full ? documentOnly : none) });
-        if (full) expect(r.headers.get('content-security-policy'), path).toContain("script-src 'self' 'wasm-unsafe-eval'");
+        if (full)
+          expect(r.headers.get('content-security-policy'), path).toContain("script-src 'self' 'wasm-unsafe-eval'");
         else expect(r.headers.get('content-security-policy'), path).toBeNull();
       }
       // The API's answers are data, never pages.
       const api = await fetch(web.baseUrl + '/no-such-route');
-      expect([api.status, api.headers.get('x-content-type-options'), api.headers.get('x-frame-options')]).toEqual([404, 'nosniff', null]);
+      expect([api.status, api.headers.get('x-content-type-options'), api.headers.get('x-frame-options')]).toEqual([
+        404,
+        'nosniff',
+        null,
+      ]);
     } finally {
       await web.close();
       rmSync(dist, { recursive: true, force: true });
@@ -502,19 +608,27 @@ describe('the application and its configuration', () => {
         ['/manifest.webmanifest', 'br', 'no-cache'],
       ]) {
         const r = await fetch(web.baseUrl + path, { headers: { 'Accept-Encoding': encoding } });
-        expect([r.status, r.headers.get('content-encoding'), r.headers.get('cache-control')], path).toEqual([200, encoding, cache]);
+        expect([r.status, r.headers.get('content-encoding'), r.headers.get('cache-control')], path).toEqual([
+          200,
+          encoding,
+          cache,
+        ]);
         expect(await r.text()).toContain('ORVA');
       }
       // A picture under its own name is asked for by the page, its service worker and the browser
       // within the first seconds: it is not checked again each time.
-      expect((await fetch(web.baseUrl + '/assets/images/splash.png')).headers.get('cache-control')).toBe('public, max-age=3600');
+      expect((await fetch(web.baseUrl + '/assets/images/splash.png')).headers.get('cache-control')).toBe(
+        'public, max-age=3600',
+      );
       // The page is checked again by its ETag alone.
       const page = await fetch(web.baseUrl + '/');
       expect(page.headers.get('last-modified')).toBeNull();
       // (fetch would add no-cache to a conditional request)
       const again = await rawGet(web.baseUrl + '/', 'br', { 'If-None-Match': page.headers.get('etag')! });
       expect(again.status).toBe(304);
-      const plain = await fetch(web.baseUrl + '/assets/index-AbCd12_-.js', { headers: { 'Accept-Encoding': 'identity' } });
+      const plain = await fetch(web.baseUrl + '/assets/index-AbCd12_-.js', {
+        headers: { 'Accept-Encoding': 'identity' },
+      });
       expect([plain.headers.get('content-encoding'), await plain.text()]).toEqual([null, script]);
 
       // The build's own copies go out byte for byte, not compressed a second time; a client that
@@ -529,7 +643,16 @@ describe('the application and its configuration', () => {
         [undefined, undefined, Buffer.from(script)],
       ] as const) {
         const r = await rawGet(web.baseUrl + '/assets/index-AbCd12_-.js', accept);
-        expect([r.status, r.headers['content-encoding'], r.headers['content-type'], r.headers['cache-control'], r.headers.vary], accept).toEqual([
+        expect(
+          [
+            r.status,
+            r.headers['content-encoding'],
+            r.headers['content-type'],
+            r.headers['cache-control'],
+            r.headers.vary,
+          ],
+          accept,
+        ).toEqual([
           200,
           encoding,
           'application/javascript; charset=utf-8',
@@ -546,7 +669,10 @@ describe('the application and its configuration', () => {
 
   it('serves the reports with a policy that runs no script', async () => {
     const org = await newOrganisation();
-    const r = await org.boss.post('/StatisticsHTML', org.boss.statBody('2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000'));
+    const r = await org.boss.post(
+      '/StatisticsHTML',
+      org.boss.statBody('2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000'),
+    );
     expect(r.status).toBe(200);
     const csp = r.headers.get('content-security-policy') ?? '';
     expect(csp).toMatch(/default-src 'none'/);
@@ -583,11 +709,17 @@ function rawGet(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    get(url, { headers: { ...headers, ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    }).on('error', reject);
+    get(
+      url,
+      { headers: { ...headers, ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    ).on('error', reject);
   });
 }

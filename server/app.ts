@@ -74,7 +74,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     // Node takes the request limit only at the server's creation, and looks for requests past
     // their time this often.
-    http: { requestTimeout, headersTimeout: Math.min(60_000, requestTimeout), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   registerJsonBody(app);
@@ -93,7 +97,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     if (status >= 500 && !options.logger) console.error('ORVA server error:', error);
-    const code = error instanceof HttpError ? error.code : status === 413 ? 'too_large' : status >= 500 ? 'internal' : 'bad_request';
+    const code =
+      error instanceof HttpError
+        ? error.code
+        : status === 413
+          ? 'too_large'
+          : status >= 500
+            ? 'internal'
+            : 'bad_request';
     const message = status >= 500 ? 'Internal server error' : error.message;
     void reply.code(status).type(JSON_TYPE).send({ error: code, message });
   });

@@ -18,7 +18,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const phone = () => createHeadlessDevice({ dataDir: null, config: { serverUrl: server.baseUrl, apiKey: server.apiKey } });
+const phone = () =>
+  createHeadlessDevice({ dataDir: null, config: { serverUrl: server.baseUrl, apiKey: server.apiKey } });
 
 async function organisation() {
   const boss = phone();
@@ -62,7 +63,9 @@ describe('one organisation, three phones', () => {
     await a.api.saveItemSQL(call('+79160000001', new Date(2024, 4, 1, 10, 0)));
     expect(await a.repository.sendDataHTTP({})).toBe(true);
     expect(await b.repository.loadDataHTTP({})).toBe(true);
-    expect((await b.api.getItemsSQL(Contact)).map((c) => [c.contactName, c.isVip, c.isSent])).toEqual([['Ann', true, true]]);
+    expect((await b.api.getItemsSQL(Contact)).map((c) => [c.contactName, c.isVip, c.isSent])).toEqual([
+      ['Ann', true, true],
+    ]);
     expect((await b.api.getItemsSQL(Call)).map((c) => c.value)).toEqual(['+79160000001']);
 
     // B edits the contact; A sees the edit.
@@ -106,7 +109,9 @@ describe('one organisation, three phones', () => {
     await a.api.saveItemSQL(call('+79160000002', new Date(2024, 4, 3, 11, 0)));
     expect(await a.repository.sendDataHTTP({})).toBe(true);
     expect(await b.repository.loadDataHTTP({})).toBe(true);
-    expect((await b.api.getItemsSQL(Call)).map((c) => [c.value, c.userId, c.isSent])).toEqual([['+79160000002', '', true]]);
+    expect((await b.api.getItemsSQL(Call)).map((c) => [c.value, c.userId, c.isSent])).toEqual([
+      ['+79160000002', '', true],
+    ]);
   });
 
   it('delivers 1,200 calls in three doses with a falling count, and never sends a phone its own rows back', async () => {
@@ -115,7 +120,9 @@ describe('one organisation, three phones', () => {
     const b = await admin();
     const base = new Date(2024, 0, 1, 8).getTime();
     const me = await a.api.getDeviceID();
-    const calls = Array.from({ length: 1200 }, (_, i) => call(`+7916${String(i % 300).padStart(7, '0')}`, new Date(base + i * 60_000)).copyWith({ authorId: me }));
+    const calls = Array.from({ length: 1200 }, (_, i) =>
+      call(`+7916${String(i % 300).padStart(7, '0')}`, new Date(base + i * 60_000)).copyWith({ authorId: me }),
+    );
     await (await a.api.database).batch(calls.map((x) => insertStatement('Call', x.toJson())));
     expect(await a.repository.sendDataHTTP({})).toBe(true);
     expect(await a.api.getItemsCountSQL(Call, 'isSent = 0')).toBe(0);
@@ -136,7 +143,7 @@ describe('one organisation, three phones', () => {
     expect(await a.api.getItemsCountSQL(Call, '1 = 1')).toBe(1200);
   });
 
-  it('keeps two phones\' calls of different numbers that started in the same 10 ms', async () => {
+  it("keeps two phones' calls of different numbers that started in the same 10 ms", async () => {
     const { admin } = await organisation();
     const a = await admin();
     const b = await admin();
@@ -153,7 +160,10 @@ describe('one organisation, three phones', () => {
     expect(await b.repository.sendDataHTTP({})).toBe(true);
     expect(await a.repository.loadDataHTTP({})).toBe(true);
     for (const d of [a, b]) {
-      expect((await d.api.getItemsSQL(Call, { orderBy: 'value' })).map((c) => c.value)).toEqual(['+79160000011', '+79160000022']);
+      expect((await d.api.getItemsSQL(Call, { orderBy: 'value' })).map((c) => c.value)).toEqual([
+        '+79160000011',
+        '+79160000022',
+      ]);
     }
   });
 
@@ -179,7 +189,9 @@ describe('one organisation, three phones', () => {
     await a.api.saveItemSQL(mine.copyWith({ contactName: 'Anna' }));
     expect(await a.repository.sendDataHTTP({})).toBe(true);
     expect(await b.repository.loadDataHTTP({})).toBe(true);
-    expect((await b.api.getItemsSQL(Contact)).map((c) => [c.comment, c.isSent])).toEqual([['call back after 5', false]]);
+    expect((await b.api.getItemsSQL(Contact)).map((c) => [c.comment, c.isSent])).toEqual([
+      ['call back after 5', false],
+    ]);
     // B's edit goes with its next send, and the last arrival holds everywhere.
     expect(await b.repository.sendDataHTTP({})).toBe(true);
     expect(await a.repository.loadDataHTTP({})).toBe(true);

@@ -43,7 +43,15 @@ async function organisation() {
   await a.send({});
   await b.send({});
   await boss.send({
-    devices: [a, b].map((d) => deviceObject(boss.deviceId, { id: d.deviceId, companyId, value: d.deviceId.slice(0, 8), pushAll: true, pushSys: true })),
+    devices: [a, b].map((d) =>
+      deviceObject(boss.deviceId, {
+        id: d.deviceId,
+        companyId,
+        value: d.deviceId.slice(0, 8),
+        pushAll: true,
+        pushSys: true,
+      }),
+    ),
   });
   return { companyId, boss, a, b };
 }
@@ -51,13 +59,20 @@ async function organisation() {
 /** The browser's push port, run in Node against the real server. */
 function stream(ids: StreamIds | null) {
   const got: PushMessage[] = [];
-  const push = new EventStreamPush({ serverUrl: baseUrl, apiKey: TEST_KEY, ids: () => ids, notificationsAllowed: () => true, retryMs: 200 });
-  push.onMessage((m) => got.push(m));
-  const connected = () => new Promise<void>((resolve) => {
-    const check = () => (push.status === 'connected' ? (off(), resolve()) : undefined);
-    const off = push.subscribeStatus(check);
-    check();
+  const push = new EventStreamPush({
+    serverUrl: baseUrl,
+    apiKey: TEST_KEY,
+    ids: () => ids,
+    notificationsAllowed: () => true,
+    retryMs: 200,
   });
+  push.onMessage((m) => got.push(m));
+  const connected = () =>
+    new Promise<void>((resolve) => {
+      const check = () => (push.status === 'connected' ? (off(), resolve()) : undefined);
+      const off = push.subscribeStatus(check);
+      check();
+    });
   return { push, got, connected };
 }
 
@@ -70,18 +85,20 @@ const until = async (ok: () => boolean, ms = 5000) => {
 };
 
 describe('GET /Events', () => {
-  it('refuses a request without the key, with a wrong key, without ids, and for another organisation\'s device', async () => {
+  it("refuses a request without the key, with a wrong key, without ids, and for another organisation's device", async () => {
     const one = await organisation();
     const other = await organisation();
     const get = (q: string, key: string | null = TEST_KEY) =>
-      fetch(`${baseUrl}/Events${q}`, { headers: key === null ? {} : { 'X-API-Key': key, Accept: 'text/event-stream' } });
+      fetch(`${baseUrl}/Events${q}`, {
+        headers: key === null ? {} : { 'X-API-Key': key, Accept: 'text/event-stream' },
+      });
     const own = `?companyId=${one.companyId}&deviceId=${one.a.deviceId}`;
     const cases: [string, Response, number][] = [
       ['no key', await get(own, null), 401],
       ['wrong key', await get(own, 'WrongKey000000'), 401],
       ['no device id', await get(`?companyId=${one.companyId}`), 400],
       ['unknown organisation', await get(`?companyId=${randomUUID()}&deviceId=${one.a.deviceId}`), 404],
-      ['another organisation\'s device', await get(`?companyId=${one.companyId}&deviceId=${other.a.deviceId}`), 403],
+      ["another organisation's device", await get(`?companyId=${one.companyId}&deviceId=${other.a.deviceId}`), 403],
     ];
     for (const [name, r, status] of cases) {
       expect([name, r.status]).toEqual([name, status]);
@@ -120,7 +137,13 @@ describe('GET /Events', () => {
     const one = await organisation();
     let ids: StreamIds | null = null;
     const got: PushMessage[] = [];
-    const push = new EventStreamPush({ serverUrl: baseUrl, apiKey: TEST_KEY, ids: () => ids, notificationsAllowed: () => false, retryMs: 100 });
+    const push = new EventStreamPush({
+      serverUrl: baseUrl,
+      apiKey: TEST_KEY,
+      ids: () => ids,
+      notificationsAllowed: () => false,
+      retryMs: 100,
+    });
     push.onMessage((m) => got.push(m));
     expect(await push.getToken()).toBe('');
     expect(await push.requestPermission()).toBe('denied');

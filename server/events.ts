@@ -68,7 +68,8 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
       reply.code(status).type(JSON_TYPE).send({ error, message });
     if (!q.success) return refuse(400, 'bad_request', 'companyId and deviceId are required');
     const { companyId, deviceId } = q.data;
-    if (!(await o.store.organisation(companyId))) return refuse(404, 'unknown_organisation', `No organisation with id ${companyId}`);
+    if (!(await o.store.organisation(companyId)))
+      return refuse(404, 'unknown_organisation', `No organisation with id ${companyId}`);
     if (!(await o.store.hasDevice(companyId, deviceId))) {
       return refuse(403, 'foreign_device', `The device ${deviceId} is not a device of organisation ${companyId}`);
     }

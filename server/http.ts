@@ -40,7 +40,10 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infe
 }
 
 /** What a request tells of the device that made it, for the `Device` row the server may create. */
-export const seedOf = (r: { isBoss: boolean; locale?: string | null }, extra: Partial<DeviceSeed> = {}): DeviceSeed => ({
+export const seedOf = (
+  r: { isBoss: boolean; locale?: string | null },
+  extra: Partial<DeviceSeed> = {},
+): DeviceSeed => ({
   isBoss: r.isBoss,
   isAssistant: false,
   pushSupport: 0,

@@ -8,7 +8,12 @@ const asciiNames = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'ansi_x3.4-1
 function charsetOf(contentType: string | undefined): string | null {
   for (const p of (contentType ?? '').split(';').slice(1)) {
     const eq = p.indexOf('=');
-    if (eq >= 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') return p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    if (eq >= 0 && p.slice(0, eq).trim().toLowerCase() === 'charset')
+      return p
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
   }
   return null;
 }

@@ -53,10 +53,19 @@ describe('the server process', () => {
 
   it('takes the access key from ORVA_API_KEY and the address from ORVA_PUBLIC_URL; creates its data private', async () => {
     const folder = join(dataDir, 'new', 'data');
-    const s = await start({ ORVA_API_KEY: 'FromEnv0123456', ORVA_PUBLIC_URL: 'https://orva.example.org', ORVA_DATA: folder });
+    const s = await start({
+      ORVA_API_KEY: 'FromEnv0123456',
+      ORVA_PUBLIC_URL: 'https://orva.example.org',
+      ORVA_DATA: folder,
+    });
     try {
       const config = await (await fetch(s.url + '/config.json')).json();
-      expect(config).toEqual({ serverUrl: 'https://orva.example.org', apiKey: 'FromEnv0123456', supportEmail: '', downloadLink: '' });
+      expect(config).toEqual({
+        serverUrl: 'https://orva.example.org',
+        apiKey: 'FromEnv0123456',
+        supportEmail: '',
+        downloadLink: '',
+      });
       expect(s.output()).not.toContain('FromEnv0123456');
       expect(statSync(folder).mode & 0o777).toBe(0o700);
       expect(statSync(join(folder, 'orva-server.db')).mode & 0o777).toBe(0o600);
@@ -65,10 +74,16 @@ describe('the server process', () => {
     }
   });
   it('takes the support address and the download link from the environment', async () => {
-    const s = await start({ ORVA_SUPPORT_EMAIL: ' help@orva.example ', ORVA_DOWNLOAD_URL: 'https://orva.example/orva.apk' });
+    const s = await start({
+      ORVA_SUPPORT_EMAIL: ' help@orva.example ',
+      ORVA_DOWNLOAD_URL: 'https://orva.example/orva.apk',
+    });
     try {
       const config = (await (await fetch(s.url + '/config.json')).json()) as Record<string, string>;
-      expect([config.supportEmail, config.downloadLink]).toEqual(['help@orva.example', 'https://orva.example/orva.apk']);
+      expect([config.supportEmail, config.downloadLink]).toEqual([
+        'help@orva.example',
+        'https://orva.example/orva.apk',
+      ]);
     } finally {
       await stop(s.child);
     }

@@ -46,7 +46,10 @@ const dataDir = resolve(env.ORVA_DATA || 'data');
 const distDir = resolve(env.ORVA_DIST || 'dist');
 
 const access = resolveApiKey(dataDir, env.ORVA_API_KEY);
-const appLinks = { supportEmail: env.ORVA_SUPPORT_EMAIL?.trim() ?? '', downloadLink: env.ORVA_DOWNLOAD_URL?.trim() ?? '' };
+const appLinks = {
+  supportEmail: env.ORVA_SUPPORT_EMAIL?.trim() ?? '',
+  downloadLink: env.ORVA_DOWNLOAD_URL?.trim() ?? '',
+};
 const publicUrl = env.ORVA_PUBLIC_URL || null;
 if (publicUrl && !URL.canParse(publicUrl)) {
   console.error(`ORVA_PUBLIC_URL must be an address, not "${publicUrl}"`);
@@ -67,7 +70,8 @@ const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
 console.log(store ? `Database: ${describeDatabase(env.ORVA_DATABASE_URL!)}` : `Data folder: ${dataDir}`);
 if (access.file) console.log(`Access key ${access.generated ? 'generated in' : 'read from'} ${access.file}`);
 else console.log('Access key taken from ORVA_API_KEY');
-if (!isDeviceKey(access.key)) console.warn('Warning: the access key is not 14 ASCII letters and digits, the form devices expect');
+if (!isDeviceKey(access.key))
+  console.warn('Warning: the access key is not 14 ASCII letters and digits, the form devices expect');
 // The address comes last: whoever waits for it (tests, scripts) has everything else by then.
 console.log(`ORVA server listening on ${address}`);
 

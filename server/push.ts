@@ -22,7 +22,12 @@ const SYSTEM_KINDS: readonly Kind[] = ['companies', 'devices', 'users', 'setting
 const DATA_KINDS: readonly Kind[] = ['calls', 'contacts'];
 
 /** The messages due after `senderId` changed `changed`; the sender itself is not told of its own change. */
-export function pushDecisions(orgId: string, senderId: string, changed: ReadonlySet<Kind>, targets: PushTarget[]): PushMessage[] {
+export function pushDecisions(
+  orgId: string,
+  senderId: string,
+  changed: ReadonlySet<Kind>,
+  targets: PushTarget[],
+): PushMessage[] {
   const system = SYSTEM_KINDS.some((k) => changed.has(k));
   const data = DATA_KINDS.some((k) => changed.has(k));
   return targets

@@ -42,7 +42,8 @@ const DOCUMENT_HEADERS = [
 ] as const;
 
 /** Answers that are never shown as a page nor run as a worker: the document headers would only weigh on them. */
-const SUBRESOURCE_TYPE = /^(application\/(wasm|json|manifest\+json|font-woff)|image\/(png|jpeg|gif|webp|avif|x-icon|vnd\.microsoft\.icon)|font\/[a-z0-9]+|text\/(css|event-stream))$/;
+const SUBRESOURCE_TYPE =
+  /^(application\/(wasm|json|manifest\+json|font-woff)|image\/(png|jpeg|gif|webp|avif|x-icon|vnd\.microsoft\.icon)|font\/[a-z0-9]+|text\/(css|event-stream))$/;
 const SCRIPT_TYPE = /^(text|application)\/javascript$/;
 /** The service worker, the build's worker entries (named *_worker) and the SQLite package's own worker. */
 const WORKER_SCRIPT = /(^\/sw\.js|worker[^/]*\.js|sqlite3-opfs-async-proxy[^/]*\.js)$/;
@@ -54,7 +55,10 @@ function isSubresource(contentType: string | undefined, path: string): boolean {
   return SCRIPT_TYPE.test(type) && !WORKER_SCRIPT.test(path);
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: string | null | undefined): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  publicUrl: string | null | undefined,
+): Promise<void> {
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(publicUrl) },

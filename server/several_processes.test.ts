@@ -22,7 +22,12 @@ const dataDir = mkdtempSync(join(tmpdir(), 'orva-procs-'));
 let databaseUrl: string;
 const running: ServerProcess[] = [];
 const start = async () => {
-  const p = await startServerProcess({ ORVA_DATABASE_URL: databaseUrl, ORVA_API_KEY: TEST_KEY, ORVA_DATA: dataDir, ORVA_DIST: join(dataDir, 'none') });
+  const p = await startServerProcess({
+    ORVA_DATABASE_URL: databaseUrl,
+    ORVA_API_KEY: TEST_KEY,
+    ORVA_DATA: dataDir,
+    ORVA_DIST: join(dataDir, 'none'),
+  });
   running.push(p);
   return p;
 };
@@ -60,33 +65,52 @@ async function tables(client: WireClient, skipDevices: string[] = []) {
   const doses = await client.loadAll({ dose: 100 });
   const out: Record<string, { ids: string[]; sum: string }> = {};
   for (const k of ['calls', 'companies', 'contacts', 'devices', 'settings', 'users']) {
-    const rows = doses.flatMap((d) => (d[k] as Json[] | null) ?? []).filter((r) => !(k === 'devices' && skipDevices.includes(r.id as string)));
+    const rows = doses
+      .flatMap((d) => (d[k] as Json[] | null) ?? [])
+      .filter((r) => !(k === 'devices' && skipDevices.includes(r.id as string)));
     const bodies = rows.map((r) => JSON.stringify(r)).sort();
-    out[k] = { ids: rows.map((r) => r.id as string).sort(), sum: createHash('sha256').update(bodies.join('\n')).digest('hex') };
+    out[k] = {
+      ids: rows.map((r) => r.id as string).sort(),
+      sum: createHash('sha256').update(bodies.join('\n')).digest('hex'),
+    };
   }
   return out;
 }
 
 describe('two server processes on one database', () => {
-  it('take sends alternately from ten phones, serve the same rows from either, and carry pushes to the other\'s streams', async () => {
+  it("take sends alternately from ten phones, serve the same rows from either, and carry pushes to the other's streams", async () => {
     const { companyId, boss } = await organisation(a);
     const phones: HeadlessDevice[] = [];
     for (let i = 0; i < 10; i++) {
-      const d = createHeadlessDevice({ dataDir: null, config: { serverUrl: (i % 2 ? b : a).baseUrl, apiKey: TEST_KEY } });
+      const d = createHeadlessDevice({
+        dataDir: null,
+        config: { serverUrl: (i % 2 ? b : a).baseUrl, apiKey: TEST_KEY },
+      });
       await d.api.setIsBoss(false, false, false);
       await d.api.setCompanyID(companyId);
       phones.push(d);
     }
     const ids = await Promise.all(phones.map((d) => d.api.getDeviceID()));
     // Each phone makes itself known, then its Boss asks for pushes of every change for three of them.
-    for (const d of phones) expect(await d.repository.loadDataHTTP({ loadCalls: false, loadContacts: false })).toBe(true);
-    const r = await boss.send({ devices: ids.slice(0, 3).map((id) => deviceObject(boss.deviceId, { id, companyId, value: id.slice(0, 8), pushAll: true })) });
+    for (const d of phones)
+      expect(await d.repository.loadDataHTTP({ loadCalls: false, loadContacts: false })).toBe(true);
+    const r = await boss.send({
+      devices: ids
+        .slice(0, 3)
+        .map((id) => deviceObject(boss.deviceId, { id, companyId, value: id.slice(0, 8), pushAll: true })),
+    });
     expect(r.status).toBe(200);
 
     // Phones 1 and 2 listen on process B, phone 0 on A.
     const streams = [a, b, b].map((server, i) => {
       const got: PushMessage[] = [];
-      const push = new EventStreamPush({ serverUrl: server.baseUrl, apiKey: TEST_KEY, ids: () => ({ companyId, deviceId: ids[i] }), notificationsAllowed: () => true, retryMs: 200 });
+      const push = new EventStreamPush({
+        serverUrl: server.baseUrl,
+        apiKey: TEST_KEY,
+        ids: () => ({ companyId, deviceId: ids[i] }),
+        notificationsAllowed: () => true,
+        retryMs: 200,
+      });
       push.onMessage((m) => got.push(m));
       return { push, got };
     });
@@ -100,7 +124,13 @@ describe('two server processes on one database', () => {
           // The balancer sends each request of a phone to the next process.
           d.config.serverUrl = ((i + round) % 2 ? b : a).baseUrl;
           for (let k = 0; k < 20; k++) {
-            const call = new Call({ value: `+7916${i}${round}${k}`, type: CallKind.incoming, start: new Date(base + (i * 100 + round * 20 + k) * 60_000), duration: k, userId: '' });
+            const call = new Call({
+              value: `+7916${i}${round}${k}`,
+              type: CallKind.incoming,
+              start: new Date(base + (i * 100 + round * 20 + k) * 60_000),
+              duration: k,
+              userId: '',
+            });
             await d.api.saveItemSQL(call);
             sent.calls.add(call.id);
           }
@@ -135,7 +165,13 @@ describe('two server processes on one database', () => {
     await until(() => streams.every((s) => s.got.length > 0));
     const before = streams.map((s) => s.got.length);
     const c = new WireClient(a.baseUrl, TEST_KEY, { companyId, deviceId: ids[9] });
-    expect((await c.send({ calls: [callObject(ids[9], { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 1 })] })).status).toBe(200);
+    expect(
+      (
+        await c.send({
+          calls: [callObject(ids[9], { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 1 })],
+        })
+      ).status,
+    ).toBe(200);
     await until(() => streams.every((s, i) => s.got.length === before[i] + 1));
     expect(streams.map((s) => s.got.at(-1)!.data)).toEqual([{ load: 'true' }, { load: 'true' }, { load: 'true' }]);
     for (const s of streams) s.push.stop();
@@ -152,7 +188,9 @@ describe('two server processes on one database', () => {
       const server = n % 2 ? victim : b;
       const c = new WireClient(server.baseUrl, TEST_KEY, { companyId, deviceId: randomUUID() });
       for (let i = 0; !stop && i < 400; i++) {
-        const calls = Array.from({ length: 5 }, (_, k) => callObject(c.deviceId, { value: `+${n}${i}${k}`, type: 0, start: '2024-05-01T10:00:00.000', duration: k }));
+        const calls = Array.from({ length: 5 }, (_, k) =>
+          callObject(c.deviceId, { value: `+${n}${i}${k}`, type: 0, start: '2024-05-01T10:00:00.000', duration: k }),
+        );
         try {
           const r = await c.send({ calls });
           if (r.status === 200) for (const x of calls) answered.add(x.id as string);

@@ -21,7 +21,12 @@ async function organisation(s = server) {
 }
 
 const aCall = (d: WireClient, i: number) =>
-  callObject(d.deviceId, { value: `+7916${String(i).padStart(7, '0')}`, type: 0, start: `2024-05-01T10:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0').slice(-3)}`, duration: 1 });
+  callObject(d.deviceId, {
+    value: `+7916${String(i).padStart(7, '0')}`,
+    type: 0,
+    start: `2024-05-01T10:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0').slice(-3)}`,
+    duration: 1,
+  });
 
 describe('refusing a body', () => {
   it('refuses a megabyte of empty call objects at once, with a bounded list of problems', async () => {
@@ -85,14 +90,16 @@ function slowClient(s: RunningServer): Promise<Socket> {
   });
 }
 
-const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
+const closed = (socket: Socket) =>
+  new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
 
 describe('connections held open', () => {
   it('keeps a device sending beside 1,000 clients that hold partial bodies', { timeout: 60_000 }, async () => {
     const d = await organisation();
     const slow: Socket[] = [];
     try {
-      for (let i = 0; i < 1000; i += 100) slow.push(...(await Promise.all(Array.from({ length: 100 }, () => slowClient(server)))));
+      for (let i = 0; i < 1000; i += 100)
+        slow.push(...(await Promise.all(Array.from({ length: 100 }, () => slowClient(server)))));
       const times: number[] = [];
       for (let i = 0; i < 100; i++) {
         const started = performance.now();
@@ -108,24 +115,28 @@ describe('connections held open', () => {
     }
   });
 
-  it('cuts off a request that does not finish in time, and a connection past the cap', { timeout: 30_000 }, async () => {
-    const s = await startTestServer({ requestTimeoutMs: 1000, idleTimeoutMs: 30_000, maxConnections: 5 });
-    const held: Socket[] = [];
-    try {
-      for (let i = 0; i < 5; i++) held.push(await slowClient(s));
-      // The sixth is over the cap: closed without an answer.
-      const extra = await slowClient(s);
-      held.push(extra);
-      await closed(extra);
-      // The partial bodies outlive the request time limit (checked each second).
-      const started = Date.now();
-      await Promise.all(held.slice(0, 5).map(closed));
-      expect(Date.now() - started).toBeLessThan(4000);
-      const d = await organisation(s);
-      expect((await d.send({})).status).toBe(200);
-    } finally {
-      for (const h of held) h.destroy();
-      await s.close();
-    }
-  });
+  it(
+    'cuts off a request that does not finish in time, and a connection past the cap',
+    { timeout: 30_000 },
+    async () => {
+      const s = await startTestServer({ requestTimeoutMs: 1000, idleTimeoutMs: 30_000, maxConnections: 5 });
+      const held: Socket[] = [];
+      try {
+        for (let i = 0; i < 5; i++) held.push(await slowClient(s));
+        // The sixth is over the cap: closed without an answer.
+        const extra = await slowClient(s);
+        held.push(extra);
+        await closed(extra);
+        // The partial bodies outlive the request time limit (checked each second).
+        const started = Date.now();
+        await Promise.all(held.slice(0, 5).map(closed));
+        expect(Date.now() - started).toBeLessThan(4000);
+        const d = await organisation(s);
+        expect((await d.send({})).status).toBe(200);
+      } finally {
+        for (const h of held) h.destroy();
+        await s.close();
+      }
+    },
+  );
 });

@@ -38,7 +38,10 @@ describe('numbers and date-times', () => {
   ])('refuses %s with 400 and the field', async (_name, change, where) => {
     const { companyId, admin } = await organisation();
     const d = admin();
-    const body = d.sendBody({ calls: [aCall(d)], devices: [deviceObject(d.deviceId, { id: d.deviceId, companyId })] }) as Json;
+    const body = d.sendBody({
+      calls: [aCall(d)],
+      devices: [deviceObject(d.deviceId, { id: d.deviceId, companyId })],
+    }) as Json;
     for (const [key, value] of Object.entries(change)) {
       body[key] = Array.isArray(value) ? [{ ...(body[key] as Json[])[0], ...(value[0] as Json) }] : value;
     }
@@ -57,7 +60,11 @@ describe('numbers and date-times', () => {
 
 describe('charsets', () => {
   const post = (contentType: string, body: Uint8Array) =>
-    fetch(server.baseUrl + '/SendData', { method: 'POST', headers: { 'Content-Type': contentType, 'X-API-Key': server.apiKey }, body: Buffer.from(body) });
+    fetch(server.baseUrl + '/SendData', {
+      method: 'POST',
+      headers: { 'Content-Type': contentType, 'X-API-Key': server.apiKey },
+      body: Buffer.from(body),
+    });
 
   it('refuses a body that is not valid UTF-8, and one whose charset has no decoder', async () => {
     const { admin } = await organisation();
@@ -70,7 +77,10 @@ describe('charsets', () => {
       expect(r.status, type).toBe(400);
       expect(((await r.json()) as Json).message).toMatch(/not valid utf-8/);
     }
-    const ascii = await post('application/json; charset=us-ascii', new Uint8Array([...Buffer.from(before + '"'), 0xe9, ...Buffer.from('"' + after)]));
+    const ascii = await post(
+      'application/json; charset=us-ascii',
+      new Uint8Array([...Buffer.from(before + '"'), 0xe9, ...Buffer.from('"' + after)]),
+    );
     expect(ascii.status).toBe(400);
     const unknown = await post('application/json; charset=x-no-such', Buffer.from(text));
     expect(unknown.status).toBe(415);
@@ -84,7 +94,9 @@ describe('charsets', () => {
     const name = 'Анна';
     const text = JSON.stringify(d.sendBody({ calls: [aCall(d, { value: '+79160000002', userId: name })] }));
     // windows-1251: Cyrillic letters are single bytes from 0xC0 ("А") on.
-    const cp1251 = Buffer.from([...text].map((ch) => (ch >= 'А' && ch <= 'я' ? ch.charCodeAt(0) - 0x410 + 0xc0 : ch.charCodeAt(0))));
+    const cp1251 = Buffer.from(
+      [...text].map((ch) => (ch >= 'А' && ch <= 'я' ? ch.charCodeAt(0) - 0x410 + 0xc0 : ch.charCodeAt(0))),
+    );
     expect((await post('application/json; charset=windows-1251', cp1251)).status).toBe(200);
     const second = JSON.stringify(d.sendBody({ calls: [aCall(d, { value: '+79160000003', userId: name })] }));
     const utf16 = Buffer.from('\ufeff' + second, 'utf16le');

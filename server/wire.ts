@@ -7,7 +7,13 @@ import { contactRecord } from '../src/model/contact';
 import { tryParseIsoDateTime } from '../src/model/date_time';
 import { deviceRecord } from '../src/model/device';
 import { logRecord } from '../src/model/log';
-import { wireFields, type FieldProps, type Fields, type RecordDecl, type WireValuesOf } from '../src/model/record_fields';
+import {
+  wireFields,
+  type FieldProps,
+  type Fields,
+  type RecordDecl,
+  type WireValuesOf,
+} from '../src/model/record_fields';
 import { userRecord } from '../src/model/user';
 
 const id = z.string().min(1).max(200);
@@ -50,7 +56,10 @@ export const requestLoadData = z.object({
 });
 export type RequestLoadData = z.infer<typeof requestLoadData>;
 
-const marker = number.min(0).nullish().transform((n) => (n == null ? null : Math.trunc(n)));
+const marker = number
+  .min(0)
+  .nullish()
+  .transform((n) => (n == null ? null : Math.trunc(n)));
 export const requestUpdateSyncTime = z.object({
   ...base,
   syncCalls: marker,
@@ -128,7 +137,9 @@ export const MAX_PER_KIND = 500;
 /** A list of at most MAX_PER_KIND objects, its length checked before any of them is. */
 const list = <T extends z.ZodType>(item: T) =>
   z
-    .custom<unknown>((v) => !Array.isArray(v) || v.length <= MAX_PER_KIND, { message: `at most ${MAX_PER_KIND} objects per kind` })
+    .custom<unknown>((v) => !Array.isArray(v) || v.length <= MAX_PER_KIND, {
+      message: `at most ${MAX_PER_KIND} objects per kind`,
+    })
     .pipe(z.array(item))
     .nullish();
 
@@ -161,5 +172,7 @@ export const MAX_PROBLEMS = 20;
 /** The text of a failed parse: one line per problem, with where it is, for the first MAX_PROBLEMS of them and their total. */
 export function describeError(e: z.ZodError): string {
   const text = z.prettifyError(e.issues.length > MAX_PROBLEMS ? new z.ZodError(e.issues.slice(0, MAX_PROBLEMS)) : e);
-  return e.issues.length > MAX_PROBLEMS ? `${text}\n(${e.issues.length} problems, the first ${MAX_PROBLEMS} shown)` : text;
+  return e.issues.length > MAX_PROBLEMS
+    ? `${text}\n(${e.issues.length} problems, the first ${MAX_PROBLEMS} shown)`
+    : text;
 }

@@ -63,7 +63,13 @@ it('an answered call reaches the other phones of the organisation', async () => 
   await step(() => phone.answer(), CallStatus.started);
   await step(() => phone.hangUp(), CallStatus.ended);
   expect(main.state).toMatchObject({ status: CallStatus.updated, hasNewData: true });
-  expect(statuses.slice(0, 5)).toEqual([CallStatus.incoming, CallStatus.started, CallStatus.ended, CallStatus.loading, CallStatus.updated]);
+  expect(statuses.slice(0, 5)).toEqual([
+    CallStatus.incoming,
+    CallStatus.started,
+    CallStatus.ended,
+    CallStatus.loading,
+    CallStatus.updated,
+  ]);
 
   // The check sent the call; the server's answer marked it sent.
   expect(await reception.api.getItemsCountSQL(Call, 'isSent = 0')).toBe(0);

@@ -39,7 +39,9 @@ export async function main(): Promise<{ api: Api; repository: Repository; profil
 const controller = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch((e: unknown) => console.warn('____ service worker not registered', e));
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch((e: unknown) => console.warn('____ service worker not registered', e));
   });
 }
 
@@ -51,7 +53,8 @@ async function cacheOnDemandFiles(worker: ServiceWorker): Promise<void> {
 
 void main().then((started) => {
   if (controller) {
-    const later = () => void cacheOnDemandFiles(controller).catch((e: unknown) => console.debug('____ files on demand not cached', e));
+    const later = () =>
+      void cacheOnDemandFiles(controller).catch((e: unknown) => console.debug('____ files on demand not cached', e));
     // After the start's own work, not competing with it.
     if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 5000 });
     else setTimeout(later, 2000);

@@ -2,7 +2,17 @@
 // home page back until the phone and notification permissions are granted.
 import ScopedCssBaseline from '@mui/material/ScopedCssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { Repository } from './api/repository';
 import { localeName, resolveLocale, type Locale } from './generated/l10n';
 import { LocalizationProvider, useS } from './generated/l10n_react';
@@ -65,7 +75,7 @@ export const routes: RouteTable = {
 
 /** The device's language among the supported ones, English for any other. */
 export function deviceLocale(): Locale {
-  return resolveLocale(typeof navigator === 'undefined' ? [] : navigator.languages ?? [navigator.language]);
+  return resolveLocale(typeof navigator === 'undefined' ? [] : (navigator.languages ?? [navigator.language]));
 }
 
 function Title() {
@@ -112,7 +122,10 @@ export function ORVAMaterialApp({ locale = deviceLocale() }: { locale?: Locale }
     <LocalizationProvider locale={locale} fallback={<BlancPage />}>
       <Title />
       <ThemeProvider theme={theme}>
-        <ScopedCssBaseline sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: 'background.default' }} data-theme-color={color}>
+        <ScopedCssBaseline
+          sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: 'background.default' }}
+          data-theme-color={color}
+        >
           <ReadyContext.Provider value={ready}>
             <Navigator routes={routes} initialRoute="/" />
           </ReadyContext.Provider>

@@ -11,10 +11,14 @@ function localImports(entry: string): string[] {
     if (seen.has(file)) return;
     seen.add(file);
     const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s+['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g)) {
+    for (const m of text.matchAll(
+      /(?:import|export)[^'"]*?from\s+['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g,
+    )) {
       const specifier = m[1] ?? m[2];
       const base = resolve(dirname(file), specifier);
-      const found = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'].map((ext) => base + ext).find((f) => existsSync(f) && !f.endsWith('/'));
+      const found = ['', '.ts', '.tsx', '/index.ts', '/index.tsx']
+        .map((ext) => base + ext)
+        .find((f) => existsSync(f) && !f.endsWith('/'));
       if (found) visit(found);
     }
   };
@@ -26,7 +30,9 @@ describe('overlayMain', () => {
   it('imports neither Api, nor Repository, nor any state container', () => {
     const files = localImports(join(import.meta.dirname, 'overlay_main.tsx'));
     expect(files).toContain('src/ui/widgets/info_overlay.tsx');
-    expect(files.filter((f) => /^src\/(api|bloc)\//.test(f) || /repository/.test(f) || /^src\/app\.tsx$/.test(f))).toEqual([]);
+    expect(
+      files.filter((f) => /^src\/(api|bloc)\//.test(f) || /repository/.test(f) || /^src\/app\.tsx$/.test(f)),
+    ).toEqual([]);
   });
 
   it.each<[string, unknown, boolean]>([

@@ -3,7 +3,12 @@
 // (src/model/missed_calls.ts).
 import { CompanySettings } from '../../src/model/company_settings';
 import { CallKind } from '../../src/model/call_kind';
-import { isConversationKind as isConversation, isMissedKind, isNewCaller, processingCall } from '../../src/model/missed_calls';
+import {
+  isConversationKind as isConversation,
+  isMissedKind,
+  isNewCaller,
+  processingCall,
+} from '../../src/model/missed_calls';
 import type { ReportCall, ReportContact, ReportData } from '../store/store';
 import { dayOf, daysOf, hourOf, keyMillis, weekdayOf } from '../wall_clock';
 
@@ -15,7 +20,8 @@ export function settingsOf(text: string | null): CompanySettings {
   if (!text) return new CompanySettings();
   try {
     const v: unknown = JSON.parse(text);
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return CompanySettings.fromJson(v as Record<string, unknown>);
+    if (typeof v === 'object' && v !== null && !Array.isArray(v))
+      return CompanySettings.fromJson(v as Record<string, unknown>);
   } catch {
     // a profile whose settings do not read takes the defaults
   }
@@ -106,7 +112,12 @@ function newNumbers(data: ReportData, period: Period, callDuration: number): Set
     if (!inPeriod(c, period)) continue;
     const p = data.prior.get(c.number);
     // The store sums up the earlier calls: whether one was incoming, and the longest outgoing.
-    const earlier = p ? [{ type: p.incoming ? CallKind.incoming : CallKind.missed, duration: 0 }, { type: CallKind.outgoing, duration: p.longestOutgoing }] : [];
+    const earlier = p
+      ? [
+          { type: p.incoming ? CallKind.incoming : CallKind.missed, duration: 0 },
+          { type: CallKind.outgoing, duration: p.longestOutgoing },
+        ]
+      : [];
     if (isNewCaller(earlier, callDuration)) out.add(c.number);
   }
   return out;
@@ -203,7 +214,9 @@ export function efficiency(data: ReportData, period: Period): Efficiency {
 
 export function statistics(data: ReportData, period: Period): Statistics {
   const settings = settingsOf(data.settings);
-  const days = new Map<string, DayFigures>(daysOf(period.begin, period.end).map((d) => [d, { day: d, answered: 0, missed: 0, outgoing: 0 }]));
+  const days = new Map<string, DayFigures>(
+    daysOf(period.begin, period.end).map((d) => [d, { day: d, answered: 0, missed: 0, outgoing: 0 }]),
+  );
   const byHour = new Array<number>(24).fill(0);
   const byWeekday = new Array<number>(7).fill(0);
   const perNumber = new Map<string, number>();

@@ -90,11 +90,16 @@ function barChart(values: number[][], colors: string[], labels: string[], labelE
         .map((v, j) => {
           const h = (v / max) * (chartH - 14);
           y -= h;
-          return v ? `<rect x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="${w.toFixed(1)}" height="${h.toFixed(1)}" fill="${colors[j]}"/>` : '';
+          return v
+            ? `<rect x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="${w.toFixed(1)}" height="${h.toFixed(1)}" fill="${colors[j]}"/>`
+            : '';
         })
         .join('');
       const total = stack.reduce((a, b) => a + b, 0);
-      const value = total && n <= 31 ? `<text x="${(x + w / 2).toFixed(1)}" y="${(y - 2).toFixed(1)}" font-size="9" text-anchor="middle">${total}</text>` : '';
+      const value =
+        total && n <= 31
+          ? `<text x="${(x + w / 2).toFixed(1)}" y="${(y - 2).toFixed(1)}" font-size="9" text-anchor="middle">${total}</text>`
+          : '';
       const label =
         i % labelEvery === 0
           ? `<text x="${(x + w / 2).toFixed(1)}" y="${chartH + 12}" font-size="9" text-anchor="middle">${escapeHtml(labels[i])}</text>`
@@ -153,7 +158,9 @@ export function efficiencyPage(t: ReportTexts, data: ReportData, period: Period,
     `<div class="card"><h2>${escapeHtml(t.total)}</h2>${efficiencyTable(t, total)}</div>`,
     `<div class="card">${chart}</div>`,
     openList(t, data, e),
-    ...rows.map((r) => `<div class="card"><h2>${escapeHtml(userName(t, data, r.userId))}</h2>${efficiencyTable(t, r)}</div>`),
+    ...rows.map(
+      (r) => `<div class="card"><h2>${escapeHtml(userName(t, data, r.userId))}</h2>${efficiencyTable(t, r)}</div>`,
+    ),
   ].join('\n');
   return page(t, t.efficiencyTitle, periodText(t, data, period), body);
 }
@@ -240,7 +247,9 @@ export function statisticsPage(t: ReportTexts, data: ReportData, period: Period,
     )
     .join('')}</table>`;
   const devices = `<table><tr><th>${escapeHtml(t.device)}</th><th class="n">${escapeHtml(t.calls)}</th></tr>${s.perDevice
-    .map((d) => `<tr><td>${escapeHtml(data.devices.get(d.deviceId) ?? d.deviceId)}</td><td class="n">${d.calls}</td></tr>`)
+    .map(
+      (d) => `<tr><td>${escapeHtml(data.devices.get(d.deviceId) ?? d.deviceId)}</td><td class="n">${d.calls}</td></tr>`,
+    )
     .join('')}</table>`;
   const body = tot.calls
     ? [

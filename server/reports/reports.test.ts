@@ -37,20 +37,33 @@ let devB: WireClient;
 beforeAll(async () => {
   server = await startTestServer();
   companyId = randomUUID();
-  boss = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID(), isBoss: true, locale: 'en' });
+  boss = new WireClient(server.baseUrl, server.apiKey, {
+    companyId,
+    deviceId: randomUUID(),
+    isBoss: true,
+    locale: 'en',
+  });
   await boss.send({
     companies: [companyObject(boss.deviceId, { id: companyId, value: 'Fixture & Co' })],
-    users: [userObject(boss.deviceId, { id: anna, value: 'Anna', companyId }), userObject(boss.deviceId, { id: boris, value: 'Boris <b>', companyId })],
+    users: [
+      userObject(boss.deviceId, { id: anna, value: 'Anna', companyId }),
+      userObject(boss.deviceId, { id: boris, value: 'Boris <b>', companyId }),
+    ],
   });
   devA = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID(), locale: 'en' });
   devB = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID(), locale: 'ru' });
   for (const dev of [devA, devB]) {
     const mine = CALLS.filter((c) => c[0] === (dev === devA ? 'a' : 'b'));
     const r = await dev.send({
-      calls: mine.map(([, value, type, start, duration, userId]) => callObject(dev.deviceId, { value, type, start, duration, userId })),
+      calls: mine.map(([, value, type, start, duration, userId]) =>
+        callObject(dev.deviceId, { value, type, start, duration, userId }),
+      ),
       contacts:
         dev === devA
-          ? [contactObject(dev.deviceId, { value: '+7105', isSpam: true }), contactObject(dev.deviceId, { value: '+7104', contactName: SCRIPT, isVip: true })]
+          ? [
+              contactObject(dev.deviceId, { value: '+7105', isSpam: true }),
+              contactObject(dev.deviceId, { value: '+7104', contactName: SCRIPT, isVip: true }),
+            ]
           : [],
     });
     expect(r.status).toBe(200);
@@ -94,7 +107,17 @@ describe('efficiency figures', () => {
       talkSeconds: 63,
       newCallers: 3,
     });
-    expect(byUser[boris]).toMatchObject({ incoming: 2, outgoing: 1, missed: 2, processed: 1, open: 1, medianProcessSeconds: 7200, sameDay: 0, talkSeconds: 150, newCallers: 3 });
+    expect(byUser[boris]).toMatchObject({
+      incoming: 2,
+      outgoing: 1,
+      missed: 2,
+      processed: 1,
+      open: 1,
+      medianProcessSeconds: 7200,
+      sameDay: 0,
+      talkSeconds: 150,
+      newCallers: 3,
+    });
     expect(e.openMissed).toEqual([{ number: '+7104', start: '2024-05-07T12:00:00.000', userId: boris }]);
   });
 
@@ -133,25 +156,31 @@ describe('statistics figures', () => {
       ['+7105', 1],
     ]);
     expect(s.top.find((t) => t.number === '+7104')?.contact).toMatchObject({ name: SCRIPT, isVip: true });
-    expect(Object.fromEntries(s.perDevice.map((d) => [d.deviceId, d.calls]))).toEqual({ [devA.deviceId]: 5, [devB.deviceId]: 5 });
+    expect(Object.fromEntries(s.perDevice.map((d) => [d.deviceId, d.calls]))).toEqual({
+      [devA.deviceId]: 5,
+      [devB.deviceId]: 5,
+    });
   });
 });
 
 describe('report pages', () => {
-  it.each(['/IndicatorsHTML', '/StatisticsHTML'])('%s is a complete page with user texts escaped and numbers as tel: links', async (path) => {
-    const r = await boss.post(path, boss.statBody(period.begin, period.end));
-    expect(r.status).toBe(200);
-    expect(r.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    const html = await r.text();
-    expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
-    expect(html).toContain('name="viewport"');
-    expect(html).toContain('<svg');
-    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
-    expect(html).not.toContain(SCRIPT);
-    expect(html).toContain('<a href="tel:+7104">+7104</a>');
-    expect(html).toContain('Fixture &amp; Co');
-    expect(html).not.toContain('Boris <b>');
-  });
+  it.each(['/IndicatorsHTML', '/StatisticsHTML'])(
+    '%s is a complete page with user texts escaped and numbers as tel: links',
+    async (path) => {
+      const r = await boss.post(path, boss.statBody(period.begin, period.end));
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const html = await r.text();
+      expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
+      expect(html).toContain('name="viewport"');
+      expect(html).toContain('<svg');
+      expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+      expect(html).not.toContain(SCRIPT);
+      expect(html).toContain('<a href="tel:+7104">+7104</a>');
+      expect(html).toContain('Fixture &amp; Co');
+      expect(html).not.toContain('Boris <b>');
+    },
+  );
 
   it('is written in the language of the request', async () => {
     const ru = await devB.post('/IndicatorsHTML', devB.statBody(period.begin, period.end));
@@ -164,15 +193,17 @@ describe('report pages', () => {
   });
 
   it('says so when the period has no calls', async () => {
-    const html = await (await boss.post('/StatisticsHTML', boss.statBody('2023-01-01T00:00:00.000', '2023-01-02T00:00:00.000'))).text();
+    const html = await (
+      await boss.post('/StatisticsHTML', boss.statBody('2023-01-01T00:00:00.000', '2023-01-02T00:00:00.000'))
+    ).text();
     expect(html).toContain('No calls in this period.');
   });
 });
 
 // Keep the fixture honest: every call above reached the server.
 it('the fixture is stored whole', async () => {
-  const all = (await new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() }).loadAll()).flatMap(
-    (d) => d.calls as Json[],
-  );
+  const all = (
+    await new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() }).loadAll()
+  ).flatMap((d) => d.calls as Json[]);
   expect(all).toHaveLength(CALLS.length);
 });

@@ -56,7 +56,11 @@ export const deviceCalls: FastifyPluginAsync = async (api) => {
     const companies = r.companies ?? [];
     const foreign = companies.find((c) => c.id !== r.companyId);
     if (foreign) {
-      throw new HttpError(403, 'foreign_profile', `The profile ${foreign.id} is not the profile of organisation ${r.companyId}`);
+      throw new HttpError(
+        403,
+        'foreign_profile',
+        `The profile ${foreign.id} is not the profile of organisation ${r.companyId}`,
+      );
     }
     // An organisation comes into being with its profile. Before that only the registration's
     // log lines may arrive: rows for an organisation that is not stored would be acknowledged
@@ -64,7 +68,11 @@ export const deviceCalls: FastifyPluginAsync = async (api) => {
     if (!companies.some((c) => c.id === r.companyId) && !(await store.organisation(r.companyId))) {
       const carried = (['calls', 'contacts', 'devices', 'users'] as const).filter((k) => r[k]?.length);
       if (carried.length) {
-        throw new HttpError(404, 'unknown_organisation', `No organisation with id ${r.companyId} for the ${carried.join(', ')} sent`);
+        throw new HttpError(
+          404,
+          'unknown_organisation',
+          `No organisation with id ${r.companyId} for the ${carried.join(', ')} sent`,
+        );
       }
     }
     const pushSupport = r.pushSupport ?? 0;

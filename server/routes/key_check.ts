@@ -15,7 +15,10 @@ export function keyCheck(apiKey: string): onRequestAsyncHookHandler {
       return reply
         .code(401)
         .type(JSON_TYPE)
-        .send({ error: 'unauthorized', message: given === undefined ? 'The X-API-Key header is missing' : 'The X-API-Key is wrong' });
+        .send({
+          error: 'unauthorized',
+          message: given === undefined ? 'The X-API-Key header is missing' : 'The X-API-Key is wrong',
+        });
     }
   };
 }

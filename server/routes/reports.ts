@@ -15,16 +15,21 @@ const MAX_REPORT_DAYS = 3700;
 export const reports: FastifyPluginAsync = async (api) => {
   const { store, now } = api.orva;
 
-  const report = (render: (r: RequestLoadStat, period: Period) => Promise<string>) =>
+  const report =
+    (render: (r: RequestLoadStat, period: Period) => Promise<string>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const r = parseBody(requestLoadStat, request.body);
       const period = { begin: wallClockKey(r.begin)!, end: wallClockKey(r.end)! };
       const days = (keyMillis(period.end) - keyMillis(period.begin)) / 86_400_000;
       if (days <= 0) throw new HttpError(400, 'bad_request', '"end" must be later than "begin"');
-      if (days > MAX_REPORT_DAYS) throw new HttpError(400, 'bad_request', `The period is longer than ${MAX_REPORT_DAYS} days`);
+      if (days > MAX_REPORT_DAYS)
+        throw new HttpError(400, 'bad_request', `The period is longer than ${MAX_REPORT_DAYS} days`);
       await knownOrganisation(store, r.companyId);
       await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
-      return reply.type(HTML_TYPE).header('Content-Security-Policy', REPORT_POLICY).send(await render(r, period));
+      return reply
+        .type(HTML_TYPE)
+        .header('Content-Security-Policy', REPORT_POLICY)
+        .send(await render(r, period));
     };
 
   api.post(

@@ -30,7 +30,9 @@ export async function migrate(pool: pg.Pool, list = migrations()): Promise<numbe
     await db.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations(version integer PRIMARY KEY, name text NOT NULL, applied timestamptz NOT NULL DEFAULT now())`,
     );
-    const done = new Set((await db.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+    const done = new Set(
+      (await db.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
+    );
     for (const m of list) {
       if (done.has(m.version)) continue;
       try {

@@ -43,7 +43,12 @@ export class PgPushRelay implements PushNotifier {
     private readonly outside: PushNotifier,
   ) {}
 
-  static async start(pool: pg.Pool, connectionString: string, local: PushNotifier, outside: PushNotifier): Promise<PgPushRelay> {
+  static async start(
+    pool: pg.Pool,
+    connectionString: string,
+    local: PushNotifier,
+    outside: PushNotifier,
+  ): Promise<PgPushRelay> {
     const relay = new PgPushRelay(pool, connectionString, local, outside);
     await relay.listen();
     return relay;

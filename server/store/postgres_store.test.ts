@@ -39,7 +39,9 @@ it('applies the schema once when several processes start at the same moment, and
   const stores = await Promise.all([1, 2, 3, 4, 5].map(() => PostgresStore.open(url, { poolSize: 1 })));
   const again = await PostgresStore.open(url, { poolSize: 1 });
   try {
-    const { rows } = await again.pool.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    const { rows } = await again.pool.query<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
     expect(rows.map((r) => r.version)).toEqual(migrations().map((m) => m.version));
   } finally {
     await Promise.all([...stores, again].map((s) => s.close()));
@@ -49,10 +51,22 @@ it('applies the schema once when several processes start at the same moment, and
 it('gives no device a marker past a row it has not received, while sends of one organisation run concurrently', async () => {
   const org = randomUUID();
   const boss = randomUUID();
-  await writers[0].send(org, boss, batch([], [companyObject(boss, { id: org }) as unknown as WireCompany]), { ...seed, isBoss: true }, 'now');
+  await writers[0].send(
+    org,
+    boss,
+    batch([], [companyObject(boss, { id: org }) as unknown as WireCompany]),
+    { ...seed, isBoss: true },
+    'now',
+  );
   // Another organisation's traffic alongside must not disturb this one.
   const other = randomUUID();
-  await writers[1].send(other, boss, batch([], [companyObject(boss, { id: other }) as unknown as WireCompany]), seed, 'now');
+  await writers[1].send(
+    other,
+    boss,
+    batch([], [companyObject(boss, { id: other }) as unknown as WireCompany]),
+    seed,
+    'now',
+  );
 
   const senders = 12;
   const sendsEach = 15;
@@ -62,8 +76,15 @@ it('gives no device a marker past a row it has not received, while sends of one 
     const device = randomUUID();
     const store = writers[s % writers.length];
     for (let i = 0; i < sendsEach; i++) {
-      const calls = Array.from({ length: 1 + ((s + i) % 4) }, (_, j) =>
-        callObject(device, { value: `+${s}${i}${j}`, type: 0, start: '2024-05-01T10:00:00.000', duration: j }) as unknown as WireCall,
+      const calls = Array.from(
+        { length: 1 + ((s + i) % 4) },
+        (_, j) =>
+          callObject(device, {
+            value: `+${s}${i}${j}`,
+            type: 0,
+            start: '2024-05-01T10:00:00.000',
+            duration: j,
+          }) as unknown as WireCall,
       );
       await store.send(s % 3 === 0 ? other : org, device, batch(calls), seed, 'now');
       if (s % 3 !== 0) for (const c of calls) sent.add(c.id);

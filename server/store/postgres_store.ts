@@ -50,13 +50,16 @@ type Json = Record<string, unknown>;
 // A load reads one snapshot. Its dose must walk the revision index and stop after the dose:
 // right after a large send the statistics still tell of few rows, and the planner would fetch
 // and sort every row above the marker instead (twice as slow over a full initial load).
-const LOAD_TRANSACTION = 'ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off';
+const LOAD_TRANSACTION =
+  'ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off';
 type Db = pg.PoolClient;
 
 // Revisions and accounts are bigint columns; they stay far below 2^53.
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 /** The last occurrence of each key wins, at the place of its last occurrence (as one upsert after another would leave it). */
@@ -153,23 +156,38 @@ export class PostgresStore implements OrvaStore {
         );
       }
       if (!org || !revisions) {
-        await db.query('DELETE FROM logs WHERE org = $1 AND seq <= (SELECT seq FROM logs WHERE org = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)', [
-          orgId,
-          UNKNOWN_LOGS_KEPT,
-        ]);
+        await db.query(
+          'DELETE FROM logs WHERE org = $1 AND seq <= (SELECT seq FROM logs WHERE org = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)',
+          [orgId, UNKNOWN_LOGS_KEPT],
+        );
         return { organisationExists: false, changed };
       }
       const { next, save } = revisions;
 
       for (const c of batch.companies) {
-        const body = storedForm(companyRecord, { ...c, authorId: deviceId, isSent: 1, account: org.account, created: org.created, isBlocked: 0 });
+        const body = storedForm(companyRecord, {
+          ...c,
+          authorId: deviceId,
+          isSent: 1,
+          account: org.account,
+          created: org.created,
+          isBlocked: 0,
+        });
         await this.upsert(db, 'companies', orgId, c.id, deviceId, next(), body);
       }
       if (batch.companies.length) changed.add('companies');
       for (const d of batch.devices ?? []) await this.putDevice(db, orgId, deviceId, d, batch.pushSupport, now, next);
       if (batch.devices?.length) changed.add('devices');
       for (const u of batch.users ?? []) {
-        await this.upsert(db, 'users', orgId, u.id, deviceId, next(), storedForm(userRecord, { ...u, authorId: deviceId, isSent: 1 }));
+        await this.upsert(
+          db,
+          'users',
+          orgId,
+          u.id,
+          deviceId,
+          next(),
+          storedForm(userRecord, { ...u, authorId: deviceId, isSent: 1 }),
+        );
       }
       if (batch.users?.length) changed.add('users');
       if (batch.contacts?.length) {
@@ -199,8 +217,19 @@ export class PostgresStore implements OrvaStore {
     return (await this.organisationOf(db, id))!;
   }
 
-  private async putDevice(db: Db, orgId: string, author: string, d: WireDevice, senderSupport: number, now: string, next: () => number): Promise<void> {
-    const { rows } = await db.query<{ body: string }>('SELECT body FROM devices WHERE org = $1 AND id = $2', [orgId, d.id]);
+  private async putDevice(
+    db: Db,
+    orgId: string,
+    author: string,
+    d: WireDevice,
+    senderSupport: number,
+    now: string,
+    next: () => number,
+  ): Promise<void> {
+    const { rows } = await db.query<{ body: string }>('SELECT body FROM devices WHERE org = $1 AND id = $2', [
+      orgId,
+      d.id,
+    ]);
     const prev = rows[0] ? (JSON.parse(rows[0].body) as Json) : null;
     // Every device object of a send carries the sender's push support; another device's own
     // value is kept.
@@ -215,11 +244,27 @@ export class PostgresStore implements OrvaStore {
       `INSERT INTO devices(org, id, author, rev, body, role, push_sys, push_all, is_deleted) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
        ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body,
          role = excluded.role, push_sys = excluded.push_sys, push_all = excluded.push_all, is_deleted = excluded.is_deleted`,
-      [orgId, body.id, author, rev, JSON.stringify(body), roleOf(body.isBoss === 1, body.isAssistant === 1), body.pushSys, body.pushAll, body.isDeleted],
+      [
+        orgId,
+        body.id,
+        author,
+        rev,
+        JSON.stringify(body),
+        roleOf(body.isBoss === 1, body.isAssistant === 1),
+        body.pushSys,
+        body.pushAll,
+        body.isDeleted,
+      ],
     );
   }
 
-  private async putContacts(db: Db, orgId: string, author: string, given: WireContact[], next: () => number): Promise<void> {
+  private async putContacts(
+    db: Db,
+    orgId: string,
+    author: string,
+    given: WireContact[],
+    next: () => number,
+  ): Promise<void> {
     // One contact per number: a new id for a known number replaces the old contact, as the
     // devices' own unique index does. Within one body, the later contact of a number wins.
     const byId = lastOf(given, (c) => c.id);
@@ -228,7 +273,8 @@ export class PostgresStore implements OrvaStore {
     const dropped = byId.filter((c) => !keptIds.has(c.id)).map((c) => c.id);
     const revs = new Map(given.map((c) => [c.id, 0]));
     for (const c of given) revs.set(c.id, next());
-    if (dropped.length) await db.query('DELETE FROM contacts WHERE org = $1 AND id = ANY($2::text[])', [orgId, dropped]);
+    if (dropped.length)
+      await db.query('DELETE FROM contacts WHERE org = $1 AND id = ANY($2::text[])', [orgId, dropped]);
     await db.query(
       `DELETE FROM contacts c USING unnest($2::text[], $3::text[]) AS u(number, id)
        WHERE c.org = $1 AND c.number = u.number AND c.id <> u.id`,
@@ -277,7 +323,15 @@ export class PostgresStore implements OrvaStore {
     );
   }
 
-  private async upsert(db: Db, kind: 'companies' | 'users' | 'settings', orgId: string, id: string, author: string, rev: number, body: Json): Promise<void> {
+  private async upsert(
+    db: Db,
+    kind: 'companies' | 'users' | 'settings',
+    orgId: string,
+    id: string,
+    author: string,
+    rev: number,
+    body: Json,
+  ): Promise<void> {
     await db.query(
       `INSERT INTO ${TABLE[kind]}(org, id, author, rev, body) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body`,
@@ -290,10 +344,20 @@ export class PostgresStore implements OrvaStore {
   }
 
   /** Inside a transaction that holds the organisation's counter, so that two requests do not both create the row. */
-  private async ensureDeviceIn(db: Db, orgId: string, deviceId: string, seed: DeviceSeed, now: string, next: () => number): Promise<boolean> {
+  private async ensureDeviceIn(
+    db: Db,
+    orgId: string,
+    deviceId: string,
+    seed: DeviceSeed,
+    now: string,
+    next: () => number,
+  ): Promise<boolean> {
     if (await this.deviceExists(db, orgId, deviceId)) return false;
     const role = roleOf(seed.isBoss, seed.isAssistant);
-    const { rows } = await db.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM devices WHERE org = $1 AND role = $2', [orgId, role]);
+    const { rows } = await db.query<{ n: number }>(
+      'SELECT COUNT(*)::int AS n FROM devices WHERE org = $1 AND role = $2',
+      [orgId, role],
+    );
     // Flags it does not name are 0; values it does not name are null.
     const body = storedForm(deviceRecord, {
       id: deviceId,
@@ -329,7 +393,10 @@ export class PostgresStore implements OrvaStore {
       const org = await this.organisationOf(db, orgId);
       if (!org) return null;
       const markers = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
-      const got = await db.query<{ kind: Kind; rev: number }>('SELECT kind, rev FROM sync_markers WHERE org = $1 AND device = $2', [orgId, deviceId]);
+      const got = await db.query<{ kind: Kind; rev: number }>(
+        'SELECT kind, rev FROM sync_markers WHERE org = $1 AND device = $2',
+        [orgId, deviceId],
+      );
       for (const r of got.rows) if (r.kind in markers) markers[r.kind] = r.rev;
       const rows: Partial<Record<Kind, string[]>> = {};
       let count = 0;
@@ -344,7 +411,9 @@ export class PostgresStore implements OrvaStore {
         rows[kind] = part.map((r) => r.body);
         if (part.length < dose) {
           // Everything of this kind is covered, the device's own rows included.
-          const top = (await db.query<{ top: number | null }>(`SELECT MAX(rev) AS top FROM ${t} WHERE org = $1`, [orgId])).rows[0].top;
+          const top = (
+            await db.query<{ top: number | null }>(`SELECT MAX(rev) AS top FROM ${t} WHERE org = $1`, [orgId])
+          ).rows[0].top;
           markers[kind] = Math.max(markers[kind], top ?? 0);
         } else {
           markers[kind] = part[part.length - 1].rev;
@@ -366,7 +435,8 @@ export class PostgresStore implements OrvaStore {
    */
   private async remaining(db: Db, table: string, orgId: string, deviceId: string, after: number): Promise<number> {
     const key = `${table}\0${orgId}\0${deviceId}`;
-    const top = (await db.query<{ top: number | null }>(`SELECT MAX(rev) AS top FROM ${table} WHERE org = $1`, [orgId])).rows[0].top;
+    const top = (await db.query<{ top: number | null }>(`SELECT MAX(rev) AS top FROM ${table} WHERE org = $1`, [orgId]))
+      .rows[0].top;
     const known = this.remainingCounts.get(key);
     let n: number;
     if (known && known.top === top && known.after <= after) {
@@ -376,7 +446,12 @@ export class PostgresStore implements OrvaStore {
       );
       n = known.n - passed.rows[0].n;
     } else {
-      n = (await db.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${table} WHERE org = $1 AND rev > $2 AND author <> $3`, [orgId, after, deviceId])).rows[0].n;
+      n = (
+        await db.query<{ n: number }>(
+          `SELECT COUNT(*)::int AS n FROM ${table} WHERE org = $1 AND rev > $2 AND author <> $3`,
+          [orgId, after, deviceId],
+        )
+      ).rows[0].n;
     }
     if (this.remainingCounts.size >= 10_000) this.remainingCounts.clear();
     this.remainingCounts.set(key, { after, top, n });
@@ -397,13 +472,25 @@ export class PostgresStore implements OrvaStore {
   }
 
   async pushTargets(orgId: string): Promise<PushTarget[]> {
-    const { rows } = await this.pool.query<{ deviceId: string; pushSys: number; pushAll: number; token: string | null; support: number | null }>(
+    const { rows } = await this.pool.query<{
+      deviceId: string;
+      pushSys: number;
+      pushAll: number;
+      token: string | null;
+      support: number | null;
+    }>(
       `SELECT d.id AS "deviceId", d.push_sys AS "pushSys", d.push_all AS "pushAll", p.token AS token, p.support AS support
        FROM devices d LEFT JOIN device_push p ON p.org = d.org AND p.device = d.id
        WHERE d.org = $1 AND d.is_deleted = 0 AND (d.push_sys = 1 OR d.push_all = 1) ORDER BY d.id`,
       [orgId],
     );
-    return rows.map((r) => ({ deviceId: r.deviceId, pushSys: r.pushSys === 1, pushAll: r.pushAll === 1, token: r.token, pushSupport: r.support ?? 0 }));
+    return rows.map((r) => ({
+      deviceId: r.deviceId,
+      pushSys: r.pushSys === 1,
+      pushAll: r.pushAll === 1,
+      token: r.token,
+      pushSupport: r.support ?? 0,
+    }));
   }
 
   async hasDevice(orgId: string, deviceId: string): Promise<boolean> {
@@ -412,7 +499,9 @@ export class PostgresStore implements OrvaStore {
 
   async reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData> {
     return this.tx(async (db) => {
-      const company = (await db.query<{ body: string }>('SELECT body FROM companies WHERE org = $1 AND id = $1', [orgId])).rows[0];
+      const company = (
+        await db.query<{ body: string }>('SELECT body FROM companies WHERE org = $1 AND id = $1', [orgId])
+      ).rows[0];
       const profile = company ? (JSON.parse(company.body) as Json) : null;
       const inPeriod = 'SELECT number FROM calls WHERE org = $1 AND start_key >= $2 AND start_key < $3';
       // The period's calls, and the later calls of numbers missed in it (they tell how those were processed).
@@ -431,13 +520,14 @@ export class PostgresStore implements OrvaStore {
           [orgId, beginKey, endKey],
         )
       ).rows;
-      const prior = new Map(priorRows.map((r) => [r.number, { incoming: r.incoming === 1, longestOutgoing: r.longest }]));
+      const prior = new Map(
+        priorRows.map((r) => [r.number, { incoming: r.incoming === 1, longestOutgoing: r.longest }]),
+      );
       const contactRows = (
-        await db.query<{ number: string; body: string }>(`SELECT number, body FROM contacts WHERE org = $1 AND number IN (${inPeriod})`, [
-          orgId,
-          beginKey,
-          endKey,
-        ])
+        await db.query<{ number: string; body: string }>(
+          `SELECT number, body FROM contacts WHERE org = $1 AND number IN (${inPeriod})`,
+          [orgId, beginKey, endKey],
+        )
       ).rows;
       const contacts = new Map<string, ReportContact>();
       for (const r of contactRows) {
@@ -446,10 +536,9 @@ export class PostgresStore implements OrvaStore {
       }
       const named = async (t: string) =>
         new Map(
-          (await db.query<{ id: string; body: string }>(`SELECT id, body FROM ${t} WHERE org = $1`, [orgId])).rows.map((r) => [
-            r.id,
-            String((JSON.parse(r.body) as Json).value ?? ''),
-          ]),
+          (await db.query<{ id: string; body: string }>(`SELECT id, body FROM ${t} WHERE org = $1`, [orgId])).rows.map(
+            (r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')],
+          ),
         );
       return {
         companyName: profile ? String(profile.value ?? '') : null,
@@ -468,14 +557,25 @@ export class PostgresStore implements OrvaStore {
       if (!(await this.organisationOf(db, orgId))) throw new Error(`No organisation with id ${orgId}`);
       const { next, save } = await this.revisions(db, orgId);
       for (const s of settings) {
-        await this.upsert(db, 'settings', orgId, s.id, SERVER_AUTHOR, next(), storedForm(settingRecord, { ...s, authorId: SERVER_AUTHOR, isSent: 1 }));
+        await this.upsert(
+          db,
+          'settings',
+          orgId,
+          s.id,
+          SERVER_AUTHOR,
+          next(),
+          storedForm(settingRecord, { ...s, authorId: SERVER_AUTHOR, isSent: 1 }),
+        );
       }
       await save();
     });
   }
 
   async logs(orgId: string): Promise<StoredLog[]> {
-    const { rows } = await this.pool.query<StoredLog>('SELECT author AS "deviceId", id, value, time FROM logs WHERE org = $1 ORDER BY seq', [orgId]);
+    const { rows } = await this.pool.query<StoredLog>(
+      'SELECT author AS "deviceId", id, value, time FROM logs WHERE org = $1 ORDER BY seq',
+      [orgId],
+    );
     return rows;
   }
 

@@ -133,16 +133,19 @@ export class SqliteStore implements OrvaStore {
 
   /** Runs `fn` in one write transaction with a revision source; the counter is saved at the end. */
   private write<T>(fn: (nextRev: () => number) => T): T {
-    return this.db.transaction(() => {
-      let rev = (this.stmt("SELECT value FROM meta WHERE key = 'revision'").get() as { value: number }).value;
-      const out = fn(() => ++rev);
-      this.stmt("UPDATE meta SET value = ? WHERE key = 'revision'").run(rev);
-      return out;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        let rev = (this.stmt("SELECT value FROM meta WHERE key = 'revision'").get() as { value: number }).value;
+        const out = fn(() => ++rev);
+        this.stmt("UPDATE meta SET value = ? WHERE key = 'revision'").run(rev);
+        return out;
+      })
+      .immediate();
   }
 
   private organisationSync(id: string): Organisation | null {
-    const row = this.stmt('SELECT id, account, created FROM organisations WHERE id = ?').get(id) as Organisation | undefined;
+    const row = this.stmt('SELECT id, account, created FROM organisations WHERE id = ?').get(id) as
+      Organisation | undefined;
     return row ?? null;
   }
 
@@ -201,12 +204,27 @@ export class SqliteStore implements OrvaStore {
   }
 
   private putCompany(org: Organisation, author: string, c: WireCompany, next: () => number): void {
-    const body = storedForm(companyRecord, { ...c, authorId: author, isSent: 1, account: org.account, created: org.created, isBlocked: 0 });
+    const body = storedForm(companyRecord, {
+      ...c,
+      authorId: author,
+      isSent: 1,
+      account: org.account,
+      created: org.created,
+      isBlocked: 0,
+    });
     this.upsert('companies', org.id, c.id, author, next(), body);
   }
 
-  private putDevice(orgId: string, author: string, d: WireDevice, senderSupport: number, now: string, next: () => number): void {
-    const old = this.stmt('SELECT body FROM devices WHERE org = ? AND id = ?').get(orgId, d.id) as { body: string } | undefined;
+  private putDevice(
+    orgId: string,
+    author: string,
+    d: WireDevice,
+    senderSupport: number,
+    now: string,
+    next: () => number,
+  ): void {
+    const old = this.stmt('SELECT body FROM devices WHERE org = ? AND id = ?').get(orgId, d.id) as
+      { body: string } | undefined;
     const prev = old ? (JSON.parse(old.body) as Json) : null;
     // Every device object of a send carries the sender's push support; another device's own
     // value is kept.
@@ -257,20 +275,46 @@ export class SqliteStore implements OrvaStore {
        ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body,
          number = excluded.number, type = excluded.type, start_key = excluded.start_key, duration = excluded.duration,
          user_id = excluded.user_id`,
-    ).run(orgId, c.id, author, next(), JSON.stringify(body), c.value, c.type, wallClockKey(c.start) ?? c.start, c.duration, c.userId ?? null);
+    ).run(
+      orgId,
+      c.id,
+      author,
+      next(),
+      JSON.stringify(body),
+      c.value,
+      c.type,
+      wallClockKey(c.start) ?? c.start,
+      c.duration,
+      c.userId ?? null,
+    );
   }
 
-  private upsert(kind: 'companies' | 'users' | 'settings', orgId: string, id: string, author: string, rev: number, body: Json): void {
+  private upsert(
+    kind: 'companies' | 'users' | 'settings',
+    orgId: string,
+    id: string,
+    author: string,
+    rev: number,
+    body: Json,
+  ): void {
     this.stmt(
       `INSERT INTO ${TABLE[kind]}(org, id, author, rev, body) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body`,
     ).run(orgId, id, author, rev, JSON.stringify(body));
   }
 
-  private ensureDeviceSync(orgId: string, deviceId: string, seed: DeviceSeed, now: string, next: () => number): boolean {
+  private ensureDeviceSync(
+    orgId: string,
+    deviceId: string,
+    seed: DeviceSeed,
+    now: string,
+    next: () => number,
+  ): boolean {
     if (this.stmt('SELECT 1 FROM devices WHERE org = ? AND id = ?').get(orgId, deviceId)) return false;
     const role = roleOf(seed.isBoss, seed.isAssistant);
-    const { n } = this.stmt('SELECT COUNT(*) AS n FROM devices WHERE org = ? AND role = ?').get(orgId, role) as { n: number };
+    const { n } = this.stmt('SELECT COUNT(*) AS n FROM devices WHERE org = ? AND role = ?').get(orgId, role) as {
+      n: number;
+    };
     // Flags it does not name are 0; values it does not name are null.
     const body = storedForm(deviceRecord, {
       id: deviceId,
@@ -321,7 +365,9 @@ export class SqliteStore implements OrvaStore {
         rows[kind] = got.map((r) => r.body);
         if (got.length < dose) {
           // Everything of this kind is covered, the device's own rows included.
-          const { top } = this.stmt(`SELECT MAX(rev) AS top FROM ${t} WHERE org = ?`).get(orgId) as { top: number | null };
+          const { top } = this.stmt(`SELECT MAX(rev) AS top FROM ${t} WHERE org = ?`).get(orgId) as {
+            top: number | null;
+          };
           markers[kind] = Math.max(markers[kind], top ?? 0);
         } else {
           markers[kind] = got[got.length - 1].rev;
@@ -341,19 +387,24 @@ export class SqliteStore implements OrvaStore {
    */
   private remaining(table: string, orgId: string, deviceId: string, after: number): number {
     const key = `${table}\0${orgId}\0${deviceId}`;
-    const { top } = this.stmt(`SELECT MAX(rev) AS top FROM ${table} WHERE org = ?`).get(orgId) as { top: number | null };
+    const { top } = this.stmt(`SELECT MAX(rev) AS top FROM ${table} WHERE org = ?`).get(orgId) as {
+      top: number | null;
+    };
     const known = this.remainingCounts.get(key);
     let n: number;
     if (known && known.top === top && known.after <= after) {
-      const passed = this.stmt(`SELECT COUNT(*) AS n FROM ${table} WHERE org = ? AND rev > ? AND rev <= ? AND author <> ?`).get(
-        orgId,
-        known.after,
-        after,
-        deviceId,
-      ) as { n: number };
+      const passed = this.stmt(
+        `SELECT COUNT(*) AS n FROM ${table} WHERE org = ? AND rev > ? AND rev <= ? AND author <> ?`,
+      ).get(orgId, known.after, after, deviceId) as { n: number };
       n = known.n - passed.n;
     } else {
-      n = (this.stmt(`SELECT COUNT(*) AS n FROM ${table} WHERE org = ? AND rev > ? AND author <> ?`).get(orgId, after, deviceId) as { n: number }).n;
+      n = (
+        this.stmt(`SELECT COUNT(*) AS n FROM ${table} WHERE org = ? AND rev > ? AND author <> ?`).get(
+          orgId,
+          after,
+          deviceId,
+        ) as { n: number }
+      ).n;
     }
     if (this.remainingCounts.size >= 10_000) this.remainingCounts.clear();
     this.remainingCounts.set(key, { after, top, n });
@@ -366,7 +417,9 @@ export class SqliteStore implements OrvaStore {
         const given = markers[kind];
         if (given == null) continue;
         // A marker past every row of the kind would hide the rows still to come: it is clamped.
-        const { top } = this.stmt(`SELECT MAX(rev) AS top FROM ${TABLE[kind]} WHERE org = ?`).get(orgId) as { top: number | null };
+        const { top } = this.stmt(`SELECT MAX(rev) AS top FROM ${TABLE[kind]} WHERE org = ?`).get(orgId) as {
+          top: number | null;
+        };
         const rev = Math.min(given, top ?? 0);
         this.stmt(
           `INSERT INTO sync_markers(org, device, kind, rev) VALUES (?, ?, ?, ?)
@@ -381,7 +434,13 @@ export class SqliteStore implements OrvaStore {
       `SELECT d.id AS deviceId, d.push_sys AS pushSys, d.push_all AS pushAll, p.token AS token, p.support AS support
        FROM devices d LEFT JOIN device_push p ON p.org = d.org AND p.device = d.id
        WHERE d.org = ? AND d.is_deleted = 0 AND (d.push_sys = 1 OR d.push_all = 1) ORDER BY d.id`,
-    ).all(orgId) as { deviceId: string; pushSys: number; pushAll: number; token: string | null; support: number | null }[];
+    ).all(orgId) as {
+      deviceId: string;
+      pushSys: number;
+      pushAll: number;
+      token: string | null;
+      support: number | null;
+    }[];
     return rows.map((r) => ({
       deviceId: r.deviceId,
       pushSys: r.pushSys === 1,
@@ -397,7 +456,8 @@ export class SqliteStore implements OrvaStore {
 
   async reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData> {
     return this.db.transaction(() => {
-      const company = this.stmt('SELECT body FROM companies WHERE org = ? AND id = ?').get(orgId, orgId) as { body: string } | undefined;
+      const company = this.stmt('SELECT body FROM companies WHERE org = ? AND id = ?').get(orgId, orgId) as
+        { body: string } | undefined;
       const profile = company ? (JSON.parse(company.body) as Json) : null;
       const inPeriod = 'SELECT number FROM calls WHERE org = ? AND start_key >= ? AND start_key < ?';
       // The period's calls, and the later calls of numbers missed in it (they tell how those were processed).
@@ -410,7 +470,9 @@ export class SqliteStore implements OrvaStore {
         `SELECT number, MAX(type = 0) AS incoming, MAX(CASE WHEN type = 1 THEN duration ELSE -1 END) AS longest FROM calls
          WHERE org = ? AND start_key < ? AND type IN (0, 1) AND number IN (${inPeriod}) GROUP BY number`,
       ).all(orgId, beginKey, orgId, beginKey, endKey) as { number: string; incoming: number; longest: number }[];
-      const prior = new Map(priorRows.map((r) => [r.number, { incoming: r.incoming === 1, longestOutgoing: r.longest }]));
+      const prior = new Map(
+        priorRows.map((r) => [r.number, { incoming: r.incoming === 1, longestOutgoing: r.longest }]),
+      );
       const contactRows = this.stmt(`SELECT number, body FROM contacts WHERE org = ? AND number IN (${inPeriod})`).all(
         orgId,
         orgId,
@@ -424,10 +486,9 @@ export class SqliteStore implements OrvaStore {
       }
       const named = (t: string) =>
         new Map(
-          (this.stmt(`SELECT id, body FROM ${t} WHERE org = ?`).all(orgId) as { id: string; body: string }[]).map((r) => [
-            r.id,
-            String((JSON.parse(r.body) as Json).value ?? ''),
-          ]),
+          (this.stmt(`SELECT id, body FROM ${t} WHERE org = ?`).all(orgId) as { id: string; body: string }[]).map(
+            (r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')],
+          ),
         );
       return {
         companyName: profile ? String(profile.value ?? '') : null,
@@ -451,7 +512,9 @@ export class SqliteStore implements OrvaStore {
   }
 
   async logs(orgId: string): Promise<StoredLog[]> {
-    return this.stmt('SELECT author AS deviceId, id, value, time FROM logs WHERE org = ? ORDER BY rev').all(orgId) as StoredLog[];
+    return this.stmt('SELECT author AS deviceId, id, value, time FROM logs WHERE org = ? ORDER BY rev').all(
+      orgId,
+    ) as StoredLog[];
   }
 
   async close(): Promise<void> {

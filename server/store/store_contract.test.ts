@@ -13,7 +13,14 @@ const stores: [string, () => Promise<OrvaStore>][] = [
 ];
 
 const NOW = '2024-05-01T10:00:00.000';
-const seed = (over: Partial<DeviceSeed> = {}): DeviceSeed => ({ isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en', ...over });
+const seed = (over: Partial<DeviceSeed> = {}): DeviceSeed => ({
+  isBoss: false,
+  isAssistant: false,
+  pushSupport: 0,
+  versions: null,
+  locale: 'en',
+  ...over,
+});
 const batch = (over: Partial<SendBatch> = {}): SendBatch => ({
   companies: [],
   devices: null,
@@ -26,7 +33,14 @@ const batch = (over: Partial<SendBatch> = {}): SendBatch => ({
   ...over,
 });
 const call = (author: string, n: number, over: Partial<WireCall> = {}) =>
-  callObject(author, { id: `call-${n}`, value: `+7900${n}`, type: 0, start: `2024-05-01T10:${String(n % 60).padStart(2, '0')}:00.000`, duration: n, ...over }) as unknown as WireCall;
+  callObject(author, {
+    id: `call-${n}`,
+    value: `+7900${n}`,
+    type: 0,
+    start: `2024-05-01T10:${String(n % 60).padStart(2, '0')}:00.000`,
+    duration: n,
+    ...over,
+  }) as unknown as WireCall;
 const ids = (rows: string[] | undefined) => (rows ?? []).map((r) => (JSON.parse(r) as { id: string }).id);
 
 describe.each(stores)('the store on %s', (_name, open) => {
@@ -66,22 +80,37 @@ describe.each(stores)('the store on %s', (_name, open) => {
     const org = randomUUID();
     const dev = randomUUID();
     const logs = [logObject(dev, 'a') as unknown as WireLog];
-    expect(await store.send(org, dev, batch({ logs, calls: [call(dev, 1)] }), seed(), NOW)).toEqual({ organisationExists: false, changed: new Set() });
+    expect(await store.send(org, dev, batch({ logs, calls: [call(dev, 1)] }), seed(), NOW)).toEqual({
+      organisationExists: false,
+      changed: new Set(),
+    });
     expect(await store.organisation(org)).toBeNull();
     expect(await store.load(org, dev, KINDS, 10)).toBeNull();
     expect(await store.ensureDevice(org, dev, seed(), NOW)).toBe(false);
     expect((await store.logs(org)).map((l) => [l.deviceId, l.value])).toEqual([[dev, 'a']]);
 
     const other = randomUUID();
-    await store.send(other, dev, batch({ companies: [companyObject(dev, { id: other }) as unknown as WireCompany] }), seed(), NOW);
+    await store.send(
+      other,
+      dev,
+      batch({ companies: [companyObject(dev, { id: other }) as unknown as WireCompany] }),
+      seed(),
+      NOW,
+    );
     const a = (await store.organisation(other))!;
     const third = randomUUID();
-    await store.send(third, dev, batch({ companies: [companyObject(dev, { id: third }) as unknown as WireCompany] }), seed(), NOW);
+    await store.send(
+      third,
+      dev,
+      batch({ companies: [companyObject(dev, { id: third }) as unknown as WireCompany] }),
+      seed(),
+      NOW,
+    );
     expect((await store.organisation(third))!.account).toBeGreaterThan(a.account);
     expect(a.created).toBe(NOW);
   });
 
-  it('serves doses in revision order, holds back the device\'s own rows and never moves a marker backwards', async () => {
+  it("serves doses in revision order, holds back the device's own rows and never moves a marker backwards", async () => {
     const { store, org, boss } = await organisation();
     const admin = randomUUID();
     await store.send(org, admin, batch({ calls: [1, 2, 3, 4].map((n) => call(admin, n)) }), seed(), NOW);
@@ -128,16 +157,30 @@ describe.each(stores)('the store on %s', (_name, open) => {
     expect(await step(5)).toEqual([['call-6', 'call-1'], 0]);
   });
 
-  it('creates the Device row of a device once, labelled per role, and keeps another device\'s push support', async () => {
+  it("creates the Device row of a device once, labelled per role, and keeps another device's push support", async () => {
     const { store, org, boss } = await organisation();
     const a = randomUUID();
     expect(await store.ensureDevice(org, a, seed({ pushSupport: 2, versions: 'v1' }), NOW)).toBe(true);
     expect(await store.ensureDevice(org, a, seed(), NOW)).toBe(false);
     await Promise.all([1, 2, 3].map(() => store.ensureDevice(org, randomUUID(), seed(), NOW)));
-    const rows = (await store.load(org, randomUUID(), ['devices'], 100))!.rows.devices!.map((r) => JSON.parse(r) as Record<string, unknown>);
+    const rows = (await store.load(org, randomUUID(), ['devices'], 100))!.rows.devices!.map(
+      (r) => JSON.parse(r) as Record<string, unknown>,
+    );
     // Labels count per role, also when devices arrive together.
-    expect(rows.map((r) => r.value).sort()).toEqual(['Administrator 1', 'Administrator 2', 'Administrator 3', 'Administrator 4', 'BOSS 1']);
-    expect(rows.find((r) => r.id === a)).toMatchObject({ authorId: 'server', pushSupport: 2, versions: 'v1', isBoss: 0, created: NOW });
+    expect(rows.map((r) => r.value).sort()).toEqual([
+      'Administrator 1',
+      'Administrator 2',
+      'Administrator 3',
+      'Administrator 4',
+      'BOSS 1',
+    ]);
+    expect(rows.find((r) => r.id === a)).toMatchObject({
+      authorId: 'server',
+      pushSupport: 2,
+      versions: 'v1',
+      isBoss: 0,
+      created: NOW,
+    });
 
     const d = deviceObject(boss, { id: a, companyId: org, pushSupport: 0, pushAll: 1 }) as unknown as WireDevice;
     await store.send(org, boss, batch({ devices: [d], pushSupport: 1, pushToken: 'tok' }), seed({ isBoss: true }), NOW);
@@ -150,7 +193,13 @@ describe.each(stores)('the store on %s', (_name, open) => {
     const c = (id: string, number: string) => contactObject(boss, { id, value: number }) as unknown as WireContact;
     await store.send(org, boss, batch({ contacts: [c('a', '+1'), c('b', '+2')] }), seed(), NOW);
     // b takes +1 from a, a moves to +3, a third id takes +2 and is replaced in the same body.
-    await store.send(org, boss, batch({ contacts: [c('b', '+1'), c('a', '+3'), c('x', '+2'), c('y', '+2')] }), seed(), NOW);
+    await store.send(
+      org,
+      boss,
+      batch({ contacts: [c('b', '+1'), c('a', '+3'), c('x', '+2'), c('y', '+2')] }),
+      seed(),
+      NOW,
+    );
     const { all } = await loadAll(store, org, randomUUID(), 100);
     expect([...all.contacts].sort()).toEqual(['a', 'b', 'y']);
   });
@@ -166,7 +215,15 @@ describe.each(stores)('the store on %s', (_name, open) => {
       batch({
         users: [user],
         contacts: [contactObject(boss, { value: '+1', contactName: 'Ivan' }) as unknown as WireContact],
-        calls: [at('01', 1, 0), at('01', 1, 1, 40), at('01', 1, 1, 20), at('10', 1, 2), at('11', 2, 0), at('20', 1, 1), at('20', 3, 1)],
+        calls: [
+          at('01', 1, 0),
+          at('01', 1, 1, 40),
+          at('01', 1, 1, 20),
+          at('10', 1, 2),
+          at('11', 2, 0),
+          at('20', 1, 1),
+          at('20', 3, 1),
+        ],
       }),
       seed(),
       NOW,

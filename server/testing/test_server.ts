@@ -17,7 +17,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const testStoreKind = (): 'sqlite' | 'postgres' => (process.env.ORVA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite');
+export const testStoreKind = (): 'sqlite' | 'postgres' =>
+  process.env.ORVA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const notifier = new RecordingNotifier();

@@ -23,7 +23,12 @@ export interface ClientIdentity {
 }
 
 export const APP_VERSION = '1.0.0';
-export const VERSION_INFO = JSON.stringify({ appPackage: 'app.orva', appVersion: APP_VERSION, dbVersion: '1', pushSupport: '0' });
+export const VERSION_INFO = JSON.stringify({
+  appPackage: 'app.orva',
+  appVersion: APP_VERSION,
+  dbVersion: '1',
+  pushSupport: '0',
+});
 
 /** The keys of a record's send-body object, each optional; flags may be given as booleans. */
 type ObjectFields<F> = { readonly [K in keyof WireValuesOf<F>]?: WireValuesOf<F>[K] | boolean | null };
@@ -31,8 +36,10 @@ type ObjectFields<F> = { readonly [K in keyof WireValuesOf<F>]?: WireValuesOf<F>
 export const callObject = (deviceId: string, f: ObjectFields<typeof callRecord.fields> & { value: string }): Json =>
   wireForm(callRecord, { ...f, id: f.id ?? randomUUID(), authorId: deviceId });
 
-export const contactObject = (deviceId: string, f: ObjectFields<typeof contactRecord.fields> & { value: string }): Json =>
-  wireForm(contactRecord, { ...f, id: f.id ?? randomUUID(), authorId: deviceId });
+export const contactObject = (
+  deviceId: string,
+  f: ObjectFields<typeof contactRecord.fields> & { value: string },
+): Json => wireForm(contactRecord, { ...f, id: f.id ?? randomUUID(), authorId: deviceId });
 
 export function companyObject(deviceId: string, f: { id: string; value?: string; settings?: Json }): Json {
   return wireForm(companyRecord, {
@@ -45,7 +52,10 @@ export function companyObject(deviceId: string, f: { id: string; value?: string;
   });
 }
 
-export const deviceObject = (senderId: string, f: ObjectFields<typeof deviceRecord.fields> & { id: string; companyId: string }): Json =>
+export const deviceObject = (
+  senderId: string,
+  f: ObjectFields<typeof deviceRecord.fields> & { id: string; companyId: string },
+): Json =>
   wireForm(deviceRecord, {
     number: '',
     created: '2024-05-01T09:00:00.000',
@@ -56,8 +66,10 @@ export const deviceObject = (senderId: string, f: ObjectFields<typeof deviceReco
     authorId: senderId,
   });
 
-export const userObject = (deviceId: string, f: ObjectFields<typeof userRecord.fields> & { value: string; companyId: string }): Json =>
-  wireForm(userRecord, { ...f, id: f.id ?? randomUUID(), authorId: deviceId });
+export const userObject = (
+  deviceId: string,
+  f: ObjectFields<typeof userRecord.fields> & { value: string; companyId: string },
+): Json => wireForm(userRecord, { ...f, id: f.id ?? randomUUID(), authorId: deviceId });
 
 export const logObject = (deviceId: string, value: string): Json =>
   wireForm(logRecord, { id: randomUUID(), value, authorId: deviceId, time: '2024-05-01T09:00:00.000' });
@@ -142,7 +154,12 @@ export class WireClient {
   async post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
     return fetch(this.baseUrl + path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json', 'X-API-Key': this.apiKey, ...headers },
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Accept: 'application/json',
+        'X-API-Key': this.apiKey,
+        ...headers,
+      },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
   }
@@ -171,7 +188,9 @@ export class WireClient {
       doses.push(a);
       const r = await this.ack(a);
       if (r.status !== 200) throw new Error(`UpdateLastSync ${r.status}`);
-      const full = ['calls', 'contacts', 'devices'].some((k) => Array.isArray(a[k]) && (a[k] as unknown[]).length === dose);
+      const full = ['calls', 'contacts', 'devices'].some(
+        (k) => Array.isArray(a[k]) && (a[k] as unknown[]).length === dose,
+      );
       if (!full) return doses;
     }
   }

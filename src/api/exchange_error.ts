@@ -29,6 +29,5 @@ export class ExchangeError extends Error {
   }
 }
 
-
 /** The one form of a failure's log line: "ERROR:", the operation that met it, ":", its text. */
 export const failureLogLine = (operation: string, e: unknown): string => `ERROR:${operation}:${errorText(e)}`;

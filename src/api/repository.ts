@@ -68,9 +68,11 @@ export class Repository {
   getIsDual = () => this.api.getIsDual();
   getIsAssistant = () => this.api.getIsAssistant();
   getLocal = (type: 'bool' | 'string' | 'int' = 'bool') => this.api.getLocal(type, 'remember-user');
-  setLocal = (value: boolean, type: 'bool' | 'string' | 'int' = 'bool') => this.api.setLocal(type, 'remember-user', value);
+  setLocal = (value: boolean, type: 'bool' | 'string' | 'int' = 'bool') =>
+    this.api.setLocal(type, 'remember-user', value);
   getFilter = (name: string, type: 'bool' | 'string' | 'int' = 'bool') => this.api.getFilter(type, name);
-  setFilter = (name: string, value: boolean, type: 'bool' | 'string' | 'int' = 'bool') => this.api.setFilter(type, name, value);
+  setFilter = (name: string, value: boolean, type: 'bool' | 'string' | 'int' = 'bool') =>
+    this.api.setFilter(type, name, value);
   getAccountID = () => this.api.getAccountID();
   getAppInfo = (name: string) => this.api.getAppInfo(name);
   hasPermissions = () => this.api.hasPermissions();
@@ -79,7 +81,11 @@ export class Repository {
   // ---- calls and caller information -----------------------------------
 
   loadLOGtoSQL = (o: LoadLogOptions = {}) =>
-    this.api.loadLOGtoSQL({ lastMinutesToRead: o.lastMinutesToRead ?? 30, readAll: o.readAll ?? false, sqlBloc: o.sqlBloc ?? null });
+    this.api.loadLOGtoSQL({
+      lastMinutesToRead: o.lastMinutesToRead ?? 30,
+      readAll: o.readAll ?? false,
+      sqlBloc: o.sqlBloc ?? null,
+    });
   getInfosSQL = () => this.api.getInfosSQL();
   getInfo = (number: string) => this.api.getInfo(number);
   getLastCallByNumberLOG = (number: string, moment: Date) => this.api.getLastCallByNumberLOG(number, moment);
@@ -93,7 +99,8 @@ export class Repository {
 
   // ---- registration ---------------------------------------------------
 
-  setIsBoss = (isBoss: boolean, isNewProfile: boolean, isDual: boolean) => this.api.setIsBoss(isBoss, isNewProfile, isDual);
+  setIsBoss = (isBoss: boolean, isNewProfile: boolean, isDual: boolean) =>
+    this.api.setIsBoss(isBoss, isNewProfile, isDual);
   getRegistrationCode = () => this.api.getRegistrationCode();
   acceptRegistrationCode = (text: string) => this.api.acceptRegistrationCode(text);
   hasCompanyProfile = (companyId: string) => this.api.hasCompanyProfile(companyId);

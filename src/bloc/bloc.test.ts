@@ -2,13 +2,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { Bloc, setBlocErrorReporter } from './bloc';
 
 class Ev {
-  constructor(readonly n: number, readonly waitMs = 0) {}
+  constructor(
+    readonly n: number,
+    readonly waitMs = 0,
+  ) {}
 }
 class Fail {}
 class Other {}
 
 class State {
-  constructor(readonly n: number, readonly tag = '') {}
+  constructor(
+    readonly n: number,
+    readonly tag = '',
+  ) {}
   equals(o: unknown) {
     return o instanceof State && o.n === this.n;
   }

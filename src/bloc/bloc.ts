@@ -70,14 +70,17 @@ export abstract class Bloc<E, S> {
   add(event: E): void {
     if (this.closed) return;
     this.queued++;
-    this.pending = this.pending.then(() => new Promise<void>((resolve) => {
-      setTimeout(() => {
-        this.queued--;
-        this.dispatch(event);
-        this.checkIdle();
-        resolve();
-      }, 0);
-    }));
+    this.pending = this.pending.then(
+      () =>
+        new Promise<void>((resolve) => {
+          setTimeout(() => {
+            this.queued--;
+            this.dispatch(event);
+            this.checkIdle();
+            resolve();
+          }, 0);
+        }),
+    );
   }
 
   /**

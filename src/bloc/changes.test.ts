@@ -13,8 +13,18 @@ const user = new User({ value: 'Anna', companyId: 'c' });
 
 // One field of each state that may be absent, set; its copies must both keep and clear it.
 const cases: [string, Copyable, string, Record<string, unknown>][] = [
-  ['MainState', new MainState({ status: CallStatus.updated, thisUser: user }) as unknown as Copyable, 'thisUser', { status: CallStatus.updated }],
-  ['RegistrationState', new RegistrationState({ status: RegistrationStatus.ready, userID: 'u1' }) as unknown as Copyable, 'userID', {}],
+  [
+    'MainState',
+    new MainState({ status: CallStatus.updated, thisUser: user }) as unknown as Copyable,
+    'thisUser',
+    { status: CallStatus.updated },
+  ],
+  [
+    'RegistrationState',
+    new RegistrationState({ status: RegistrationStatus.ready, userID: 'u1' }) as unknown as Copyable,
+    'userID',
+    {},
+  ],
   ['HTTPState', new HTTPState({ status: HTTPStatus.buzy, loadLeft: 7 }) as unknown as Copyable, 'loadLeft', {}],
   ['SQLState', new SQLState({ status: SQLStatus.buzy, recordsLeft: 3 }) as unknown as Copyable, 'recordsLeft', {}],
 ];

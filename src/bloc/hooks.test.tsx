@@ -19,7 +19,11 @@ it('rebuilds from each new state and listens with a predicate', async () => {
   const heard: number[] = [];
   function View() {
     const n = useBloc(bloc);
-    useBlocListener(bloc, (s) => heard.push(s), (prev, next) => next > prev);
+    useBlocListener(
+      bloc,
+      (s) => heard.push(s),
+      (prev, next) => next > prev,
+    );
     return <span data-testid="n">{n}</span>;
   }
   const { getByTestId } = render(<View />);

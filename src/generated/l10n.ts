@@ -98,10 +98,7 @@ for (const key of messageKeys) {
 
 /** The catalogue's loader, listed first among the app's loaders. */
 export class AppLocalizationDelegate {
-  static readonly supportedLocales: readonly Locale[] = Object.freeze([
-    { languageCode: 'en' },
-    { languageCode: 'ru' },
-  ]);
+  static readonly supportedLocales: readonly Locale[] = Object.freeze([{ languageCode: 'en' }, { languageCode: 'ru' }]);
 
   get supportedLocales(): readonly Locale[] {
     return AppLocalizationDelegate.supportedLocales;

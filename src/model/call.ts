@@ -52,7 +52,15 @@ const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInt
 // A `Call` (same prototype) whose fields are set directly, in the order the constructor sets them:
 // lists build tens of thousands, and the generic walk over the declaration costs most of a record.
 const ListCall = function (
-  this: Record<string, unknown>, id: string, value: string, authorId: string | null, isSent: boolean, type: CallKind, start: Date, duration: number, userId: string | null,
+  this: Record<string, unknown>,
+  id: string,
+  value: string,
+  authorId: string | null,
+  isSent: boolean,
+  type: CallKind,
+  start: Date,
+  duration: number,
+  userId: string | null,
 ) {
   this.id = id;
   this.value = value;
@@ -62,7 +70,9 @@ const ListCall = function (
   this.start = start;
   this.duration = duration;
   this.userId = userId;
-} as unknown as new (...values: [string, string, string | null, boolean, CallKind, Date, number, string | null]) => Call;
+} as unknown as new (
+  ...values: [string, string, string | null, boolean, CallKind, Date, number, string | null]
+) => Call;
 ListCall.prototype = Call.prototype;
 
 /**
@@ -79,12 +89,23 @@ export function listCallReader(): (...values: unknown[]) => Call {
       typeof id === 'string' &&
       (authorId === null || typeof authorId === 'string') &&
       (userId === null || typeof userId === 'string') &&
-      isInt(type) && type >= 0 && type <= 9 &&
+      isInt(type) &&
+      type >= 0 &&
+      type <= 9 &&
       typeof start === 'string' &&
       isInt(duration)
     ) {
       // "+ 0" reads -0 as 0, as the general rule does.
-      return new ListCall(id, value, authorId, isSent === 1, (type + 0) as CallKind, readStart(start), duration + 0, userId);
+      return new ListCall(
+        id,
+        value,
+        authorId,
+        isSent === 1,
+        (type + 0) as CallKind,
+        readStart(start),
+        duration + 0,
+        userId,
+      );
     }
     return Call.fromJson({ id, value, authorId, isSent, userId, type, start, duration });
   };

@@ -16,7 +16,8 @@ export enum CallKind {
 export const callKindNames = Object.keys(CallKind).filter((k) => Number.isNaN(Number(k))) as (keyof typeof CallKind)[];
 
 export function callKindAt(index: number): CallKind {
-  if (!Number.isInteger(index) || index < 0 || index > 9) throw new FormatError(`Call kind index out of range: ${index}`);
+  if (!Number.isInteger(index) || index < 0 || index > 9)
+    throw new FormatError(`Call kind index out of range: ${index}`);
   return index as CallKind;
 }
 

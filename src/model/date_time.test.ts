@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
-  dateBeginning, dayBefore, dottedDay, nextDateBeginning, parseIsoDateTime, toIsoLocal, toIsoUtc, toSpacedLocal, tryParseIsoDateTime,
+  dateBeginning,
+  dayBefore,
+  dottedDay,
+  nextDateBeginning,
+  parseIsoDateTime,
+  toIsoLocal,
+  toIsoUtc,
+  toSpacedLocal,
+  tryParseIsoDateTime,
 } from './date_time';
 
 describe('stored date-time text', () => {
@@ -18,10 +26,19 @@ describe('stored date-time text', () => {
   });
 
   it.each([
-    '', 'yesterday', '2024-13-01', '2024-05-01T25:00', '01.05.2024',
+    '',
+    'yesterday',
+    '2024-13-01',
+    '2024-05-01T25:00',
+    '01.05.2024',
     // Pieces in range one by one that name no moment.
-    '2024-02-30T10:00:00.000', '2023-02-29', '2024-04-31T00:00:00.000', '2024-05-01T24:00:00.000', '2024-05-01T23:60',
-    '2024-05-01T10:00:00+24:00', '2024-05-01T10:00:00+05:60',
+    '2024-02-30T10:00:00.000',
+    '2023-02-29',
+    '2024-04-31T00:00:00.000',
+    '2024-05-01T24:00:00.000',
+    '2024-05-01T23:60',
+    '2024-05-01T10:00:00+24:00',
+    '2024-05-01T10:00:00+05:60',
   ])('refuses %j', (text) => {
     expect(tryParseIsoDateTime(text)).toBeNull();
     expect(() => parseIsoDateTime(text)).toThrow();

@@ -68,8 +68,13 @@ const digitsAt = (t: string, from: number, n: number): number => {
 
 /** The punctuation of the stored form ("2024-05-01T12:34:56.780"); the digits are checked as they are read. */
 const storedShape = (t: string) =>
-  t.length === 23 && t.charCodeAt(4) === 45 && t.charCodeAt(7) === 45 && t.charCodeAt(10) === 84 &&
-  t.charCodeAt(13) === 58 && t.charCodeAt(16) === 58 && t.charCodeAt(19) === 46;
+  t.length === 23 &&
+  t.charCodeAt(4) === 45 &&
+  t.charCodeAt(7) === 45 &&
+  t.charCodeAt(10) === 84 &&
+  t.charCodeAt(13) === 58 &&
+  t.charCodeAt(16) === 58 &&
+  t.charCodeAt(19) === 46;
 
 /**
  * The stored form ("2024-05-01T12:34:56.780", local) read without the pattern: rows are read by the
@@ -78,8 +83,13 @@ const storedShape = (t: string) =>
  */
 function storedFormFast(t: string): Date | null {
   if (!storedShape(t)) return null;
-  const y = digitsAt(t, 0, 4), mo = digitsAt(t, 5, 2), d = digitsAt(t, 8, 2);
-  const h = digitsAt(t, 11, 2), mi = digitsAt(t, 14, 2), s = digitsAt(t, 17, 2), ms = digitsAt(t, 20, 3);
+  const y = digitsAt(t, 0, 4),
+    mo = digitsAt(t, 5, 2),
+    d = digitsAt(t, 8, 2);
+  const h = digitsAt(t, 11, 2),
+    mi = digitsAt(t, 14, 2),
+    s = digitsAt(t, 17, 2),
+    ms = digitsAt(t, 20, 3);
   if (y < 100 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0 || ms < 0) return null;
   const r = new Date(y, mo - 1, d, h, mi, s, ms);
   if (r.getFullYear() !== y || r.getMonth() !== mo - 1 || r.getDate() !== d) return null;
@@ -114,9 +124,27 @@ export function storedDateReader(): (text: string) => Date {
   let lastStart = NaN;
   return (t) => {
     if (storedShape(t)) {
-      const y = digitsAt(t, 0, 4), mo = digitsAt(t, 5, 2), d = digitsAt(t, 8, 2), h = digitsAt(t, 11, 2);
-      const mi = digitsAt(t, 14, 2), s = digitsAt(t, 17, 2), ms = digitsAt(t, 20, 3);
-      if (y >= 0 && mo >= 1 && mo <= 12 && d >= 1 && d <= 31 && h >= 0 && h <= 23 && mi >= 0 && mi < 60 && s >= 0 && s < 60 && ms >= 0) {
+      const y = digitsAt(t, 0, 4),
+        mo = digitsAt(t, 5, 2),
+        d = digitsAt(t, 8, 2),
+        h = digitsAt(t, 11, 2);
+      const mi = digitsAt(t, 14, 2),
+        s = digitsAt(t, 17, 2),
+        ms = digitsAt(t, 20, 3);
+      if (
+        y >= 0 &&
+        mo >= 1 &&
+        mo <= 12 &&
+        d >= 1 &&
+        d <= 31 &&
+        h >= 0 &&
+        h <= 23 &&
+        mi >= 0 &&
+        mi < 60 &&
+        s >= 0 &&
+        s < 60 &&
+        ms >= 0
+      ) {
         // Below 2^31 for every year of four digits: a small-integer key.
         const key = ((y * 12 + mo - 1) * 31 + d - 1) * 24 + h;
         if (key !== lastKey) {
@@ -144,8 +172,12 @@ export function tryParseIsoDateTime(text: string): Date | null {
   if (fast) return fast;
   const p = isoParts(text);
   if (!p) return null;
-  const y = Number(p.year), mo = Number(p.month), d = Number(p.day);
-  const h = p.hour ? Number(p.hour) : 0, mi = p.minute ? Number(p.minute) : 0, s = p.second ? Number(p.second) : 0;
+  const y = Number(p.year),
+    mo = Number(p.month),
+    d = Number(p.day);
+  const h = p.hour ? Number(p.hour) : 0,
+    mi = p.minute ? Number(p.minute) : 0,
+    s = p.second ? Number(p.second) : 0;
   const ms = fractionMillis(p.fraction);
   const zone = p.zone;
   // Every piece must name a real moment: no 30 February, no hour 24, no offset past 23:59.
@@ -156,7 +188,8 @@ export function tryParseIsoDateTime(text: string): Date | null {
     if (zone.toUpperCase() !== 'Z') {
       const sign = zone[0] === '-' ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
-      const oh = Number(digits.slice(0, 2)), om = Number(digits.slice(2) || '0');
+      const oh = Number(digits.slice(0, 2)),
+        om = Number(digits.slice(2) || '0');
       if (oh > 23 || om > 59) return null;
       offsetMin = sign * (oh * 60 + om);
     }
@@ -182,7 +215,8 @@ export function parseIsoDateTime(text: string): Date {
 // ---- calendar days ----
 
 /** Local midnight of the moment's date. */
-export const dateBeginning = (moment: Date): Date => new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
+export const dateBeginning = (moment: Date): Date =>
+  new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
 
 /**
  * The beginning of the day after the moment's date: the next local midnight. On an ordinary day that is

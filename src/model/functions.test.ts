@@ -3,9 +3,25 @@ import { setCurrentLocaleName } from './locale_name';
 import { CallKind, callKindNames } from './call_kind';
 import { toIsoLocal, parseIsoDateTime } from './date_time';
 import {
-  checkIntValue, enStr, formatNumber, getMaterialColor, hoursRU, isToday, isYesterday, minutsEN, nbsp,
-  nextDateBeginning, nn, ruStr, statusIcon, strDurationV1, strDurationV3, strDurationV3EN, strDurationV3RU,
-  yearsEN, yearsRU,
+  checkIntValue,
+  enStr,
+  formatNumber,
+  getMaterialColor,
+  hoursRU,
+  isToday,
+  isYesterday,
+  minutsEN,
+  nbsp,
+  nextDateBeginning,
+  nn,
+  ruStr,
+  statusIcon,
+  strDurationV1,
+  strDurationV3,
+  strDurationV3EN,
+  strDurationV3RU,
+  yearsEN,
+  yearsRU,
 } from './functions';
 
 const NOW = parseIsoDateTime('2025-06-15T12:00:00.000');
@@ -128,7 +144,11 @@ describe('plurals', () => {
   });
 
   it.each([
-    [1, 'minut'], [-1, 'minut'], [0, 'minuts'], [2, 'minuts'], [21, 'minuts'],
+    [1, 'minut'],
+    [-1, 'minut'],
+    [0, 'minuts'],
+    [2, 'minuts'],
+    [21, 'minuts'],
   ])('enStr(%d) is %s', (n, w) => {
     expect(enStr(n, minutsEN)).toBe(w);
     expect(enStr(n, yearsEN)).toBe('year');
@@ -150,7 +170,11 @@ describe('formatNumber', () => {
 
 describe('nn', () => {
   it.each([
-    [null, false], [undefined, false], ['', false], [' ', true], ['a', true],
+    [null, false],
+    [undefined, false],
+    ['', false],
+    [' ', true],
+    ['a', true],
   ])('%o → %s', (s, v) => expect(nn(s)).toBe(v));
 });
 
@@ -211,9 +235,12 @@ describe('checkIntValue', () => {
 describe('statusIcon', () => {
   it.each(callKindNames.map((n) => [n, CallKind[n]] as const))('%s', (_name, kind) => {
     const expected =
-      kind === CallKind.outgoing ? [0xe800, '#000000']
-        : kind === CallKind.missed ? [0xe801, '#F44336']
-          : kind === CallKind.rejected ? [0xe802, '#F44336']
+      kind === CallKind.outgoing
+        ? [0xe800, '#000000']
+        : kind === CallKind.missed
+          ? [0xe801, '#F44336']
+          : kind === CallKind.rejected
+            ? [0xe802, '#F44336']
             : [0xe803, '#000000'];
     const icon = statusIcon(kind);
     expect([icon.codePoint, icon.color]).toEqual(expected);
@@ -302,7 +329,7 @@ describe('getMaterialColor', () => {
     expect(getMaterialColor('#2196F3')).toEqual(sw);
   });
 
-  it('ignores the colour\'s own opacity in the shades; rounds the primary value and truncates the shades', () => {
+  it("ignores the colour's own opacity in the shades; rounds the primary value and truncates the shades", () => {
     const sw = getMaterialColor({ r: 0.5, g: 1, b: 0, a: 0.5 });
     expect(sw.value).toBe(0x8080ff00);
     expect(sw[50]).toBe('rgba(127, 255, 0, 0.1)');
@@ -313,17 +340,50 @@ describe('getMaterialColor', () => {
 
 describe('callTypeTxt', () => {
   it.each([
-    ['ru_RU', 'en_US', ['Входящий', 'Исходящий', 'Пропущен', 'Голосовая почта', 'Отклонён', 'Заблокированный', '', '', 'Входящий WiFi', 'Исходящий WiFi']],
-    ['en_US', 'ru_RU', ['Incoming', 'Outgoing', 'Missed', 'Voicemail', 'Rejected', 'Blocked', '', '', 'WiFi wifi incoming', 'WiFi outgoing']],
-  ])('is built in the language of its first use (%s) and keeps it after a switch to %s', async (first, later, names) => {
-    vi.resetModules();
-    const locale = await import('./locale_name');
-    const fns = await import('./functions');
-    locale.setCurrentLocaleName(first);
-    expect(fns.callTypeTxt()).toEqual(names);
-    locale.setCurrentLocaleName(later);
-    expect(fns.callTypeTxt()).toEqual(names);
-    expect(fns.callTypeTxt()[CallKind.rejected]).toBe(names[4]);
-    expect(Object.isFrozen(fns.callTypeTxt())).toBe(true);
-  });
+    [
+      'ru_RU',
+      'en_US',
+      [
+        'Входящий',
+        'Исходящий',
+        'Пропущен',
+        'Голосовая почта',
+        'Отклонён',
+        'Заблокированный',
+        '',
+        '',
+        'Входящий WiFi',
+        'Исходящий WiFi',
+      ],
+    ],
+    [
+      'en_US',
+      'ru_RU',
+      [
+        'Incoming',
+        'Outgoing',
+        'Missed',
+        'Voicemail',
+        'Rejected',
+        'Blocked',
+        '',
+        '',
+        'WiFi wifi incoming',
+        'WiFi outgoing',
+      ],
+    ],
+  ])(
+    'is built in the language of its first use (%s) and keeps it after a switch to %s',
+    async (first, later, names) => {
+      vi.resetModules();
+      const locale = await import('./locale_name');
+      const fns = await import('./functions');
+      locale.setCurrentLocaleName(first);
+      expect(fns.callTypeTxt()).toEqual(names);
+      locale.setCurrentLocaleName(later);
+      expect(fns.callTypeTxt()).toEqual(names);
+      expect(fns.callTypeTxt()[CallKind.rejected]).toBe(names[4]);
+      expect(Object.isFrozen(fns.callTypeTxt())).toBe(true);
+    },
+  );
 });

@@ -25,11 +25,50 @@ export const yearsEN = words('year', 'year');
 
 /** Short Russian words that must not end a line; the order matters to `nbsp`. */
 export const prepositions = words(
-  '=', 'а', 'у', 'я', 'в', 'и', 'к', 'с', 'о', 'от', 'из', 'на', 'за', 'не', 'но', 'по', 'или', 'при',
+  '=',
+  'а',
+  'у',
+  'я',
+  'в',
+  'и',
+  'к',
+  'с',
+  'о',
+  'от',
+  'из',
+  'на',
+  'за',
+  'не',
+  'но',
+  'по',
+  'или',
+  'при',
 );
 
-const callTypeRU = ['Входящий', 'Исходящий', 'Пропущен', 'Голосовая почта', 'Отклонён', 'Заблокированный', '', '', 'Входящий WiFi', 'Исходящий WiFi'];
-const callTypeEN = ['Incoming', 'Outgoing', 'Missed', 'Voicemail', 'Rejected', 'Blocked', '', '', 'WiFi wifi incoming', 'WiFi outgoing'];
+const callTypeRU = [
+  'Входящий',
+  'Исходящий',
+  'Пропущен',
+  'Голосовая почта',
+  'Отклонён',
+  'Заблокированный',
+  '',
+  '',
+  'Входящий WiFi',
+  'Исходящий WiFi',
+];
+const callTypeEN = [
+  'Incoming',
+  'Outgoing',
+  'Missed',
+  'Voicemail',
+  'Rejected',
+  'Blocked',
+  '',
+  '',
+  'WiFi wifi incoming',
+  'WiFi outgoing',
+];
 let callTypeTable: Words | null = null;
 
 /**
@@ -52,7 +91,11 @@ interface Age {
 function ageOf(moment: Date): Age | null {
   const diff = Date.now() - moment.getTime();
   if (!(diff >= 0)) return null;
-  return { minutes: Math.trunc(diff / 60_000), hours: Math.trunc(diff / 3_600_000), days: Math.trunc(diff / 86_400_000) };
+  return {
+    minutes: Math.trunc(diff / 60_000),
+    hours: Math.trunc(diff / 3_600_000),
+    days: Math.trunc(diff / 86_400_000),
+  };
 }
 
 const FUTURE = '?!';
@@ -134,7 +177,8 @@ export const strDurationV3RU = (moment: Date): string => strDurationV3With(momen
 export const strDurationV3EN = (moment: Date): string => strDurationV3With(moment, v3EN);
 
 /** Spelled-out age in the current language. */
-export const strDurationV3 = (moment: Date): string => (isRussian() ? strDurationV3RU(moment) : strDurationV3EN(moment));
+export const strDurationV3 = (moment: Date): string =>
+  isRussian() ? strDurationV3RU(moment) : strDurationV3EN(moment);
 
 // ---- plurals ----
 
@@ -257,7 +301,8 @@ export { nextDateBeginning };
 // ---- colour swatch ----
 
 /** A colour as an ARGB integer (0xAARRGGBB), a CSS hex text ("#RRGGBB", "#RRGGBBAA") or channels in 0..1. */
-export type ColorValue = number | string | { readonly r: number; readonly g: number; readonly b: number; readonly a?: number };
+export type ColorValue =
+  number | string | { readonly r: number; readonly g: number; readonly b: number; readonly a?: number };
 
 export type SwatchShade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 export const swatchShades: readonly SwatchShade[] = Object.freeze([50, 100, 200, 300, 400, 500, 600, 700, 800, 900]);

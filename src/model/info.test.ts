@@ -7,7 +7,10 @@ import { Contact } from './contact';
 let minute = 0;
 /** Calls newest first: each given call is one minute older than the one before. */
 const calls = (...list: [K, number?][]): Call[] =>
-  list.map(([type, duration = 0], i) => new Call({ value: '+7916', type, duration, start: new Date(2024, 4, 1, 12, 59 - i, minute++ % 60) }));
+  list.map(
+    ([type, duration = 0], i) =>
+      new Call({ value: '+7916', type, duration, start: new Date(2024, 4, 1, 12, 59 - i, minute++ % 60) }),
+  );
 
 describe('Info.needAnswer and lastMissedCall', () => {
   it.each<[string, [K, number?][], number, boolean]>([
@@ -20,13 +23,20 @@ describe('Info.needAnswer and lastMissedCall', () => {
     ['one short callback reaches a count of 1', [[K.outgoing, 3], [K.missed]], 1, false],
     ['a count of 0 counts as 1', [[K.outgoing, 0], [K.missed]], 0, false],
     ['one short callback stays below a count of 2', [[K.outgoing, 3], [K.missed]], 2, true],
-    ['two short callbacks reach a count of 2', [[K.outgoing, 3], [K.incoming, 2], [K.outgoing, 0], [K.missed]], 2, false],
+    [
+      'two short callbacks reach a count of 2',
+      [[K.outgoing, 3], [K.incoming, 2], [K.outgoing, 0], [K.missed]],
+      2,
+      false,
+    ],
     ['no missed call at all', [[K.incoming, 2], [K.blocked]], 1, false],
   ])('%s', (_name, list, count, open) => {
     const info = new Info('+7916', calls(...list), null, false);
     expect(info.needAnswer(count, 10)).toBe(open);
     const missed = info.lastMissedCall(10, count);
-    expect(missed === null ? null : missed.id).toBe(open ? info.calls.find((c) => c.type === K.missed || c.type === K.rejected)!.id : null);
+    expect(missed === null ? null : missed.id).toBe(
+      open ? info.calls.find((c) => c.type === K.missed || c.type === K.rejected)!.id : null,
+    );
   });
 
   it.each([

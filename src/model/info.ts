@@ -51,7 +51,8 @@ export class Info {
     const calls = m.calls;
     if (!Array.isArray(calls)) throw new FormatError('"calls": expected array');
     const contact = m.contact;
-    if (contact !== null && contact !== undefined && !isJsonMap(contact)) throw new FormatError('"contact": expected object');
+    if (contact !== null && contact !== undefined && !isJsonMap(contact))
+      throw new FormatError('"contact": expected object');
     if (typeof m.isNew !== 'boolean') throw new FormatError('"isNew": expected boolean');
     return new Info(
       reqText(m, 'number'),

@@ -1,4 +1,12 @@
-import { assignFields, definedOf, field, type Fields, type GivenOf, type RecordDecl, type ValuesOf } from './record_fields';
+import {
+  assignFields,
+  definedOf,
+  field,
+  type Fields,
+  type GivenOf,
+  type RecordDecl,
+  type ValuesOf,
+} from './record_fields';
 import type { JsonMap } from './json_read';
 
 export type TableName = 'Call' | 'Company' | 'Contact' | 'Device' | 'Log' | 'Setting' | 'User';

@@ -23,7 +23,8 @@ function fast(row: readonly unknown[]): Call | string {
 
 describe('the list reader of calls', () => {
   const base = ['c1', '+7916', 'd1', 1, 'u1', 2, '2024-05-01T12:34:56.780', 42];
-  const row = (changes: Record<string, unknown>) => base.map((v, i) => (listCallColumns[i] in changes ? changes[listCallColumns[i]] : v));
+  const row = (changes: Record<string, unknown>) =>
+    base.map((v, i) => (listCallColumns[i] in changes ? changes[listCallColumns[i]] : v));
 
   it.each<[string, Record<string, unknown>]>([
     ['the usual row', {}],

@@ -5,7 +5,10 @@ import { declareRecord, field, readJson, writeJson, type GivenOf } from './recor
 export const logRecord = declareRecord('Log', {
   ...itemFields,
   // A line read without its time is taken as written now.
-  time: field.optDateTime().orElse(() => new Date()).column('NOT NULL'),
+  time: field
+    .optDateTime()
+    .orElse(() => new Date())
+    .column('NOT NULL'),
 });
 
 export type LogFields = GivenOf<typeof logRecord.fields>;

@@ -16,7 +16,16 @@ describe('the missed-call rules', () => {
     ['a count of 0 counts as 1', [[K.outgoing, 0]], 0, 0],
     ['a negative count counts as 1', [[K.outgoing, 0]], -2, 0],
     ['one short callback stays below a count of 2', [[K.outgoing, 3]], 2, null],
-    ['the second short callback reaches a count of 2', [[K.outgoing, 3], [K.incoming, 2], [K.outgoing, 0]], 2, 2],
+    [
+      'the second short callback reaches a count of 2',
+      [
+        [K.outgoing, 3],
+        [K.incoming, 2],
+        [K.outgoing, 0],
+      ],
+      2,
+      2,
+    ],
     ['a later missed call changes nothing', [[K.missed], [K.rejected], [K.incoming, 30]], 1, 2],
     ['voicemail and blocked calls are no callbacks', [[K.voiceMail], [K.blocked, 50]], 1, null],
   ])('%s', (_name, later, callsClose, want) => {

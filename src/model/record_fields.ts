@@ -112,8 +112,23 @@ export class Field<T, P extends Presence = 'must', W extends Place = 'record', J
 }
 
 const same = (v: unknown) => v;
-const make = <T, P extends Presence, J>(kind: FieldKind, absent: boolean, read: FieldProps['read'], write = same, extra: Partial<FieldProps> = {}) =>
-  new Field<T, P, 'record', J>({ kind, absent, identifier: false, read, write, place: 'record', onWire: true, ...extra });
+const make = <T, P extends Presence, J>(
+  kind: FieldKind,
+  absent: boolean,
+  read: FieldProps['read'],
+  write = same,
+  extra: Partial<FieldProps> = {},
+) =>
+  new Field<T, P, 'record', J>({
+    kind,
+    absent,
+    identifier: false,
+    read,
+    write,
+    place: 'record',
+    onWire: true,
+    ...extra,
+  });
 
 const dateOut = (v: unknown) => (v ? toIsoLocal(v as Date) : null);
 
@@ -137,13 +152,36 @@ export const field = {
   optBoolean: () => make<boolean | null, 'may', boolean | null>('boolean', true, optBool),
   /** A value kept as the JSON text of an object. */
   json: <T>(decode: (m: JsonMap) => T, encode: (v: T) => JsonMap) =>
-    make<T, 'must', string>('json', false, (m, key) => decode(jsonObjectAt(m, key)), (v) => JSON.stringify(encode(v as T))),
+    make<T, 'must', string>(
+      'json',
+      false,
+      (m, key) => decode(jsonObjectAt(m, key)),
+      (v) => JSON.stringify(encode(v as T)),
+    ),
   /** A column the device's table has but the record does not read. */
   tableOnly: (kind: FieldKind, constraint: string) =>
-    new Field<never, 'may', 'table', never>({ kind, absent: true, identifier: false, read: same, write: same, place: 'table', onWire: false, column: constraint }),
+    new Field<never, 'may', 'table', never>({
+      kind,
+      absent: true,
+      identifier: false,
+      read: same,
+      write: same,
+      place: 'table',
+      onWire: false,
+      column: constraint,
+    }),
   /** A key only the send body carries, always with this value. */
   wireOnly: (value: string) =>
-    new Field<never, 'may', 'wire', never>({ kind: 'text', absent: true, identifier: false, read: same, write: same, place: 'wire', onWire: true, wireValue: value }),
+    new Field<never, 'may', 'wire', never>({
+      kind: 'text',
+      absent: true,
+      identifier: false,
+      read: same,
+      write: same,
+      place: 'wire',
+      onWire: true,
+      wireValue: value,
+    }),
 };
 
 function jsonObjectAt(m: JsonMap, key: string): JsonMap {
@@ -167,8 +205,12 @@ export type Fields = Readonly<Record<string, AnyField>>;
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type ValueOf<X> = X extends Field<infer T, any, any, any> ? T : never;
 type WireOf<X> = X extends Field<any, any, any, infer J> ? J : never;
-type KeysAt<F, W extends Place> = { [K in keyof F]: F[K] extends Field<any, any, W, any> ? K : never }[keyof F] & string;
-type MustKeys<F> = { [K in KeysAt<F, 'record'>]: F[K] extends Field<any, 'must', any, any> ? K : never }[KeysAt<F, 'record'>];
+type KeysAt<F, W extends Place> = { [K in keyof F]: F[K] extends Field<any, any, W, any> ? K : never }[keyof F] &
+  string;
+type MustKeys<F> = { [K in KeysAt<F, 'record'>]: F[K] extends Field<any, 'must', any, any> ? K : never }[KeysAt<
+  F,
+  'record'
+>];
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** The record's values, as its class holds them. */
@@ -193,7 +235,11 @@ export interface RecordDecl<F extends Fields = Fields> {
   readonly indexes: readonly IndexDecl<Fields>[];
 }
 
-export function declareRecord<F extends Fields>(table: string, fields: F, indexes: readonly IndexDecl<F>[] = []): RecordDecl<F> {
+export function declareRecord<F extends Fields>(
+  table: string,
+  fields: F,
+  indexes: readonly IndexDecl<F>[] = [],
+): RecordDecl<F> {
   return { table, fields, indexes: indexes as readonly IndexDecl<Fields>[] };
 }
 
@@ -202,7 +248,8 @@ export interface NamedField {
   readonly props: FieldProps;
 }
 
-const named = (decl: RecordDecl): NamedField[] => Object.entries(decl.fields).map(([name, f]) => ({ name, props: f.props }));
+const named = (decl: RecordDecl): NamedField[] =>
+  Object.entries(decl.fields).map(([name, f]) => ({ name, props: f.props }));
 
 /** Puts the entries with a pinned place at it and the others, in order, in the free places. */
 function placed<E>(list: E[], at: (e: E) => number | undefined): E[] {
@@ -228,8 +275,14 @@ function listsOf(decl: RecordDecl) {
     const all = named(decl);
     d = {
       record: all.filter((f) => f.props.place === 'record'),
-      table: placed(all.filter((f) => f.props.column !== undefined), (f) => f.props.columnAt),
-      wire: placed(all.filter((f) => f.props.onWire), (f) => f.props.wireAt),
+      table: placed(
+        all.filter((f) => f.props.column !== undefined),
+        (f) => f.props.columnAt,
+      ),
+      wire: placed(
+        all.filter((f) => f.props.onWire),
+        (f) => f.props.wireAt,
+      ),
     };
     derived.set(decl, d);
   }
@@ -262,13 +315,15 @@ function formOf(list: readonly NamedField[], values: Readonly<Record<string, unk
       continue;
     }
     const v = values[name];
-    out[name] = v === undefined || v === null ? emptyOf(props) : props.kind === 'flag' && typeof v === 'boolean' ? flagOut(v) : v;
+    out[name] =
+      v === undefined || v === null ? emptyOf(props) : props.kind === 'flag' && typeof v === 'boolean' ? flagOut(v) : v;
   }
   return out;
 }
 
 /** The send body's object of a record, from its JSON-form values. */
-export const wireForm = (decl: RecordDecl, values: Readonly<Record<string, unknown>>): JsonMap => formOf(wireFields(decl), values);
+export const wireForm = (decl: RecordDecl, values: Readonly<Record<string, unknown>>): JsonMap =>
+  formOf(wireFields(decl), values);
 
 /** The JSON form built from JSON-form values, as the server stores it. */
 export const storedForm = (decl: RecordDecl, values: Readonly<Record<string, unknown>>): JsonMap =>

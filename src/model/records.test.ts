@@ -14,29 +14,95 @@ import { VersionInfo } from './version_info';
 import { toIsoLocal } from './date_time';
 
 const callForm = {
-  id: 'c1', value: '+79161234567', authorId: 'd1', isSent: 1, type: 2,
-  start: '2024-05-01T12:34:56.780', duration: 42, userId: 'u1',
+  id: 'c1',
+  value: '+79161234567',
+  authorId: 'd1',
+  isSent: 1,
+  type: 2,
+  start: '2024-05-01T12:34:56.780',
+  duration: 42,
+  userId: 'u1',
 };
 
 describe('JSON forms keep the stated key order', () => {
   it.each([
     ['Call', Call.fromJson(callForm), ['id', 'value', 'authorId', 'isSent', 'type', 'start', 'duration', 'userId']],
-    ['Contact', new Contact({ value: '1' }),
-      ['id', 'value', 'authorId', 'isSent', 'contactName', 'comment', 'isIgnored', 'isSpam', 'isBad', 'isVip', 'isClient', 'code']],
-    ['Company', new Company({ value: 'c', settings: new CompanySettings() }),
-      ['id', 'value', 'authorId', 'isSent', 'email', 'account', 'created', 'locale', 'settings', 'isBlocked']],
-    ['Device', new Device({ value: 'd', companyId: 'c', number: '', isBoss: true, pushSupport: 0 }),
-      ['id', 'value', 'authorId', 'isSent', 'companyId', 'number', 'isBoss', 'isAssistant', 'isService', 'isDual',
-        'pushSupport', 'pushSys', 'pushAll', 'created', 'isDeleted', 'settings', 'versions']],
+    [
+      'Contact',
+      new Contact({ value: '1' }),
+      [
+        'id',
+        'value',
+        'authorId',
+        'isSent',
+        'contactName',
+        'comment',
+        'isIgnored',
+        'isSpam',
+        'isBad',
+        'isVip',
+        'isClient',
+        'code',
+      ],
+    ],
+    [
+      'Company',
+      new Company({ value: 'c', settings: new CompanySettings() }),
+      ['id', 'value', 'authorId', 'isSent', 'email', 'account', 'created', 'locale', 'settings', 'isBlocked'],
+    ],
+    [
+      'Device',
+      new Device({ value: 'd', companyId: 'c', number: '', isBoss: true, pushSupport: 0 }),
+      [
+        'id',
+        'value',
+        'authorId',
+        'isSent',
+        'companyId',
+        'number',
+        'isBoss',
+        'isAssistant',
+        'isService',
+        'isDual',
+        'pushSupport',
+        'pushSys',
+        'pushAll',
+        'created',
+        'isDeleted',
+        'settings',
+        'versions',
+      ],
+    ],
     ['User', new User({ value: 'u', companyId: 'c' }), ['id', 'value', 'authorId', 'isSent', 'companyId', 'isDeleted']],
     ['Log', new Log({ value: 'l' }), ['id', 'value', 'authorId', 'isSent', 'time']],
-    ['Setting', new Setting({ value: 's', configuration: '{}' }), ['id', 'value', 'authorId', 'isSent', 'configuration']],
-    ['CompanySettings', new CompanySettings(),
-      ['setCallDuration', 'setMissedLifetime', 'setCallsClose', 'setShowHistory', 'setAutoEmail']],
+    [
+      'Setting',
+      new Setting({ value: 's', configuration: '{}' }),
+      ['id', 'value', 'authorId', 'isSent', 'configuration'],
+    ],
+    [
+      'CompanySettings',
+      new CompanySettings(),
+      ['setCallDuration', 'setMissedLifetime', 'setCallsClose', 'setShowHistory', 'setAutoEmail'],
+    ],
     ['Info', new Info('1', [], null, true), ['number', 'calls', 'contact', 'isNew']],
-    ['VersionInfo', new VersionInfo({}),
-      ['appPackage', 'appInstallerStore', 'appBuild', 'appVersion', 'appInstallTime', 'appUpdateTime', 'dbVersion',
-        'osName', 'osSDK', 'osVersion', 'pushSupport']],
+    [
+      'VersionInfo',
+      new VersionInfo({}),
+      [
+        'appPackage',
+        'appInstallerStore',
+        'appBuild',
+        'appVersion',
+        'appInstallTime',
+        'appUpdateTime',
+        'dbVersion',
+        'osName',
+        'osSDK',
+        'osVersion',
+        'pushSupport',
+      ],
+    ],
     ['RegistrationCode', new RegistrationCode('a', 'b', 'c'), ['applicationID', 'companyID', 'version']],
   ])('%s', (_name, record, keys) => {
     expect(Object.keys(record.toJson())).toEqual(keys);
@@ -44,16 +110,35 @@ describe('JSON forms keep the stated key order', () => {
 
   it('writes absent optional fields as null and absent flags as 0', () => {
     expect(new Contact({ id: 'x', value: '1' }).toJson()).toEqual({
-      id: 'x', value: '1', authorId: null, isSent: 0, contactName: null, comment: null,
-      isIgnored: 0, isSpam: 0, isBad: 0, isVip: 0, isClient: 0, code: null,
+      id: 'x',
+      value: '1',
+      authorId: null,
+      isSent: 0,
+      contactName: null,
+      comment: null,
+      isIgnored: 0,
+      isSpam: 0,
+      isBad: 0,
+      isVip: 0,
+      isClient: 0,
+      code: null,
     });
-    expect(JSON.stringify(new Info('5', [], null, false).toJson())).toBe('{"number":"5","calls":[],"contact":null,"isNew":false}');
+    expect(JSON.stringify(new Info('5', [], null, false).toJson())).toBe(
+      '{"number":"5","calls":[],"contact":null,"isNew":false}',
+    );
   });
 });
 
 describe('reading rules', () => {
   it.each([
-    [1, true], [1.0, true], [2, false], [0, false], ['1', false], [true, false], [null, false], [undefined, false],
+    [1, true],
+    [1.0, true],
+    [2, false],
+    [0, false],
+    ['1', false],
+    [true, false],
+    [null, false],
+    [undefined, false],
   ])('a flag written %j reads as %s', (v, want) => {
     expect(Contact.fromJson({ value: '1', isVip: v }).isVip).toBe(want);
   });
@@ -104,7 +189,11 @@ describe('Company settings', () => {
 
   it('reads "{}" with the defaults 10, 2, 1, 7 and false', () => {
     expect(Company.fromJson(row).settings.toJson()).toEqual({
-      setCallDuration: 10, setMissedLifetime: 2, setCallsClose: 1, setShowHistory: 7, setAutoEmail: false,
+      setCallDuration: 10,
+      setMissedLifetime: 2,
+      setCallsClose: 1,
+      setShowHistory: 7,
+      setAutoEmail: false,
     });
   });
 
@@ -129,17 +218,33 @@ describe('copyWith', () => {
   it('replaces only the given fields and keeps id, isClient and code of a contact', () => {
     const c = new Contact({ value: '1', isClient: true, code: 'K7', comment: 'old', isVip: true });
     const d = c.copyWith({ comment: 'new', isSent: true, authorId: 'dev' });
-    expect(d).toMatchObject({ id: c.id, value: '1', isClient: true, code: 'K7', comment: 'new', isVip: true, isSent: true, authorId: 'dev' });
+    expect(d).toMatchObject({
+      id: c.id,
+      value: '1',
+      isClient: true,
+      code: 'K7',
+      comment: 'new',
+      isVip: true,
+      isSent: true,
+      authorId: 'dev',
+    });
     expect(c.comment).toBe('old');
   });
 
-  it('keeps a device\'s other fields', () => {
-    const dev = new Device({ value: 'd', companyId: 'c', number: '5', isBoss: true, pushSupport: 2, created: new Date(2024, 0, 2) });
+  it("keeps a device's other fields", () => {
+    const dev = new Device({
+      value: 'd',
+      companyId: 'c',
+      number: '5',
+      isBoss: true,
+      pushSupport: 2,
+      created: new Date(2024, 0, 2),
+    });
     const copy = dev.copyWith({ isDeleted: true, value: 'e' });
     expect(copy.toJson()).toEqual({ ...dev.toJson(), isDeleted: 1, value: 'e' });
   });
 
-  it('requires a device\'s Boss flag and push support', () => {
+  it("requires a device's Boss flag and push support", () => {
     const base = { value: 'd', companyId: 'c', number: '', isBoss: 1, pushSupport: 0 };
     expect(Device.fromJson(base).isBoss).toBe(true);
     expect(() => Device.fromJson({ ...base, isBoss: undefined })).toThrow();

@@ -3,7 +3,9 @@ import { RegistrationCode } from './registration_code';
 import { readRegistrationCode, registrationCodeText } from './registration_code_text';
 
 it('writes the code compactly with its keys in order', () => {
-  expect(registrationCodeText(new RegistrationCode('app.orva', '', '1.0.0'))).toBe('{"applicationID":"app.orva","companyID":"","version":"1.0.0"}');
+  expect(registrationCodeText(new RegistrationCode('app.orva', '', '1.0.0'))).toBe(
+    '{"applicationID":"app.orva","companyID":"","version":"1.0.0"}',
+  );
 });
 
 it.each([

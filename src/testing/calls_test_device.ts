@@ -15,7 +15,13 @@ export interface CallsDevice extends HeadlessDevice {
 }
 
 export async function callsDevice(
-  o: { boss?: boolean; assistant?: boolean; entries?: CallLogEntry[]; logDelayMs?: number; delay?: Platform['delay'] } = {},
+  o: {
+    boss?: boolean;
+    assistant?: boolean;
+    entries?: CallLogEntry[];
+    logDelayMs?: number;
+    delay?: Platform['delay'];
+  } = {},
 ): Promise<CallsDevice> {
   const phone = new SimPhone({ entries: o.entries, logDelayMs: o.logDelayMs ?? 100 });
   const device = createHeadlessDevice({
@@ -35,9 +41,22 @@ export async function registerDevice(
   d: HeadlessDevice,
   settings: Partial<CompanySettingsFields> = {},
 ): Promise<{ company: Company; device: Device; user: User }> {
-  const company = new Company({ value: 'Org', email: 'org@example.org', settings: new CompanySettings(settings), authorId: 'server' });
+  const company = new Company({
+    value: 'Org',
+    email: 'org@example.org',
+    settings: new CompanySettings(settings),
+    authorId: 'server',
+  });
   const deviceId = await d.api.getDeviceID();
-  const device = new Device({ id: deviceId, value: 'Phone', companyId: company.id, number: '', isBoss: false, pushSupport: 0, authorId: 'server' });
+  const device = new Device({
+    id: deviceId,
+    value: 'Phone',
+    companyId: company.id,
+    number: '',
+    isBoss: false,
+    pushSupport: 0,
+    authorId: 'server',
+  });
   const user = new User({ value: 'Anna', companyId: company.id, authorId: 'server' });
   for (const item of [company, device, user]) await d.api.saveItemSQL(item, true);
   await d.api.setCompanyID(company.id);

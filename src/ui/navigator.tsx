@@ -1,6 +1,15 @@
 // The stack of pages opened by route name. Each opened page adds a browser history entry, so the
 // browser's Back button (and the phone's system back, which goes through history) pops the top page.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import type { EditSetting } from '../model/edit_setting';
 import type { Info } from '../model/info';
 
@@ -56,7 +65,9 @@ const depthOf = (state: unknown): number =>
 
 export function Navigator({ routes, initialRoute = '/' }: { routes: RouteTable; initialRoute?: RouteName }) {
   const nextKey = useRef(1);
-  const [entries, setEntries] = useState<Entry[]>(() => [{ key: 0, name: initialRoute, argument: undefined, closed: () => {} }]);
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    { key: 0, name: initialRoute, argument: undefined, closed: () => {} },
+  ]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
 
@@ -105,7 +116,10 @@ export function Navigator({ routes, initialRoute = '/' }: { routes: RouteTable; 
         return (
           <RouteContext.Provider key={e.key} value={{ name: e.name, argument: e.argument, isTop }}>
             {/* Pages under the top one stay alive, hidden, as on the phone. */}
-            <div data-route={e.name} style={{ position: 'absolute', inset: 0, display: isTop ? 'flex' : 'none', flexDirection: 'column' }}>
+            <div
+              data-route={e.name}
+              style={{ position: 'absolute', inset: 0, display: isTop ? 'flex' : 'none', flexDirection: 'column' }}
+            >
               <Page />
             </div>
           </RouteContext.Provider>
@@ -125,7 +139,7 @@ export function useNavigator(): NavigatorApi {
 export function useRouteArgument<N extends RouteName>(name: N): RouteArguments[N] {
   const route = useContext(RouteContext);
   if (!route || route.name !== name) throw new Error(`This screen is not the page of ${name}`);
-  if (route.argument === undefined && name !== '/' ) {
+  if (route.argument === undefined && name !== '/') {
     const needs: RouteName[] = ['/info', '/incoming', '/edit'];
     if (needs.includes(name)) throw new Error(`The page ${name} was opened without its argument`);
   }

@@ -83,7 +83,14 @@ describe('the shell', () => {
     const d = await asRole(role);
     start(d);
     await mainPage();
-    await waitFor(() => expect(screen.getAllByRole('button').filter((b) => b.classList.contains('MuiBottomNavigationAction-root')).map((b) => b.textContent)).toEqual(tabs));
+    await waitFor(() =>
+      expect(
+        screen
+          .getAllByRole('button')
+          .filter((b) => b.classList.contains('MuiBottomNavigationAction-root'))
+          .map((b) => b.textContent),
+      ).toEqual(tabs),
+    );
     expect(themeColor()).toBe(color);
     // The header line: the organisation on the left, the administrator on the right.
     await waitFor(() => expect(screen.getByTestId('main-header-company').textContent).toBe('Org'));
@@ -96,7 +103,9 @@ describe('the shell', () => {
     await mainPage();
     const calls = document.querySelector('[data-tab="calls"]')!;
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
-    await waitFor(() => expect((document.querySelector('[data-tab="sets"]') as HTMLElement).style.display).toBe('flex'));
+    await waitFor(() =>
+      expect((document.querySelector('[data-tab="sets"]') as HTMLElement).style.display).toBe('flex'),
+    );
     // The Calls tab is hidden, not rebuilt.
     expect(document.querySelector('[data-tab="calls"]')).toBe(calls);
     expect((calls as HTMLElement).style.display).toBe('none');

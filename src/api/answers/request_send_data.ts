@@ -15,9 +15,11 @@ import { Request, type RequestFields } from './request';
 export const callWire = (c: Call, authorId: string, userId: string | null): JsonMap =>
   wireForm(callRecord, { ...c.toJson(), authorId, userId });
 
-export const companyWire = (c: Company, authorId: string): JsonMap => wireForm(companyRecord, { ...c.toJson(), authorId });
+export const companyWire = (c: Company, authorId: string): JsonMap =>
+  wireForm(companyRecord, { ...c.toJson(), authorId });
 
-export const contactWire = (c: Contact, authorId: string): JsonMap => wireForm(contactRecord, { ...c.toJson(), authorId });
+export const contactWire = (c: Contact, authorId: string): JsonMap =>
+  wireForm(contactRecord, { ...c.toJson(), authorId });
 
 /** `pushSupport` is the sender's; a device's own token travels only at the top level. */
 export const deviceWire = (d: Device, authorId: string, pushSupport: number): JsonMap =>

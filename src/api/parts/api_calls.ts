@@ -164,13 +164,16 @@ export class ApiCalls extends ApiSql {
     const atStart = new Map<string, Call>();
     if (starts.size === 0) return { atStart, known: isAssistant ? new Set() : null };
     const db = await this.database;
-    const rows = await db.query(`SELECT * FROM "Call" WHERE start IN (SELECT value FROM json_each(?))`, [JSON.stringify([...starts])]);
+    const rows = await db.query(`SELECT * FROM "Call" WHERE start IN (SELECT value FROM json_each(?))`, [
+      JSON.stringify([...starts]),
+    ]);
     for (const row of rows) atStart.set(callKey(String(row.value), String(row.start)), Call.fromJson(row));
     let known: Set<string> | null = null;
     if (isAssistant) {
-      const found = await db.query(`SELECT DISTINCT value FROM "Call" WHERE value IN (SELECT value FROM json_each(?))`, [
-        JSON.stringify([...numbers]),
-      ]);
+      const found = await db.query(
+        `SELECT DISTINCT value FROM "Call" WHERE value IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify([...numbers])],
+      );
       known = new Set(found.map((r) => String(r.value)));
     }
     return { atStart, known };
@@ -179,7 +182,14 @@ export class ApiCalls extends ApiSql {
   private async importChunk(
     chunk: CallLogEntry[],
     found: StoredForLog,
-    c: { deviceId: string; userId: string; isAssistant: boolean; total: number; added: number; sqlBloc: ImportProgress | null },
+    c: {
+      deviceId: string;
+      userId: string;
+      isAssistant: boolean;
+      total: number;
+      added: number;
+      sqlBloc: ImportProgress | null;
+    },
   ): Promise<number> {
     const usable: { number: string; start: Date; startText: string; entry: CallLogEntry }[] = [];
     for (const entry of chunk) {
@@ -258,7 +268,9 @@ export class ApiCalls extends ApiSql {
     const bound = toSpacedLocal(new Date(Date.now() - days * dayMs));
     const db = await this.database;
     const [texts] = await db.query(listSql, [bound, bound]);
-    const [ids, values, authors, sent, users, types, starts, durations] = JSON.parse(String(texts.calls)) as unknown[][];
+    const [ids, values, authors, sent, users, types, starts, durations] = JSON.parse(
+      String(texts.calls),
+    ) as unknown[][];
     if (values.length === 0) return [];
 
     // A number's calls come one after another: the map is asked once per number.
@@ -306,12 +318,15 @@ export class ApiCalls extends ApiSql {
     const db = await this.database;
     const trimmed = sqlTrim(number);
     const params = [trimmed, trimmed + '!', trimmed];
-    const calls = (await db.query(`SELECT ${callList} FROM "Call" WHERE ${trimmedMatch} ORDER BY start DESC`, params)).map(
-      (r) => Call.fromJson(r),
-    );
+    const calls = (
+      await db.query(`SELECT ${callList} FROM "Call" WHERE ${trimmedMatch} ORDER BY start DESC`, params)
+    ).map((r) => Call.fromJson(r));
     if (calls.length === 0) return new Info(number, [], null, true);
     // Several contacts can match one trimmed number; the first stored one is the record's.
-    const contactRows = await db.query(`SELECT ${contactList} FROM "Contact" WHERE ${trimmedMatch} ORDER BY rowid LIMIT 1`, params);
+    const contactRows = await db.query(
+      `SELECT ${contactList} FROM "Contact" WHERE ${trimmedMatch} ORDER BY rowid LIMIT 1`,
+      params,
+    );
     const contact = contactRows.length > 0 ? Contact.fromJson(contactRows[0]) : null;
     const duration = await this.settingCallDuration;
     return new Info(number, calls, contact, !Info.hasConversation(calls, duration) && contact === null);

@@ -81,20 +81,23 @@ describe('loadLOGtoSQL', () => {
     ['at their own starts', [entry('89161234567', 1), entry('+74951112233', 2)]],
     // Two numbers at one start: each entry must find its own row, not the other's.
     ['at one shared start', [entry('89161234567', 1), entry('+74951112233', 1), entry('+74957778899', 1)]],
-  ])('re-imports the same window (%s) without new rows, keeping ids and marking them unsent again', async (_n, entries) => {
-    const d = await callsDevice({ entries });
-    expect(await d.repository.loadLOGtoSQL()).toBe(entries.length);
-    const first = await storedCalls(d);
-    expect(first).toHaveLength(entries.length);
-    await (await d.api.database).execute('UPDATE "Call" SET isSent = 1, authorId = ?', ['server']);
-    const bloc = new RecordingSQLBloc();
-    expect(await d.repository.loadLOGtoSQL({ sqlBloc: bloc })).toBe(0);
-    const second = await storedCalls(d);
-    const ids = (cs: Call[]) => cs.map((c) => `${c.value} ${c.id}`).sort();
-    expect(ids(second)).toEqual(ids(first));
-    expect(second.every((c) => !c.isSent && c.authorId === first[0].authorId)).toBe(true);
-    expect(bloc.events.map((e) => e.status)).toEqual([SQLStatus.ok]);
-  });
+  ])(
+    're-imports the same window (%s) without new rows, keeping ids and marking them unsent again',
+    async (_n, entries) => {
+      const d = await callsDevice({ entries });
+      expect(await d.repository.loadLOGtoSQL()).toBe(entries.length);
+      const first = await storedCalls(d);
+      expect(first).toHaveLength(entries.length);
+      await (await d.api.database).execute('UPDATE "Call" SET isSent = 1, authorId = ?', ['server']);
+      const bloc = new RecordingSQLBloc();
+      expect(await d.repository.loadLOGtoSQL({ sqlBloc: bloc })).toBe(0);
+      const second = await storedCalls(d);
+      const ids = (cs: Call[]) => cs.map((c) => `${c.value} ${c.id}`).sort();
+      expect(ids(second)).toEqual(ids(first));
+      expect(second.every((c) => !c.isSent && c.authorId === first[0].authorId)).toBe(true);
+      expect(bloc.events.map((e) => e.status)).toEqual([SQLStatus.ok]);
+    },
+  );
 
   it('on an Assistant keeps only calls of known numbers, counting the others as new', async () => {
     const d = await callsDevice({

@@ -29,7 +29,8 @@ describe('getInfosSQL and getInfo', () => {
     const d = await callsDevice();
     await registerDevice(d, { setCallDuration: 10 });
     await d.api.saveItemSQL(call('+7916', '2024-05-08T10:00:00.000', kind, duration), true);
-    if (withContact) await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'Ivan', authorId: 'server' }), true);
+    if (withContact)
+      await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'Ivan', authorId: 'server' }), true);
     const [listed] = await d.repository.getInfosSQL();
     const one = await d.repository.getInfo('+7916');
     for (const info of [listed, one]) {
@@ -53,7 +54,10 @@ describe('getInfosSQL and getInfo', () => {
       await d.api.saveItemSQL(c, true);
     const infos = await d.repository.getInfosSQL();
     expect(infos.map((i) => i.number)).toEqual(['+7003', ' +7003 ', '+7001']);
-    expect(infos[0].calls.map((c) => toIsoLocal(c.start))).toEqual(['2024-05-08T14:00:00.000', '2024-01-01T09:00:00.000']);
+    expect(infos[0].calls.map((c) => toIsoLocal(c.start))).toEqual([
+      '2024-05-08T14:00:00.000',
+      '2024-01-01T09:00:00.000',
+    ]);
 
     // getInfo compares trimmed numbers: all three calls, newest first.
     const one = await d.repository.getInfo('+7003');
@@ -97,7 +101,9 @@ describe('getInfosSQL and getInfo', () => {
 
   it('builds a list of more numbers than one statement may bind', async () => {
     const d = await callsDevice();
-    const calls = Array.from({ length: 2100 }, (_, i) => call(`+7${i}`, toIsoLocal(new Date(Date.now() - i * 60_000)), K.incoming, 1));
+    const calls = Array.from({ length: 2100 }, (_, i) =>
+      call(`+7${i}`, toIsoLocal(new Date(Date.now() - i * 60_000)), K.incoming, 1),
+    );
     await d.api.saveItemsSQL(calls);
     await d.api.saveItemsSQL([new Contact({ value: '+72099', contactName: 'Last', authorId: 'server' })]);
     const infos = await d.repository.getInfosSQL();
@@ -137,9 +143,16 @@ describe('getInfosSQL and getInfo', () => {
       await registerDevice(d, { setShowHistory: 400, setCallDuration: 10 });
       const db = await d.api.database;
       for (const r of [...rows, ...extra]) {
-        await db.execute('INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', r);
+        await db.execute(
+          'INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          r,
+        );
       }
-      for (const [value, name] of [['+7006', 'F'], ['+7003', 'C'], ['+7002', 'not B']]) {
+      for (const [value, name] of [
+        ['+7006', 'F'],
+        ['+7003', 'C'],
+        ['+7002', 'not B'],
+      ]) {
         await d.api.saveItemSQL(new Contact({ value, contactName: name, authorId: 'server' }), true);
       }
       return { d, bound: toSpacedLocal(new Date(Date.now() - 400 * 86_400_000)) };
@@ -167,7 +180,11 @@ describe('getInfosSQL and getInfo', () => {
       expect(infos).toStrictEqual(await reference(d, bound));
       expect(infos.map((i) => i.number)).toEqual(['+7001', '+7004', '+7005', '+7006', ' +7002 ']);
       expect(infos[4].calls.map((c) => c.id)).toEqual(['b3', 'b2', 'b1']);
-      expect(infos[3].calls.map((c) => [c.id, c.type, c.isSent])).toEqual([['f3', K.incoming, false], ['f2', K.missed, false], ['f1', K.outgoing, true]]);
+      expect(infos[3].calls.map((c) => [c.id, c.type, c.isSent])).toEqual([
+        ['f3', K.incoming, false],
+        ['f2', K.missed, false],
+        ['f1', K.outgoing, true],
+      ]);
       expect(infos[3].contact?.contactName).toBe('F');
       expect(infos.every((i) => i.calls.every((c) => c instanceof Call))).toBe(true);
     });
@@ -204,7 +221,13 @@ describe('getLastCallByNumberLOG', () => {
     const found = await d.repository.getLastCallByNumberLOG('89161234567', rang);
     expect(query.mock.calls.length).toBeGreaterThanOrEqual(2);
     expect(found).toBeInstanceOf(Call);
-    expect(found).toMatchObject({ value: '+79161234567', type: K.missed, duration: 0, userId: 'user-1', isSent: false });
+    expect(found).toMatchObject({
+      value: '+79161234567',
+      type: K.missed,
+      duration: 0,
+      userId: 'user-1',
+      isSent: false,
+    });
     expect(found!.start.getTime() % 10).toBe(0);
   });
 
@@ -223,6 +246,9 @@ describe('getLastCallByNumberLOG', () => {
     expect(query).not.toHaveBeenCalled();
     await d.api.saveItemSQL(call('+79161234567', '2024-01-01T00:00:00.000', K.incoming, 5), true);
     d.phone.addEntry({ number: '89161234567', kind: K.outgoing, duration: 7, timestamp: Date.now() });
-    expect(await d.repository.getLastCallByNumberLOG('89161234567', new Date())).toMatchObject({ value: '+79161234567', duration: 7 });
+    expect(await d.repository.getLastCallByNumberLOG('89161234567', new Date())).toMatchObject({
+      value: '+79161234567',
+      duration: 7,
+    });
   });
 });

@@ -63,21 +63,38 @@ function watch(bloc: HTTPBloc): HTTPState[] {
 }
 
 const logs = async (d: HeadlessDevice) => (await d.api.getAllItemsSQL(Log)).map((l) => l.value);
-const rows = async (d: HeadlessDevice, table: string) => (await d.api.database).query(`SELECT * FROM "${table}" ORDER BY rowid`);
+const rows = async (d: HeadlessDevice, table: string) =>
+  (await d.api.database).query(`SELECT * FROM "${table}" ORDER BY rowid`);
 const body = (i: number, path: string) => peer.calls(path)[i].json as JsonMap;
 
 const at = (i: number) => new Date(2026, 4, 1, 9, 0, i);
 const call = (i: number, f: Partial<ConstructorParameters<typeof Call>[0]> = {}) =>
-  new Call({ id: `call-${i}`, value: `+7900${String(i).padStart(7, '0')}`, type: CallKind.incoming, start: at(i), duration: 30, userId: 'u-stored', ...f });
-const contact = (i: number) => new Contact({ id: `contact-${i}`, value: `+7911${String(i).padStart(7, '0')}`, authorId: 'server' });
-const company = (i: number) => new Company({ id: `company-${i}`, value: `Org ${i}`, authorId: 'server', email: 'a@b.c', settings: new CompanySettings() });
+  new Call({
+    id: `call-${i}`,
+    value: `+7900${String(i).padStart(7, '0')}`,
+    type: CallKind.incoming,
+    start: at(i),
+    duration: 30,
+    userId: 'u-stored',
+    ...f,
+  });
+const contact = (i: number) =>
+  new Contact({ id: `contact-${i}`, value: `+7911${String(i).padStart(7, '0')}`, authorId: 'server' });
+const company = (i: number) =>
+  new Company({
+    id: `company-${i}`,
+    value: `Org ${i}`,
+    authorId: 'server',
+    email: 'a@b.c',
+    settings: new CompanySettings(),
+  });
 
 /** Stores records as local unsent changes in one transaction (fast for many rows). */
 async function storeUnsent(d: HeadlessDevice, items: { table: string; toJson(): JsonMap }[]) {
   const deviceId = await d.api.getDeviceID();
-  await (await d.api.database).batch(
-    items.map((it) => insertStatement(it.table as 'Call', { ...it.toJson(), authorId: deviceId, isSent: 0 })),
-  );
+  await (
+    await d.api.database
+  ).batch(items.map((it) => insertStatement(it.table as 'Call', { ...it.toJson(), authorId: deviceId, isSent: 0 })));
 }
 
 const ok: PeerReply = { status: 200, body: {} };
@@ -86,7 +103,11 @@ describe('load', () => {
   it('posts the load request and its acknowledgement with the exact keys and headers', async () => {
     const d = await device('admin');
     peer
-      .on('/LoadData', { status: 200, contentType: 'application/json', body: '{"syncCalls":17.0,"syncUsers":4.9,"count":0}' })
+      .on('/LoadData', {
+        status: 200,
+        contentType: 'application/json',
+        body: '{"syncCalls":17.0,"syncUsers":4.9,"count":0}',
+      })
       .on('/UpdateLastSync', { status: 200, body: '' });
     expect(await d.api.loadDataHTTP()).toBe(true);
 
@@ -159,7 +180,17 @@ describe('load', () => {
     const d = await device('admin');
     const bloc = new HTTPBloc();
     const seen = watch(bloc);
-    const full = { devices: Array.from({ length: 500 }, (_, i) => ({ id: `dev-${i}`, value: 'd', authorId: 'x', companyId: COMPANY, number: '1', isBoss: 0, pushSupport: 0 })) };
+    const full = {
+      devices: Array.from({ length: 500 }, (_, i) => ({
+        id: `dev-${i}`,
+        value: 'd',
+        authorId: 'x',
+        companyId: COMPANY,
+        number: '1',
+        isBoss: 0,
+        pushSupport: 0,
+      })),
+    };
     peer.on('/LoadData', { body: full }).on('/UpdateLastSync', { status: 503, body: 'busy' });
     expect(await d.api.loadDataHTTP({ httpBloc: bloc })).toBe(false);
     await bloc.dispatched;
@@ -171,7 +202,9 @@ describe('load', () => {
 
   it('keeps the first account number it is given', async () => {
     const d = await device('admin');
-    peer.on('/LoadData', sequence({ body: { accountID: 41.7 } }, { body: { accountID: 99 } })).on('/UpdateLastSync', ok);
+    peer
+      .on('/LoadData', sequence({ body: { accountID: 41.7 } }, { body: { accountID: 99 } }))
+      .on('/UpdateLastSync', ok);
     await d.api.loadDataHTTP();
     expect(await d.api.getAccountID()).toBe(41);
     await d.api.loadDataHTTP();
@@ -181,9 +214,24 @@ describe('load', () => {
   it.each([
     ['status 500', 'admin', { status: 500, body: 'boom' }, 'ERROR:loadDataDoseHTTP:statusCode:500:body: boom'],
     ['no organisation', 'none', ok, 'ERROR:loadDataDoseHTTP(): companyId is empty'],
-    ['an answer that is not an object', 'admin', { body: '[1]', contentType: 'application/json' }, 'the answer is not a JSON object'],
-    ['a bad entity', 'admin', { body: { contacts: [contact(1).toJson(), { id: 'x' }] } }, '"contacts"[1]: "value": expected text, got undefined'],
-    ['invalid UTF-8', 'admin', { body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), contentType: 'application/json' }, 'the answer is not valid UTF-8'],
+    [
+      'an answer that is not an object',
+      'admin',
+      { body: '[1]', contentType: 'application/json' },
+      'the answer is not a JSON object',
+    ],
+    [
+      'a bad entity',
+      'admin',
+      { body: { contacts: [contact(1).toJson(), { id: 'x' }] } },
+      '"contacts"[1]: "value": expected text, got undefined',
+    ],
+    [
+      'invalid UTF-8',
+      'admin',
+      { body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), contentType: 'application/json' },
+      'the answer is not valid UTF-8',
+    ],
   ] as const)('fails a load on %s: logged twice, error twice, nothing stored', async (_name, role, reply, text) => {
     const d = await device(role);
     const bloc = new HTTPBloc();
@@ -225,7 +273,10 @@ describe('load', () => {
     bloc.subscribe((s) => percents.push(s.loadPercent));
     const full = (n: number) => ({ contacts: Array.from({ length: 500 }, (_, i) => contact(n * 1000 + i).toJson()) });
     peer
-      .on('/LoadData', sequence({ body: { ...full(1), count: 1200 } }, { body: { ...full(2), count: 700 } }, { body: { count: 200 } }))
+      .on(
+        '/LoadData',
+        sequence({ body: { ...full(1), count: 1200 } }, { body: { ...full(2), count: 700 } }, { body: { count: 200 } }),
+      )
       .on('/UpdateLastSync', ok);
     expect(await d.api.loadDataHTTP({ httpBloc: bloc })).toBe(true);
     await bloc.dispatched;
@@ -247,8 +298,17 @@ describe('load', () => {
     const { RequestUpdateSyncTime } = await import('../answers/request_update_sync_time');
     const deviceId = await d.api.getDeviceID();
     const req = new RequestUpdateSyncTime({
-      companyId: COMPANY, deviceId, version: '1', isBoss: false, locale: 'en_US',
-      syncCalls: null, syncCompanies: null, syncContacts: null, syncDevices: null, syncUsers: null, syncSettings: null,
+      companyId: COMPANY,
+      deviceId,
+      version: '1',
+      isBoss: false,
+      locale: 'en_US',
+      syncCalls: null,
+      syncCompanies: null,
+      syncContacts: null,
+      syncDevices: null,
+      syncUsers: null,
+      syncSettings: null,
     });
     expect(await d.api.updateSyncTimeHTTP(req)).toBe(false);
     expect((await logs(d))[0]).toMatch(new RegExp(`^ERROR:updateSyncTimeHTTP:${deviceId}:fetch failed`));
@@ -263,8 +323,30 @@ describe('send', () => {
     const deviceId = await d.api.getDeviceID();
     await d.api.saveItemSQL(call(1, { type: CallKind.missed }));
     await d.api.saveItemSQL(new Contact({ id: 'k1', value: '+79110000001' }));
-    await d.api.saveItemSQL(new Company({ id: 'c1', value: 'Org', email: 'org@example.com', account: 7, locale: 'ru', created: at(0), settings: new CompanySettings(), isBlocked: 0 }));
-    await d.api.saveItemSQL(new Device({ id: 'd1', value: 'Phone', companyId: COMPANY, number: '+7', isBoss: true, pushSupport: 2, created: at(3), versions: '{"a":1}' }));
+    await d.api.saveItemSQL(
+      new Company({
+        id: 'c1',
+        value: 'Org',
+        email: 'org@example.com',
+        account: 7,
+        locale: 'ru',
+        created: at(0),
+        settings: new CompanySettings(),
+        isBlocked: 0,
+      }),
+    );
+    await d.api.saveItemSQL(
+      new Device({
+        id: 'd1',
+        value: 'Phone',
+        companyId: COMPANY,
+        number: '+7',
+        isBoss: true,
+        pushSupport: 2,
+        created: at(3),
+        versions: '{"a":1}',
+      }),
+    );
     await d.api.saveItemSQL(new User({ id: 'u1', value: 'Anna', companyId: COMPANY }));
     await d.api.saveLogSQL('x'.repeat(3999));
     await d.api.saveLogSQL('y'.repeat(4000));
@@ -276,35 +358,105 @@ describe('send', () => {
     expect(sent.headers['x-api-key']).toBe(KEY);
     const b = sent.json as JsonMap;
     expect(Object.keys(b)).toEqual([
-      'companyId', 'deviceId', 'version', 'isBoss', 'locale', 'pushToken', 'pushSupport', 'isAssistant',
-      'calls', 'companies', 'contacts', 'devices', 'logs', 'users',
+      'companyId',
+      'deviceId',
+      'version',
+      'isBoss',
+      'locale',
+      'pushToken',
+      'pushSupport',
+      'isAssistant',
+      'calls',
+      'companies',
+      'contacts',
+      'devices',
+      'logs',
+      'users',
     ]);
-    expect(b).toMatchObject({ companyId: COMPANY, deviceId, isBoss: false, locale: 'en_US', pushToken: 'tok-1', pushSupport: 1, isAssistant: false, users: null });
+    expect(b).toMatchObject({
+      companyId: COMPANY,
+      deviceId,
+      isBoss: false,
+      locale: 'en_US',
+      pushToken: 'tok-1',
+      pushSupport: 1,
+      isAssistant: false,
+      users: null,
+    });
     expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '2', pushSupport: '1' });
     const entries = (list: string) => (b[list] as JsonMap[]).map((o) => Object.entries(o));
-    expect(entries('calls')).toEqual([[
-      ['id', 'call-1'], ['value', '+79000000001'], ['authorId', deviceId], ['type', CallKind.missed],
-      ['start', '2026-05-01T09:00:01.000'], ['duration', 30], ['userId', 'u-now'],
-    ]]);
-    expect(entries('contacts')).toEqual([[
-      ['id', 'k1'], ['value', '+79110000001'], ['authorId', deviceId], ['contactName', null], ['comment', null],
-      ['isIgnored', 0], ['isSpam', 0], ['isBad', 0], ['isVip', 0], ['isClient', 0], ['code', ''],
-    ]]);
-    expect(entries('companies')).toEqual([[
-      ['id', 'c1'], ['value', 'Org'], ['authorId', deviceId], ['email', 'org@example.com'], ['locale', 'ru'], ['account', 7],
-      ['settings', JSON.stringify(new CompanySettings().toJson())],
-    ]]);
-    expect(entries('devices')).toEqual([[
-      ['id', 'd1'], ['value', 'Phone'], ['authorId', deviceId], ['companyId', COMPANY], ['number', '+7'],
-      ['isBoss', 1], ['isAssistant', 0], ['isService', 0], ['isDual', 0], ['pushSupport', 1], ['pushSys', 0], ['pushAll', 0],
-      ['created', '2026-05-01T09:00:03.000'], ['pushToken', 'hidden'], ['isDeleted', 0], ['settings', null], ['versions', '{"a":1}'],
-    ]]);
+    expect(entries('calls')).toEqual([
+      [
+        ['id', 'call-1'],
+        ['value', '+79000000001'],
+        ['authorId', deviceId],
+        ['type', CallKind.missed],
+        ['start', '2026-05-01T09:00:01.000'],
+        ['duration', 30],
+        ['userId', 'u-now'],
+      ],
+    ]);
+    expect(entries('contacts')).toEqual([
+      [
+        ['id', 'k1'],
+        ['value', '+79110000001'],
+        ['authorId', deviceId],
+        ['contactName', null],
+        ['comment', null],
+        ['isIgnored', 0],
+        ['isSpam', 0],
+        ['isBad', 0],
+        ['isVip', 0],
+        ['isClient', 0],
+        ['code', ''],
+      ],
+    ]);
+    expect(entries('companies')).toEqual([
+      [
+        ['id', 'c1'],
+        ['value', 'Org'],
+        ['authorId', deviceId],
+        ['email', 'org@example.com'],
+        ['locale', 'ru'],
+        ['account', 7],
+        ['settings', JSON.stringify(new CompanySettings().toJson())],
+      ],
+    ]);
+    expect(entries('devices')).toEqual([
+      [
+        ['id', 'd1'],
+        ['value', 'Phone'],
+        ['authorId', deviceId],
+        ['companyId', COMPANY],
+        ['number', '+7'],
+        ['isBoss', 1],
+        ['isAssistant', 0],
+        ['isService', 0],
+        ['isDual', 0],
+        ['pushSupport', 1],
+        ['pushSys', 0],
+        ['pushAll', 0],
+        ['created', '2026-05-01T09:00:03.000'],
+        ['pushToken', 'hidden'],
+        ['isDeleted', 0],
+        ['settings', null],
+        ['versions', '{"a":1}'],
+      ],
+    ]);
     const sentLogs = b.logs as JsonMap[];
-    expect(sentLogs.map((l) => Object.keys(l))).toEqual([['id', 'value', 'authorId', 'time'], ['id', 'value', 'authorId', 'time']]);
+    expect(sentLogs.map((l) => Object.keys(l))).toEqual([
+      ['id', 'value', 'authorId', 'time'],
+      ['id', 'value', 'authorId', 'time'],
+    ]);
     expect(sentLogs.map((l) => (l.value as string).length)).toEqual([3999, 3998]);
-    expect(sentLogs.every((l) => l.authorId === deviceId && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/.test(l.time as string))).toBe(true);
+    expect(
+      sentLogs.every(
+        (l) => l.authorId === deviceId && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/.test(l.time as string),
+      ),
+    ).toBe(true);
 
-    for (const t of ['Call', 'Contact', 'Company', 'Device', 'User']) expect((await rows(d, t)).map((r) => r.isSent)).toEqual([1]);
+    for (const t of ['Call', 'Contact', 'Company', 'Device', 'User'])
+      expect((await rows(d, t)).map((r) => r.isSent)).toEqual([1]);
     expect(await logs(d)).toEqual([]);
     expect((await rows(d, 'Call'))[0].userId).toBe('u-stored');
   });
@@ -317,12 +469,15 @@ describe('send', () => {
     const d = await device(role);
     await d.api.saveItemSQL(call(1));
     await d.api.saveItemSQL(contact(1));
-    await d.api.saveItemSQL(new Device({ id: 'd1', value: 'P', companyId: COMPANY, number: '1', isBoss: false, pushSupport: 0 }));
+    await d.api.saveItemSQL(
+      new Device({ id: 'd1', value: 'P', companyId: COMPANY, number: '1', isBoss: false, pushSupport: 0 }),
+    );
     await d.api.saveItemSQL(new User({ id: 'u1', value: 'Anna', companyId: COMPANY }));
     peer.on('/SendData', ok);
     expect(await d.api.sendDataHTTP()).toBe(true);
     const b = body(0, '/SendData');
-    for (const [k, n] of Object.entries(lists)) expect([k, n === null ? b[k] : (b[k] as unknown[]).length]).toEqual([k, n]);
+    for (const [k, n] of Object.entries(lists))
+      expect([k, n === null ? b[k] : (b[k] as unknown[]).length]).toEqual([k, n]);
     expect(await d.api.getItemsCountsSQL()).toBe(0);
   });
 
@@ -335,13 +490,18 @@ describe('send', () => {
 
   it('sends 1,234 calls in posts of 500, 500 and 234', async () => {
     const d = await device('admin');
-    await storeUnsent(d, Array.from({ length: 1234 }, (_, i) => call(i)));
+    await storeUnsent(
+      d,
+      Array.from({ length: 1234 }, (_, i) => call(i)),
+    );
     const bloc = new HTTPBloc();
     const seen = watch(bloc);
     peer.on('/SendData', ok);
     expect(await d.api.sendDataHTTP({ httpBloc: bloc })).toBe(true);
     await bloc.dispatched;
-    expect(peer.calls('/SendData').map((r) => ((r.json as JsonMap).calls as unknown[]).length)).toEqual([500, 500, 234]);
+    expect(peer.calls('/SendData').map((r) => ((r.json as JsonMap).calls as unknown[]).length)).toEqual([
+      500, 500, 234,
+    ]);
     expect([...new Set(seen.map((s) => s.sendLeft).filter((n) => n !== null))]).toEqual([734, 234, 0]);
     expect(seen.map((s) => s.sendPercent)).toContain('68%');
     expect(seen.at(-1)).toMatchObject({ status: 'ok', isSending: false, sendPercent: '' });
@@ -351,7 +511,11 @@ describe('send', () => {
   it('sends at most 500 log lines a post, the oldest first, and the rest with the next send', async () => {
     const d = await device('admin');
     const db = await d.api.database;
-    await db.batch(Array.from({ length: 600 }, (_, i) => insertStatement('Log', new Log({ value: `line ${i}`, authorId: 'me' }).toJson())));
+    await db.batch(
+      Array.from({ length: 600 }, (_, i) =>
+        insertStatement('Log', new Log({ value: `line ${i}`, authorId: 'me' }).toJson()),
+      ),
+    );
     peer.on('/SendData', ok);
     const sent = () => peer.calls('/SendData').map((r) => ((r.json as JsonMap).logs as JsonMap[]).map((l) => l.value));
     expect(await d.api.sendDataHTTP()).toBe(true);
@@ -379,18 +543,21 @@ describe('send', () => {
     ['absent', 1, true],
     ['false', 1, false],
     ['true', 0, false],
-  ] as const)('with nothing to send and doSync %s posts %i time(s); last-sync stored: %s', async (doSync, posts, stored) => {
-    const d = await device('admin');
-    await d.api.saveLogSQL('only a log line');
-    peer.on('/SendData', ok);
-    const started = Date.now();
-    const o = doSync === 'absent' ? {} : { doSync: doSync === 'true' };
-    expect(await d.api.sendDataHTTP(o)).toBe(true);
-    expect(peer.calls('/SendData')).toHaveLength(posts);
-    const last = (await d.api.getLastSyncLocal()).getTime();
-    if (stored) expect(last).toBeGreaterThanOrEqual(started - 1);
-    else expect(last).toBe(new Date(2000, 0, 1).getTime());
-  });
+  ] as const)(
+    'with nothing to send and doSync %s posts %i time(s); last-sync stored: %s',
+    async (doSync, posts, stored) => {
+      const d = await device('admin');
+      await d.api.saveLogSQL('only a log line');
+      peer.on('/SendData', ok);
+      const started = Date.now();
+      const o = doSync === 'absent' ? {} : { doSync: doSync === 'true' };
+      expect(await d.api.sendDataHTTP(o)).toBe(true);
+      expect(peer.calls('/SendData')).toHaveLength(posts);
+      const last = (await d.api.getLastSyncLocal()).getTime();
+      if (stored) expect(last).toBeGreaterThanOrEqual(started - 1);
+      else expect(last).toBe(new Date(2000, 0, 1).getTime());
+    },
+  );
 
   it('never stores last-sync with doSync false, also when it sends', async () => {
     const d = await device('admin');
@@ -477,7 +644,7 @@ describe('send', () => {
     ['JSON null', { contentType: 'application/json', body: 'null' }],
     ['a body cut short', { contentType: 'application/json', body: '{"ok":tr' }],
     ['an empty body', { contentType: 'application/json', body: '' }],
-  ] as const)('marks nothing sent on a 200 that is not the server\'s answer: %s', async (_n, reply) => {
+  ] as const)("marks nothing sent on a 200 that is not the server's answer: %s", async (_n, reply) => {
     const d = await device('admin');
     await d.api.saveItemSQL(call(1));
     await d.api.saveLogSQL('ERROR:before');
@@ -497,7 +664,10 @@ describe('send', () => {
     await d.api.saveLogSQL('ERROR:before');
     // A captive portal answers the post with a redirect to a page of its own.
     const portal: PeerReply = { status: 302, headers: { Location: '/portal' }, body: '' };
-    peer.on('/SendData', portal).on('/LoadData', portal).on('/portal', { contentType: 'text/html', body: '<p>login</p>' });
+    peer
+      .on('/SendData', portal)
+      .on('/LoadData', portal)
+      .on('/portal', { contentType: 'text/html', body: '<p>login</p>' });
     expect(await d.api.sendDataHTTP()).toBe(false);
     expect(await d.api.getItemsCountsSQL()).toBe(1);
     expect(await logs(d)).toEqual(['ERROR:before']);
@@ -555,8 +725,15 @@ describe('reports', () => {
     await d.repository.indicatorsHTML(new Date(2026, 2, 29, 12), new Date(2026, 2, 29, 12));
     const [a, b] = peer.calls('/IndicatorsHTML').map((r) => r.json as JsonMap);
     expect(Object.entries(a)).toEqual([
-      ['companyId', COMPANY], ['deviceId', await d.api.getDeviceID()], ['version', '1.0.0'], ['isBoss', true], ['locale', 'en_US'],
-      ['begin', '2026-05-05T00:00:00.000'], ['end', '2026-05-06T00:00:00.000'], ['userId', null], ['email', false],
+      ['companyId', COMPANY],
+      ['deviceId', await d.api.getDeviceID()],
+      ['version', '1.0.0'],
+      ['isBoss', true],
+      ['locale', 'en_US'],
+      ['begin', '2026-05-05T00:00:00.000'],
+      ['end', '2026-05-06T00:00:00.000'],
+      ['userId', null],
+      ['email', false],
     ]);
     expect([b.begin, b.end]).toEqual(['2026-03-29T00:00:00.000', '2026-03-30T00:00:00.000']);
   });
@@ -570,7 +747,10 @@ describe('reports', () => {
     const off = await device('admin', { url: 'http://127.0.0.1:1' });
     expect(await off.api.indicatorsHTML(new Date(), new Date())).toBe('');
     expect(await off.api.statisticsHTML(new Date(), new Date())).toBe('');
-    expect((await logs(off)).map((l) => l.split(':').slice(0, 2).join(':'))).toEqual(['ERROR:loadStatHTTP', 'ERROR:StatisticsHTML']);
+    expect((await logs(off)).map((l) => l.split(':').slice(0, 2).join(':'))).toEqual([
+      'ERROR:loadStatHTTP',
+      'ERROR:StatisticsHTML',
+    ]);
   });
 });
 
@@ -578,23 +758,51 @@ describe('failures of the exchange', () => {
   it.each([
     ['no answer', { url: 'http://127.0.0.1:1' }, ok, { kind: 'transport', status: null }],
     ['another status', {}, { status: 500, body: 'boom' }, { kind: 'status', status: 500 }],
-    ['an answer that is not JSON', {}, { body: 'oops', contentType: 'application/json' }, { kind: 'decode', status: 200 }],
-    ['invalid UTF-8', {}, { body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), contentType: 'application/json' }, { kind: 'decode', status: 200 }],
-    ['a call on a day that does not exist', {}, { body: { calls: [{ ...call(1).toJson(), start: '2024-02-30T10:00:00.000' }] } }, { kind: 'decode', status: 200 }],
-    ['a call at hour 24', {}, { body: { calls: [{ ...call(1).toJson(), start: '2024-05-01T24:00:00.000' }] } }, { kind: 'decode', status: 200 }],
-    ['a save that fails', {}, { body: { calls: [{ ...call(1).toJson(), authorId: null }] } }, { kind: 'save', status: 200 }],
-  ] as const)('a load dose meeting %s fails with its kind and status, logged from the failure itself', async (_n, o, reply, expected) => {
-    const d = await device('admin', o);
-    peer.on('/LoadData', reply).on('/UpdateLastSync', ok);
-    const failure = await d.api.loadDataDoseHTTP().then(
-      () => null,
-      (e: unknown) => e,
-    );
-    const { ExchangeError } = await import('../exchange_error');
-    expect(failure).toBeInstanceOf(ExchangeError);
-    expect(failure).toMatchObject(expected);
-    expect((await logs(d)).at(-1)).toBe('ERROR:loadDataDoseHTTP:' + (failure as Error).message);
-  });
+    [
+      'an answer that is not JSON',
+      {},
+      { body: 'oops', contentType: 'application/json' },
+      { kind: 'decode', status: 200 },
+    ],
+    [
+      'invalid UTF-8',
+      {},
+      { body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), contentType: 'application/json' },
+      { kind: 'decode', status: 200 },
+    ],
+    [
+      'a call on a day that does not exist',
+      {},
+      { body: { calls: [{ ...call(1).toJson(), start: '2024-02-30T10:00:00.000' }] } },
+      { kind: 'decode', status: 200 },
+    ],
+    [
+      'a call at hour 24',
+      {},
+      { body: { calls: [{ ...call(1).toJson(), start: '2024-05-01T24:00:00.000' }] } },
+      { kind: 'decode', status: 200 },
+    ],
+    [
+      'a save that fails',
+      {},
+      { body: { calls: [{ ...call(1).toJson(), authorId: null }] } },
+      { kind: 'save', status: 200 },
+    ],
+  ] as const)(
+    'a load dose meeting %s fails with its kind and status, logged from the failure itself',
+    async (_n, o, reply, expected) => {
+      const d = await device('admin', o);
+      peer.on('/LoadData', reply).on('/UpdateLastSync', ok);
+      const failure = await d.api.loadDataDoseHTTP().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      const { ExchangeError } = await import('../exchange_error');
+      expect(failure).toBeInstanceOf(ExchangeError);
+      expect(failure).toMatchObject(expected);
+      expect((await logs(d)).at(-1)).toBe('ERROR:loadDataDoseHTTP:' + (failure as Error).message);
+    },
+  );
 
   it('a failed send keeps its kind and cause under the server-unavailable text, and is logged once', async () => {
     const d = await device('admin', { url: 'http://127.0.0.1:1' });

@@ -56,7 +56,9 @@ export interface HttpAnswer {
 export function checkSendAnswer(res: HttpAnswer): void {
   const media = (res.contentType ?? '').split(';')[0].trim().toLowerCase();
   if (media !== 'application/json') {
-    throw new ExchangeError('decode', `the answer is not JSON (Content-Type: ${res.contentType ?? 'none'})`, { status: res.status });
+    throw new ExchangeError('decode', `the answer is not JSON (Content-Type: ${res.contentType ?? 'none'})`, {
+      status: res.status,
+    });
   }
   let body: unknown;
   try {
@@ -75,7 +77,19 @@ export const serverUnavailableText = 'Сервер не доступен!';
 // Charset names (case-insensitive) of the UTF-8 and ASCII decoders; Latin-1 names, and any charset
 // without a decoder, select Latin-1.
 const utf8Names = new Set(['utf-8', 'utf8']);
-const asciiNames = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso-ir-6', 'ibm367', 'cp367', 'csascii']);
+const asciiNames = new Set([
+  'us-ascii',
+  'ascii',
+  'iso646-us',
+  'us',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso-ir-6',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
 
 export type AnswerCharset = 'utf-8' | 'latin1' | 'us-ascii';
 
@@ -86,7 +100,11 @@ export function answerCharset(contentType: string | null | undefined): AnswerCha
   for (const p of params) {
     const eq = p.indexOf('=');
     if (eq < 0 || p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const name = p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    const name = p
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
     if (utf8Names.has(name)) return 'utf-8';
     if (asciiNames.has(name)) return 'us-ascii';
     return 'latin1';
@@ -214,7 +232,9 @@ export class ApiHttp extends ApiCalls {
       const request = new RequestLoadData({ ...identity, loadCalls: o.loadCalls, loadContacts: o.loadContacts });
       const res = await this.postHTTP('/LoadData', request.toJson());
       if (res.status !== 200) {
-        throw new ExchangeError('status', `ERROR:loadDataDoseHTTP:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
+        throw new ExchangeError('status', `ERROR:loadDataDoseHTTP:statusCode:${res.status}:body: ${res.text}`, {
+          status: res.status,
+        });
       }
       const answer = this.readLoadAnswer(res);
 
@@ -249,7 +269,10 @@ export class ApiHttp extends ApiCalls {
 
   /** The lists of one answer stored as sent, in one transaction; false when it failed (nothing of it is stored). */
   private async saveDoseSQL(lists: readonly (readonly Item[] | null | undefined)[]): Promise<boolean> {
-    const statements = insertRows(lists.flatMap((l) => l ?? []), true);
+    const statements = insertRows(
+      lists.flatMap((l) => l ?? []),
+      true,
+    );
     if (statements.length === 0) return true;
     try {
       await (await this.database).batch(statements);
@@ -280,7 +303,10 @@ export class ApiHttp extends ApiCalls {
     try {
       const res = await this.postHTTP('/UpdateLastSync', request.toJson());
       if (res.status === 200) return true;
-      await this.logFailure('updateSyncTimeHTTP', new ExchangeError('status', `statusCode:${res.status}`, { status: res.status }));
+      await this.logFailure(
+        'updateSyncTimeHTTP',
+        new ExchangeError('status', `statusCode:${res.status}`, { status: res.status }),
+      );
       return false;
     } catch (e) {
       await this.logFailure(`updateSyncTimeHTTP:${request.deviceId}`, e);

@@ -101,7 +101,13 @@ describe('package, device and version facts', () => {
     expect(await api.getAppInfo('Version')).toBe('');
     expect(await api.getVersion()).toBe('1.0.0');
     const text = await api.getVersionInfoJson();
-    expect(JSON.parse(text)).toMatchObject({ appPackage: 'app.orva', appVersion: '1.0.0', dbVersion: '2', osName: 'Android', pushSupport: '0' });
+    expect(JSON.parse(text)).toMatchObject({
+      appPackage: 'app.orva',
+      appVersion: '1.0.0',
+      dbVersion: '2',
+      osName: 'Android',
+      pushSupport: '0',
+    });
     expect(await api.getVersionInfoJson()).toBe(text);
     expect(Object.keys(await api.getDeviceInfo())).toEqual(['os', 'sdk', 'version', 'brand', 'model']);
   });

@@ -11,7 +11,10 @@ import { isRussianLocale } from '../../model/locale_name';
 
 /** Texts of the refusals, which the message catalogue does not hold. */
 const refusalTexts = {
-  refused: { ru: 'Сервер отклонил регистрацию. Попробуйте ещё раз позже.', en: 'The server refused the registration. Please try again later.' },
+  refused: {
+    ru: 'Сервер отклонил регистрацию. Попробуйте ещё раз позже.',
+    en: 'The server refused the registration. Please try again later.',
+  },
   unknownCompany: {
     ru: 'Организация этого QR-кода не найдена на сервере.',
     en: 'The organisation of this QR code was not found on the server.',
@@ -43,7 +46,14 @@ export class ApiRegistration extends ApiHttp {
       if ((await this.sendDataHTTP(send)) !== true) throw new RegistrationError(this.refusalText('refused'));
       const texts = S.current;
       await this.saveItemSQL(
-        new Company({ id: companyId, value: texts.wOurCompany, email: '', isBlocked: 0, locale, settings: new CompanySettings() }),
+        new Company({
+          id: companyId,
+          value: texts.wOurCompany,
+          email: '',
+          isBlocked: 0,
+          locale,
+          settings: new CompanySettings(),
+        }),
       );
       await this.saveItemSQL(
         new Device({

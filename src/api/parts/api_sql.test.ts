@@ -25,30 +25,92 @@ const errorLines = async (api: ReturnType<typeof memoryDevice>['api']) =>
 
 // name, type, NOT NULL, default, primary key
 const schema: Record<string, [string, string, number, string | null, number][]> = {
-  Call: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
-    ['userId', 'TEXT', 1, null, 0], ['type', 'INTEGER', 1, null, 0], ['start', 'TEXT', 1, null, 0], ['duration', 'INTEGER', 1, null, 0]],
-  Company: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
-    ['email', 'TEXT', 1, null, 0], ['account', 'INTEGER', 0, null, 0], ['created', 'TEXT', 0, null, 0], ['locale', 'TEXT', 0, null, 0],
-    ['settings', 'TEXT', 0, null, 0], ['isBlocked', 'INTEGER', 0, '0', 0]],
-  Contact: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
-    ['contactName', 'TEXT', 0, null, 0], ['comment', 'TEXT', 0, null, 0], ['isIgnored', 'INTEGER', 0, null, 0], ['isSpam', 'INTEGER', 0, null, 0],
-    ['isBad', 'INTEGER', 0, null, 0], ['isVip', 'INTEGER', 0, null, 0], ['isClient', 'INTEGER', 0, null, 0], ['code', 'TEXT', 0, null, 0],
-    ['settings', 'TEXT', 0, null, 0]],
-  Device: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
-    ['companyId', 'TEXT', 1, null, 0], ['number', 'TEXT', 1, null, 0], ['isBoss', 'INTEGER', 1, null, 0], ['isAssistant', 'INTEGER', 1, '0', 0],
-    ['isService', 'INTEGER', 1, '0', 0], ['isDual', 'INTEGER', 1, '0', 0], ['pushSupport', 'INTEGER', 1, '0', 0], ['pushSys', 'INTEGER', 1, '0', 0],
-    ['pushAll', 'INTEGER', 1, '0', 0], ['created', 'TEXT', 0, '0', 0], ['versions', 'TEXT', 0, null, 0], ['settings', 'TEXT', 0, null, 0],
-    ['isDeleted', 'INTEGER', 1, '0', 0]],
-  Log: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
-    ['time', 'TEXT', 1, null, 0]],
-  Setting: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
-    ['configuration', 'TEXT', 1, null, 0]],
-  User: [['id', 'TEXT', 1, null, 1], ['value', 'TEXT', 1, null, 0], ['authorId', 'TEXT', 1, null, 0], ['isSent', 'INTEGER', 1, '0', 0],
-    ['companyId', 'TEXT', 1, null, 0], ['settings', 'TEXT', 0, null, 0], ['isDeleted', 'INTEGER', 1, '0', 0]],
+  Call: [
+    ['id', 'TEXT', 1, null, 1],
+    ['value', 'TEXT', 1, null, 0],
+    ['authorId', 'TEXT', 1, null, 0],
+    ['isSent', 'INTEGER', 1, '0', 0],
+    ['userId', 'TEXT', 1, null, 0],
+    ['type', 'INTEGER', 1, null, 0],
+    ['start', 'TEXT', 1, null, 0],
+    ['duration', 'INTEGER', 1, null, 0],
+  ],
+  Company: [
+    ['id', 'TEXT', 1, null, 1],
+    ['value', 'TEXT', 1, null, 0],
+    ['authorId', 'TEXT', 1, null, 0],
+    ['isSent', 'INTEGER', 1, '0', 0],
+    ['email', 'TEXT', 1, null, 0],
+    ['account', 'INTEGER', 0, null, 0],
+    ['created', 'TEXT', 0, null, 0],
+    ['locale', 'TEXT', 0, null, 0],
+    ['settings', 'TEXT', 0, null, 0],
+    ['isBlocked', 'INTEGER', 0, '0', 0],
+  ],
+  Contact: [
+    ['id', 'TEXT', 1, null, 1],
+    ['value', 'TEXT', 1, null, 0],
+    ['authorId', 'TEXT', 1, null, 0],
+    ['isSent', 'INTEGER', 1, '0', 0],
+    ['contactName', 'TEXT', 0, null, 0],
+    ['comment', 'TEXT', 0, null, 0],
+    ['isIgnored', 'INTEGER', 0, null, 0],
+    ['isSpam', 'INTEGER', 0, null, 0],
+    ['isBad', 'INTEGER', 0, null, 0],
+    ['isVip', 'INTEGER', 0, null, 0],
+    ['isClient', 'INTEGER', 0, null, 0],
+    ['code', 'TEXT', 0, null, 0],
+    ['settings', 'TEXT', 0, null, 0],
+  ],
+  Device: [
+    ['id', 'TEXT', 1, null, 1],
+    ['value', 'TEXT', 1, null, 0],
+    ['authorId', 'TEXT', 1, null, 0],
+    ['isSent', 'INTEGER', 1, '0', 0],
+    ['companyId', 'TEXT', 1, null, 0],
+    ['number', 'TEXT', 1, null, 0],
+    ['isBoss', 'INTEGER', 1, null, 0],
+    ['isAssistant', 'INTEGER', 1, '0', 0],
+    ['isService', 'INTEGER', 1, '0', 0],
+    ['isDual', 'INTEGER', 1, '0', 0],
+    ['pushSupport', 'INTEGER', 1, '0', 0],
+    ['pushSys', 'INTEGER', 1, '0', 0],
+    ['pushAll', 'INTEGER', 1, '0', 0],
+    ['created', 'TEXT', 0, '0', 0],
+    ['versions', 'TEXT', 0, null, 0],
+    ['settings', 'TEXT', 0, null, 0],
+    ['isDeleted', 'INTEGER', 1, '0', 0],
+  ],
+  Log: [
+    ['id', 'TEXT', 1, null, 1],
+    ['value', 'TEXT', 1, null, 0],
+    ['authorId', 'TEXT', 1, null, 0],
+    ['isSent', 'INTEGER', 1, '0', 0],
+    ['time', 'TEXT', 1, null, 0],
+  ],
+  Setting: [
+    ['id', 'TEXT', 1, null, 1],
+    ['value', 'TEXT', 1, null, 0],
+    ['authorId', 'TEXT', 1, null, 0],
+    ['isSent', 'INTEGER', 1, '0', 0],
+    ['configuration', 'TEXT', 1, null, 0],
+  ],
+  User: [
+    ['id', 'TEXT', 1, null, 1],
+    ['value', 'TEXT', 1, null, 0],
+    ['authorId', 'TEXT', 1, null, 0],
+    ['isSent', 'INTEGER', 1, '0', 0],
+    ['companyId', 'TEXT', 1, null, 0],
+    ['settings', 'TEXT', 0, null, 0],
+    ['isDeleted', 'INTEGER', 1, '0', 0],
+  ],
 };
 const indexes = [
-  ['Call', 'Call_start', ['start'], 0], ['Call', 'Call_value_start', ['value', 'start'], 1], ['Call', 'Call_isSent', ['isSent'], 0],
-  ['Contact', 'Contact_value', ['value'], 1], ['Contact', 'Contact_isSent', ['isSent'], 0],
+  ['Call', 'Call_start', ['start'], 0],
+  ['Call', 'Call_value_start', ['value', 'start'], 1],
+  ['Call', 'Call_isSent', ['isSent'], 0],
+  ['Contact', 'Contact_value', ['value'], 1],
+  ['Contact', 'Contact_isSent', ['isSent'], 0],
 ] as const;
 
 describe('the database file', () => {
@@ -63,17 +125,34 @@ describe('the database file', () => {
 
     const raw = new BetterSqlite3(join(dir, 'orva.db'), { readonly: true });
     for (const [table, columns] of Object.entries(schema)) {
-      const info = raw.prepare(`PRAGMA table_info("${table}")`).all() as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[];
-      expect(info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]), table).toEqual(columns);
+      const info = raw.prepare(`PRAGMA table_info("${table}")`).all() as {
+        name: string;
+        type: string;
+        notnull: number;
+        dflt_value: string | null;
+        pk: number;
+      }[];
+      expect(
+        info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]),
+        table,
+      ).toEqual(columns);
     }
     const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
     expect(tables).toEqual(Object.keys(schema).sort());
     for (const [table, name, cols, unique] of indexes) {
       const list = raw.prepare(`PRAGMA index_list("${table}")`).all() as { name: string; unique: number }[];
       expect(list.find((i) => i.name === name)?.unique, name).toBe(unique);
-      expect(raw.prepare(`PRAGMA index_info("${name}")`).all().map((c) => (c as { name: string }).name)).toEqual(cols);
+      expect(
+        raw
+          .prepare(`PRAGMA index_info("${name}")`)
+          .all()
+          .map((c) => (c as { name: string }).name),
+      ).toEqual(cols);
     }
-    const userIndexes = raw.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").pluck().get();
+    const userIndexes = raw
+      .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      .pluck()
+      .get();
     expect(userIndexes).toBe(5);
     raw.close();
 
@@ -98,7 +177,10 @@ describe('a version-1 file', () => {
     v1.exec(schemaVersion1Text.join(';\n'));
     v1.pragma('user_version = 1');
     const t = new Date(2024, 4, 1, 10);
-    const rows = [call('111', t, { id: 'a', authorId: 'p1' }), call('222', new Date(2024, 4, 1, 11), { id: 'b', authorId: 'p2', isSent: true })];
+    const rows = [
+      call('111', t, { id: 'a', authorId: 'p1' }),
+      call('222', new Date(2024, 4, 1, 11), { id: 'b', authorId: 'p2', isSent: true }),
+    ];
     for (const c of rows) putRow(v1, c);
     const contact = new Contact({ id: 'k', value: '+7916', contactName: 'Ann', authorId: 'p1' });
     putRow(v1, contact);
@@ -106,7 +188,9 @@ describe('a version-1 file', () => {
 
     const device = createHeadlessDevice({ dataDir: dir });
     expect(await (await device.api.database).schemaVersion()).toBe(2);
-    expect((await device.api.getItemsSQL(Call, { orderBy: 'id' })).map((c) => c.toJson())).toEqual(rows.map((c) => c.toJson()));
+    expect((await device.api.getItemsSQL(Call, { orderBy: 'id' })).map((c) => c.toJson())).toEqual(
+      rows.map((c) => c.toJson()),
+    );
     expect((await device.api.getItemsSQL(Contact)).map((c) => c.toJson())).toEqual([contact.toJson()]);
     // Now a call of another number at the same start is kept beside the first.
     await device.api.saveItemSQL(call('333', t, { id: 'c' }));
@@ -118,7 +202,7 @@ describe('a version-1 file', () => {
     await (await createHeadlessDevice({ dataDir: fresh }).api.database).close();
     const ddl = (file: string) => {
       const db = new BetterSqlite3(file, { readonly: true });
-      const out = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name").all();
+      const out = db.prepare('SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name').all();
       db.close();
       return out;
     };
@@ -132,7 +216,11 @@ describe('a version-1 file', () => {
     v1.pragma('user_version = 1');
     putRow(v1, call('111', new Date(2024, 4, 1, 10), { id: 'a', authorId: 'p1' }));
     v1.close();
-    const failing = { version: 2, onCreate: () => [], onUpgrade: () => [{ sql: 'DROP INDEX Call_start' }, { sql: 'NOT SQL' }] };
+    const failing = {
+      version: 2,
+      onCreate: () => [],
+      onUpgrade: () => [{ sql: 'DROP INDEX Call_start' }, { sql: 'NOT SQL' }],
+    };
     expect(() => openNodeDatabase(join(dir, 'orva.db'), failing)).toThrow();
     const raw = new BetterSqlite3(join(dir, 'orva.db'), { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(1);
@@ -154,7 +242,10 @@ describe('saving', () => {
     await api.saveItemSQL(call('222', t, { id: 'b' }));
     await api.saveItemSQL(call('222', t, { id: 'c' }));
     // Two numbers in the same 10 ms are two calls; the same number and start is one.
-    expect((await api.getItemsSQL(Call, { orderBy: 'id' })).map((c) => [c.id, c.value])).toEqual([['a', '111'], ['c', '222']]);
+    expect((await api.getItemsSQL(Call, { orderBy: 'id' })).map((c) => [c.id, c.value])).toEqual([
+      ['a', '111'],
+      ['c', '222'],
+    ]);
   });
 
   it('stamps author and sent flag: own changes unsent by this device, sent records keep their author', async () => {
@@ -163,7 +254,10 @@ describe('saving', () => {
     await api.saveItemSQL(new User({ id: 'u1', value: 'A', companyId: 'c', authorId: 'other', isSent: true }));
     await api.saveItemSQL(new User({ id: 'u2', value: 'B', companyId: 'c', authorId: 'other' }), true);
     const users = await api.getItemsSQL(User, { orderBy: 'id' });
-    expect(users.map((u) => [u.id, u.authorId, u.isSent])).toEqual([['u1', me, false], ['u2', 'other', true]]);
+    expect(users.map((u) => [u.id, u.authorId, u.isSent])).toEqual([
+      ['u1', me, false],
+      ['u2', 'other', true],
+    ]);
   });
 
   it('returns the row id, or 0 with a diagnostic line when the insert fails', async () => {
@@ -179,7 +273,9 @@ describe('saving', () => {
     const db = await api.database;
     await db.execute('DROP TABLE "Log"');
     expect(await api.saveLogSQL('x')).toBe(0);
-    await db.execute('CREATE TABLE "Log" (id TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL, authorId TEXT NOT NULL, isSent INTEGER NOT NULL DEFAULT 0, time TEXT NOT NULL)');
+    await db.execute(
+      'CREATE TABLE "Log" (id TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL, authorId TEXT NOT NULL, isSent INTEGER NOT NULL DEFAULT 0, time TEXT NOT NULL)',
+    );
     expect(await api.getItemsSQL(Log)).toEqual([]);
   });
 
@@ -187,14 +283,18 @@ describe('saving', () => {
     const { api } = memoryDevice();
     expect(await api.saveItemsSQL([])).toBe(true);
     expect(await api.saveItemsSQL(null)).toBe(true);
-    const good = (i: number) => new Company({ id: 'c' + i, value: 'n', email: '', authorId: 'srv', settings: new CompanySettings() });
+    const good = (i: number) =>
+      new Company({ id: 'c' + i, value: 'n', email: '', authorId: 'srv', settings: new CompanySettings() });
     const bad = new Company({ id: 'bad', value: 'n', authorId: 'srv', settings: new CompanySettings() });
     expect(await api.saveItemsSQL([good(1), bad, good(2)])).toBe(false);
     expect(await api.getItemsSQL(Company)).toEqual([]);
     expect(await errorLines(api)).toEqual([expect.stringMatching(/^ERROR:saveItemsSQLWithBatch:/)]);
     expect(await api.saveItemsSQL([good(1), good(2)])).toBe(true);
     const stored = await api.getItemsSQL(Company);
-    expect(stored.map((c) => [c.id, c.isSent, c.authorId])).toEqual([['c1', true, 'srv'], ['c2', true, 'srv']]);
+    expect(stored.map((c) => [c.id, c.isSent, c.authorId])).toEqual([
+      ['c1', true, 'srv'],
+      ['c2', true, 'srv'],
+    ]);
   });
 });
 
@@ -232,9 +332,22 @@ describe('a loaded row meeting a local one', () => {
 describe('many rows in one statement', () => {
   it('stores exactly what row-by-row inserts store, the later of two equal ids winning', async () => {
     const items = [
-      new Contact({ id: 'k1', value: '+7916', contactName: 'O\'Brien "Ivan" ✓', comment: null, isVip: true, code: '[1,2]', authorId: 'srv' }),
+      new Contact({
+        id: 'k1',
+        value: '+7916',
+        contactName: 'O\'Brien "Ivan" ✓',
+        comment: null,
+        isVip: true,
+        code: '[1,2]',
+        authorId: 'srv',
+      }),
       new Contact({ id: 'k2', value: '{"a":1}', contactName: 'null', comment: '', isSpam: true, authorId: 'srv' }),
-      call('+7495', new Date(2024, 0, 1, 12, 0, 0, 5), { id: 'c1', duration: 2 ** 40, type: CallKind.missed, authorId: 'a' }),
+      call('+7495', new Date(2024, 0, 1, 12, 0, 0, 5), {
+        id: 'c1',
+        duration: 2 ** 40,
+        type: CallKind.missed,
+        authorId: 'a',
+      }),
       new Contact({ id: 'k1', value: '+7916', contactName: 'replaced', authorId: 'srv' }),
       new Log({ id: 'l1', value: 'line\nwith\ttabs', authorId: 'dev', time: new Date(2024, 0, 2) }),
     ];
@@ -263,10 +376,26 @@ describe('many rows in one statement', () => {
 describe('reading', () => {
   it('lists live devices and users only, every company', async () => {
     const { api } = memoryDevice();
-    const dev = (id: string, isDeleted: boolean) => new Device({ id, value: id, authorId: 'srv', companyId: 'c', number: '', isBoss: false, pushSupport: 0, isDeleted });
+    const dev = (id: string, isDeleted: boolean) =>
+      new Device({
+        id,
+        value: id,
+        authorId: 'srv',
+        companyId: 'c',
+        number: '',
+        isBoss: false,
+        pushSupport: 0,
+        isDeleted,
+      });
     expect(await api.saveItemsSQL([dev('d1', false), dev('d2', true)])).toBe(true);
-    expect(await api.saveItemsSQL([new User({ id: 'u1', value: 'u', authorId: 'srv', companyId: 'c', isDeleted: true })])).toBe(true);
-    expect(await api.saveItemsSQL([new Company({ value: 'x', authorId: 'srv', email: '', settings: new CompanySettings() })])).toBe(true);
+    expect(
+      await api.saveItemsSQL([new User({ id: 'u1', value: 'u', authorId: 'srv', companyId: 'c', isDeleted: true })]),
+    ).toBe(true);
+    expect(
+      await api.saveItemsSQL([
+        new Company({ value: 'x', authorId: 'srv', email: '', settings: new CompanySettings() }),
+      ]),
+    ).toBe(true);
     expect((await api.getAllItemsSQL(Device)).map((d) => d.id)).toEqual(['d1']);
     expect(await api.getAllItemsSQL(User)).toEqual([]);
     expect(await api.getAllItemsSQL(Company)).toHaveLength(1);
@@ -275,10 +404,16 @@ describe('reading', () => {
   it('fetches at most 500 unsent rows and counts them', async () => {
     const { api } = memoryDevice();
     const base = new Date(2024, 0, 1).getTime();
-    const calls = Array.from({ length: 700 }, (_, i) => call('5', new Date(base + i * 1000)).copyWith({ isSent: false }));
+    const calls = Array.from({ length: 700 }, (_, i) =>
+      call('5', new Date(base + i * 1000)).copyWith({ isSent: false }),
+    );
     const db = await api.database;
-    await db.batch(calls.map((c) => ({ sql: 'INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, 0, ?, ?, ?, ?)',
-      params: [c.id, c.value, 'me', '', c.type, c.toJson().start as string, c.duration] })));
+    await db.batch(
+      calls.map((c) => ({
+        sql: 'INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, 0, ?, ?, ?, ?)',
+        params: [c.id, c.value, 'me', '', c.type, c.toJson().start as string, c.duration],
+      })),
+    );
     expect((await api.getItemsToSendSQL(Call)).items).toHaveLength(500);
     expect(await api.getItemsCountSQL(Call, 'isSent = 0')).toBe(700);
     expect(await api.getItemsCountsSQL()).toBe(700);
@@ -293,8 +428,11 @@ describe('reading', () => {
 
   it('gives an empty list and a diagnostic line for a row that cannot be read', async () => {
     const { api } = memoryDevice();
-    await (await api.database).execute(
-      "INSERT INTO \"Call\" (id, value, authorId, userId, type, start, duration) VALUES ('x', '1', 'a', '', 12, '2024-01-01T00:00:00.000', 1)");
+    await (
+      await api.database
+    ).execute(
+      "INSERT INTO \"Call\" (id, value, authorId, userId, type, start, duration) VALUES ('x', '1', 'a', '', 12, '2024-01-01T00:00:00.000', 1)",
+    );
     expect(await api.getItemsSQL(Call)).toEqual([]);
     expect(await errorLines(api)).toEqual([expect.stringMatching(/^ERROR:getItemsSQL:/)]);
   });

@@ -11,11 +11,21 @@ export class HTTPBloc extends Bloc<EventHTTPChanging, HTTPState> implements Exch
   }
 
   loading(left?: number | null): void {
-    this.add(new EventHTTPChanging(HTTPStatus.buzy, left === undefined ? { isLoading: true } : { isLoading: true, loadLeft: left }));
+    this.add(
+      new EventHTTPChanging(
+        HTTPStatus.buzy,
+        left === undefined ? { isLoading: true } : { isLoading: true, loadLeft: left },
+      ),
+    );
   }
 
   sending(left?: number | null): void {
-    this.add(new EventHTTPChanging(HTTPStatus.buzy, left === undefined ? { isSending: true } : { isSending: true, sendLeft: left }));
+    this.add(
+      new EventHTTPChanging(
+        HTTPStatus.buzy,
+        left === undefined ? { isSending: true } : { isSending: true, sendLeft: left },
+      ),
+    );
   }
 
   ended(direction: 'load' | 'send', failed: boolean): void {

@@ -3,6 +3,11 @@ import type { HTTPStatus } from './http_state';
 export class EventHTTPChanging {
   constructor(
     readonly status: HTTPStatus,
-    readonly o: { isLoading?: boolean | null; isSending?: boolean | null; loadLeft?: number | null; sendLeft?: number | null } = {},
+    readonly o: {
+      isLoading?: boolean | null;
+      isSending?: boolean | null;
+      loadLeft?: number | null;
+      sendLeft?: number | null;
+    } = {},
   ) {}
 }

@@ -64,7 +64,13 @@ describe('MainBloc calls', () => {
     expect(talking.current).not.toBe(ringing.current);
     r.d.phone.hangUp();
     await r.idle();
-    expect(r.statuses()).toEqual([CallStatus.incoming, CallStatus.started, CallStatus.ended, CallStatus.loading, CallStatus.updated]);
+    expect(r.statuses()).toEqual([
+      CallStatus.incoming,
+      CallStatus.started,
+      CallStatus.ended,
+      CallStatus.loading,
+      CallStatus.updated,
+    ]);
     const s = r.bloc.state;
     expect([s.callIncome, s.callStart]).toEqual([null, null]);
     expect(s.infos?.map((i) => i.number)).toEqual(['+79161234567']);
@@ -117,12 +123,23 @@ describe('MainBloc data', () => {
   it('create reads the flags and identity, then the import chain rebuilds the list', async () => {
     const r = await start();
     const { api } = r.d;
-    r.d.phone.addEntry({ number: '+79161234567', kind: CallKind.incoming, duration: 30, timestamp: Date.now() - 60_000 });
+    r.d.phone.addEntry({
+      number: '+79161234567',
+      kind: CallKind.incoming,
+      duration: 30,
+      timestamp: Date.now() - 60_000,
+    });
     await api.setFilter('bool', 'filter-missed', true);
     r.bloc.add(new EventMainCreate());
     const created = await r.idle();
     expect(created.status).toBe(CallStatus.updated);
-    expect(created).toMatchObject({ isBoss: false, isUser: true, filterMissed: true, filterToday: false, appVersion: '1.0.0' });
+    expect(created).toMatchObject({
+      isBoss: false,
+      isUser: true,
+      filterMissed: true,
+      filterToday: false,
+      appVersion: '1.0.0',
+    });
     expect(created.thisDevice?.id).toBe(await api.getDeviceID());
     expect(created.thisUser?.value).toBe('Anna');
     expect(created.infos).toHaveLength(1);
@@ -197,9 +214,13 @@ describe('MainBloc data', () => {
     await r.d.api.saveItemSQL(new Device({ ...(await r.d.api.getAllItemsSQL(Device))[0], value: 'Desk' }));
     r.bloc.add(new EventMainUpdated());
     await r.idle();
-    expect((await r.d.repository.getItemsSQL(Log)).map((l) => l.value)).toEqual(['ERROR:sendDataHTTP:no server address is configured']);
+    expect((await r.d.repository.getItemsSQL(Log)).map((l) => l.value)).toEqual([
+      'ERROR:sendDataHTTP:no server address is configured',
+    ]);
     // A failure Api has not stored is stored by the container, under the work's name.
-    const broken = Object.create(r.d.repository, { saveItemSQL: { value: () => Promise.reject(new Error('disk full')) } });
+    const broken = Object.create(r.d.repository, {
+      saveItemSQL: { value: () => Promise.reject(new Error('disk full')) },
+    });
     const bloc = new MainBloc(new HTTPBloc(), broken, new SQLBloc());
     bloc.add(new EventMainSaveData(new User({ value: 'x', companyId: 'c' })));
     await bloc.whenIdle();

@@ -63,7 +63,14 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
 
   private async onIncoming(e: EventMainIncoming, emit: Emit): Promise<void> {
     const info = await this.repository.getInfo(e.phoneState.number ?? '');
-    emit(emit.state.copyWith({ status: CallStatus.incoming, callIncome: new Date(), phoneState: e.phoneState, current: info }));
+    emit(
+      emit.state.copyWith({
+        status: CallStatus.incoming,
+        callIncome: new Date(),
+        phoneState: e.phoneState,
+        current: info,
+      }),
+    );
   }
 
   private onStarted(e: EventMainStarted, emit: Emit): void {
@@ -85,11 +92,23 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
 
   private async onCreate(_e: EventMainCreate, emit: Emit): Promise<void> {
     const r = this.repository;
-    const roles = { isBoss: await r.getIsBoss(), isUser: await r.getIsUser(), isDual: await r.getIsDual(), isAssistant: await r.getIsAssistant() };
+    const roles = {
+      isBoss: await r.getIsBoss(),
+      isUser: await r.getIsUser(),
+      isDual: await r.getIsDual(),
+      isAssistant: await r.getIsAssistant(),
+    };
     this.start('createChain', () => this.importAndExchange());
     // The base is the state as the reads begin; states emitted meanwhile are overwritten in these fields.
     const base = emit.state;
-    emit(base.copyWith({ status: CallStatus.updated, ...roles, ...(await this.readSettings()), ...(await this.readIdentity()) }));
+    emit(
+      base.copyWith({
+        status: CallStatus.updated,
+        ...roles,
+        ...(await this.readSettings()),
+        ...(await this.readIdentity()),
+      }),
+    );
   }
 
   /** The day's first exchange: the call log into the database, then a send and a load, each followed by a rebuild. */
@@ -114,7 +133,9 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
   }
 
   /** This organisation, device, administrator and account; read from `rows` where given. */
-  private async readIdentity(rows: { companies?: Company[]; devices?: Device[]; users?: User[] } = {}): Promise<Partial<MainStateFields>> {
+  private async readIdentity(
+    rows: { companies?: Company[]; devices?: Device[]; users?: User[] } = {},
+  ): Promise<Partial<MainStateFields>> {
     return {
       thisCompany: await this.findCompany(rows.companies),
       thisDevice: await this.findDevice(rows.devices),

@@ -19,12 +19,18 @@ const hour = 3_600_000;
 const info = (number: string, ...calls: [hoursAgo: number, kind: K, duration?: number, userId?: string][]) =>
   new Info(
     number,
-    calls.map(([h, type, duration = 0, userId = 'u1']) => new Call({ value: number, type, duration, userId, start: new Date(nowMs - h * hour) })),
+    calls.map(
+      ([h, type, duration = 0, userId = 'u1']) =>
+        new Call({ value: number, type, duration, userId, start: new Date(nowMs - h * hour) }),
+    ),
     null,
     false,
   );
 
-const company = new Company({ value: 'Org', settings: new CompanySettings({ setMissedLifetime: 2, setCallDuration: 10, setCallsClose: 1 }) });
+const company = new Company({
+  value: 'Org',
+  settings: new CompanySettings({ setMissedLifetime: 2, setCallDuration: 10, setCallsClose: 1 }),
+});
 const user = new User({ id: 'u1', value: 'Anna', companyId: company.id });
 
 describe('MainState.displayedInfos', () => {
@@ -37,18 +43,39 @@ describe('MainState.displayedInfos', () => {
     info('called-back', [21, K.outgoing, 0], [22, K.missed]),
     info('other-user', [1, K.missed, 0, 'u2']),
   ];
-  const shown = (f: { filterToday?: boolean; filterMissed?: boolean; filterMine?: boolean }, thisUser: User | null = user) => {
+  const shown = (
+    f: { filterToday?: boolean; filterMissed?: boolean; filterMine?: boolean },
+    thisUser: User | null = user,
+  ) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(nowMs);
-    return new MainState({ status: CallStatus.updated, infos, thisCompany: company, thisUser, ...f }).displayedInfos.map((i) => i.number);
+    return new MainState({
+      status: CallStatus.updated,
+      infos,
+      thisCompany: company,
+      thisUser,
+      ...f,
+    }).displayedInfos.map((i) => i.number);
   };
 
   it.each<[string, Parameters<typeof shown>[0], string[]]>([
     ['no filter keeps the order', {}, infos.map((i) => i.number)],
-    ['today: 20 hours, or an open missed call within 20 hours + the lifetime', { filterToday: true }, ['recent', 'open-missed', 'other-user']],
-    ['missed: only numbers that need an answer', { filterMissed: true }, ['open-missed', 'missed-too-old', 'other-user']],
+    [
+      'today: 20 hours, or an open missed call within 20 hours + the lifetime',
+      { filterToday: true },
+      ['recent', 'open-missed', 'other-user'],
+    ],
+    [
+      'missed: only numbers that need an answer',
+      { filterMissed: true },
+      ['open-missed', 'missed-too-old', 'other-user'],
+    ],
     ['today and missed', { filterToday: true, filterMissed: true }, ['open-missed', 'other-user']],
-    ['mine: the newest call is of the signed-in administrator', { filterMine: true, filterMissed: true }, ['open-missed', 'missed-too-old']],
+    [
+      'mine: the newest call is of the signed-in administrator',
+      { filterMine: true, filterMissed: true },
+      ['open-missed', 'missed-too-old'],
+    ],
   ])('%s', (_n, f, expected) => {
     expect(shown(f)).toEqual(expected);
   });
@@ -62,12 +89,18 @@ describe('MainState.displayedInfos', () => {
 describe('MainState equality and copies', () => {
   it('compares the listed fields only, records by identity', () => {
     const a = new MainState({ status: CallStatus.updated, infos: [Info.empty], filterToday: true });
-    expect(a.equals(a.copyWith({ status: CallStatus.updated, callStart: new Date(), users: [user], isBoss: true }))).toBe(true);
+    expect(
+      a.equals(a.copyWith({ status: CallStatus.updated, callStart: new Date(), users: [user], isBoss: true })),
+    ).toBe(true);
     expect(a.equals(a.copyWith({ status: CallStatus.updated, infos: [Info.empty] }))).toBe(true);
     expect(a.equals(a.copyWith({ status: CallStatus.updated, infos: [new Info('', [], null, false)] }))).toBe(false);
     expect(a.equals(a.copyWith({ status: CallStatus.loading }))).toBe(false);
     expect(a.equals(a.copyWith({ status: CallStatus.updated, filterToday: false }))).toBe(false);
-    expect(new MainState({ status: CallStatus.init, current: Info.empty, rememberUser: false, thisAccount: 0 }).equals(new MainState())).toBe(true);
+    expect(
+      new MainState({ status: CallStatus.init, current: Info.empty, rememberUser: false, thisAccount: 0 }).equals(
+        new MainState(),
+      ),
+    ).toBe(true);
   });
 
   it.each(['hasNewData', 'filterMine', 'filterToday', 'filterMissed', 'rememberUser'] as const)(
@@ -80,10 +113,24 @@ describe('MainState equality and copies', () => {
   );
 
   it('copyWith keeps a field given as undefined and clears one given as null; the end of a call clears the call times', () => {
-    const s = new MainState({ status: CallStatus.started, callIncome: new Date(1), callStart: new Date(2), filterMine: true });
-    expect(s.copyWith({ status: CallStatus.updated, filterMine: null, callStart: undefined })).toMatchObject({ filterMine: null, callStart: new Date(2) });
+    const s = new MainState({
+      status: CallStatus.started,
+      callIncome: new Date(1),
+      callStart: new Date(2),
+      filterMine: true,
+    });
+    expect(s.copyWith({ status: CallStatus.updated, filterMine: null, callStart: undefined })).toMatchObject({
+      filterMine: null,
+      callStart: new Date(2),
+    });
     const phoneState = { status: PhoneStateStatus.CALL_ENDED, number: '+7916' };
     const ended = s.copyEndingCall({ status: CallStatus.ended, callEnd: new Date(3), phoneState });
-    expect([ended.callIncome, ended.callStart, ended.callEnd, ended.phoneState, ended.filterMine]).toEqual([null, null, new Date(3), phoneState, true]);
+    expect([ended.callIncome, ended.callStart, ended.callEnd, ended.phoneState, ended.filterMine]).toEqual([
+      null,
+      null,
+      new Date(3),
+      phoneState,
+      true,
+    ]);
   });
 });

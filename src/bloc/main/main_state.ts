@@ -50,9 +50,31 @@ export interface MainStateFields {
 
 type Optional = Omit<MainStateFields, 'status'>;
 const fieldNames: (keyof Optional)[] = [
-  'phoneState', 'current', 'callIncome', 'callStart', 'callEnd', 'infos', 'companies', 'devices', 'settings', 'users',
-  'hasNewData', 'isBoss', 'isUser', 'isDual', 'isAssistant', 'filterMine', 'filterToday', 'filterMissed',
-  'rememberUser', 'appBuild', 'appVersion', 'thisCompany', 'thisDevice', 'thisUser', 'thisAccount',
+  'phoneState',
+  'current',
+  'callIncome',
+  'callStart',
+  'callEnd',
+  'infos',
+  'companies',
+  'devices',
+  'settings',
+  'users',
+  'hasNewData',
+  'isBoss',
+  'isUser',
+  'isDual',
+  'isAssistant',
+  'filterMine',
+  'filterToday',
+  'filterMissed',
+  'rememberUser',
+  'appBuild',
+  'appVersion',
+  'thisCompany',
+  'thisDevice',
+  'thisUser',
+  'thisAccount',
 ];
 
 const sameList = (a: readonly unknown[] | null, b: readonly unknown[] | null) => {

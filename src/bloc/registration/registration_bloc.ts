@@ -15,11 +15,20 @@ import { RegistrationState, RegistrationStatus } from './registration_state';
 type Emit = Emitter<RegistrationState>;
 
 /** Where the stored registration puts the device. */
-function statusOf(f: { isRegistered: boolean; isBoss: boolean | null; isUser: boolean | null; userID: string | null; shown: RegistrationStatus }): RegistrationStatus {
+function statusOf(f: {
+  isRegistered: boolean;
+  isBoss: boolean | null;
+  isUser: boolean | null;
+  userID: string | null;
+  shown: RegistrationStatus;
+}): RegistrationStatus {
   if (f.isRegistered) {
-    return f.userID || (f.isBoss === true && f.isUser !== true) ? RegistrationStatus.ready : RegistrationStatus.registered;
+    return f.userID || (f.isBoss === true && f.isUser !== true)
+      ? RegistrationStatus.ready
+      : RegistrationStatus.registered;
   }
-  if (f.isBoss === null) return f.shown === RegistrationStatus.loading ? RegistrationStatus.loading : RegistrationStatus.empty;
+  if (f.isBoss === null)
+    return f.shown === RegistrationStatus.loading ? RegistrationStatus.loading : RegistrationStatus.empty;
   return RegistrationStatus.roleSelected;
 }
 

@@ -46,7 +46,6 @@ async function newBoss(isDual: boolean) {
   return d;
 }
 
-
 describe('creating an organisation', () => {
   it('a fresh install starts empty', async () => {
     const d = withBloc(phone());
@@ -60,9 +59,16 @@ describe('creating an organisation', () => {
     const companies = await d.api.getItemsSQL(Company);
     const devices = await d.api.getItemsSQL(Device);
     const users = await d.api.getItemsSQL(User, { orderBy: 'value' });
-    expect(companies.map((c) => [c.value, c.email, c.settings.setCallDuration, c.isSent])).toEqual([['Our Company', '', 10, true]]);
-    expect(devices.map((x) => [x.id, x.value, x.isBoss, x.isDual, x.isSent])).toEqual([[await d.api.getDeviceID(), 'BOSS', true, false, true]]);
-    expect(users.map((u) => [u.value, u.isSent])).toEqual([['Administrator 1', true], ['Administrator 2', true]]);
+    expect(companies.map((c) => [c.value, c.email, c.settings.setCallDuration, c.isSent])).toEqual([
+      ['Our Company', '', 10, true],
+    ]);
+    expect(devices.map((x) => [x.id, x.value, x.isBoss, x.isDual, x.isSent])).toEqual([
+      [await d.api.getDeviceID(), 'BOSS', true, false, true],
+    ]);
+    expect(users.map((u) => [u.value, u.isSent])).toEqual([
+      ['Administrator 1', true],
+      ['Administrator 2', true],
+    ]);
     const store = await d.api.prefs();
     expect([store.get('is-boss'), store.get('is-dual'), store.get('is-assistant')]).toEqual([true, false, false]);
   });
@@ -89,7 +95,7 @@ describe('creating an organisation', () => {
 });
 
 describe('joining by code', () => {
-  it('an Administrator scanning the Boss\'s code is registered, chooses an administrator and finds its own device record', async () => {
+  it("an Administrator scanning the Boss's code is registered, chooses an administrator and finds its own device record", async () => {
     const boss = await newBoss(false);
     const code = await boss.repository.getRegistrationCode();
     const admin = withBloc(phone());
@@ -121,8 +127,12 @@ describe('joining by code', () => {
 
   it('ignores a code that names no organisation or another application', async () => {
     const d = withBloc(phone());
-    expect(await d.repository.acceptRegistrationCode('{"applicationID":"app.orva","companyID":"","version":"1"}')).toBeNull();
-    expect(await d.repository.acceptRegistrationCode('{"applicationID":"other.app","companyID":"abc","version":"1"}')).toBeNull();
+    expect(
+      await d.repository.acceptRegistrationCode('{"applicationID":"app.orva","companyID":"","version":"1"}'),
+    ).toBeNull();
+    expect(
+      await d.repository.acceptRegistrationCode('{"applicationID":"other.app","companyID":"abc","version":"1"}'),
+    ).toBeNull();
     expect(await d.repository.acceptRegistrationCode('garbage')).toBeNull();
     await d.send(new EventRegistrationCheckStatus(), new EventRegistrationSetIsBoss(false, false, false));
     expect((await d.send(new EventRegistrationQRScanned(''))).status).toBe(RegistrationStatus.roleSelected);
@@ -152,7 +162,12 @@ describe('refusals while creating', () => {
   it('a refused first send is an error and creates nothing', async () => {
     const d = withBloc(phone({ apiKey: 'WrongKey000000' }));
     await d.send(new EventRegistrationCheckStatus(), new EventRegistrationSetIsBoss(true, true, false));
-    expect(d.seen).toEqual([RegistrationStatus.empty, RegistrationStatus.loading, RegistrationStatus.error, RegistrationStatus.empty]);
+    expect(d.seen).toEqual([
+      RegistrationStatus.empty,
+      RegistrationStatus.loading,
+      RegistrationStatus.error,
+      RegistrationStatus.empty,
+    ]);
     expect(d.bloc.state.error).toMatch(/refused/);
     expect(await d.api.getItemsSQL(Company)).toEqual([]);
     expect(await d.api.isRegistered()).toBe(false);

@@ -58,6 +58,11 @@ export class RegistrationState {
   }
 
   equals(o: unknown): boolean {
-    return o instanceof RegistrationState && o.status === this.status && o.isRegistered === this.isRegistered && o.error === this.error;
+    return (
+      o instanceof RegistrationState &&
+      o.status === this.status &&
+      o.isRegistered === this.isRegistered &&
+      o.error === this.error
+    );
   }
 }

@@ -8,7 +8,7 @@ export const messagesEn = {
   delConfirmDialogTitle: 'Delete an object?',
   emptyLong: 'In the future, statistics will be displayed on this page.',
   emptyReps: 'Welcome<br />to the ORVA app!',
-  emptyStat: 'In the future, the administrators\' performance indicators will be displayed on this page.',
+  emptyStat: "In the future, the administrators' performance indicators will be displayed on this page.",
   flagNew: 'New!',
   flagNewClient: 'New client!',
   flagService: 'Service',
@@ -37,28 +37,43 @@ export const messagesEn = {
   regNameBossAdd: 'Additional device',
   regNameBossNew: 'New profile',
   regNoUsers: 'There are no users',
-  regNoteAdministrator: 'The administrator accepts incoming calls from clients. The entire call history from the Administrator\'s device is copied to the server and displayed in statistics. It is recommended for installation on a work mobile phone.',
-  regNoteAssistant: 'The Assistant has access to the call database and sees missed calls by administrators. The Assistant\'s system call log is not copied to the server (except for numbers that match the numbers in the client database) and is not displayed in statistics. It is recommended for installation on a personal mobile phone.',
+  regNoteAdministrator:
+    "The administrator accepts incoming calls from clients. The entire call history from the Administrator's device is copied to the server and displayed in statistics. It is recommended for installation on a work mobile phone.",
+  regNoteAssistant:
+    "The Assistant has access to the call database and sees missed calls by administrators. The Assistant's system call log is not copied to the server (except for numbers that match the numbers in the client database) and is not displayed in statistics. It is recommended for installation on a personal mobile phone.",
   regNoteBossAdd: 'Connecting an additional mobile device with the Boss role to an existing organization profile.',
-  regNoteBossNew: 'Getting started in the system. Registration of the profile of a new organization. The Boss makes the settings and tracks the statistics. The Boss mode does not contain a database of calls.',
-  regNoteQR: 'To complete the registration:\n - launch the app on the Boss\'s smartphone;\n - go to «Settings»;\n - open «QR code of registration»;\n - scan the QR code.',
+  regNoteBossNew:
+    'Getting started in the system. Registration of the profile of a new organization. The Boss makes the settings and tracks the statistics. The Boss mode does not contain a database of calls.',
+  regNoteQR:
+    "To complete the registration:\n - launch the app on the Boss's smartphone;\n - go to «Settings»;\n - open «QR code of registration»;\n - scan the QR code.",
   regRegistration: 'Registration',
   regTitle: 'Choosing a role',
-  setDescAdministrator: 'Personification of the administrator for easy display in reports and statistics. Any convenient names:\n - Maria;\n - Petrova;\n - Petrova Maria...',
-  setDescCallHistory: 'The database stores information about all calls since the start of the complex operation. A large amount of information slows down the interface. In practice, there is no need to show the call history for the entire period of operation. The setting sets the depth of the displayed call history (in days) for the administrator.',
+  setDescAdministrator:
+    'Personification of the administrator for easy display in reports and statistics. Any convenient names:\n - Maria;\n - Petrova;\n - Petrova Maria...',
+  setDescCallHistory:
+    'The database stores information about all calls since the start of the complex operation. A large amount of information slows down the interface. In practice, there is no need to show the call history for the entire period of operation. The setting sets the depth of the displayed call history (in days) for the administrator.',
   setDescChangeAdministrator: 'Change the current Administrator without exiting the application.',
-  setDescDevice: 'Multiple devices (smartphones) can be used in the complex. It is recommended to assign labels to the devices to identify them. Example:\n - reception desk;\n - duty officer;\n - administrative assistant, etc.',
+  setDescDevice:
+    'Multiple devices (smartphones) can be used in the complex. It is recommended to assign labels to the devices to identify them. Example:\n - reception desk;\n - duty officer;\n - administrative assistant, etc.',
   setDescDownload: 'Download the APK installation file to update or reinstall the application.',
-  setDescEmail: 'Email is used to send reports. It is allowed to enter multiple addresses separated by semicolons.\nexample:\nboss@example.com;office@example.com',
-  setDescLink: 'Send the link to the phone of the Administrator or assistant using popular messengers, or show the QR code of the link.',
-  setDescLoad: 'Getting data from the server. (The exchange with the server starts automatically when the program starts and after the calls are completed.)',
-  setDescNumberOfCalls: 'The number of outgoing calls required for a missed call to be considered processed. The administrator\'s task is to CLOSE a missed call. If the administrator tried to call back, but the client did not pick up the phone, then such a call is considered PROCESSED. This setting sets the number of attempts required.',
+  setDescEmail:
+    'Email is used to send reports. It is allowed to enter multiple addresses separated by semicolons.\nexample:\nboss@example.com;office@example.com',
+  setDescLink:
+    'Send the link to the phone of the Administrator or assistant using popular messengers, or show the QR code of the link.',
+  setDescLoad:
+    'Getting data from the server. (The exchange with the server starts automatically when the program starts and after the calls are completed.)',
+  setDescNumberOfCalls:
+    "The number of outgoing calls required for a missed call to be considered processed. The administrator's task is to CLOSE a missed call. If the administrator tried to call back, but the client did not pick up the phone, then such a call is considered PROCESSED. This setting sets the number of attempts required.",
   setDescOrganization: 'The short name of the organization.',
   setDescQR: 'The QR code is used when new devices are included in the package.',
-  setDescReadLog: 'Reading data from the system call log into the application database. (The system log is read automatically when the application is started and after the calls are completed.)',
-  setDescSend: 'Data transfer to the server. (The exchange with the server starts automatically when the program starts and after the calls are completed.)',
-  setDescShowMissedCalls: 'The time for displaying missed calls (in days). Sets the time that a missed call will be displayed as missed by the administrator.',
-  setDescSuccessfulCall: 'The duration of a successful call in seconds. If the conversation lasted less than the specified time, such a call is not considered successful (it does not close the missed call).',
+  setDescReadLog:
+    'Reading data from the system call log into the application database. (The system log is read automatically when the application is started and after the calls are completed.)',
+  setDescSend:
+    'Data transfer to the server. (The exchange with the server starts automatically when the program starts and after the calls are completed.)',
+  setDescShowMissedCalls:
+    'The time for displaying missed calls (in days). Sets the time that a missed call will be displayed as missed by the administrator.',
+  setDescSuccessfulCall:
+    'The duration of a successful call in seconds. If the conversation lasted less than the specified time, such a call is not considered successful (it does not close the missed call).',
   setDescSupportMessage: 'To resolve technical or organizational issues, please contact our Support.',
   setExecLink: 'Share a link',
   setExecQR: 'Show QR code',

@@ -11,7 +11,11 @@ afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force
 async function cli(dir: string, ...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runDeviceCli(['--data', dir, ...args], (l) => out.push(l), (l) => err.push(l));
+  const code = await runDeviceCli(
+    ['--data', dir, ...args],
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
   return { code, out, err };
 }
 
@@ -28,8 +32,26 @@ describe('calls commands', () => {
       d.setMilliseconds(789);
       return toIsoLocal(d);
     };
-    expect((await cli(dir, 'calllog', 'add', '--number', '89161234567', '--kind', 'missed', '--at', iso(10))).code).toBe(0);
-    expect((await cli(dir, 'calllog', 'add', '--number', '+74951112233', '--kind', 'incoming', '--duration', '40', '--at', iso(5))).code).toBe(0);
+    expect(
+      (await cli(dir, 'calllog', 'add', '--number', '89161234567', '--kind', 'missed', '--at', iso(10))).code,
+    ).toBe(0);
+    expect(
+      (
+        await cli(
+          dir,
+          'calllog',
+          'add',
+          '--number',
+          '+74951112233',
+          '--kind',
+          'incoming',
+          '--duration',
+          '40',
+          '--at',
+          iso(5),
+        )
+      ).code,
+    ).toBe(0);
     expect((await cli(dir, 'import', '--all')).out).toEqual(['2']);
     expect((await cli(dir, 'import', '--all')).out).toEqual(['0']);
 
@@ -40,14 +62,22 @@ describe('calls commands', () => {
     ]);
     const missed = JSON.parse((await cli(dir, 'infos', '--today', '--missed')).out[0]) as { number: string }[];
     expect(missed.map((i) => i.number)).toEqual(['+79161234567']);
-    const one = JSON.parse((await cli(dir, 'info', '+79161234567')).out[0]) as { calls: { start: string; type: number }[] };
+    const one = JSON.parse((await cli(dir, 'info', '+79161234567')).out[0]) as {
+      calls: { start: string; type: number }[];
+    };
     expect(one.calls).toMatchObject([{ start: iso(10).replace('.789', '.780'), type: 2 }]);
   });
 
   it.each([
-    [['calllog', 'add', '--number', '123', '--kind', 'ringing', '--at', '2024-05-01T12:00:00.000'], /--kind must be one of/],
+    [
+      ['calllog', 'add', '--number', '123', '--kind', 'ringing', '--at', '2024-05-01T12:00:00.000'],
+      /--kind must be one of/,
+    ],
     [['calllog', 'add', '--number', '123', '--kind', 'missed', '--at', 'yesterday'], /--at is not a date-time/],
-    [['calllog', 'add', '--number', '123', '--kind', 'missed', '--at', '2024-05-01T12:00:00', '--duration', '-1'], /--duration/],
+    [
+      ['calllog', 'add', '--number', '123', '--kind', 'missed', '--at', '2024-05-01T12:00:00', '--duration', '-1'],
+      /--duration/,
+    ],
     [['calllog', 'add', '--kind', 'missed', '--at', '2024-05-01T12:00:00'], /--number is required/],
     [['import', '--minutes', 'ten'], /--minutes/],
     [['info'], /one phone number/],

@@ -6,7 +6,8 @@ import { NodeCallLog } from '../../platform/node/node_call_log';
 import { parseArgs, UsageError, type DeviceCommand } from './command';
 
 function wholeNumber(text: string, name: string): number {
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) throw new UsageError(`--${name} must be a whole number of 0 or more`);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)))
+    throw new UsageError(`--${name} must be a whole number of 0 or more`);
   return Number(text);
 }
 
@@ -57,7 +58,10 @@ export const infosCommand: DeviceCommand = {
     const api = device.api;
     const infos = await device.repository.getInfosSQL();
     const userId = await api.getUserID();
-    const thisUser = userId === null ? null : ((await api.getAllItemsSQL(User)).find((u) => u.id.toUpperCase() === userId.toUpperCase()) ?? null);
+    const thisUser =
+      userId === null
+        ? null
+        : ((await api.getAllItemsSQL(User)).find((u) => u.id.toUpperCase() === userId.toUpperCase()) ?? null);
     const state = new MainState({
       status: CallStatus.updated,
       infos,

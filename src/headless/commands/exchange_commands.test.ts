@@ -23,13 +23,21 @@ afterEach(async () => {
 async function cli(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runDeviceCli(['--data', dir, ...argv], (l) => out.push(l), (l) => err.push(l));
+  const code = await runDeviceCli(
+    ['--data', dir, ...argv],
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
   return { code, out, err };
 }
 
 async function registered() {
   writeFileSync(join(dir, 'config.json'), JSON.stringify({ serverUrl: peer.url + '/', apiKey: 'FromConfig0001' }));
-  for (const [k, v] of [['company-id', 'org-1'], ['is-boss', 'false'], ['is-assistant', 'false']]) {
+  for (const [k, v] of [
+    ['company-id', 'org-1'],
+    ['is-boss', 'false'],
+    ['is-assistant', 'false'],
+  ]) {
     expect((await cli('prefs', 'set', k, v)).code).toBe(0);
   }
 }
@@ -43,7 +51,10 @@ describe('exchange commands', () => {
     expect(r.out).toHaveLength(1);
     const line = JSON.parse(r.out[0]);
     expect(line.result).toBe(true);
-    expect(line.states.map((s: JsonMap) => [s.status, s.isLoading])).toEqual([['buzy', true], ['ok', false]]);
+    expect(line.states.map((s: JsonMap) => [s.status, s.isLoading])).toEqual([
+      ['buzy', true],
+      ['ok', false],
+    ]);
     const [req] = peer.calls('/LoadData');
     expect(req.headers['x-api-key']).toBe('FromConfig0001');
     expect(req.json).toMatchObject({ companyId: 'org-1', loadCalls: false, loadContacts: true });
@@ -55,7 +66,13 @@ describe('exchange commands', () => {
     peer.on('/SendData', { body: {} });
     const r = await cli('--key', 'FromFlag000001', 'send', '--no-sync');
     expect(r.code).toBe(0);
-    expect(JSON.parse(r.out[0])).toMatchObject({ result: true, states: [{ status: 'buzy', isSending: true }, { status: 'ok', isSending: false }] });
+    expect(JSON.parse(r.out[0])).toMatchObject({
+      result: true,
+      states: [
+        { status: 'buzy', isSending: true },
+        { status: 'ok', isSending: false },
+      ],
+    });
     expect(peer.calls('/SendData')[0].headers['x-api-key']).toBe('FromFlag000001');
     expect(JSON.parse((await cli('prefs')).out[0])['last-sync']).toBeUndefined();
     expect((await cli('send')).code).toBe(0);

@@ -19,7 +19,8 @@ async function exchange(
   out: (line: string) => void,
   run: (bloc: HTTPBloc) => Promise<boolean>,
 ): Promise<void> {
-  if (!device.config.serverUrl) throw new UsageError('no server address: give --server URL or "serverUrl" in the data folder\'s config.json');
+  if (!device.config.serverUrl)
+    throw new UsageError('no server address: give --server URL or "serverUrl" in the data folder\'s config.json');
   const bloc = new HTTPBloc();
   const states: ReturnType<typeof stateJson>[] = [];
   bloc.subscribe((s) => states.push(stateJson(s)));

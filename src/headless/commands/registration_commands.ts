@@ -24,7 +24,12 @@ export function registrationStateJson(s: RegistrationState) {
 }
 
 /** Runs the events through a registration container and prints where it ends. */
-async function drive(device: HeadlessDevice, events: EventRegistration[], out: (l: string) => void, extra: object = {}) {
+async function drive(
+  device: HeadlessDevice,
+  events: EventRegistration[],
+  out: (l: string) => void,
+  extra: object = {},
+) {
   const bloc = new RegistrationBloc(device.repository);
   for (const e of [new EventRegistrationCheckStatus(), ...events]) {
     bloc.add(e);

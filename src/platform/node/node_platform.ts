@@ -49,7 +49,6 @@ export class NodePermissions implements PermissionsPort {
   }
 }
 
-
 /** The overlay window of a headless device: an in-memory channel that records what it was sent. */
 export class NodeOverlay implements OverlayPort {
   granted = false;

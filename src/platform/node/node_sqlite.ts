@@ -50,7 +50,10 @@ export class NodeSqliteDatabase implements SqlDatabase {
   async insertOrReplace(table: string, row: Readonly<Record<string, SqlValue>>): Promise<number> {
     const keys = Object.keys(row);
     const sql = insertOrReplaceSql(table, keys);
-    return this.run(sql, keys.map((k) => row[k])).lastInsertRowid;
+    return this.run(
+      sql,
+      keys.map((k) => row[k]),
+    ).lastInsertRowid;
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
@@ -84,7 +87,8 @@ export function openNodeDatabase(path: string, options: SqlOpenOptions): NodeSql
   const handle = new NodeSqliteDatabase(db, path);
   const version = Math.trunc(options.version);
   const found = db.pragma('user_version', { simple: true }) as number;
-  const steps = found === 0 ? options.onCreate(version) : found < version ? (options.onUpgrade?.(found, version) ?? []) : null;
+  const steps =
+    found === 0 ? options.onCreate(version) : found < version ? (options.onUpgrade?.(found, version) ?? []) : null;
   if (steps) {
     db.transaction(() => {
       for (const s of steps) db.prepare(s.sql).run(...(s.params ?? []));

@@ -52,7 +52,11 @@ const drawn = () =>
     else setTimeout(resolve, 0);
   });
 
-export function createOrvaPhone(parts: { device: PhoneDevice; push: EventStreamPush; overlay: OverlayWindowService }): OrvaPhone {
+export function createOrvaPhone(parts: {
+  device: PhoneDevice;
+  push: EventStreamPush;
+  overlay: OverlayWindowService;
+}): OrvaPhone {
   const { device, push, overlay } = parts;
   const act = async (fn: () => void, settle = false) => {
     fn();
@@ -101,7 +105,9 @@ export function createOrvaPhone(parts: { device: PhoneDevice; push: EventStreamP
       const s = device.snapshot;
       return {
         screen: s.appRunning ? 'app' : 'home',
-        call: s.call ? { number: s.call.number, direction: s.call.direction, answered: s.call.answeredAt !== null } : null,
+        call: s.call
+          ? { number: s.call.number, direction: s.call.direction, answered: s.call.answeredAt !== null }
+          : null,
         prompt: s.prompt,
         permissions: { ...s.permissions },
         overlayShown: overlay.state !== null,

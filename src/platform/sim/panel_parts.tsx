@@ -12,7 +12,14 @@ export function Alert({ children, sx }: { severity: 'error'; children: ReactNode
     <Box
       role="alert"
       sx={[
-        { display: 'flex', p: '6px 16px', borderRadius: 1, bgcolor: 'rgb(253, 237, 237)', color: 'rgb(95, 33, 32)', typography: 'body2' },
+        {
+          display: 'flex',
+          p: '6px 16px',
+          borderRadius: 1,
+          bgcolor: 'rgb(253, 237, 237)',
+          color: 'rgb(95, 33, 32)',
+          typography: 'body2',
+        },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
@@ -27,7 +34,16 @@ export function Alert({ children, sx }: { severity: 'error'; children: ReactNode
 const slideIn = keyframes`from { transform: translateX(100%); } to { transform: none; }`;
 
 /** A sheet over the screen from its right edge; a tap beside it or Escape closes it. */
-export function Drawer({ open, onClose, children }: { anchor: 'right'; open: boolean; onClose: () => void; children: ReactNode }) {
+export function Drawer({
+  open,
+  onClose,
+  children,
+}: {
+  anchor: 'right';
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   return (
     <Modal open={open} onClose={onClose}>
       <Box
@@ -52,7 +68,17 @@ export function Drawer({ open, onClose, children }: { anchor: 'right'; open: boo
 /** A switch with its text; the label element names the switch. */
 export function FormControlLabel({ control, label }: { control: ReactElement; label: ReactNode }) {
   return (
-    <Box component="label" sx={{ display: 'inline-flex', alignItems: 'center', verticalAlign: 'middle', cursor: 'pointer', ml: '-11px', mr: 2 }}>
+    <Box
+      component="label"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        verticalAlign: 'middle',
+        cursor: 'pointer',
+        ml: '-11px',
+        mr: 2,
+      }}
+    >
       {control}
       <Typography component="span">{label}</Typography>
     </Box>

@@ -12,7 +12,8 @@ class MapStorage implements PhoneStorage {
   }
 }
 
-const device = (storage: PhoneStorage, profile = 'a') => new PhoneDevice({ storage, profile, schedule: (fn) => fn(), noticeMs: 0 });
+const device = (storage: PhoneStorage, profile = 'a') =>
+  new PhoneDevice({ storage, profile, schedule: (fn) => fn(), noticeMs: 0 });
 
 describe('PhoneDevice', () => {
   it('keeps the log and the permission answers per profile, over a restart', async () => {

@@ -78,7 +78,10 @@ export class PhoneDevice {
   readonly sim: SimPhone;
   private snap: PhoneSnapshot;
   private readonly listeners = new Set<() => void>();
-  private readonly pending = new Map<PromptedPermission, { promise: Promise<'granted' | 'denied'>; resolve: (a: 'granted' | 'denied') => void }>();
+  private readonly pending = new Map<
+    PromptedPermission,
+    { promise: Promise<'granted' | 'denied'>; resolve: (a: 'granted' | 'denied') => void }
+  >();
   private readonly promptQueue: PromptedPermission[] = [];
   private overlaySettingsWaiters: ((allowed: boolean) => void)[] = [];
   private noticeId = 0;
@@ -150,9 +153,13 @@ export class PhoneDevice {
   private readPermissions(): PhonePermissions {
     const fresh: PhonePermissions = { phone: null, notifications: null, overlay: false };
     try {
-      const p = JSON.parse(this.o.storage.getItem(this.key('permissions')) ?? 'null') as Partial<PhonePermissions> | null;
+      const p = JSON.parse(
+        this.o.storage.getItem(this.key('permissions')) ?? 'null',
+      ) as Partial<PhonePermissions> | null;
       const answer = (a: unknown): PermissionAnswer => (a === 'granted' || a === 'denied' ? a : null);
-      return p ? { phone: answer(p.phone), notifications: answer(p.notifications), overlay: p.overlay === true } : fresh;
+      return p
+        ? { phone: answer(p.phone), notifications: answer(p.notifications), overlay: p.overlay === true }
+        : fresh;
     } catch {
       return fresh;
     }
@@ -252,7 +259,8 @@ export class PhoneDevice {
   /** The ringing call stops ringing unanswered. */
   miss(): void {
     const c = this.sim.activeCall;
-    if (!c || c.direction !== 'incoming' || c.answeredAt !== null) throw new SimPhoneError('only a ringing call can be missed');
+    if (!c || c.direction !== 'incoming' || c.answeredAt !== null)
+      throw new SimPhoneError('only a ringing call can be missed');
     this.sim.hangUp();
   }
 
@@ -321,7 +329,8 @@ function requireNumber(number: unknown): string {
 }
 
 function checkedEntry(e: NewLogEntry, now: number): CallLogEntry {
-  if (typeof e !== 'object' || e === null) throw new SimPhoneError('a log entry is an object {number, kind, duration, timestamp}');
+  if (typeof e !== 'object' || e === null)
+    throw new SimPhoneError('a log entry is an object {number, kind, duration, timestamp}');
   const number = requireNumber(e.number);
   let kind: CallKind | null;
   if (typeof e.kind === 'number') {
@@ -333,8 +342,10 @@ function checkedEntry(e: NewLogEntry, now: number): CallLogEntry {
   } else kind = typeof e.kind === 'string' ? callKindByName(e.kind) : null;
   if (kind === null) throw new SimPhoneError(`unknown call kind: ${String(e.kind)}`);
   const duration = e.duration ?? 0;
-  if (!Number.isInteger(duration) || duration < 0) throw new SimPhoneError('the duration is a whole number of seconds, 0 or more');
+  if (!Number.isInteger(duration) || duration < 0)
+    throw new SimPhoneError('the duration is a whole number of seconds, 0 or more');
   const timestamp = e.timestamp ?? now;
-  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) throw new SimPhoneError('the timestamp is milliseconds since the epoch');
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp))
+    throw new SimPhoneError('the timestamp is milliseconds since the epoch');
   return { number, kind, duration, timestamp };
 }

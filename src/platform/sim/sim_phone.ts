@@ -116,7 +116,8 @@ export class SimPhone implements CallLogPort, CallStatePort {
   /** The ringing call is declined here. */
   decline(): void {
     const c = this.requireCall();
-    if (c.direction !== 'incoming' || c.answeredAt !== null) throw new SimPhoneError('only a ringing call can be declined');
+    if (c.direction !== 'incoming' || c.answeredAt !== null)
+      throw new SimPhoneError('only a ringing call can be declined');
     this.finish(c, CallKind.rejected);
   }
 

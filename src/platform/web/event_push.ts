@@ -184,7 +184,12 @@ export class EventStreamPush implements CloudMessagingPort {
       try {
         const body = JSON.parse(e.data) as Partial<PushMessage>;
         if (typeof body !== 'object' || body === null || typeof body.data !== 'object' || body.data === null) return;
-        m = { messageId: e.lastEventId || null, title: body.title ?? null, body: body.body ?? null, data: { ...body.data } };
+        m = {
+          messageId: e.lastEventId || null,
+          title: body.title ?? null,
+          body: body.body ?? null,
+          data: { ...body.data },
+        };
       } catch {
         return;
       }

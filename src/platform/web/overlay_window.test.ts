@@ -18,7 +18,11 @@ function phone(warmUp: OverlayWarmUp | null = null, allowed = true) {
   let permission = allowed;
   const listeners = new Set<() => void>();
   const service = new OverlayWindowService(
-    { overlayAllowed: () => permission, requestOverlayPermission: async () => permission, subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) },
+    {
+      overlayAllowed: () => permission,
+      requestOverlayPermission: async () => permission,
+      subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
+    },
     target,
     warmUp,
   );
@@ -37,7 +41,9 @@ function phone(warmUp: OverlayWarmUp | null = null, allowed = true) {
       },
     };
     service.attachFrame(f.id, () => win as unknown as Window);
-    target.dispatchEvent(Object.assign(new Event('message'), { origin, source: win, data: { type: OVERLAY_HELLO, token: f.token } }));
+    target.dispatchEvent(
+      Object.assign(new Event('message'), { origin, source: win, data: { type: OVERLAY_HELLO, token: f.token } }),
+    );
     return { id: f.id, token: f.token, received, cross: () => port!.postMessage({ type: 'close' }) };
   };
   return {

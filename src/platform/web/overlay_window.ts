@@ -175,7 +175,8 @@ export class OverlayWindowService implements OverlayPort {
     if (delayMs === undefined || this.warmTimer !== null) return;
     // Out of the way of whatever the phone is doing: after the delay, when the page is idle.
     this.warmTimer = setTimeout(() => {
-      const idle = (this.target as Window & { requestIdleCallback?: Window['requestIdleCallback'] }).requestIdleCallback;
+      const idle = (this.target as Window & { requestIdleCallback?: Window['requestIdleCallback'] })
+        .requestIdleCallback;
       if (idle) idle.call(this.target, () => this.prepare(), { timeout: 1000 });
       else this.prepare();
     }, delayMs);

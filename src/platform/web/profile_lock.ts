@@ -4,7 +4,11 @@
 export const profileLockName = (profile: string): string => `orva-profile-${profile}`;
 
 interface LockManagerLike {
-  request(name: string, options: { ifAvailable?: boolean; mode?: 'exclusive' }, callback: (lock: unknown) => Promise<void>): Promise<void>;
+  request(
+    name: string,
+    options: { ifAvailable?: boolean; mode?: 'exclusive' },
+    callback: (lock: unknown) => Promise<void>,
+  ): Promise<void>;
 }
 
 const lockManager = (): LockManagerLike | null =>

@@ -4,7 +4,14 @@ import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
 
 export type SqlRequestBody =
   // `upgrade[v]` holds the steps from version v (1 ≤ v < version) to the current one.
-  | { op: 'open'; directory: string; file: string; version: number; create: SqlStatement[]; upgrade: Record<number, SqlStatement[]> }
+  | {
+      op: 'open';
+      directory: string;
+      file: string;
+      version: number;
+      create: SqlStatement[];
+      upgrade: Record<number, SqlStatement[]>;
+    }
   | { op: 'execute'; sql: string; params: readonly SqlValue[] }
   | { op: 'query'; sql: string; params: readonly SqlValue[] }
   | { op: 'queryMany'; statements: readonly SqlStatement[] }

@@ -1,6 +1,11 @@
 // The dedicated worker that owns the SQLite WebAssembly build and the profile's OPFS pool.
 // Requests are handled strictly one after another; everything after the start is synchronous.
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlRunResult, SqlStatement, SqlValue } from '../ports';
 import type { RowSet, SqlRequest, SqlResponse } from './sqlite_protocol';
 

@@ -119,8 +119,20 @@ export function createWebPlatform(phone: BrowserPhone, profile = deviceProfile()
     sqlite: new WebSqlitePort(profile),
     preferences: new WebPreferencesPort(`orva:${profile}:`),
     info: {
-      packageInfo: async () => ({ appName: 'ORVA', packageName: 'app.orva', version: '1.0.0', buildNumber: '1', installerStore: null }),
-      deviceInfo: async () => ({ os: 'Android', sdk: 0, release: navigator.userAgent, brand: 'browser', model: profile }),
+      packageInfo: async () => ({
+        appName: 'ORVA',
+        packageName: 'app.orva',
+        version: '1.0.0',
+        buildNumber: '1',
+        installerStore: null,
+      }),
+      deviceInfo: async () => ({
+        os: 'Android',
+        sdk: 0,
+        release: navigator.userAgent,
+        brand: 'browser',
+        model: profile,
+      }),
     },
     permissions: {
       phoneStatus: async () => device.status('phone'),

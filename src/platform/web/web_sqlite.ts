@@ -68,7 +68,12 @@ class WebSqliteDatabase implements SqlDatabase {
   async insertOrReplace(table: string, row: Readonly<Record<string, SqlValue>>): Promise<number> {
     const keys = Object.keys(row);
     const sql = insertOrReplaceSql(table, keys);
-    return (await this.execute(sql, keys.map((k) => row[k]))).lastInsertRowid;
+    return (
+      await this.execute(
+        sql,
+        keys.map((k) => row[k]),
+      )
+    ).lastInsertRowid;
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
@@ -100,7 +105,14 @@ export class WebSqlitePort implements SqlitePort {
     try {
       const upgrade: Record<number, SqlStatement[]> = {};
       for (let v = 1; v < options.version; v++) upgrade[v] = plain(options.onUpgrade?.(v, options.version) ?? []);
-      await worker.request({ op: 'open', directory, file, version: options.version, create: plain(options.onCreate(options.version)), upgrade });
+      await worker.request({
+        op: 'open',
+        directory,
+        file,
+        version: options.version,
+        create: plain(options.onCreate(options.version)),
+        upgrade,
+      });
     } catch (e) {
       worker.fail(e instanceof Error ? e : new Error(String(e)));
       throw e;

@@ -6,15 +6,18 @@ import { roleSchemes } from './role_schemes';
 import { schemeFromSeed } from './scheme_from_seed';
 
 describe('the role theme', () => {
-  it.each(Object.entries(roleColors))('%s: the colour is the primary colour, the scheme is its tonal palette', (_role, color) => {
-    const theme = buildTheme(color, 'en');
-    expect(theme.palette.primary.main).toBe(color);
-    const seed = Hct.fromInt(argbFromHex(color));
-    const inverse = Hct.fromInt(argbFromHex(theme.scheme.inversePrimary));
-    // A light tone of the seed's hue, as the tonal algorithm makes it.
-    expect(inverse.tone).toBeGreaterThan(75);
-    expect(Math.abs(((inverse.hue - seed.hue + 540) % 360) - 180)).toBeLessThan(25);
-  });
+  it.each(Object.entries(roleColors))(
+    '%s: the colour is the primary colour, the scheme is its tonal palette',
+    (_role, color) => {
+      const theme = buildTheme(color, 'en');
+      expect(theme.palette.primary.main).toBe(color);
+      const seed = Hct.fromInt(argbFromHex(color));
+      const inverse = Hct.fromInt(argbFromHex(theme.scheme.inversePrimary));
+      // A light tone of the seed's hue, as the tonal algorithm makes it.
+      expect(inverse.tone).toBeGreaterThan(75);
+      expect(Math.abs(((inverse.hue - seed.hue + 540) % 360) - 180)).toBeLessThan(25);
+    },
+  );
 
   it('the stored schemes are the ones the tonal algorithm makes, one for each role colour', () => {
     expect(roleSchemes).toEqual(Object.fromEntries(Object.values(roleColors).map((c) => [c, schemeFromSeed(c)])));

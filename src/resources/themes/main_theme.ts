@@ -35,7 +35,8 @@ declare module '@mui/material/styles' {
 }
 
 /** The element the app is drawn in: the phone's screen in the browser, else the page. */
-const appScreen = () => (typeof document === 'undefined' ? null : (document.getElementById('orva-screen') ?? document.body));
+const appScreen = () =>
+  typeof document === 'undefined' ? null : (document.getElementById('orva-screen') ?? document.body);
 
 /** MUI's own texts for a locale name of the catalogue ("ru", "ru_RU", "en"). */
 export function muiLocaleOf(localeName: string) {

@@ -42,9 +42,11 @@ async function run(r: WorkerRequest): Promise<unknown> {
   switch (r.op) {
     case 'register': {
       await api.setIsBoss(false, false, false);
-      if (!(await repository.sendDataHTTP({ company: r.companyId, doSync: false }))) throw new Error('registration send refused');
+      if (!(await repository.sendDataHTTP({ company: r.companyId, doSync: false })))
+        throw new Error('registration send refused');
       await api.setCompanyID(r.companyId);
-      if (!(await repository.loadDataHTTP({ loadCalls: false, loadContacts: false }))) throw new Error('registration load failed');
+      if (!(await repository.loadDataHTTP({ loadCalls: false, loadContacts: false })))
+        throw new Error('registration load failed');
       const users = await repository.getUsers();
       if (users.length === 0) throw new Error('no administrator arrived');
       await api.setUserID(users[0].id);

@@ -8,8 +8,15 @@ import { runSeed } from './run_seed';
 const fixedSeeds = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 27];
 
 describe.concurrent('fault harness', () => {
-  it.each(fixedSeeds)('seed %i holds', async (seed) => {
-    const r = await runSeed(seed);
-    expect(r.problems, `seed ${seed} failed; rerun it with: npm run soak -- --seed ${seed}\n${r.blamed.join('\n')}`).toEqual([]);
-  }, 120_000);
+  it.each(fixedSeeds)(
+    'seed %i holds',
+    async (seed) => {
+      const r = await runSeed(seed);
+      expect(
+        r.problems,
+        `seed ${seed} failed; rerun it with: npm run soak -- --seed ${seed}\n${r.blamed.join('\n')}`,
+      ).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -40,7 +40,8 @@ export function rowsOf(body: Buffer): string[] {
   }
   if (typeof json !== 'object' || json === null) return [];
   const m = json as { calls?: unknown; contacts?: unknown };
-  const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'object' && x !== null) : []);
+  const list = (v: unknown): Record<string, unknown>[] =>
+    Array.isArray(v) ? v.filter((x) => typeof x === 'object' && x !== null) : [];
   return [...list(m.calls).map((c) => callKey(c.value, c.start)), ...list(m.contacts).map((c) => contactKey(c.value))];
 }
 
@@ -53,7 +54,8 @@ function contactNamesOf(body: Buffer): string[] {
   }
 }
 
-const portalPage = '<!DOCTYPE html><html><head><title>Sign in</title></head><body><h1>Sign in to the network</h1></body></html>';
+const portalPage =
+  '<!DOCTYPE html><html><head><title>Sign in</title></head><body><h1>Sign in to the network</h1></body></html>';
 
 export class FaultProxy {
   private server: Server;
@@ -105,8 +107,10 @@ export class FaultProxy {
     const injection: Injection | null = fault ? { kind: fault, path, rows: rowsOf(body) } : null;
     if (injection) this.injections.push(injection);
 
-    if (fault === 'status500') return void res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
-    if (fault === 'html') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(portalPage);
+    if (fault === 'status500')
+      return void res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
+    if (fault === 'html')
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(portalPage);
     if (fault === 'dropBefore') return void req.socket.destroy();
 
     let answer: Upstream;
@@ -117,7 +121,8 @@ export class FaultProxy {
       return void req.socket.destroy();
     }
     if (injection) injection.rows.push(...rowsOf(answer.body));
-    if (answer.status === 200 && path.startsWith('/SendData')) for (const name of contactNamesOf(body)) this.deliveredContactNames.add(name);
+    if (answer.status === 200 && path.startsWith('/SendData'))
+      for (const name of contactNamesOf(body)) this.deliveredContactNames.add(name);
     switch (fault) {
       case 'dropAfter':
         return void req.socket.destroy();

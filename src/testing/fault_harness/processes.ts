@@ -26,7 +26,14 @@ export class ServerProcess {
   async start(): Promise<void> {
     const child = spawn(process.execPath, [...tsx, join(root, 'server/main.ts')], {
       cwd: root,
-      env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ORVA_DATA: this.dataDir, ORVA_API_KEY: this.apiKey, ORVA_DIST: join(this.dataDir, 'no-app') },
+      env: {
+        ...process.env,
+        ORVA_HOST: '127.0.0.1',
+        ORVA_PORT: '0',
+        ORVA_DATA: this.dataDir,
+        ORVA_API_KEY: this.apiKey,
+        ORVA_DIST: join(this.dataDir, 'no-app'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

@@ -92,10 +92,16 @@ interface ContactRow {
   form: string;
 }
 
-function readDatabase(path: string, calls: string, contacts: string): { integrity: string; calls: CallRow[]; contacts: ContactRow[] } {
+function readDatabase(
+  path: string,
+  calls: string,
+  contacts: string,
+): { integrity: string; calls: CallRow[]; contacts: ContactRow[] } {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
-    const integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
+    const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
+      .map((r) => r.integrity_check)
+      .join('; ');
     const callRows = (db.prepare(calls).all() as Record<string, unknown>[]).map((r) => ({
       key: callKey(r.value, r.start),
       type: Number(r.type),
@@ -110,7 +116,6 @@ function readDatabase(path: string, calls: string, contacts: string): { integrit
     db.close();
   }
 }
-
 
 export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<SeedResult> {
   const began = Date.now();
@@ -131,7 +136,10 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
     const proxyUrl = await proxy.listen();
 
     // The organisation: a Boss registers it directly; the three devices join through the proxy.
-    const boss = createHeadlessDevice({ dataDir: join(root, 'boss'), config: { serverUrl: `http://127.0.0.1:${server.port}`, apiKey } });
+    const boss = createHeadlessDevice({
+      dataDir: join(root, 'boss'),
+      config: { serverUrl: `http://127.0.0.1:${server.port}`, apiKey },
+    });
     await boss.api.setIsBoss(true, true, false);
     const companyId = (await boss.api.getCompanyID())!;
     await (await boss.api.database).close();
@@ -163,11 +171,17 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
         const shared = others.length && random() < 0.1 ? others[Math.floor(random() * others.length)] : null;
         // A shared start comes with another number: one number at one start is one call by design.
         const taken = new Set(shared ? starts.filter((s) => s.t === shared.t).map((s) => s.number) : []);
-        const t = shared && taken.size < numbers.length ? shared.t : base + tick++ * 1000 + Math.floor(random() * 99) * 10;
+        const t =
+          shared && taken.size < numbers.length ? shared.t : base + tick++ * 1000 + Math.floor(random() * 99) * 10;
         const pool = numbers.filter((n) => t !== shared?.t || !taken.has(n));
         const number = pool[Math.floor(random() * pool.length)];
         starts.push({ device, t, number });
-        return { number, kind: kinds[Math.floor(random() * kinds.length)], duration: Math.floor(random() * 300), timestamp: t };
+        return {
+          number,
+          kind: kinds[Math.floor(random() * kinds.length)],
+          duration: Math.floor(random() * 300),
+          timestamp: t,
+        };
       });
     // Every edit asked for, in order, and whether its device said it was saved.
     const editsMade: { device: number; edit: ContactEdit; saved: boolean }[] = [];
@@ -268,17 +282,23 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
       settled = failures.length === 0 && counts.every((c) => c === 0) && now === previous;
       previous = now;
     }
-    if (!settled) problems.push(`the quiet exchange did not settle in ${quietRounds} rounds: ${failures.join('; ') || previous}`);
+    if (!settled)
+      problems.push(`the quiet exchange did not settle in ${quietRounds} rounds: ${failures.join('; ') || previous}`);
     await Promise.all(devices.map((d) => d.stop()));
     await server.stop();
 
     // What must hold.
     const expected = new Map<string, CallLogEntry>();
     for (const d of devices) {
-      for (const e of new NodeCallLog(join(d.dataDir, 'call_log.json')).entries()) expected.set(callKey(e.number, new Date(Math.floor((e.timestamp ?? 0) / 10) * 10).toISOString()), e);
+      for (const e of new NodeCallLog(join(d.dataDir, 'call_log.json')).entries())
+        expected.set(callKey(e.number, new Date(Math.floor((e.timestamp ?? 0) / 10) * 10).toISOString()), e);
     }
     const byStart = new Map<number, string[]>();
-    for (const [key, e] of expected) byStart.set(Math.floor((e.timestamp ?? 0) / 10), [...(byStart.get(Math.floor((e.timestamp ?? 0) / 10)) ?? []), key]);
+    for (const [key, e] of expected)
+      byStart.set(Math.floor((e.timestamp ?? 0) / 10), [
+        ...(byStart.get(Math.floor((e.timestamp ?? 0) / 10)) ?? []),
+        key,
+      ]);
     for (const keys of byStart.values()) if (keys.length > 1) sharedStart.push(...keys);
     const copies: { name: string; data: ReturnType<typeof readDatabase> }[] = [
       {
@@ -293,7 +313,11 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
       },
       ...devices.map((d, i) => ({
         name: `device${i}`,
-        data: readDatabase(join(d.dataDir, 'orva.db'), 'SELECT value, start, type, duration FROM "Call"', 'SELECT value, contactName, comment, isVip FROM "Contact"'),
+        data: readDatabase(
+          join(d.dataDir, 'orva.db'),
+          'SELECT value, start, type, duration FROM "Call"',
+          'SELECT value, contactName, comment, isVip FROM "Contact"',
+        ),
       })),
     ];
     const contactKeys = new Set(acked);
@@ -310,7 +334,9 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
           problems.push(`${c.name}: ${key} ${rows.length === 0 ? 'missing' : `stored ${rows.length} times`}`);
         } else if (rows[0].type !== entry.kind || rows[0].duration !== entry.duration) {
           failing.add(key);
-          problems.push(`${c.name}: ${key} stored as kind ${rows[0].type}, ${rows[0].duration} s; written as ${entry.kind}, ${entry.duration} s`);
+          problems.push(
+            `${c.name}: ${key} stored as kind ${rows[0].type}, ${rows[0].duration} s; written as ${entry.kind}, ${entry.duration} s`,
+          );
         }
       }
       for (const key of callsHere.keys()) if (!expected.has(key)) problems.push(`${c.name}: ${key} was never written`);
@@ -333,7 +359,9 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
       contactEdits.push({ key: contactKey(m.edit.number), lost });
       if (!lost) return;
       failing.add(contactKey(m.edit.number));
-      problems.push(`device${m.device}: the saved edit "${m.edit.contactName}" of ${contactKey(m.edit.number)} never reached the server`);
+      problems.push(
+        `device${m.device}: the saved edit "${m.edit.contactName}" of ${contactKey(m.edit.number)} never reached the server`,
+      );
     });
     for (const [key, forms] of contactForms) {
       if (forms.size > 1) {
@@ -350,7 +378,9 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
     if (!o.keep) rmSync(root, { recursive: true, force: true });
   }
 
-  const faults = Object.fromEntries([...allFaults, ...hardRows].map((f) => [f, { tried: 0, survived: 0, lost: 0 }])) as SeedResult['faults'];
+  const faults = Object.fromEntries(
+    [...allFaults, ...hardRows].map((f) => [f, { tried: 0, survived: 0, lost: 0 }]),
+  ) as SeedResult['faults'];
   // A proxy fault is blamed when a row it carried did not hold; a kill touches whatever was under
   // way, so in a failing run every kill is blamed.
   const blamed = [...failing].map((key) => {

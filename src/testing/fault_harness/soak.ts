@@ -41,7 +41,10 @@ if (values.help) {
 }
 
 const single = values.seed === undefined ? null : count(values.seed, 'seed', 0, 0);
-const seeds = single !== null ? [single] : Array.from({ length: count(values.seeds, 'seeds', 100) }, (_, i) => count(values.from, 'from', 1, 0) + i);
+const seeds =
+  single !== null
+    ? [single]
+    : Array.from({ length: count(values.seeds, 'seeds', 100) }, (_, i) => count(values.from, 'from', 1, 0) + i);
 // A run holds the server and three devices, each a process of its own.
 const jobs = Math.min(seeds.length, count(values.jobs, 'jobs', Math.max(1, Math.floor(availableParallelism() / 2))));
 const steps = values.steps === undefined ? undefined : count(values.steps, 'steps', 36);
@@ -69,12 +72,22 @@ async function worker(): Promise<void> {
 await Promise.all(Array.from({ length: jobs }, () => worker()));
 
 const total = (f: keyof SeedResult['faults']): FaultCount =>
-  results.reduce((s, r) => ({ tried: s.tried + r.faults[f].tried, survived: s.survived + r.faults[f].survived, lost: s.lost + r.faults[f].lost }), {
-    tried: 0,
-    survived: 0,
-    lost: 0,
-  });
-const failed = results.filter((r) => r.problems.length).map((r) => r.seed).sort((a, b) => a - b);
+  results.reduce(
+    (s, r) => ({
+      tried: s.tried + r.faults[f].tried,
+      survived: s.survived + r.faults[f].survived,
+      lost: s.lost + r.faults[f].lost,
+    }),
+    {
+      tried: 0,
+      survived: 0,
+      lost: 0,
+    },
+  );
+const failed = results
+  .filter((r) => r.problems.length)
+  .map((r) => r.seed)
+  .sort((a, b) => a - b);
 const rows: [string, FaultCount][] = [
   ...allFaults.map((f) => [f, total(f)] as [string, FaultCount]),
   ...hardRows.map((f) => [`(${f} rows)`, total(f)] as [string, FaultCount]),

@@ -8,14 +8,33 @@ export function AboutPage() {
   return (
     <>
       <OrvaAppBar title="О программе" />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', bgcolor: 'background.default' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          bgcolor: 'background.default',
+        }}
+      >
         <Box sx={{ height: 10 }} />
         <Typography component="h2" sx={{ fontSize: 28, fontWeight: 900, lineClamp: 3, px: 2 }}>
           О программе
         </Typography>
         <Box sx={{ height: 10 }} />
         <Box sx={{ flex: 1 }} />
-        <Typography sx={{ fontSize: 16, mx: 2, whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: 20, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Typography
+          sx={{
+            fontSize: 16,
+            mx: 2,
+            whiteSpace: 'pre-line',
+            display: '-webkit-box',
+            WebkitLineClamp: 20,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
           {s.qrComment}
         </Typography>
         <Box sx={{ flex: 1 }} />

@@ -7,9 +7,19 @@ import { overlayShowOptions, reactToCallStatus } from './call_status_listener';
 const caller = new Info('89161234567', [], new Contact({ value: '89161234567', contactName: 'Анна' }), false);
 
 /** Runs one reaction and records what reached the overlay service and the navigator, in order. */
-async function react(f: { status: CallStatus; isUser?: boolean | null; permission: boolean | null; active?: boolean; current?: Info | null }) {
+async function react(f: {
+  status: CallStatus;
+  isUser?: boolean | null;
+  permission: boolean | null;
+  active?: boolean;
+  current?: Info | null;
+}) {
   const calls: string[] = [];
-  const state = new MainState({ status: f.status, isUser: f.isUser === undefined ? true : f.isUser, current: f.current === undefined ? caller : f.current });
+  const state = new MainState({
+    status: f.status,
+    isUser: f.isUser === undefined ? true : f.isUser,
+    current: f.current === undefined ? caller : f.current,
+  });
   // The caller may have changed since the status did: the message carries the newest.
   const later = state.copyWith({ status: f.status, current: new Info('555', [], null, true) });
   await reactToCallStatus(state, {
@@ -17,7 +27,8 @@ async function react(f: { status: CallStatus; isUser?: boolean | null; permissio
       isOverlayActive: async () => (calls.push('isActive'), f.active ?? false),
       showOverlay: async (o) => void calls.push(`show ${o.height}x${o.width}`),
       closeOverlay: async () => void calls.push('close'),
-      shareOverlayData: async (d) => void calls.push(`share ${JSON.stringify(d === null ? null : (d as { number: string }).number)}`),
+      shareOverlayData: async (d) =>
+        void calls.push(`share ${JSON.stringify(d === null ? null : (d as { number: string }).number)}`),
     },
     hasPermissionOverlay: () => f.permission,
     currentState: () => later,
@@ -29,17 +40,49 @@ async function react(f: { status: CallStatus; isUser?: boolean | null; permissio
 
 describe('reactToCallStatus', () => {
   it.each([
-    ['ringing with the permission: shows the window, then sends the newest caller', { status: CallStatus.incoming, permission: true }, ['isActive', 'show 518x360', 'share "555"']],
-    ['ringing with a window already up: feeds it only', { status: CallStatus.incoming, permission: true, active: true }, ['isActive', 'share "555"']],
-    ['ringing without the permission: the in-app card', { status: CallStatus.incoming, permission: false }, ['open /incoming 89161234567']],
-    ['ringing, permission never determined: the in-app card', { status: CallStatus.incoming, permission: null }, ['open /incoming 89161234567']],
-    ['ringing without the permission and without a caller: nothing', { status: CallStatus.incoming, permission: false, current: null }, []],
+    [
+      'ringing with the permission: shows the window, then sends the newest caller',
+      { status: CallStatus.incoming, permission: true },
+      ['isActive', 'show 518x360', 'share "555"'],
+    ],
+    [
+      'ringing with a window already up: feeds it only',
+      { status: CallStatus.incoming, permission: true, active: true },
+      ['isActive', 'share "555"'],
+    ],
+    [
+      'ringing without the permission: the in-app card',
+      { status: CallStatus.incoming, permission: false },
+      ['open /incoming 89161234567'],
+    ],
+    [
+      'ringing, permission never determined: the in-app card',
+      { status: CallStatus.incoming, permission: null },
+      ['open /incoming 89161234567'],
+    ],
+    [
+      'ringing without the permission and without a caller: nothing',
+      { status: CallStatus.incoming, permission: false, current: null },
+      [],
+    ],
     ['a Boss: nothing while ringing', { status: CallStatus.incoming, permission: true, isUser: false }, []],
     ['a device whose role is unknown: nothing', { status: CallStatus.incoming, permission: false, isUser: null }, []],
-    ['answered, window up: closed', { status: CallStatus.started, permission: true, active: true }, ['isActive', 'close']],
-    ['a rebuild while nothing is shown: only the check', { status: CallStatus.loading, permission: true }, ['isActive']],
+    [
+      'answered, window up: closed',
+      { status: CallStatus.started, permission: true, active: true },
+      ['isActive', 'close'],
+    ],
+    [
+      'a rebuild while nothing is shown: only the check',
+      { status: CallStatus.loading, permission: true },
+      ['isActive'],
+    ],
     ['any other status without the permission: nothing', { status: CallStatus.ended, permission: false }, []],
-    ['a Boss closes a window left open', { status: CallStatus.updated, permission: true, isUser: false, active: true }, ['isActive', 'close']],
+    [
+      'a Boss closes a window left open',
+      { status: CallStatus.updated, permission: true, isUser: false, active: true },
+      ['isActive', 'close'],
+    ],
   ])('%s', async (_name, f, expected) => {
     expect(await react(f)).toEqual(expected);
   });

@@ -90,5 +90,11 @@ export function CallStatusListener() {
     (previous, next) => previous.status !== next.status,
   );
 
-  return <div ref={probe} aria-hidden style={{ position: 'absolute', inset: 0, visibility: 'hidden', pointerEvents: 'none' }} />;
+  return (
+    <div
+      ref={probe}
+      aria-hidden
+      style={{ position: 'absolute', inset: 0, visibility: 'hidden', pointerEvents: 'none' }}
+    />
+  );
 }

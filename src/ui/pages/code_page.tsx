@@ -27,11 +27,29 @@ export function CodePage() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <OrvaAppBar title={s.qrTitle} />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', p: 2, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          p: 2,
+          minHeight: 0,
+          overflowY: 'auto',
+        }}
+      >
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
           <Typography
             component="h2"
-            sx={{ fontSize: 28, fontWeight: 900, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            sx={{
+              fontSize: 28,
+              fontWeight: 900,
+              textAlign: 'center',
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
           >
             {s.qrHeader}
           </Typography>
@@ -41,7 +59,15 @@ export function CodePage() {
         </Box>
         <Box sx={{ flex: 1 }} />
         <Typography
-          sx={{ fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: 20, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{
+            fontSize: 16,
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+            display: '-webkit-box',
+            WebkitLineClamp: 20,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
         >
           {s.qrComment}
         </Typography>
@@ -60,11 +86,25 @@ function QrImage({ text }: { text: string }) {
       if (!live || !canvas.current) return;
       // The library refuses an empty text, but not an empty byte segment.
       const content = text === '' ? [{ data: new Uint8Array(0), mode: 'byte' as const }] : text;
-      return qr.toCanvas(canvas.current, content, { width: QR_SIDE, margin: 2, color: { dark: '#000000', light: '#ffffff' } });
+      return qr.toCanvas(canvas.current, content, {
+        width: QR_SIDE,
+        margin: 2,
+        color: { dark: '#000000', light: '#ffffff' },
+      });
     });
     return () => {
       live = false;
     };
   }, [text]);
-  return <canvas ref={canvas} width={QR_SIDE} height={QR_SIDE} role="img" aria-label="QR" data-code={text} style={{ width: QR_SIDE, height: QR_SIDE }} />;
+  return (
+    <canvas
+      ref={canvas}
+      width={QR_SIDE}
+      height={QR_SIDE}
+      role="img"
+      aria-label="QR"
+      data-code={text}
+      style={{ width: QR_SIDE, height: QR_SIDE }}
+    />
+  );
 }

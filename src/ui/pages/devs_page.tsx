@@ -66,7 +66,10 @@ export function DevsPage() {
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {devsTabs.map((t, i) => (
           // Every table stays alive; only the selected one is shown.
-          <Box key={t.member} sx={{ position: 'absolute', inset: 0, display: i === selected ? 'flex' : 'none', flexDirection: 'column' }}>
+          <Box
+            key={t.member}
+            sx={{ position: 'absolute', inset: 0, display: i === selected ? 'flex' : 'none', flexDirection: 'column' }}
+          >
             <DevsTabTable member={t.member} />
           </Box>
         ))}
@@ -90,7 +93,13 @@ export function DevsPage() {
               key={t.member}
               label={t.label}
               icon={<Icon sx={{ fontSize: 12 }} />}
-              sx={{ minWidth: 0, px: 0.25, color, '&.Mui-selected': { color }, '& .MuiBottomNavigationAction-label': { fontSize: 13, '&.Mui-selected': { fontSize: 13 } } }}
+              sx={{
+                minWidth: 0,
+                px: 0.25,
+                color,
+                '&.Mui-selected': { color },
+                '& .MuiBottomNavigationAction-label': { fontSize: 13, '&.Mui-selected': { fontSize: 13 } },
+              }}
             />
           );
         })}

@@ -34,7 +34,10 @@ export function ErrorPage() {
         {logs.map((l, i) => (
           <Fragment key={l.id}>
             {i > 0 && <Divider sx={{ borderColor: swatch[600] }} />}
-            <Box role="listitem" sx={{ fontFamily: 'monospace', fontSize: 12, py: 0.5, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+            <Box
+              role="listitem"
+              sx={{ fontFamily: 'monospace', fontSize: 12, py: 0.5, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+            >
               {`${lightFormat(l.time, 'yyyy.MM.dd HH:mm')} ${l.value}`}
             </Box>
           </Fragment>

@@ -17,7 +17,8 @@ import { LoadPage } from './load_page';
 
 /** What a new push state makes the app do: a load on "load", the message page on "show". */
 export function reactToPush(state: PushState, mainBloc: Pick<MainBloc, 'add'>, openPushPage: () => void): void {
-  if (pushFlag(state.messageFCM, 'load') || pushFlag(state.messageRuStore, 'load')) mainBloc.add(new EventMainLoadData());
+  if (pushFlag(state.messageFCM, 'load') || pushFlag(state.messageRuStore, 'load'))
+    mainBloc.add(new EventMainLoadData());
   if (pushFlag(state.messageFCM, 'show') || pushFlag(state.messageRuStore, 'show')) openPushPage();
 }
 

@@ -31,7 +31,16 @@ export function IncomingPage() {
     (previous, next) => previous.status !== next.status,
   );
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'center', background: '#FFFFFF' }}>
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        background: '#FFFFFF',
+      }}
+    >
       <div style={{ margin: 8, width: 'calc(100% - 16px)' }}>
         <IncomingInfo info={info} />
       </div>

@@ -23,7 +23,8 @@ import { OrvaAppBar } from '../widgets/orva_app_bar';
 
 /** The start of a call as the card's history shows it: today 14:05, yesterday 14:05 or 01.05.2024 14:05. */
 export function historyTime(start: Date, s: Pick<S, 'infoToday' | 'infoYesterday'>): string {
-  const clock = (pattern: string) => pattern.replace('HH', lightFormat(start, 'HH')).replace('mm', lightFormat(start, 'mm'));
+  const clock = (pattern: string) =>
+    pattern.replace('HH', lightFormat(start, 'HH')).replace('mm', lightFormat(start, 'mm'));
   if (isToday(start)) return clock(s.infoToday);
   if (isYesterday(start)) return clock(s.infoYesterday);
   return lightFormat(start, 'dd.MM.yyyy HH:mm');
@@ -55,11 +56,16 @@ export function InfoPage() {
 
   // The history follows the database while the number is listed; once it has left the list
   // (the today window moved on), the calls the card was opened with stay on screen.
-  const calls = useMemo(() => state.displayedInfos.find((i) => i.number === info.number)?.calls ?? info.calls, [state, info]);
+  const calls = useMemo(
+    () => state.displayedInfos.find((i) => i.number === info.number)?.calls ?? info.calls,
+    [state, info],
+  );
 
   const editBackground = getMaterialColor(theme.palette.primary.main)[200];
   // Pixels: a bare number in MUI's sx would be read as a multiple of the theme's radius.
-  const editBox = editing ? { background: editBackground, border: '1px solid rgba(0,0,0,0.4)', borderRadius: '8px' } : {};
+  const editBox = editing
+    ? { background: editBackground, border: '1px solid rgba(0,0,0,0.4)', borderRadius: '8px' }
+    : {};
   const placeholderColor = editing ? '#FFFFFF' : '#000000';
 
   const save = () => {
@@ -73,8 +79,16 @@ export function InfoPage() {
   const flagCells: { key: FlagKey; icon: (color: string) => ReactNode; caption: string }[] = [
     { key: 'isIgnored', icon: (color) => <NoBackpackIcon style={{ fontSize: 32, color }} />, caption: s.infoService },
     { key: 'isSpam', icon: (color) => <HideImageIcon style={{ fontSize: 32, color }} />, caption: s.infoSpam },
-    { key: 'isVip', icon: (color) => <OrvaIcon codePoint={OrvaIconCodes.vip} size={32} color={color} />, caption: s.infoVIP },
-    { key: 'isBad', icon: (color) => <OrvaIcon codePoint={OrvaIconCodes.bad} size={32} color={color} />, caption: s.infoBad },
+    {
+      key: 'isVip',
+      icon: (color) => <OrvaIcon codePoint={OrvaIconCodes.vip} size={32} color={color} />,
+      caption: s.infoVIP,
+    },
+    {
+      key: 'isBad',
+      icon: (color) => <OrvaIcon codePoint={OrvaIconCodes.bad} size={32} color={color} />,
+      caption: s.infoBad,
+    },
   ];
   const visibleCells = flagCells.filter((f) => editing || contact[f.key]);
 
@@ -94,7 +108,16 @@ export function InfoPage() {
   });
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative', background: '#FFFFFF' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        position: 'relative',
+        background: '#FFFFFF',
+      }}
+    >
       <OrvaAppBar
         title={s.infoClient}
         actions={
@@ -177,7 +200,15 @@ export function InfoPage() {
       <div
         data-testid="info-history"
         onPointerDown={() => (document.activeElement as HTMLElement | null)?.blur()}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingBottom: 80 }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          paddingBottom: 80,
+        }}
       >
         {calls.map((c) => (
           <HistoryRow key={c.id} call={c} s={s} />
@@ -195,14 +226,26 @@ export function InfoPage() {
   );
 }
 
-const twoLines = { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' } as const;
+const twoLines = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+} as const;
 
 function HistoryRow({ call, s }: { call: Call; s: S }) {
   return (
-    <div data-testid="history-row" style={{ width: 300, display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}>
+    <div
+      data-testid="history-row"
+      style={{ width: 300, display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0' }}
+    >
       <StatusGlyph icon={statusIcon(call.type)} size={24} />
-      <span style={{ flex: 1, fontSize: 16, color: '#000000', textAlign: 'right', whiteSpace: 'nowrap' }}>{historyTime(call.start, s)}</span>
-      <span style={{ width: 100, fontSize: 12, textAlign: 'right', whiteSpace: 'pre-line', ...twoLines }}>{historyKind(call)}</span>
+      <span style={{ flex: 1, fontSize: 16, color: '#000000', textAlign: 'right', whiteSpace: 'nowrap' }}>
+        {historyTime(call.start, s)}
+      </span>
+      <span style={{ width: 100, fontSize: 12, textAlign: 'right', whiteSpace: 'pre-line', ...twoLines }}>
+        {historyKind(call)}
+      </span>
     </div>
   );
 }

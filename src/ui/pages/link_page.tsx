@@ -19,9 +19,11 @@ export function LinkPage() {
   useEffect(() => {
     if (!link) return;
     let live = true;
-    void QRCode.toDataURL(link, { width: qrSize, margin: 0, color: { dark: '#000000', light: '#ffffff' } }).then((url) => {
-      if (live) setImage(url);
-    });
+    void QRCode.toDataURL(link, { width: qrSize, margin: 0, color: { dark: '#000000', light: '#ffffff' } }).then(
+      (url) => {
+        if (live) setImage(url);
+      },
+    );
     return () => {
       live = false;
     };
@@ -30,7 +32,17 @@ export function LinkPage() {
   return (
     <>
       <OrvaAppBar title={s.linkTitle} />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', bgcolor: 'background.default', px: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          bgcolor: 'background.default',
+          px: 2,
+        }}
+      >
         <Box sx={{ height: 10 }} />
         <Typography component="h2" sx={{ fontSize: 28, fontWeight: 900 }}>
           {s.linkHeader}

@@ -44,11 +44,31 @@ export function includedTabs(state: Pick<MainState, 'isUser' | 'isBoss'>): reado
 function HeaderLine({ state, background }: { state: MainState; background: string }) {
   const right = state.thisUser?.value ?? state.thisDevice?.value ?? '';
   return (
-    <Box data-testid="main-header" sx={{ bgcolor: background, color: '#fff', display: 'flex', justifyContent: 'space-between', gap: 1, px: 1.5, py: 0.5, fontSize: 14 }}>
-      <Typography component="span" sx={{ fontSize: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="main-header-company">
+    <Box
+      data-testid="main-header"
+      sx={{
+        bgcolor: background,
+        color: '#fff',
+        display: 'flex',
+        justifyContent: 'space-between',
+        gap: 1,
+        px: 1.5,
+        py: 0.5,
+        fontSize: 14,
+      }}
+    >
+      <Typography
+        component="span"
+        sx={{ fontSize: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        data-testid="main-header-company"
+      >
         {state.thisCompany?.value ?? ''}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="main-header-user">
+      <Typography
+        component="span"
+        sx={{ fontSize: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        data-testid="main-header-user"
+      >
         {right}
       </Typography>
     </Box>
@@ -79,7 +99,12 @@ export function MainPage() {
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {shown.map((t, i) => (
           // Hidden tabs stay mounted, so switching never resets them.
-          <Box key={t.id} data-tab={t.id} style={{ display: i === index ? 'flex' : 'none' }} sx={{ position: 'absolute', inset: 0, flexDirection: 'column', overflow: 'hidden' }}>
+          <Box
+            key={t.id}
+            data-tab={t.id}
+            style={{ display: i === index ? 'flex' : 'none' }}
+            sx={{ position: 'absolute', inset: 0, flexDirection: 'column', overflow: 'hidden' }}
+          >
             <Suspense fallback={null}>
               <t.screen />
             </Suspense>

@@ -15,7 +15,17 @@ export function PushPage() {
   return (
     <>
       <OrvaAppBar title={s.wMessage} indicators={false} />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          px: 2,
+        }}
+      >
         <Typography component="h2" sx={{ fontSize: 26, fontWeight: 700 }} data-testid="push-title">
           {message?.title ?? ''}
         </Typography>

@@ -29,7 +29,12 @@ describe('the reaction to push messages', () => {
       1,
       1,
     ],
-    ['the same message twice acts twice', [new PushMessageFCMEvent(msg({ show: 'true' })), new PushMessageFCMEvent(msg({ show: 'true' }))], 0, 2],
+    [
+      'the same message twice acts twice',
+      [new PushMessageFCMEvent(msg({ show: 'true' })), new PushMessageFCMEvent(msg({ show: 'true' }))],
+      0,
+      2,
+    ],
   ] as const)('%s', async (_name, events, loads, pages) => {
     const bloc = new PushBloc();
     const done = watch(bloc);

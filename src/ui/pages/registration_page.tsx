@@ -10,7 +10,12 @@ import { useWatch } from '../scope';
 export function RegistrationPage() {
   const s = useS();
   const state = useWatch(RegistrationBloc);
-  const title = state.isBoss === null ? s.regTitle : state.status === RegistrationStatus.registered ? s.regAdministrators : s.regRegistration;
+  const title =
+    state.isBoss === null
+      ? s.regTitle
+      : state.status === RegistrationStatus.registered
+        ? s.regAdministrators
+        : s.regRegistration;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <OrvaAppBar title={title} />

@@ -33,12 +33,23 @@ export function InfoTab() {
           </>
         }
       />
-      <div ref={scroller} data-testid="info-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#FFFFFF' }}>
+      <div
+        ref={scroller}
+        data-testid="info-list"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#FFFFFF' }}
+      >
         <div style={{ height: list.getTotalSize(), position: 'relative' }}>
           {list.getVirtualItems().map((row) => (
             <div
               key={row.key}
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: tileExtent, transform: `translateY(${row.start}px)` }}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                height: tileExtent,
+                transform: `translateY(${row.start}px)`,
+              }}
             >
               <InfoItem info={infos[row.index]} />
             </div>

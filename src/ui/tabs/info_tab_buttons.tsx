@@ -13,11 +13,24 @@ export function InfoTabButtons() {
   const today = filterToday === true;
   const missed = filterMissed === true;
   return (
-    <ToggleButtonGroup size="small" sx={{ '& .MuiToggleButton-root': { borderRadius: '8px' }, bgcolor: 'rgba(255,255,255,0.6)', borderRadius: '8px' }}>
-      <ToggleButton value="today" aria-label="today" selected={today} onChange={() => mainBloc.add(new EventMainFilterTodayChanged(!today))}>
+    <ToggleButtonGroup
+      size="small"
+      sx={{ '& .MuiToggleButton-root': { borderRadius: '8px' }, bgcolor: 'rgba(255,255,255,0.6)', borderRadius: '8px' }}
+    >
+      <ToggleButton
+        value="today"
+        aria-label="today"
+        selected={today}
+        onChange={() => mainBloc.add(new EventMainFilterTodayChanged(!today))}
+      >
         <TodayIcon fontSize="small" />
       </ToggleButton>
-      <ToggleButton value="missed" aria-label="missed" selected={missed} onChange={() => mainBloc.add(new EventMainFilterMissedChanged(!missed))}>
+      <ToggleButton
+        value="missed"
+        aria-label="missed"
+        selected={missed}
+        onChange={() => mainBloc.add(new EventMainFilterMissedChanged(!missed))}
+      >
         <CallMissedIcon fontSize="small" />
       </ToggleButton>
     </ToggleButtonGroup>

@@ -34,7 +34,9 @@ export function LongTab() {
       canShare={main.isBoss === true}
       onRefresh={() => bloc.add(new EventLongGetFromHTML())}
       onPeriod={(b, e) => bloc.add(new EventLongDateChanging(b, e))}
-      onShare={() => void repository.shareFiles([{ name: 'report-stat.html', mimeType: 'text/html', content: state.html ?? '' }])}
+      onShare={() =>
+        void repository.shareFiles([{ name: 'report-stat.html', mimeType: 'text/html', content: state.html ?? '' }])
+      }
     />
   );
 }

@@ -5,19 +5,39 @@ import { Company } from '../../model/company';
 import { CompanySettings } from '../../model/company_settings';
 import { Device } from '../../model/device';
 import { User } from '../../model/user';
-import { buildSettingCards, supportLetterLink, validateEmailList, validateName, type SettingCommands } from './setting_list';
+import {
+  buildSettingCards,
+  supportLetterLink,
+  validateEmailList,
+  validateName,
+  type SettingCommands,
+} from './setting_list';
 
 const s = S.current;
 const company = new Company({ id: 'c1', value: 'Our Co', settings: new CompanySettings() });
 const device = (id: string, f: Partial<ConstructorParameters<typeof Device>[0]> = {}) =>
   new Device({ id, value: `label ${id}`, companyId: 'c1', number: '', isBoss: false, pushSupport: 1, ...f });
-const users = [new User({ id: 'u1', value: 'Anna', companyId: 'c1' }), new User({ id: 'u2', value: 'Boris', companyId: 'c1' })];
+const users = [
+  new User({ id: 'u1', value: 'Anna', companyId: 'c1' }),
+  new User({ id: 'u2', value: 'Boris', companyId: 'c1' }),
+];
 const devices = [device('boss', { isBoss: true }), device('d1'), device('d2', { isAssistant: true })];
 
 type Commands = { [K in keyof SettingCommands]: ReturnType<typeof vi.fn> };
 
 function commands(): Commands {
-  const names = ['save', 'rememberUser', 'changeUser', 'sendData', 'loadData', 'readLog', 'addAdministrator', 'open', 'shareText', 'supportLetter'];
+  const names = [
+    'save',
+    'rememberUser',
+    'changeUser',
+    'sendData',
+    'loadData',
+    'readLog',
+    'addAdministrator',
+    'open',
+    'shareText',
+    'supportLetter',
+  ];
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as never;
 }
 
@@ -28,14 +48,28 @@ const roles = {
   admin: { isUser: true, thisDevice: devices[1] },
 } satisfies Record<string, Partial<MainStateFields>>;
 
-function view(role: keyof typeof roles, extra: Partial<MainStateFields> = {}, cmd: Commands = commands(), cfg = config) {
-  const state = new MainState({ status: CallStatus.updated, companies: [company], thisCompany: company, users, devices, ...roles[role], ...extra });
+function view(
+  role: keyof typeof roles,
+  extra: Partial<MainStateFields> = {},
+  cmd: Commands = commands(),
+  cfg = config,
+) {
+  const state = new MainState({
+    status: CallStatus.updated,
+    companies: [company],
+    thisCompany: company,
+    users,
+    devices,
+    ...roles[role],
+    ...extra,
+  });
   return buildSettingCards(state, s, cmd as SettingCommands, cfg).map((c) => ({
     group: c.group.title,
     tiles: c.tiles.map((t) => ({ t, line: `${t.title}|${t.value}|${t.menu.join(',')}` })),
   }));
 }
-const lines = (cards: ReturnType<typeof view>, group: string) => cards.find((c) => c.group === group)?.tiles.map((x) => x.line);
+const lines = (cards: ReturnType<typeof view>, group: string) =>
+  cards.find((c) => c.group === group)?.tiles.map((x) => x.line);
 const titles = (cards: ReturnType<typeof view>) => cards.flatMap((c) => c.tiles.map((x) => x.t.title));
 
 describe('settings list by role', () => {
@@ -71,7 +105,9 @@ describe('settings list by role', () => {
     ]);
     expect(lines(cards, s.setGrDevices)).toEqual([`${s.wModeAdministrator} ✓|label d1|itemEdit`]);
     expect(lines(cards, s.setGrCompany)?.every((l) => l.endsWith('|'))).toBe(true);
-    expect(titles(cards)).toEqual(expect.arrayContaining([s.setNamePUSHsettings, s.setNamePUSHcalls, s.setNameReadLog]));
+    expect(titles(cards)).toEqual(
+      expect.arrayContaining([s.setNamePUSHsettings, s.setNamePUSHcalls, s.setNameReadLog]),
+    );
     expect(titles(cards)).not.toEqual(expect.arrayContaining([s.setNameSendReport]));
     expect(lines(cards, 'ДОПОЛНИТЕЛЬНЫЕ')).toEqual([`${s.setNameSupportMessage}|${s.setDescSupportMessage}|itemRun`]);
     // With one administrator there is nobody to change to.
@@ -88,14 +124,18 @@ describe('settings list by role', () => {
   });
 
   it('a push support code of 0 hides the push switches', () => {
-    expect(titles(view('admin', { thisDevice: device('d1', { pushSupport: 0 }) }))).not.toContain(s.setNamePUSHsettings);
+    expect(titles(view('admin', { thisDevice: device('d1', { pushSupport: 0 }) }))).not.toContain(
+      s.setNamePUSHsettings,
+    );
   });
 });
 
 describe('tile actions', () => {
   it('adding names the administrator after the count; saves and deletes carry the record', () => {
     const cmd = commands();
-    const admins = view('boss', {}, cmd).find((c) => c.group === s.setGrAdministrators)!.tiles.map((x) => x.t);
+    const admins = view('boss', {}, cmd)
+      .find((c) => c.group === s.setGrAdministrators)!
+      .tiles.map((x) => x.t);
     admins[2].runAction!();
     expect(cmd.addAdministrator).toHaveBeenCalledWith(`${s.setNameAdministrator} 3`);
     admins[0].deleteAction!();
@@ -119,7 +159,9 @@ describe('tile actions', () => {
 
   it('a number is saved into this organisation, unsent; the report switch negates the stored flag', () => {
     const cmd = commands();
-    const tiles = view('boss', {}, cmd).find((c) => c.group === s.setGrSettings)!.tiles.map((x) => x.t);
+    const tiles = view('boss', {}, cmd)
+      .find((c) => c.group === s.setGrSettings)!
+      .tiles.map((x) => x.t);
     const duration = tiles.find((t) => t.title === s.setNameSuccessfulCall)!;
     expect(duration.value).toBe('10');
     expect(duration.validator!('61')).toBe('Максимально допустимое значение - 60.');
@@ -138,13 +180,22 @@ describe('tile actions', () => {
     // The display defaults of an organisation without settings.
     expect(settings.slice(1).map((t) => t.value)).toEqual(['10', '1', '2', '14', s.wYes]);
     const push = settings[0];
-    expect([push.title, push.value, push.saveAction, push.note !== null]).toEqual([s.setNamePUSHsettings, s.wYes, null, true]);
+    expect([push.title, push.value, push.saveAction, push.note !== null]).toEqual([
+      s.setNamePUSHsettings,
+      s.wYes,
+      null,
+      true,
+    ]);
   });
 
   it('without configured links the app link cannot be shared and the support letter cannot be written', () => {
     const cards = view('boss', {}, commands(), { downloadLink: '', supportAddress: '' });
     const extra = cards.find((c) => c.group === 'ДОПОЛНИТЕЛЬНЫЕ')!.tiles.map((x) => x.t);
-    expect(extra.map((t) => [t.menu.join(','), t.note !== null])).toEqual([['itemRun', false], ['itemRun', true], ['', true]]);
+    expect(extra.map((t) => [t.menu.join(','), t.note !== null])).toEqual([
+      ['itemRun', false],
+      ['itemRun', true],
+      ['', true],
+    ]);
     expect(extra[2].runAction).toBeNull();
   });
 

@@ -69,16 +69,56 @@ interface NumberRow {
 }
 
 export const numberRows: readonly NumberRow[] = [
-  { field: 'setCallDuration', name: 'setNameSuccessfulCall', label: 'setLabelSuccessfulCall', desc: 'setDescSuccessfulCall', shown: 10, min: 0, max: 60, icon: 'timer' },
-  { field: 'setCallsClose', name: 'setNameNumberOfCalls', label: 'setLabelNumberOfCalls', desc: 'setDescNumberOfCalls', shown: 1, min: 0, max: 5, icon: 'list' },
-  { field: 'setMissedLifetime', name: 'setNameShowMissedCalls', label: 'setLabelShowMissedCalls', desc: 'setDescShowMissedCalls', shown: 2, min: 1, max: 10, icon: 'calendar' },
-  { field: 'setShowHistory', name: 'setNameCallHistory', label: 'setLabelCallHistory', desc: 'setDescCallHistory', shown: 14, min: 1, max: 30, icon: 'history' },
+  {
+    field: 'setCallDuration',
+    name: 'setNameSuccessfulCall',
+    label: 'setLabelSuccessfulCall',
+    desc: 'setDescSuccessfulCall',
+    shown: 10,
+    min: 0,
+    max: 60,
+    icon: 'timer',
+  },
+  {
+    field: 'setCallsClose',
+    name: 'setNameNumberOfCalls',
+    label: 'setLabelNumberOfCalls',
+    desc: 'setDescNumberOfCalls',
+    shown: 1,
+    min: 0,
+    max: 5,
+    icon: 'list',
+  },
+  {
+    field: 'setMissedLifetime',
+    name: 'setNameShowMissedCalls',
+    label: 'setLabelShowMissedCalls',
+    desc: 'setDescShowMissedCalls',
+    shown: 2,
+    min: 1,
+    max: 10,
+    icon: 'calendar',
+  },
+  {
+    field: 'setShowHistory',
+    name: 'setNameCallHistory',
+    label: 'setLabelCallHistory',
+    desc: 'setDescCallHistory',
+    shown: 14,
+    min: 1,
+    max: 30,
+    icon: 'history',
+  },
 ];
 
 /** The one-line notes of tiles that cannot act; not catalogue texts, so both languages are here. */
 export const settingNotes = {
-  noCompany: () => (isRussian() ? 'Нет записи организации: изменение не сохранить' : 'No organisation record: the change cannot be saved'),
-  noDevice: () => (isRussian() ? 'Нет записи устройства: изменение не сохранить' : 'No device record: the change cannot be saved'),
+  noCompany: () =>
+    isRussian()
+      ? 'Нет записи организации: изменение не сохранить'
+      : 'No organisation record: the change cannot be saved',
+  noDevice: () =>
+    isRussian() ? 'Нет записи устройства: изменение не сохранить' : 'No device record: the change cannot be saved',
   noDownloadLink: () => (isRussian() ? 'Ссылка на приложение не настроена' : 'No download link is configured'),
   noSupportAddress: () => (isRussian() ? 'Адрес поддержки не настроен' : 'No support address is configured'),
 };
@@ -104,18 +144,55 @@ export function buildSettingCards(state: MainState, s: S, cmd: SettingCommands, 
   cards.push({
     group: new SettingsGroup(s.setGrCompany, 'house'),
     tiles: [
-      tile({ title: s.setNameAccount, value: String(state.thisAccount ?? 0), icon: 'wallet', enabled: true, type: SettingType.text }),
-      tile(missing({
-        title: s.setNameOrganization, value: company?.value ?? '', description: s.setDescOrganization,
-        label: s.setLabelOrganization, actions: [ActionItem.itemEdit], icon: 'building', enabled: isBoss,
-        type: SettingType.text, maxLength: 30, validator: validateName,
-        saveAction: (text) => { if (company) cmd.save(company.copyWith({ value: text })); },
-      }, company !== null, settingNotes.noCompany())),
-      tile(missing({
-        title: s.setNameEmail, label: s.setNameEmail, value: company?.email || s.setNoEmail, description: s.setDescEmail,
-        actions: [ActionItem.itemEdit], icon: 'at', enabled: isBoss, type: SettingType.text, maxLength: 100,
-        validator: validateEmailList, saveAction: (text) => { if (company) cmd.save(company.copyWith({ email: text })); },
-      }, company !== null, settingNotes.noCompany())),
+      tile({
+        title: s.setNameAccount,
+        value: String(state.thisAccount ?? 0),
+        icon: 'wallet',
+        enabled: true,
+        type: SettingType.text,
+      }),
+      tile(
+        missing(
+          {
+            title: s.setNameOrganization,
+            value: company?.value ?? '',
+            description: s.setDescOrganization,
+            label: s.setLabelOrganization,
+            actions: [ActionItem.itemEdit],
+            icon: 'building',
+            enabled: isBoss,
+            type: SettingType.text,
+            maxLength: 30,
+            validator: validateName,
+            saveAction: (text) => {
+              if (company) cmd.save(company.copyWith({ value: text }));
+            },
+          },
+          company !== null,
+          settingNotes.noCompany(),
+        ),
+      ),
+      tile(
+        missing(
+          {
+            title: s.setNameEmail,
+            label: s.setNameEmail,
+            value: company?.email || s.setNoEmail,
+            description: s.setDescEmail,
+            actions: [ActionItem.itemEdit],
+            icon: 'at',
+            enabled: isBoss,
+            type: SettingType.text,
+            maxLength: 100,
+            validator: validateEmailList,
+            saveAction: (text) => {
+              if (company) cmd.save(company.copyWith({ email: text }));
+            },
+          },
+          company !== null,
+          settingNotes.noCompany(),
+        ),
+      ),
     ],
   });
 
@@ -123,31 +200,60 @@ export function buildSettingCards(state: MainState, s: S, cmd: SettingCommands, 
   if (!isDual) {
     const tiles: SettingTile[] = [];
     if (isUser && users.length > 1) {
-      tiles.push(tile({
-        title: s.setNameChangeAdministrator, value: s.setDescChangeAdministrator, actions: [ActionItem.itemRun],
-        icon: 'swap', enabled: true, type: SettingType.text, runAction: () => cmd.changeUser(),
-      }));
+      tiles.push(
+        tile({
+          title: s.setNameChangeAdministrator,
+          value: s.setDescChangeAdministrator,
+          actions: [ActionItem.itemRun],
+          icon: 'swap',
+          enabled: true,
+          type: SettingType.text,
+          runAction: () => cmd.changeUser(),
+        }),
+      );
     }
     if (isUser) {
-      tiles.push(tile({
-        title: s.setNameRememberAdministrator, value: state.rememberUser === true ? s.wYes : s.wNo, icon: 'person',
-        enabled: true, type: SettingType.bool, saveAction: () => cmd.rememberUser(!(state.rememberUser ?? false)),
-      }));
+      tiles.push(
+        tile({
+          title: s.setNameRememberAdministrator,
+          value: state.rememberUser === true ? s.wYes : s.wNo,
+          icon: 'person',
+          enabled: true,
+          type: SettingType.bool,
+          saveAction: () => cmd.rememberUser(!(state.rememberUser ?? false)),
+        }),
+      );
     }
     for (const u of users) {
-      tiles.push(tile({
-        title: s.setNameAdministrator, value: u.value, description: s.setDescAdministrator, label: s.wName,
-        actions: [ActionItem.itemEdit, ActionItem.itemDelete], icon: 'person', enabled: isBoss, type: SettingType.text,
-        maxLength: 30, validator: validateName,
-        saveAction: (text) => cmd.save(u.copyWith({ value: text })),
-        deleteAction: () => cmd.save(u.copyWith({ isDeleted: true })),
-      }));
+      tiles.push(
+        tile({
+          title: s.setNameAdministrator,
+          value: u.value,
+          description: s.setDescAdministrator,
+          label: s.wName,
+          actions: [ActionItem.itemEdit, ActionItem.itemDelete],
+          icon: 'person',
+          enabled: isBoss,
+          type: SettingType.text,
+          maxLength: 30,
+          validator: validateName,
+          saveAction: (text) => cmd.save(u.copyWith({ value: text })),
+          deleteAction: () => cmd.save(u.copyWith({ isDeleted: true })),
+        }),
+      );
     }
     if (isBoss) {
-      tiles.push(tile({
-        title: s.setNameAddAdministrator, value: '', actions: [ActionItem.itemRun], icon: 'personAdd', enabled: isBoss,
-        type: SettingType.text, runAction: () => cmd.addAdministrator(`${s.setNameAdministrator} ${users.length + 1}`),
-      }));
+      tiles.push(
+        tile({
+          title: s.setNameAddAdministrator,
+          value: '',
+          actions: [ActionItem.itemRun],
+          icon: 'personAdd',
+          enabled: isBoss,
+          type: SettingType.text,
+          runAction: () => cmd.addAdministrator(`${s.setNameAdministrator} ${users.length + 1}`),
+        }),
+      );
     }
     cards.push({ group: new SettingsGroup(s.setGrAdministrators, 'group'), tiles });
   }
@@ -160,9 +266,17 @@ export function buildSettingCards(state: MainState, s: S, cmd: SettingCommands, 
       .map((d) => {
         const mode = d.isBoss ? s.wModeBoss : d.isAssistant ? s.wModeAssistant : s.wModeAdministrator;
         return tile({
-          title: d.id === ownId ? `${mode} ✓` : mode, value: d.value, description: s.setDescDevice, label: s.setLabelDevice,
-          actions: [ActionItem.itemEdit], icon: 'phone', enabled: true, type: SettingType.text, maxLength: 30,
-          validator: validateName, saveAction: (text) => cmd.save(d.copyWith({ value: text })),
+          title: d.id === ownId ? `${mode} ✓` : mode,
+          value: d.value,
+          description: s.setDescDevice,
+          label: s.setLabelDevice,
+          actions: [ActionItem.itemEdit],
+          icon: 'phone',
+          enabled: true,
+          type: SettingType.text,
+          maxLength: 30,
+          validator: validateName,
+          saveAction: (text) => cmd.save(d.copyWith({ value: text })),
         });
       });
     cards.push({ group: new SettingsGroup(s.setGrDevices, 'phone'), tiles });
@@ -173,11 +287,22 @@ export function buildSettingCards(state: MainState, s: S, cmd: SettingCommands, 
     const tiles: SettingTile[] = [];
     const pushShown = (thisDevice === null || thisDevice.pushSupport !== 0) && !isDual;
     const pushSwitch = (title: string, key: 'pushSys' | 'pushAll') =>
-      tile(missing({
-        title, value: thisDevice === null || thisDevice[key] ? s.wYes : s.wNo, icon: 'push', enabled: true,
-        type: SettingType.bool,
-        saveAction: () => { if (thisDevice) cmd.save(thisDevice.copyWith({ [key]: !thisDevice[key] })); },
-      }, thisDevice !== null, settingNotes.noDevice()));
+      tile(
+        missing(
+          {
+            title,
+            value: thisDevice === null || thisDevice[key] ? s.wYes : s.wNo,
+            icon: 'push',
+            enabled: true,
+            type: SettingType.bool,
+            saveAction: () => {
+              if (thisDevice) cmd.save(thisDevice.copyWith({ [key]: !thisDevice[key] }));
+            },
+          },
+          thisDevice !== null,
+          settingNotes.noDevice(),
+        ),
+      );
     if (pushShown) tiles.push(pushSwitch(s.setNamePUSHsettings, 'pushSys'));
     if (pushShown && isUser) tiles.push(pushSwitch(s.setNamePUSHcalls, 'pushAll'));
 
@@ -189,19 +314,45 @@ export function buildSettingCards(state: MainState, s: S, cmd: SettingCommands, 
       cmd.save(own.copyWith({ settings: next, isSent: false }));
     };
     for (const r of numberRows) {
-      tiles.push(tile(missing({
-        title: s[r.name], value: String(settings ? settings[r.field] : r.shown), description: s[r.desc], label: s[r.label],
-        actions: [ActionItem.itemEdit], icon: r.icon, enabled: isBoss, type: SettingType.number,
-        validator: (text) => checkIntValue(text, r.max, r.min),
-        saveAction: (text) => saveSettings({ [r.field]: Number.parseInt(text, 10) }),
-      }, own !== null, settingNotes.noCompany())));
+      tiles.push(
+        tile(
+          missing(
+            {
+              title: s[r.name],
+              value: String(settings ? settings[r.field] : r.shown),
+              description: s[r.desc],
+              label: s[r.label],
+              actions: [ActionItem.itemEdit],
+              icon: r.icon,
+              enabled: isBoss,
+              type: SettingType.number,
+              validator: (text) => checkIntValue(text, r.max, r.min),
+              saveAction: (text) => saveSettings({ [r.field]: Number.parseInt(text, 10) }),
+            },
+            own !== null,
+            settingNotes.noCompany(),
+          ),
+        ),
+      );
     }
     if (isBoss) {
       const auto = settings ? settings.setAutoEmail : true;
-      tiles.push(tile(missing({
-        title: s.setNameSendReport, value: auto ? s.wYes : s.wNo, icon: 'envelope', enabled: true, type: SettingType.bool,
-        saveAction: () => saveSettings({ setAutoEmail: !(settings?.setAutoEmail ?? true) }),
-      }, own !== null, settingNotes.noCompany())));
+      tiles.push(
+        tile(
+          missing(
+            {
+              title: s.setNameSendReport,
+              value: auto ? s.wYes : s.wNo,
+              icon: 'envelope',
+              enabled: true,
+              type: SettingType.bool,
+              saveAction: () => saveSettings({ setAutoEmail: !(settings?.setAutoEmail ?? true) }),
+            },
+            own !== null,
+            settingNotes.noCompany(),
+          ),
+        ),
+      );
     }
     cards.push({ group: new SettingsGroup(s.setGrSettings, 'gear'), tiles });
   }
@@ -222,35 +373,62 @@ export function buildSettingCards(state: MainState, s: S, cmd: SettingCommands, 
   {
     const tiles: SettingTile[] = [];
     if (isBoss && !isDual) {
-      tiles.push(tile({
-        title: s.setNameQR, value: s.setDescQR, actions: [ActionItem.itemRun], runText: s.setExecQR, icon: 'qr',
-        enabled: isBoss, type: SettingType.text, runAction: () => cmd.open('/code'),
-      }));
+      tiles.push(
+        tile({
+          title: s.setNameQR,
+          value: s.setDescQR,
+          actions: [ActionItem.itemRun],
+          runText: s.setExecQR,
+          icon: 'qr',
+          enabled: isBoss,
+          type: SettingType.text,
+          runAction: () => cmd.open('/code'),
+        }),
+      );
     }
     if (isBoss) {
       const link = config.downloadLink;
-      tiles.push(tile({
-        title: s.setNameLink, value: s.setDescLink,
-        actions: link ? [ActionItem.itemAdd, ActionItem.itemRun] : [ActionItem.itemRun],
-        addText: s.setExecLink, runText: s.setExecQR, icon: 'link', enabled: true, type: SettingType.text,
-        runAction: () => cmd.open('/link'),
-        addAction: link ? () => cmd.shareText(`${s.setLinkShare} ${link}`) : null,
-        note: link ? null : settingNotes.noDownloadLink(),
-      }));
+      tiles.push(
+        tile({
+          title: s.setNameLink,
+          value: s.setDescLink,
+          actions: link ? [ActionItem.itemAdd, ActionItem.itemRun] : [ActionItem.itemRun],
+          addText: s.setExecLink,
+          runText: s.setExecQR,
+          icon: 'link',
+          enabled: true,
+          type: SettingType.text,
+          runAction: () => cmd.open('/link'),
+          addAction: link ? () => cmd.shareText(`${s.setLinkShare} ${link}`) : null,
+          note: link ? null : settingNotes.noDownloadLink(),
+        }),
+      );
     }
     const support = config.supportAddress;
-    tiles.push(tile({
-      title: s.setNameSupportMessage, value: s.setDescSupportMessage, actions: support ? [ActionItem.itemRun] : [],
-      runText: s.setLabelSupportMessage, icon: 'envelope', enabled: true, type: SettingType.text,
-      runAction: support ? () => cmd.supportLetter() : null, note: support ? null : settingNotes.noSupportAddress(),
-    }));
+    tiles.push(
+      tile({
+        title: s.setNameSupportMessage,
+        value: s.setDescSupportMessage,
+        actions: support ? [ActionItem.itemRun] : [],
+        runText: s.setLabelSupportMessage,
+        icon: 'envelope',
+        enabled: true,
+        type: SettingType.text,
+        runAction: support ? () => cmd.supportLetter() : null,
+        note: support ? null : settingNotes.noSupportAddress(),
+      }),
+    );
     cards.push({ group: new SettingsGroup('ДОПОЛНИТЕЛЬНЫЕ', 'plus'), tiles });
   }
   return cards;
 }
 
 /** The support letter's "mailto:" address. */
-export function supportLetterLink(address: string, deviceId: string | null, companyId: string | null | undefined): string {
+export function supportLetterLink(
+  address: string,
+  deviceId: string | null,
+  companyId: string | null | undefined,
+): string {
   const body =
     '\n\n\n\nПожалуйста, не удаляйте этот текст, он важен для разработчика:\n' +
     `DeviceID ${deviceId ?? 'null'}\nCompanyID ${companyId ?? 'null'}`;

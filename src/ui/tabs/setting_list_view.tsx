@@ -34,7 +34,10 @@ export function SettingListView() {
       mounted.current = false;
     };
   }, []);
-  const versionPress = usePress(() => {}, () => void navigate('/devs'));
+  const versionPress = usePress(
+    () => {},
+    () => void navigate('/devs'),
+  );
 
   const cards = useMemo(() => {
     const updated = () => mainBloc.add(new EventMainUpdated());
@@ -43,8 +46,16 @@ export function SettingListView() {
       rememberUser: (flag) => mainBloc.add(new EventMainRememberUser(flag)),
       changeUser: () => registrationBloc.add(new EventRegistrationUserChange()),
       // A failed command says so through the exchange indicators; only a completed one updates.
-      sendData: () => void repository.sendDataHTTP({ httpBloc }).then((ok) => ok && updated(), () => {}),
-      loadData: () => void repository.loadDataHTTP({ httpBloc }).then((ok) => ok && updated(), () => {}),
+      sendData: () =>
+        void repository.sendDataHTTP({ httpBloc }).then(
+          (ok) => ok && updated(),
+          () => {},
+        ),
+      loadData: () =>
+        void repository.loadDataHTTP({ httpBloc }).then(
+          (ok) => ok && updated(),
+          () => {},
+        ),
       readLog: () => void repository.loadLOGtoSQL({ readAll: true, sqlBloc }).then(updated, () => {}),
       addAdministrator: (name) => {
         if (!mounted.current) return;
@@ -84,14 +95,24 @@ export function SettingListView() {
     <ConfirmDialogHost>
       <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default', px: 1, py: 1 }} data-testid="settings-list">
         {cards.map((card, ci) => (
-          <Paper key={card.group.title} role="list" aria-label={card.group.title} elevation={1} sx={{ mb: 1.5, pb: 0.5, overflow: 'hidden' }}>
+          <Paper
+            key={card.group.title}
+            role="list"
+            aria-label={card.group.title}
+            elevation={1}
+            sx={{ mb: 1.5, pb: 0.5, overflow: 'hidden' }}
+          >
             <SettingsGroupHeader group={card.group} />
             {card.tiles.map((t, i) => (
               <SettingTileView key={`${i}:${t.title}`} tile={t} current={current(ci, i)} />
             ))}
           </Paper>
         ))}
-        <Typography {...versionPress} align="center" sx={{ fontSize: 12, color: 'text.secondary', py: 1, userSelect: 'none' }}>
+        <Typography
+          {...versionPress}
+          align="center"
+          sx={{ fontSize: 12, color: 'text.secondary', py: 1, userSelect: 'none' }}
+        >
           {versionLine(state)}
         </Typography>
       </Box>

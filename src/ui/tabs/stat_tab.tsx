@@ -36,7 +36,10 @@ export function StatTab() {
       onRefresh={() => bloc.add(new EventStatGetFromHTML(hasLog, hasLog))}
       onPeriod={(b, e) => bloc.add(new EventStatDateChanging(b, e))}
       onShare={() =>
-        void repository.shareFiles([{ name: 'report-indexes.html', mimeType: 'text/html', content: state.html ?? '' }], 'Показатели')
+        void repository.shareFiles(
+          [{ name: 'report-indexes.html', mimeType: 'text/html', content: state.html ?? '' }],
+          'Показатели',
+        )
       }
     />
   );

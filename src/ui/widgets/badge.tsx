@@ -1,7 +1,17 @@
 export const badgeColors = Object.freeze({ spam: '#607D8B', service: '#9E9E9E', isNew: '#F44336' });
 
 /** A short white text on a rounded coloured background. */
-export function Badge({ text, color, size = 12, margin = 0 }: { text: string; color: string; size?: number; margin?: number }) {
+export function Badge({
+  text,
+  color,
+  size = 12,
+  margin = 0,
+}: {
+  text: string;
+  color: string;
+  size?: number;
+  margin?: number;
+}) {
   return (
     <span
       style={{

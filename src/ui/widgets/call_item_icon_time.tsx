@@ -7,7 +7,9 @@ export function CallItemIconTime({ call }: { call: Call }) {
   return (
     <div style={{ width: 35, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <StatusGlyph icon={statusIcon(call.type)} />
-      <span style={{ fontSize: 11, color: statusColor(call.type), whiteSpace: 'nowrap' }}>{strDurationV1(call.start)}</span>
+      <span style={{ fontSize: 11, color: statusColor(call.type), whiteSpace: 'nowrap' }}>
+        {strDurationV1(call.start)}
+      </span>
     </div>
   );
 }

@@ -9,7 +9,16 @@ export function CallList({ info }: { info: Info }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 4, overflow: 'hidden', minWidth: 0 }}>
       <StatusGlyph icon={statusIcon(last?.type ?? CallKind.unknown, { size: 16 })} />
-      <span style={{ fontSize: 12, flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span
+        style={{
+          fontSize: 12,
+          flex: 1,
+          minWidth: 0,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {last ? strDurationV3(last.start) : ''}
       </span>
     </div>

@@ -58,8 +58,8 @@ function ErrorIndicator({ indicator }: { indicator: Indicator }) {
     () => void navigate('/error'),
     () => {
       const s = mainBloc.state;
-      void composeErrorReport(repository, repository.getSupportEmail(), s.thisDevice?.id, s.thisCompany?.id).then((link) =>
-        repository.openUrl(link),
+      void composeErrorReport(repository, repository.getSupportEmail(), s.thisDevice?.id, s.thisCompany?.id).then(
+        (link) => repository.openUrl(link),
       );
     },
   );
@@ -88,7 +88,13 @@ export function ChangeIndicators() {
         i.kind === 'error' ? (
           <ErrorIndicator key={i.kind} indicator={i} />
         ) : (
-          <Box key={i.kind} role="status" aria-label={labels[i.kind]} data-testid={`indicator-${i.kind}`} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 40 }}>
+          <Box
+            key={i.kind}
+            role="status"
+            aria-label={labels[i.kind]}
+            data-testid={`indicator-${i.kind}`}
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 40 }}
+          >
             <IndicatorIcon indicator={i} />
             <Percent text={i.text} />
           </Box>

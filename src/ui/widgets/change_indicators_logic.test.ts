@@ -15,8 +15,20 @@ describe('changeIndicators', () => {
     [
       'everything, left to right',
       { status: 'buzy', recordPercent: '1%' },
-      new HTTPState({ status: HTTPStatus.error, isLoading: true, isSending: true, loadTotal: 4, loadLeft: 1, sendTotal: 0 }),
-      [['import', '1%'], ['error', null], ['loading', '75%'], ['sending', null]],
+      new HTTPState({
+        status: HTTPStatus.error,
+        isLoading: true,
+        isSending: true,
+        loadTotal: 4,
+        loadLeft: 1,
+        sendTotal: 0,
+      }),
+      [
+        ['import', '1%'],
+        ['error', null],
+        ['loading', '75%'],
+        ['sending', null],
+      ],
     ],
   ] as const)('shows %s', (_name, sql, http, expected) => {
     expect(changeIndicators(sql, http).map((i) => [i.kind, i.text])).toEqual(expected);
@@ -66,8 +78,11 @@ describe('error report mail', () => {
     await d.api.saveItemSQL(new Log({ value: 'AppLifecycleState.start', time: new Date(2026, 0, 1, 11) }));
     const link = await composeErrorReport(d.repository, 'help@example.com', 'dev', 'org');
     const body = new URL(link).searchParams.get('body') ?? '';
-    expect(body.split('\r\n').filter((l) => l.startsWith(' ')).map((l) => l.trim())).toEqual([
-      'ERROR:6', 'error:5', 'ERROR:4', 'error:3', 'ERROR:2',
-    ]);
+    expect(
+      body
+        .split('\r\n')
+        .filter((l) => l.startsWith(' '))
+        .map((l) => l.trim()),
+    ).toEqual(['ERROR:6', 'error:5', 'ERROR:4', 'error:3', 'ERROR:2']);
   });
 });

@@ -34,16 +34,28 @@ const textOrNull = (t: string) => (t === '' ? null : t);
 export function changeIndicators(importState: ImportProgress, http: HTTPState): Indicator[] {
   const out: Indicator[] = [];
   if (importState.status === 'buzy') {
-    out.push({ kind: 'import', icon: { font: 'material', name: 'phone_forwarded', size: 24 }, text: textOrNull(importState.recordPercent) });
+    out.push({
+      kind: 'import',
+      icon: { font: 'material', name: 'phone_forwarded', size: 24 },
+      text: textOrNull(importState.recordPercent),
+    });
   }
   if (http.status === HTTPStatus.error) {
     out.push({ kind: 'error', icon: { font: 'material', name: 'error_outline', size: 32 }, text: null });
   }
   if (http.isLoading === true) {
-    out.push({ kind: 'loading', icon: { font: 'OrvaIcons', codePoint: loadingCodePoint, size: 24 }, text: textOrNull(http.loadPercent) });
+    out.push({
+      kind: 'loading',
+      icon: { font: 'OrvaIcons', codePoint: loadingCodePoint, size: 24 },
+      text: textOrNull(http.loadPercent),
+    });
   }
   if (http.isSending === true) {
-    out.push({ kind: 'sending', icon: { font: 'OrvaIcons', codePoint: sendingCodePoint, size: 24 }, text: textOrNull(http.sendPercent) });
+    out.push({
+      kind: 'sending',
+      icon: { font: 'OrvaIcons', codePoint: sendingCodePoint, size: 24 },
+      text: textOrNull(http.sendPercent),
+    });
   }
   return out;
 }
@@ -56,7 +68,11 @@ export const errorReportSubject = 'ORVA error info';
  * The body of the error report mail: the given error lines (newest first) with their times, then
  * this device's and its organisation's record ids ("null" when a record is missing).
  */
-export function errorReportBody(logs: readonly Log[], deviceId: string | null | undefined, companyId: string | null | undefined): string {
+export function errorReportBody(
+  logs: readonly Log[],
+  deviceId: string | null | undefined,
+  companyId: string | null | undefined,
+): string {
   let body = '';
   for (const l of logs) body += `${lightFormat(l.time, 'yyyy.MM.dd HH:mm')}\n ${l.value}\n`;
   return (
@@ -69,7 +85,8 @@ export function errorReportBody(logs: readonly Log[], deviceId: string | null | 
 }
 
 // encodeURIComponent throws on a lone surrogate; a log line may hold one.
-const wellFormed = (s: string) => s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+const wellFormed = (s: string) =>
+  s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 
 /** A value of a "mailto:" query: UTF-8 percent-encoded, line breaks as CRLF. */
 function mailtoValue(s: string): string {

@@ -50,7 +50,9 @@ export function IncomingInfo({ info }: { info: Info }) {
         </div>
       )}
       {nn(c?.contactName) && <div style={{ fontSize: 20, ...clamp(2) }}>{c?.contactName}</div>}
-      <div style={{ fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', maxWidth: '100%' }}>{formatNumber(info.number)}</div>
+      <div style={{ fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', maxWidth: '100%' }}>
+        {formatNumber(info.number)}
+      </div>
       {nn(c?.comment) && <div style={{ fontSize: 16, ...clamp(2) }}>{c?.comment}</div>}
       <div style={{ height: 50, width: '100%', flexShrink: 0, display: 'flex', alignItems: 'center' }}>
         <CallListFull scroll={scroll} info={info} />

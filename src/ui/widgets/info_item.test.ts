@@ -17,7 +17,15 @@ describe('sameInfo', () => {
   });
 
   it.each([
-    ['a new call', new Info('555', [new Call({ id: 'c2', value: '555', type: CallKind.incoming, start: new Date(2024, 4, 2), duration: 5 }), call], contact, false)],
+    [
+      'a new call',
+      new Info(
+        '555',
+        [new Call({ id: 'c2', value: '555', type: CallKind.incoming, start: new Date(2024, 4, 2), duration: 5 }), call],
+        contact,
+        false,
+      ),
+    ],
     ['a renamed contact', new Info('555', [call], contact.copyWith({ contactName: 'Анна П.' }), false)],
     ['a flag cleared', new Info('555', [call], contact.copyWith({ isVip: false }), false)],
     ['a contact removed', new Info('555', [call], null, false)],

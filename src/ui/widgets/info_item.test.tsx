@@ -27,7 +27,12 @@ vi.mock('./left_box', async (actual) => {
 });
 
 const info = (number: string, name: string) =>
-  new Info(number, [new Call({ id: 'c-' + number, value: number, type: CallKind.missed, start: new Date(2024, 4, 1), duration: 0 })], new Contact({ id: 'k-' + number, value: number, contactName: name }), false);
+  new Info(
+    number,
+    [new Call({ id: 'c-' + number, value: number, type: CallKind.missed, start: new Date(2024, 4, 1), duration: 0 })],
+    new Contact({ id: 'k-' + number, value: number, contactName: name }),
+    false,
+  );
 // Every rebuild reads the rows again: equal records, new objects.
 const reread = (i: Info) => Info.fromJson(JSON.parse(JSON.stringify(i.toJson())));
 

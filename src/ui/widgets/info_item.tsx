@@ -16,7 +16,11 @@ export const tileExtent = tileHeight + 2 * tileMargin;
 
 const sameCall = (a: Call, b: Call) =>
   a === b ||
-  (a.id === b.id && a.type === b.type && a.duration === b.duration && a.start.getTime() === b.start.getTime() && a.userId === b.userId);
+  (a.id === b.id &&
+    a.type === b.type &&
+    a.duration === b.duration &&
+    a.start.getTime() === b.start.getTime() &&
+    a.userId === b.userId);
 
 const sameContact = (a: Contact | null, b: Contact | null) =>
   a === b ||

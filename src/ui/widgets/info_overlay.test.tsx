@@ -12,7 +12,13 @@ afterEach(cleanup);
 const known = new Info(
   '89161234567',
   [new Call({ value: '89161234567', type: CallKind.incoming, start: new Date(2024, 4, 1, 14, 5), duration: 30 })],
-  new Contact({ value: '89161234567', contactName: 'Анна Петровна', comment: 'просит перезвонить', isSpam: true, isVip: true }),
+  new Contact({
+    value: '89161234567',
+    contactName: 'Анна Петровна',
+    comment: 'просит перезвонить',
+    isSpam: true,
+    isVip: true,
+  }),
   false,
 );
 // As the channel delivers it: the JSON text read back into a map.
@@ -23,7 +29,10 @@ const card = () => screen.getByTestId('overlay-card');
 function overlay() {
   const onClose = vi.fn();
   const view = render(<InfoOverlay info={null} onClose={onClose} />);
-  return { onClose, post: (m: unknown) => view.rerender(<InfoOverlay info={m as Record<string, unknown>} onClose={onClose} />) };
+  return {
+    onClose,
+    post: (m: unknown) => view.rerender(<InfoOverlay info={m as Record<string, unknown>} onClose={onClose} />),
+  };
 }
 
 describe('InfoOverlay', () => {
@@ -50,7 +59,10 @@ describe('InfoOverlay', () => {
     ['a map without "isNew"', { number: '555', calls: [], contact: null }],
     ['a map whose calls are not a list', { number: '555', calls: 'x', contact: null, isNew: true }],
     ['a map whose contact is broken', { number: '555', calls: [], contact: { value: 5 }, isNew: false }],
-    ['a map whose call has no start', { number: '555', calls: [{ value: '555', type: 1, duration: 3 }], contact: null, isNew: true }],
+    [
+      'a map whose call has no start',
+      { number: '555', calls: [{ value: '555', type: 1, duration: 3 }], contact: null, isNew: true },
+    ],
   ])('keeps its last caller on %s', (_name, m) => {
     const o = overlay();
     o.post(message(known));

@@ -11,7 +11,8 @@ import { OrvaIcon, OrvaIconCodes } from './orva_icon';
 // toolkit would make its script several times larger.
 const callPath =
   'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02z';
-const closePath = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
+const closePath =
+  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 const Glyph = ({ path, size }: { path: string; size: number }) => (
   <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
     <path d={path} fill="currentColor" />
@@ -41,7 +42,10 @@ export interface InfoOverlayProps {
 
 /** The overlay's screen: it keeps the last caller it could read while the window lives. */
 export function InfoOverlay({ info, onClose }: InfoOverlayProps) {
-  const [seen, setSeen] = useState<{ message: Record<string, unknown> | null; caller: Info | null }>({ message: null, caller: null });
+  const [seen, setSeen] = useState<{ message: Record<string, unknown> | null; caller: Info | null }>({
+    message: null,
+    caller: null,
+  });
   // Derived during render (React renders again at once), so a message is drawn in the pass that brings it.
   if (info !== seen.message) setSeen({ message: info, caller: callerOfMessage(info) ?? seen.caller });
   return <OverlayCard caller={seen.caller} onClose={onClose} />;
@@ -119,7 +123,15 @@ export function OverlayCard({ caller, onClose }: { caller: Info | null; onClose:
           type="button"
           aria-label="Close"
           onClick={onClose}
-          style={{ width: 44, height: 44, flexShrink: 0, border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+          style={{
+            width: 44,
+            height: 44,
+            flexShrink: 0,
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            cursor: 'pointer',
+          }}
         >
           <Glyph path={closePath} size={36} />
         </button>

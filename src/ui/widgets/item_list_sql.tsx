@@ -44,7 +44,12 @@ export function ItemListSQL({ type }: { type: EntityType<Item> }) {
   });
 
   return (
-    <Box ref={scroller} role="list" aria-label={type.table} sx={{ flex: 1, overflowY: 'auto', bgcolor: swatch[100], minHeight: 0 }}>
+    <Box
+      ref={scroller}
+      role="list"
+      aria-label={type.table}
+      sx={{ flex: 1, overflowY: 'auto', bgcolor: swatch[100], minHeight: 0 }}
+    >
       <Box sx={{ height: virtual.getTotalSize(), position: 'relative' }}>
         {virtual.getVirtualItems().map((v) => (
           <Box
@@ -53,8 +58,17 @@ export function ItemListSQL({ type }: { type: EntityType<Item> }) {
             ref={virtual.measureElement}
             role="listitem"
             sx={{
-              position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)`,
-              px: 2, py: 0.5, fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-word',
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${v.start}px)`,
+              px: 2,
+              py: 0.5,
+              fontFamily: 'monospace',
+              fontSize: 12,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
               borderTop: v.index > 0 ? `1px solid ${swatch[600]}` : 'none',
             }}
           >

@@ -8,7 +8,15 @@ export function LeftBox({ info }: { info: Info }) {
   const c = info.contact;
   if (!c) return <div />;
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly' }}>
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+      }}
+    >
       {c.isIgnored && <NoBackpackIcon aria-label="service" style={{ fontSize: 16 }} />}
       {c.isVip && <OrvaIcon codePoint={OrvaIconCodes.vip} size={16} label="VIP" />}
       {c.isBad && <OrvaIcon codePoint={OrvaIconCodes.bad} size={16} label="bad" />}

@@ -8,7 +8,15 @@ export function NameNumberBox({ info }: { info: Info }) {
   const text = nn(name) ? name!.trim() : formatNumber(info.number).trim();
   return (
     <div
-      style={{ fontSize: 16, lineHeight: '20px', minHeight: 20, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      style={{
+        fontSize: 16,
+        lineHeight: '20px',
+        minHeight: 20,
+        textAlign: 'center',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
     >
       {text}
     </div>

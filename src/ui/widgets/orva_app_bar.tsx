@@ -24,14 +24,29 @@ export function OrvaAppBar({ title, actions, indicators = true, back, color }: O
   const route = useRouteName();
   const showBack = back ?? (route !== null && route !== '/');
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: color ?? theme.scheme.inversePrimary, color: theme.scheme.onSurface }}>
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ bgcolor: color ?? theme.scheme.inversePrimary, color: theme.scheme.onSurface }}
+    >
       <Toolbar variant="dense" sx={{ gap: 1, minHeight: 56 }}>
         {showBack && (
           <IconButton edge="start" aria-label="back" onClick={pop} sx={{ color: 'inherit' }}>
             <ArrowBack />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 400, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{
+            flex: 1,
+            fontSize: 20,
+            fontWeight: 400,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
           {title}
         </Typography>
         {actions}

@@ -26,7 +26,19 @@ function declareFont(): void {
   document.head.appendChild(style);
 }
 
-export function OrvaIcon({ codePoint, size = 24, color, style, label }: { codePoint: number; size?: number; color?: string; style?: CSSProperties; label?: string }) {
+export function OrvaIcon({
+  codePoint,
+  size = 24,
+  color,
+  style,
+  label,
+}: {
+  codePoint: number;
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+  label?: string;
+}) {
   declareFont();
   return (
     <span
@@ -34,7 +46,18 @@ export function OrvaIcon({ codePoint, size = 24, color, style, label }: { codePo
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
-      style={{ fontFamily: 'OrvaIcons', fontSize: size, lineHeight: 1, width: size, height: size, display: 'inline-block', color, fontStyle: 'normal', fontWeight: 'normal', ...style }}
+      style={{
+        fontFamily: 'OrvaIcons',
+        fontSize: size,
+        lineHeight: 1,
+        width: size,
+        height: size,
+        display: 'inline-block',
+        color,
+        fontStyle: 'normal',
+        fontWeight: 'normal',
+        ...style,
+      }}
     >
       {String.fromCodePoint(codePoint)}
     </span>

@@ -46,7 +46,8 @@ function PeriodDialog({ mode, begin, end, onClose }: PeriodPickerProps) {
   const theme = useTheme();
   const [single, setSingle] = useState<Date | undefined>(begin);
   const [range, setRange] = useState<DateRange | undefined>({ from: begin, to: end });
-  const chosen = mode === 'single' ? (single ? [single] : null) : range?.from ? [range.from, range.to ?? range.from] : null;
+  const chosen =
+    mode === 'single' ? (single ? [single] : null) : range?.from ? [range.from, range.to ?? range.from] : null;
   const common = {
     locale: isRussian() ? ru : enUS,
     weekStartsOn: 0 as const,
@@ -57,7 +58,12 @@ function PeriodDialog({ mode, begin, end, onClose }: PeriodPickerProps) {
     style: pickerColors(theme.palette.primary.main),
   };
   return (
-    <Dialog open onClose={() => onClose(null)} slotProps={{ paper: { sx: { borderRadius: '15px', m: 2 } } }} aria-label="period">
+    <Dialog
+      open
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { sx: { borderRadius: '15px', m: 2 } } }}
+      aria-label="period"
+    >
       <div style={{ padding: 8, fontFamily: theme.typography.fontFamily }}>
         {mode === 'single' ? (
           <DayPicker {...common} mode="single" selected={single} onSelect={setSingle} />

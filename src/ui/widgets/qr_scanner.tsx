@@ -99,7 +99,16 @@ export function QRScanner() {
   };
 
   return (
-    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, '& > *': { flexShrink: 0 } }}>
+    <Box
+      sx={{
+        width: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        '& > *': { flexShrink: 0 },
+      }}
+    >
       <Box
         sx={{
           width: 300,
@@ -123,7 +132,14 @@ export function QRScanner() {
           {t[trouble]}
         </Typography>
       )}
-      <input ref={fileInput} type="file" accept="image/*" hidden onChange={(e) => void onFile(e)} data-testid="qr-image-input" />
+      <input
+        ref={fileInput}
+        type="file"
+        accept="image/*"
+        hidden
+        onChange={(e) => void onFile(e)}
+        data-testid="qr-image-input"
+      />
       <Button variant="outlined" onClick={() => fileInput.current?.click()} sx={{ width: 300 }}>
         {t.chooseImage}
       </Button>
@@ -154,7 +170,15 @@ export function QRScanner() {
 const FRAME_WIDTH = 640;
 
 /** The back camera's picture; frames are decoded until the view is removed, which stops the camera. */
-function CameraView({ onCode, onTrouble, label }: { onCode: (text: string) => void; onTrouble: (t: CameraTrouble) => void; label: string }) {
+function CameraView({
+  onCode,
+  onTrouble,
+  label,
+}: {
+  onCode: (text: string) => void;
+  onTrouble: (t: CameraTrouble) => void;
+  label: string;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   const handlers = useRef({ onCode, onTrouble });
   handlers.current = { onCode, onTrouble };
@@ -191,7 +215,11 @@ function CameraView({ onCode, onTrouble, label }: { onCode: (text: string) => vo
         if (stopped) return;
         const name = (e as { name?: string }).name;
         handlers.current.onTrouble(
-          name === 'NotAllowedError' || name === 'SecurityError' ? 'refused' : name === 'NotFoundError' || name === 'OverconstrainedError' ? 'missing' : 'failed',
+          name === 'NotAllowedError' || name === 'SecurityError'
+            ? 'refused'
+            : name === 'NotFoundError' || name === 'OverconstrainedError'
+              ? 'missing'
+              : 'failed',
         );
       }
     };
@@ -203,7 +231,15 @@ function CameraView({ onCode, onTrouble, label }: { onCode: (text: string) => vo
     };
   }, []);
 
-  return <video ref={video} muted playsInline aria-label={label} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
+  return (
+    <video
+      ref={video}
+      muted
+      playsInline
+      aria-label={label}
+      style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
 }
 
 function stopStream(stream: MediaStream): void {

@@ -4,8 +4,16 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { LocalizationProvider } from '../../generated/l10n_react';
 import { Repository } from '../../api/repository';
 import { RegistrationBloc } from '../../bloc/registration/registration_bloc';
-import { EventRegistrationQRScanned, EventRegistrationSetIsBoss, EventRegistrationUserSelect } from '../../bloc/registration/registration_event';
-import { RegistrationState, RegistrationStatus, type RegistrationStateFields } from '../../bloc/registration/registration_state';
+import {
+  EventRegistrationQRScanned,
+  EventRegistrationSetIsBoss,
+  EventRegistrationUserSelect,
+} from '../../bloc/registration/registration_event';
+import {
+  RegistrationState,
+  RegistrationStatus,
+  type RegistrationStateFields,
+} from '../../bloc/registration/registration_state';
 import { createHeadlessDevice } from '../../headless/headless_device';
 import { User } from '../../model/user';
 import { MainThemeColor, roleColors } from '../../resources/themes/main_theme_color';
@@ -23,7 +31,10 @@ function mount(fields: RegistrationStateFields) {
   const themeColor = new MainThemeColor();
   const announced: string[] = [];
   themeColor.subscribe(() => announced.push(themeColor.color));
-  const scope = new AppScope().register(Repository, device.repository).register(RegistrationBloc, bloc).register(MainThemeColor, themeColor);
+  const scope = new AppScope()
+    .register(Repository, device.repository)
+    .register(RegistrationBloc, bloc)
+    .register(MainThemeColor, themeColor);
   render(
     <ScopeProvider scope={scope}>
       <LocalizationProvider locale={{ languageCode: 'ru' }}>
@@ -34,7 +45,10 @@ function mount(fields: RegistrationStateFields) {
   return { device, added, closeApp, announced };
 }
 
-const admins = [new User({ id: 'u1', companyId: 'c1', value: 'Администратор 1' }), new User({ id: 'u2', companyId: 'c1', value: 'Администратор 2' })];
+const admins = [
+  new User({ id: 'u1', companyId: 'c1', value: 'Администратор 1' }),
+  new User({ id: 'u2', companyId: 'c1', value: 'Администратор 2' }),
+];
 
 describe('RegistrationWidgets shows what the state asks for', () => {
   const cases: { name: string; fields: RegistrationStateFields; shown: string[]; hidden: string[] }[] = [
@@ -53,7 +67,12 @@ describe('RegistrationWidgets shows what the state asks for', () => {
     {
       name: 'the scanner, its note and the way out after a role',
       fields: { status: RegistrationStatus.roleSelected, isBoss: false },
-      shown: ['Сделать привязку позже', 'Выбрать изображение', 'Подключиться', 'Камера не найдена — выберите изображение QR-кода или вставьте текст кода.'],
+      shown: [
+        'Сделать привязку позже',
+        'Выбрать изображение',
+        'Подключиться',
+        'Камера не найдена — выберите изображение QR-кода или вставьте текст кода.',
+      ],
       hidden: ['Создание профиля!'],
     },
     {
@@ -108,13 +127,18 @@ describe('choosing', () => {
     expect(added).toHaveBeenCalledWith(new EventRegistrationUserSelect('u2'));
   });
 
-  it.each(['Сделать выбор позже', 'Сделать привязку позже'])('"%s" closes the app and changes nothing', async (text) => {
-    const { closeApp, added, device } = mount({ status: text === 'Сделать выбор позже' ? RegistrationStatus.empty : RegistrationStatus.roleSelected });
-    fireEvent.click(await screen.findByText(text));
-    expect(closeApp).toHaveBeenCalledOnce();
-    expect(added).not.toHaveBeenCalled();
-    expect(await device.api.getIsBoss()).toBeNull();
-  });
+  it.each(['Сделать выбор позже', 'Сделать привязку позже'])(
+    '"%s" closes the app and changes nothing',
+    async (text) => {
+      const { closeApp, added, device } = mount({
+        status: text === 'Сделать выбор позже' ? RegistrationStatus.empty : RegistrationStatus.roleSelected,
+      });
+      fireEvent.click(await screen.findByText(text));
+      expect(closeApp).toHaveBeenCalledOnce();
+      expect(added).not.toHaveBeenCalled();
+      expect(await device.api.getIsBoss()).toBeNull();
+    },
+  );
 });
 
 describe('QRScanner with a pasted text', () => {
@@ -126,13 +150,15 @@ describe('QRScanner with a pasted text', () => {
   it('a registration code of this application starts the join with its organisation', async () => {
     const { added } = mount({ status: RegistrationStatus.roleSelected, isBoss: false });
     await paste('{"applicationID":"app.orva","companyID":"6b1f3f0e-0000-4000-8000-000000000001","version":"1.0.0"}');
-    await waitFor(() => expect(added).toHaveBeenCalledWith(new EventRegistrationQRScanned('6b1f3f0e-0000-4000-8000-000000000001')));
+    await waitFor(() =>
+      expect(added).toHaveBeenCalledWith(new EventRegistrationQRScanned('6b1f3f0e-0000-4000-8000-000000000001')),
+    );
   });
 
   it.each([
     ['not JSON', 'hello'],
     ['a code without an organisation', '{"applicationID":"app.orva","companyID":"","version":"1.0.0"}'],
-    ['another application\'s code', '{"applicationID":"other.app","companyID":"abc","version":"1.0.0"}'],
+    ["another application's code", '{"applicationID":"other.app","companyID":"abc","version":"1.0.0"}'],
   ])('%s says so and starts nothing', async (_name, text) => {
     const { added } = mount({ status: RegistrationStatus.roleSelected, isBoss: false });
     await paste(text);

@@ -31,7 +31,19 @@ export function RegistrationWidgets({ state }: RegistrationWidgetsProps) {
   const { status } = state;
 
   return (
-    <Box sx={{ width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 2, boxSizing: 'border-box', '& > *': { flexShrink: 0 } }}>
+    <Box
+      sx={{
+        width: '100%',
+        maxWidth: 480,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        p: 2,
+        boxSizing: 'border-box',
+        '& > *': { flexShrink: 0 },
+      }}
+    >
       {state.error !== '' && (
         <>
           <ErrorIcon sx={{ fontSize: 48, color: red[500] }} />
@@ -55,13 +67,20 @@ export function RegistrationWidgets({ state }: RegistrationWidgetsProps) {
         <>
           {state.users && state.users.length > 0 ? (
             state.users.map((u) => (
-              <RoleButton key={u.id} lines={[u.value]} color={blue.A200} action={() => bloc.add(new EventRegistrationUserSelect(u.id))} />
+              <RoleButton
+                key={u.id}
+                lines={[u.value]}
+                color={blue.A200}
+                action={() => bloc.add(new EventRegistrationUserSelect(u.id))}
+              />
             ))
           ) : (
             <Typography>{s.regNoUsers}</Typography>
           )}
           {state.hasPermissionOverlay !== true && (
-            <Button onClick={() => void repository.requestPermissionOverlay()}>Предоставить права на отображение виджета</Button>
+            <Button onClick={() => void repository.requestPermissionOverlay()}>
+              Предоставить права на отображение виджета
+            </Button>
           )}
         </>
       )}
@@ -97,7 +116,11 @@ function RoleChoice({ s, bloc, themeColor, repository }: RoleChoiceProps) {
           <RoleDescription text="Внимание! Сперва установите приложение на телефон Руководителя." color={red[900]} />
           <RoleButton lines={[s.regNameBoss, s.regNameBossNew]} color={green[500]} action={choose('boss', true)} />
           <RoleDescription text={s.regNoteBossNew} />
-          <RoleButton lines={[s.regNameAdministrator, s.regNameAdministratorAdd]} color={blue.A200} action={choose('user', false)} />
+          <RoleButton
+            lines={[s.regNameAdministrator, s.regNameAdministratorAdd]}
+            color={blue.A200}
+            action={choose('user', false)}
+          />
           <RoleDescription text={s.regNoteAdministrator} />
           <RoleButton lines={[s.regNameBoss, s.regNameBossAdd]} color={green[500]} action={choose('boss', false)} />
           <RoleDescription text={s.regNoteBossAdd} />
@@ -106,7 +129,11 @@ function RoleChoice({ s, bloc, themeColor, repository }: RoleChoiceProps) {
       <Card sx={{ width: '100%' }}>
         <CardContent>
           <RoleDescription text="МИНИ-КОМПЛЕКС совмещает версии Руководителя и Адмистратора." />
-          <RoleButton lines={['Версия: ВСЁ В ОДНОМ', 'Создание профиля! Одно устройство.']} color={purple[500]} action={choose('dual', true)} />
+          <RoleButton
+            lines={['Версия: ВСЁ В ОДНОМ', 'Создание профиля! Одно устройство.']}
+            color={purple[500]}
+            action={choose('dual', true)}
+          />
           <RoleDescription text="Установите эту версию на телефон Аминистратора (на который поступают вызовы клиентов). Без возможности добавления дополнительных устройств. Но, сможете получать отчёты по e-mail." />
         </CardContent>
       </Card>

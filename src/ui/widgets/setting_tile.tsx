@@ -36,11 +36,31 @@ import { ActionItem, type SettingIcon, type SettingsGroup, type SettingTile } fr
 
 export { ActionItem, SettingsGroup, SettingTile } from './setting_tile_records';
 
-const materialIcons: Record<Exclude<SettingIcon, 'sendData' | 'loadData'>, ComponentType<{ fontSize?: 'small' | 'medium' }>> = {
-  house: Home, group: Group, phone: PhoneAndroid, gear: Settings, rocket: RocketLaunch, plus: Add,
-  wallet: AccountBalanceWallet, building: Business, at: AlternateEmail, person: Person, personAdd: PersonAdd,
-  swap: SwapHoriz, timer: Timer, list: FormatListNumbered, calendar: CalendarMonth, history: History,
-  envelope: Email, qr: QrCode, link: Link, push: NotificationsActive, readLog: MenuBook,
+const materialIcons: Record<
+  Exclude<SettingIcon, 'sendData' | 'loadData'>,
+  ComponentType<{ fontSize?: 'small' | 'medium' }>
+> = {
+  house: Home,
+  group: Group,
+  phone: PhoneAndroid,
+  gear: Settings,
+  rocket: RocketLaunch,
+  plus: Add,
+  wallet: AccountBalanceWallet,
+  building: Business,
+  at: AlternateEmail,
+  person: Person,
+  personAdd: PersonAdd,
+  swap: SwapHoriz,
+  timer: Timer,
+  list: FormatListNumbered,
+  calendar: CalendarMonth,
+  history: History,
+  envelope: Email,
+  qr: QrCode,
+  link: Link,
+  push: NotificationsActive,
+  readLog: MenuBook,
 };
 
 export function SettingIconView({ icon, color }: { icon: SettingIcon; color?: string }) {
@@ -54,13 +74,24 @@ export function SettingIconView({ icon, color }: { icon: SettingIcon; color?: st
 export function SettingsGroupHeader({ group }: { group: SettingsGroup }) {
   const theme = useTheme();
   const { navigate } = useNavigator();
-  const press = usePress(() => {}, () => void navigate('/code'));
+  const press = usePress(
+    () => {},
+    () => void navigate('/code'),
+  );
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5, pb: 0.5 }}>
-      <Typography component="h2" sx={{ flex: 1, fontSize: 14, fontWeight: 600, color: theme.palette.divider, filter: 'brightness(0.6)' }}>
+      <Typography
+        component="h2"
+        sx={{ flex: 1, fontSize: 14, fontWeight: 600, color: theme.palette.divider, filter: 'brightness(0.6)' }}
+      >
         {group.title}
       </Typography>
-      <Box {...press} aria-label={group.title} role="img" sx={{ display: 'flex', color: 'text.secondary', cursor: 'default', userSelect: 'none' }}>
+      <Box
+        {...press}
+        aria-label={group.title}
+        role="img"
+        sx={{ display: 'flex', color: 'text.secondary', cursor: 'default', userSelect: 'none' }}
+      >
         <SettingIconView icon={group.icon} />
       </Box>
     </Box>
@@ -83,7 +114,14 @@ const menuText = (s: S, tile: SettingTile, a: ActionItem): string => {
 /** The editor's argument, as the tile fills it. */
 export function editSettingOf(tile: SettingTile): EditSetting {
   return new EditSetting(
-    tile.type, tile.value, nbsp(tile.title), nbsp(tile.description), tile.label, tile.saveAction, tile.validator, tile.maxLength,
+    tile.type,
+    tile.value,
+    nbsp(tile.title),
+    nbsp(tile.description),
+    tile.label,
+    tile.saveAction,
+    tile.validator,
+    tile.maxLength,
   );
 }
 
@@ -113,7 +151,8 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
         await navigate('/edit', editSettingOf(tile));
         break;
       case ActionItem.itemDelete:
-        if (await asyncDelConfirmDialog(confirm, s.delConfirmDialogContent, s.delConfirmDialogTitle)) tile.deleteAction?.();
+        if (await asyncDelConfirmDialog(confirm, s.delConfirmDialogContent, s.delConfirmDialogTitle))
+          tile.deleteAction?.();
         break;
       case ActionItem.itemRun:
         tile.runAction?.();
@@ -177,8 +216,15 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
 
 const sameLook = (x: SettingTile, y: SettingTile) =>
   x === y ||
-  (x.title === y.title && x.value === y.value && x.note === y.note && x.enabled === y.enabled && x.type === y.type &&
-    x.icon === y.icon && x.menu.join() === y.menu.join() && x.addText === y.addText && x.runText === y.runText &&
+  (x.title === y.title &&
+    x.value === y.value &&
+    x.note === y.note &&
+    x.enabled === y.enabled &&
+    x.type === y.type &&
+    x.icon === y.icon &&
+    x.menu.join() === y.menu.join() &&
+    x.addText === y.addText &&
+    x.runText === y.runText &&
     (x.saveAction === null) === (y.saveAction === null));
 
 /**

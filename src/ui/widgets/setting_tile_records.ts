@@ -8,13 +8,38 @@ export enum ActionItem {
   itemRun = 'itemRun',
 }
 
-export const actionOrder: readonly ActionItem[] = [ActionItem.itemAdd, ActionItem.itemEdit, ActionItem.itemDelete, ActionItem.itemRun];
+export const actionOrder: readonly ActionItem[] = [
+  ActionItem.itemAdd,
+  ActionItem.itemEdit,
+  ActionItem.itemDelete,
+  ActionItem.itemRun,
+];
 
 /** Symbols of the settings list; the tile view draws each. */
 export type SettingIcon =
-  | 'house' | 'group' | 'phone' | 'gear' | 'rocket' | 'plus' | 'wallet' | 'building' | 'at' | 'person'
-  | 'personAdd' | 'swap' | 'timer' | 'list' | 'calendar' | 'history' | 'envelope' | 'qr' | 'link' | 'push'
-  | 'sendData' | 'loadData' | 'readLog';
+  | 'house'
+  | 'group'
+  | 'phone'
+  | 'gear'
+  | 'rocket'
+  | 'plus'
+  | 'wallet'
+  | 'building'
+  | 'at'
+  | 'person'
+  | 'personAdd'
+  | 'swap'
+  | 'timer'
+  | 'list'
+  | 'calendar'
+  | 'history'
+  | 'envelope'
+  | 'qr'
+  | 'link'
+  | 'push'
+  | 'sendData'
+  | 'loadData'
+  | 'readLog';
 
 /** The header of a card. */
 export class SettingsGroup {
