@@ -45,7 +45,8 @@ export const prepositions = words(
   'при',
 );
 
-const callTypeRU = [
+/** Display names of the call kinds, indexed by `CallKind`, in Russian and in English. */
+export const callTypeRU = words(
   'Входящий',
   'Исходящий',
   'Пропущен',
@@ -56,8 +57,8 @@ const callTypeRU = [
   '',
   'Входящий WiFi',
   'Исходящий WiFi',
-];
-const callTypeEN = [
+);
+export const callTypeEN = words(
   'Incoming',
   'Outgoing',
   'Missed',
@@ -68,7 +69,7 @@ const callTypeEN = [
   '',
   'WiFi wifi incoming',
   'WiFi outgoing',
-];
+);
 let callTypeTable: Words | null = null;
 
 /**
@@ -212,6 +213,10 @@ export function formatNumber(s: string): string {
   }
   return s;
 }
+
+/** A Russian number written with a leading 8 in the +7 form (89161234567 → +79161234567); any other text as given. */
+export const numValidator = (number: string): string =>
+  number.length === 11 && number[0] === '8' ? '+7' + number.slice(1) : number;
 
 /** True when the text is present and not empty. */
 export const nn = (s: string | null | undefined): boolean => s != null && s !== '';
