@@ -20,6 +20,8 @@ const ROOT = process.cwd();
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
 /** Local times of the scenario are read in one zone, so that the scripted ones come out the same anywhere. */
 const TZ = 'Europe/Moscow';
+// This process writes the scenario's times of today too: in the same zone as the devices read them.
+process.env.TZ = TZ;
 /** Request headers that belong to the protocol; the others are the HTTP client's business. */
 const REQUEST_HEADERS = ['content-type', 'accept', 'x-api-key'];
 const ANSWER_HEADERS = ['content-type', 'content-encoding'];
