@@ -511,6 +511,10 @@ async function capture(outDir: string): Promise<void> {
   let reports: Report[] = [];
   try {
     reports = await scenario(devices, proxy.url, key);
+  } catch (e) {
+    console.error(`the scenario stopped; the devices' and the server's files stay in ${work}`);
+    console.error(`server output:\n${server.output()}`);
+    throw e;
   } finally {
     await server.stop();
     await proxy.close();
@@ -562,6 +566,7 @@ async function capture(outDir: string): Promise<void> {
     if (existsSync(db)) write(`device-${device}-db.txt`, dumpDatabase(db, norm));
   }
   write('server-db.txt', dumpDatabase(join(serverData, 'orva-server.db'), norm));
+  write('server-output.txt', norm.text(server.output()));
   for (const r of reports) write(r.name, norm.text(r.html));
   rmSync(work, { recursive: true, force: true });
   console.log(`capture written to ${outDir}: ${proxy.log.length} exchanges, ${devices.steps.length} device commands`);
@@ -571,6 +576,11 @@ async function main(argv: string[]): Promise<number> {
   if (argv[0] === '--compare') {
     if (argv.length !== 3) {
       console.error('usage: capture --compare DIR_A DIR_B');
+      return 2;
+    }
+    const missing = argv.slice(1).find((d) => !existsSync(d));
+    if (missing) {
+      console.error(`no capture in ${missing}`);
       return 2;
     }
     const differences = compareCaptures(resolve(argv[1]), resolve(argv[2]));
