@@ -14,17 +14,7 @@ export type { ExchangeProgress, ImportProgress } from './progress';
 
 /** What state containers and screens hold instead of Api: forwards, unchanged unless noted. */
 export class Repository {
-  private apiRef?: Api;
-
-  /** Set by main right after the Api is constructed. */
-  set api(api: Api) {
-    this.apiRef = api;
-  }
-
-  get api(): Api {
-    if (!this.apiRef) throw new Error('Repository has no Api yet');
-    return this.apiRef;
-  }
+  constructor(readonly api: Api) {}
 
   // ---- local database -------------------------------------------------
 

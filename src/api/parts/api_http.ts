@@ -1,7 +1,8 @@
-import { ApiCalls } from './api_calls';
 import { errorText, ExchangeError } from '../exchange_error';
 import type { ExchangeProgress } from '../progress';
-import { insertRows, type UnsentRows } from './api_sql';
+import { insertRows, type ApiSql, type UnsentRows } from './api_sql';
+import type { ApiPrefs } from './api_prefs';
+import type { ApiConfig } from '../../model/config';
 import { AnswerLoadData } from '../answers/answer_load_data';
 import type { RequestFields } from '../answers/request';
 import { loadDose, RequestLoadData } from '../answers/request_load_data';
@@ -153,11 +154,26 @@ const sendDose = 500;
 const marked = (results: { changes: number }[]) => results.reduce((n, r) => n + r.changes, 0);
 
 /** The exchange with the organisation's server. */
-export class ApiHttp extends ApiCalls {
+export class ApiHttp {
+  /** The request headers of every server call, in this order. */
+  readonly headers: Readonly<Record<string, string>>;
+
+  constructor(
+    private readonly config: ApiConfig,
+    private readonly prefs: ApiPrefs,
+    private readonly sql: ApiSql,
+  ) {
+    this.headers = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'X-API-Key': config.apiKey,
+    };
+  }
+
   // ---- transport ----------------------------------------------------------
 
   /** Posts a request record to the server and decodes the answer; a failure on the way is a `transport` or `decode` ExchangeError. */
-  protected async postHTTP(path: string, body: JsonMap): Promise<HttpAnswer> {
+  async postHTTP(path: string, body: JsonMap): Promise<HttpAnswer> {
     const base = this.config.serverUrl;
     if (!base) throw new ExchangeError('transport', 'no server address is configured');
     const url = base + path;
@@ -195,7 +211,13 @@ export class ApiHttp extends ApiCalls {
 
   /** The identity every request begins with, read now. */
   private async requestIdentity(version: string, isBoss: boolean, companyId: string | null): Promise<RequestFields> {
-    return { companyId, deviceId: await this.getDeviceID(), version, isBoss, locale: this.getCurrentLocale() };
+    return {
+      companyId,
+      deviceId: await this.prefs.getDeviceID(),
+      version,
+      isBoss,
+      locale: this.prefs.getCurrentLocale(),
+    };
   }
 
   // ---- load -----------------------------------------------------------------
@@ -211,7 +233,7 @@ export class ApiHttp extends ApiCalls {
         progress?.loading(result.count);
       }
     } catch (e) {
-      await this.logFailure('loadDataHTTP', e);
+      await this.sql.logFailure('loadDataHTTP', e);
       progress?.ended('load', true);
       return false;
     }
@@ -222,10 +244,10 @@ export class ApiHttp extends ApiCalls {
   /** One dose: asks, stores what came as sent, acknowledges; fails with an ExchangeError (or a missing identity). */
   async loadDataDoseHTTP(o: LoadDataOptions = {}): Promise<QueryResult> {
     try {
-      const version = await this.getVersion();
-      const account = await this.getAccountID();
-      const companyId = await this.getCompanyID();
-      const identity = await this.requestIdentity(version, (await this.getIsBoss()) ?? false, companyId);
+      const version = await this.prefs.getVersion();
+      const account = await this.prefs.getAccountID();
+      const companyId = await this.prefs.getCompanyID();
+      const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
       if (identity.deviceId === '') throw new Error('ERROR:loadDataDoseHTTP(): deviceId is empty');
       if (!companyId) throw new Error('ERROR:loadDataDoseHTTP(): companyId is empty');
 
@@ -246,7 +268,7 @@ export class ApiHttp extends ApiCalls {
         : await this.eachSaved(lists);
 
       // The account number is taken once; a stored one is never replaced.
-      if (answer.accountID !== null && account === 0) await this.setAccountID(answer.accountID);
+      if (answer.accountID !== null && account === 0) await this.prefs.setAccountID(answer.accountID);
 
       // Acknowledged before the saves are judged, as the server expects one acknowledgement per answer.
       const synced = await this.updateSyncTimeHTTP(new RequestUpdateSyncTime({ ...identity, ...answer.markers }));
@@ -261,7 +283,7 @@ export class ApiHttp extends ApiCalls {
       }
       return { synced, hasMore, count: answer.count };
     } catch (e) {
-      await this.logFailure('loadDataDoseHTTP', e);
+      await this.sql.logFailure('loadDataDoseHTTP', e);
       o.httpBloc?.ended('load', true);
       throw e;
     }
@@ -275,7 +297,7 @@ export class ApiHttp extends ApiCalls {
     );
     if (statements.length === 0) return true;
     try {
-      await (await this.database).batch(statements);
+      await (await this.sql.database).batch(statements);
       return true;
     } catch (e) {
       console.debug('____ saveDoseSQL failed, saving list by list: ' + errorText(e));
@@ -285,7 +307,7 @@ export class ApiHttp extends ApiCalls {
 
   private async eachSaved(lists: readonly (readonly Item[] | null | undefined)[]): Promise<boolean[]> {
     const out: boolean[] = [];
-    for (const list of lists) out.push(await this.saveItemsSQL(list));
+    for (const list of lists) out.push(await this.sql.saveItemsSQL(list));
     return out;
   }
 
@@ -303,13 +325,13 @@ export class ApiHttp extends ApiCalls {
     try {
       const res = await this.postHTTP('/UpdateLastSync', request.toJson());
       if (res.status === 200) return true;
-      await this.logFailure(
+      await this.sql.logFailure(
         'updateSyncTimeHTTP',
         new ExchangeError('status', `statusCode:${res.status}`, { status: res.status }),
       );
       return false;
     } catch (e) {
-      await this.logFailure(`updateSyncTimeHTTP:${request.deviceId}`, e);
+      await this.sql.logFailure(`updateSyncTimeHTTP:${request.deviceId}`, e);
       return false;
     }
   }
@@ -324,28 +346,28 @@ export class ApiHttp extends ApiCalls {
   async sendDataHTTP(o: SendDataOptions = {}): Promise<boolean> {
     const progress = o.httpBloc;
     try {
-      const deviceId = await this.getDeviceID();
-      const userId = await this.getUserID();
-      const version = await this.getVersionInfoJson();
-      const isBoss = o.boss ?? (await this.getIsBoss()) ?? false;
-      const isUser = (await this.getIsUser()) ?? false;
-      const isAssistant = (await this.getIsAssistant()) ?? true;
-      const companyId = o.company ?? (await this.getCompanyID());
+      const deviceId = await this.prefs.getDeviceID();
+      const userId = await this.prefs.getUserID();
+      const version = await this.prefs.getVersionInfoJson();
+      const isBoss = o.boss ?? (await this.prefs.getIsBoss()) ?? false;
+      const isUser = (await this.prefs.getIsUser()) ?? false;
+      const isAssistant = (await this.prefs.getIsAssistant()) ?? true;
+      const companyId = o.company ?? (await this.prefs.getCompanyID());
       if (companyId === null || companyId === undefined) return false;
-      const identity: RequestFields = { companyId, deviceId, version, isBoss, locale: this.getCurrentLocale() };
+      const identity: RequestFields = { companyId, deviceId, version, isBoss, locale: this.prefs.getCurrentLocale() };
       const syncMoment = new Date();
 
       let previousLeft: number | null = null;
       for (;;) {
-        const calls = await this.getItemsToSendSQL(Call);
-        const companies = await this.getItemsToSendSQL(Company);
-        const contacts = await this.getItemsToSendSQL(Contact);
-        const devices = await this.getItemsToSendSQL(Device);
-        const users = await this.getItemsToSendSQL(User);
+        const calls = await this.sql.getItemsToSendSQL(Call);
+        const companies = await this.sql.getItemsToSendSQL(Company);
+        const contacts = await this.sql.getItemsToSendSQL(Contact);
+        const devices = await this.sql.getItemsToSendSQL(Device);
+        const users = await this.sql.getItemsToSendSQL(User);
         // The oldest lines first, as many as the server takes of one kind; the rest go next.
-        const logs = await this.getItemsSQL(Log, { orderBy: 'rowid', limit: sendDose });
-        const pushToken = await this.getPushToken();
-        const pushSupport = await this.getPushSupport();
+        const logs = await this.sql.getItemsSQL(Log, { orderBy: 'rowid', limit: sendDose });
+        const pushToken = await this.prefs.getPushToken();
+        const pushSupport = await this.prefs.getPushSupport();
 
         const request = new RequestSendData({
           ...identity,
@@ -375,9 +397,9 @@ export class ApiHttp extends ApiCalls {
 
         // Every kind read is marked, also those the role kept out of the body.
         const done = await this.markSentSQL([calls, companies, contacts, devices, users]);
-        const left = await this.getItemsCountsSQL();
-        if (o.doSync !== false) await this.setLastSync(syncMoment);
-        await this.deleteLogsSQL(logs);
+        const left = await this.sql.getItemsCountsSQL();
+        if (o.doSync !== false) await this.prefs.setLastSync(syncMoment);
+        await this.sql.deleteLogsSQL(logs);
         progress?.sending(left);
 
         // Each round must lower the count, so rows that no send carries or marks cannot keep it spinning.
@@ -386,7 +408,7 @@ export class ApiHttp extends ApiCalls {
       }
     } catch (e) {
       const failure = ExchangeError.of(e);
-      await this.logFailure('sendDataHTTP', failure);
+      await this.sql.logFailure('sendDataHTTP', failure);
       progress?.ended('send', true);
       throw new ExchangeError(failure.kind, serverUnavailableText, { status: failure.status, cause: failure });
     }
@@ -413,9 +435,9 @@ export class ApiHttp extends ApiCalls {
     }
     if (statements.length === 0) return 0;
     try {
-      return marked(await (await this.database).batch(statements));
+      return marked(await (await this.sql.database).batch(statements));
     } catch (e) {
-      await this.logFailure('saveItemsSQLWithBatch', e);
+      await this.sql.logFailure('saveItemsSQLWithBatch', e);
       return 0;
     }
   }
@@ -434,13 +456,13 @@ export class ApiHttp extends ApiCalls {
 
   private async reportHTML(path: string, operation: string, begin: Date, end: Date): Promise<string> {
     try {
-      const version = await this.getVersion();
-      const companyId = await this.getCompanyID();
-      const identity = await this.requestIdentity(version, (await this.getIsBoss()) ?? false, companyId);
+      const version = await this.prefs.getVersion();
+      const companyId = await this.prefs.getCompanyID();
+      const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
       const res = await this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end }).toJson());
       return res.status === 200 ? res.text : '';
     } catch (e) {
-      await this.logFailure(operation, e);
+      await this.sql.logFailure(operation, e);
       return '';
     }
   }
