@@ -18,6 +18,7 @@ import type { JsonMap } from '../../model/json_read';
 import { Log } from '../../model/log';
 import { User } from '../../model/user';
 import type { SqlStatement } from '../../platform/ports';
+import { charsetOf, isAsciiCharset, isUtf8Charset, mediaTypeOf } from '../../model/charset';
 
 export interface LoadDataOptions {
   httpBloc?: ExchangeProgress | null;
@@ -55,8 +56,7 @@ export interface HttpAnswer {
  * JSON. A captive portal or a proxy answers 200 too, with a page of its own.
  */
 export function checkSendAnswer(res: HttpAnswer): void {
-  const media = (res.contentType ?? '').split(';')[0].trim().toLowerCase();
-  if (media !== 'application/json') {
+  if (mediaTypeOf(res.contentType) !== 'application/json') {
     throw new ExchangeError('decode', `the answer is not JSON (Content-Type: ${res.contentType ?? 'none'})`, {
       status: res.status,
     });
@@ -75,42 +75,16 @@ export function checkSendAnswer(res: HttpAnswer): void {
 /** What a failed send fails with, whatever its kind; the log line holds the failure's own text. */
 export const serverUnavailableText = 'Сервер не доступен!';
 
-// Charset names (case-insensitive) of the UTF-8 and ASCII decoders; Latin-1 names, and any charset
-// without a decoder, select Latin-1.
-const utf8Names = new Set(['utf-8', 'utf8']);
-const asciiNames = new Set([
-  'us-ascii',
-  'ascii',
-  'iso646-us',
-  'us',
-  'ansi_x3.4-1968',
-  'ansi_x3.4-1986',
-  'iso_646.irv:1991',
-  'iso-ir-6',
-  'ibm367',
-  'cp367',
-  'csascii',
-]);
-
 export type AnswerCharset = 'utf-8' | 'latin1' | 'us-ascii';
 
-/** Which decoder an answer's "Content-Type" selects. */
+/** Which decoder an answer's "Content-Type" selects: a charset without a decoder selects Latin-1. */
 export function answerCharset(contentType: string | null | undefined): AnswerCharset {
   if (!contentType) return 'latin1';
-  const [media, ...params] = contentType.split(';');
-  for (const p of params) {
-    const eq = p.indexOf('=');
-    if (eq < 0 || p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const name = p
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-    if (utf8Names.has(name)) return 'utf-8';
-    if (asciiNames.has(name)) return 'us-ascii';
-    return 'latin1';
-  }
-  return media.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+  const name = charsetOf(contentType);
+  if (name === null) return mediaTypeOf(contentType) === 'application/json' ? 'utf-8' : 'latin1';
+  if (isUtf8Charset(name)) return 'utf-8';
+  if (isAsciiCharset(name)) return 'us-ascii';
+  return 'latin1';
 }
 
 function bytesToLatin1(bytes: Uint8Array): string {
@@ -260,7 +234,7 @@ export class ApiHttp {
       }
       const answer = this.readLoadAnswer(res);
 
-      const lists = [answer.calls, answer.companies, answer.contacts, answer.devices, answer.settings, answer.users];
+      const lists = answer.lists;
       // The dose in one transaction; when that fails, list by list, so that the log names the list.
       const whole = await this.saveDoseSQL(lists);
       const [calls, companies, contacts, devices, settings, users] = whole
