@@ -122,6 +122,24 @@ function describeFailure(e: unknown, timeoutMs: number): string {
   return errorText(e) + (causeText && causeText !== errorText(e) ? ': ' + causeText : '');
 }
 
+/** Who sends: the identity of every round's body and the role that picks its kinds. */
+interface Sender {
+  identity: RequestFields;
+  userId: string | null;
+  isUser: boolean;
+  isAssistant: boolean;
+}
+
+/** The rows one send round read, each kind with the stored rows a successful post marks. */
+interface SendRound {
+  calls: UnsentRows<Call>;
+  companies: UnsentRows<Company>;
+  contacts: UnsentRows<Contact>;
+  devices: UnsentRows<Device>;
+  users: UnsentRows<User>;
+  logs: Log[];
+}
+
 /** The most objects of one kind a post carries, as the server takes them. */
 const sendDose = 500;
 
@@ -320,60 +338,22 @@ export class ApiHttp {
   async sendDataHTTP(o: SendDataOptions = {}): Promise<boolean> {
     const progress = o.httpBloc;
     try {
-      const deviceId = await this.prefs.getDeviceID();
-      const userId = await this.prefs.getUserID();
-      const version = await this.prefs.getVersionInfoJson();
-      const isBoss = o.boss ?? (await this.prefs.getIsBoss()) ?? false;
-      const isUser = (await this.prefs.getIsUser()) ?? false;
-      const isAssistant = (await this.prefs.getIsAssistant()) ?? true;
-      const companyId = o.company ?? (await this.prefs.getCompanyID());
-      if (companyId === null || companyId === undefined) return false;
-      const identity: RequestFields = { companyId, deviceId, version, isBoss, locale: this.prefs.getCurrentLocale() };
+      const sender = await this.senderOf(o);
+      if (sender === null) return false;
       const syncMoment = new Date();
-
       let previousLeft: number | null = null;
       for (;;) {
-        const calls = await this.sql.getItemsToSendSQL(Call);
-        const companies = await this.sql.getItemsToSendSQL(Company);
-        const contacts = await this.sql.getItemsToSendSQL(Contact);
-        const devices = await this.sql.getItemsToSendSQL(Device);
-        const users = await this.sql.getItemsToSendSQL(User);
-        // The oldest lines first, as many as the server takes of one kind; the rest go next.
-        const logs = await this.sql.getItemsSQL(Log, { orderBy: 'rowid', limit: sendDose });
-        const pushToken = await this.prefs.getPushToken();
-        const pushSupport = await this.prefs.getPushSupport();
-
-        const request = new RequestSendData({
-          ...identity,
-          pushToken,
-          pushSupport,
-          isAssistant,
-          userId,
-          calls: isUser ? calls.items : null,
-          companies: companies.items,
-          contacts: isUser ? contacts.items : null,
-          devices: isBoss || isUser ? devices.items : null,
-          logs,
-          users: isBoss ? users.items : null,
-        });
+        const round = await this.unsentRound();
+        const request = await this.sendRequest(sender, round);
         // Log lines alone are no reason to post when only syncing.
         if (o.doSync === true && !request.hasEntities) break;
 
         progress?.sending();
-        const res = await this.postHTTP('/SendData', request.toJson());
-        console.debug(`____ sendDataHTTP answer ${res.status}: ${res.text}`);
-        if (res.status !== 200) {
+        if (!(await this.postSend(request))) {
           progress?.ended('send', true);
           return false;
         }
-        // Nothing is marked sent on an answer that is not the server's.
-        checkSendAnswer(res);
-
-        // Every kind read is marked, also those the role kept out of the body.
-        const done = await this.markSentSQL([calls, companies, contacts, devices, users]);
-        const left = await this.sql.getItemsCountsSQL();
-        if (o.doSync !== false) await this.prefs.setLastSync(syncMoment);
-        await this.sql.deleteLogsSQL(logs);
+        const { done, left } = await this.settleRound(round, o.doSync === false ? null : syncMoment);
         progress?.sending(left);
 
         // Each round must lower the count, so rows that no send carries or marks cannot keep it spinning.
@@ -388,6 +368,74 @@ export class ApiHttp {
     }
     progress?.ended('send', false);
     return true;
+  }
+
+  /** Who sends, read once per send; null without an organisation id. */
+  private async senderOf(o: SendDataOptions): Promise<Sender | null> {
+    const deviceId = await this.prefs.getDeviceID();
+    const userId = await this.prefs.getUserID();
+    const version = await this.prefs.getVersionInfoJson();
+    const isBoss = o.boss ?? (await this.prefs.getIsBoss()) ?? false;
+    const isUser = (await this.prefs.getIsUser()) ?? false;
+    const isAssistant = (await this.prefs.getIsAssistant()) ?? true;
+    const companyId = o.company ?? (await this.prefs.getCompanyID());
+    if (companyId === null || companyId === undefined) return null;
+    const identity: RequestFields = { companyId, deviceId, version, isBoss, locale: this.prefs.getCurrentLocale() };
+    return { identity, userId, isUser, isAssistant };
+  }
+
+  /** What one round reads: up to a dose of unsent rows of each kind, and the oldest log lines. */
+  private async unsentRound(): Promise<SendRound> {
+    const calls = await this.sql.getItemsToSendSQL(Call);
+    const companies = await this.sql.getItemsToSendSQL(Company);
+    const contacts = await this.sql.getItemsToSendSQL(Contact);
+    const devices = await this.sql.getItemsToSendSQL(Device);
+    const users = await this.sql.getItemsToSendSQL(User);
+    // The oldest lines first, as many as the server takes of one kind; the rest go next.
+    const logs = await this.sql.getItemsSQL(Log, { orderBy: 'rowid', limit: sendDose });
+    return { calls, companies, contacts, devices, users, logs };
+  }
+
+  /** The round's body: the role decides which kinds it carries. */
+  private async sendRequest(sender: Sender, round: SendRound): Promise<RequestSendData> {
+    const { isUser, isAssistant, userId } = sender;
+    const isBoss = sender.identity.isBoss;
+    return new RequestSendData({
+      ...sender.identity,
+      pushToken: await this.prefs.getPushToken(),
+      pushSupport: await this.prefs.getPushSupport(),
+      isAssistant,
+      userId,
+      calls: isUser ? round.calls.items : null,
+      companies: round.companies.items,
+      contacts: isUser ? round.contacts.items : null,
+      devices: isBoss || isUser ? round.devices.items : null,
+      logs: round.logs,
+      users: isBoss ? round.users.items : null,
+    });
+  }
+
+  /** Posts the round; false on another status than 200, a failure when the answer is not the server's. */
+  private async postSend(request: RequestSendData): Promise<boolean> {
+    const res = await this.postHTTP('/SendData', request.toJson());
+    console.debug(`____ sendDataHTTP answer ${res.status}: ${res.text}`);
+    if (res.status !== 200) return false;
+    // Nothing is marked sent on an answer that is not the server's.
+    checkSendAnswer(res);
+    return true;
+  }
+
+  /**
+   * After an accepted post: marks what the round read, counts what is left, sets the last-sync time
+   * (unless `syncMoment` is null) and deletes the sent log lines.
+   */
+  private async settleRound(round: SendRound, syncMoment: Date | null): Promise<{ done: number; left: number }> {
+    // Every kind read is marked, also those the role kept out of the body.
+    const done = await this.markSentSQL([round.calls, round.companies, round.contacts, round.devices, round.users]);
+    const left = await this.sql.getItemsCountsSQL();
+    if (syncMoment !== null) await this.prefs.setLastSync(syncMoment);
+    await this.sql.deleteLogsSQL(round.logs);
+    return { done, left };
   }
 
   /**
