@@ -9,7 +9,7 @@ import { ApiCalls, type LoadLogOptions } from './parts/api_calls';
 import { ApiHttp, type LoadDataOptions, type SendDataOptions } from './parts/api_http';
 import { ApiPlatform, type SharedFile } from './parts/api_platform';
 import { ApiPrefs, type PrefType } from './parts/api_prefs';
-import { ApiRegistration, type RefusalKind } from './parts/api_registration';
+import { ApiRegistration } from './parts/api_registration';
 import { ApiSql, type ItemsQuery, type SqlFragment } from './parts/api_sql';
 
 /**
@@ -128,7 +128,6 @@ export class Api {
 
   // ---- registration ---------------------------------------------------
 
-  refusalText = (kind: RefusalKind) => this.registration.refusalText(kind);
   setIsBoss = (isBoss: boolean, isNewProfile: boolean, isDual: boolean) =>
     this.registration.setIsBoss(isBoss, isNewProfile, isDual);
   getRegistrationCode = () => this.registration.getRegistrationCode();

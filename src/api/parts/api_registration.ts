@@ -9,23 +9,23 @@ import { User } from '../../model/user';
 import { readRegistrationCode, registrationCodeText } from '../../model/registration_code_text';
 import { RegistrationCode } from '../../model/registration_code';
 import { S } from '../../generated/l10n';
-import { isRussianLocale } from '../../model/locale_name';
 
-/** Texts of the refusals, which the message catalogue does not hold. */
-const refusalTexts = {
-  refused: {
-    ru: 'Сервер отклонил регистрацию. Попробуйте ещё раз позже.',
-    en: 'The server refused the registration. Please try again later.',
-  },
-  unknownCompany: {
-    ru: 'Организация этого QR-кода не найдена на сервере.',
-    en: 'The organisation of this QR code was not found on the server.',
-  },
-};
+/**
+ * Why a registration could not go on, for the screen to put in words:
+ * - `refused`: the server did not accept the first send of a new profile;
+ * - `unknownCompany`: the scanned code's organisation did not arrive from the server.
+ */
+export type RegistrationRefusal = 'refused' | 'unknownCompany';
 
-export class RegistrationError extends Error {}
-
-export type RefusalKind = keyof typeof refusalTexts;
+export class RegistrationError extends Error {
+  constructor(
+    readonly kind: RegistrationRefusal,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RegistrationError';
+  }
+}
 
 /** Creating and joining an organisation. */
 export class ApiRegistration {
@@ -34,10 +34,6 @@ export class ApiRegistration {
     private readonly sql: ApiSql,
     private readonly exchange: Pick<ApiHttp, 'sendDataHTTP'>,
   ) {}
-
-  refusalText(kind: RefusalKind): string {
-    return isRussianLocale(this.prefs.getCurrentLocale()) ? refusalTexts[kind].ru : refusalTexts[kind].en;
-  }
 
   /** Registers an unregistered device as Boss, Dual or Administrator; a registered one is left as it is. */
   async setIsBoss(isBoss: boolean, isNewProfile: boolean, isDual: boolean): Promise<void> {
@@ -53,7 +49,8 @@ export class ApiRegistration {
     if (isNewProfile) {
       const send = { company: companyId, doSync: false, boss: true };
       // The first send proves the server reachable and accepting before anything is created.
-      if ((await this.exchange.sendDataHTTP(send)) !== true) throw new RegistrationError(this.refusalText('refused'));
+      if ((await this.exchange.sendDataHTTP(send)) !== true)
+        throw new RegistrationError('refused', 'the server refused the first send of the new profile');
       const texts = S.current;
       await this.sql.saveItemSQL(
         new Company({
