@@ -7,11 +7,10 @@ export const loadDose = 500;
 
 const loadKeyOf = (kind: SyncKind): LoadKey => SYNC_KIND_KEYS.find((k) => k.kind === kind)!.loadKey;
 
-export interface RequestLoadDataFields extends RequestFields {
-  /** The caller's wishes; absent means true. A Boss device never asks for either. */
-  loadCalls?: boolean | null;
-  loadContacts?: boolean | null;
-}
+/** The caller's wishes for the kinds a load may leave out; absent means true. A Boss device never asks for either. */
+export type LoadWishes = Partial<Record<Extract<LoadKey, 'loadCalls' | 'loadContacts'>, boolean | null>>;
+
+export interface RequestLoadDataFields extends RequestFields, LoadWishes {}
 
 /** Body of "/LoadData". */
 export class RequestLoadData extends Request {

@@ -5,7 +5,7 @@ import type { ApiPrefs } from './api_prefs';
 import type { ApiConfig } from '../../model/config';
 import { AnswerLoadData } from '../answers/answer_load_data';
 import type { RequestFields } from '../answers/request';
-import { loadDose, RequestLoadData } from '../answers/request_load_data';
+import { loadDose, RequestLoadData, type LoadWishes } from '../answers/request_load_data';
 import { RequestLoadStat } from '../answers/request_load_stat';
 import { RequestSendData } from '../answers/request_send_data';
 import { RequestUpdateSyncTime } from '../answers/request_update_sync_time';
@@ -20,10 +20,8 @@ import { User } from '../../model/user';
 import type { SqlStatement } from '../../platform/ports';
 import { charsetOf, isAsciiCharset, isUtf8Charset, mediaTypeOf } from '../../model/charset';
 
-export interface LoadDataOptions {
+export interface LoadDataOptions extends LoadWishes {
   httpBloc?: ExchangeProgress | null;
-  loadCalls?: boolean | null;
-  loadContacts?: boolean | null;
 }
 
 export interface SendDataOptions {
