@@ -327,8 +327,8 @@ const profileScript = `(async () => {
       split[name + ' after'] = (split[name + ' after'] ?? 0) + e.responseEnd - e.responseStart;
     }
   }).observe({ type: 'resource' });
-  const post = api.postHTTP.bind(api);
-  api.postHTTP = async (path, body) => {
+  const post = api.exchange.postHTTP.bind(api.exchange);
+  api.exchange.postHTTP = async (path, body) => {
     const t0 = performance.now();
     try { return await post(path, body); } finally { split[path.slice(1)] = (split[path.slice(1)] ?? 0) + performance.now() - t0; }
   };

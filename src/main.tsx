@@ -21,8 +21,7 @@ export async function main(): Promise<{ api: Api; repository: Repository; profil
   const phone = createBrowserPhone(config, profile);
   const platform = createWebPlatform(phone, profile);
   const api = new Api(config, platform);
-  const repository = new Repository();
-  repository.api = api;
+  const repository = new Repository(api);
   await platform.cloudMessaging.initialize(config.fcmOptions);
   platform.cloudMessaging.setBackgroundHandler(backgroundMessageHandler);
   // The phone is scriptable before the app first asks it for anything.

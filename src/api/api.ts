@@ -1,8 +1,163 @@
-import { ApiPlatform } from './parts/api_platform';
+import type { ApiConfig } from '../model/config';
+import type { EntityType, Item } from '../model/item';
+import type { Log } from '../model/log';
+import type { PhoneState } from '../model/phone_state';
+import type { PushMessage } from '../model/push_message';
+import type { OverlayShowOptions, Platform } from '../platform/ports';
+import type { RequestUpdateSyncTime } from './answers/request_update_sync_time';
+import { ApiCalls, type LoadLogOptions } from './parts/api_calls';
+import { ApiHttp, type LoadDataOptions, type SendDataOptions } from './parts/api_http';
+import { ApiPlatform, type SharedFile } from './parts/api_platform';
+import { ApiPrefs, type PrefType } from './parts/api_prefs';
+import { ApiRegistration } from './parts/api_registration';
+import { ApiSql, type ItemsQuery, type SqlFragment } from './parts/api_sql';
 
 /**
  * The single service object: the only way to the database, the preferences, the platform and the
- * server. Its parts are split by medium in parts/ (prefs → sql → calls → http → registration → platform).
- * Construction sets only the configuration and the headers; nothing is read or opened here.
+ * server. It builds its parts, each from the few it needs, and forwards each operation to its part.
+ * Construction opens and reads nothing.
  */
-export class Api extends ApiPlatform {}
+export class Api {
+  readonly preferences: ApiPrefs;
+  readonly sql: ApiSql;
+  readonly calls: ApiCalls;
+  readonly exchange: ApiHttp;
+  readonly registration: ApiRegistration;
+  readonly device: ApiPlatform;
+
+  constructor(
+    readonly config: ApiConfig,
+    readonly platform: Platform,
+  ) {
+    this.preferences = new ApiPrefs(platform);
+    this.sql = new ApiSql(platform, this.preferences);
+    this.calls = new ApiCalls(platform, this.preferences, this.sql);
+    this.exchange = new ApiHttp(config, this.preferences, this.sql);
+    this.registration = new ApiRegistration(this.preferences, this.sql, this.exchange);
+    this.device = new ApiPlatform(platform, config);
+  }
+
+  // ---- preferences and identity ----------------------------------------
+
+  prefs = () => this.preferences.prefs();
+  getDeviceID = () => this.preferences.getDeviceID();
+  getCompanyID = () => this.preferences.getCompanyID();
+  setCompanyID = (id: string) => this.preferences.setCompanyID(id);
+  deleteCompanyID = () => this.preferences.deleteCompanyID();
+  isRegistered = () => this.preferences.isRegistered();
+  getUserID = () => this.preferences.getUserID();
+  setUserID = (id: string) => this.preferences.setUserID(id);
+  deleteUserID = () => this.preferences.deleteUserID();
+  getIsBoss = () => this.preferences.getIsBoss();
+  getIsDual = () => this.preferences.getIsDual();
+  getIsAssistant = () => this.preferences.getIsAssistant();
+  getIsUser = () => this.preferences.getIsUser();
+  setRoleFlag = (key: 'is-boss' | 'is-dual' | 'is-assistant', value: boolean) =>
+    this.preferences.setRoleFlag(key, value);
+  getLocal = (type: PrefType, key: string) => this.preferences.getLocal(type, key);
+  setLocal = (type: PrefType, key: string, value: boolean) => this.preferences.setLocal(type, key, value);
+  filterKey = (name: string) => this.preferences.filterKey(name);
+  getFilter = (type: PrefType, name: string) => this.preferences.getFilter(type, name);
+  setFilter = (type: PrefType, name: string, value: boolean) => this.preferences.setFilter(type, name, value);
+  getLastSyncLocal = () => this.preferences.getLastSyncLocal();
+  setLastSync = (time: Date) => this.preferences.setLastSync(time);
+  getAccountID = () => this.preferences.getAccountID();
+  setAccountID = (n: number) => this.preferences.setAccountID(n);
+  getCurrentLocale = () => this.preferences.getCurrentLocale();
+  getAppInfo = (name: string) => this.preferences.getAppInfo(name);
+  getVersion = () => this.preferences.getVersion();
+  getPackageName = () => this.preferences.getPackageName();
+  getDeviceInfo = () => this.preferences.getDeviceInfo();
+  getVersionInfo = () => this.preferences.getVersionInfo();
+  getVersionInfoJson = () => this.preferences.getVersionInfoJson();
+  hasPermissionPhone = () => this.preferences.hasPermissionPhone();
+  hasPermissionFCM = () => this.preferences.hasPermissionFCM();
+  hasPermissions = () => this.preferences.hasPermissions();
+  getPushToken = () => this.preferences.getPushToken();
+  getPushSupport = () => this.preferences.getPushSupport();
+
+  // ---- local database -------------------------------------------------
+
+  get database() {
+    return this.sql.database;
+  }
+  saveItemSQL = (item: Item, isSent = false) => this.sql.saveItemSQL(item, isSent);
+  saveItemsSQL = (items: readonly Item[] | null | undefined) => this.sql.saveItemsSQL(items);
+  getItemsSQL<T extends Item>(type: EntityType<T>, q: ItemsQuery = {}): Promise<T[]> {
+    return this.sql.getItemsSQL(type, q);
+  }
+  getAllItemsSQL<T extends Item>(type: EntityType<T>): Promise<T[]> {
+    return this.sql.getAllItemsSQL(type);
+  }
+  getItemsToSendSQL<T extends Item>(type: EntityType<T>) {
+    return this.sql.getItemsToSendSQL(type);
+  }
+  getItemsCountSQL = (type: EntityType<Item>, where: SqlFragment) => this.sql.getItemsCountSQL(type, where);
+  getItemsCountsSQL = () => this.sql.getItemsCountsSQL();
+  hasDataToSendSQL = () => this.sql.hasDataToSendSQL();
+  saveLogSQL = (text: string) => this.sql.saveLogSQL(text);
+  logFailure = (operation: string, e: unknown) => this.sql.logFailure(operation, e);
+  logFailureOnce = (operation: string, e: unknown) => this.sql.logFailureOnce(operation, e);
+  deleteLogsSQL = (logs: readonly Log[]) => this.sql.deleteLogsSQL(logs);
+
+  // ---- calls and caller information -----------------------------------
+
+  numValidator = (number: string) => this.calls.numValidator(number);
+  existsInBaseSQL = (number: string) => this.calls.existsInBaseSQL(number);
+  loadLOGtoSQL = (o: LoadLogOptions = {}) => this.calls.loadLOGtoSQL(o);
+  thisCompany = () => this.calls.thisCompany();
+  get settingCallDuration() {
+    return this.calls.settingCallDuration;
+  }
+  getInfosSQL = () => this.calls.getInfosSQL();
+  getInfo = (number: string) => this.calls.getInfo(number);
+  getLastCallByNumberLOG = (number: string, moment: Date) => this.calls.getLastCallByNumberLOG(number, moment);
+  subscribeCallStates = (listener: (state: PhoneState) => void) => this.device.subscribeCallStates(listener);
+
+  // ---- exchange -------------------------------------------------------
+
+  get headers() {
+    return this.exchange.headers;
+  }
+  loadDataHTTP = (o: LoadDataOptions = {}) => this.exchange.loadDataHTTP(o);
+  loadDataDoseHTTP = (o: LoadDataOptions = {}) => this.exchange.loadDataDoseHTTP(o);
+  updateSyncTimeHTTP = (request: RequestUpdateSyncTime) => this.exchange.updateSyncTimeHTTP(request);
+  sendDataHTTP = (o: SendDataOptions = {}) => this.exchange.sendDataHTTP(o);
+  statisticsHTML = (begin: Date, end: Date) => this.exchange.statisticsHTML(begin, end);
+  indicatorsHTML = (begin: Date, end: Date) => this.exchange.indicatorsHTML(begin, end);
+
+  // ---- registration ---------------------------------------------------
+
+  setIsBoss = (isBoss: boolean, isNewProfile: boolean, isDual: boolean) =>
+    this.registration.setIsBoss(isBoss, isNewProfile, isDual);
+  getRegistrationCode = () => this.registration.getRegistrationCode();
+  acceptRegistrationCode = (text: string) => this.registration.acceptRegistrationCode(text);
+  hasCompanyProfile = (companyId: string) => this.registration.hasCompanyProfile(companyId);
+
+  // ---- platform services ------------------------------------------------
+
+  callNumber = (number: string) => this.device.callNumber(number);
+  openUrl = (url: string) => this.device.openUrl(url);
+  shareText = (text: string) => this.device.shareText(text);
+  shareFiles = (files: SharedFile[], subject?: string) => this.device.shareFiles(files, subject);
+  closeApp = () => this.device.closeApp();
+  hasPermissionOverlay = () => this.device.hasPermissionOverlay();
+  requestPermissionOverlay = () => this.device.requestPermissionOverlay();
+  isOverlayActive = () => this.device.isOverlayActive();
+  showOverlay = (options: OverlayShowOptions) => this.device.showOverlay(options);
+  closeOverlay = () => this.device.closeOverlay();
+  shareOverlayData = (data: unknown) => this.device.shareOverlayData(data);
+  getSupportEmail = () => this.device.getSupportEmail();
+  getDownloadLink = () => this.device.getDownloadLink();
+
+  // ---- push reception ---------------------------------------------------
+
+  getInitialMessageFCM = () => this.device.getInitialMessageFCM();
+  onMessageFCM = (listener: (m: PushMessage) => void) => this.device.onMessageFCM(listener);
+  onMessageOpenedAppFCM = (listener: (m: PushMessage) => void) => this.device.onMessageOpenedAppFCM(listener);
+  onMessageRuStore = (listener: (m: PushMessage) => void) => this.device.onMessageRuStore(listener);
+  onMessageOpenedAppRuStore = (listener: (m: PushMessage) => void) => this.device.onMessageOpenedAppRuStore(listener);
+  onDeletedMessagesRuStore = (listener: () => void) => this.device.onDeletedMessagesRuStore(listener);
+  onErrorRuStore = (listener: (error: unknown) => void) => this.device.onErrorRuStore(listener);
+  getInitialMessageRuStore = () => this.device.getInitialMessageRuStore();
+}

@@ -11,20 +11,11 @@ import type { PushMessage } from '../model/push_message';
 // What the containers need to tell failures apart and to show progress, without reaching Api.
 export { ExchangeError, type ExchangeErrorKind } from './exchange_error';
 export type { ExchangeProgress, ImportProgress } from './progress';
+export { RegistrationError, type RegistrationRefusal } from './parts/api_registration';
 
 /** What state containers and screens hold instead of Api: forwards, unchanged unless noted. */
 export class Repository {
-  private apiRef?: Api;
-
-  /** Set by main right after the Api is constructed. */
-  set api(api: Api) {
-    this.apiRef = api;
-  }
-
-  get api(): Api {
-    if (!this.apiRef) throw new Error('Repository has no Api yet');
-    return this.apiRef;
-  }
+  constructor(readonly api: Api) {}
 
   // ---- local database -------------------------------------------------
 
@@ -105,7 +96,6 @@ export class Repository {
   acceptRegistrationCode = (text: string) => this.api.acceptRegistrationCode(text);
   hasCompanyProfile = (companyId: string) => this.api.hasCompanyProfile(companyId);
   deleteCompanyID = () => this.api.deleteCompanyID();
-  refusalText = (kind: 'refused' | 'unknownCompany') => this.api.refusalText(kind);
   /** The organisation's administrators that are not deleted. */
   getUsers = () => this.api.getAllItemsSQL(User);
 

@@ -29,7 +29,6 @@ export function createHeadlessDevice(
   const config = makeConfig({ ...readDeviceConfig(dataDir), ...o.config });
   const platform = { ...createNodePlatform({ ...o, dataDir }), ...o.platform } as NodePlatform;
   const api = new Api(config, platform);
-  const repository = new Repository();
-  repository.api = api;
+  const repository = new Repository(api);
   return { api, repository, platform, config, dataDir };
 }

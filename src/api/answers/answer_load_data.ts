@@ -7,7 +7,8 @@ import type { EntityType, Item } from '../../model/item';
 import { isJsonMap, optInt, type JsonMap } from '../../model/json_read';
 import { Setting } from '../../model/setting';
 import { User } from '../../model/user';
-import type { SyncMarkers } from './request_update_sync_time';
+import { SYNC_KIND_KEYS, SYNC_KINDS } from '../../model/sync_kinds';
+import { syncMarkersOf, type SyncMarkers } from './request_update_sync_time';
 
 /** An entity array of the answer: absent or null gives null; any bad element fails the whole answer. */
 function readList<T extends Item>(m: JsonMap, key: string, type: EntityType<T>): T[] | null {
@@ -34,7 +35,7 @@ const loadedCall: EntityType<Call> = {
 };
 
 /** The answer of "/LoadData"; every key may be missing or null. */
-export class AnswerLoadData implements SyncMarkers {
+export class AnswerLoadData {
   readonly accountID: number | null;
   readonly count: number | null;
   readonly calls: Call[] | null;
@@ -43,12 +44,8 @@ export class AnswerLoadData implements SyncMarkers {
   readonly devices: Device[] | null;
   readonly settings: Setting[] | null;
   readonly users: User[] | null;
-  readonly syncCalls: number | null;
-  readonly syncCompanies: number | null;
-  readonly syncContacts: number | null;
-  readonly syncDevices: number | null;
-  readonly syncSettings: number | null;
-  readonly syncUsers: number | null;
+  /** The answer's marker of each kind, to be acknowledged unchanged. */
+  readonly markers: SyncMarkers;
 
   private constructor(m: JsonMap) {
     this.accountID = optInt(m, 'accountID');
@@ -59,12 +56,14 @@ export class AnswerLoadData implements SyncMarkers {
     this.devices = readList(m, 'devices', Device);
     this.settings = readList(m, 'settings', Setting);
     this.users = readList(m, 'users', User);
-    this.syncCalls = optInt(m, 'syncCalls');
-    this.syncCompanies = optInt(m, 'syncCompanies');
-    this.syncContacts = optInt(m, 'syncContacts');
-    this.syncDevices = optInt(m, 'syncDevices');
-    this.syncSettings = optInt(m, 'syncSettings');
-    this.syncUsers = optInt(m, 'syncUsers');
+    this.markers = syncMarkersOf(
+      Object.fromEntries(SYNC_KIND_KEYS.map(({ syncKey }) => [syncKey, optInt(m, syncKey)])) as SyncMarkers,
+    );
+  }
+
+  /** The entity lists, one per kind in the order of `SYNC_KINDS`. */
+  get lists(): (readonly Item[] | null)[] {
+    return SYNC_KINDS.map((kind) => this[kind]);
   }
 
   static fromJson(v: unknown): AnswerLoadData {
@@ -75,16 +74,5 @@ export class AnswerLoadData implements SyncMarkers {
   /** Parses the decoded answer text. */
   static fromText(text: string): AnswerLoadData {
     return AnswerLoadData.fromJson(JSON.parse(text));
-  }
-
-  get markers(): SyncMarkers {
-    return {
-      syncCalls: this.syncCalls,
-      syncCompanies: this.syncCompanies,
-      syncContacts: this.syncContacts,
-      syncDevices: this.syncDevices,
-      syncUsers: this.syncUsers,
-      syncSettings: this.syncSettings,
-    };
   }
 }

@@ -1,14 +1,16 @@
 import type { JsonMap } from '../../model/json_read';
+import { SYNC_KIND_KEYS, type LoadKey, type SyncKind } from '../../model/sync_kinds';
 import { Request, type RequestFields } from './request';
 
 /** The largest number of entities of one kind asked for in one answer. */
 export const loadDose = 500;
 
-export interface RequestLoadDataFields extends RequestFields {
-  /** The caller's wishes; absent means true. A Boss device never asks for either. */
-  loadCalls?: boolean | null;
-  loadContacts?: boolean | null;
-}
+const loadKeyOf = (kind: SyncKind): LoadKey => SYNC_KIND_KEYS.find((k) => k.kind === kind)!.loadKey;
+
+/** The caller's wishes for the kinds a load may leave out; absent means true. A Boss device never asks for either. */
+export type LoadWishes = Partial<Record<Extract<LoadKey, 'loadCalls' | 'loadContacts'>, boolean | null>>;
+
+export interface RequestLoadDataFields extends RequestFields, LoadWishes {}
 
 /** Body of "/LoadData". */
 export class RequestLoadData extends Request {
@@ -21,16 +23,23 @@ export class RequestLoadData extends Request {
     this.loadContacts = (f.loadContacts ?? true) && !f.isBoss;
   }
 
+  /** Whether the request asks for the kind: calls and contacts by the caller's wish, the rest always. */
+  asks(kind: SyncKind): boolean {
+    return kind === 'calls' ? this.loadCalls : kind === 'contacts' ? this.loadContacts : true;
+  }
+
   toJson(): JsonMap {
+    const asks = (kind: SyncKind) => ({ [loadKeyOf(kind)]: this.asks(kind) });
+    // "loadProperties" names no kind of the device; it is sent as null between devices and users.
     return {
       ...this.baseJson(),
-      loadCalls: this.loadCalls,
-      loadCompanies: true,
-      loadContacts: this.loadContacts,
-      loadDevices: true,
+      ...asks('calls'),
+      ...asks('companies'),
+      ...asks('contacts'),
+      ...asks('devices'),
       loadProperties: null,
-      loadUsers: true,
-      loadSettings: true,
+      ...asks('users'),
+      ...asks('settings'),
       dose: loadDose,
     };
   }

@@ -1,45 +1,30 @@
 import type { JsonMap } from '../../model/json_read';
+import { SYNC_KIND_KEYS, type SyncKey, type SyncKind } from '../../model/sync_kinds';
 import { Request, type RequestFields } from './request';
 
 /** The sync markers of one answer, echoed back unchanged. */
-export interface SyncMarkers {
-  syncCalls: number | null;
-  syncCompanies: number | null;
-  syncContacts: number | null;
-  syncDevices: number | null;
-  syncUsers: number | null;
-  syncSettings: number | null;
+export type SyncMarkers = Record<SyncKey, number | null>;
+
+const syncKeyOf = (kind: SyncKind): SyncKey => SYNC_KIND_KEYS.find((k) => k.kind === kind)!.syncKey;
+
+// Users come before settings here, unlike in the answer.
+const ackKeys = (['calls', 'companies', 'contacts', 'devices', 'users', 'settings'] as const).map(syncKeyOf);
+
+/** The markers of any record that holds them, in the acknowledgement's order. */
+export function syncMarkersOf(m: SyncMarkers): SyncMarkers {
+  return Object.fromEntries(ackKeys.map((k) => [k, m[k]])) as SyncMarkers;
 }
 
 /** Body of "/UpdateLastSync": the acknowledgement of one load dose. */
-export class RequestUpdateSyncTime extends Request implements SyncMarkers {
-  readonly syncCalls: number | null;
-  readonly syncCompanies: number | null;
-  readonly syncContacts: number | null;
-  readonly syncDevices: number | null;
-  readonly syncUsers: number | null;
-  readonly syncSettings: number | null;
+export class RequestUpdateSyncTime extends Request {
+  readonly markers: SyncMarkers;
 
   constructor(f: RequestFields & SyncMarkers) {
     super(f);
-    this.syncCalls = f.syncCalls;
-    this.syncCompanies = f.syncCompanies;
-    this.syncContacts = f.syncContacts;
-    this.syncDevices = f.syncDevices;
-    this.syncUsers = f.syncUsers;
-    this.syncSettings = f.syncSettings;
+    this.markers = syncMarkersOf(f);
   }
 
   toJson(): JsonMap {
-    // Users come before settings here, unlike in the answer.
-    return {
-      ...this.baseJson(),
-      syncCalls: this.syncCalls,
-      syncCompanies: this.syncCompanies,
-      syncContacts: this.syncContacts,
-      syncDevices: this.syncDevices,
-      syncUsers: this.syncUsers,
-      syncSettings: this.syncSettings,
-    };
+    return { ...this.baseJson(), ...this.markers };
   }
 }

@@ -1,4 +1,5 @@
-import { ApiSql, insertRows } from './api_sql';
+import { insertRows, type ApiSql } from './api_sql';
+import type { ApiPrefs } from './api_prefs';
 import { Call, callRecord, listCallColumns, listCallReader } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
@@ -6,7 +7,7 @@ import { Contact, contactRecord } from '../../model/contact';
 import { rowColumns } from '../../model/record_fields';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
-import type { CallLogEntry, SqlRow, SqlValue } from '../../platform/ports';
+import type { CallLogEntry, Platform, SqlRow, SqlValue } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
 
 export interface LoadLogOptions {
@@ -85,8 +86,19 @@ interface StoredForLog {
 }
 
 /** The phone's call log and the caller information built from the local database. */
-export class ApiCalls extends ApiSql {
+export class ApiCalls {
   private callDurationCopy?: number;
+
+  constructor(
+    private readonly platform: Pick<Platform, 'callLog' | 'delay'>,
+    private readonly prefs: ApiPrefs,
+    private readonly sql: ApiSql,
+  ) {}
+
+  /** Waits `ms` milliseconds on the platform's clock. */
+  private delay(ms: number): Promise<void> {
+    return this.platform.delay ? this.platform.delay(ms) : new Promise((r) => setTimeout(r, ms));
+  }
 
   /** A Russian number written with a leading 8 (11 characters) in the +7 form; anything else unchanged. */
   numValidator(number: string): string {
@@ -95,7 +107,9 @@ export class ApiCalls extends ApiSql {
 
   /** Whether any stored call has this number (calls of other devices count: they come from the server). */
   async existsInBaseSQL(number: string): Promise<boolean> {
-    const rows = await (await this.database).query('SELECT 1 AS found FROM "Call" WHERE value = ? LIMIT 1', [number]);
+    const rows = await (
+      await this.sql.database
+    ).query('SELECT 1 AS found FROM "Call" WHERE value = ? LIMIT 1', [number]);
     return rows.length > 0;
   }
 
@@ -109,17 +123,17 @@ export class ApiCalls extends ApiSql {
     const lastMinutesToRead = o.lastMinutesToRead ?? 30;
     const sqlBloc = o.sqlBloc ?? null;
     console.debug('____ loadLOGtoSQL()...');
-    const deviceId = await this.getDeviceID();
-    const userId = (await this.getUserID()) ?? '';
-    const isUser = (await this.getIsUser()) ?? false;
-    const isAssistant = (await this.getIsAssistant()) ?? true;
-    const lastSync = await this.getLastSyncLocal();
+    const deviceId = await this.prefs.getDeviceID();
+    const userId = (await this.prefs.getUserID()) ?? '';
+    const isUser = (await this.prefs.getIsUser()) ?? false;
+    const isAssistant = (await this.prefs.getIsAssistant()) ?? true;
+    const lastSync = await this.prefs.getLastSyncLocal();
     console.debug('____ getLastSyncLocal() => ' + toIsoLocal(lastSync));
     // A Boss device keeps no call database.
     if (deviceId === '' || isUser !== true) return 0;
 
     let added = 0;
-    if (await this.hasPermissions()) {
+    if (await this.prefs.hasPermissions()) {
       try {
         const entries = await this.platform.callLog.query(
           o.readAll ? {} : { from: lastSync.getTime() - lastMinutesToRead * 60_000 },
@@ -130,7 +144,7 @@ export class ApiCalls extends ApiSql {
           added = await this.importChunk(chunk, found, { deviceId, userId, isAssistant, total, added, sqlBloc });
         }
       } catch (e) {
-        await this.logFailure('loadLOGtoSQL', e);
+        await this.sql.logFailure('loadLOGtoSQL', e);
         throw e;
       }
     }
@@ -163,7 +177,7 @@ export class ApiCalls extends ApiSql {
     }
     const atStart = new Map<string, Call>();
     if (starts.size === 0) return { atStart, known: isAssistant ? new Set() : null };
-    const db = await this.database;
+    const db = await this.sql.database;
     const rows = await db.query(`SELECT * FROM "Call" WHERE start IN (SELECT value FROM json_each(?))`, [
       JSON.stringify([...starts]),
     ]);
@@ -197,7 +211,7 @@ export class ApiCalls extends ApiSql {
       if (k) usable.push({ ...k, entry });
     }
     if (usable.length === 0) return c.added;
-    const db = await this.database;
+    const db = await this.sql.database;
     const { atStart, known } = found;
 
     let added = c.added;
@@ -242,9 +256,9 @@ export class ApiCalls extends ApiSql {
 
   /** This organisation's record, or null without a company id; fails when no row has the id. */
   async thisCompany(): Promise<Company | null> {
-    const id = await this.getCompanyID();
+    const id = await this.prefs.getCompanyID();
     if (id === null) return null;
-    const companies = await this.getAllItemsSQL(Company);
+    const companies = await this.sql.getAllItemsSQL(Company);
     const found = companies.find((c) => c.id.toUpperCase() === id.toUpperCase());
     if (!found) throw new Error('No element: no Company row has the stored company id');
     return found;
@@ -253,7 +267,7 @@ export class ApiCalls extends ApiSql {
   /** The successful-call duration of the first Company row, kept once found; 10 until there is one. */
   get settingCallDuration(): Promise<number> {
     if (this.callDurationCopy !== undefined) return Promise.resolve(this.callDurationCopy);
-    return this.getAllItemsSQL(Company).then((companies) => {
+    return this.sql.getAllItemsSQL(Company).then((companies) => {
       if (companies.length === 0) return defaultCallDuration;
       return (this.callDurationCopy = companies[0].settings.setCallDuration);
     });
@@ -266,7 +280,7 @@ export class ApiCalls extends ApiSql {
     const days = company?.settings.setShowHistory ?? defaultShowHistory;
     // The bound has a space where stored starts have "T", so its whole calendar day passes the test.
     const bound = toSpacedLocal(new Date(Date.now() - days * dayMs));
-    const db = await this.database;
+    const db = await this.sql.database;
     const [texts] = await db.query(listSql, [bound, bound]);
     const [ids, values, authors, sent, users, types, starts, durations] = JSON.parse(
       String(texts.calls),
@@ -315,7 +329,7 @@ export class ApiCalls extends ApiSql {
 
   /** The record of one number (trimmed numbers compared), through the index on the number. */
   async getInfo(number: string): Promise<Info> {
-    const db = await this.database;
+    const db = await this.sql.database;
     const trimmed = sqlTrim(number);
     const params = [trimmed, trimmed + '!', trimmed];
     const calls = (
@@ -339,9 +353,9 @@ export class ApiCalls extends ApiSql {
    */
   async getLastCallByNumberLOG(number: string, moment: Date): Promise<Call | null> {
     console.debug(`____ getLastCallByNumberLOG(${number}, ${toIsoLocal(moment)})...`);
-    const deviceId = await this.getDeviceID();
-    const isAssistant = (await this.getIsAssistant()) ?? true;
-    const userId = (await this.getUserID()) ?? '';
+    const deviceId = await this.prefs.getDeviceID();
+    const isAssistant = (await this.prefs.getIsAssistant()) ?? true;
+    const userId = (await this.prefs.getUserID()) ?? '';
     if (isAssistant && !(await this.existsInBaseSQL(this.numValidator(number)))) return null;
     console.debug(`=== === getLastCallByNumberLOG(${number}, ${toIsoLocal(moment)})...`);
     const from = moment.getTime() - 2000;

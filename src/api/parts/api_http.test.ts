@@ -297,7 +297,7 @@ describe('load', () => {
     const d = await device('admin', { url: 'http://127.0.0.1:1' });
     const { RequestUpdateSyncTime } = await import('../answers/request_update_sync_time');
     const deviceId = await d.api.getDeviceID();
-    const req = new RequestUpdateSyncTime({
+    const fields = {
       companyId: COMPANY,
       deviceId,
       version: '1',
@@ -309,10 +309,10 @@ describe('load', () => {
       syncDevices: null,
       syncUsers: null,
       syncSettings: null,
-    });
-    expect(await d.api.updateSyncTimeHTTP(req)).toBe(false);
+    };
+    expect(await d.api.updateSyncTimeHTTP(new RequestUpdateSyncTime(fields))).toBe(false);
     expect((await logs(d))[0]).toMatch(new RegExp(`^ERROR:updateSyncTimeHTTP:${deviceId}:fetch failed`));
-    expect(await d.api.updateSyncTimeHTTP(new RequestUpdateSyncTime({ ...req, deviceId: '' }))).toBe(false);
+    expect(await d.api.updateSyncTimeHTTP(new RequestUpdateSyncTime({ ...fields, deviceId: '' }))).toBe(false);
   });
 });
 

@@ -1,10 +1,11 @@
-import { ApiCalls } from './api_calls';
 import { errorText, ExchangeError } from '../exchange_error';
 import type { ExchangeProgress } from '../progress';
-import { insertRows, type UnsentRows } from './api_sql';
+import { insertRows, type ApiSql, type UnsentRows } from './api_sql';
+import type { ApiPrefs } from './api_prefs';
+import type { ApiConfig } from '../../model/config';
 import { AnswerLoadData } from '../answers/answer_load_data';
 import type { RequestFields } from '../answers/request';
-import { loadDose, RequestLoadData } from '../answers/request_load_data';
+import { loadDose, RequestLoadData, type LoadWishes } from '../answers/request_load_data';
 import { RequestLoadStat } from '../answers/request_load_stat';
 import { RequestSendData } from '../answers/request_send_data';
 import { RequestUpdateSyncTime } from '../answers/request_update_sync_time';
@@ -17,11 +18,10 @@ import type { JsonMap } from '../../model/json_read';
 import { Log } from '../../model/log';
 import { User } from '../../model/user';
 import type { SqlStatement } from '../../platform/ports';
+import { charsetOf, isAsciiCharset, isUtf8Charset, mediaTypeOf } from '../../model/charset';
 
-export interface LoadDataOptions {
+export interface LoadDataOptions extends LoadWishes {
   httpBloc?: ExchangeProgress | null;
-  loadCalls?: boolean | null;
-  loadContacts?: boolean | null;
 }
 
 export interface SendDataOptions {
@@ -54,8 +54,7 @@ export interface HttpAnswer {
  * JSON. A captive portal or a proxy answers 200 too, with a page of its own.
  */
 export function checkSendAnswer(res: HttpAnswer): void {
-  const media = (res.contentType ?? '').split(';')[0].trim().toLowerCase();
-  if (media !== 'application/json') {
+  if (mediaTypeOf(res.contentType) !== 'application/json') {
     throw new ExchangeError('decode', `the answer is not JSON (Content-Type: ${res.contentType ?? 'none'})`, {
       status: res.status,
     });
@@ -74,42 +73,16 @@ export function checkSendAnswer(res: HttpAnswer): void {
 /** What a failed send fails with, whatever its kind; the log line holds the failure's own text. */
 export const serverUnavailableText = 'Сервер не доступен!';
 
-// Charset names (case-insensitive) of the UTF-8 and ASCII decoders; Latin-1 names, and any charset
-// without a decoder, select Latin-1.
-const utf8Names = new Set(['utf-8', 'utf8']);
-const asciiNames = new Set([
-  'us-ascii',
-  'ascii',
-  'iso646-us',
-  'us',
-  'ansi_x3.4-1968',
-  'ansi_x3.4-1986',
-  'iso_646.irv:1991',
-  'iso-ir-6',
-  'ibm367',
-  'cp367',
-  'csascii',
-]);
-
 export type AnswerCharset = 'utf-8' | 'latin1' | 'us-ascii';
 
-/** Which decoder an answer's "Content-Type" selects. */
+/** Which decoder an answer's "Content-Type" selects: a charset without a decoder selects Latin-1. */
 export function answerCharset(contentType: string | null | undefined): AnswerCharset {
   if (!contentType) return 'latin1';
-  const [media, ...params] = contentType.split(';');
-  for (const p of params) {
-    const eq = p.indexOf('=');
-    if (eq < 0 || p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const name = p
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-    if (utf8Names.has(name)) return 'utf-8';
-    if (asciiNames.has(name)) return 'us-ascii';
-    return 'latin1';
-  }
-  return media.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+  const name = charsetOf(contentType);
+  if (name === null) return mediaTypeOf(contentType) === 'application/json' ? 'utf-8' : 'latin1';
+  if (isUtf8Charset(name)) return 'utf-8';
+  if (isAsciiCharset(name)) return 'us-ascii';
+  return 'latin1';
 }
 
 function bytesToLatin1(bytes: Uint8Array): string {
@@ -147,17 +120,50 @@ function describeFailure(e: unknown, timeoutMs: number): string {
   return errorText(e) + (causeText && causeText !== errorText(e) ? ': ' + causeText : '');
 }
 
+/** Who sends: the identity of every round's body and the role that picks its kinds. */
+interface Sender {
+  identity: RequestFields;
+  userId: string | null;
+  isUser: boolean;
+  isAssistant: boolean;
+}
+
+/** The rows one send round read, each kind with the stored rows a successful post marks. */
+interface SendRound {
+  calls: UnsentRows<Call>;
+  companies: UnsentRows<Company>;
+  contacts: UnsentRows<Contact>;
+  devices: UnsentRows<Device>;
+  users: UnsentRows<User>;
+  logs: Log[];
+}
+
 /** The most objects of one kind a post carries, as the server takes them. */
 const sendDose = 500;
 
 const marked = (results: { changes: number }[]) => results.reduce((n, r) => n + r.changes, 0);
 
 /** The exchange with the organisation's server. */
-export class ApiHttp extends ApiCalls {
+export class ApiHttp {
+  /** The request headers of every server call, in this order. */
+  readonly headers: Readonly<Record<string, string>>;
+
+  constructor(
+    private readonly config: ApiConfig,
+    private readonly prefs: ApiPrefs,
+    private readonly sql: ApiSql,
+  ) {
+    this.headers = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'X-API-Key': config.apiKey,
+    };
+  }
+
   // ---- transport ----------------------------------------------------------
 
   /** Posts a request record to the server and decodes the answer; a failure on the way is a `transport` or `decode` ExchangeError. */
-  protected async postHTTP(path: string, body: JsonMap): Promise<HttpAnswer> {
+  async postHTTP(path: string, body: JsonMap): Promise<HttpAnswer> {
     const base = this.config.serverUrl;
     if (!base) throw new ExchangeError('transport', 'no server address is configured');
     const url = base + path;
@@ -195,7 +201,13 @@ export class ApiHttp extends ApiCalls {
 
   /** The identity every request begins with, read now. */
   private async requestIdentity(version: string, isBoss: boolean, companyId: string | null): Promise<RequestFields> {
-    return { companyId, deviceId: await this.getDeviceID(), version, isBoss, locale: this.getCurrentLocale() };
+    return {
+      companyId,
+      deviceId: await this.prefs.getDeviceID(),
+      version,
+      isBoss,
+      locale: this.prefs.getCurrentLocale(),
+    };
   }
 
   // ---- load -----------------------------------------------------------------
@@ -211,7 +223,7 @@ export class ApiHttp extends ApiCalls {
         progress?.loading(result.count);
       }
     } catch (e) {
-      await this.logFailure('loadDataHTTP', e);
+      await this.sql.logFailure('loadDataHTTP', e);
       progress?.ended('load', true);
       return false;
     }
@@ -222,10 +234,10 @@ export class ApiHttp extends ApiCalls {
   /** One dose: asks, stores what came as sent, acknowledges; fails with an ExchangeError (or a missing identity). */
   async loadDataDoseHTTP(o: LoadDataOptions = {}): Promise<QueryResult> {
     try {
-      const version = await this.getVersion();
-      const account = await this.getAccountID();
-      const companyId = await this.getCompanyID();
-      const identity = await this.requestIdentity(version, (await this.getIsBoss()) ?? false, companyId);
+      const version = await this.prefs.getVersion();
+      const account = await this.prefs.getAccountID();
+      const companyId = await this.prefs.getCompanyID();
+      const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
       if (identity.deviceId === '') throw new Error('ERROR:loadDataDoseHTTP(): deviceId is empty');
       if (!companyId) throw new Error('ERROR:loadDataDoseHTTP(): companyId is empty');
 
@@ -238,7 +250,7 @@ export class ApiHttp extends ApiCalls {
       }
       const answer = this.readLoadAnswer(res);
 
-      const lists = [answer.calls, answer.companies, answer.contacts, answer.devices, answer.settings, answer.users];
+      const lists = answer.lists;
       // The dose in one transaction; when that fails, list by list, so that the log names the list.
       const whole = await this.saveDoseSQL(lists);
       const [calls, companies, contacts, devices, settings, users] = whole
@@ -246,7 +258,7 @@ export class ApiHttp extends ApiCalls {
         : await this.eachSaved(lists);
 
       // The account number is taken once; a stored one is never replaced.
-      if (answer.accountID !== null && account === 0) await this.setAccountID(answer.accountID);
+      if (answer.accountID !== null && account === 0) await this.prefs.setAccountID(answer.accountID);
 
       // Acknowledged before the saves are judged, as the server expects one acknowledgement per answer.
       const synced = await this.updateSyncTimeHTTP(new RequestUpdateSyncTime({ ...identity, ...answer.markers }));
@@ -261,7 +273,7 @@ export class ApiHttp extends ApiCalls {
       }
       return { synced, hasMore, count: answer.count };
     } catch (e) {
-      await this.logFailure('loadDataDoseHTTP', e);
+      await this.sql.logFailure('loadDataDoseHTTP', e);
       o.httpBloc?.ended('load', true);
       throw e;
     }
@@ -275,7 +287,7 @@ export class ApiHttp extends ApiCalls {
     );
     if (statements.length === 0) return true;
     try {
-      await (await this.database).batch(statements);
+      await (await this.sql.database).batch(statements);
       return true;
     } catch (e) {
       console.debug('____ saveDoseSQL failed, saving list by list: ' + errorText(e));
@@ -285,7 +297,7 @@ export class ApiHttp extends ApiCalls {
 
   private async eachSaved(lists: readonly (readonly Item[] | null | undefined)[]): Promise<boolean[]> {
     const out: boolean[] = [];
-    for (const list of lists) out.push(await this.saveItemsSQL(list));
+    for (const list of lists) out.push(await this.sql.saveItemsSQL(list));
     return out;
   }
 
@@ -303,13 +315,13 @@ export class ApiHttp extends ApiCalls {
     try {
       const res = await this.postHTTP('/UpdateLastSync', request.toJson());
       if (res.status === 200) return true;
-      await this.logFailure(
+      await this.sql.logFailure(
         'updateSyncTimeHTTP',
         new ExchangeError('status', `statusCode:${res.status}`, { status: res.status }),
       );
       return false;
     } catch (e) {
-      await this.logFailure(`updateSyncTimeHTTP:${request.deviceId}`, e);
+      await this.sql.logFailure(`updateSyncTimeHTTP:${request.deviceId}`, e);
       return false;
     }
   }
@@ -324,60 +336,22 @@ export class ApiHttp extends ApiCalls {
   async sendDataHTTP(o: SendDataOptions = {}): Promise<boolean> {
     const progress = o.httpBloc;
     try {
-      const deviceId = await this.getDeviceID();
-      const userId = await this.getUserID();
-      const version = await this.getVersionInfoJson();
-      const isBoss = o.boss ?? (await this.getIsBoss()) ?? false;
-      const isUser = (await this.getIsUser()) ?? false;
-      const isAssistant = (await this.getIsAssistant()) ?? true;
-      const companyId = o.company ?? (await this.getCompanyID());
-      if (companyId === null || companyId === undefined) return false;
-      const identity: RequestFields = { companyId, deviceId, version, isBoss, locale: this.getCurrentLocale() };
+      const sender = await this.senderOf(o);
+      if (sender === null) return false;
       const syncMoment = new Date();
-
       let previousLeft: number | null = null;
       for (;;) {
-        const calls = await this.getItemsToSendSQL(Call);
-        const companies = await this.getItemsToSendSQL(Company);
-        const contacts = await this.getItemsToSendSQL(Contact);
-        const devices = await this.getItemsToSendSQL(Device);
-        const users = await this.getItemsToSendSQL(User);
-        // The oldest lines first, as many as the server takes of one kind; the rest go next.
-        const logs = await this.getItemsSQL(Log, { orderBy: 'rowid', limit: sendDose });
-        const pushToken = await this.getPushToken();
-        const pushSupport = await this.getPushSupport();
-
-        const request = new RequestSendData({
-          ...identity,
-          pushToken,
-          pushSupport,
-          isAssistant,
-          userId,
-          calls: isUser ? calls.items : null,
-          companies: companies.items,
-          contacts: isUser ? contacts.items : null,
-          devices: isBoss || isUser ? devices.items : null,
-          logs,
-          users: isBoss ? users.items : null,
-        });
+        const round = await this.unsentRound();
+        const request = await this.sendRequest(sender, round);
         // Log lines alone are no reason to post when only syncing.
         if (o.doSync === true && !request.hasEntities) break;
 
         progress?.sending();
-        const res = await this.postHTTP('/SendData', request.toJson());
-        console.debug(`____ sendDataHTTP answer ${res.status}: ${res.text}`);
-        if (res.status !== 200) {
+        if (!(await this.postSend(request))) {
           progress?.ended('send', true);
           return false;
         }
-        // Nothing is marked sent on an answer that is not the server's.
-        checkSendAnswer(res);
-
-        // Every kind read is marked, also those the role kept out of the body.
-        const done = await this.markSentSQL([calls, companies, contacts, devices, users]);
-        const left = await this.getItemsCountsSQL();
-        if (o.doSync !== false) await this.setLastSync(syncMoment);
-        await this.deleteLogsSQL(logs);
+        const { done, left } = await this.settleRound(round, o.doSync === false ? null : syncMoment);
         progress?.sending(left);
 
         // Each round must lower the count, so rows that no send carries or marks cannot keep it spinning.
@@ -386,12 +360,80 @@ export class ApiHttp extends ApiCalls {
       }
     } catch (e) {
       const failure = ExchangeError.of(e);
-      await this.logFailure('sendDataHTTP', failure);
+      await this.sql.logFailure('sendDataHTTP', failure);
       progress?.ended('send', true);
       throw new ExchangeError(failure.kind, serverUnavailableText, { status: failure.status, cause: failure });
     }
     progress?.ended('send', false);
     return true;
+  }
+
+  /** Who sends, read once per send; null without an organisation id. */
+  private async senderOf(o: SendDataOptions): Promise<Sender | null> {
+    const deviceId = await this.prefs.getDeviceID();
+    const userId = await this.prefs.getUserID();
+    const version = await this.prefs.getVersionInfoJson();
+    const isBoss = o.boss ?? (await this.prefs.getIsBoss()) ?? false;
+    const isUser = (await this.prefs.getIsUser()) ?? false;
+    const isAssistant = (await this.prefs.getIsAssistant()) ?? true;
+    const companyId = o.company ?? (await this.prefs.getCompanyID());
+    if (companyId === null || companyId === undefined) return null;
+    const identity: RequestFields = { companyId, deviceId, version, isBoss, locale: this.prefs.getCurrentLocale() };
+    return { identity, userId, isUser, isAssistant };
+  }
+
+  /** What one round reads: up to a dose of unsent rows of each kind, and the oldest log lines. */
+  private async unsentRound(): Promise<SendRound> {
+    const calls = await this.sql.getItemsToSendSQL(Call);
+    const companies = await this.sql.getItemsToSendSQL(Company);
+    const contacts = await this.sql.getItemsToSendSQL(Contact);
+    const devices = await this.sql.getItemsToSendSQL(Device);
+    const users = await this.sql.getItemsToSendSQL(User);
+    // The oldest lines first, as many as the server takes of one kind; the rest go next.
+    const logs = await this.sql.getItemsSQL(Log, { orderBy: 'rowid', limit: sendDose });
+    return { calls, companies, contacts, devices, users, logs };
+  }
+
+  /** The round's body: the role decides which kinds it carries. */
+  private async sendRequest(sender: Sender, round: SendRound): Promise<RequestSendData> {
+    const { isUser, isAssistant, userId } = sender;
+    const isBoss = sender.identity.isBoss;
+    return new RequestSendData({
+      ...sender.identity,
+      pushToken: await this.prefs.getPushToken(),
+      pushSupport: await this.prefs.getPushSupport(),
+      isAssistant,
+      userId,
+      calls: isUser ? round.calls.items : null,
+      companies: round.companies.items,
+      contacts: isUser ? round.contacts.items : null,
+      devices: isBoss || isUser ? round.devices.items : null,
+      logs: round.logs,
+      users: isBoss ? round.users.items : null,
+    });
+  }
+
+  /** Posts the round; false on another status than 200, a failure when the answer is not the server's. */
+  private async postSend(request: RequestSendData): Promise<boolean> {
+    const res = await this.postHTTP('/SendData', request.toJson());
+    console.debug(`____ sendDataHTTP answer ${res.status}: ${res.text}`);
+    if (res.status !== 200) return false;
+    // Nothing is marked sent on an answer that is not the server's.
+    checkSendAnswer(res);
+    return true;
+  }
+
+  /**
+   * After an accepted post: marks what the round read, counts what is left, sets the last-sync time
+   * (unless `syncMoment` is null) and deletes the sent log lines.
+   */
+  private async settleRound(round: SendRound, syncMoment: Date | null): Promise<{ done: number; left: number }> {
+    // Every kind read is marked, also those the role kept out of the body.
+    const done = await this.markSentSQL([round.calls, round.companies, round.contacts, round.devices, round.users]);
+    const left = await this.sql.getItemsCountsSQL();
+    if (syncMoment !== null) await this.prefs.setLastSync(syncMoment);
+    await this.sql.deleteLogsSQL(round.logs);
+    return { done, left };
   }
 
   /**
@@ -413,9 +455,9 @@ export class ApiHttp extends ApiCalls {
     }
     if (statements.length === 0) return 0;
     try {
-      return marked(await (await this.database).batch(statements));
+      return marked(await (await this.sql.database).batch(statements));
     } catch (e) {
-      await this.logFailure('saveItemsSQLWithBatch', e);
+      await this.sql.logFailure('saveItemsSQLWithBatch', e);
       return 0;
     }
   }
@@ -434,13 +476,13 @@ export class ApiHttp extends ApiCalls {
 
   private async reportHTML(path: string, operation: string, begin: Date, end: Date): Promise<string> {
     try {
-      const version = await this.getVersion();
-      const companyId = await this.getCompanyID();
-      const identity = await this.requestIdentity(version, (await this.getIsBoss()) ?? false, companyId);
+      const version = await this.prefs.getVersion();
+      const companyId = await this.prefs.getCompanyID();
+      const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
       const res = await this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end }).toJson());
       return res.status === 200 ? res.text : '';
     } catch (e) {
-      await this.logFailure(operation, e);
+      await this.sql.logFailure(operation, e);
       return '';
     }
   }

@@ -1,5 +1,6 @@
-import { ApiRegistration } from './api_registration';
-import type { OverlayShowOptions } from '../../platform/ports';
+import type { ApiConfig } from '../../model/config';
+import type { PhoneState } from '../../model/phone_state';
+import type { OverlayShowOptions, Platform } from '../../platform/ports';
 import type { PushMessage } from '../../model/push_message';
 
 // Screens and containers name the overlay's options through Repository, which may not reach the ports.
@@ -13,7 +14,19 @@ export interface SharedFile {
 }
 
 /** The platform services the screens reach: launcher, share sheet, overlay window, push reception. */
-export class ApiPlatform extends ApiRegistration {
+export class ApiPlatform {
+  constructor(
+    private readonly platform: Pick<Platform, 'launcher' | 'overlay' | 'callState' | 'cloudMessaging' | 'ruStorePush'>,
+    private readonly config: Pick<ApiConfig, 'supportEmail' | 'downloadLink'>,
+  ) {}
+
+  // ---- phone ------------------------------------------------------------
+
+  /** The phone's call-state notifications in arrival order; returns the unsubscribe function. */
+  subscribeCallStates(listener: (state: PhoneState) => void): () => void {
+    return this.platform.callState.subscribe(listener);
+  }
+
   // ---- launcher -------------------------------------------------------
 
   /** The call intent with "tel:" + the number exactly as given. */
@@ -38,6 +51,10 @@ export class ApiPlatform extends ApiRegistration {
   }
 
   // ---- overlay window --------------------------------------------------
+
+  hasPermissionOverlay(): Promise<boolean> {
+    return this.platform.overlay.isPermissionGranted();
+  }
 
   requestPermissionOverlay(): Promise<boolean> {
     return this.platform.overlay.requestPermission();

@@ -2,24 +2,31 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createHeadlessDevice } from '../../headless/headless_device';
 import { AbsentPushService } from '../../platform/absent_push';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import type { CloudMessagingPort, RuStorePushPort } from '../../platform/ports';
+import { ApiPrefs } from './api_prefs';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'orva-prefs-'));
+
+/** The preferences part alone, over the Node adapters: a data folder, or memory. */
+function alone(dataDir: string | null, ports: Partial<NodePlatform> = {}) {
+  const platform = { ...createNodePlatform({ dataDir }), ...ports };
+  return { api: new ApiPrefs(platform), platform };
+}
 
 describe('device identity', () => {
   it('creates one UUID that overlapping first calls share and a restart keeps', async () => {
     const dir = tempDir();
-    const { api } = createHeadlessDevice({ dataDir: dir });
+    const { api } = alone(dir);
     const ids = await Promise.all([api.getDeviceID(), api.getDeviceID(), api.getDeviceID()]);
     expect(new Set(ids).size).toBe(1);
     expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/);
-    expect(await createHeadlessDevice({ dataDir: dir }).api.getDeviceID()).toBe(ids[0]);
+    expect(await alone(dir).api.getDeviceID()).toBe(ids[0]);
   });
 
   it('starts with last sync on 1 January 2000 at local midnight and account 0', async () => {
-    const { api } = createHeadlessDevice({ dataDir: null });
+    const { api } = alone(null);
     expect((await api.getLastSyncLocal()).getTime()).toBe(new Date(2000, 0, 1).getTime());
     expect(await api.getAccountID()).toBe(0);
     const t = new Date(2024, 4, 1, 9, 30, 0, 120);
@@ -36,13 +43,13 @@ describe('roles', () => {
     [{ 'is-dual': true, 'is-boss': true }, true],
     [{}, null],
   ])('with %j the device takes calls: %s', async (flags, want) => {
-    const { api } = createHeadlessDevice({ dataDir: null });
+    const { api } = alone(null);
     for (const [k, v] of Object.entries(flags)) await (await api.prefs()).set(k, v);
     expect(await api.getIsUser()).toBe(want);
   });
 
   it('answers once a registration writes the flags, and keeps a filled copy for the run', async () => {
-    const { api } = createHeadlessDevice({ dataDir: null });
+    const { api } = alone(null);
     expect(await api.getIsUser()).toBeNull();
     expect(await api.getIsBoss()).toBeNull();
     await api.setRoleFlag('is-boss', true);
@@ -53,7 +60,7 @@ describe('roles', () => {
   });
 
   it('counts an empty company id as registered', async () => {
-    const { api } = createHeadlessDevice({ dataDir: null });
+    const { api } = alone(null);
     expect(await api.isRegistered()).toBe(false);
     await api.setCompanyID('');
     expect(await api.isRegistered()).toBe(true);
@@ -63,30 +70,30 @@ describe('roles', () => {
 describe('selected administrator and filters', () => {
   it('stores the user only while remember-user is on; a restart brings back the stored one', async () => {
     const dir = tempDir();
-    const first = createHeadlessDevice({ dataDir: dir }).api;
+    const first = alone(dir).api;
     await first.setLocal('bool', 'remember-user', true);
     await first.setUserID('u1');
     await first.setLocal('bool', 'remember-user', false);
     await first.setUserID('u2');
     expect(await first.getUserID()).toBe('u2');
     expect((await first.prefs()).get('user-id')).toBe('u1');
-    expect(await createHeadlessDevice({ dataDir: dir }).api.getUserID()).toBe('u1');
+    expect(await alone(dir).api.getUserID()).toBe('u1');
   });
 
   it('keys filters by the current user, or by the letters null after deleteUserID', async () => {
-    const { api, repository } = createHeadlessDevice({ dataDir: null });
+    const { api } = alone(null);
     await api.setUserID('u7');
-    await repository.setFilter('filter-today', true);
+    await api.setFilter('bool', 'filter-today', true);
     expect((await api.prefs()).get('filter-todayu7')).toBe(true);
     await api.deleteUserID();
     expect(await api.getUserID()).toBeNull();
-    expect(await repository.getFilter('filter-today')).toBe(false);
-    await repository.setFilter('filter-today', true);
+    expect(await api.getFilter('bool', 'filter-today')).toBe(false);
+    await api.setFilter('bool', 'filter-today', true);
     expect((await api.prefs()).keys()).toContain('filter-todaynull');
   });
 
   it('acts only for flags', async () => {
-    const { api } = createHeadlessDevice({ dataDir: null });
+    const { api } = alone(null);
     await api.setLocal('string', 'remember-user', true);
     expect(await api.getLocal('bool', 'remember-user')).toBe(false);
     expect(await api.getLocal('string', 'remember-user')).toBeNull();
@@ -96,7 +103,7 @@ describe('selected administrator and filters', () => {
 
 describe('package, device and version facts', () => {
   it('answers package facts by exact name and builds the version document once', async () => {
-    const { api } = createHeadlessDevice({ dataDir: null });
+    const { api } = alone(null);
     expect(await api.getAppInfo('version')).toBe('1.0.0');
     expect(await api.getAppInfo('Version')).toBe('');
     expect(await api.getVersion()).toBe('1.0.0');
@@ -115,7 +122,7 @@ describe('package, device and version facts', () => {
 
 describe('permissions', () => {
   it('does not ask for notifications when the phone permission is refused', async () => {
-    const { api, platform } = createHeadlessDevice({ dataDir: null });
+    const { api, platform } = alone(null);
     platform.permissions.phone = 'denied';
     platform.permissions.notification = 'denied';
     platform.permissions.answer = 'denied';
@@ -124,7 +131,7 @@ describe('permissions', () => {
   });
 
   it('asks for both when missing and grants when the user agrees', async () => {
-    const { api, platform } = createHeadlessDevice({ dataDir: null });
+    const { api, platform } = alone(null);
     platform.permissions.phone = 'denied';
     platform.permissions.notification = 'denied';
     expect(await api.hasPermissions()).toBe(true);
@@ -142,12 +149,9 @@ describe('push token', () => {
     ['only RuStore', null, 'ru-token', 'ru-token', 2],
     ['RuStore without a token', null, '', '', 2],
   ])('with %s', async (_what, fcm, ru, token, support) => {
-    const { api } = createHeadlessDevice({
-      dataDir: null,
-      platform: {
-        cloudMessaging: fcm === null ? new AbsentPushService() : service(fcm),
-        ruStorePush: ru === null ? new AbsentPushService() : service(ru),
-      },
+    const { api } = alone(null, {
+      cloudMessaging: fcm === null ? new AbsentPushService() : service(fcm),
+      ruStorePush: ru === null ? new AbsentPushService() : service(ru),
     });
     expect(await api.getPushSupport()).toBe(support);
     expect(await api.getPushToken()).toBe(token);

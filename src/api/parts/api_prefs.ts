@@ -1,9 +1,8 @@
-import { ApiBase } from './api_base';
 import { newId } from '../../model/item';
 import { toIsoLocal, tryParseIsoDateTime } from '../../model/date_time';
 import { VersionInfo } from '../../model/version_info';
 import { getCurrentLocaleName } from '../../model/locale_name';
-import type { DeviceFacts, PackageInfo, PreferenceStore } from '../../platform/ports';
+import type { DeviceFacts, PackageInfo, Platform, PreferenceStore } from '../../platform/ports';
 
 export const schemaVersion = 2;
 export const defaultLastSync = '2000-01-01T00:00:00.000';
@@ -11,8 +10,11 @@ export const defaultLastSync = '2000-01-01T00:00:00.000';
 /** Flag-typed generic preferences act; any other type asks for nothing. */
 export type PrefType = 'bool' | 'string' | 'int';
 
+/** The platform services the preferences part reads: the store, the package and device facts, permissions, push. */
+export type PrefsPlatform = Pick<Platform, 'preferences' | 'info' | 'permissions' | 'cloudMessaging' | 'ruStorePush'>;
+
 /** Device-local preferences and identity. */
-export class ApiPrefs extends ApiBase {
+export class ApiPrefs {
   private storePromise?: Promise<PreferenceStore>;
   private deviceIdCopy?: string;
   private companyIdCopy?: string;
@@ -27,6 +29,9 @@ export class ApiPrefs extends ApiBase {
   private versionJsonPromise?: Promise<string>;
   private pushPromise?: Promise<string>;
   private pushSupportCode = 0;
+
+  // The platform is read at each use, so that a port replaced on it later is the one used.
+  constructor(private readonly platform: PrefsPlatform) {}
 
   /** The preference store, loaded once. */
   prefs(): Promise<PreferenceStore> {
@@ -238,10 +243,6 @@ export class ApiPrefs extends ApiBase {
   async hasPermissions(): Promise<boolean> {
     if (!(await this.hasPermissionPhone())) return false;
     return this.hasPermissionFCM();
-  }
-
-  hasPermissionOverlay(): Promise<boolean> {
-    return this.platform.overlay.isPermissionGranted();
   }
 
   /** The push token of this run: cloud messaging's, else RuStore's, else "". */

@@ -1,4 +1,6 @@
-import { ApiHttp } from './api_http';
+import type { ApiHttp } from './api_http';
+import type { ApiPrefs } from './api_prefs';
+import type { ApiSql } from './api_sql';
 import { Company } from '../../model/company';
 import { CompanySettings } from '../../model/company_settings';
 import { Device } from '../../model/device';
@@ -7,45 +9,50 @@ import { User } from '../../model/user';
 import { readRegistrationCode, registrationCodeText } from '../../model/registration_code_text';
 import { RegistrationCode } from '../../model/registration_code';
 import { S } from '../../generated/l10n';
-import { isRussianLocale } from '../../model/locale_name';
 
-/** Texts of the refusals, which the message catalogue does not hold. */
-const refusalTexts = {
-  refused: {
-    ru: 'Сервер отклонил регистрацию. Попробуйте ещё раз позже.',
-    en: 'The server refused the registration. Please try again later.',
-  },
-  unknownCompany: {
-    ru: 'Организация этого QR-кода не найдена на сервере.',
-    en: 'The organisation of this QR code was not found on the server.',
-  },
-};
+/**
+ * Why a registration could not go on, for the screen to put in words:
+ * - `refused`: the server did not accept the first send of a new profile;
+ * - `unknownCompany`: the scanned code's organisation did not arrive from the server.
+ */
+export type RegistrationRefusal = 'refused' | 'unknownCompany';
 
-export class RegistrationError extends Error {}
+export class RegistrationError extends Error {
+  constructor(
+    readonly kind: RegistrationRefusal,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RegistrationError';
+  }
+}
 
 /** Creating and joining an organisation. */
-export class ApiRegistration extends ApiHttp {
-  refusalText(kind: keyof typeof refusalTexts): string {
-    return isRussianLocale(this.getCurrentLocale()) ? refusalTexts[kind].ru : refusalTexts[kind].en;
-  }
+export class ApiRegistration {
+  constructor(
+    private readonly prefs: ApiPrefs,
+    private readonly sql: ApiSql,
+    private readonly exchange: Pick<ApiHttp, 'sendDataHTTP'>,
+  ) {}
 
   /** Registers an unregistered device as Boss, Dual or Administrator; a registered one is left as it is. */
   async setIsBoss(isBoss: boolean, isNewProfile: boolean, isDual: boolean): Promise<void> {
-    if (await this.isRegistered()) return;
+    if (await this.prefs.isRegistered()) return;
     if (isBoss) await this._registeringBoss(isNewProfile, isDual);
     else await this._registeringUser();
   }
 
   async _registeringBoss(isNewProfile: boolean, isDual: boolean): Promise<void> {
     const companyId = newId();
-    const deviceId = await this.getDeviceID();
-    const locale = this.getCurrentLocale();
+    const deviceId = await this.prefs.getDeviceID();
+    const locale = this.prefs.getCurrentLocale();
     if (isNewProfile) {
       const send = { company: companyId, doSync: false, boss: true };
       // The first send proves the server reachable and accepting before anything is created.
-      if ((await this.sendDataHTTP(send)) !== true) throw new RegistrationError(this.refusalText('refused'));
+      if ((await this.exchange.sendDataHTTP(send)) !== true)
+        throw new RegistrationError('refused', 'the server refused the first send of the new profile');
       const texts = S.current;
-      await this.saveItemSQL(
+      await this.sql.saveItemSQL(
         new Company({
           id: companyId,
           value: texts.wOurCompany,
@@ -55,7 +62,7 @@ export class ApiRegistration extends ApiHttp {
           settings: new CompanySettings(),
         }),
       );
-      await this.saveItemSQL(
+      await this.sql.saveItemSQL(
         new Device({
           id: deviceId,
           value: texts.wBoss,
@@ -68,24 +75,24 @@ export class ApiRegistration extends ApiHttp {
           number: '',
           pushAll: false,
           pushSys: false,
-          pushSupport: await this.getPushSupport(),
-          versions: await this.getVersionInfoJson(),
+          pushSupport: await this.prefs.getPushSupport(),
+          versions: await this.prefs.getVersionInfoJson(),
         }),
       );
       const first = new User({ companyId, value: texts.wAdministrator + (isDual ? '' : ' 1') });
-      await this.saveItemSQL(first);
+      await this.sql.saveItemSQL(first);
       if (isDual) {
-        await this.setLocal('bool', 'remember-user', true);
-        await this.setUserID(first.id);
+        await this.prefs.setLocal('bool', 'remember-user', true);
+        await this.prefs.setUserID(first.id);
       } else {
-        await this.saveItemSQL(new User({ companyId, value: texts.wAdministrator + ' 2' }));
+        await this.sql.saveItemSQL(new User({ companyId, value: texts.wAdministrator + ' 2' }));
       }
-      await this.setCompanyID(companyId);
+      await this.prefs.setCompanyID(companyId);
       // The role is written before the second send, so a failing send leaves a whole registration
       // whose records go with the next exchange.
       await this.writeRoleFlags(true, isDual);
       try {
-        await this.sendDataHTTP(send);
+        await this.exchange.sendDataHTTP(send);
       } catch (e) {
         console.debug('____ second registration send failed; records stay unsent:', e);
       }
@@ -95,33 +102,37 @@ export class ApiRegistration extends ApiHttp {
   }
 
   private async writeRoleFlags(isBoss: boolean, isDual: boolean | null): Promise<void> {
-    await this.setRoleFlag('is-boss', isBoss);
-    if (isDual !== null) await this.setRoleFlag('is-dual', isDual);
-    await this.setRoleFlag('is-assistant', false);
+    await this.prefs.setRoleFlag('is-boss', isBoss);
+    if (isDual !== null) await this.prefs.setRoleFlag('is-dual', isDual);
+    await this.prefs.setRoleFlag('is-assistant', false);
   }
 
   async _registeringUser(): Promise<void> {
-    await this.getDeviceID();
+    await this.prefs.getDeviceID();
     await this.writeRoleFlags(false, null);
   }
 
   /** This device's registration code as compact JSON text. */
   async getRegistrationCode(): Promise<string> {
     return registrationCodeText(
-      new RegistrationCode(await this.getPackageName(), (await this.getCompanyID()) ?? '', await this.getVersion()),
+      new RegistrationCode(
+        await this.prefs.getPackageName(),
+        (await this.prefs.getCompanyID()) ?? '',
+        await this.prefs.getVersion(),
+      ),
     );
   }
 
   /** The organisation id of a scanned text when it can be joined: a code of this application naming one. */
   async acceptRegistrationCode(text: string): Promise<string | null> {
     const code = readRegistrationCode(text);
-    if (code.companyID.trim() === '' || code.applicationID !== (await this.getPackageName())) return null;
+    if (code.companyID.trim() === '' || code.applicationID !== (await this.prefs.getPackageName())) return null;
     return code.companyID;
   }
 
   /** Whether the organisation's profile has arrived in the local database. */
   async hasCompanyProfile(companyId: string): Promise<boolean> {
     const id = companyId.toUpperCase();
-    return (await this.getAllItemsSQL(Company)).some((c) => c.id.toUpperCase() === id);
+    return (await this.sql.getAllItemsSQL(Company)).some((c) => c.id.toUpperCase() === id);
   }
 }

@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { createHeadlessDevice } from '../../headless/headless_device';
 import { openNodeDatabase } from '../../platform/node/node_sqlite';
 import { schemaVersion1Text } from '../../testing/schema_v1';
-import { insertRows, insertStatement } from './api_sql';
+import { createNodePlatform } from '../../platform/node/node_platform';
+import { ApiPrefs } from './api_prefs';
+import { ApiSql, insertRows, insertStatement } from './api_sql';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Company } from '../../model/company';
@@ -17,7 +19,13 @@ import { Log } from '../../model/log';
 import { Setting } from '../../model/setting';
 import { User } from '../../model/user';
 
-const memoryDevice = () => createHeadlessDevice({ dataDir: null });
+/** The database part alone, over the Node SQLite and preferences: a data folder, or memory. */
+function alone(dataDir: string | null) {
+  const platform = createNodePlatform({ dataDir });
+  const prefs = new ApiPrefs(platform);
+  return { api: new ApiSql(platform, prefs), prefs };
+}
+const memoryDevice = () => alone(null);
 const call = (value: string, start: Date, extra: Partial<ConstructorParameters<typeof Call>[0]> = {}) =>
   new Call({ value, type: CallKind.incoming, start, duration: 5, userId: '', ...extra });
 const errorLines = async (api: ReturnType<typeof memoryDevice>['api']) =>
@@ -116,7 +124,7 @@ const indexes = [
 describe('the database file', () => {
   it('is created with exactly the version-2 schema and reopened unchanged', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orva-db-'));
-    const first = createHeadlessDevice({ dataDir: dir });
+    const first = alone(dir);
     const [a, b] = await Promise.all([first.api.database, first.api.database]);
     expect(a).toBe(b);
     expect(await a.schemaVersion()).toBe(2);
@@ -157,7 +165,7 @@ describe('the database file', () => {
     raw.close();
 
     const size = statSync(join(dir, 'orva.db')).mtimeMs;
-    const again = createHeadlessDevice({ dataDir: dir });
+    const again = alone(dir);
     const logs = await again.api.getItemsSQL(Log);
     expect(logs.map((l) => l.value)).toEqual(['kept']);
     expect(await (await again.api.database).schemaVersion()).toBe(2);
@@ -186,7 +194,7 @@ describe('a version-1 file', () => {
     putRow(v1, contact);
     v1.close();
 
-    const device = createHeadlessDevice({ dataDir: dir });
+    const device = alone(dir);
     expect(await (await device.api.database).schemaVersion()).toBe(2);
     expect((await device.api.getItemsSQL(Call, { orderBy: 'id' })).map((c) => c.toJson())).toEqual(
       rows.map((c) => c.toJson()),
@@ -199,7 +207,7 @@ describe('a version-1 file', () => {
 
     // The upgraded file holds the same schema as a new one.
     const fresh = mkdtempSync(join(tmpdir(), 'orva-db-v2-'));
-    await (await createHeadlessDevice({ dataDir: fresh }).api.database).close();
+    await (await alone(fresh).api.database).close();
     const ddl = (file: string) => {
       const db = new BetterSqlite3(file, { readonly: true });
       const out = db.prepare('SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name').all();
@@ -249,8 +257,8 @@ describe('saving', () => {
   });
 
   it('stamps author and sent flag: own changes unsent by this device, sent records keep their author', async () => {
-    const { api } = memoryDevice();
-    const me = await api.getDeviceID();
+    const { api, prefs } = memoryDevice();
+    const me = await prefs.getDeviceID();
     await api.saveItemSQL(new User({ id: 'u1', value: 'A', companyId: 'c', authorId: 'other', isSent: true }));
     await api.saveItemSQL(new User({ id: 'u2', value: 'B', companyId: 'c', authorId: 'other' }), true);
     const users = await api.getItemsSQL(User, { orderBy: 'id' });
@@ -447,7 +455,7 @@ describe('reading', () => {
   });
 
   it('selects error lines newest first through the repository and deletes sent lines', async () => {
-    const { api, repository } = memoryDevice();
+    const { api, repository } = createHeadlessDevice({ dataDir: null });
     for (const [i, text] of ['ERROR:a', 'fine', 'x error y', 'ERROR:b'].entries()) {
       await api.saveItemSQL(new Log({ value: text, time: new Date(2024, 0, 1, 0, i) }));
     }

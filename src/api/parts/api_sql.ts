@@ -1,4 +1,4 @@
-import { ApiPrefs, schemaVersion } from './api_prefs';
+import { schemaVersion, type ApiPrefs } from './api_prefs';
 import { createDatabaseStatements, databaseName, upgradeDatabaseStatements } from './api_sql_init_db';
 import type { EntityType, Item, TableName } from '../../model/item';
 import { Call } from '../../model/call';
@@ -8,7 +8,7 @@ import { Device } from '../../model/device';
 import { Log } from '../../model/log';
 import { Setting } from '../../model/setting';
 import { User } from '../../model/user';
-import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
+import type { Platform, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import { insertOrReplaceSql } from '../../platform/sql_text';
 import { errorText } from '../../model/error_text';
 import { failureLogLine } from '../exchange_error';
@@ -95,9 +95,14 @@ export function insertRows(items: readonly Item[], isSent: boolean): SqlStatemen
   return out;
 }
 
-/** The local database and its generic operations. */
-export class ApiSql extends ApiPrefs {
+/** The local database and its generic operations; a record saved unsent is written as this device's. */
+export class ApiSql {
   private dbPromise?: Promise<SqlDatabase>;
+
+  constructor(
+    private readonly platform: Pick<Platform, 'sqlite'>,
+    private readonly identity: Pick<ApiPrefs, 'getDeviceID'>,
+  ) {}
 
   /** The one handle, opened (and for a new file created) on first use. */
   get database(): Promise<SqlDatabase> {
@@ -110,7 +115,7 @@ export class ApiSql extends ApiPrefs {
 
   async saveItemSQL(item: Item, isSent = false): Promise<number> {
     try {
-      const deviceId = await this.getDeviceID();
+      const deviceId = await this.identity.getDeviceID();
       const copy = item.copyWith({ authorId: isSent ? item.authorId : deviceId, isSent });
       const db = await this.database;
       return await db.insertOrReplace(copy.table, copy.toJson() as Record<string, SqlValue>);

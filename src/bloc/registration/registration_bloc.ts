@@ -1,6 +1,6 @@
 import { Bloc, type Emitter } from '../bloc';
 import type { Repository } from '../../api/repository';
-import { failureText } from '../exchange_failure_text';
+import { registrationFailureOf } from './registration_failure';
 import {
   EventRegistration,
   EventRegistrationCheckStatus,
@@ -60,11 +60,11 @@ export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState>
   }
 
   private async onSetIsBoss(e: EventRegistrationSetIsBoss, emit: Emit): Promise<void> {
-    emit(emit.state.copyWith({ status: RegistrationStatus.loading, error: '' }));
+    emit(emit.state.copyWith({ status: RegistrationStatus.loading, error: null }));
     try {
       await this.repository.setIsBoss(e.isBoss, e.isNewProfile, e.isDual);
     } catch (err) {
-      emit(emit.state.copyWith({ status: RegistrationStatus.error, error: failureText(err) }));
+      emit(emit.state.copyWith({ status: RegistrationStatus.error, error: registrationFailureOf(err) }));
     }
     this.add(new EventRegistrationCheckStatus());
   }
@@ -81,7 +81,7 @@ export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState>
     try {
       await this.repository.sendDataHTTP({ company: e.companyID, doSync: false });
     } catch (err) {
-      emit(emit.state.copyWith({ status: RegistrationStatus.error, error: failureText(err) }));
+      emit(emit.state.copyWith({ status: RegistrationStatus.error, error: registrationFailureOf(err) }));
       this.add(new EventRegistrationCheckStatus());
       return;
     }
@@ -96,7 +96,7 @@ export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState>
     await r.loadDataHTTP({ loadCalls: false, loadContacts: false });
     if (await r.hasCompanyProfile(companyID)) return;
     await r.deleteCompanyID();
-    emit(emit.state.copyWith({ status: RegistrationStatus.error, error: r.refusalText('unknownCompany') }));
+    emit(emit.state.copyWith({ status: RegistrationStatus.error, error: { kind: 'unknownCompany' } }));
   }
 
   private async onUserSelect(e: EventRegistrationUserSelect, emit: Emit): Promise<void> {

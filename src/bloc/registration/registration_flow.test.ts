@@ -144,7 +144,7 @@ describe('joining by code', () => {
     await d.send(new EventRegistrationCheckStatus(), new EventRegistrationSetIsBoss(false, false, false));
     const s = await d.send(new EventRegistrationQRScanned('6b1f3f0e-0000-4000-8000-000000000000'));
     expect(s.status).toBe(RegistrationStatus.roleSelected);
-    expect(s.error).toMatch(/not found/);
+    expect(s.error).toEqual({ kind: 'unknownCompany' });
     expect(await d.api.isRegistered()).toBe(false);
   });
 });
@@ -154,7 +154,7 @@ describe('refusals while creating', () => {
     const d = withBloc(phone({ serverUrl: 'http://127.0.0.1:9' }));
     await d.send(new EventRegistrationCheckStatus(), new EventRegistrationSetIsBoss(true, true, false));
     expect(d.bloc.state.status).toBe(RegistrationStatus.empty);
-    expect(d.bloc.state.error).toBe('Сервер не доступен!');
+    expect(d.bloc.state.error).toEqual({ kind: 'exchange', exchange: 'transport' });
     expect(d.seen).toContain(RegistrationStatus.error);
     expect(await d.api.getItemsSQL(Company)).toEqual([]);
   });
@@ -168,7 +168,7 @@ describe('refusals while creating', () => {
       RegistrationStatus.error,
       RegistrationStatus.empty,
     ]);
-    expect(d.bloc.state.error).toMatch(/refused/);
+    expect(d.bloc.state.error).toEqual({ kind: 'refused' });
     expect(await d.api.getItemsSQL(Company)).toEqual([]);
     expect(await d.api.isRegistered()).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { changed, type Changes } from '../changes';
 import type { User } from '../../model/user';
+import { sameFailure, type RegistrationFailure } from './registration_failure';
 
 export enum RegistrationStatus {
   init = 'init',
@@ -19,7 +20,7 @@ export interface RegistrationStateFields {
   isBoss?: boolean | null;
   isRegistered?: boolean;
   hasPermissionOverlay?: boolean | null;
-  error?: string;
+  error?: RegistrationFailure | null;
 }
 
 /** Where the device stands in its registration. */
@@ -31,7 +32,8 @@ export class RegistrationState {
   readonly isBoss: boolean | null;
   readonly isRegistered: boolean;
   readonly hasPermissionOverlay: boolean | null;
-  readonly error: string;
+  /** Why the last step failed, until the next role choice clears it. */
+  readonly error: RegistrationFailure | null;
 
   constructor(f: RegistrationStateFields = { status: RegistrationStatus.init }) {
     this.status = f.status;
@@ -41,7 +43,7 @@ export class RegistrationState {
     this.isBoss = f.isBoss ?? null;
     this.isRegistered = f.isRegistered ?? false;
     this.hasPermissionOverlay = f.hasPermissionOverlay ?? null;
-    this.error = f.error ?? '';
+    this.error = f.error ?? null;
   }
 
   copyWith(f: Changes<RegistrationStateFields>): RegistrationState {
@@ -62,7 +64,7 @@ export class RegistrationState {
       o instanceof RegistrationState &&
       o.status === this.status &&
       o.isRegistered === this.isRegistered &&
-      o.error === this.error
+      sameFailure(o.error, this.error)
     );
   }
 }

@@ -4,8 +4,8 @@ import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { Repository } from '../../api/repository';
 import { useS } from '../../generated/l10n_react';
-import { isRussian } from '../../model/functions';
 import { useRead } from '../scope';
+import { uiText } from '../ui_texts';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
 
 const qrSize = 220;
@@ -56,7 +56,7 @@ export function LinkPage() {
           </Box>
         ) : (
           <Typography role="note" color="warning.main">
-            {isRussian() ? 'Ссылка на приложение не настроена' : 'No download link is configured'}
+            {uiText('noDownloadLink')}
           </Typography>
         )}
         <Box sx={{ flex: 1 }} />

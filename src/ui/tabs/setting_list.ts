@@ -5,8 +5,9 @@ import { Company } from '../../model/company';
 import { CompanySettings, type CompanySettingsFields } from '../../model/company_settings';
 import type { Device } from '../../model/device';
 import { SettingType } from '../../model/edit_setting';
-import { checkIntValue, isRussian } from '../../model/functions';
+import { checkIntValue } from '../../model/functions';
 import type { User } from '../../model/user';
+import { uiText } from '../ui_texts';
 import { mailtoLink } from '../widgets/change_indicators_logic';
 import { ActionItem, SettingsGroup, SettingTile, type SettingTileFields } from '../widgets/setting_tile_records';
 
@@ -111,16 +112,12 @@ export const numberRows: readonly NumberRow[] = [
   },
 ];
 
-/** The one-line notes of tiles that cannot act; not catalogue texts, so both languages are here. */
+/** The one-line notes of tiles that cannot act. */
 export const settingNotes = {
-  noCompany: () =>
-    isRussian()
-      ? 'Нет записи организации: изменение не сохранить'
-      : 'No organisation record: the change cannot be saved',
-  noDevice: () =>
-    isRussian() ? 'Нет записи устройства: изменение не сохранить' : 'No device record: the change cannot be saved',
-  noDownloadLink: () => (isRussian() ? 'Ссылка на приложение не настроена' : 'No download link is configured'),
-  noSupportAddress: () => (isRussian() ? 'Адрес поддержки не настроен' : 'No support address is configured'),
+  noCompany: () => uiText('noCompanyRecord'),
+  noDevice: () => uiText('noDeviceRecord'),
+  noDownloadLink: () => uiText('noDownloadLink'),
+  noSupportAddress: () => uiText('noSupportAddress'),
 };
 
 /** The line under the cards; a long press on it opens the data browser. */

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { Repository } from '../../api/repository';
+import { createHeadlessDevice } from '../../headless/headless_device';
 import { LocalizationProvider } from '../../generated/l10n_react';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
@@ -44,7 +45,7 @@ describe('InfoItem in a list that gets a new state', () => {
     }
     const routes = new Proxy({}, { get: () => Tiles }) as RouteTable & Record<RouteName, ComponentType>;
     const tree = () => (
-      <ScopeProvider scope={new AppScope().register(Repository, new Repository())}>
+      <ScopeProvider scope={new AppScope().register(Repository, new Repository(createHeadlessDevice().api))}>
         <LocalizationProvider locale={{ languageCode: 'en' }}>
           <Navigator routes={routes} />
         </LocalizationProvider>

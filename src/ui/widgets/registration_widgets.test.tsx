@@ -54,7 +54,7 @@ describe('RegistrationWidgets shows what the state asks for', () => {
   const cases: { name: string; fields: RegistrationStateFields; shown: string[]; hidden: string[] }[] = [
     {
       name: 'the role choice with the error of a failed choice above it',
-      fields: { status: RegistrationStatus.empty, error: 'Сервер не доступен!' },
+      fields: { status: RegistrationStatus.empty, error: { kind: 'exchange', exchange: 'transport' } },
       shown: ['Сервер не доступен!', 'Создание профиля!', 'Версия: ВСЁ В ОДНОМ', 'Сделать выбор позже'],
       hidden: ['Сделать привязку позже'],
     },

@@ -17,6 +17,7 @@ import { RoleButton } from './role_button';
 import { RoleDescription } from './role_description';
 import { QRScanner } from './qr_scanner';
 import { useRead } from '../scope';
+import { registrationFailureText } from '../ui_texts';
 
 export interface RegistrationWidgetsProps {
   state: RegistrationState;
@@ -44,11 +45,11 @@ export function RegistrationWidgets({ state }: RegistrationWidgetsProps) {
         '& > *': { flexShrink: 0 },
       }}
     >
-      {state.error !== '' && (
+      {state.error !== null && (
         <>
           <ErrorIcon sx={{ fontSize: 48, color: red[500] }} />
           <Typography role="alert" sx={{ fontSize: 16, color: red[500], textAlign: 'center' }}>
-            {state.error}
+            {registrationFailureText(state.error)}
           </Typography>
         </>
       )}

@@ -1,0 +1,46 @@
+// The screens' texts that the message catalogue does not hold, each in both languages.
+import type { RegistrationFailure } from '../bloc/registration/registration_failure';
+import { isRussian } from '../model/functions';
+
+const texts = {
+  // Shown in Russian whatever the language, as users have always seen it.
+  serverUnavailable: { ru: 'Сервер не доступен!', en: 'Сервер не доступен!' },
+  registrationRefused: {
+    ru: 'Сервер отклонил регистрацию. Попробуйте ещё раз позже.',
+    en: 'The server refused the registration. Please try again later.',
+  },
+  unknownCompany: {
+    ru: 'Организация этого QR-кода не найдена на сервере.',
+    en: 'The organisation of this QR code was not found on the server.',
+  },
+  noCompanyRecord: {
+    ru: 'Нет записи организации: изменение не сохранить',
+    en: 'No organisation record: the change cannot be saved',
+  },
+  noDeviceRecord: {
+    ru: 'Нет записи устройства: изменение не сохранить',
+    en: 'No device record: the change cannot be saved',
+  },
+  noDownloadLink: { ru: 'Ссылка на приложение не настроена', en: 'No download link is configured' },
+  noSupportAddress: { ru: 'Адрес поддержки не настроен', en: 'No support address is configured' },
+} satisfies Record<string, { ru: string; en: string }>;
+
+export type UiTextKey = keyof typeof texts;
+
+/** The text in the device's language. */
+export const uiText = (key: UiTextKey): string => (isRussian() ? texts[key].ru : texts[key].en);
+
+/** The words of a registration failure. */
+export function registrationFailureText(f: RegistrationFailure): string {
+  switch (f.kind) {
+    case 'exchange':
+      // Every kind of exchange failure shows the one text users know.
+      return uiText('serverUnavailable');
+    case 'refused':
+      return uiText('registrationRefused');
+    case 'unknownCompany':
+      return uiText('unknownCompany');
+    case 'other':
+      return f.text;
+  }
+}
