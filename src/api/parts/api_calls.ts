@@ -7,6 +7,7 @@ import { Contact, contactRecord } from '../../model/contact';
 import { rowColumns } from '../../model/record_fields';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
+import { numValidator } from '../../model/functions';
 import type { CallLogEntry, Platform, SqlRow, SqlValue } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
 
@@ -102,7 +103,7 @@ export class ApiCalls {
 
   /** A Russian number written with a leading 8 (11 characters) in the +7 form; anything else unchanged. */
   numValidator(number: string): string {
-    return number.length === 11 && number[0] === '8' ? '+7' + number.slice(1) : number;
+    return numValidator(number);
   }
 
   /** Whether any stored call has this number (calls of other devices count: they come from the server). */
