@@ -8,7 +8,7 @@ import boundaries from 'eslint-plugin-boundaries';
 const room = (category, pattern) => ({ category, pattern, stopMatching: true });
 const rooms = [
   { category: 'test', pattern: ['**/*.test.ts', '**/*.test.tsx'] },
-  room('root', ['src/main.tsx', 'src/overlay_main.tsx', 'src/app.tsx', 'src/main_screen.tsx']),
+  room('root', ['src/main.tsx', 'src/page_model.ts', 'src/overlay_main.tsx', 'src/app.tsx', 'src/main_screen.tsx']),
   room('headless', 'src/headless/**'),
   room('testing', 'src/testing/**'),
   room('ui', 'src/ui/**'),
@@ -61,10 +61,8 @@ policies.push(
   // A test may also use the fixtures, build a whole device from real adapters as the composition
   // roots do, and start the real server.
   { from: file('test'), allow: { to: file(['testing', 'headless', 'root', 'adapters', 'ports', 'server-testing']) } },
-  // The server's scenario tests drive headless devices, their containers and the home page's handler.
+  // The server's scenario tests drive headless devices and their containers.
   { from: both('test', 'server'), allow: { to: file(app) } },
-  // The containers' tests feed them call states through the home page's handler.
-  { from: both('test', 'bloc'), allow: { to: file('ui') } },
   // Api's tests watch the containers that receive its progress.
   { from: both('test', 'api'), allow: { to: file('bloc') } },
 );
