@@ -39,21 +39,29 @@ async function asRole(role: 'boss' | 'dual' | 'user'): Promise<HeadlessDevice> {
 }
 
 describe('the shell', () => {
-  it('keeps the splash while the phone permission is refused, and asks again at the next build', async () => {
+  it('keeps the splash while the phone permission is refused, and asks again when the app regains focus', async () => {
     const d = createHeadlessDevice();
     d.platform.permissions.phone = 'denied';
     d.platform.permissions.answer = 'denied';
     const scope = start(d);
-    await waitFor(() => expect(d.platform.permissions.requests).toEqual(['phone']));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(screen.getByTestId('splash')).toBeTruthy();
+    const requests = d.platform.permissions.requests;
+    // One question at a time: a focus while one is open asks nothing more.
+    await waitFor(() => {
+      if (requests.length < 2) window.dispatchEvent(new Event('focus'));
+      expect(requests).toEqual(['phone', 'phone']);
+    });
+    expect(screen.getByTestId('splash').getAttribute('data-testid')).toBe('splash');
     expect(screen.queryByRole('heading')).toBeNull();
-    // A refused phone permission never leads to the notification prompt.
-    expect(d.platform.permissions.requests).not.toContain('notification');
+    // Rebuilds of the shell ask nothing.
+    for (let i = 0; i < 3; i++) act(() => scope.lookup(MainThemeColor).notifyListeners());
 
     d.platform.permissions.answer = 'granted';
-    act(() => scope.lookup(MainThemeColor).notifyListeners());
-    expect(await screen.findByRole('heading', { name: 'Choosing a role' })).toBeTruthy();
+    await waitFor(() => {
+      if (requests.length < 3) window.dispatchEvent(new Event('focus'));
+      expect(screen.getByRole('heading', { name: 'Choosing a role' }).textContent).toBe('Choosing a role');
+    });
+    // A refused phone permission never led to the notification prompt.
+    expect(requests).toEqual(['phone', 'phone', 'phone']);
     expect(themeColor()).toBe(roleColors.red);
     expect(screen.queryByTestId('splash')).toBeNull();
   });
