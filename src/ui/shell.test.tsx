@@ -75,7 +75,7 @@ describe('the shell', () => {
     Object.defineProperty(navigator, 'languages', { value: languages, configurable: true });
     try {
       start(createHeadlessDevice());
-      expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+      expect((await screen.findByRole('heading', { name: title })).textContent).toBe(title);
       expect(document.title).toBe('ORVA');
     } finally {
       delete (navigator as unknown as Record<string, unknown>).languages;
@@ -121,8 +121,8 @@ describe('the shell', () => {
     // The send of the main page's start fails without a server: the error icon opens "/error".
     const settings = document.querySelector('[data-tab="sets"]') as HTMLElement;
     fireEvent.click(await within(settings).findByTestId('indicator-error', {}, { timeout: 10000 }));
-    expect(await screen.findByRole('heading', { name: 'Ошибки' })).toBeTruthy();
-    expect(document.querySelector('[data-route="/"]')).toBeTruthy();
+    expect((await screen.findByRole('heading', { name: 'Ошибки' })).textContent).toBe('Ошибки');
+    expect(document.querySelector('[data-route="/"]')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'back' }));
     await waitFor(() => expect(document.querySelector('[data-route="/error"]')).toBeNull());
     expect(document.querySelector('[data-tab="calls"]')).toBe(calls);
