@@ -8,7 +8,14 @@ import boundaries from 'eslint-plugin-boundaries';
 const room = (category, pattern) => ({ category, pattern, stopMatching: true });
 const rooms = [
   { category: 'test', pattern: ['**/*.test.ts', '**/*.test.tsx'] },
-  room('root', ['src/main.tsx', 'src/overlay_main.tsx', 'src/app.tsx', 'src/main_screen.tsx']),
+  room('root', [
+    'src/main.tsx',
+    'src/browser_phone.ts',
+    'src/page_model.ts',
+    'src/overlay_main.tsx',
+    'src/app.tsx',
+    'src/main_screen.tsx',
+  ]),
   room('headless', 'src/headless/**'),
   room('testing', 'src/testing/**'),
   room('ui', 'src/ui/**'),
@@ -17,6 +24,10 @@ const rooms = [
   room('api', 'src/api/**'),
   // The insert-or-replace text is part of what the SQLite port means, shared by Api and the adapters.
   room('ports', ['src/platform/ports.ts', 'src/platform/sql_text.ts']),
+  // The browser's adapters and the phone simulator are joined by the browser's composition root;
+  // the simulator draws the windows of the browser's services, so it may know their types.
+  room('web', 'src/platform/web/**'),
+  room('sim', 'src/platform/sim/**'),
   room('adapters', 'src/platform/**'),
   room('model', 'src/model/**'),
   room('generated', 'src/generated/**'),
@@ -33,6 +44,8 @@ const app = [
   'repository',
   'api',
   'ports',
+  'web',
+  'sim',
   'adapters',
   'model',
   'generated',
@@ -47,6 +60,8 @@ const may = {
   repository: ['api', 'model'],
   api: ['api', 'ports', 'model', 'generated'],
   ports: ['ports', 'model'],
+  web: ['web', 'adapters', 'ports', 'model', 'resources'],
+  sim: ['sim', 'web', 'adapters', 'ports', 'model', 'resources'],
   adapters: ['adapters', 'ports', 'model', 'resources'],
   model: ['model'],
   generated: ['generated', 'model'],
@@ -60,11 +75,12 @@ const both = (a, b) => ({ file: { categories: { allOf: [a, b] } } });
 policies.push(
   // A test may also use the fixtures, build a whole device from real adapters as the composition
   // roots do, and start the real server.
-  { from: file('test'), allow: { to: file(['testing', 'headless', 'root', 'adapters', 'ports', 'server-testing']) } },
-  // The server's scenario tests drive headless devices, their containers and the home page's handler.
+  {
+    from: file('test'),
+    allow: { to: file(['testing', 'headless', 'root', 'web', 'sim', 'adapters', 'ports', 'server-testing']) },
+  },
+  // The server's scenario tests drive headless devices and their containers.
   { from: both('test', 'server'), allow: { to: file(app) } },
-  // The containers' tests feed them call states through the home page's handler.
-  { from: both('test', 'bloc'), allow: { to: file('ui') } },
   // Api's tests watch the containers that receive its progress.
   { from: both('test', 'api'), allow: { to: file('bloc') } },
 );

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Api } from '../src/api/api';
 import type { Repository } from '../src/api/repository';
-import type * as PageModel from '../src/platform/web/page_model';
+import type * as PageModel from '../src/page_model';
 import type { OrvaPhone } from '../src/platform/sim/orva_phone';
 
 /** What main() hands to page scripts. */
