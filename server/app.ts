@@ -7,7 +7,8 @@ import fastifyCompress from '@fastify/compress';
 import { eventsRoutes, StreamNotifier } from './events';
 import { registerJsonBody } from './json_body';
 import { registerSecurityHeaders } from './security_headers';
-import { RecordingNotifier, type PushNotifier } from './push';
+import { silentNotifier } from './push';
+import type { PushNotifier } from './push_message';
 import { appFiles } from './routes/app_files';
 import { deviceCalls } from './routes/device_calls';
 import { keyCheck } from './routes/key_check';
@@ -57,7 +58,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store: OrvaStore =
     options.store ?? new SqliteStore(options.dataDir && options.dataDir !== ':memory:' ? options.dataDir : null);
   // Connected browser devices get each push over their event stream, the other senders after.
-  const outside = options.notifier ?? new RecordingNotifier();
+  const outside = options.notifier ?? silentNotifier;
   // A store shared by several processes carries the pushes to every process's streams.
   const streams = new StreamNotifier(store.pushRelay ? undefined : outside);
   const notifier = store.pushRelay ? await store.pushRelay(streams, outside) : streams;

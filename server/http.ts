@@ -1,7 +1,7 @@
 // What the server's call families share: the context they reach through `app.orva`, the
 // refusal type the error handler renders, and the body parse.
 import type { z } from 'zod';
-import type { PushNotifier } from './push';
+import type { PushNotifier } from './push_message';
 import type { DeviceSeed, Organisation, OrvaStore } from './store/store';
 import { describeError } from './wire';
 

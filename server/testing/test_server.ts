@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, LISTEN_BACKLOG, type ServerOptions } from '../app';
-import { RecordingNotifier } from '../push';
+import { RecordingNotifier } from './recording_notifier';
 import { newPgStore } from './pg';
 
 export const TEST_KEY = 'TestKey0123456';
