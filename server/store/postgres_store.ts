@@ -12,9 +12,8 @@ import { storedForm } from '../../src/model/record_fields';
 import { settingRecord } from '../../src/model/setting';
 import { userRecord } from '../../src/model/user';
 import { wallClockKey } from '../wall_clock';
-import type { WireCall, WireContact, WireDevice } from '../wire';
 import { deviceLabel, roleOf } from './device_label';
-import type { PushNotifier } from '../push';
+import type { PushNotifier } from '../push_message';
 import { migrate } from './pg_migrate';
 import { PgPushRelay } from './pg_push';
 import {
@@ -22,6 +21,9 @@ import {
   SERVER_AUTHOR,
   UNKNOWN_LOGS_KEPT,
   UNKNOWN_LOGS_PER_REQUEST,
+  type CallInput,
+  type ContactInput,
+  type DeviceInput,
   type DeviceSeed,
   type Kind,
   type LoadDose,
@@ -221,7 +223,7 @@ export class PostgresStore implements OrvaStore {
     db: Db,
     orgId: string,
     author: string,
-    d: WireDevice,
+    d: DeviceInput,
     senderSupport: number,
     now: string,
     next: () => number,
@@ -262,7 +264,7 @@ export class PostgresStore implements OrvaStore {
     db: Db,
     orgId: string,
     author: string,
-    given: WireContact[],
+    given: ContactInput[],
     next: () => number,
   ): Promise<void> {
     // One contact per number: a new id for a known number replaces the old contact, as the
@@ -296,7 +298,7 @@ export class PostgresStore implements OrvaStore {
     );
   }
 
-  private async putCalls(db: Db, orgId: string, author: string, given: WireCall[], next: () => number): Promise<void> {
+  private async putCalls(db: Db, orgId: string, author: string, given: CallInput[], next: () => number): Promise<void> {
     const revs = new Map<string, number>();
     for (const c of given) revs.set(c.id, next());
     const calls = lastOf(given, (c) => c.id);

@@ -12,13 +12,17 @@ import { storedForm } from '../../src/model/record_fields';
 import { settingRecord } from '../../src/model/setting';
 import { userRecord } from '../../src/model/user';
 import { wallClockKey } from '../wall_clock';
-import type { WireCall, WireCompany, WireContact, WireDevice, WireUser } from '../wire';
 import { deviceLabel, roleOf } from './device_label';
 import {
   KINDS,
   SERVER_AUTHOR,
   UNKNOWN_LOGS_KEPT,
   UNKNOWN_LOGS_PER_REQUEST,
+  type CallInput,
+  type CompanyInput,
+  type ContactInput,
+  type DeviceInput,
+  type UserInput,
   type DeviceSeed,
   type Kind,
   type LoadDose,
@@ -203,7 +207,7 @@ export class SqliteStore implements OrvaStore {
     return { id, account, created: now };
   }
 
-  private putCompany(org: Organisation, author: string, c: WireCompany, next: () => number): void {
+  private putCompany(org: Organisation, author: string, c: CompanyInput, next: () => number): void {
     const body = storedForm(companyRecord, {
       ...c,
       authorId: author,
@@ -218,7 +222,7 @@ export class SqliteStore implements OrvaStore {
   private putDevice(
     orgId: string,
     author: string,
-    d: WireDevice,
+    d: DeviceInput,
     senderSupport: number,
     now: string,
     next: () => number,
@@ -252,12 +256,12 @@ export class SqliteStore implements OrvaStore {
     );
   }
 
-  private putUser(orgId: string, author: string, u: WireUser, next: () => number): void {
+  private putUser(orgId: string, author: string, u: UserInput, next: () => number): void {
     const body = storedForm(userRecord, { ...u, authorId: author, isSent: 1 });
     this.upsert('users', orgId, u.id, author, next(), body);
   }
 
-  private putContact(orgId: string, author: string, c: WireContact, next: () => number): void {
+  private putContact(orgId: string, author: string, c: ContactInput, next: () => number): void {
     const body = storedForm(contactRecord, { ...c, authorId: author, isSent: 1 });
     // One contact per number: a new id for a known number replaces the old contact, as the
     // devices' own unique index does.
@@ -268,7 +272,7 @@ export class SqliteStore implements OrvaStore {
     ).run(orgId, c.id, author, next(), JSON.stringify(body), c.value);
   }
 
-  private putCall(orgId: string, author: string, c: WireCall, next: () => number): void {
+  private putCall(orgId: string, author: string, c: CallInput, next: () => number): void {
     const body = storedForm(callRecord, { ...c, authorId: author, isSent: 1 });
     this.stmt(
       `INSERT INTO calls(org, id, author, rev, body, number, type, start_key, duration, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
