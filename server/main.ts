@@ -12,7 +12,8 @@
 //                 SQLite; several server processes may share one database
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
-import { buildServer, LISTEN_BACKLOG } from './app';
+import { buildServer } from './app';
+import { LISTEN_BACKLOG } from './options';
 import { PostgresStore } from './store/postgres_store';
 
 async function openPostgres(url: string): Promise<PostgresStore> {
