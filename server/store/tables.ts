@@ -87,3 +87,19 @@ export function entityTablesSql(dialect: Dialect): string {
   }
   return lines.join('\n');
 }
+
+const tableOf = (kind: Kind): EntityTable => ENTITY_TABLES.find((t) => t.kind === kind)!;
+
+/** The columns of a kind's rows, in the order of a row's values: org, id, author, rev, body, then the extra ones. */
+export const columnsOf = (kind: Kind): string[] => [...COMMON_COLUMNS, ...tableOf(kind).extra].map((c) => c.name);
+
+/** The statement that writes one row of a kind, replacing the row of its id. */
+export function upsertSql(kind: Kind, dialect: Dialect): string {
+  const columns = columnsOf(kind);
+  const values = columns.map((_, i) => (dialect === 'sqlite' ? '?' : `$${i + 1}`));
+  const set = columns.filter((c) => c !== 'org' && c !== 'id').map((c) => `${c} = excluded.${c}`);
+  return (
+    `INSERT INTO ${kind}(${columns.join(', ')}) VALUES (${values.join(', ')}) ` +
+    `ON CONFLICT(org, id) DO UPDATE SET ${set.join(', ')}`
+  );
+}
