@@ -141,18 +141,24 @@ describe('GET /Events', () => {
   it('waits while the phone is not registered, then connects', async () => {
     const one = await organisation();
     let ids: StreamIds | null = null;
+    let asked = 0;
     const got: PushMessage[] = [];
     const push = new EventStreamPush({
       serverUrl: baseUrl,
       apiKey: TEST_KEY,
-      ids: () => ids,
+      ids: () => {
+        asked++;
+        return ids;
+      },
       notificationsAllowed: () => false,
       retryMs: 100,
     });
     push.onMessage((m) => got.push(m));
     expect(await push.getToken()).toBe('');
     expect(await push.requestPermission()).toBe('denied');
-    await new Promise((r) => setTimeout(r, 250));
+    // It has looked for the ids again since, and still waits.
+    const before = asked;
+    await until(() => asked >= before + 2);
     expect(push.status).toBe('waiting');
     ids = { companyId: one.companyId, deviceId: one.b.deviceId };
     await until(() => push.status === 'connected');
