@@ -19,7 +19,7 @@ import {
   type EntityRow,
   type JsonMap,
 } from './send_rows';
-import { upsertSql } from './tables';
+import { TABLE, upsertSql } from './tables';
 import {
   KINDS,
   UNKNOWN_LOGS_KEPT,
@@ -35,16 +35,6 @@ import {
   type SendOutcome,
   type StoredLog,
 } from './store';
-
-// Table names come from this fixed map only; nothing from a request reaches the SQL text.
-const TABLE: Record<Kind, string> = {
-  calls: 'calls',
-  companies: 'companies',
-  contacts: 'contacts',
-  devices: 'devices',
-  settings: 'settings',
-  users: 'users',
-};
 
 type Json = Record<string, unknown>;
 

@@ -15,7 +15,7 @@ import {
   type EntityRow,
   type JsonMap,
 } from './send_rows';
-import { entityTablesSql, upsertSql } from './tables';
+import { entityTablesSql, TABLE, upsertSql } from './tables';
 import {
   KINDS,
   UNKNOWN_LOGS_KEPT,
@@ -35,16 +35,6 @@ import {
 const SCHEMA_VERSION = 1;
 
 export { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store';
-
-// Table names come from this fixed map only; nothing from a request reaches the SQL text.
-const TABLE: Record<Kind, string> = {
-  calls: 'calls',
-  companies: 'companies',
-  contacts: 'contacts',
-  devices: 'devices',
-  settings: 'settings',
-  users: 'users',
-};
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta(key TEXT PRIMARY KEY, value INTEGER NOT NULL);

@@ -62,6 +62,9 @@ export const ENTITY_TABLES: readonly EntityTable[] = [
   { kind: 'settings', extra: [], indexes: [] },
 ];
 
+/** Table names for SQL texts: they come from this list only, nothing from a request reaches the SQL text. */
+export const TABLE = Object.fromEntries(ENTITY_TABLES.map((t) => [t.kind, t.kind])) as Record<Kind, string>;
+
 export type Dialect = 'sqlite' | 'postgres';
 
 const TYPES: Record<Dialect, Record<ColumnType, string>> = {
