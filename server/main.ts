@@ -10,9 +10,14 @@
 //   ORVA_SOURCEMAPS  1 serves the build's source maps
 //   ORVA_DATABASE_URL  postgres://… keeps the data in PostgreSQL instead of the data folder's
 //                 SQLite; several server processes may share one database
+//   ORVA_SUPPORT_EMAIL  the support address the browser application shows (none when unset)
+//   ORVA_DOWNLOAD_URL  the link to the application's download the browser application shows
+//                 (none when unset)
+//   ORVA_LOG      1 turns on Fastify's request log (JSON lines on stdout)
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
-import { buildServer, LISTEN_BACKLOG } from './app';
+import { buildServer } from './app';
+import { LISTEN_BACKLOG } from './options';
 import { PostgresStore } from './store/postgres_store';
 
 async function openPostgres(url: string): Promise<PostgresStore> {

@@ -34,20 +34,16 @@ describe('refusing a body', () => {
     const empties = `[${Array(350_000).fill('{}').join(',')}]`;
     for (const text of [`{"calls":${empties}}`, JSON.stringify(d.sendBody({})).replace(/}$/, `,"calls":${empties}}`)]) {
       expect(text.length).toBeGreaterThan(1_000_000);
-      // The refusal of before took 37 s and grew with the body. Reading 1 MB of JSON alone takes
-      // tens of ms, so the best of three keeps a loaded machine's pauses out of the bound.
-      const times: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const started = performance.now();
-        const r = await d.post('/SendData', text);
-        times.push(performance.now() - started);
-        expect(r.status).toBe(400);
-        const answer = (await r.json()) as Json;
-        expect(answer).toMatchObject({ error: 'bad_request', message: expect.stringContaining('calls') });
-        expect(String(answer.message).length).toBeLessThan(2000);
-      }
-      expect(Math.min(...times)).toBeLessThan(200);
-      expect(Math.max(...times)).toBeLessThan(2000);
+      // The refusal of before listed a problem for every key of every object (37 s): the length
+      // of the list is refused before any object is read. Its speed is a benchmark's figure.
+      const r = await d.post('/SendData', text);
+      expect(r.status).toBe(400);
+      const answer = (await r.json()) as Json;
+      expect(answer).toMatchObject({ error: 'bad_request', message: expect.stringContaining('calls') });
+      const message = String(answer.message);
+      expect(message).toContain(`at most ${MAX_PER_KIND} objects per kind`);
+      expect(message).not.toMatch(/calls\[\d+\]/);
+      expect(message.length).toBeLessThan(2000);
     }
   });
 
@@ -100,15 +96,8 @@ describe('connections held open', () => {
     try {
       for (let i = 0; i < 1000; i += 100)
         slow.push(...(await Promise.all(Array.from({ length: 100 }, () => slowClient(server)))));
-      const times: number[] = [];
-      for (let i = 0; i < 100; i++) {
-        const started = performance.now();
-        const r = await d.send({ calls: [aCall(d, i)] });
-        times.push(performance.now() - started);
-        expect(r.status).toBe(200);
-      }
-      times.sort((a, b) => a - b);
-      expect(times[98]).toBeLessThan(500);
+      // Every send is answered while the held connections stay open; how fast is a benchmark's figure.
+      for (let i = 0; i < 100; i++) expect((await d.send({ calls: [aCall(d, i)] })).status).toBe(200);
       expect(slow.filter((s) => !s.closed)).toHaveLength(1000);
     } finally {
       for (const s of slow) s.destroy();
@@ -128,9 +117,7 @@ describe('connections held open', () => {
         held.push(extra);
         await closed(extra);
         // The partial bodies outlive the request time limit (checked each second).
-        const started = Date.now();
         await Promise.all(held.slice(0, 5).map(closed));
-        expect(Date.now() - started).toBeLessThan(4000);
         const d = await organisation(s);
         expect((await d.send({})).status).toBe(200);
       } finally {

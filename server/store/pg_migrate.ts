@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
+import { entityTablesSql } from './tables';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 /** The advisory lock key of schema changes (any fixed number; "ORVA" in ASCII). */
@@ -14,10 +15,17 @@ export interface Migration {
   sql: string;
 }
 
+/** The line of a migration that stands for the entity tables' statements. */
+const ENTITY_TABLES_LINE = /^--! entity tables$/m;
+
 export function migrations(dir = MIGRATIONS_DIR): Migration[] {
   return readdirSync(dir)
     .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .map((name) => ({ version: Number(name.split('_')[0]), name, sql: readFileSync(dir + name, 'utf8') }))
+    .map((name) => ({
+      version: Number(name.split('_')[0]),
+      name,
+      sql: readFileSync(dir + name, 'utf8').replace(ENTITY_TABLES_LINE, () => entityTablesSql('postgres')),
+    }))
     .sort((a, b) => a.version - b.version);
 }
 

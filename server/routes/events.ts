@@ -3,9 +3,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
-import { JSON_TYPE } from './http';
-import type { PushMessage, PushNotifier } from './push';
-import type { OrvaStore } from './store/store';
+import { HttpError } from '../http';
+import type { PushMessage, PushNotifier } from '../push_message';
+import type { OrvaStore } from '../store/store';
 
 type Listener = (m: PushMessage) => void;
 
@@ -47,9 +47,9 @@ const query = z.object({
 export interface EventsOptions {
   store: OrvaStore;
   streams: StreamNotifier;
-  /** Seconds between keep-alive comments, so proxies keep the stream open. */
+  /** Milliseconds between keep-alive comments, so proxies keep the stream open. */
   heartbeatMs?: number;
-  /** The reconnection delay the stream asks its clients for. */
+  /** The reconnection delay the stream asks its clients for, in ms. */
   retryMs?: number;
 }
 
@@ -64,14 +64,12 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
 
   app.get('/Events', { sse: 'manual' }, async (request, reply) => {
     const q = query.safeParse(request.query);
-    const refuse = (status: number, error: string, message: string) =>
-      reply.code(status).type(JSON_TYPE).send({ error, message });
-    if (!q.success) return refuse(400, 'bad_request', 'companyId and deviceId are required');
+    if (!q.success) throw new HttpError(400, 'bad_request', 'companyId and deviceId are required');
     const { companyId, deviceId } = q.data;
     if (!(await o.store.organisation(companyId)))
-      return refuse(404, 'unknown_organisation', `No organisation with id ${companyId}`);
+      throw new HttpError(404, 'unknown_organisation', `No organisation with id ${companyId}`);
     if (!(await o.store.hasDevice(companyId, deviceId))) {
-      return refuse(403, 'foreign_device', `The device ${deviceId} is not a device of organisation ${companyId}`);
+      throw new HttpError(403, 'foreign_device', `The device ${deviceId} is not a device of organisation ${companyId}`);
     }
     reply.sse.keepAlive();
     const off = o.streams.subscribe(companyId, deviceId, (m) => {
