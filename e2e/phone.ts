@@ -53,3 +53,15 @@ export async function grantPermissions(page: Page, overlay = false): Promise<voi
     if (withOverlay) await phone.grant('overlay');
   }, overlay);
 }
+
+/** Resolves once the page's transitions and finite animations have run (a spinner's go on forever). */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+}
