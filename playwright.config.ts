@@ -13,7 +13,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 60000,
-  workers: 2,
+  workers: 4,
   reporter: [['list']],
   webServer: {
     command: 'node_modules/.bin/tsx server/main.ts',

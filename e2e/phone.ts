@@ -26,6 +26,8 @@ export function relayConsole(page: Page): void {
   if (relayed.has(page)) return;
   relayed.add(page);
   page.on('console', (m) => {
+    // An installed clock's script is refused by the report's frame, which runs no script at all.
+    if (m.location().url === 'about:srcdoc' && m.text().startsWith('Blocked script execution')) return;
     if (m.type() === 'error' || m.type() === 'warning')
       console.log(`[page ${m.type()}] ${m.text()} ${m.location().url}`);
   });
