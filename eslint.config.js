@@ -34,6 +34,9 @@ const rooms = [
   room('resources', 'src/resources/**'),
   room('server-testing', 'server/testing/**'),
   room('server', 'server/**'),
+  room('e2e', 'e2e/**'),
+  room('bench', 'bench/**'),
+  room('scripts', 'scripts/**'),
 ];
 const app = [
   'root',
@@ -68,6 +71,14 @@ const may = {
   resources: ['resources', 'model'],
   server: ['server', 'server-testing', 'model'],
   'server-testing': ['server', 'server-testing', 'model'],
+  // The browser tests drive screens as a person does: the page's objects they reach through
+  // window are typed from api and adapters, the database tests take the schema's texts, and the
+  // install tests start the server in process. Screens and containers stay out of reach.
+  e2e: ['e2e', 'scripts', 'server', 'server-testing', 'api', 'repository', 'adapters', 'testing', 'model'],
+  // A benchmark may take whatever it measures, and the browser tests' phone helpers.
+  bench: ['bench', 'e2e', 'scripts', 'server', 'server-testing', ...app],
+  // Build tools stand alone: they read the sources as files, never as modules.
+  scripts: ['scripts'],
 };
 const file = (categories) => ({ file: { categories } });
 const policies = Object.entries(may).map(([from, to]) => ({ from: file(from), allow: { to: file(to) } }));
@@ -96,7 +107,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}'],
     plugins: { boundaries },
     settings: {
       'boundaries/files': rooms,
