@@ -74,7 +74,19 @@ const may = {
   // The browser tests drive screens as a person does: the page's objects they reach through
   // window are typed from api and adapters, the database tests take the schema's texts, and the
   // install tests start the server in process. Screens and containers stay out of reach.
-  e2e: ['e2e', 'scripts', 'server', 'server-testing', 'api', 'repository', 'adapters', 'testing', 'model'],
+  e2e: [
+    'e2e',
+    'scripts',
+    'server',
+    'server-testing',
+    'root',
+    'api',
+    'repository',
+    'adapters',
+    'sim',
+    'testing',
+    'model',
+  ],
   // A benchmark may take whatever it measures, and the browser tests' phone helpers.
   bench: ['bench', 'e2e', 'scripts', 'server', 'server-testing', ...app],
   // Build tools stand alone: they read the sources as files, never as modules.
