@@ -1,10 +1,11 @@
 // What a hostile client costs the server: the refusal of a megabyte of empty call objects
 // (it once took 37 s; aim under 200 ms), and a device's sends beside 1,000 connections that
 // hold partial bodies (aim: the 99th of 100 sends under 500 ms).
+import type { Socket } from 'node:net';
 import { randomUUID } from 'node:crypto';
-import { connect, type Socket } from 'node:net';
 import { startTestServer, type RunningServer } from '../server/testing/test_server';
 import { callObject, companyObject, WireClient } from '../server/testing/wire_client';
+import { slowClient } from '../server/testing/slow_client';
 
 async function organisation(s: RunningServer): Promise<WireClient> {
   const companyId = randomUUID();
@@ -12,21 +13,6 @@ async function organisation(s: RunningServer): Promise<WireClient> {
   const r = await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] });
   if (r.status !== 200) throw new Error(`profile refused: ${r.status}`);
   return new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID() });
-}
-
-function slowClient(s: RunningServer): Promise<Socket> {
-  const { port } = new URL(s.baseUrl);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), '127.0.0.1', () => {
-      socket.write(
-        `POST /SendData HTTP/1.1\r\nHost: 127.0.0.1\r\nX-API-Key: ${s.apiKey}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"companyId":`,
-      );
-      resolve(socket);
-    });
-    socket.on('error', () => {});
-    socket.once('error', reject);
-    socket.resume();
-  });
 }
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;

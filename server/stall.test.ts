@@ -1,11 +1,12 @@
 // What a client can make the server spend: a cheap body must have a cheap refusal, and
 // connections held open must neither stop the devices nor stay open for ever.
+import type { Socket } from 'node:net';
 import { randomUUID } from 'node:crypto';
-import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type RunningServer } from './testing/test_server';
 import { callObject, companyObject, WireClient, type Json } from './testing/wire_client';
 import { MAX_PER_KIND, MAX_PROBLEMS } from './wire';
+import { slowClient } from './testing/slow_client';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -68,23 +69,6 @@ describe('refusing a body', () => {
     expect(message).toContain(`30 problems, the first ${MAX_PROBLEMS} shown`);
   });
 });
-
-/** Opens a connection that sends the headers and part of a body, and then nothing. */
-function slowClient(s: RunningServer): Promise<Socket> {
-  const { port } = new URL(s.baseUrl);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), '127.0.0.1', () => {
-      socket.write(
-        `POST /SendData HTTP/1.1\r\nHost: 127.0.0.1\r\nX-API-Key: ${s.apiKey}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"companyId":`,
-      );
-      resolve(socket);
-    });
-    socket.on('error', () => {});
-    socket.once('error', reject);
-    // Read what the server answers, so that its close is seen.
-    socket.resume();
-  });
-}
 
 const closed = (socket: Socket) =>
   new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
