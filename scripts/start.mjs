@@ -1,14 +1,11 @@
-// npm start: builds the application, then starts the server that serves it on 127.0.0.1
-// (ORVA_HOST, ORVA_PORT, ORVA_DATA and ORVA_API_KEY are passed on; see server/main.ts).
-import { spawnSync, spawn } from 'node:child_process';
+// npm start: the built server under node (`npm run build` makes it); it listens on
+// 127.0.0.1 unless ORVA_HOST says otherwise (see server/README.md for the variables).
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const bin = (name) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, import.meta.url));
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const server = spawn(bin('tsx'), ['server/main.ts'], {
-  stdio: 'inherit',
-  env: { ...process.env, ORVA_HOST: process.env.ORVA_HOST || '127.0.0.1' },
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+const main = fileURLToPath(new URL('../dist-server/main.mjs', import.meta.url));
+if (!existsSync(main)) {
+  console.error('The server is not built: run "npm run build" first.');
+  process.exit(1);
+}
+await import(main);

@@ -97,7 +97,8 @@ async function storeUnsent(d: HeadlessDevice, items: { table: string; toJson(): 
   ).batch(items.map((it) => insertStatement(it.table as 'Call', { ...it.toJson(), authorId: deviceId, isSent: 0 })));
 }
 
-const ok: PeerReply = { status: 200, body: {} };
+// This server's earlier acknowledgement, which names nothing: it covers the whole body.
+const ok: PeerReply = { status: 200, body: { ok: true } };
 
 describe('load', () => {
   it('posts the load request and its acknowledgement with the exact keys and headers', async () => {
