@@ -35,6 +35,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify(fastifyOptions(options));
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.decorate('orva', { store, notifier, now: () => toIsoLocal(clock()), logger: logging, metrics });
+  // While the server stops, each answer ends its connection: a kept-alive one would hold the stop.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+  app.addHook('onRequest', async (request) => {
+    request.log.debug({ route: request.routeOptions.url ?? 'unmatched', method: request.method }, 'received');
+  });
   // One line and one count per answer, by the route's pattern: never its query, body or headers.
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'unmatched';
