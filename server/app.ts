@@ -7,10 +7,13 @@ import { markMissingBody, refusal, zodBodyCheck } from './http';
 import { registerJsonBody } from './json_body';
 import { DEFAULT_MAX_CONNECTIONS, fastifyOptions, storeOf, type ServerOptions } from './options';
 import { silentNotifier } from './push';
+import { ServerMetrics } from './metrics';
 import { appFiles } from './routes/app_files';
 import { deviceCalls } from './routes/device_calls';
 import { eventsRoutes, StreamNotifier } from './routes/events';
+import { health } from './routes/health';
 import { keyCheck } from './routes/key_check';
+import { metricsRoute } from './routes/metrics';
 import { reports } from './routes/reports';
 import { registerSecurityHeaders } from './security_headers';
 
@@ -26,9 +29,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const notifier = store.pushRelay ? await store.pushRelay(streams, outside) : streams;
   const clock = options.now ?? (() => new Date());
 
+  const logging = !!options.log && options.log !== 'silent';
+  const metrics = new ServerMetrics(() => streams.openStreams(), store.poolUse && (() => store.poolUse!()));
+
   const app = Fastify(fastifyOptions(options));
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  app.decorate('orva', { store, notifier, now: () => toIsoLocal(clock()), logger: options.logger ?? false });
+  app.decorate('orva', { store, notifier, now: () => toIsoLocal(clock()), logger: logging, metrics });
+  // While the server stops, each answer ends its connection: a kept-alive one would hold the stop.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+  app.addHook('onRequest', async (request) => {
+    request.log.debug({ route: request.routeOptions.url ?? 'unmatched', method: request.method }, 'received');
+  });
+  // One line and one count per answer, by the route's pattern: never its query, body or headers.
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const { method } = request;
+    const status = reply.statusCode;
+    metrics.requests.inc({ route, method, status });
+    metrics.latency.observe({ route, method }, reply.elapsedTime / 1000);
+    request.log.info({ route, method, status, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'answered');
+  });
 
   // The body: decoded by its charset, then checked against its route's schema.
   registerJsonBody(app);
@@ -38,7 +64,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A dose (100–200 KB of JSON) is compressed in one call: the stream path took 2 ms more per dose.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], syncThreshold: 256 * 1024 });
   await registerSecurityHeaders(app, options.publicUrl);
-  app.setErrorHandler(refusal(options.logger ?? false));
+  app.setErrorHandler(refusal(logging));
   app.addHook('onClose', async () => store.close());
 
   // Everything the devices call needs the access key. A call family is one registration line.
@@ -48,6 +74,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await keyed.register(reports);
     await keyed.register(eventsRoutes, { store, streams });
   });
+
+  await app.register(health);
+  await app.register(metricsRoute, { metrics, token: options.metricsToken });
 
   await app.register(appFiles, {
     apiKey: options.apiKey,

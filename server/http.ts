@@ -2,6 +2,7 @@
 // refusal type the error handler renders, and the check of a route's body against its schema.
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import type { z } from 'zod';
+import type { ServerMetrics } from './metrics';
 import type { PushNotifier } from './push_message';
 import type { DeviceSeed, Organisation, OrvaStore } from './store/store';
 import { describeError } from './wire';
@@ -16,6 +17,7 @@ export interface OrvaContext {
   now: () => string;
   /** Whether Fastify's own request log is on (else failures also go to the console). */
   logger: boolean;
+  metrics: ServerMetrics;
 }
 
 declare module 'fastify' {
@@ -33,6 +35,9 @@ export type RefusalCode =
   | 'unknown_organisation'
   | 'too_large'
   | 'unsupported_charset'
+  | 'forbidden'
+  | 'request_timeout'
+  | 'headers_too_large'
   | 'internal';
 
 export class HttpError extends Error {

@@ -1,7 +1,8 @@
 // The server's options, their defaults, and the time limits they set on connections.
 import type { Server } from 'node:http';
-import type { FastifyHttpOptions } from 'fastify';
+import { LogController, type FastifyHttpOptions } from 'fastify';
 import type { PushNotifier } from './push_message';
+import { clientErrorHandler } from './security_headers';
 import { SqliteStore } from './store/sqlite_store';
 import type { OrvaStore } from './store/store';
 
@@ -25,13 +26,32 @@ export interface ServerOptions {
   now?: () => Date;
   /** Support address and application download link handed to the browser application. */
   appLinks?: { supportEmail?: string; downloadLink?: string };
-  logger?: boolean;
+  /** Fastify's log of JSON lines on stdout: one line per request (ORVA_LOG). Silent unless given. */
+  log?: LogLevel;
+  /** Whom the client's address is taken from forwarding headers of (ORVA_TRUST_PROXY): hops, or addresses. */
+  trustProxy?: boolean | number | string;
+  /** The bearer token that opens "/metrics" beyond this machine (ORVA_METRICS_TOKEN). */
+  metricsToken?: string | null;
   /** Time limits of a connection, in ms: without a byte (idle), and for a whole request. */
   idleTimeoutMs?: number;
   requestTimeoutMs?: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections?: number;
 }
+
+export const LOG_LEVELS = ['silent', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Whatever a log line could carry of a request's secrets is hidden, should a line ever include them. */
+const REDACTED = [
+  'req.headers["x-api-key"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'res.body',
+  'body',
+  'pushToken',
+];
 
 export const DEFAULT_BODY_LIMIT = 16 * 1024 * 1024;
 /** The queue of connections not yet accepted (listen's backlog). */
@@ -52,7 +72,12 @@ export const storeOf = (options: ServerOptions): OrvaStore =>
 export function fastifyOptions(options: ServerOptions): FastifyHttpOptions<Server> {
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   return {
-    logger: options.logger ?? false,
+    logger: !options.log || options.log === 'silent' ? false : { level: options.log, redact: REDACTED },
+    // The server writes one line per answered request itself (app.ts), without the URL's query.
+    logController: new LogController({ disableRequestLogging: true }),
+    clientErrorHandler,
+    // Fastify takes a hop count too, which its types leave out.
+    trustProxy: (options.trustProxy ?? false) as boolean | string,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     connectionTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     requestTimeout,

@@ -24,13 +24,16 @@ function doseText(dose: LoadDose): string {
   return `{"accountID":${dose.account},"count":${dose.count},${rows.join(',')},${markers.join(',')}}`;
 }
 
-async function loadData({ store, now }: OrvaContext, r: RequestLoadData): Promise<string> {
+async function loadData({ store, now, metrics }: OrvaContext, r: RequestLoadData): Promise<string> {
   await knownOrganisation(store, r.companyId);
   await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
   // A kind is loaded unless its flag is false.
   const kinds = SYNC_KIND_KEYS.filter(({ loadKey }) => r[loadKey] !== false).map(({ kind }) => kind);
   const dose = await store.load(r.companyId, r.deviceId, kinds, r.dose ?? DEFAULT_DOSE);
   if (!dose) throw new HttpError(404, 'unknown_organisation', `No organisation with id ${r.companyId}`);
+  for (const [kind, rows] of Object.entries(dose.rows)) {
+    if (rows.length) metrics.exchangeRows.inc({ direction: 'out', kind }, rows.length);
+  }
   return doseText(dose);
 }
 
@@ -44,12 +47,26 @@ async function updateLastSync({ store, now }: OrvaContext, r: RequestUpdateSyncT
   );
 }
 
-/** Stores the send and starts its pushes; whether the organisation exists. */
+/** The kinds of a send body, each a list of objects with an id. */
+const SENT_KINDS = ['calls', 'companies', 'contacts', 'devices', 'users', 'logs'] as const;
+type SentKind = (typeof SENT_KINDS)[number];
+
+/**
+ * The answer to a send: the ids of the objects the transaction took, per kind the body carried.
+ * A device marks sent what this names and nothing else, so a gateway's own 200 loses nothing.
+ */
+export interface SendAcknowledgement {
+  ok: true;
+  organisation: boolean;
+  stored: Partial<Record<SentKind, string[]>>;
+}
+
+/** Stores the send and starts its pushes; what it took. */
 async function sendData(
-  { store, notifier, now, logger }: OrvaContext,
+  { store, notifier, now, logger, metrics }: OrvaContext,
   r: RequestSendData,
   log: FastifyBaseLogger,
-): Promise<boolean> {
+): Promise<SendAcknowledgement> {
   const companies = r.companies ?? [];
   const foreign = companies.find((c) => c.id !== r.companyId);
   if (foreign) {
@@ -103,7 +120,14 @@ async function sendData(
       pushFailed(e);
     }
   }
-  return outcome.organisationExists;
+  const stored: SendAcknowledgement['stored'] = {};
+  for (const kind of SENT_KINDS) {
+    const list = r[kind];
+    if (!list) continue;
+    stored[kind] = list.map((o) => o.id);
+    if (list.length) metrics.exchangeRows.inc({ direction: 'in', kind }, list.length);
+  }
+  return { ok: true, organisation: outcome.organisationExists, stored };
 }
 
 export const deviceCalls: FastifyPluginAsync = async (plain) => {
@@ -120,7 +144,6 @@ export const deviceCalls: FastifyPluginAsync = async (plain) => {
   });
 
   api.post('/SendData', { schema: { body: requestSendData } }, async (request, reply) => {
-    const organisation = await sendData(context, request.body, request.log);
-    return reply.type(JSON_TYPE).send({ ok: true, organisation });
+    return reply.type(JSON_TYPE).send(await sendData(context, request.body, request.log));
   });
 };

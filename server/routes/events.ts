@@ -31,6 +31,13 @@ export class StreamNotifier implements PushNotifier {
     return this.streams.get(`${orgId}\u0000${deviceId}`)?.size ?? 0;
   }
 
+  /** How many streams are open in all. */
+  openStreams(): number {
+    let n = 0;
+    for (const set of this.streams.values()) n += set.size;
+    return n;
+  }
+
   async notify(messages: PushMessage[]): Promise<void> {
     for (const m of messages) {
       for (const l of [...(this.streams.get(`${m.orgId}\u0000${m.deviceId}`) ?? [])]) l(m);
@@ -57,8 +64,11 @@ export interface EventsOptions {
 export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) => {
   await app.register(fastifySse, { heartbeatInterval: o.heartbeatMs ?? 25_000 });
   // Open streams never finish by themselves: a closing server ends them, and clients come back.
-  const open = new Set<{ close(): void }>();
+  const retry = o.retryMs ?? 1000;
+  const open = new Set<{ close(): void; send(m: { event: string; data: string; retry: number }): Promise<void> }>();
   app.addHook('preClose', async () => {
+    // The last message repeats when to come back: the client reconnects instead of giving up.
+    await Promise.allSettled([...open].map((s) => s.send({ event: 'closing', data: '', retry })));
     for (const s of open) s.close();
   });
 
@@ -82,6 +92,6 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
       open.delete(sse);
     });
     // The first write opens the stream; it also tells the client how soon to come back.
-    await reply.sse.send({ event: 'open', data: '', retry: o.retryMs ?? 1000 });
+    await reply.sse.send({ event: 'open', data: '', retry });
   });
 };

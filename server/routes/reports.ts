@@ -15,10 +15,10 @@ const MAX_REPORT_DAYS = 3700;
 
 export const reports: FastifyPluginAsync = async (plain) => {
   const api = plain.withTypeProvider<ZodTypeProvider>();
-  const { store, now } = api.orva;
+  const { store, now, metrics } = api.orva;
 
   const report =
-    (render: (r: RequestLoadStat, period: Period) => Promise<string>) =>
+    (name: string, render: (r: RequestLoadStat, period: Period) => Promise<string>) =>
     async (request: { body: RequestLoadStat }, reply: FastifyReply) => {
       const r = request.body;
       const period = { begin: wallClockKey(r.begin)!, end: wallClockKey(r.end)! };
@@ -28,17 +28,16 @@ export const reports: FastifyPluginAsync = async (plain) => {
         throw new HttpError(400, 'bad_request', `The period is longer than ${MAX_REPORT_DAYS} days`);
       await knownOrganisation(store, r.companyId);
       await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
-      return reply
-        .type(HTML_TYPE)
-        .header('Content-Security-Policy', REPORT_POLICY)
-        .send(await render(r, period));
+      const page = await render(r, period);
+      metrics.reportRenders.inc({ report: name });
+      return reply.type(HTML_TYPE).header('Content-Security-Policy', REPORT_POLICY).send(page);
     };
 
   const options = { schema: { body: requestLoadStat } };
   api.post(
     '/IndicatorsHTML',
     options,
-    report(async (r, period) => {
+    report('indicators', async (r, period) => {
       const data = await store.reportData(r.companyId, period.begin, period.end);
       return efficiencyPage(textsFor(isRussian(r.locale)), data, period, efficiency(data, period));
     }),
@@ -46,7 +45,7 @@ export const reports: FastifyPluginAsync = async (plain) => {
   api.post(
     '/StatisticsHTML',
     options,
-    report(async (r, period) => {
+    report('statistics', async (r, period) => {
       const data = await store.reportData(r.companyId, period.begin, period.end);
       return statisticsPage(textsFor(isRussian(r.locale)), data, period, statistics(data, period));
     }),

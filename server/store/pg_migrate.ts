@@ -29,6 +29,10 @@ export function migrations(dir = MIGRATIONS_DIR): Migration[] {
     .sort((a, b) => a.version - b.version);
 }
 
+let latest: number | undefined;
+/** The highest version among this code's migrations. */
+export const latestMigration = (): number => (latest ??= Math.max(0, ...migrations().map((m) => m.version)));
+
 /** Applies the migrations the database lacks; the versions applied by this call. */
 export async function migrate(pool: pg.Pool, list = migrations()): Promise<number[]> {
   const db = await pool.connect();

@@ -6,7 +6,7 @@
 import pg from 'pg';
 import { Contact } from '../../src/model/contact';
 import type { PushNotifier } from '../push_message';
-import { migrate } from './pg_migrate';
+import { latestMigration, migrate } from './pg_migrate';
 import { PgPushRelay } from './pg_push';
 import {
   keptLogs,
@@ -28,6 +28,8 @@ import {
   type LoadDose,
   type Organisation,
   type OrvaStore,
+  type PoolUse,
+  type StoreReadiness,
   type PushTarget,
   type ReportContact,
   type ReportData,
@@ -465,6 +467,21 @@ export class PostgresStore implements OrvaStore {
     const relay = await PgPushRelay.start(this.pool, this.connectionString, local, outside);
     this.relays.push(relay);
     return relay;
+  }
+
+  async ready(): Promise<StoreReadiness> {
+    let applied: number;
+    try {
+      const r = await this.pool.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+      applied = r.rows[0]?.v ?? 0;
+    } catch {
+      return { ready: false, reason: 'database_unreachable' };
+    }
+    return applied >= latestMigration() ? { ready: true } : { ready: false, reason: 'migrations_pending' };
+  }
+
+  poolUse(): PoolUse {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   private closed = false;

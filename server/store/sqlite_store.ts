@@ -30,6 +30,7 @@ import {
   type SendBatch,
   type SendOutcome,
   type StoredLog,
+  type StoreReadiness,
 } from './store';
 
 const SCHEMA_VERSION = 1;
@@ -370,6 +371,15 @@ export class SqliteStore implements OrvaStore {
     return this.stmt('SELECT author AS deviceId, id, value, time FROM logs WHERE org = ? ORDER BY rev').all(
       orgId,
     ) as StoredLog[];
+  }
+
+  async ready(): Promise<StoreReadiness> {
+    try {
+      const row = this.stmt("SELECT value FROM meta WHERE key = 'schema'").get() as { value: number } | undefined;
+      return row?.value === SCHEMA_VERSION ? { ready: true } : { ready: false, reason: 'migrations_pending' };
+    } catch {
+      return { ready: false, reason: 'database_unreachable' };
+    }
   }
 
   async close(): Promise<void> {

@@ -119,6 +119,16 @@ export interface StoredLog {
   time: string | null;
 }
 
+/** Whether the store can serve: its database answers and its schema is the one this code expects. */
+export type StoreReadiness = { ready: true } | { ready: false; reason: 'database_unreachable' | 'migrations_pending' };
+
+/** The connections of a pooled store: open in all, idle, and requests waiting for one. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface OrvaStore {
   organisation(id: string): Promise<Organisation | null>;
   /**
@@ -145,5 +155,9 @@ export interface OrvaStore {
    * notifier it answers publishes to every process's `local` streams and calls `outside` once.
    */
   pushRelay?(local: PushNotifier, outside: PushNotifier): Promise<PushNotifier>;
+  /** A trivial query and the schema's version; never throws. */
+  ready(): Promise<StoreReadiness>;
+  /** The connection pool's use, for a store that has one. */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
 }
