@@ -3,6 +3,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { useS } from '../../generated/l10n_react';
 import { useNavigator, useRouteName } from '../navigator';
 import { ChangeIndicators } from './change_indicators';
 
@@ -19,6 +20,7 @@ export interface OrvaAppBarProps {
 }
 
 export function OrvaAppBar({ title, actions, indicators = true, back, color }: OrvaAppBarProps) {
+  const s = useS();
   const theme = useTheme();
   const { pop } = useNavigator();
   const route = useRouteName();
@@ -31,7 +33,7 @@ export function OrvaAppBar({ title, actions, indicators = true, back, color }: O
     >
       <Toolbar variant="dense" sx={{ gap: 1, minHeight: 56 }}>
         {showBack && (
-          <IconButton edge="start" aria-label="back" onClick={pop} sx={{ color: 'inherit' }}>
+          <IconButton edge="start" aria-label={s.wBack} onClick={pop} sx={{ color: 'inherit' }}>
             <ArrowBack />
           </IconButton>
         )}
