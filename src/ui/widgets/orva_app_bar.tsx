@@ -4,6 +4,7 @@ import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useS } from '../../generated/l10n_react';
+import { textColorOn } from '../../resources/themes/main_theme';
 import { useNavigator, useRouteName } from '../navigator';
 import { ChangeIndicators } from './change_indicators';
 
@@ -29,7 +30,11 @@ export function OrvaAppBar({ title, actions, indicators = true, back, color }: O
     <AppBar
       position="static"
       elevation={0}
-      sx={{ bgcolor: color ?? theme.scheme.inversePrimary, color: theme.scheme.onSurface }}
+      // A bar in the role colour itself takes whichever text colour reads on it.
+      sx={{
+        bgcolor: color ?? theme.scheme.inversePrimary,
+        color: color === undefined ? theme.scheme.onSurface : textColorOn(color, theme.scheme.onSurface),
+      }}
     >
       <Toolbar variant="dense" sx={{ gap: 1, minHeight: 56 }}>
         {showBack && (
