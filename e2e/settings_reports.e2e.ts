@@ -24,8 +24,7 @@ async function pickMarch(page: Page, days: number[]): Promise<Date[]> {
   const back = (now.getFullYear() - year) * 12 + now.getMonth() - 2;
   const dialog = page.getByRole('dialog');
   for (let i = 0; i < back; i++) await dialog.getByRole('button', { name: 'Go to the Previous Month' }).click();
-  for (const d of days)
-    await dialog.getByRole('button', { name: new RegExp(`March ${d}(st|nd|rd|th), ${year}`) }).click();
+  for (const d of days) await dialog.getByRole('button', { name: new RegExp(`, ${d} March ${year}`) }).click();
   return days.map((d) => day(year, 2, d));
 }
 
