@@ -25,7 +25,7 @@ test('annotating a new caller on the card: the contact is saved, both phones sho
   await expect(reception.getByText('Пропущен', { exact: true })).toBeVisible();
   await reception.screenshot({ path: 'test-results/calls-card.png' });
 
-  await reception.getByRole('button', { name: 'edit' }).click();
+  await reception.getByRole('button', { name: 'Изменить' }).click();
   for (const cell of ['Служебный', 'Спам', 'VIP', 'Плохой']) {
     await expect(reception.getByRole('button', { name: cell })).toHaveAttribute('aria-pressed', 'false');
   }
@@ -39,7 +39,7 @@ test('annotating a new caller on the card: the contact is saved, both phones sho
   await vip.click();
   await reception.getByRole('button', { name: 'Плохой' }).click();
   await reception.screenshot({ path: 'test-results/calls-card-edit.png' });
-  await reception.getByRole('button', { name: 'save' }).click();
+  await reception.getByRole('button', { name: 'Сохранить' }).click();
 
   // Back on the tab: the name instead of the number, and no longer new.
   await expect(row).toContainText('Мария Иванова');

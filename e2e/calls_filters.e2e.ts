@@ -23,8 +23,8 @@ test('the today and missed filters narrow the list and combine; a callback close
   await openDualPhone(page, 'filters');
   for (const c of Object.values(callers)) await storeCall(page, c);
   await restart(page);
-  const today = page.getByRole('button', { name: 'today' });
-  const missed = page.getByRole('button', { name: 'missed' });
+  const today = page.getByRole('button', { name: 'Вызовы за сегодня' });
+  const missed = page.getByRole('button', { name: 'Пропущенные вызовы' });
 
   await expect
     .poll(() => listed(page), { timeout: 20000 })
@@ -53,7 +53,7 @@ test('the today and missed filters narrow the list and combine; a callback close
   const row = tile(page, n('missedToday'));
   await expect(row).toContainText('+7 (916)-111-0001');
   await nextCallStep(page);
-  await row.getByRole('button', { name: 'call' }).click();
+  await row.getByRole('button', { name: 'Позвонить' }).click();
   await expect(page.getByRole('region', { name: 'Outgoing call' })).toBeVisible();
   expect(await page.evaluate(() => window.orvaPhone!.lastDialled())).toBe('+79161110001');
   // The card did not open: the tap was the call's.

@@ -24,8 +24,7 @@ async function pickMarch(page: Page, days: number[]): Promise<Date[]> {
   const back = (now.getFullYear() - year) * 12 + now.getMonth() - 2;
   const dialog = page.getByRole('dialog');
   for (let i = 0; i < back; i++) await dialog.getByRole('button', { name: 'Go to the Previous Month' }).click();
-  for (const d of days)
-    await dialog.getByRole('button', { name: new RegExp(`March ${d}(st|nd|rd|th), ${year}`) }).click();
+  for (const d of days) await dialog.getByRole('button', { name: new RegExp(`, ${d} March ${year}`) }).click();
   return days.map((d) => day(year, 2, d));
 }
 
@@ -43,9 +42,9 @@ test('an Administrator: today on opening, a single day from the picker, today ag
 
   await openTab(admin, 'Efficiency');
   await expect(report(admin).getByRole('heading', { name: 'Indicators' })).toBeVisible();
-  await expect(admin.getByRole('button', { name: 'share' })).toHaveCount(0);
+  await expect(admin.getByRole('button', { name: 'Share' })).toHaveCount(0);
 
-  await admin.getByRole('button', { name: 'calendar' }).click();
+  await admin.getByRole('button', { name: 'Period' }).click();
   const captions = admin.getByRole('dialog').locator('th[aria-label], .rdp-weekday');
   await expect(captions).toHaveText(['ВС', 'ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ']);
   // The whole week fits a small phone's width: Saturday is not cut off at the dialog's edge.
@@ -66,7 +65,7 @@ test('an Administrator: today on opening, a single day from the picker, today ag
   await admin.getByRole('button', { name: 'OK' }).click();
   expect(period(await single)).toEqual([midnight(fourth), midnight(day(fourth.getFullYear(), 2, 5))]);
 
-  await admin.getByRole('button', { name: 'calendar' }).click();
+  await admin.getByRole('button', { name: 'Period' }).click();
   const cancelled = asks(admin, '/IndicatorsHTML');
   await admin.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   expect(period(await cancelled)).toEqual([midnight(today), midnight(tomorrow)]);
@@ -78,7 +77,7 @@ test('an Administrator: today on opening, a single day from the picker, today ag
     if (['/SendData', '/IndicatorsHTML'].includes(path)) order.push(path);
   });
   const refreshed = asks(admin, '/IndicatorsHTML');
-  await admin.getByRole('button', { name: 'refresh' }).click();
+  await admin.getByRole('button', { name: 'Refresh' }).click();
   await refreshed;
   expect(order).toEqual(['/SendData', '/IndicatorsHTML']);
   await admin.screenshot({ path: 'test-results/reports-efficiency-administrator.png' });
@@ -115,7 +114,7 @@ test('a Boss: a range of days, a tel link that dials, a shared page, and the pla
 
   await openTab(boss, 'Efficiency');
   const refreshed = asks(boss, '/IndicatorsHTML');
-  await boss.getByRole('button', { name: 'refresh' }).click();
+  await boss.getByRole('button', { name: 'Refresh' }).click();
   await refreshed;
   const link = report(boss).getByRole('link', { name: '+79990001122' });
   await expect(link).toBeVisible();
@@ -132,14 +131,14 @@ test('a Boss: a range of days, a tel link that dials, a shared page, and the pla
 
   // Sharing hands the page over as a file; without a share sheet the phone downloads it.
   const download = boss.waitForEvent('download');
-  await boss.getByRole('button', { name: 'share' }).click();
+  await boss.getByRole('button', { name: 'Share' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('report-indexes.html');
   const shared = readFileSync(await file.path(), 'utf8');
   expect(shared).toContain('Indicators');
   expect(shared).toContain('href="tel:+79990001122"');
 
-  await boss.getByRole('button', { name: 'calendar' }).click();
+  await boss.getByRole('button', { name: 'Period' }).click();
   const ranged = asks(boss, '/IndicatorsHTML');
   const [third] = await pickMarch(boss, [3, 5]);
   await transitionsDone(boss);
@@ -149,13 +148,13 @@ test('a Boss: a range of days, a tel link that dials, a shared page, and the pla
 
   // The statistics tab of a Boss has its share button too.
   await openTab(boss, 'Statistics');
-  await expect(boss.getByRole('button', { name: 'share' }).last()).toBeVisible();
+  await expect(boss.getByRole('button', { name: 'Share' }).last()).toBeVisible();
   await boss.screenshot({ path: 'test-results/reports-statistics-boss.png' });
 
   // A failed answer shows the placeholder.
   await openTab(boss, 'Efficiency');
   await boss.route('**/IndicatorsHTML', (r) => r.fulfill({ status: 500, body: 'Internal server error' }));
-  await boss.getByRole('button', { name: 'refresh' }).first().click();
+  await boss.getByRole('button', { name: 'Refresh' }).first().click();
   await expect(report(boss).getByText('Welcome')).toBeVisible();
   const placeholder =
     "<p style='font-size: 60px; text-align: center;'>\n            Welcome<br />to the ORVA app!</p>\n            " +
@@ -178,7 +177,7 @@ test('inside the page no script runs and no other link navigates', async ({ cont
     }),
   );
   await openTab(boss, 'Efficiency');
-  await boss.getByRole('button', { name: 'refresh' }).click();
+  await boss.getByRole('button', { name: 'Refresh' }).click();
   const frame = report(boss);
   await expect(frame.getByRole('heading', { name: 'Raw page' })).toBeVisible();
   for (const name of ['away', 'anchor', 'js']) await frame.getByRole('link', { name }).click();

@@ -13,7 +13,7 @@ async function longPress(target: Locator): Promise<void> {
   await target.page().mouse.up();
 }
 
-const back = (page: Page) => page.getByRole('button', { name: 'back' }).click();
+const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 
 test('the error page shows the 15 newest error lines in any letter case', async ({ page }) => {
   await registerBoss(page, 'err-boss');
@@ -26,7 +26,7 @@ test('the error page shows the 15 newest error lines in any letter case', async 
   const send = page.getByRole('listitem', { name: 'Send data', exact: true });
   await send.getByRole('button').click();
   await page.getByRole('menuitem', { name: 'Execute' }).click();
-  const indicator = page.getByRole('button', { name: 'exchange error' });
+  const indicator = page.getByRole('button', { name: 'Exchange error' });
   await expect(indicator).toBeVisible();
   const base = await page.evaluate(async () => {
     const { api, model } = window.orva!;

@@ -123,7 +123,7 @@ describe('the shell', () => {
     fireEvent.click(await within(settings).findByTestId('indicator-error', {}, { timeout: 10000 }));
     expect((await screen.findByRole('heading', { name: 'Ошибки' })).textContent).toBe('Ошибки');
     expect(document.querySelector('[data-route="/"]')).not.toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(document.querySelector('[data-route="/error"]')).toBeNull());
     expect(document.querySelector('[data-tab="calls"]')).toBe(calls);
   });

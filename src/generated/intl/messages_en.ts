@@ -132,6 +132,21 @@ export const messagesEn = {
   wOurCompany: 'Our Company',
   wSAVE: 'SAVE',
   wYes: 'Yes',
+  // Names of the icon buttons and indicators, as a screen reader speaks them; the filters' tooltips.
+  infoFilterMissed: 'Missed calls',
+  infoFilterToday: "Today's calls",
+  wBack: 'Back',
+  wCall: 'Call',
+  wClose: 'Close',
+  wCounting: 'Counting',
+  wExchangeError: 'Exchange error',
+  wImport: 'Call log import',
+  wLoading: 'Loading',
+  wPeriod: 'Period',
+  wRefresh: 'Refresh',
+  wSave: 'Save',
+  wSending: 'Sending',
+  wShare: 'Share',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -1,6 +1,7 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { buildTheme } from './main_theme';
+import { getContrastRatio } from '@mui/material/styles';
+import { buildTheme, textColorOn } from './main_theme';
 import { roleColors } from './main_theme_color';
 import { roleSchemes } from './role_schemes';
 import { schemeFromSeed } from './scheme_from_seed';
@@ -22,6 +23,12 @@ describe('the role theme', () => {
   it('the stored schemes are the ones the tonal algorithm makes, one for each role colour', () => {
     expect(roleSchemes).toEqual(Object.fromEntries(Object.values(roleColors).map((c) => [c, schemeFromSeed(c)])));
     expect(() => buildTheme('#123456', 'en')).toThrow('#123456');
+  });
+
+  it.each(Object.entries(roleColors))('%s: texts on the role colour reach 4.5:1', (_role, color) => {
+    const dark = buildTheme(color, 'en').scheme.onSurface;
+    expect(getContrastRatio(textColorOn(color), color)).toBeGreaterThanOrEqual(4.5);
+    expect(getContrastRatio(textColorOn(color, dark), color)).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each([

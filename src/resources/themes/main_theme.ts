@@ -1,5 +1,5 @@
 // The shell's theme: a Material 3 scheme from the role colour, handed to MUI.
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, getContrastRatio, type Theme } from '@mui/material/styles';
 import { enUS, ruRU } from '@mui/material/locale';
 import { roleSchemes } from './role_schemes';
 import type { OrvaScheme } from './orva_scheme';
@@ -18,6 +18,14 @@ declare module '@mui/material/styles' {
 /** The element the app is drawn in: the phone's screen in the browser, else the page. */
 const appScreen = () =>
   typeof document === 'undefined' ? null : (document.getElementById('orva-screen') ?? document.body);
+
+/**
+ * White or the dark text colour, whichever reads better on a background of a role colour: white
+ * fails on the green, the blue accent and the red, the dark colour on the purple.
+ */
+export function textColorOn(background: string, dark = '#000'): string {
+  return getContrastRatio('#fff', background) > getContrastRatio(dark, background) ? '#fff' : dark;
+}
 
 /** MUI's own texts for a locale name of the catalogue ("ru", "ru_RU", "en"). */
 export function muiLocaleOf(localeName: string) {
@@ -47,7 +55,11 @@ export function buildTheme(seed: string, localeName: string): Theme {
         MuiPopover: { defaultProps: { container: appScreen } },
         MuiPopper: { defaultProps: { container: appScreen } },
       },
-      typography: { fontFamily: 'Roboto, system-ui, "Segoe UI", Arial, sans-serif' },
+      typography: {
+        fontFamily: 'Roboto, system-ui, "Segoe UI", Arial, sans-serif',
+        // Buttons, tabs and toggles show their texts as the catalogue writes them, never in capitals.
+        button: { textTransform: 'none' },
+      },
     },
     muiLocaleOf(localeName),
   );

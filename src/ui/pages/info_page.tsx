@@ -92,11 +92,11 @@ export function InfoPage() {
         title={s.infoClient}
         actions={
           editing ? (
-            <IconButton aria-label="save" onClick={save} sx={{ color: 'inherit' }}>
+            <IconButton aria-label={s.wSave} onClick={save} sx={{ color: 'inherit' }}>
               <OrvaIcon codePoint={OrvaIconCodes.save} />
             </IconButton>
           ) : (
-            <IconButton aria-label="edit" onClick={() => setEditing(true)} sx={{ color: 'inherit' }}>
+            <IconButton aria-label={s.wEdit} onClick={() => setEditing(true)} sx={{ color: 'inherit' }}>
               <OrvaIcon codePoint={OrvaIconCodes.edit} />
             </IconButton>
           )
@@ -115,7 +115,7 @@ export function InfoPage() {
       </div>
       <CallHistory calls={calls} />
       <Fab
-        aria-label="call"
+        aria-label={s.wCall}
         color="primary"
         onClick={() => void repository.callNumber(info.number).catch(() => {})}
         sx={{ position: 'absolute', right: 16, bottom: 16 }}

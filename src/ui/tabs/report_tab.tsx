@@ -4,6 +4,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Share from '@mui/icons-material/Share';
 import { Box, CircularProgress, IconButton } from '@mui/material';
 import { useState } from 'react';
+import { useS } from '../../generated/l10n_react';
 import { ChangeIndicators } from '../widgets/change_indicators';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
 import { PeriodPicker, periodOf } from '../widgets/period_picker';
@@ -24,6 +25,7 @@ export interface ReportTabProps {
 }
 
 export function ReportTab(p: ReportTabProps) {
+  const s = useS();
   const color = useThemeColor();
   const [picking, setPicking] = useState(false);
   return (
@@ -36,14 +38,14 @@ export function ReportTab(p: ReportTabProps) {
         actions={
           <>
             <ChangeIndicators />
-            <IconButton aria-label="calendar" onClick={() => setPicking(true)} sx={{ color: 'inherit' }}>
+            <IconButton aria-label={s.wPeriod} onClick={() => setPicking(true)} sx={{ color: 'inherit' }}>
               <CalendarMonth />
             </IconButton>
-            <IconButton aria-label="refresh" onClick={p.onRefresh} sx={{ color: 'inherit' }}>
+            <IconButton aria-label={s.wRefresh} onClick={p.onRefresh} sx={{ color: 'inherit' }}>
               <Refresh />
             </IconButton>
             {p.canShare && (
-              <IconButton aria-label="share" onClick={p.onShare} sx={{ color: 'inherit' }}>
+              <IconButton aria-label={s.wShare} onClick={p.onShare} sx={{ color: 'inherit' }}>
                 <Share />
               </IconButton>
             )}
@@ -53,7 +55,7 @@ export function ReportTab(p: ReportTabProps) {
       <Box sx={{ flex: 1, display: 'flex', minHeight: 0, position: 'relative' }}>
         {p.counting ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="counting" />
+            <CircularProgress aria-label={s.wCounting} />
           </Box>
         ) : (
           <WebReport html={p.html ?? ''} />

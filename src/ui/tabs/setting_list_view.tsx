@@ -95,17 +95,14 @@ export function SettingListView() {
     <ConfirmDialogHost>
       <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default', px: 1, py: 1 }} data-testid="settings-list">
         {cards.map((card, ci) => (
-          <Paper
-            key={card.group.title}
-            role="list"
-            aria-label={card.group.title}
-            elevation={1}
-            sx={{ mb: 1.5, pb: 0.5, overflow: 'hidden' }}
-          >
+          // The header stands above the card's list: a list holds its items only.
+          <Paper key={card.group.title} component="section" elevation={1} sx={{ mb: 1.5, pb: 0.5, overflow: 'hidden' }}>
             <SettingsGroupHeader group={card.group} />
-            {card.tiles.map((t, i) => (
-              <SettingTileView key={`${i}:${t.title}`} tile={t} current={current(ci, i)} />
-            ))}
+            <Box role="list" aria-label={card.group.title}>
+              {card.tiles.map((t, i) => (
+                <SettingTileView key={`${i}:${t.title}`} tile={t} current={current(ci, i)} />
+              ))}
+            </Box>
           </Paper>
         ))}
         <Typography

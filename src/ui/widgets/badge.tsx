@@ -14,6 +14,7 @@ export function Badge({
 }) {
   return (
     <span
+      data-badge
       style={{
         color: '#FFFFFF',
         background: color,

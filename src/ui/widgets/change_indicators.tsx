@@ -5,6 +5,8 @@ import { Box } from '@mui/material';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { SQLBloc } from '../../bloc/sql/sql_bloc';
+import type { S } from '../../generated/l10n';
+import { useS } from '../../generated/l10n_react';
 import { Repository } from '../../api/repository';
 import { useNavigator } from '../navigator';
 import { useRead, useWatch } from '../scope';
@@ -43,14 +45,11 @@ function IndicatorIcon({ indicator }: { indicator: Indicator }) {
   return <Icon sx={{ fontSize: icon.size, color: '#000' }} />;
 }
 
-const labels: Record<Indicator['kind'], string> = {
-  import: 'import',
-  error: 'exchange error',
-  loading: 'loading',
-  sending: 'sending',
-};
+const labelOf = (s: S, kind: Indicator['kind']): string =>
+  ({ import: s.wImport, error: s.wExchangeError, loading: s.wLoading, sending: s.wSending })[kind];
 
 function ErrorIndicator({ indicator }: { indicator: Indicator }) {
+  const label = labelOf(useS(), 'error');
   const { navigate } = useNavigator();
   const repository = useRead(Repository);
   const mainBloc = useRead(MainBloc);
@@ -67,7 +66,7 @@ function ErrorIndicator({ indicator }: { indicator: Indicator }) {
     <Box
       component="button"
       type="button"
-      aria-label={labels.error}
+      aria-label={label}
       data-testid="indicator-error"
       {...press}
       sx={{ border: 0, background: 'none', p: 0, cursor: 'pointer', display: 'flex', touchAction: 'none' }}
@@ -79,6 +78,7 @@ function ErrorIndicator({ indicator }: { indicator: Indicator }) {
 
 /** Shows only what applies: import, error, load and send, left to right. */
 export function ChangeIndicators() {
+  const s = useS();
   const sql = useWatch(SQLBloc);
   const http = useWatch(HTTPBloc);
   const shown = changeIndicators({ status: sql.status, recordPercent: sql.recordPercent }, http);
@@ -91,7 +91,7 @@ export function ChangeIndicators() {
           <Box
             key={i.kind}
             role="status"
-            aria-label={labels[i.kind]}
+            aria-label={labelOf(s, i.kind)}
             data-testid={`indicator-${i.kind}`}
             sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 40 }}
           >

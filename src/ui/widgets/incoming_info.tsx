@@ -44,8 +44,8 @@ export function IncomingInfo({ info }: { info: Info }) {
       {info.isNew && <Badge text={s.flagNewClient} color={badgeColors.isNew} size={20} margin={8} />}
       {(c?.isVip || c?.isBad || nn(c?.code)) && (
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4 }}>
-          {c?.isVip && <OrvaIcon codePoint={OrvaIconCodes.vip} size={36} label="VIP" />}
-          {c?.isBad && <OrvaIcon codePoint={OrvaIconCodes.bad} size={36} label="bad" />}
+          {c?.isVip && <OrvaIcon codePoint={OrvaIconCodes.vip} size={36} label={s.infoVIP} />}
+          {c?.isBad && <OrvaIcon codePoint={OrvaIconCodes.bad} size={36} label={s.infoBad} />}
           {nn(c?.code) && <span style={{ fontSize: 24 }}>{c?.code}</span>}
         </div>
       )}

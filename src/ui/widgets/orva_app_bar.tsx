@@ -3,6 +3,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { useS } from '../../generated/l10n_react';
+import { textColorOn } from '../../resources/themes/main_theme';
 import { useNavigator, useRouteName } from '../navigator';
 import { ChangeIndicators } from './change_indicators';
 
@@ -19,6 +21,7 @@ export interface OrvaAppBarProps {
 }
 
 export function OrvaAppBar({ title, actions, indicators = true, back, color }: OrvaAppBarProps) {
+  const s = useS();
   const theme = useTheme();
   const { pop } = useNavigator();
   const route = useRouteName();
@@ -27,11 +30,15 @@ export function OrvaAppBar({ title, actions, indicators = true, back, color }: O
     <AppBar
       position="static"
       elevation={0}
-      sx={{ bgcolor: color ?? theme.scheme.inversePrimary, color: theme.scheme.onSurface }}
+      // A bar in the role colour itself takes whichever text colour reads on it.
+      sx={{
+        bgcolor: color ?? theme.scheme.inversePrimary,
+        color: color === undefined ? theme.scheme.onSurface : textColorOn(color, theme.scheme.onSurface),
+      }}
     >
       <Toolbar variant="dense" sx={{ gap: 1, minHeight: 56 }}>
         {showBack && (
-          <IconButton edge="start" aria-label="back" onClick={pop} sx={{ color: 'inherit' }}>
+          <IconButton edge="start" aria-label={s.wBack} onClick={pop} sx={{ color: 'inherit' }}>
             <ArrowBack />
           </IconButton>
         )}

@@ -2,7 +2,8 @@
 import { Button, Dialog, DialogActions } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState, type CSSProperties } from 'react';
-import { DayPicker, type DateRange } from 'react-day-picker';
+import { format } from 'date-fns';
+import { DayPicker, type DateRange, type Modifiers } from 'react-day-picker';
 import { enUS, ru } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { useS } from '../../generated/l10n_react';
@@ -28,6 +29,10 @@ const pickerColors = (color: string) =>
     '--rdp-day_button-height': '36px',
   }) as CSSProperties;
 
+// The picker's English day names read "November 29th", which hides the "29" a reader sees on the day.
+const englishDayLabel = (date: Date, modifiers: Modifiers) =>
+  `${modifiers.today ? 'Today, ' : ''}${format(date, 'EEEE, d MMMM yyyy', { locale: enUS })}${modifiers.selected ? ', selected' : ''}`;
+
 export interface PeriodPickerProps {
   open: boolean;
   mode: 'single' | 'range';
@@ -50,6 +55,7 @@ function PeriodDialog({ mode, begin, end, onClose }: PeriodPickerProps) {
     mode === 'single' ? (single ? [single] : null) : range?.from ? [range.from, range.to ?? range.from] : null;
   const common = {
     locale: isRussian() ? ru : enUS,
+    labels: isRussian() ? undefined : { labelDayButton: englishDayLabel },
     weekStartsOn: 0 as const,
     formatters: { formatWeekdayName: (d: Date) => weekdayCaptions[d.getDay()] },
     defaultMonth: begin,
@@ -61,8 +67,8 @@ function PeriodDialog({ mode, begin, end, onClose }: PeriodPickerProps) {
     <Dialog
       open
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { borderRadius: '15px', m: 2 } } }}
-      aria-label="period"
+      // The name goes where the dialog role is: on the paper, not on the backdrop's root.
+      slotProps={{ paper: { 'aria-label': s.wPeriod, sx: { borderRadius: '15px', m: 2 } } }}
     >
       <div style={{ padding: 8, fontFamily: theme.typography.fontFamily }}>
         {mode === 'single' ? (

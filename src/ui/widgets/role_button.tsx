@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { textColorOn } from '../../resources/themes/main_theme';
 
 export interface RoleButtonProps {
   /** The face of the button, one line under the other. */
@@ -16,7 +17,7 @@ export function RoleButton({ lines, color, action }: RoleButtonProps) {
       onClick={action}
       sx={{
         bgcolor: color,
-        color: '#fff',
+        color: textColorOn(color),
         '&:hover': { bgcolor: color, filter: 'brightness(0.92)' },
         flexDirection: 'column',
         textTransform: 'none',
