@@ -24,13 +24,13 @@ async function react(f: {
   const later = state.copyWith({ status: f.status, current: new Info('555', [], null, true) });
   await reactToCallStatus(state, {
     repository: {
+      hasPermissionOverlay: async () => f.permission as boolean,
       isOverlayActive: async () => (calls.push('isActive'), f.active ?? false),
       showOverlay: async (o) => void calls.push(`show ${o.height}x${o.width}`),
       closeOverlay: async () => void calls.push('close'),
       shareOverlayData: async (d) =>
         void calls.push(`share ${JSON.stringify(d === null ? null : (d as { number: string }).number)}`),
     },
-    hasPermissionOverlay: () => f.permission,
     currentState: () => later,
     screen: () => ({ width: 360, height: 741 }),
     openIncoming: (i) => calls.push(`open /incoming ${i.number}`),
