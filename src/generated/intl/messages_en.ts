@@ -132,6 +132,16 @@ export const messagesEn = {
   wOurCompany: 'Our Company',
   wSAVE: 'SAVE',
   wYes: 'Yes',
+  setDoneSend: 'Sent: {n}',
+  setDoneLoad: 'Loaded: {n}',
+  setDoneReadLog: 'Log re-read: {n} new',
+  setFailSend: 'Sending failed: the server did not take the data',
+  setFailLoad: 'Loading failed: the data did not come',
+  setFailReadLog: 'Re-reading the call log failed',
+  setNameOverlay: 'Show the caller card over the call screen',
+  setDescOverlay: 'The phone asks for the permission to draw over other apps',
+  infoAsOf: 'as of {time}',
+  infoErrorTip: 'Tap: open the error log. Long press: write to support',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -1,14 +1,22 @@
 // The exchange and import indicators at the right end of the app bars.
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import PhoneForwarded from '@mui/icons-material/PhoneForwarded';
-import { Box } from '@mui/material';
+import { Alert, Box, Snackbar, Tooltip } from '@mui/material';
+import { useState } from 'react';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { SQLBloc } from '../../bloc/sql/sql_bloc';
 import { Repository } from '../../api/repository';
+import { useS } from '../../generated/l10n_react';
 import { useNavigator } from '../navigator';
+import { uiText } from '../ui_texts';
 import { useRead, useWatch } from '../scope';
-import { changeIndicators, composeErrorReport, type Indicator } from './change_indicators_logic';
+import {
+  changeIndicators,
+  composeErrorReport,
+  supportAddressConfigured,
+  type Indicator,
+} from './change_indicators_logic';
 import { usePress } from './long_press';
 import { OrvaIcon } from './orva_icon';
 
@@ -54,26 +62,49 @@ function ErrorIndicator({ indicator }: { indicator: Indicator }) {
   const { navigate } = useNavigator();
   const repository = useRead(Repository);
   const mainBloc = useRead(MainBloc);
+  const s = useS();
+  const [noAddress, setNoAddress] = useState(false);
   const press = usePress(
     () => void navigate('/error'),
     () => {
-      const s = mainBloc.state;
-      void composeErrorReport(repository, repository.getSupportEmail(), s.thisDevice?.id, s.thisCompany?.id).then(
-        (link) => repository.openUrl(link),
+      const address = repository.getSupportEmail();
+      // A letter without a recipient would go nowhere: say so instead.
+      if (!supportAddressConfigured(address)) {
+        setNoAddress(true);
+        return;
+      }
+      const m = mainBloc.state;
+      void composeErrorReport(repository, address, m.thisDevice?.id, m.thisCompany?.id).then((link) =>
+        repository.openUrl(link),
       );
     },
   );
   return (
-    <Box
-      component="button"
-      type="button"
-      aria-label={labels.error}
-      data-testid="indicator-error"
-      {...press}
-      sx={{ border: 0, background: 'none', p: 0, cursor: 'pointer', display: 'flex', touchAction: 'none' }}
-    >
-      <IndicatorIcon indicator={indicator} />
-    </Box>
+    <>
+      <Tooltip title={s.infoErrorTip}>
+        <Box
+          component="button"
+          type="button"
+          aria-label={labels.error}
+          data-testid="indicator-error"
+          {...press}
+          sx={{ border: 0, background: 'none', p: 0, cursor: 'pointer', display: 'flex', touchAction: 'none' }}
+        >
+          <IndicatorIcon indicator={indicator} />
+        </Box>
+      </Tooltip>
+      <Snackbar
+        open={noAddress}
+        autoHideDuration={6000}
+        onClose={(_e, reason) => reason !== 'clickaway' && setNoAddress(false)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 72 } }}
+      >
+        <Alert severity="warning" variant="filled" onClose={() => setNoAddress(false)} sx={{ width: '100%' }}>
+          {uiText('noSupportAddress')}
+        </Alert>
+      </Snackbar>
+    </>
   );
 }
 
