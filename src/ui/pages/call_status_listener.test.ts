@@ -98,4 +98,26 @@ describe('reactToCallStatus', () => {
       startPosition: { x: 0, y: 0 },
     });
   });
+
+  it('reads the permission at each ring: one granted meanwhile shows the window at the next ring', async () => {
+    let permitted = false;
+    const calls: string[] = [];
+    const ctx = {
+      repository: {
+        hasPermissionOverlay: async () => permitted,
+        isOverlayActive: async () => false,
+        showOverlay: async () => void calls.push('show'),
+        closeOverlay: async () => void calls.push('close'),
+        shareOverlayData: async () => void calls.push('share'),
+      },
+      currentState: () => new MainState({ status: CallStatus.incoming, isUser: true, current: caller }),
+      screen: () => ({ width: 360, height: 741 }),
+      openIncoming: () => calls.push('open /incoming'),
+    };
+    const ringing = new MainState({ status: CallStatus.incoming, isUser: true, current: caller });
+    await reactToCallStatus(ringing, ctx);
+    permitted = true;
+    await reactToCallStatus(ringing, ctx);
+    expect(calls).toEqual(['open /incoming', 'show', 'share']);
+  });
 });
