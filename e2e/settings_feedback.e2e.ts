@@ -19,6 +19,13 @@ async function exchangesDone(page: Page): Promise<void> {
   await expect(page.getByTestId('indicator-sending')).toHaveCount(0);
 }
 
+/** Counts the phone's loads from the server, from now on. */
+function loadsOf(page: Page): () => number {
+  let loads = 0;
+  page.on('response', (r) => void (new URL(r.url()).pathname === '/LoadData' && loads++));
+  return () => loads;
+}
+
 /** Stores `n` new administrators as unsent rows, outside the screens; returns every unsent row counted. */
 async function unsentAdministrators(page: Page, n: number): Promise<number> {
   return page.evaluate(async (count) => {
@@ -43,15 +50,17 @@ test('send, load and re-read say what they moved, with the real counts, and fail
   context,
 }) => {
   const boss = await context.newPage();
+  const bossLoads = loadsOf(boss);
   const companyId = await registerBoss(boss, 'fb-boss');
+  // The start's exchange is over: what is unsent now waits for the command.
+  await expect.poll(bossLoads).toBeGreaterThanOrEqual(1);
   const admin = await context.newPage();
   // No push reaches the Administrator, so it loads nothing by itself: what it loads, its command loads.
   await admin.route('**/Events?**', (r) => r.abort());
-  let loads = 0;
-  admin.on('response', (r) => void (new URL(r.url()).pathname === '/LoadData' && loads++));
+  const adminLoads = loadsOf(admin);
   await joinAsAdministrator(admin, 'fb-admin', companyId);
   // The join's own load, then the start's: after it, nothing comes unless asked for.
-  await expect.poll(() => loads).toBeGreaterThanOrEqual(2);
+  await expect.poll(adminLoads).toBeGreaterThanOrEqual(2);
   await openTab(admin, 'Settings');
   await exchangesDone(admin);
 
@@ -109,7 +118,9 @@ test.describe('on a Russian phone', () => {
   test.use({ locale: 'ru-RU' });
 
   test('the confirmation and the failure line speak Russian; the error icon explains itself', async ({ page }) => {
+    const loads = loadsOf(page);
     await registerBoss(page, 'fb-ru-boss');
+    await expect.poll(loads).toBeGreaterThanOrEqual(1);
     await openTab(page, 'Настройки');
     await exchangesDone(page);
     const unsent = await unsentAdministrators(page, 2);
