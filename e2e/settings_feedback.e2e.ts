@@ -1,6 +1,7 @@
 // What the settings commands, switches and the error icon tell the user, and the overlay permission's tile.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { transitionsDone } from './phone';
 import { joinAsAdministrator, openTab, registerBoss } from './settings_phones';
 
 test.use({ viewport: { width: 420, height: 900 } });
@@ -70,6 +71,7 @@ test('send, load and re-read say what they moved, with the real counts, and fail
   expect(unsent).toBeGreaterThanOrEqual(3);
   await run(boss, 'Send data', 'Execute');
   await expect(outcome(boss)).toHaveText(`Sent: ${unsent}`);
+  await transitionsDone(boss);
   await boss.screenshot({ path: 'test-results/settings-feedback-sent.png' });
   await noViolations(boss, '.MuiSnackbar-root');
   await dismiss(boss);
@@ -93,6 +95,7 @@ test('send, load and re-read say what they moved, with the real counts, and fail
   });
   await run(admin, 'Re-read the call log', 'Execute');
   await expect(outcome(admin)).toHaveText('Log re-read: 5 new');
+  await transitionsDone(admin);
   await admin.screenshot({ path: 'test-results/settings-feedback-reread.png' });
   await dismiss(admin);
   await exchangesDone(admin);
@@ -102,6 +105,7 @@ test('send, load and re-read say what they moved, with the real counts, and fail
   await run(admin, 'Send data', 'Execute');
   await expect(outcome(admin)).toHaveText('Sending failed: the server did not take the data');
   await expect(admin.getByTestId('indicator-error').filter({ visible: true })).toBeVisible();
+  await transitionsDone(admin);
   await admin.screenshot({ path: 'test-results/settings-feedback-send-failed.png' });
   await dismiss(admin);
   await admin.route('**/LoadData', (r) => r.abort('connectionrefused'));
@@ -111,6 +115,7 @@ test('send, load and re-read say what they moved, with the real counts, and fail
   // The error icon says what a tap and a long press do.
   await admin.getByTestId('indicator-error').filter({ visible: true }).hover();
   await expect(admin.getByRole('tooltip')).toHaveText('Tap: open the error log. Long press: write to support');
+  await transitionsDone(admin);
   await admin.screenshot({ path: 'test-results/settings-error-tooltip.png' });
 });
 
@@ -126,6 +131,7 @@ test.describe('on a Russian phone', () => {
     const unsent = await unsentAdministrators(page, 2);
     await run(page, 'Выгрузить данные', 'Выполнить');
     await expect(outcome(page)).toHaveText(`Выгружено: ${unsent}`);
+    await transitionsDone(page);
     await page.screenshot({ path: 'test-results/settings-feedback-sent-ru.png' });
     await dismiss(page);
     await page.route('**/LoadData', (r) => r.abort('connectionrefused'));
@@ -133,6 +139,7 @@ test.describe('on a Russian phone', () => {
     await expect(outcome(page)).toHaveText('Не загружено: данные не получены');
     await page.getByTestId('indicator-error').filter({ visible: true }).hover();
     await expect(page.getByRole('tooltip')).toHaveText('Нажатие: журнал ошибок. Долгое нажатие: письмо в поддержку');
+    await transitionsDone(page);
     await page.screenshot({ path: 'test-results/settings-feedback-failed-ru.png' });
   });
 });
@@ -176,5 +183,6 @@ test('without a support address the long press on the error icon says so instead
   await page.mouse.up();
   await expect(page.getByRole('alert').filter({ hasText: 'No support address is configured' })).toBeVisible();
   expect(await page.evaluate(() => window.orvaPhone!.opened())).toEqual([]);
+  await transitionsDone(page);
   await page.screenshot({ path: 'test-results/settings-no-support-address.png' });
 });
