@@ -141,7 +141,15 @@ test.describe('the error indicator', () => {
   test.beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), 'orva-e2e-stop-'));
     const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-      env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ORVA_DATA: data, ORVA_DIST: 'dist' },
+      env: {
+        ...process.env,
+        ORVA_HOST: '127.0.0.1',
+        ORVA_PORT: '0',
+        ORVA_DATA: data,
+        ORVA_DIST: 'dist',
+        // The error mail needs someone to go to; without an address the icon says so instead.
+        ORVA_SUPPORT_EMAIL: 'support@orva.test',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     server = child;
@@ -199,6 +207,7 @@ test.describe('the error indicator', () => {
     const mail = decodeURIComponent(
       (await page.evaluate(() => window.orvaPhone!.opened())).find((u: string) => u.startsWith('mailto:'))!,
     );
+    expect(mail).toMatch(/^mailto:support@orva\.test\?/);
     expect(mail).toContain('ERROR:loadDataHTTP:');
     expect(mail).toMatch(/DeviceID [0-9a-f-]{36}/i);
     // The long press did not also open the page.

@@ -4,8 +4,8 @@
 export interface ImportProgress {
   /** The import is running; `left` entries of it are still to store. */
   importing(left: number): void;
-  /** The import is over: finished, nothing to import, or failed. */
-  imported(): void;
+  /** The import is over: finished, nothing to import, or failed; `added` new calls were stored. */
+  imported(added?: number): void;
 }
 
 /** The counts of a load from the server or a send to it. */
@@ -14,6 +14,6 @@ export interface ExchangeProgress {
   loading(left?: number | null): void;
   /** A send is running; `left` is the count of rows still unsent, when counted. */
   sending(left?: number | null): void;
-  /** The load or send is over, well or in a failure. */
-  ended(direction: 'load' | 'send', failed: boolean): void;
+  /** The load or send is over, well or in a failure; `rows` were stored (load) or marked sent (send). */
+  ended(direction: 'load' | 'send', failed: boolean, rows?: number): void;
 }

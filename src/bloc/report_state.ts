@@ -16,6 +16,8 @@ export interface ReportStateFields {
   begin?: Date;
   end?: Date;
   html?: string | null;
+  /** When the server made the page's figures. */
+  madeAt?: Date | null;
 }
 
 export abstract class ReportState<T extends ReportState<T>> {
@@ -23,12 +25,14 @@ export abstract class ReportState<T extends ReportState<T>> {
   readonly begin: Date;
   readonly end: Date;
   readonly html: string | null;
+  readonly madeAt: Date | null;
 
   constructor(f: ReportStateFields = { status: ReportStatus.ok }) {
     this.status = f.status;
     this.begin = f.begin ?? midnightToday();
     this.end = f.end ?? midnightToday();
     this.html = f.html ?? null;
+    this.madeAt = f.madeAt ?? null;
   }
 
   protected abstract make(f: ReportStateFields): T;
@@ -40,10 +44,11 @@ export abstract class ReportState<T extends ReportState<T>> {
       begin: f.begin ?? this.begin,
       end: f.end ?? this.end,
       html: changed(f.html, this.html),
+      madeAt: changed(f.madeAt, this.madeAt),
     });
   }
 
-  /** The page takes no part: a new page for the same period is not a new state. */
+  /** The page and its time take no part: a new page for the same period is not a new state. */
   equals(o: unknown): boolean {
     return (
       o instanceof ReportState &&

@@ -7,7 +7,8 @@ export enum SettingType {
 
 /** A check of an edited text: a message means refusal. */
 export type SettingValidator = (text: string | null) => string | null;
-export type SettingSave = (text: string) => void | Promise<void>;
+/** A save; false (or a promise of it) says it failed. */
+export type SettingSave = (text: string) => void | boolean | Promise<void | boolean>;
 
 /** What the editor page is opened with. */
 export class EditSetting {

@@ -149,7 +149,7 @@ export class ApiCalls {
         throw e;
       }
     }
-    sqlBloc?.imported();
+    sqlBloc?.imported(added);
     return added;
   }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessDevice, type HeadlessDevice } from '../../headless/headless_device';
 import { AbsentPushService } from '../../platform/absent_push';
 import { ScriptedPeer, sequence, type PeerReply } from '../../testing/scripted_peer';
+import { ExchangeTally } from '../../bloc/http/exchange_tally';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
 import type { HTTPState } from '../../bloc/http/http_state';
 import { insertStatement } from './api_sql';
@@ -281,9 +282,13 @@ describe('load', () => {
         sequence({ body: { ...full(1), count: 1200 } }, { body: { ...full(2), count: 700 } }, { body: { count: 200 } }),
       )
       .on('/UpdateLastSync', ok);
-    expect(await d.api.loadDataHTTP({ httpBloc: bloc })).toBe(true);
+    const tally = new ExchangeTally(bloc);
+    expect(await d.api.loadDataHTTP({ httpBloc: tally })).toBe(true);
     await bloc.dispatched;
     expect(percents).toEqual(['', '0%', '42%', '83%', '']);
+    // The end tells the rows stored, and the container when rows last came.
+    expect(tally.outcome).toEqual({ direction: 'load', failed: false, rows: 1000 });
+    expect(bloc.state.dataAt).toBeInstanceOf(Date);
   });
 
   it('gives up on a request that outlives the time limit', async () => {
@@ -500,11 +505,13 @@ describe('send', () => {
     const bloc = new HTTPBloc();
     const seen = watch(bloc);
     peer.on('/SendData', ok);
-    expect(await d.api.sendDataHTTP({ httpBloc: bloc })).toBe(true);
+    const tally = new ExchangeTally(bloc);
+    expect(await d.api.sendDataHTTP({ httpBloc: tally })).toBe(true);
     await bloc.dispatched;
     expect(peer.calls('/SendData').map((r) => ((r.json as JsonMap).calls as unknown[]).length)).toEqual([
       500, 500, 234,
     ]);
+    expect(tally.outcome).toEqual({ direction: 'send', failed: false, rows: 1234 });
     expect([...new Set(seen.map((s) => s.sendLeft).filter((n) => n !== null))]).toEqual([734, 234, 0]);
     expect(seen.map((s) => s.sendPercent)).toContain('68%');
     expect(seen.at(-1)).toMatchObject({ status: 'ok', isSending: false, sendPercent: '' });
@@ -534,9 +541,11 @@ describe('send', () => {
     await d.api.saveLogSQL('ERROR:before');
     const bloc = new HTTPBloc();
     peer.on('/SendData', { status: 500, body: 'down' });
-    expect(await d.api.sendDataHTTP({ httpBloc: bloc })).toBe(false);
+    const tally = new ExchangeTally(bloc);
+    expect(await d.api.sendDataHTTP({ httpBloc: tally })).toBe(false);
     await bloc.dispatched;
-    expect(bloc.state).toMatchObject({ status: 'error', isSending: false });
+    expect(bloc.state).toMatchObject({ status: 'error', isSending: false, dataAt: null });
+    expect(tally.outcome).toEqual({ direction: 'send', failed: true, rows: 0 });
     expect(await d.api.getItemsCountsSQL()).toBe(1);
     expect(await logs(d)).toEqual(['ERROR:before']);
     expect(await d.api.getLastSyncLocal()).toEqual(new Date(2000, 0, 1));

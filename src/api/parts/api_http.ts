@@ -39,6 +39,8 @@ export interface QueryResult {
   hasMore: boolean;
   /** The server's count of entities still to deliver (progress only). */
   count: number | null;
+  /** The rows this dose stored. */
+  stored?: number;
 }
 
 /** A decoded server answer. */
@@ -258,17 +260,19 @@ export class ApiHttp {
     const progress = o.httpBloc;
     progress?.loading();
     let result: QueryResult = { synced: true, hasMore: true, count: null };
+    let stored = 0;
     try {
       while (result.synced && result.hasMore) {
         result = await this.loadDataDoseHTTP(o);
+        stored += result.stored ?? 0;
         progress?.loading(result.count);
       }
     } catch (e) {
       await this.sql.logFailure('loadDataHTTP', e);
-      progress?.ended('load', true);
+      progress?.ended('load', true, stored);
       return false;
     }
-    progress?.ended('load', false);
+    progress?.ended('load', false, stored);
     return result.synced;
   }
 
@@ -312,7 +316,7 @@ export class ApiHttp {
           { status: res.status },
         );
       }
-      return { synced, hasMore, count: answer.count };
+      return { synced, hasMore, count: answer.count, stored: lists.reduce((n, l) => n + (l?.length ?? 0), 0) };
     } catch (e) {
       await this.sql.logFailure('loadDataDoseHTTP', e);
       o.httpBloc?.ended('load', true);
@@ -376,6 +380,7 @@ export class ApiHttp {
    */
   async sendDataHTTP(o: SendDataOptions = {}): Promise<boolean> {
     const progress = o.httpBloc;
+    let sent = 0;
     try {
       const sender = await this.senderOf(o);
       if (sender === null) return false;
@@ -390,10 +395,11 @@ export class ApiHttp {
         progress?.sending();
         const cover = await this.postSend(request);
         if (cover === null) {
-          progress?.ended('send', true);
+          progress?.ended('send', true, sent);
           return false;
         }
         const { done, left } = await this.settleRound(round, request, cover, o.doSync === false ? null : syncMoment);
+        sent += done;
         progress?.sending(left);
 
         // Each round must lower the count, so rows that no send carries or marks cannot keep it spinning.
@@ -403,10 +409,10 @@ export class ApiHttp {
     } catch (e) {
       const failure = ExchangeError.of(e);
       await this.sql.logFailure('sendDataHTTP', failure);
-      progress?.ended('send', true);
+      progress?.ended('send', true, sent);
       throw new ExchangeError(failure.kind, serverUnavailableText, { status: failure.status, cause: failure });
     }
-    progress?.ended('send', false);
+    progress?.ended('send', false, sent);
     return true;
   }
 

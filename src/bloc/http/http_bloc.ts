@@ -28,9 +28,11 @@ export class HTTPBloc extends Bloc<EventHTTPChanging, HTTPState> implements Exch
     );
   }
 
-  ended(direction: 'load' | 'send', failed: boolean): void {
+  ended(direction: 'load' | 'send', failed: boolean, rows?: number): void {
     const status = failed ? HTTPStatus.error : HTTPStatus.ok;
-    this.add(new EventHTTPChanging(status, direction === 'load' ? { isLoading: false } : { isSending: false }));
+    this.add(
+      new EventHTTPChanging(status, direction === 'load' ? { isLoading: false, rows } : { isSending: false, rows }),
+    );
   }
 
   private onChanging(e: EventHTTPChanging, emit: Emitter<HTTPState>): void {
@@ -49,6 +51,8 @@ export class HTTPBloc extends Bloc<EventHTTPChanging, HTTPState> implements Exch
         loadLeft: e.o.loadLeft ?? undefined,
         loadTotal: total(e.o.isLoading, e.o.loadLeft, s.loadTotal),
         sendTotal: total(e.o.isSending, e.o.sendLeft, s.sendTotal),
+        // Reports made before this moment may miss what the exchange moved.
+        dataAt: (e.o.rows ?? 0) > 0 ? new Date() : undefined,
       }),
     );
   }

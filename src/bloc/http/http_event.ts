@@ -8,6 +8,8 @@ export class EventHTTPChanging {
       isSending?: boolean | null;
       loadLeft?: number | null;
       sendLeft?: number | null;
+      /** Rows an ended exchange stored or sent. */
+      rows?: number;
     } = {},
   ) {}
 }

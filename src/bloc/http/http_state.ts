@@ -14,6 +14,8 @@ export interface HTTPStateFields {
   loadLeft?: number | null;
   sendTotal?: number | null;
   loadTotal?: number | null;
+  /** When the last exchange that stored or sent rows ended. */
+  dataAt?: Date | null;
 }
 
 const percent = (total: number | null | undefined, left: number | null | undefined): string => {
@@ -31,6 +33,7 @@ export class HTTPState {
   readonly loadLeft: number | null;
   readonly sendTotal: number | null;
   readonly loadTotal: number | null;
+  readonly dataAt: Date | null;
 
   constructor(f: HTTPStateFields = { status: HTTPStatus.ok, isSending: false, isLoading: false }) {
     this.status = f.status;
@@ -40,6 +43,7 @@ export class HTTPState {
     this.loadLeft = f.loadLeft ?? null;
     this.sendTotal = f.sendTotal ?? null;
     this.loadTotal = f.loadTotal ?? null;
+    this.dataAt = f.dataAt ?? null;
   }
 
   get loadPercent(): string {
@@ -59,6 +63,7 @@ export class HTTPState {
       loadLeft: changed(f.loadLeft, this.loadLeft),
       sendTotal: changed(f.sendTotal, this.sendTotal),
       loadTotal: changed(f.loadTotal, this.loadTotal),
+      dataAt: changed(f.dataAt, this.dataAt),
     });
   }
 
@@ -69,7 +74,8 @@ export class HTTPState {
       (o.isSending ?? false) === (this.isSending ?? false) &&
       (o.isLoading ?? false) === (this.isLoading ?? false) &&
       (o.sendLeft ?? 0) === (this.sendLeft ?? 0) &&
-      (o.loadLeft ?? 0) === (this.loadLeft ?? 0)
+      (o.loadLeft ?? 0) === (this.loadLeft ?? 0) &&
+      (o.dataAt?.getTime() ?? 0) === (this.dataAt?.getTime() ?? 0)
     );
   }
 }

@@ -14,13 +14,16 @@ export class LongBloc extends Bloc<EventLong, LongState> {
   private async onGetFromHTML(_e: EventLongGetFromHTML, emit: Emitter<LongState>): Promise<void> {
     emit(emit.state.copyWith({ status: LongStatus.counting }));
     const s = emit.state;
+    // The figures are those of the moment of asking; an exchange after it may change them.
+    const madeAt = new Date();
     const html = await this.repository.statisticsHTML(s.begin, s.end);
-    emit(emit.state.copyWith({ status: LongStatus.ok, html }));
+    emit(emit.state.copyWith({ status: LongStatus.ok, html, madeAt }));
   }
 
   private async onDateChanging(e: EventLongDateChanging, emit: Emitter<LongState>): Promise<void> {
     emit(emit.state.copyWith({ status: LongStatus.counting }));
+    const madeAt = new Date();
     const html = await this.repository.statisticsHTML(e.begin, e.end);
-    emit(emit.state.copyWith({ status: LongStatus.ok, begin: e.begin, end: e.end, html }));
+    emit(emit.state.copyWith({ status: LongStatus.ok, begin: e.begin, end: e.end, html, madeAt }));
   }
 }

@@ -172,7 +172,12 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
 
   private onSaveData(e: EventMainSaveData): void {
     this.start('saveItemSQL', async () => {
-      await this.repository.saveItemSQL(e.item);
+      let stored = false;
+      try {
+        stored = (await this.repository.saveItemSQL(e.item)) > 0;
+      } finally {
+        e.saved?.(stored);
+      }
       this.add(new EventMainUpdated());
     });
   }

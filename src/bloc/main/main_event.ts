@@ -33,7 +33,11 @@ export class EventMainCheckDataToSend extends MainEvent {}
 export class EventMainLoadData extends MainEvent {}
 
 export class EventMainSaveData extends MainEvent {
-  constructor(readonly item: Company | Device | User | Setting) {
+  constructor(
+    readonly item: Company | Device | User | Setting,
+    /** Told whether the record was stored, for a control that moved before the save. */
+    readonly saved?: (stored: boolean) => void,
+  ) {
     super();
   }
 }

@@ -17,13 +17,16 @@ export class StatBloc extends Bloc<EventStat, StatState> {
     if (e.readLog === true) await this.repository.loadLOGtoSQL({ lastMinutesToRead: 720 });
     if (e.send === true) await this.repository.sendDataHTTP();
     const s = emit.state;
+    // The figures are those of the moment of asking; an exchange after it may change them.
+    const madeAt = new Date();
     const html = await this.repository.indicatorsHTML(s.begin, s.end);
-    emit(emit.state.copyWith({ status: StatStatus.ok, html }));
+    emit(emit.state.copyWith({ status: StatStatus.ok, html, madeAt }));
   }
 
   private async onDateChanging(e: EventStatDateChanging, emit: Emitter<StatState>): Promise<void> {
     emit(emit.state.copyWith({ status: StatStatus.counting }));
+    const madeAt = new Date();
     const html = await this.repository.indicatorsHTML(e.begin, e.end);
-    emit(emit.state.copyWith({ status: StatStatus.ok, begin: e.begin, end: e.end, html }));
+    emit(emit.state.copyWith({ status: StatStatus.ok, begin: e.begin, end: e.end, html, madeAt }));
   }
 }

@@ -147,6 +147,16 @@ export const messagesEn = {
   wSave: 'Save',
   wSending: 'Sending',
   wShare: 'Share',
+  setDoneSend: 'Sent: {n}',
+  setDoneLoad: 'Loaded: {n}',
+  setDoneReadLog: 'Log re-read: {n} new',
+  setFailSend: 'Sending failed: the server did not take the data',
+  setFailLoad: 'Loading failed: the data did not come',
+  setFailReadLog: 'Re-reading the call log failed',
+  setNameOverlay: 'Show the caller card over the call screen',
+  setDescOverlay: 'The phone asks for the permission to draw over other apps',
+  infoAsOf: 'as of {time}',
+  infoErrorTip: 'Tap: open the error log. Long press: write to support',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

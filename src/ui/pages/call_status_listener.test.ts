@@ -24,13 +24,13 @@ async function react(f: {
   const later = state.copyWith({ status: f.status, current: new Info('555', [], null, true) });
   await reactToCallStatus(state, {
     repository: {
+      hasPermissionOverlay: async () => f.permission as boolean,
       isOverlayActive: async () => (calls.push('isActive'), f.active ?? false),
       showOverlay: async (o) => void calls.push(`show ${o.height}x${o.width}`),
       closeOverlay: async () => void calls.push('close'),
       shareOverlayData: async (d) =>
         void calls.push(`share ${JSON.stringify(d === null ? null : (d as { number: string }).number)}`),
     },
-    hasPermissionOverlay: () => f.permission,
     currentState: () => later,
     screen: () => ({ width: 360, height: 741 }),
     openIncoming: (i) => calls.push(`open /incoming ${i.number}`),
@@ -97,5 +97,27 @@ describe('reactToCallStatus', () => {
       positionGravity: 'right',
       startPosition: { x: 0, y: 0 },
     });
+  });
+
+  it('reads the permission at each ring: one granted meanwhile shows the window at the next ring', async () => {
+    let permitted = false;
+    const calls: string[] = [];
+    const ctx = {
+      repository: {
+        hasPermissionOverlay: async () => permitted,
+        isOverlayActive: async () => false,
+        showOverlay: async () => void calls.push('show'),
+        closeOverlay: async () => void calls.push('close'),
+        shareOverlayData: async () => void calls.push('share'),
+      },
+      currentState: () => new MainState({ status: CallStatus.incoming, isUser: true, current: caller }),
+      screen: () => ({ width: 360, height: 741 }),
+      openIncoming: () => calls.push('open /incoming'),
+    };
+    const ringing = new MainState({ status: CallStatus.incoming, isUser: true, current: caller });
+    await reactToCallStatus(ringing, ctx);
+    permitted = true;
+    await reactToCallStatus(ringing, ctx);
+    expect(calls).toEqual(['open /incoming', 'show', 'share']);
   });
 });

@@ -3,7 +3,6 @@ import { useEffect, useRef } from 'react';
 import { Repository } from '../../api/repository';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { CallStatus, type MainState } from '../../bloc/main/main_state';
-import { RegistrationBloc } from '../../bloc/registration/registration_bloc';
 import type { Info } from '../../model/info';
 import { useNavigator } from '../navigator';
 import { useListen, useRead } from '../scope';
@@ -24,12 +23,13 @@ export function overlayShowOptions(screen: { width: number; height: number }) {
   };
 }
 
-type OverlayRepository = Pick<Repository, 'isOverlayActive' | 'showOverlay' | 'closeOverlay' | 'shareOverlayData'>;
+type OverlayRepository = Pick<
+  Repository,
+  'hasPermissionOverlay' | 'isOverlayActive' | 'showOverlay' | 'closeOverlay' | 'shareOverlayData'
+>;
 
 export interface CallStatusContext {
   repository: OverlayRepository;
-  /** `hasPermissionOverlay` of the registration state: true, false, or null when never determined. */
-  hasPermissionOverlay: () => boolean | null;
   /** The main state at the moment of asking (the message carries the caller current then). */
   currentState: () => MainState;
   screen: () => { width: number; height: number };
@@ -38,7 +38,8 @@ export interface CallStatusContext {
 
 /** The reaction to one change of status; the steps run one after another, none waits for the window. */
 export async function reactToCallStatus(state: MainState, ctx: CallStatusContext): Promise<void> {
-  const permitted = ctx.hasPermissionOverlay() === true;
+  // Asked at every change: a permission granted or taken back meanwhile counts from the next ring on.
+  const permitted = (await ctx.repository.hasPermissionOverlay().catch(() => false)) === true;
   if (state.isUser === true && state.status === CallStatus.incoming) {
     if (permitted) {
       const active = await ctx.repository.isOverlayActive();
@@ -59,7 +60,6 @@ const traced = (what: string) => (e: unknown) => console.debug(`____ ${what} fai
 export function CallStatusListener() {
   const repository = useRead(Repository);
   const mainBloc = useRead(MainBloc);
-  const registrationBloc = useRead(RegistrationBloc);
   const { navigate } = useNavigator();
   const probe = useRef<HTMLDivElement>(null);
   // The home page is hidden while a page lies over it: keep the last size seen.
@@ -82,7 +82,6 @@ export function CallStatusListener() {
     (state) =>
       void reactToCallStatus(state, {
         repository,
-        hasPermissionOverlay: () => registrationBloc.state.hasPermissionOverlay,
         currentState: () => mainBloc.state,
         screen: () => (screen.current.height > 0 ? screen.current : { width: innerWidth, height: innerHeight }),
         openIncoming: (info) => void navigate('/incoming', info),

@@ -16,6 +16,7 @@ import { getMaterialColor } from '../../model/functions';
 import { useRead, useWatch } from '../scope';
 import { InfoTab } from '../tabs/info_tab';
 import { SetsTab } from '../tabs/sets_tab';
+import { TabShownContext } from '../tab_shown';
 
 // The report tabs load apart from the first screen.
 const StatTab = lazy(() => import('../tabs/stat_tab').then((m) => ({ default: m.StatTab })));
@@ -105,9 +106,11 @@ export function MainPage() {
             style={{ display: i === index ? 'flex' : 'none' }}
             sx={{ position: 'absolute', inset: 0, flexDirection: 'column', overflow: 'hidden' }}
           >
-            <Suspense fallback={null}>
-              <t.screen />
-            </Suspense>
+            <TabShownContext.Provider value={i === index}>
+              <Suspense fallback={null}>
+                <t.screen />
+              </Suspense>
+            </TabShownContext.Provider>
           </Box>
         ))}
       </Box>

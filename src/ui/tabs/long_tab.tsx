@@ -9,7 +9,7 @@ import { RegistrationBloc } from '../../bloc/registration/registration_bloc';
 import { RegistrationStatus } from '../../bloc/registration/registration_state';
 import { useS } from '../../generated/l10n_react';
 import { useRead, useWatch } from '../scope';
-import { ReportTab } from './report_tab';
+import { ReportTab, useFreshReport } from './report_tab';
 
 export function LongTab() {
   const s = useS();
@@ -23,13 +23,17 @@ export function LongTab() {
     if (registration.state.status === RegistrationStatus.ready) bloc.add(new EventLongGetFromHTML());
   }, [bloc, registration]);
 
+  const counting = state.status === LongStatus.counting;
+  useFreshReport(state.madeAt, counting, () => bloc.add(new EventLongGetFromHTML()));
+
   return (
     <ReportTab
       title={s.tab02}
-      counting={state.status === LongStatus.counting}
+      counting={counting}
       html={state.html}
       begin={state.begin}
       end={state.end}
+      madeAt={state.madeAt}
       pickerMode="range"
       canShare={main.isBoss === true}
       onRefresh={() => bloc.add(new EventLongGetFromHTML())}

@@ -7,10 +7,12 @@ import { Device } from '../../model/device';
 import { User } from '../../model/user';
 import {
   buildSettingCards,
+  commandOutcomeText,
   supportLetterLink,
   validateEmailList,
   validateName,
   type SettingCommands,
+  type SettingsConfig,
 } from './setting_list';
 
 const s = S.current;
@@ -28,6 +30,7 @@ type Commands = { [K in keyof SettingCommands]: ReturnType<typeof vi.fn> };
 function commands(): Commands {
   const names = [
     'save',
+    'requestOverlay',
     'rememberUser',
     'changeUser',
     'sendData',
@@ -41,7 +44,7 @@ function commands(): Commands {
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as never;
 }
 
-const config = { downloadLink: 'https://dl.example/app.apk', supportAddress: 'help@example.com' };
+const config: SettingsConfig = { downloadLink: 'https://dl.example/app.apk', supportAddress: 'help@example.com' };
 const roles = {
   boss: { isBoss: true, thisDevice: devices[0] },
   dual: { isBoss: true, isUser: true, isDual: true, thisDevice: devices[0] },
@@ -230,5 +233,44 @@ describe('validators', () => {
   it('names admit 30 characters', () => {
     expect(validateName('x'.repeat(30))).toBeNull();
     expect(validateName('x'.repeat(31))).toBe('Превышена длина поля!');
+  });
+});
+
+describe('the overlay permission tile', () => {
+  it.each([
+    ['admin', false, true],
+    ['dual', false, true],
+    ['boss', false, false],
+    ['admin', true, false],
+    ['admin', null, false],
+  ] as const)('%s with the permission %s: shown %s', (role, overlayPermitted, shown) => {
+    const cards = view(role, {}, commands(), { ...config, overlayPermitted });
+    const own = cards.find((c) => c.group === s.setGrSettings)!.tiles;
+    const asked = own.filter((x) => x.t.title === s.setNameOverlay);
+    expect(asked).toHaveLength(shown ? 1 : 0);
+    if (shown) expect(own[0].line).toBe(`${s.setNameOverlay}|${s.wNo}|`);
+  });
+
+  it('asks the phone when its switch is moved', async () => {
+    const cmd = commands();
+    cmd.requestOverlay.mockResolvedValue(false);
+    const t = view('admin', {}, cmd, { ...config, overlayPermitted: false })
+      .find((c) => c.group === s.setGrSettings)!
+      .tiles.find((x) => x.t.title === s.setNameOverlay)!.t;
+    expect(await t.saveAction!('true')).toBe(false);
+    expect(cmd.requestOverlay).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the commands’ outcome line', () => {
+  it.each([
+    [{ command: 'send', failed: false, count: 12 }, 'Sent: 12'],
+    [{ command: 'load', failed: false, count: 340 }, 'Loaded: 340'],
+    [{ command: 'readLog', failed: false, count: 5 }, 'Log re-read: 5 new'],
+    [{ command: 'send', failed: true, count: 3 }, s.setFailSend],
+    [{ command: 'load', failed: true, count: 0 }, s.setFailLoad],
+    [{ command: 'readLog', failed: true, count: 0 }, s.setFailReadLog],
+  ] as const)('%o reads %s', (o, text) => {
+    expect(commandOutcomeText(s, o)).toBe(text);
   });
 });

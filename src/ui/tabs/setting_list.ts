@@ -13,8 +13,10 @@ import { ActionItem, SettingsGroup, SettingTile, type SettingTileFields } from '
 
 /** What the tiles do; the tab binds these to events, routes and Repository calls. */
 export interface SettingCommands {
-  /** `EventMainSaveData` of one record. */
-  save(item: Company | Device | User): void;
+  /** `EventMainSaveData` of one record; settles with whether it was stored. */
+  save(item: Company | Device | User): Promise<boolean>;
+  /** The phone's own request for drawing over other apps; settles with whether it was granted. */
+  requestOverlay(): Promise<boolean>;
   rememberUser(flag: boolean): void;
   changeUser(): void;
   sendData(): void;
@@ -29,6 +31,28 @@ export interface SettingCommands {
 export interface SettingsConfig {
   downloadLink: string;
   supportAddress: string;
+  /** Whether this device may draw over other apps; null while unknown. */
+  overlayPermitted?: boolean | null;
+}
+
+/** How a command of the COMMANDS card ended: its count is rows sent, rows loaded or new calls. */
+export interface CommandOutcome {
+  command: 'send' | 'load' | 'readLog';
+  failed: boolean;
+  count: number;
+}
+
+/** The one line that tells how a command ended. */
+export function commandOutcomeText(s: S, o: CommandOutcome): string {
+  const n = String(o.count);
+  switch (o.command) {
+    case 'send':
+      return o.failed ? s.setFailSend : s.setDoneSend.replace('{n}', n);
+    case 'load':
+      return o.failed ? s.setFailLoad : s.setDoneLoad.replace('{n}', n);
+    case 'readLog':
+      return o.failed ? s.setFailReadLog : s.setDoneReadLog.replace('{n}', n);
+  }
 }
 
 export interface SettingCard {
@@ -308,9 +332,23 @@ function devicesCard({ state, s, cmd, isBoss }: CardContext): SettingCard {
 }
 
 /** The push switches and the organisation’s call settings. */
-function settingsCard({ state, s, cmd, isBoss, isUser, isDual }: CardContext): SettingCard {
+function settingsCard({ state, s, cmd, config, isBoss, isUser, isDual }: CardContext): SettingCard {
   const thisDevice = state.thisDevice;
   const tiles: SettingTile[] = [];
+  // A device that takes calls without the permission shows the caller card only inside the app.
+  if (isUser && config.overlayPermitted === false) {
+    tiles.push(
+      tile({
+        title: s.setNameOverlay,
+        value: s.wNo,
+        description: s.setDescOverlay,
+        icon: 'layers',
+        enabled: true,
+        type: SettingType.bool,
+        saveAction: () => cmd.requestOverlay(),
+      }),
+    );
+  }
   const pushShown = (thisDevice === null || thisDevice.pushSupport !== 0) && !isDual;
   const pushSwitch = (title: string, key: 'pushSys' | 'pushAll') =>
     tile(
@@ -321,9 +359,7 @@ function settingsCard({ state, s, cmd, isBoss, isUser, isDual }: CardContext): S
           icon: 'push',
           enabled: true,
           type: SettingType.bool,
-          saveAction: () => {
-            if (thisDevice) cmd.save(thisDevice.copyWith({ [key]: !thisDevice[key] }));
-          },
+          saveAction: () => (thisDevice ? cmd.save(thisDevice.copyWith({ [key]: !thisDevice[key] })) : false),
         },
         thisDevice !== null,
         settingNotes.noDevice(),
@@ -334,10 +370,10 @@ function settingsCard({ state, s, cmd, isBoss, isUser, isDual }: CardContext): S
 
   const own = state.thisCompany;
   const settings = own?.settings ?? null;
-  const saveSettings = (change: Partial<CompanySettingsFields>) => {
-    if (!own) return;
+  const saveSettings = (change: Partial<CompanySettingsFields>): Promise<boolean> | false => {
+    if (!own) return false;
     const next = (own.settings ?? new CompanySettings()).copyWith(change);
-    cmd.save(own.copyWith({ settings: next, isSent: false }));
+    return cmd.save(own.copyWith({ settings: next, isSent: false }));
   };
   for (const r of numberRows) {
     tiles.push(

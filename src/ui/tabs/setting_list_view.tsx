@@ -1,7 +1,8 @@
 // The settings list: rebuilt from every main state; every change becomes an event or a Repository call.
-import { Box, Paper, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef } from 'react';
+import { Alert, Box, Paper, Snackbar, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Repository } from '../../api/repository';
+import { ExchangeTally } from '../../bloc/http/exchange_tally';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { EventMainRememberUser, EventMainSaveData, EventMainUpdated } from '../../bloc/main/main_event';
@@ -16,7 +17,14 @@ import { useRead, useWatch } from '../scope';
 import { usePress } from '../widgets/long_press';
 import { ConfirmDialogHost } from '../widgets/del_confirm_dialog';
 import { SettingsGroupHeader, SettingTileView, type SettingTile } from '../widgets/setting_tile';
-import { buildSettingCards, supportLetterLink, versionLine, type SettingCommands } from './setting_list';
+import {
+  buildSettingCards,
+  commandOutcomeText,
+  supportLetterLink,
+  versionLine,
+  type CommandOutcome,
+  type SettingCommands,
+} from './setting_list';
 
 export function SettingListView() {
   const s = useS();
@@ -34,6 +42,19 @@ export function SettingListView() {
       mounted.current = false;
     };
   }, []);
+  const [outcome, setOutcome] = useState<(CommandOutcome & { at: number }) | null>(null);
+  const [overlayPermitted, setOverlayPermitted] = useState<boolean | null>(null);
+  // Asked again with each state: the permission can change in the phone's settings at any time.
+  useEffect(() => {
+    let live = true;
+    repository.hasPermissionOverlay().then(
+      (p) => live && setOverlayPermitted(p),
+      () => live && setOverlayPermitted(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [repository, state]);
   const versionPress = usePress(
     () => {},
     () => void navigate('/devs'),
@@ -41,22 +62,40 @@ export function SettingListView() {
 
   const cards = useMemo(() => {
     const updated = () => mainBloc.add(new EventMainUpdated());
+    const tell = (o: CommandOutcome) => {
+      if (mounted.current) setOutcome({ ...o, at: Date.now() });
+    };
+    // The exchange's own count: rows sent or stored, as the tally heard them at its end.
+    const exchange = (command: 'send' | 'load', run: (t: ExchangeTally) => Promise<boolean>) => {
+      const tally = new ExchangeTally(httpBloc);
+      void run(tally).then(
+        (ok) => {
+          tell({ command, failed: !ok, count: tally.outcome?.rows ?? 0 });
+          if (ok) updated();
+        },
+        () => tell({ command, failed: true, count: tally.outcome?.rows ?? 0 }),
+      );
+    };
     const cmd: SettingCommands = {
-      save: (item) => mainBloc.add(new EventMainSaveData(item)),
+      save: (item) => new Promise((resolve) => mainBloc.add(new EventMainSaveData(item, resolve))),
+      requestOverlay: async () => {
+        const granted = await repository.requestPermissionOverlay().catch(() => false);
+        if (mounted.current) setOverlayPermitted(await repository.hasPermissionOverlay().catch(() => granted));
+        return granted;
+      },
       rememberUser: (flag) => mainBloc.add(new EventMainRememberUser(flag)),
       changeUser: () => registrationBloc.add(new EventRegistrationUserChange()),
-      // A failed command says so through the exchange indicators; only a completed one updates.
-      sendData: () =>
-        void repository.sendDataHTTP({ httpBloc }).then(
-          (ok) => ok && updated(),
-          () => {},
+      // Each command says how it ended; only a completed one updates.
+      sendData: () => exchange('send', (t) => repository.sendDataHTTP({ httpBloc: t })),
+      loadData: () => exchange('load', (t) => repository.loadDataHTTP({ httpBloc: t })),
+      readLog: () =>
+        void repository.loadLOGtoSQL({ readAll: true, sqlBloc }).then(
+          (added) => {
+            tell({ command: 'readLog', failed: false, count: added });
+            updated();
+          },
+          () => tell({ command: 'readLog', failed: true, count: 0 }),
         ),
-      loadData: () =>
-        void repository.loadDataHTTP({ httpBloc }).then(
-          (ok) => ok && updated(),
-          () => {},
-        ),
-      readLog: () => void repository.loadLOGtoSQL({ readAll: true, sqlBloc }).then(updated, () => {}),
       addAdministrator: (name) => {
         if (!mounted.current) return;
         void (async () => {
@@ -76,9 +115,13 @@ export function SettingListView() {
         })();
       },
     };
-    const config = { downloadLink: repository.getDownloadLink(), supportAddress: repository.getSupportEmail() };
+    const config = {
+      downloadLink: repository.getDownloadLink(),
+      supportAddress: repository.getSupportEmail(),
+      overlayPermitted,
+    };
     return buildSettingCards(state, s, cmd, config);
-  }, [state, s, mainBloc, httpBloc, sqlBloc, registrationBloc, repository, navigate]);
+  }, [state, s, mainBloc, httpBloc, sqlBloc, registrationBloc, repository, navigate, overlayPermitted]);
 
   // Rows keep one getter per place, so that unchanged rows need not redraw with each state.
   const latest = useRef(cards);
@@ -113,6 +156,25 @@ export function SettingListView() {
           {versionLine(state)}
         </Typography>
       </Box>
+      <Snackbar
+        key={outcome?.at}
+        open={outcome !== null}
+        autoHideDuration={outcome?.failed ? 8000 : 4000}
+        onClose={(_e, reason) => reason !== 'clickaway' && setOutcome(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 72 } }}
+      >
+        {outcome ? (
+          <Alert
+            severity={outcome.failed ? 'error' : 'success'}
+            variant="filled"
+            onClose={() => setOutcome(null)}
+            sx={{ width: '100%' }}
+          >
+            {commandOutcomeText(s, outcome)}
+          </Alert>
+        ) : undefined}
+      </Snackbar>
     </ConfirmDialogHost>
   );
 }

@@ -9,7 +9,7 @@ import { EventStatDateChanging, EventStatGetFromHTML } from '../../bloc/stat/sta
 import { StatStatus } from '../../bloc/stat/stat_state';
 import { useS } from '../../generated/l10n_react';
 import { useRead, useWatch } from '../scope';
-import { ReportTab } from './report_tab';
+import { ReportTab, useFreshReport } from './report_tab';
 
 export function StatTab() {
   const s = useS();
@@ -24,13 +24,17 @@ export function StatTab() {
   }, [bloc, registration]);
 
   const hasLog = main.isUser === true || main.isDual === true;
+  const counting = state.status === StatStatus.counting;
+  useFreshReport(state.madeAt, counting, () => bloc.add(new EventStatGetFromHTML()));
+
   return (
     <ReportTab
       title={s.tab01}
-      counting={state.status === StatStatus.counting}
+      counting={counting}
       html={state.html}
       begin={state.begin}
       end={state.end}
+      madeAt={state.madeAt}
       pickerMode={main.isBoss === true ? 'range' : 'single'}
       canShare={main.isBoss === true}
       onRefresh={() => bloc.add(new EventStatGetFromHTML(hasLog, hasLog))}

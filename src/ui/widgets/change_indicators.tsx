@@ -1,7 +1,8 @@
 // The exchange and import indicators at the right end of the app bars.
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import PhoneForwarded from '@mui/icons-material/PhoneForwarded';
-import { Box } from '@mui/material';
+import { Alert, Box, Snackbar, Tooltip } from '@mui/material';
+import { useState } from 'react';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { SQLBloc } from '../../bloc/sql/sql_bloc';
@@ -9,8 +10,14 @@ import type { S } from '../../generated/l10n';
 import { useS } from '../../generated/l10n_react';
 import { Repository } from '../../api/repository';
 import { useNavigator } from '../navigator';
+import { uiText } from '../ui_texts';
 import { useRead, useWatch } from '../scope';
-import { changeIndicators, composeErrorReport, type Indicator } from './change_indicators_logic';
+import {
+  changeIndicators,
+  composeErrorReport,
+  supportAddressConfigured,
+  type Indicator,
+} from './change_indicators_logic';
 import { usePress } from './long_press';
 import { OrvaIcon } from './orva_icon';
 
@@ -49,30 +56,53 @@ const labelOf = (s: S, kind: Indicator['kind']): string =>
   ({ import: s.wImport, error: s.wExchangeError, loading: s.wLoading, sending: s.wSending })[kind];
 
 function ErrorIndicator({ indicator }: { indicator: Indicator }) {
-  const label = labelOf(useS(), 'error');
+  const s = useS();
+  const label = labelOf(s, 'error');
   const { navigate } = useNavigator();
   const repository = useRead(Repository);
   const mainBloc = useRead(MainBloc);
+  const [noAddress, setNoAddress] = useState(false);
   const press = usePress(
     () => void navigate('/error'),
     () => {
-      const s = mainBloc.state;
-      void composeErrorReport(repository, repository.getSupportEmail(), s.thisDevice?.id, s.thisCompany?.id).then(
-        (link) => repository.openUrl(link),
+      const address = repository.getSupportEmail();
+      // A letter without a recipient would go nowhere: say so instead.
+      if (!supportAddressConfigured(address)) {
+        setNoAddress(true);
+        return;
+      }
+      const m = mainBloc.state;
+      void composeErrorReport(repository, address, m.thisDevice?.id, m.thisCompany?.id).then((link) =>
+        repository.openUrl(link),
       );
     },
   );
   return (
-    <Box
-      component="button"
-      type="button"
-      aria-label={label}
-      data-testid="indicator-error"
-      {...press}
-      sx={{ border: 0, background: 'none', p: 0, cursor: 'pointer', display: 'flex', touchAction: 'none' }}
-    >
-      <IndicatorIcon indicator={indicator} />
-    </Box>
+    <>
+      <Tooltip title={s.infoErrorTip}>
+        <Box
+          component="button"
+          type="button"
+          aria-label={label}
+          data-testid="indicator-error"
+          {...press}
+          sx={{ border: 0, background: 'none', p: 0, cursor: 'pointer', display: 'flex', touchAction: 'none' }}
+        >
+          <IndicatorIcon indicator={indicator} />
+        </Box>
+      </Tooltip>
+      <Snackbar
+        open={noAddress}
+        autoHideDuration={6000}
+        onClose={(_e, reason) => reason !== 'clickaway' && setNoAddress(false)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 72 } }}
+      >
+        <Alert severity="warning" variant="filled" onClose={() => setNoAddress(false)} sx={{ width: '100%' }}>
+          {uiText('noSupportAddress')}
+        </Alert>
+      </Snackbar>
+    </>
   );
 }
 

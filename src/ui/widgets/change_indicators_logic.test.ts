@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { HTTPState, HTTPStatus } from '../../bloc/http/http_state';
 import { Log } from '../../model/log';
 import { createHeadlessDevice } from '../../headless/headless_device';
-import { changeIndicators, composeErrorReport, errorReportBody, mailtoLink } from './change_indicators_logic';
+import {
+  changeIndicators,
+  composeErrorReport,
+  errorReportBody,
+  mailtoLink,
+  supportAddressConfigured,
+} from './change_indicators_logic';
 
 const idle = { status: 'ok', recordPercent: '' };
 
@@ -84,5 +90,16 @@ describe('error report mail', () => {
         .filter((l) => l.startsWith(' '))
         .map((l) => l.trim()),
     ).toEqual(['ERROR:6', 'error:5', 'ERROR:4', 'error:3', 'ERROR:2']);
+  });
+});
+
+describe('the support address of the error mail', () => {
+  it.each([
+    ['support@orva.test', true],
+    ['', false],
+    ['   ', false],
+    [null, false],
+  ])('%o is configured: %s', (address, configured) => {
+    expect(supportAddressConfigured(address)).toBe(configured);
   });
 });

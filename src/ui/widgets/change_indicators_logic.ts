@@ -119,3 +119,6 @@ export async function composeErrorReport(
   const logs = await repository.getItemsSQL(Log, errorReportLines);
   return errorReportMailto(supportEmail, logs, deviceId, companyId);
 }
+
+/** Whether the error mail has someone to go to. */
+export const supportAddressConfigured = (address: string | null | undefined): boolean => (address ?? '').trim() !== '';

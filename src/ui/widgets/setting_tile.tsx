@@ -8,6 +8,7 @@ import Email from '@mui/icons-material/Email';
 import FormatListNumbered from '@mui/icons-material/FormatListNumbered';
 import Group from '@mui/icons-material/Group';
 import History from '@mui/icons-material/History';
+import Layers from '@mui/icons-material/Layers';
 import Home from '@mui/icons-material/Home';
 import Link from '@mui/icons-material/Link';
 import MenuBook from '@mui/icons-material/MenuBook';
@@ -23,7 +24,7 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Timer from '@mui/icons-material/Timer';
 import { Box, Divider, IconButton, Menu, MenuItem, Switch, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { memo, useState, type ComponentType } from 'react';
+import { memo, useEffect, useState, type ComponentType } from 'react';
 import type { S } from '../../generated/l10n';
 import { useS } from '../../generated/l10n_react';
 import { EditSetting, SettingType } from '../../model/edit_setting';
@@ -40,6 +41,7 @@ const materialIcons: Record<
   Exclude<SettingIcon, 'sendData' | 'loadData'>,
   ComponentType<{ fontSize?: 'small' | 'medium' }>
 > = {
+  layers: Layers,
   house: Home,
   group: Group,
   phone: PhoneAndroid,
@@ -160,14 +162,23 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
     }
   };
 
+  // A switch moves at the tap; it settles back only when its save fails.
+  const on = tile.value !== s.wNo;
+  const [moved, setMoved] = useState<boolean | null>(null);
+  useEffect(() => setMoved(null), [on]);
+  const toggle = (next: boolean) => {
+    setMoved(next);
+    const back = () => setMoved(null);
+    void Promise.resolve(current().saveAction?.(String(next))).then((r) => r === false && back(), back);
+  };
+
   let control = null;
   if (tile.type === SettingType.bool) {
-    const on = tile.value !== s.wNo;
     control = (
       <Switch
-        checked={on}
+        checked={moved ?? on}
         disabled={!tile.enabled || !tile.saveAction}
-        onChange={(_e, next) => void current().saveAction?.(String(next))}
+        onChange={(_e, next) => toggle(next)}
         slotProps={{ input: { 'aria-label': title } }}
       />
     );

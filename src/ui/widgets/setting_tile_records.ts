@@ -17,6 +17,7 @@ export const actionOrder: readonly ActionItem[] = [
 
 /** Symbols of the settings list; the tile view draws each. */
 export type SettingIcon =
+  | 'layers'
   | 'house'
   | 'group'
   | 'phone'
