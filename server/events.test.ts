@@ -10,6 +10,7 @@ import { EventStreamPush, type StreamIds } from '../src/platform/web/event_push'
 import type { PushMessage } from '../src/platform/ports';
 import type { FastifyInstance } from 'fastify';
 import { EventSource } from 'eventsource';
+import { EventHub, type FromHub } from '../src/platform/web/event_hub';
 
 const dir = mkdtempSync(join(tmpdir(), 'orva-events-'));
 let app: FastifyInstance;
@@ -226,5 +227,73 @@ describe('GET /Events', () => {
       const r = await get(q);
       expect([name, r.status, ((await r.json()) as { error: string }).error]).toEqual([name, status, error]);
     }
+  });
+
+  it("shares one stream among the tabs' devices, moves them to a new one when they change, and drops the copies", async () => {
+    const one = await organisation();
+    const got: { port: number; m: FromHub }[] = [];
+    // The new stream's answer can be held back: a push then reaches both streams.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let arrived = false;
+    const hub = new EventHub({
+      send: (port, m) => got.push({ port, m }),
+      fetch: (input, init) => {
+        const answer = fetch(input, init);
+        if (!String(input).includes(one.boss.deviceId)) return answer;
+        return answer.then(async (r) => {
+          arrived = true;
+          await held;
+          return r;
+        });
+      },
+    });
+    const eventsUrl = `${baseUrl}/Events`;
+    const watch = (port: number, deviceId: string) =>
+      hub.receive(port, {
+        type: 'watch',
+        watchId: 1,
+        watch: { eventsUrl, apiKey: TEST_KEY, ids: { companyId: one.companyId, deviceId } },
+      });
+    const status = (port: number) =>
+      got.findLast(
+        (g): g is { port: number; m: Extract<FromHub, { type: 'status' }> } => g.port === port && g.m.type === 'status',
+      )?.m.status;
+    const loads = (port: number) => got.filter((g) => g.port === port && g.m.type === 'message').length;
+    const connected = (port: number) => until(() => status(port) === 'connected');
+
+    watch(1, one.a.deviceId);
+    watch(2, one.b.deviceId);
+    await Promise.all([connected(1), connected(2)]);
+    expect(hub.streamCount).toBe(1);
+
+    // A third tab's device: the old stream runs until the new one, which carries all three, opens.
+    watch(3, one.boss.deviceId);
+    await until(() => arrived);
+    expect(status(3)).toBe('connecting');
+    await one.b.send({ contacts: [contactObject(one.b.deviceId, { value: '+79161234561' })] });
+    await until(() => loads(1) === 1);
+    release();
+    await connected(3);
+    // The copy the new stream held came before this push: the first tab has it once.
+    await one.boss.send({ contacts: [contactObject(one.boss.deviceId, { value: '+79161234562' })] });
+    await until(() => loads(1) === 2 && loads(2) === 1);
+    await until(() => hub.streamCount === 1);
+    expect(loads(1)).toBe(2);
+
+    // The first tab goes: the second hears on, the first nothing more (by the second push, the
+    // first's copies would have come).
+    hub.drop(1);
+    for (const [n, value] of [
+      [2, '+79161234563'],
+      [3, '+79161234564'],
+    ] as const) {
+      await one.boss.send({ contacts: [contactObject(one.boss.deviceId, { value })] });
+      await until(() => loads(2) === n);
+    }
+    expect(loads(1)).toBe(2);
+    hub.drop(2);
+    hub.drop(3);
+    await until(() => hub.streamCount === 0);
   });
 });
