@@ -60,6 +60,8 @@ test('the first visit fetches what its first screen needs; the next start caches
   );
   expect(unrevised).toContain(splash);
   expect(unrevised.some((path) => path.endsWith('.woff'))).toBe(true);
+  // The worker that shares the event streams of the tabs starts offline too.
+  expect(unrevised.some((path) => path.startsWith('/assets/event_hub_worker-'))).toBe(true);
 
   // Under the service worker, the exchange's posts are routed past it, straight to the network.
   const postRoute = await page.evaluate(async () => {

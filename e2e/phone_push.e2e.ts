@@ -76,18 +76,25 @@ test('push over the server event stream: the second phone of the organisation ge
   }
   for (const p of [sender, receiver, stranger])
     await expect(streamOf(p)).toContainText('Server events: connected', { timeout: 15000 });
+  // A stream that opened while the others were set up heard those changes: what counts is what comes next.
+  const [sentBefore, gotBefore, strangerBefore] = [
+    (await received(sender)).length,
+    (await received(receiver)).length,
+    (await received(stranger)).length,
+  ];
+  const since = async (page: Page, before: number) => (await received(page)).slice(before);
 
   // The first phone's send (here straight to the server, as its exchange would).
   await client(one.companyId, senderId).send({
     contacts: [contactObject(senderId, { value: '+79161234567', contactName: 'Иван' })],
   });
-  await expect.poll(() => received(receiver)).toEqual([{ load: 'true' }]);
+  await expect.poll(() => since(receiver, gotBefore)).toEqual([{ load: 'true' }]);
   // A later change of its own organisation reaches the third phone, and the first one's did not.
   await other.boss.send({ contacts: [contactObject(other.boss.deviceId, { value: '+1' })] });
-  await expect.poll(() => received(stranger)).toEqual([{ load: 'true' }]);
-  expect(await received(sender)).toEqual([]);
-  expect(await received(receiver)).toEqual([{ load: 'true' }]);
-  await expect(streamOf(receiver)).toHaveText('Server events: connected, 1 received');
+  await expect.poll(() => since(stranger, strangerBefore)).toEqual([{ load: 'true' }]);
+  expect(await since(sender, sentBefore)).toEqual([]);
+  expect(await since(receiver, gotBefore)).toEqual([{ load: 'true' }]);
+  await expect(streamOf(receiver)).toHaveText(`Server events: connected, ${gotBefore + 1} received`);
   await receiver
     .getByRole('complementary', { name: 'Phone' })
     .getByTestId('phone-stream-status')

@@ -9,6 +9,8 @@ import { companyObject, contactObject, deviceObject, WireClient, type ClientIden
 import { EventStreamPush, type StreamIds } from '../src/platform/web/event_push';
 import type { PushMessage } from '../src/platform/ports';
 import type { FastifyInstance } from 'fastify';
+import { EventSource } from 'eventsource';
+import { EventHub, type FromHub } from '../src/platform/web/event_hub';
 
 const dir = mkdtempSync(join(tmpdir(), 'orva-events-'));
 let app: FastifyInstance;
@@ -165,5 +167,133 @@ describe('GET /Events', () => {
     await one.a.send({ contacts: [contactObject(one.a.deviceId, { value: '+1' })] });
     await until(() => got.length === 1);
     push.stop();
+  });
+
+  it('carries several devices on one stream, each message tagged with its device, and refuses a foreign pair while the others stream on', async () => {
+    const one = await organisation();
+    const other = await organisation();
+    const events: { type: string; data: string; id: string }[] = [];
+    const pairs = [one.a, one.b, other.a].map((d) => `device=${one.companyId}.${d.deviceId}`);
+    const source = new EventSource(`${baseUrl}/Events?${pairs.join('&')}`, {
+      fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, 'X-API-Key': TEST_KEY } }),
+    });
+    for (const type of ['open', 'refused', 'message'])
+      source.addEventListener(type, (e) => {
+        if (e instanceof MessageEvent) events.push({ type, data: e.data as string, id: e.lastEventId });
+      });
+    await until(() => events.some((e) => e.type === 'open'));
+    // The foreign pair's refusal comes first; the stream goes on for the other two.
+    expect(events.map((e) => e.type)).toEqual(['refused', 'open']);
+    expect(JSON.parse(events[0].data)).toMatchObject({
+      companyId: one.companyId,
+      deviceId: other.a.deviceId,
+      error: 'foreign_device',
+    });
+    await one.boss.send({ contacts: [contactObject(one.boss.deviceId, { value: '+79161234567' })] });
+    await until(() => events.filter((e) => e.type === 'message').length === 2);
+    const messages = events.filter((e) => e.type === 'message');
+    expect(messages.map((e) => JSON.parse(e.data) as unknown)).toEqual(
+      expect.arrayContaining([
+        { companyId: one.companyId, deviceId: one.a.deviceId, data: { load: 'true' } },
+        { companyId: one.companyId, deviceId: one.b.deviceId, data: { load: 'true' } },
+      ]),
+    );
+    // Each message has an id of its own.
+    expect(new Set(messages.map((e) => e.id)).size).toBe(2);
+    expect(messages.every((e) => e.id !== '')).toBe(true);
+    source.close();
+
+    // With no pair it may carry, the stream is refused as a whole, as for one device; too many
+    // pairs, or a malformed one, are a bad request.
+    const get = (q: string) =>
+      fetch(`${baseUrl}/Events?${q}`, { headers: { 'X-API-Key': TEST_KEY, Accept: 'text/event-stream' } });
+    const cases: [string, string, number, string][] = [
+      [
+        'all foreign',
+        `device=${one.companyId}.${other.a.deviceId}&device=${one.companyId}.${other.b.deviceId}`,
+        403,
+        'foreign_device',
+      ],
+      ['unknown organisation', `device=${randomUUID()}.${one.a.deviceId}`, 404, 'unknown_organisation'],
+      [
+        'too many',
+        Array.from({ length: 33 }, () => `device=${one.companyId}.${one.a.deviceId}`).join('&'),
+        400,
+        'bad_request',
+      ],
+      ['no device id', `device=${one.companyId}`, 400, 'bad_request'],
+    ];
+    for (const [name, q, status, error] of cases) {
+      const r = await get(q);
+      expect([name, r.status, ((await r.json()) as { error: string }).error]).toEqual([name, status, error]);
+    }
+  });
+
+  it("shares one stream among the tabs' devices, moves them to a new one when they change, and drops the copies", async () => {
+    const one = await organisation();
+    const got: { port: number; m: FromHub }[] = [];
+    // The new stream's answer can be held back: a push then reaches both streams.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let arrived = false;
+    const hub = new EventHub({
+      send: (port, m) => got.push({ port, m }),
+      fetch: (input, init) => {
+        const answer = fetch(input, init);
+        if (!String(input).includes(one.boss.deviceId)) return answer;
+        return answer.then(async (r) => {
+          arrived = true;
+          await held;
+          return r;
+        });
+      },
+    });
+    const eventsUrl = `${baseUrl}/Events`;
+    const watch = (port: number, deviceId: string) =>
+      hub.receive(port, {
+        type: 'watch',
+        watchId: 1,
+        watch: { eventsUrl, apiKey: TEST_KEY, ids: { companyId: one.companyId, deviceId } },
+      });
+    const status = (port: number) =>
+      got.findLast(
+        (g): g is { port: number; m: Extract<FromHub, { type: 'status' }> } => g.port === port && g.m.type === 'status',
+      )?.m.status;
+    const loads = (port: number) => got.filter((g) => g.port === port && g.m.type === 'message').length;
+    const connected = (port: number) => until(() => status(port) === 'connected');
+
+    watch(1, one.a.deviceId);
+    watch(2, one.b.deviceId);
+    await Promise.all([connected(1), connected(2)]);
+    expect(hub.streamCount).toBe(1);
+
+    // A third tab's device: the old stream runs until the new one, which carries all three, opens.
+    watch(3, one.boss.deviceId);
+    await until(() => arrived);
+    expect(status(3)).toBe('connecting');
+    await one.b.send({ contacts: [contactObject(one.b.deviceId, { value: '+79161234561' })] });
+    await until(() => loads(1) === 1);
+    release();
+    await connected(3);
+    // The copy the new stream held came before this push: the first tab has it once.
+    await one.boss.send({ contacts: [contactObject(one.boss.deviceId, { value: '+79161234562' })] });
+    await until(() => loads(1) === 2 && loads(2) === 1);
+    await until(() => hub.streamCount === 1);
+    expect(loads(1)).toBe(2);
+
+    // The first tab goes: the second hears on, the first nothing more (by the second push, the
+    // first's copies would have come).
+    hub.drop(1);
+    for (const [n, value] of [
+      [2, '+79161234563'],
+      [3, '+79161234564'],
+    ] as const) {
+      await one.boss.send({ contacts: [contactObject(one.boss.deviceId, { value })] });
+      await until(() => loads(2) === n);
+    }
+    expect(loads(1)).toBe(2);
+    hub.drop(2);
+    hub.drop(3);
+    await until(() => hub.streamCount === 0);
   });
 });

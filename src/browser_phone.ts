@@ -6,6 +6,7 @@ import { AbsentPushService } from './platform/absent_push';
 import type { BrowserPhone } from './platform/sim/browser_phone';
 import { PhoneDevice } from './platform/sim/phone_device';
 import { EventStreamPush } from './platform/web/event_push';
+import { canShareStreams, SharedEventTransport } from './platform/web/shared_event_transport';
 import { OverlayWindowService } from './platform/web/overlay_window';
 import { WebLauncher } from './platform/web/web_launcher';
 import { WebSqlitePort } from './platform/web/web_sqlite';
@@ -36,6 +37,8 @@ export function createBrowserPhone(config: ApiConfig, profile = deviceProfile())
       },
       notificationsAllowed: () => device.snapshot.permissions.notifications === 'granted',
       appRunning: () => device.snapshot.appRunning,
+      // One stream for all the phone tabs of the browser, which opens only six connections to a server.
+      transport: canShareStreams() ? new SharedEventTransport() : undefined,
     }),
   };
 }

@@ -1,5 +1,6 @@
 // GET /Events: the server-sent event stream of one device. Browser devices have no outside push
 // service; the server's push decisions reach them here, while they are connected.
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
@@ -7,11 +8,18 @@ import { HttpError } from '../http';
 import type { PushMessage, PushNotifier } from '../push_message';
 import type { OrvaStore } from '../store/store';
 
-type Listener = (m: PushMessage) => void;
+type Listener = (m: PushMessage, id: string) => void;
 
 /** Delivers each message to the streams of its device, then hands it to the next notifier. */
 export class StreamNotifier implements PushNotifier {
   private readonly streams = new Map<string, Set<Listener>>();
+  /**
+   * Each message gets one id, the same on every stream that carries it: a client that moves
+   * its devices to a new stream while the old one still runs drops the second copy. The run's
+   * own prefix keeps a restarted server's ids from meeting those a client saw before.
+   */
+  private readonly run = randomUUID().slice(0, 8);
+  private sent = 0;
 
   constructor(private readonly next?: PushNotifier) {}
 
@@ -31,7 +39,7 @@ export class StreamNotifier implements PushNotifier {
     return this.streams.get(`${orgId}\u0000${deviceId}`)?.size ?? 0;
   }
 
-  /** How many streams are open in all. */
+  /** How many device subscriptions are open in all (a browser's shared stream carries several). */
   openStreams(): number {
     let n = 0;
     for (const set of this.streams.values()) n += set.size;
@@ -40,16 +48,37 @@ export class StreamNotifier implements PushNotifier {
 
   async notify(messages: PushMessage[]): Promise<void> {
     for (const m of messages) {
-      for (const l of [...(this.streams.get(`${m.orgId}\u0000${m.deviceId}`) ?? [])]) l(m);
+      const id = `${this.run}-${++this.sent}`;
+      for (const l of [...(this.streams.get(`${m.orgId}\u0000${m.deviceId}`) ?? [])]) l(m, id);
     }
     await this.next?.notify(messages);
   }
 }
 
-const query = z.object({
-  companyId: z.string().min(1).max(100),
-  deviceId: z.string().min(1).max(100),
-});
+/** How many devices one stream may carry. */
+export const MAX_STREAM_DEVICES = 32;
+
+const id = z.string().min(1).max(100);
+// One device as `companyId&deviceId`, or several as repeated `device=companyId.deviceId`.
+const query = z.union([
+  z.object({
+    device: z
+      .union([z.string(), z.array(z.string()).min(1).max(MAX_STREAM_DEVICES)])
+      .transform((v) => (Array.isArray(v) ? v : [v]))
+      .pipe(
+        z.array(
+          z
+            .string()
+            .regex(/^[^.]+\.[^.]+$/)
+            .transform((pair) => pair.split('.'))
+            .pipe(z.tuple([id, id])),
+        ),
+      ),
+  }),
+  z
+    .object({ companyId: id, deviceId: id })
+    .transform((q) => ({ device: [[q.companyId, q.deviceId] as [string, string]] })),
+]);
 
 export interface EventsOptions {
   store: OrvaStore;
@@ -72,26 +101,60 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
     for (const s of open) s.close();
   });
 
+  const refusal = async (companyId: string, deviceId: string): Promise<HttpError | null> => {
+    if (!(await o.store.organisation(companyId)))
+      return new HttpError(404, 'unknown_organisation', `No organisation with id ${companyId}`);
+    if (!(await o.store.hasDevice(companyId, deviceId)))
+      return new HttpError(
+        403,
+        'foreign_device',
+        `The device ${deviceId} is not a device of organisation ${companyId}`,
+      );
+    return null;
+  };
+
   app.get('/Events', { sse: 'manual' }, async (request, reply) => {
     const q = query.safeParse(request.query);
-    if (!q.success) throw new HttpError(400, 'bad_request', 'companyId and deviceId are required');
-    const { companyId, deviceId } = q.data;
-    if (!(await o.store.organisation(companyId)))
-      throw new HttpError(404, 'unknown_organisation', `No organisation with id ${companyId}`);
-    if (!(await o.store.hasDevice(companyId, deviceId))) {
-      throw new HttpError(403, 'foreign_device', `The device ${deviceId} is not a device of organisation ${companyId}`);
+    if (!q.success)
+      throw new HttpError(
+        400,
+        'bad_request',
+        `companyId and deviceId, or up to ${MAX_STREAM_DEVICES} device=companyId.deviceId pairs, are required`,
+      );
+    const pairs = [...new Map(q.data.device.map((p) => [p.join('.'), p])).values()];
+    const refused: { companyId: string; deviceId: string; error: HttpError }[] = [];
+    const accepted: [string, string][] = [];
+    for (const [companyId, deviceId] of pairs) {
+      const error = await refusal(companyId, deviceId);
+      if (error) refused.push({ companyId, deviceId, error });
+      else accepted.push([companyId, deviceId]);
     }
+    // With no device to carry, the stream is refused as a whole, as for one device.
+    if (!accepted.length) throw refused[0].error;
     reply.sse.keepAlive();
-    const off = o.streams.subscribe(companyId, deviceId, (m) => {
-      if (reply.sse.isConnected) void reply.sse.send({ data: { data: m.data } }).catch(() => off());
-    });
+    // Each message says whose it is: one stream may carry several devices.
+    const offs = accepted.map(([companyId, deviceId]) =>
+      o.streams.subscribe(companyId, deviceId, (m, id) => {
+        if (reply.sse.isConnected)
+          void reply.sse.send({ id, data: { companyId, deviceId, data: m.data } }).catch(() => off());
+      }),
+    );
+    const off = () => offs.forEach((f) => f());
     const sse = reply.sse;
     open.add(sse);
     sse.onClose(() => {
       off();
       open.delete(sse);
     });
-    // The first write opens the stream; it also tells the client how soon to come back.
+    // The first write opens the stream, and each tells the client how soon to come back. A
+    // device the stream may not carry is refused on it, before the open event: a client knows
+    // which of its devices are carried once that comes. The others go on.
+    for (const { companyId, deviceId, error } of refused)
+      await reply.sse.send({
+        event: 'refused',
+        data: { companyId, deviceId, error: error.code, message: error.message },
+        retry,
+      });
     await reply.sse.send({ event: 'open', data: '', retry });
   });
 };

@@ -5,12 +5,12 @@ import type { EventSource } from 'eventsource';
 import type { CloudMessagingPort, PushMessage } from '../ports';
 
 /** EventSource's readyState once it has given up. */
-const CLOSED = 2;
+export const CLOSED = 2;
 
 /** The stream library, fetched with the first connection: a phone not yet registered never needs it. */
 type Library = { EventSource: typeof EventSource };
 let library: Promise<Library> | null = null;
-function loadLibrary(): Promise<Library> {
+export function loadLibrary(): Promise<Library> {
   library ??= import('eventsource').catch((e: unknown) => {
     library = null; // offline, say: the next connection asks again
     throw e;
@@ -25,6 +25,87 @@ export interface StreamIds {
 
 export type StreamStatus = 'waiting' | 'connecting' | 'connected' | 'refused';
 
+/** One device's stream on one server. */
+export interface StreamWatch {
+  /** The server's GET /Events address. */
+  eventsUrl: string;
+  apiKey: string;
+  ids: StreamIds;
+}
+
+export interface StreamEvents {
+  status(s: Exclude<StreamStatus, 'waiting'>): void;
+  message(m: PushMessage): void;
+  /** The watch is over (refused, say): the phone asks again later. */
+  ended(): void;
+}
+
+/** Carries a device's stream: its own connection, or one the tabs of a browser share. */
+export interface EventTransport {
+  watch(w: StreamWatch, on: StreamEvents): () => void;
+}
+
+/** A message as the stream frames it: whose it is (on a stream of several devices) and its push. */
+export function parseStreamMessage(
+  data: string,
+  id: string,
+): { companyId: string | null; deviceId: string | null; message: PushMessage } | null {
+  try {
+    const body = JSON.parse(data) as Partial<PushMessage> & { companyId?: unknown; deviceId?: unknown };
+    if (typeof body !== 'object' || body === null || typeof body.data !== 'object' || body.data === null) return null;
+    return {
+      companyId: typeof body.companyId === 'string' ? body.companyId : null,
+      deviceId: typeof body.deviceId === 'string' ? body.deviceId : null,
+      message: { messageId: id || null, title: body.title ?? null, body: body.body ?? null, data: { ...body.data } },
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The stream's library with the access key: EventSource itself cannot send it, its fetch hook adds the header. */
+export function keyedSource(Source: typeof EventSource, url: string, key: string, doFetch: typeof fetch): EventSource {
+  return new Source(url, {
+    fetch: (input, init) => doFetch(input, { ...init, headers: { ...init?.headers, 'X-API-Key': key } }),
+  });
+}
+
+/** A connection of the device's own. */
+export class DirectTransport implements EventTransport {
+  constructor(private readonly doFetch?: typeof fetch) {}
+
+  watch(w: StreamWatch, on: StreamEvents): () => void {
+    const url = `${w.eventsUrl}?companyId=${encodeURIComponent(w.ids.companyId)}&deviceId=${encodeURIComponent(w.ids.deviceId)}`;
+    const doFetch = this.doFetch ?? globalThis.fetch.bind(globalThis);
+    let source: EventSource | null = null;
+    let closed = false;
+    on.status('connecting');
+    loadLibrary().then(
+      ({ EventSource }) => {
+        if (closed) return;
+        const s = (source = keyedSource(EventSource, url, w.apiKey, doFetch));
+        s.onopen = () => on.status('connected');
+        // A dropped connection is retried by the stream itself; a refusal closes it.
+        s.onerror = () => {
+          if (s.readyState !== CLOSED) return on.status('connecting');
+          on.status('refused');
+          on.ended();
+        };
+        s.onmessage = (e) => {
+          const got = parseStreamMessage(e.data, e.lastEventId);
+          if (got) on.message(got.message);
+        };
+      },
+      // Offline, say: the phone asks again.
+      () => !closed && on.ended(),
+    );
+    return () => {
+      closed = true;
+      source?.close();
+    };
+  }
+}
+
 export interface EventStreamPushOptions {
   serverUrl: string;
   apiKey: string;
@@ -36,6 +117,8 @@ export interface EventStreamPushOptions {
   retryMs?: number;
   /** False while the phone shows its home screen: messages then go to the background handler. */
   appRunning?: () => boolean;
+  /** How the stream reaches the server; a connection of its own by default. */
+  transport?: EventTransport;
   fetch?: typeof fetch;
 }
 
@@ -44,19 +127,20 @@ export class EventStreamPush implements CloudMessagingPort {
   private readonly opened = new Set<(m: PushMessage) => void>();
   private background: ((m: PushMessage) => Promise<void>) | null = null;
   private initial: PushMessage | null = null;
-  private source: EventSource | null = null;
-  private connectedTo: string | null = null;
-  /** Counts connections, so that one overtaken while its library loads is dropped. */
-  private attempt = 0;
+  private unwatch: (() => void) | null = null;
+  private watching: string | null = null;
+  private ended = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = true;
   private statusNow: StreamStatus = 'waiting';
   private readonly statusListeners = new Set<() => void>();
+  private readonly transport: EventTransport;
   /** Every message received from the server, for the panel and tests. */
   readonly received: PushMessage[] = [];
 
-  constructor(private readonly o: EventStreamPushOptions) {}
-
+  constructor(private readonly o: EventStreamPushOptions) {
+    this.transport = o.transport ?? new DirectTransport(o.fetch);
+  }
   async initialize(): Promise<void> {}
 
   /** The stream needs no token: "" tells the server the device has a push service that answers. */
@@ -139,71 +223,44 @@ export class EventStreamPush implements CloudMessagingPort {
     this.timer = null;
     if (this.stopped) return;
     const ids = this.o.ids();
-    const url = ids
-      ? `${this.o.serverUrl}/Events?companyId=${encodeURIComponent(ids.companyId)}&deviceId=${encodeURIComponent(ids.deviceId)}`
-      : null;
-    if (url !== this.connectedTo || this.source?.readyState === CLOSED) {
+    const key = ids ? `${ids.companyId}\u0000${ids.deviceId}` : null;
+    if (key !== this.watching || this.ended) {
       this.disconnect();
-      if (url) this.connect(url);
+      if (ids) this.connect(ids);
       else this.setStatus('waiting');
     }
     this.timer = setTimeout(this.check, this.o.retryMs ?? 2000);
   };
 
-  private connect(url: string): void {
-    const key = this.o.apiKey;
-    const doFetch = this.o.fetch ?? globalThis.fetch.bind(globalThis);
-    this.connectedTo = url;
-    this.setStatus('connecting');
-    const attempt = ++this.attempt;
-    loadLibrary().then(
-      ({ EventSource }) => {
-        if (this.stopped || attempt !== this.attempt || this.connectedTo !== url) return;
-        this.open(EventSource, url, key, doFetch);
-      },
-      () => {
-        // The next check tries again.
-        if (attempt === this.attempt) this.connectedTo = null;
+  private connect(ids: StreamIds): void {
+    this.watching = `${ids.companyId}\u0000${ids.deviceId}`;
+    this.ended = false;
+    let live = true;
+    const unwatch = this.transport.watch(
+      { eventsUrl: `${this.o.serverUrl}/Events`, apiKey: this.o.apiKey, ids },
+      {
+        status: (s) => live && this.setStatus(s),
+        // The next check asks again.
+        ended: () => {
+          if (live) this.ended = true;
+        },
+        message: (m) => {
+          if (!live) return;
+          this.received.push(m);
+          for (const l of [...this.statusListeners]) l();
+          void this.deliver(m);
+        },
       },
     );
-  }
-
-  private open(Source: typeof EventSource, url: string, key: string, doFetch: typeof fetch): void {
-    // EventSource itself cannot send the access key: the library's fetch hook adds the header.
-    const source = new Source(url, {
-      fetch: (input, init) => doFetch(input, { ...init, headers: { ...init?.headers, 'X-API-Key': key } }),
-    });
-    source.onopen = () => this.setStatus('connected');
-    source.onerror = () => {
-      // A dropped connection is retried by the stream itself; a refusal closes it, and the
-      // next check tries again.
-      this.setStatus(source.readyState === CLOSED ? 'refused' : 'connecting');
+    this.unwatch = () => {
+      live = false;
+      unwatch();
     };
-    source.onmessage = (e) => {
-      let m: PushMessage;
-      try {
-        const body = JSON.parse(e.data) as Partial<PushMessage>;
-        if (typeof body !== 'object' || body === null || typeof body.data !== 'object' || body.data === null) return;
-        m = {
-          messageId: e.lastEventId || null,
-          title: body.title ?? null,
-          body: body.body ?? null,
-          data: { ...body.data },
-        };
-      } catch {
-        return;
-      }
-      this.received.push(m);
-      for (const l of [...this.statusListeners]) l();
-      void this.deliver(m);
-    };
-    this.source = source;
   }
 
   private disconnect(): void {
-    this.attempt++;
-    this.source?.close();
-    this.source = null;
-    this.connectedTo = null;
+    this.unwatch?.();
+    this.unwatch = null;
+    this.watching = null;
   }
 }
