@@ -8,7 +8,7 @@ import { ChangeIndicators } from '../widgets/change_indicators';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
 import { PeriodPicker, periodOf } from '../widgets/period_picker';
 import { WebReport } from '../widgets/web_report';
-import { useThemeColor } from '../scope';
+import { useTheme } from '@mui/material/styles';
 
 export interface ReportTabProps {
   title: string;
@@ -24,7 +24,8 @@ export interface ReportTabProps {
 }
 
 export function ReportTab(p: ReportTabProps) {
-  const color = useThemeColor();
+  // The theme the shell built, as the header and the bottom bar show it.
+  const color = useTheme().palette.primary.main;
   const [picking, setPicking] = useState(false);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
