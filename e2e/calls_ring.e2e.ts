@@ -170,6 +170,45 @@ test('without the overlay permission a ring opens the in-app card, and answering
   await expect(tile(page, '+79990001122')).toContainText('Новый!', { timeout: 20000 });
 });
 
+test('a call answered or missed within a second of its ring still closes the in-app card', async ({ page }) => {
+  await openDualPhone(page, 'ring-quick');
+  const p = phone(page);
+  const card = page.getByTestId('incoming-card');
+  const calls = page.getByRole('heading', { name: 'Вызовы' });
+  await expect(calls).toBeVisible();
+
+  // Missed half a second after the ring; six seconds later another number, answered after 0.8 s.
+  await nextCallStep(page);
+  await p.ring(stranger);
+  await expect(card).toBeVisible();
+  await page.clock.fastForward(500);
+  await p.miss();
+  await expect(card).toBeHidden();
+  await expect(calls).toBeVisible();
+  await page.clock.fastForward(6000);
+  await p.ring('89990003344');
+  await expect(card).toContainText('8-(999)-000-33-44');
+  await page.clock.fastForward(800);
+  await p.answer();
+  await expect(card).toBeHidden();
+  await expect(calls).toBeVisible();
+  await nextCallStep(page);
+  await p.hangUp();
+
+  // Three missed calls in quick succession: no card stays once the last one has ended.
+  await nextCallStep(page);
+  for (const n of ['89990005566', '89990007788', '89990009900']) {
+    await p.ring(n);
+    await page.clock.fastForward(400);
+    await p.miss();
+    await page.clock.fastForward(500);
+  }
+  await expect(card).toBeHidden();
+  await expect(calls).toBeVisible();
+  await expect(tile(page, '+79990009900')).toBeVisible({ timeout: 20000 });
+  await expect(card).toBeHidden();
+});
+
 test('a Boss phone takes no calls: a ring shows no card', async ({ page }) => {
   await openBossPhone(page, 'ring-boss', { overlay: true });
   await nextCallStep(page);

@@ -14,11 +14,17 @@ export interface CallStateSource {
 export class CallStateHandler {
   private lastAccepted: number;
   private latest: number;
+  /** The status of the last accepted notification; null before the first one. */
+  private lastStatus: PhoneStateStatus | null = null;
+  /** The newest notification the window turned away, when it changes the status. */
+  private held: PhoneState | null = null;
+  private holding = false;
 
   constructor(
     private readonly mainBloc: { add(event: MainEvent): void },
     /** The clock, milliseconds (fractions allowed). */
     private readonly now: () => number = () => performance.timeOrigin + performance.now(),
+    private readonly schedule: (fn: () => void, ms: number) => void = (fn, ms) => void setTimeout(fn, ms),
   ) {
     this.lastAccepted = this.latest = now();
   }
@@ -31,8 +37,9 @@ export class CallStateHandler {
   handle(state: PhoneState): void {
     if (state.number === null || state.number === undefined) return;
     this.latest = this.now();
-    if (!(this.lastAccepted + 1000 < this.latest)) return;
+    if (!(this.lastAccepted + 1000 < this.latest)) return this.hold(state);
     if (state.number === '') return;
+    this.held = null;
     switch (state.status) {
       case PhoneStateStatus.CALL_INCOMING:
         this.mainBloc.add(new EventMainIncoming(state));
@@ -47,5 +54,27 @@ export class CallStateHandler {
         break;
     }
     this.lastAccepted = this.latest;
+    this.lastStatus = state.status;
+  }
+
+  /**
+   * The window only damps repeats: a call answered or ended within a second of the last accepted
+   * notification is taken as the window closes (the newest of a burst), unless a later one is
+   * accepted first. Without it the app would show the ringing call until the next change.
+   */
+  private hold(state: PhoneState): void {
+    if (state.number === '' || this.lastStatus === null) return;
+    this.held = state.status === this.lastStatus ? null : state;
+    if (!this.held || this.holding) return;
+    this.holding = true;
+    this.schedule(
+      () => {
+        this.holding = false;
+        const held = this.held;
+        this.held = null;
+        if (held) this.handle(held);
+      },
+      this.lastAccepted + 1001 - this.latest,
+    );
   }
 }
