@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { nextCallStep, openBossPhone, openDualPhone, restart, storeCall, tile } from './calls_phones';
+import { waitStarted } from './phone';
 
 test.use({ locale: 'ru-RU' });
 
@@ -207,6 +208,42 @@ test('a call answered or missed within a second of its ring still closes the in-
   await expect(calls).toBeVisible();
   await expect(tile(page, '+79990009900')).toBeVisible({ timeout: 20000 });
   await expect(card).toBeHidden();
+});
+
+test('the rebuild after the start-up exchange leaves the card of a ringing call up', async ({ page }) => {
+  await openDualPhone(page, 'ring-start');
+  const p = phone(page);
+  // The start's load is held, so the ring comes before the rebuild that follows the exchange.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/LoadData', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/LoadData');
+  await page.reload();
+  await waitStarted(page);
+  const calls = page.getByRole('heading', { name: 'Вызовы' });
+  await expect(calls).toBeVisible();
+  await nextCallStep(page);
+  await p.ring(stranger);
+  const card = page.getByTestId('incoming-card');
+  await expect(card).toBeVisible();
+  release();
+  await loaded;
+  await expect(page.getByTestId('indicator-loading')).toHaveCount(0);
+  // The rebuild's reads were asked before these: the database answers in order.
+  await page.evaluate(async () => {
+    const { api, model } = window.orva!;
+    for (let i = 0; i < 3; i++) await api.getAllItemsSQL(model.Contact);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  });
+  await expect(card).toBeVisible();
+  await page.screenshot({ path: 'test-results/calls-incoming-after-start.png' });
+  await nextCallStep(page);
+  await p.answer();
+  await expect(card).toBeHidden();
+  await expect(calls).toBeVisible();
 });
 
 test('a Boss phone takes no calls: a ring shows no card', async ({ page }) => {

@@ -126,7 +126,17 @@ describe('CallStateHandler', () => {
       ['EventMainIncoming', 'EventMainEnded', 'EventMainIncoming', 'EventMainStarted', 'EventMainEnded'],
     ],
     [
-      'three quick missed calls end ended, whichever rings the window swallows',
+      'a new number ringing within a second of the last end is taken after it',
+      [
+        [2, S.CALL_INCOMING, '+7916'],
+        [2.4, S.CALL_ENDED, '+7916'],
+        [2.6, S.CALL_INCOMING, '+7903'],
+        [20, S.CALL_ENDED, '+7903'],
+      ],
+      ['EventMainIncoming', 'EventMainEnded', 'EventMainIncoming', 'EventMainEnded'],
+    ],
+    [
+      'three quick missed calls: each ends, whichever rings the window swallows',
       [
         [2, S.CALL_INCOMING, '+7916'],
         [2.4, S.CALL_ENDED, '+7916'],
@@ -135,7 +145,7 @@ describe('CallStateHandler', () => {
         [4.6, S.CALL_INCOMING, '+7926'],
         [5, S.CALL_ENDED, '+7926'],
       ],
-      ['EventMainIncoming', 'EventMainEnded', 'EventMainIncoming', 'EventMainEnded'],
+      ['EventMainIncoming', 'EventMainEnded', 'EventMainEnded', 'EventMainEnded'],
     ],
   ])('a change of status inside the window is not lost: %s', (_name, steps, expected) => {
     expect(run(steps, 30)).toEqual(expected);

@@ -14,11 +14,11 @@ export interface CallStateSource {
 export class CallStateHandler {
   private lastAccepted: number;
   private latest: number;
-  /** The status of the last accepted notification; null before the first one. */
-  private lastStatus: PhoneStateStatus | null = null;
-  /** The newest notification the window turned away, when it changes the status. */
-  private held: PhoneState | null = null;
-  private holding = false;
+  /** The last accepted notification; null before the first one. */
+  private last: PhoneState | null = null;
+  /** Changes the window turned away, oldest first: at most the newest status of each call. */
+  private readonly pending: PhoneState[] = [];
+  private armed = false;
 
   constructor(
     private readonly mainBloc: { add(event: MainEvent): void },
@@ -37,9 +37,12 @@ export class CallStateHandler {
   handle(state: PhoneState): void {
     if (state.number === null || state.number === undefined) return;
     this.latest = this.now();
-    if (!(this.lastAccepted + 1000 < this.latest)) return this.hold(state);
+    if (!(this.lastAccepted + 1000 < this.latest) || this.pending.length > 0) return this.hold(state);
+    this.accept(state);
+  }
+
+  private accept(state: PhoneState): void {
     if (state.number === '') return;
-    this.held = null;
     switch (state.status) {
       case PhoneStateStatus.CALL_INCOMING:
         this.mainBloc.add(new EventMainIncoming(state));
@@ -54,27 +57,34 @@ export class CallStateHandler {
         break;
     }
     this.lastAccepted = this.latest;
-    this.lastStatus = state.status;
+    this.last = state;
   }
 
   /**
    * The window only damps repeats: a call answered or ended within a second of the last accepted
-   * notification is taken as the window closes (the newest of a burst), unless a later one is
-   * accepted first. Without it the app would show the ringing call until the next change.
+   * notification is taken once that second is over (the newest status of the call), and a call that
+   * rings meanwhile after it. Without this the app would go on showing a call that is over.
    */
   private hold(state: PhoneState): void {
-    if (state.number === '' || this.lastStatus === null) return;
-    this.held = state.status === this.lastStatus ? null : state;
-    if (!this.held || this.holding) return;
-    this.holding = true;
+    if (state.number === '' || this.last === null) return;
+    if (this.pending.at(-1)?.number === state.number) this.pending.pop();
+    const before = this.pending.at(-1) ?? this.last;
+    if (state.status !== before.status || state.number !== before.number) this.pending.push(state);
+    this.arm();
+  }
+
+  private arm(): void {
+    if (this.armed || this.pending.length === 0) return;
+    this.armed = true;
     this.schedule(
       () => {
-        this.holding = false;
-        const held = this.held;
-        this.held = null;
-        if (held) this.handle(held);
+        this.armed = false;
+        this.latest = this.now();
+        const next = this.lastAccepted + 1000 < this.latest ? this.pending.shift() : undefined;
+        if (next) this.accept(next);
+        this.arm();
       },
-      this.lastAccepted + 1001 - this.latest,
+      this.lastAccepted + 1001 - this.now(),
     );
   }
 }

@@ -5,6 +5,7 @@ import { CallStatus } from '../../bloc/main/main_state';
 import { useNavigator, useRouteArgument } from '../navigator';
 import { useListen, useRead } from '../scope';
 import { IncomingInfo } from '../widgets/incoming_info';
+import { stillRinging } from './call_status_listener';
 
 /** The caller card inside the app, for phones where the app may not draw over the call screen. */
 export function IncomingPage() {
@@ -18,7 +19,7 @@ export function IncomingPage() {
   useListen(
     MainBloc,
     (state) => {
-      if (state.status === CallStatus.incoming || leaving.current) return;
+      if (state.status === CallStatus.incoming || stillRinging(state) || leaving.current) return;
       leaving.current = true;
       void repository
         .isOverlayActive()
