@@ -169,6 +169,17 @@ test('without the overlay permission a ring opens the in-app card, and answering
   await p.miss();
   await expect(card).toBeHidden();
   await expect(tile(page, '+79990001122')).toContainText('Новый!', { timeout: 20000 });
+
+  // The known client rings in the 8 form: the card still knows her, and shows the number as it rang.
+  await nextCallStep(page);
+  await p.ring('89161234567');
+  await phoneScreen(page).getByRole('button', { name: 'Minimise call screen' }).click();
+  await expect(card).toHaveAttribute('data-new', 'false');
+  await expect(card).toContainText('Анна Петровна');
+  await expect(card).toContainText('8-(916)-123-45-67');
+  await nextCallStep(page);
+  await p.miss();
+  await expect(card).toBeHidden();
 });
 
 test('a call answered or missed within a second of its ring still closes the in-app card', async ({ page }) => {

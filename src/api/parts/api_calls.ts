@@ -328,10 +328,13 @@ export class ApiCalls {
     });
   }
 
-  /** The record of one number (trimmed numbers compared), through the index on the number. */
+  /**
+   * The record of one number (trimmed numbers compared), through the index on the number. The number is
+   * looked up as the import stores it (trimmed, then 8… as +7…); the record keeps it as the phone gave it.
+   */
   async getInfo(number: string): Promise<Info> {
     const db = await this.sql.database;
-    const trimmed = sqlTrim(number);
+    const trimmed = this.numValidator(sqlTrim(number));
     const params = [trimmed, trimmed + '!', trimmed];
     const calls = (
       await db.query(`SELECT ${callList} FROM "Call" WHERE ${trimmedMatch} ORDER BY start DESC`, params)
