@@ -350,6 +350,11 @@ export class ApiCalls {
     return new Info(number, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
   }
 
+  /** Whether a log entry's number is the given one, in either of the forms a phone writes (8… or +7…). */
+  private sameNumber(entryNumber: string | null | undefined, number: string): boolean {
+    return entryNumber != null && this.numValidator(sqlTrim(entryNumber)) === this.numValidator(sqlTrim(number));
+  }
+
   /**
    * The log entry of a call that has just ended, around `moment` (when it rang or started): up to five
    * looks 500 ms apart, as the phone may write the entry a moment late. Nothing for an Assistant and a
@@ -372,7 +377,8 @@ export class ApiCalls {
       entry = entries[0] ?? null;
       start = logStart(entry?.timestamp);
       await this.delay(500);
-      const matches = entry !== null && entry.number === number && start.getTime() > from && start.getTime() < to;
+      const matches =
+        entry !== null && this.sameNumber(entry.number, number) && start.getTime() > from && start.getTime() < to;
       console.debug(`=== === lastCallFromLog?.number ${entry?.number ?? null}...`);
       if (matches) break;
     }

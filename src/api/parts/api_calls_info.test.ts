@@ -255,6 +255,17 @@ describe('getLastCallByNumberLOG', () => {
     expect(waits).toEqual([500, 500, 500, 500, 500]);
   });
 
+  it('takes an entry written in the 8 form for the +7 number at its first look', async () => {
+    const waits: number[] = [];
+    const d = await callsDevice({ delay: async (ms) => void waits.push(ms) });
+    d.phone.addEntry({ number: '89161234567', kind: K.outgoing, duration: 0, timestamp: Date.now() });
+    expect(await d.repository.getLastCallByNumberLOG('+79161234567', new Date())).toMatchObject({
+      value: '+79161234567',
+      type: K.outgoing,
+    });
+    expect(waits).toEqual([500]);
+  });
+
   it('on an Assistant gives nothing at once for a number no stored call has', async () => {
     const d = await callsDevice({ assistant: true });
     const query = vi.spyOn(d.phone, 'query');
