@@ -40,6 +40,22 @@ async function joinAsAdministrator(page: Page, companyId: string): Promise<void>
   await waitStarted(page);
 }
 
+test('a first visit says it is loading until the app draws its first screen', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/config.json', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('./?device=boot');
+  const loading = page.getByRole('status').filter({ hasText: 'Загрузка… · Loading…' });
+  await expect(loading).toBeVisible();
+  await shot(page, 'boot-loading');
+  release();
+  await expect(screen(page)).toBeVisible();
+  await expect(loading).toHaveCount(0);
+});
+
 test('the first start: the splash stays until both permissions are allowed, then the red registration gate', async ({
   page,
 }) => {
