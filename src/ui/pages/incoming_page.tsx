@@ -11,9 +11,7 @@ import { stillRinging } from './call_status_listener';
 export function IncomingPage() {
   const info = useRouteArgument('/incoming');
   const repository = useRead(Repository);
-  const navigator = useNavigator();
-  const stack = useRef(navigator.stack);
-  stack.current = navigator.stack;
+  const { popToFirst } = useNavigator();
   // Statuses follow one another faster than the pages close (ended, then loading): leave once.
   const leaving = useRef(false);
   useListen(
@@ -25,9 +23,8 @@ export function IncomingPage() {
         .isOverlayActive()
         .then((active) => (active ? repository.closeOverlay() : undefined))
         .catch(() => {});
-      // Back to the main page, closing every page above it: the navigator pops on history steps.
-      const above = stack.current.length - 1;
-      if (above > 0) history.go(-above);
+      // Back to the main page, closing every page above it.
+      popToFirst();
     },
     (previous, next) => previous.status !== next.status,
   );
