@@ -182,6 +182,21 @@ test('a choice put off closes the app and changes nothing; a Dual device is purp
   expect(decoder).toEqual([]);
 });
 
+test.describe('in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('a Dual registered in English has its tab bars in its colour at once', async ({ page }) => {
+    await openPhone(page, 'reg-dual-en');
+    const dialog = phoneScreen(page).getByRole('dialog', { name: 'Permission request' });
+    for (let i = 0; i < 2; i++) await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Choosing a role' })).toBeVisible();
+    await roleButton(page, 'Версия: ВСЁ В ОДНОМ Создание профиля! Одно устройство.').click();
+    await expectTabs(page, ['Calls', 'Efficiency', 'Statistics', 'Settings']);
+    await expectTabBars(page, ['Efficiency', 'Statistics', 'Settings'], 'purple');
+    await shot(page, 'dual-settings-en');
+  });
+});
+
 test('a code of an unknown organisation or of nothing at all is refused, and the scanner stays', async ({ page }) => {
   await startFresh(page, 'reg-unknown');
   // The camera's decoder is a chunk of its own, fetched when the scanner opens.

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -51,6 +52,9 @@ test('a first visit says it is loading until the app draws its first screen', as
   const loading = page.getByRole('status').filter({ hasText: 'Загрузка… · Loading…' });
   await expect(loading).toBeVisible();
   await shot(page, 'boot-loading');
+  // The WCAG rules; a loading line is no page with landmarks and headings.
+  const axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
+  expect((await axe.analyze()).violations.map((v) => v.id)).toEqual([]);
   release();
   await expect(screen(page)).toBeVisible();
   await expect(loading).toHaveCount(0);
