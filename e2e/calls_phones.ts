@@ -57,8 +57,8 @@ export async function openAdministratorPhone(
 
 /**
  * Starts the app again, as after registration, so every container reads the new role. The start's
- * exchange ends with a rebuild of the screens' state, which would close a card opened meanwhile:
- * this returns once the exchange is over.
+ * exchange ends with a rebuild of the screens' state: this returns once the exchange is over, so the
+ * lists a test looks at next are the rebuilt ones.
  */
 export async function restart(page: Page): Promise<void> {
   const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/LoadData');

@@ -1,5 +1,7 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { nextCallStep, openBossPhone, openDualPhone, restart, storeCall, tile } from './calls_phones';
+import { waitStarted } from './phone';
 
 test.use({ locale: 'ru-RU' });
 
@@ -168,6 +170,96 @@ test('without the overlay permission a ring opens the in-app card, and answering
   await p.miss();
   await expect(card).toBeHidden();
   await expect(tile(page, '+79990001122')).toContainText('Новый!', { timeout: 20000 });
+
+  // The known client rings in the 8 form: the card still knows her, and shows the number as it rang.
+  await nextCallStep(page);
+  await p.ring('89161234567');
+  await phoneScreen(page).getByRole('button', { name: 'Minimise call screen' }).click();
+  await expect(card).toHaveAttribute('data-new', 'false');
+  await expect(card).toContainText('Анна Петровна');
+  await expect(card).toContainText('8-(916)-123-45-67');
+  await nextCallStep(page);
+  await p.miss();
+  await expect(card).toBeHidden();
+});
+
+test('a call answered or missed within a second of its ring still closes the in-app card', async ({ page }) => {
+  await openDualPhone(page, 'ring-quick');
+  const p = phone(page);
+  const card = page.getByTestId('incoming-card');
+  const calls = page.getByRole('heading', { name: 'Вызовы' });
+  await expect(calls).toBeVisible();
+
+  // Missed half a second after the ring; six seconds later another number, answered after 0.8 s.
+  await nextCallStep(page);
+  await p.ring(stranger);
+  await expect(card).toBeVisible();
+  await page.clock.fastForward(500);
+  await p.miss();
+  await expect(card).toBeHidden();
+  await expect(calls).toBeVisible();
+  await page.clock.fastForward(6000);
+  await p.ring('89990003344');
+  await expect(card).toContainText('8-(999)-000-33-44');
+  await page.clock.fastForward(800);
+  await p.answer();
+  await expect(card).toBeHidden();
+  await expect(calls).toBeVisible();
+  await nextCallStep(page);
+  await p.hangUp();
+
+  // Three missed calls in quick succession: no card stays once the last one has ended.
+  await nextCallStep(page);
+  for (const n of ['89990005566', '89990007788', '89990009900']) {
+    await p.ring(n);
+    await page.clock.fastForward(400);
+    await p.miss();
+    await page.clock.fastForward(500);
+  }
+  await expect(card).toBeHidden();
+  await expect(calls).toBeVisible();
+  await expect(tile(page, '+79990009900')).toBeVisible({ timeout: 20000 });
+  await expect(card).toBeHidden();
+});
+
+test('the rebuild after the start-up exchange leaves the card of a ringing call up', async ({ page }) => {
+  await openDualPhone(page, 'ring-start');
+  const p = phone(page);
+  // The start's load is held, so the ring comes before the rebuild that follows the exchange.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/LoadData', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/LoadData');
+  await page.reload();
+  await waitStarted(page);
+  const calls = page.getByRole('heading', { name: 'Вызовы' });
+  await expect(calls).toBeVisible();
+  await nextCallStep(page);
+  await p.ring(stranger);
+  await phoneScreen(page).getByRole('button', { name: 'Minimise call screen' }).click();
+  const card = page.getByTestId('incoming-card');
+  await expect(card).toBeVisible();
+  release();
+  await loaded;
+  await expect(page.getByTestId('indicator-loading')).toHaveCount(0);
+  // The rebuild's reads were asked before these: the database answers in order.
+  await page.evaluate(async () => {
+    const { api, model } = window.orva!;
+    for (let i = 0; i < 3; i++) await api.getAllItemsSQL(model.Contact);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  });
+  await expect(card).toBeVisible();
+  await page.screenshot({ path: 'test-results/calls-incoming-after-start.png' });
+  // The new client's badge is white on the red the card's colours fix (3.7:1): its contrast is left out.
+  const axe = new AxeBuilder({ page }).include('[data-testid="incoming-card"]').disableRules(['color-contrast']);
+  expect((await axe.analyze()).violations.map((v) => v.id)).toEqual([]);
+  await nextCallStep(page);
+  await p.answer();
+  await expect(card).toBeHidden();
+  await expect(calls).toBeVisible();
 });
 
 test('a Boss phone takes no calls: a ring shows no card', async ({ page }) => {

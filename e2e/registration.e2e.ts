@@ -30,6 +30,16 @@ async function expectHue(target: Locator, colour: keyof typeof hues, property?: 
 
 const roleButton = (page: Page, face: string) => page.getByRole('button', { name: face });
 const tabs = (page: Page) => page.locator('.MuiBottomNavigation-root').getByRole('button');
+const tabBar = (page: Page, title: string) =>
+  page.locator('header').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+
+/** Opens each tab in turn and checks that its bar has the role colour. */
+async function expectTabBars(page: Page, titles: string[], colour: keyof typeof hues) {
+  for (const title of titles) {
+    await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: title, exact: true }).click();
+    await expectHue(tabBar(page, title), colour);
+  }
+}
 
 /** Opens a new phone, answers its permission dialogs and waits for the role choice. */
 async function startFresh(page: Page, device: string) {
@@ -78,9 +88,16 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
     await held;
     await route.continue();
   });
-  await roleButton(boss, 'Версия: РУКОВОДИТЕЛЬ Создание профиля!').click();
+  // The window gains focus with the press (so the shell reads the stored role while the press sets the
+  // colour), and again while the registration runs: neither reading finds a role yet.
+  const press = roleButton(boss, 'Версия: РУКОВОДИТЕЛЬ Создание профиля!');
+  await press.evaluate((button: HTMLElement) => {
+    window.dispatchEvent(new Event('focus'));
+    button.click();
+  });
   const progress = boss.getByRole('progressbar');
   await expect(progress).toBeVisible();
+  await boss.evaluate(() => window.dispatchEvent(new Event('focus')));
   await expectHue(progress, 'green', 'color');
   await expect(boss.locator('[data-theme-color]')).toHaveAttribute('data-theme-color', '#4CAF50');
   // No role is stored yet: the title stays, the choice is gone.
@@ -90,6 +107,8 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
   release();
   await expectTabs(boss, ['Показатели', 'Статистика', 'Настройки']);
   await expectHue(boss.getByTestId('main-header'), 'green');
+  await expectTabBars(boss, ['Показатели', 'Статистика', 'Настройки'], 'green');
+  await shot(boss, 'boss-settings');
   const png = await codeImage(boss);
 
   const admin = await context.newPage();
@@ -120,12 +139,15 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
   await expectTabs(admin, ['Вызовы', 'Показатели', 'Настройки']);
   await expectHue(admin.getByTestId('main-header'), 'blue');
   await expect(admin.getByTestId('main-header-user')).toHaveText('Администратор 2');
+  await expectTabBars(admin, ['Показатели', 'Настройки'], 'blue');
+  await shot(admin, 'administrator-settings');
 
   // A restart keeps the registration. The Boss starts on its main page; the Administrator's phone did not
   // remember its administrator, so it asks again.
   await boss.reload();
   await waitStarted(boss);
   await expectTabs(boss, ['Показатели', 'Статистика', 'Настройки']);
+  await expectTabBars(boss, ['Показатели', 'Статистика', 'Настройки'], 'green');
   await admin.reload();
   await waitStarted(admin);
   await expect(admin.getByRole('heading', { name: 'Администраторы' })).toBeVisible({ timeout: 20000 });
@@ -133,6 +155,7 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
   await roleButton(admin, 'Администратор 1').click();
   await expectTabs(admin, ['Вызовы', 'Показатели', 'Настройки']);
   await expect(admin.getByTestId('main-header-user')).toHaveText('Администратор 1');
+  await expectTabBars(admin, ['Показатели', 'Настройки'], 'blue');
 });
 
 test('a choice put off closes the app and changes nothing; a Dual device is purple with four tabs', async ({
@@ -153,8 +176,25 @@ test('a choice put off closes the app and changes nothing; a Dual device is purp
   await expectTabs(page, ['Вызовы', 'Показатели', 'Статистика', 'Настройки']);
   await expectHue(page.getByTestId('main-header'), 'purple');
   await shot(page, 'dual-main');
+  await expectTabBars(page, ['Показатели', 'Статистика', 'Настройки'], 'purple');
+  await shot(page, 'dual-settings');
   // A phone that never scans never loads the camera's decoder.
   expect(decoder).toEqual([]);
+});
+
+test.describe('in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('a Dual registered in English has its tab bars in its colour at once', async ({ page }) => {
+    await openPhone(page, 'reg-dual-en');
+    const dialog = phoneScreen(page).getByRole('dialog', { name: 'Permission request' });
+    for (let i = 0; i < 2; i++) await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Choosing a role' })).toBeVisible();
+    await roleButton(page, 'Версия: ВСЁ В ОДНОМ Создание профиля! Одно устройство.').click();
+    await expectTabs(page, ['Calls', 'Efficiency', 'Statistics', 'Settings']);
+    await expectTabBars(page, ['Efficiency', 'Statistics', 'Settings'], 'purple');
+    await shot(page, 'dual-settings-en');
+  });
 });
 
 test('a code of an unknown organisation or of nothing at all is refused, and the scanner stays', async ({ page }) => {

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -39,6 +40,25 @@ async function joinAsAdministrator(page: Page, companyId: string): Promise<void>
   await page.reload();
   await waitStarted(page);
 }
+
+test('a first visit says it is loading until the app draws its first screen', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/config.json', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('./?device=boot');
+  const loading = page.getByRole('status').filter({ hasText: 'Загрузка… · Loading…' });
+  await expect(loading).toBeVisible();
+  await shot(page, 'boot-loading');
+  // The WCAG rules; a loading line is no page with landmarks and headings.
+  const axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
+  expect((await axe.analyze()).violations.map((v) => v.id)).toEqual([]);
+  release();
+  await expect(screen(page)).toBeVisible();
+  await expect(loading).toHaveCount(0);
+});
 
 test('the first start: the splash stays until both permissions are allowed, then the red registration gate', async ({
   page,

@@ -86,12 +86,19 @@ function Title() {
   return null;
 }
 
-/** The role's colour from the preferences; a change is announced, so that the screens take it. */
+/**
+ * The role's colour from the preferences; a change is announced, so that the screens take it. A role
+ * pressed on the registration screen is newer than the reading: it stands while the reading runs, and
+ * while no role is stored yet (the registration stores it once the server answers).
+ */
 async function readRoleColor(repository: Repository, holder: MainThemeColor): Promise<void> {
+  const revision = holder.revision;
+  const isBoss = await repository.getIsBoss();
+  const isDual = isBoss === null ? null : await repository.getIsDual();
+  if (holder.revision !== revision || isBoss === null) return;
   const before = holder.color;
-  if ((await repository.getIsBoss()) === null) holder.setRed();
-  else if ((await repository.getIsDual()) === true) holder.setDual();
-  else if ((await repository.getIsBoss()) === true) holder.setBoss();
+  if (isDual === true) holder.setDual();
+  else if (isBoss) holder.setBoss();
   else holder.setUser();
   if (holder.color !== before) holder.notifyListeners();
 }

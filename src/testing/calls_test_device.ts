@@ -21,9 +21,11 @@ export async function callsDevice(
     entries?: CallLogEntry[];
     logDelayMs?: number;
     delay?: Platform['delay'];
+    /** Runs the phone's late log writes; a timer when absent. */
+    schedule?: (fn: () => void, ms: number) => void;
   } = {},
 ): Promise<CallsDevice> {
-  const phone = new SimPhone({ entries: o.entries, logDelayMs: o.logDelayMs ?? 100 });
+  const phone = new SimPhone({ entries: o.entries, logDelayMs: o.logDelayMs ?? 100, schedule: o.schedule });
   const device = createHeadlessDevice({
     dataDir: null,
     callLog: phone,

@@ -38,6 +38,8 @@ export interface NavigatorApi {
   navigate<N extends RouteName>(name: N, ...argument: ArgList<N>): Promise<void>;
   /** Pops the top page (as Back does); nothing happens on the first page. */
   pop(): void;
+  /** Closes every page above the first one. */
+  popToFirst(): void;
   /** The names of the open pages, bottom first. */
   readonly stack: readonly RouteName[];
 }
@@ -70,11 +72,34 @@ export function Navigator({ routes, initialRoute = '/' }: { routes: RouteTable; 
   ]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  // A step back that the browser has not carried out yet: a page opened meanwhile would be the one
+  // it removes, so opening waits for it.
+  const stepping = useRef<{ landed: Promise<void>; land: () => void } | null>(null);
+  const landed = useCallback(() => {
+    const s = stepping.current;
+    stepping.current = null;
+    s?.land();
+  }, []);
+  const stepBack = useCallback(
+    (steps: number) => {
+      if (steps <= 0) return;
+      if (!stepping.current) {
+        let land!: () => void;
+        const step = { landed: new Promise<void>((r) => (land = r)), land: () => land() };
+        stepping.current = step;
+        // Should the browser not step (no such entry), opening is not held for ever.
+        setTimeout(() => stepping.current === step && landed(), 1000);
+      }
+      history.go(-steps);
+    },
+    [landed],
+  );
 
   useEffect(() => {
     // A reload starts again at the first page, whatever history entries the last run left.
     history.replaceState({ ...(history.state as object | null), orvaDepth: 0 }, '');
     const onPop = (e: PopStateEvent) => {
+      landed();
       const depth = depthOf(e.state);
       const top = entriesRef.current.length - 1;
       if (depth > top) {
@@ -89,24 +114,27 @@ export function Navigator({ routes, initialRoute = '/' }: { routes: RouteTable; 
     };
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
-  }, []);
+  }, [landed]);
 
   const navigate = useCallback(<N extends RouteName>(name: N, ...argument: ArgList<N>): Promise<void> => {
     return new Promise<void>((resolve) => {
-      const entry: Entry = { key: nextKey.current++, name, argument: argument[0], closed: resolve };
-      const depth = entriesRef.current.length;
-      entriesRef.current = [...entriesRef.current, entry];
-      setEntries(entriesRef.current);
-      history.pushState({ ...(history.state as object | null), orvaDepth: depth }, '');
+      const open = () => {
+        if (stepping.current) return void stepping.current.landed.then(open);
+        const entry: Entry = { key: nextKey.current++, name, argument: argument[0], closed: resolve };
+        const depth = entriesRef.current.length;
+        entriesRef.current = [...entriesRef.current, entry];
+        setEntries(entriesRef.current);
+        history.pushState({ ...(history.state as object | null), orvaDepth: depth }, '');
+      };
+      open();
     });
   }, []);
 
-  const pop = useCallback(() => {
-    if (entriesRef.current.length > 1) history.back();
-  }, []);
+  const pop = useCallback(() => stepBack(Math.min(1, entriesRef.current.length - 1)), [stepBack]);
+  const popToFirst = useCallback(() => stepBack(entriesRef.current.length - 1), [stepBack]);
 
   const stack = useMemo(() => entries.map((e) => e.name), [entries]);
-  const api = useMemo<NavigatorApi>(() => ({ navigate, pop, stack }), [navigate, pop, stack]);
+  const api = useMemo<NavigatorApi>(() => ({ navigate, pop, popToFirst, stack }), [navigate, pop, popToFirst, stack]);
 
   return (
     <NavigatorContext.Provider value={api}>

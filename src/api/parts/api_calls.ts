@@ -328,10 +328,13 @@ export class ApiCalls {
     });
   }
 
-  /** The record of one number (trimmed numbers compared), through the index on the number. */
+  /**
+   * The record of one number (trimmed numbers compared), through the index on the number. The number is
+   * looked up as the import stores it (trimmed, then 8… as +7…); the record keeps it as the phone gave it.
+   */
   async getInfo(number: string): Promise<Info> {
     const db = await this.sql.database;
-    const trimmed = sqlTrim(number);
+    const trimmed = this.numValidator(sqlTrim(number));
     const params = [trimmed, trimmed + '!', trimmed];
     const calls = (
       await db.query(`SELECT ${callList} FROM "Call" WHERE ${trimmedMatch} ORDER BY start DESC`, params)
@@ -345,6 +348,11 @@ export class ApiCalls {
     const contact = contactRows.length > 0 ? Contact.fromJson(contactRows[0]) : null;
     const duration = await this.settingCallDuration;
     return new Info(number, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
+  }
+
+  /** Whether a log entry's number is the given one, in either of the forms a phone writes (8… or +7…). */
+  private sameNumber(entryNumber: string | null | undefined, number: string): boolean {
+    return entryNumber != null && this.numValidator(sqlTrim(entryNumber)) === this.numValidator(sqlTrim(number));
   }
 
   /**
@@ -369,7 +377,8 @@ export class ApiCalls {
       entry = entries[0] ?? null;
       start = logStart(entry?.timestamp);
       await this.delay(500);
-      const matches = entry !== null && entry.number === number && start.getTime() > from && start.getTime() < to;
+      const matches =
+        entry !== null && this.sameNumber(entry.number, number) && start.getTime() > from && start.getTime() < to;
       console.debug(`=== === lastCallFromLog?.number ${entry?.number ?? null}...`);
       if (matches) break;
     }

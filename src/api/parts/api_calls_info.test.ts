@@ -64,6 +64,22 @@ describe('getInfosSQL and getInfo', () => {
     expect(one.calls.map((c) => c.value)).toEqual(['+7003', ' +7003 ', '+7003']);
   });
 
+  it.each(['89161234567', ' 89161234567 ', '+79161234567'])(
+    'a ring from "%s" finds the caller stored in the +7 form, and keeps its own number',
+    async (ringing) => {
+      const d = await callsDevice();
+      await d.api.saveItemSQL(call('+79161234567', '2024-05-08T10:00:00.000', K.incoming, 40), true);
+      await d.api.saveItemSQL(new Contact({ value: '+79161234567', contactName: 'Ivan', authorId: 'server' }), true);
+      const info = await d.repository.getInfo(ringing);
+      expect([info.number, info.calls.length, info.contact?.contactName, info.isNew]).toEqual([
+        ringing,
+        1,
+        'Ivan',
+        false,
+      ]);
+    },
+  );
+
   it('gives an empty list, and a new bare record for a number without calls', async () => {
     const d = await callsDevice();
     await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'Ivan', authorId: 'server' }), true);
@@ -237,6 +253,17 @@ describe('getLastCallByNumberLOG', () => {
     d.phone.addEntry({ number: '+7916', kind: K.incoming, duration: 5, timestamp: Date.now() - 60_000 });
     expect(await d.repository.getLastCallByNumberLOG('+7916', new Date())).toBeNull();
     expect(waits).toEqual([500, 500, 500, 500, 500]);
+  });
+
+  it('takes an entry written in the 8 form for the +7 number at its first look', async () => {
+    const waits: number[] = [];
+    const d = await callsDevice({ delay: async (ms) => void waits.push(ms) });
+    d.phone.addEntry({ number: '89161234567', kind: K.outgoing, duration: 0, timestamp: Date.now() });
+    expect(await d.repository.getLastCallByNumberLOG('+79161234567', new Date())).toMatchObject({
+      value: '+79161234567',
+      type: K.outgoing,
+    });
+    expect(waits).toEqual([500]);
   });
 
   it('on an Assistant gives nothing at once for a number no stored call has', async () => {

@@ -5,16 +5,33 @@ import { PhoneStateStatus as S, type PhoneState } from '../../model/phone_state'
 import { SimPhone } from '../../platform/sim/sim_phone';
 import { createHeadlessDevice } from '../../headless/headless_device';
 
-/** Feeds notifications at the given seconds after the page's creation; returns the events' names. */
-function run(steps: [at: number, status: S, number?: string | null][]): string[] {
+/**
+ * Feeds notifications at the given seconds after the page's creation, running the handler's timers as
+ * the clock passes them (up to `until` at the end); returns the events' names.
+ */
+function run(steps: [at: number, status: S, number?: string | null][], until = 0): string[] {
   let t = 1_000_000;
   const created = t;
   const events: MainEvent[] = [];
-  const h = new CallStateHandler({ add: (e) => events.push(e) }, () => t);
+  const timers: { due: number; fn: () => void }[] = [];
+  const advance = (to: number) => {
+    for (let next; (next = timers.sort((a, b) => a.due - b.due)[0]) && next.due <= to;) {
+      timers.shift();
+      t = next.due;
+      next.fn();
+    }
+    t = to;
+  };
+  const h = new CallStateHandler(
+    { add: (e) => events.push(e) },
+    () => t,
+    (fn, ms) => timers.push({ due: t + ms, fn }),
+  );
   for (const [at, status, number] of steps) {
-    t = created + at * 1000;
+    advance(created + at * 1000);
     h.handle({ status, number } as PhoneState);
   }
+  advance(created + until * 1000);
   return events.map((e) => e.constructor.name);
 }
 
@@ -67,6 +84,71 @@ describe('CallStateHandler', () => {
     ],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
+  });
+
+  it.each<[string, [number, S, string][], string[]]>([
+    [
+      'answered 0.8 s after the ring: taken as the window closes',
+      [
+        [2, S.CALL_INCOMING, '+7916'],
+        [2.8, S.CALL_STARTED, '+7916'],
+        [20, S.CALL_ENDED, '+7916'],
+      ],
+      ['EventMainIncoming', 'EventMainStarted', 'EventMainEnded'],
+    ],
+    [
+      'a burst ending in the accepted status adds nothing',
+      [
+        [2, S.CALL_INCOMING, '+7916'],
+        [2.3, S.CALL_STARTED, '+7916'],
+        [2.6, S.CALL_INCOMING, '+7916'],
+      ],
+      ['EventMainIncoming'],
+    ],
+    [
+      'of a burst of changes only the last one is taken',
+      [
+        [2, S.CALL_INCOMING, '+7916'],
+        [2.3, S.CALL_STARTED, '+7916'],
+        [2.6, S.CALL_ENDED, '+7916'],
+      ],
+      ['EventMainIncoming', 'EventMainEnded'],
+    ],
+    [
+      'missed within a second, then 6 s later another number answered after 0.8 s',
+      [
+        [2, S.CALL_INCOMING, '+7916'],
+        [2.5, S.CALL_ENDED, '+7916'],
+        [8.5, S.CALL_INCOMING, '+7903'],
+        [9.3, S.CALL_STARTED, '+7903'],
+        [25, S.CALL_ENDED, '+7903'],
+      ],
+      ['EventMainIncoming', 'EventMainEnded', 'EventMainIncoming', 'EventMainStarted', 'EventMainEnded'],
+    ],
+    [
+      'a new number ringing within a second of the last end is taken after it',
+      [
+        [2, S.CALL_INCOMING, '+7916'],
+        [2.4, S.CALL_ENDED, '+7916'],
+        [2.6, S.CALL_INCOMING, '+7903'],
+        [20, S.CALL_ENDED, '+7903'],
+      ],
+      ['EventMainIncoming', 'EventMainEnded', 'EventMainIncoming', 'EventMainEnded'],
+    ],
+    [
+      'three quick missed calls: each ends, whichever rings the window swallows',
+      [
+        [2, S.CALL_INCOMING, '+7916'],
+        [2.4, S.CALL_ENDED, '+7916'],
+        [3.3, S.CALL_INCOMING, '+7903'],
+        [3.7, S.CALL_ENDED, '+7903'],
+        [4.6, S.CALL_INCOMING, '+7926'],
+        [5, S.CALL_ENDED, '+7926'],
+      ],
+      ['EventMainIncoming', 'EventMainEnded', 'EventMainEnded', 'EventMainEnded'],
+    ],
+  ])('a change of status inside the window is not lost: %s', (_name, steps, expected) => {
+    expect(run(steps, 30)).toEqual(expected);
   });
 
   it('turns a simulated phone call, reached through the repository, into the three call events', () => {

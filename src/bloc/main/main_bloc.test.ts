@@ -32,10 +32,21 @@ interface Run {
   idle(): Promise<MainState>;
 }
 
-async function start(o: { assistant?: boolean; registered?: boolean } = {}): Promise<Run> {
-  const d = await callsDevice({ assistant: o.assistant, logDelayMs: 50 });
+async function start(
+  o: {
+    assistant?: boolean;
+    registered?: boolean;
+    /** The phone's clock for its late log writes and the app's waits between readings of the log. */
+    phoneClock?: { schedule: (fn: () => void, ms: number) => void; wait: (ms: number) => Promise<void> };
+  } = {},
+): Promise<Run> {
+  const d = await callsDevice({
+    assistant: o.assistant,
+    logDelayMs: 50,
+    ...(o.phoneClock ? { schedule: o.phoneClock.schedule, delay: async () => {} } : {}),
+  });
   if (o.registered ?? true) await registerDevice(d);
-  const bloc = new MainBloc(new HTTPBloc(), d.repository, new SQLBloc());
+  const bloc = new MainBloc(new HTTPBloc(), d.repository, new SQLBloc(), o.phoneClock?.wait ?? (async () => {}));
   const states: MainState[] = [];
   bloc.subscribe((s) => states.push(s));
   // The phone's notifications go through the call-state handler on a clock that moves 2 s each time.
@@ -103,6 +114,34 @@ describe('MainBloc calls', () => {
     expect((await r.idle()).infos).toHaveLength(2);
     expect(r.statuses()).toEqual([CallStatus.started, CallStatus.ended, CallStatus.loading, CallStatus.updated]);
     expect(r.bloc.state.infos?.[0].calls[0]).toMatchObject({ value: '+79160000002', type: CallKind.outgoing });
+  });
+
+  it('a call whose log entry the phone writes after the looks is imported by a later reading, once', async () => {
+    const writes: (() => void)[] = [];
+    const waits: number[] = [];
+    const r = await start({
+      phoneClock: {
+        schedule: (fn) => void writes.push(fn),
+        // The entry is written between the app's first and second new readings of the log.
+        wait: async (ms) => {
+          waits.push(ms);
+          if (waits.length === 2) for (const w of writes.splice(0)) w();
+        },
+      },
+    });
+    // Another call's entry lies in the window the lookup reads: it is not this call.
+    r.d.phone.addEntry({ number: '+79160000009', kind: CallKind.incoming, duration: 30, timestamp: Date.now() });
+    r.d.phone.dial('89160000002');
+    await r.idle();
+    r.d.phone.hangUp();
+    const s = await r.idle();
+    expect(waits).toEqual([2000, 5000]);
+    expect(s.infos?.map((i) => i.number).sort()).toEqual(['+79160000002', '+79160000009']);
+    const stored = await r.d.api.getItemsSQL(Call);
+    expect(stored.map((c) => [c.value, c.type]).sort()).toEqual([
+      ['+79160000002', CallKind.outgoing],
+      ['+79160000009', CallKind.incoming],
+    ]);
   });
 
   it('on an Assistant a call from an unknown number still ends the ringing state and stores nothing', async () => {

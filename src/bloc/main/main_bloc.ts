@@ -4,6 +4,7 @@ import type { SQLBloc } from '../sql/sql_bloc';
 import type { Repository } from '../../api/repository';
 import { Company } from '../../model/company';
 import { Device } from '../../model/device';
+import { numValidator } from '../../model/functions';
 import { Info } from '../../model/info';
 import { Setting } from '../../model/setting';
 import { User } from '../../model/user';
@@ -26,6 +27,9 @@ import { CallStatus, MainState, type MainStateFields } from './main_state';
 
 type Emit = Emitter<MainState>;
 
+/** How long to wait before each new reading of the call log when a call's entry was not there. */
+const lateEntryWaits = [2000, 5000, 15000];
+
 const sameId = (a: string, b: string) => a.toUpperCase() === b.toUpperCase();
 
 function noElement(what: string): never {
@@ -38,6 +42,8 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     readonly httpBloc: HTTPBloc,
     readonly repository: Repository,
     readonly sqlBloc: SQLBloc,
+    /** Waits; the phone's clock in tests. */
+    private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
   ) {
     super(new MainState());
     this.on(EventMainIncoming, this.onIncoming);
@@ -81,11 +87,28 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
   private async onEnded(e: EventMainEnded, emit: Emit): Promise<void> {
     const s = emit.state;
     const moment = s.callIncome ?? s.callStart ?? new Date();
-    const call = await this.repository.getLastCallByNumberLOG(e.phoneState.number ?? '', moment);
-    if (call) await this.repository.saveItemSQL(call);
+    const number = e.phoneState.number ?? '';
+    const call = await this.repository.getLastCallByNumberLOG(number, moment);
+    // An entry of another call (the phone has not written this one yet) is left to the log import,
+    // which stores each entry once.
+    const own = call !== null && call.value === numValidator(number.trim());
+    if (own) await this.repository.saveItemSQL(call);
     // Even without a log entry the call is over: the ringing state must end.
     emit(emit.state.copyEndingCall({ status: CallStatus.ended, callEnd: new Date(), phoneState: e.phoneState }));
     this.add(new EventMainUpdated());
+    if (!own && (await this.repository.getIsUser()) === true)
+      this.start('lateCallEntry', () => this.importLate(number, moment));
+  }
+
+  /** Reads the call log again a few times, until it brings the entry of the call that ended at `moment`. */
+  private async importLate(number: string, moment: Date): Promise<void> {
+    for (const ms of lateEntryWaits) {
+      await this.wait(ms);
+      if ((await this.repository.loadLOGtoSQL({ sqlBloc: this.sqlBloc })) === 0) continue;
+      this.add(new EventMainUpdated());
+      const { calls } = await this.repository.getInfo(number);
+      if (calls.some((c) => Math.abs(c.start.getTime() - moment.getTime()) <= 2000)) return;
+    }
   }
 
   // ---- the working day's data -------------------------------------------------

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CallStatus, MainState } from '../../bloc/main/main_state';
 import { Contact } from '../../model/contact';
 import { Info } from '../../model/info';
+import { PhoneStateStatus } from '../../model/phone_state';
 import { overlayShowOptions, reactToCallStatus } from './call_status_listener';
 
 const caller = new Info('89161234567', [], new Contact({ value: '89161234567', contactName: 'Анна' }), false);
@@ -13,12 +14,15 @@ async function react(f: {
   permission: boolean | null;
   active?: boolean;
   current?: Info | null;
+  /** The phone's last taken notification is a ring. */
+  ringing?: boolean;
 }) {
   const calls: string[] = [];
   const state = new MainState({
     status: f.status,
     isUser: f.isUser === undefined ? true : f.isUser,
     current: f.current === undefined ? caller : f.current,
+    phoneState: { status: f.ringing ? PhoneStateStatus.CALL_INCOMING : PhoneStateStatus.CALL_STARTED, number: '8916' },
   });
   // The caller may have changed since the status did: the message carries the newest.
   const later = state.copyWith({ status: f.status, current: new Info('555', [], null, true) });
@@ -76,6 +80,16 @@ describe('reactToCallStatus', () => {
       'a rebuild while nothing is shown: only the check',
       { status: CallStatus.loading, permission: true },
       ['isActive'],
+    ],
+    [
+      'a rebuild while the phone still rings leaves the window up',
+      { status: CallStatus.loading, permission: true, active: true, ringing: true },
+      [],
+    ],
+    [
+      'a Boss closes a window left open while its phone rings',
+      { status: CallStatus.updated, permission: true, isUser: false, active: true, ringing: true },
+      ['isActive', 'close'],
     ],
     ['any other status without the permission: nothing', { status: CallStatus.ended, permission: false }, []],
     [

@@ -4,6 +4,7 @@ import { Repository } from '../../api/repository';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { CallStatus, type MainState } from '../../bloc/main/main_state';
 import type { Info } from '../../model/info';
+import { PhoneStateStatus } from '../../model/phone_state';
 import { useNavigator } from '../navigator';
 import { useListen, useRead } from '../scope';
 
@@ -36,6 +37,14 @@ export interface CallStatusContext {
   openIncoming: (info: Info) => void;
 }
 
+/**
+ * Whether the phone still rings on a device that takes calls: a rebuild of the state (loading, updated)
+ * then changes the status without the call having changed, and the card stays up.
+ */
+export function stillRinging(state: MainState): boolean {
+  return state.isUser === true && state.phoneState.status === PhoneStateStatus.CALL_INCOMING;
+}
+
 /** The reaction to one change of status; the steps run one after another, none waits for the window. */
 export async function reactToCallStatus(state: MainState, ctx: CallStatusContext): Promise<void> {
   // Asked at every change: a permission granted or taken back meanwhile counts from the next ring on.
@@ -49,7 +58,7 @@ export async function reactToCallStatus(state: MainState, ctx: CallStatusContext
     } else if (state.current) {
       ctx.openIncoming(state.current);
     }
-  } else if (state.status !== CallStatus.incoming && permitted) {
+  } else if (state.status !== CallStatus.incoming && permitted && !stillRinging(state)) {
     if (await ctx.repository.isOverlayActive()) await ctx.repository.closeOverlay();
   }
 }

@@ -4,13 +4,14 @@ import { useState } from 'react';
 import { useS } from '../../generated/l10n_react';
 import { EditSetting, refusalOf, SettingType } from '../../model/edit_setting';
 import { useNavigator, useRouteArgument } from '../navigator';
-import { useThemeColor } from '../scope';
+import { useTheme } from '@mui/material/styles';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
 
 export function EditPage() {
   const setting = useRouteArgument('/edit') as EditSetting;
   const s = useS();
-  const color = useThemeColor();
+  // The theme the shell built, as the header and the bottom bar show it.
+  const color = useTheme().palette.primary.main;
   const { pop } = useNavigator();
   const [text, setText] = useState(setting.value);
   const [refusal, setRefusal] = useState<string | null>(null);

@@ -5,28 +5,26 @@ import { CallStatus } from '../../bloc/main/main_state';
 import { useNavigator, useRouteArgument } from '../navigator';
 import { useListen, useRead } from '../scope';
 import { IncomingInfo } from '../widgets/incoming_info';
+import { stillRinging } from './call_status_listener';
 
 /** The caller card inside the app, for phones where the app may not draw over the call screen. */
 export function IncomingPage() {
   const info = useRouteArgument('/incoming');
   const repository = useRead(Repository);
-  const navigator = useNavigator();
-  const stack = useRef(navigator.stack);
-  stack.current = navigator.stack;
+  const { popToFirst } = useNavigator();
   // Statuses follow one another faster than the pages close (ended, then loading): leave once.
   const leaving = useRef(false);
   useListen(
     MainBloc,
     (state) => {
-      if (state.status === CallStatus.incoming || leaving.current) return;
+      if (state.status === CallStatus.incoming || stillRinging(state) || leaving.current) return;
       leaving.current = true;
       void repository
         .isOverlayActive()
         .then((active) => (active ? repository.closeOverlay() : undefined))
         .catch(() => {});
-      // Back to the main page, closing every page above it: the navigator pops on history steps.
-      const above = stack.current.length - 1;
-      if (above > 0) history.go(-above);
+      // Back to the main page, closing every page above it.
+      popToFirst();
     },
     (previous, next) => previous.status !== next.status,
   );

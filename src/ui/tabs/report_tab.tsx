@@ -14,7 +14,8 @@ import { ChangeIndicators } from '../widgets/change_indicators';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
 import { PeriodPicker, periodOf } from '../widgets/period_picker';
 import { WebReport } from '../widgets/web_report';
-import { useRead, useThemeColor, useWatch } from '../scope';
+import { useRead, useWatch } from '../scope';
+import { useTheme } from '@mui/material/styles';
 
 export interface ReportTabProps {
   title: string;
@@ -55,7 +56,8 @@ export function useFreshReport(madeAt: Date | null, counting: boolean, ask: () =
 
 export function ReportTab(p: ReportTabProps) {
   const s = useS();
-  const color = useThemeColor();
+  // The theme the shell built, as the header and the bottom bar show it.
+  const color = useTheme().palette.primary.main;
   const [picking, setPicking] = useState(false);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
