@@ -31,6 +31,13 @@ export class StreamNotifier implements PushNotifier {
     return this.streams.get(`${orgId}\u0000${deviceId}`)?.size ?? 0;
   }
 
+  connectedDevices(): { orgId: string; deviceId: string }[] {
+    return [...this.streams.keys()].map((k) => {
+      const [orgId, deviceId] = k.split('\u0000');
+      return { orgId, deviceId };
+    });
+  }
+
   async notify(messages: PushMessage[]): Promise<void> {
     for (const m of messages) {
       for (const l of [...(this.streams.get(`${m.orgId}\u0000${m.deviceId}`) ?? [])]) l(m);

@@ -34,6 +34,7 @@ import {
   type SendBatch,
   type SendOutcome,
   type StoredLog,
+  StoreUnavailableError,
 } from './store';
 
 type Json = Record<string, unknown>;
@@ -44,6 +45,7 @@ type Json = Record<string, unknown>;
 const LOAD_TRANSACTION =
   'ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off';
 type Db = pg.PoolClient;
+type Queryable = Pick<pg.Pool, 'query'>;
 
 // Revisions and accounts are bigint columns; they stay far below 2^53.
 const types = {
@@ -53,46 +55,128 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** The session limits of the server's connections, in ms (0 turns one off). */
+export interface SessionLimits {
+  /** A wait for a lock (an organisation's counter row held by a stuck process) fails after this. */
+  lockTimeoutMs: number;
+  statementTimeoutMs: number;
+  /** A transaction left idle (its process frozen) is ended by the database after this, its locks freed. */
+  idleInTransactionTimeoutMs: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  lockTimeoutMs: 10_000,
+  statementTimeoutMs: 30_000,
+  idleInTransactionTimeoutMs: 5_000,
+};
+
+/** PostgreSQL's codes of a database that is away or cut a session off: a later try may succeed. */
+const UNAVAILABLE_CODES = new Set([
+  '57P01', // admin_shutdown (pg_terminate_backend, a fast stop)
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, shutting down)
+  '55P03', // lock_not_available (lock_timeout)
+  '57014', // query_canceled (statement_timeout)
+  '25P03', // idle_in_transaction_session_timeout
+  '53300', // too_many_connections
+  '40001', // serialization_failure
+  '40P01', // deadlock_detected
+]);
+
+/** Whether a failure tells that the database is away or cut the session off, rather than of a fault of the request. */
+export function isUnavailable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ENOENT of the socket, ECONNRESET
+  return /Connection terminated|connection timeout|Client has encountered a connection error|terminating connection/i.test(
+    e.message,
+  );
+}
+
+/** A failure of the database's availability as the store's own error; any other failure as it is. */
+function unavailable(e: unknown): unknown {
+  return isUnavailable(e) ? new StoreUnavailableError(`The database is not available: ${(e as Error).message}`) : e;
+}
+
+/** The connection settings of every session the server opens. */
+export function sessionConfig(limits: SessionLimits): pg.ClientConfig {
+  return {
+    lock_timeout: limits.lockTimeoutMs,
+    statement_timeout: limits.statementTimeoutMs,
+    idle_in_transaction_session_timeout: limits.idleInTransactionTimeoutMs,
+    connectionTimeoutMillis: 10_000,
+    // A dead peer (a stopped machine) is found without waiting for the kernel's hours.
+    keepAlive: true,
+  };
+}
+
 export interface PostgresStoreOptions {
   /** Connections of this process's pool. */
   poolSize?: number;
+  limits?: Partial<SessionLimits>;
   /** Awaited before a write commits (tests widen the window between revision and commit with it). */
   beforeCommit?: () => Promise<void>;
 }
 
 export class PostgresStore implements OrvaStore {
   private constructor(
-    readonly pool: pg.Pool,
+    private readonly rawPool: pg.Pool,
     private readonly connectionString: string,
+    private readonly session: pg.ClientConfig,
     private readonly beforeCommit?: () => Promise<void>,
-  ) {}
+  ) {
+    this.pool = {
+      query: ((text: string, values?: unknown[]) =>
+        this.guarded(() => rawPool.query(text, values))) as Queryable['query'],
+    };
+  }
+
+  /** The pool's queries outside transactions; a lost database fails them with StoreUnavailableError. */
+  readonly pool: Queryable;
 
   /** Connects and brings the schema up to date (under an advisory lock, so that processes starting together wait for each other). */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    const session = sessionConfig({ ...DEFAULT_SESSION_LIMITS, ...options.limits });
+    try {
+      await migrate({ connectionString: url, ...session });
+    } catch (e) {
+      throw unavailable(e);
+    }
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types, ...session });
     // An idle connection that fails (the database restarts) must not end the process.
     pool.on('error', (e) => console.error('ORVA database connection failed:', e.message));
+    return new PostgresStore(pool, url, session, options.beforeCommit);
+  }
+
+  private async guarded<T>(fn: () => Promise<T>): Promise<T> {
     try {
-      await migrate(pool);
+      return await fn();
     } catch (e) {
-      await pool.end();
-      throw e;
+      throw unavailable(e);
     }
-    return new PostgresStore(pool, url, options.beforeCommit);
   }
 
   private async tx<T>(fn: (db: Db) => Promise<T>, mode = ''): Promise<T> {
-    const db = await this.pool.connect();
+    const db = await this.guarded(() => this.rawPool.connect());
+    // A connection lost while this transaction holds it fails the query in flight; the client
+    // emits 'error' besides, which must not end the process. It is not given back to the pool.
+    let lost: Error | undefined;
+    const onError = (e: Error) => (lost = e);
+    db.on('error', onError);
     try {
       await db.query(`BEGIN ${mode}`.trim());
       const out = await fn(db);
       await db.query('COMMIT');
       return out;
     } catch (e) {
-      await db.query('ROLLBACK').catch(() => undefined);
-      throw e;
+      if (!lost && !isUnavailable(e)) await db.query('ROLLBACK').catch((r: Error) => (lost = r));
+      else lost ??= e as Error;
+      throw unavailable(e);
     } finally {
-      db.release();
+      db.off('error', onError);
+      db.release(lost ?? false);
     }
   }
 
@@ -110,7 +194,7 @@ export class PostgresStore implements OrvaStore {
     };
   }
 
-  private async organisationOf(db: Db | pg.Pool, id: string): Promise<Organisation | null> {
+  private async organisationOf(db: Db | Queryable, id: string): Promise<Organisation | null> {
     const { rows } = await db.query<Organisation>('SELECT id, account, created FROM organisations WHERE id = $1', [id]);
     return rows[0] ?? null;
   }
@@ -245,7 +329,7 @@ export class PostgresStore implements OrvaStore {
     );
   }
 
-  private async deviceExists(db: Db | pg.Pool, orgId: string, deviceId: string): Promise<boolean> {
+  private async deviceExists(db: Db | Queryable, orgId: string, deviceId: string): Promise<boolean> {
     return (await db.query('SELECT 1 FROM devices WHERE org = $1 AND id = $2', [orgId, deviceId])).rowCount! > 0;
   }
 
@@ -462,7 +546,12 @@ export class PostgresStore implements OrvaStore {
 
   private relays: PgPushRelay[] = [];
   async pushRelay(local: PushNotifier, outside: PushNotifier): Promise<PushNotifier> {
-    const relay = await PgPushRelay.start(this.pool, this.connectionString, local, outside);
+    const relay = await PgPushRelay.start(
+      this.pool,
+      { connectionString: this.connectionString, ...this.session },
+      local,
+      outside,
+    );
     this.relays.push(relay);
     return relay;
   }
@@ -472,6 +561,6 @@ export class PostgresStore implements OrvaStore {
     if (this.closed) return;
     this.closed = true;
     await Promise.all(this.relays.map((r) => r.close()));
-    await this.pool.end();
+    await this.rawPool.end();
   }
 }
