@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { HttpError } from '../http';
 import type { PushMessage, PushNotifier } from '../push_message';
 import type { OrvaStore } from '../store/store';
+import { wireText } from '../wire';
 
 type Listener = (m: PushMessage) => void;
 
@@ -47,8 +48,8 @@ export class StreamNotifier implements PushNotifier {
 }
 
 const query = z.object({
-  companyId: z.string().min(1).max(100),
-  deviceId: z.string().min(1).max(100),
+  companyId: wireText().min(1).max(100),
+  deviceId: wireText().min(1).max(100),
 });
 
 export interface EventsOptions {
