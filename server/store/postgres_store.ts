@@ -19,6 +19,7 @@ import {
   type EntityRow,
   type JsonMap,
 } from './send_rows';
+import { DEFAULT_STRAY_LIMITS, StrayLogBudget, type StrayLimits } from './stray_logs';
 import { TABLE, upsertSql } from './tables';
 import {
   KINDS,
@@ -116,6 +117,8 @@ export interface PostgresStoreOptions {
   /** Connections of this process's pool. */
   poolSize?: number;
   limits?: Partial<SessionLimits>;
+  /** The bounds of log lines of made-up organisations. */
+  strayLimits?: Partial<StrayLimits>;
   /** Awaited before a write commits (tests widen the window between revision and commit with it). */
   beforeCommit?: () => Promise<void>;
 }
@@ -126,12 +129,16 @@ export class PostgresStore implements OrvaStore {
     private readonly connectionString: string,
     private readonly session: pg.ClientConfig,
     private readonly beforeCommit?: () => Promise<void>,
+    strayLimits: Partial<StrayLimits> = {},
   ) {
+    this.stray = new StrayLogBudget({ ...DEFAULT_STRAY_LIMITS, ...strayLimits }, UNKNOWN_LOGS_KEPT);
     this.pool = {
       query: ((text: string, values?: unknown[]) =>
         this.guarded(() => rawPool.query(text, values))) as Queryable['query'],
     };
   }
+
+  private readonly stray: StrayLogBudget;
 
   /** The pool's queries outside transactions; a lost database fails them with StoreUnavailableError. */
   readonly pool: Queryable;
@@ -147,7 +154,7 @@ export class PostgresStore implements OrvaStore {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types, ...session });
     // An idle connection that fails (the database restarts) must not end the process.
     pool.on('error', (e) => console.error('ORVA database connection failed:', e.message));
-    return new PostgresStore(pool, url, session, options.beforeCommit);
+    return new PostgresStore(pool, url, session, options.beforeCommit, options.strayLimits);
   }
 
   private async guarded<T>(fn: () => Promise<T>): Promise<T> {
@@ -209,7 +216,10 @@ export class PostgresStore implements OrvaStore {
       if (!org && batch.companies.some((c) => c.id === orgId)) org = await this.createOrganisation(db, orgId, now);
       // The counter first: two sends of one organisation then meet nowhere else in another order.
       const revisions = org ? await this.revisions(db, orgId) : null;
-      const logs = lastOf(keptLogs(batch.logs, org !== null), (l) => l.id);
+      const logs = lastOf(
+        org ? keptLogs(batch.logs, true) : this.stray.admit(keptLogs(batch.logs, false)),
+        (l) => l.id,
+      );
       if (logs.length) {
         await db.query(
           `INSERT INTO logs(org, author, id, value, time, received)
@@ -224,6 +234,12 @@ export class PostgresStore implements OrvaStore {
           'DELETE FROM logs WHERE org = $1 AND seq <= (SELECT seq FROM logs WHERE org = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)',
           [orgId, UNKNOWN_LOGS_KEPT],
         );
+        const evicted = this.stray.stored(orgId, logs);
+        if (evicted.length)
+          await db.query(
+            'DELETE FROM logs WHERE org = ANY($1::text[]) AND org NOT IN (SELECT id FROM organisations WHERE id = ANY($1::text[]))',
+            [evicted],
+          );
         return { organisationExists: false, changed: new Set<Kind>() };
       }
       const { next, save } = revisions;
@@ -273,6 +289,7 @@ export class PostgresStore implements OrvaStore {
     // Two first profiles at once: the second waits for the first and then finds its row.
     await db.query('INSERT INTO organisations(id, created) VALUES ($1, $2) ON CONFLICT(id) DO NOTHING', [id, now]);
     await db.query('INSERT INTO revisions(org, rev) VALUES ($1, 0) ON CONFLICT(org) DO NOTHING', [id]);
+    this.stray.forget(id);
     return (await this.organisationOf(db, id))!;
   }
 
