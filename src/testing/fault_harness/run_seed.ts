@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { createHeadlessDevice } from '../../headless/headless_device';
 import { CallKind } from '../../model/call_kind';
 import type { CallLogEntry } from '../../platform/ports';
@@ -40,6 +41,8 @@ export interface SeedResult {
 
 export interface HarnessOptions {
   steps?: number;
+  /** A PostgreSQL database (its connection text) to keep the server's data in, a new schema per run; else SQLite. */
+  postgres?: string;
   /** Keeps the run's folders (server and devices) for a look afterwards. */
   keep?: boolean;
 }
@@ -117,11 +120,48 @@ function readDatabase(
   }
 }
 
+/** A new schema of the database; the connection text that works in it. */
+async function newSchema(url: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${name}`);
+  return u.toString();
+}
+
+/** The server's calls and contacts in PostgreSQL, in the form readDatabase gives them. */
+async function readPostgres(url: string): Promise<ReturnType<typeof readDatabase>> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    const calls = (await db.query<Record<string, unknown>>('SELECT body::json AS b FROM calls')).rows.map((r) => {
+      const b = r.b as Record<string, unknown>;
+      return { key: callKey(b.value, b.start), type: Number(b.type), duration: Number(b.duration) };
+    });
+    const contacts = (await db.query<Record<string, unknown>>('SELECT body::json AS b FROM contacts')).rows.map((r) => {
+      const b = r.b as Record<string, unknown>;
+      return {
+        key: contactKey(b.value),
+        form: JSON.stringify([b.contactName ?? null, b.comment ?? null, Number(b.isVip ?? 0) === 1]),
+      };
+    });
+    return { integrity: 'ok', calls, contacts };
+  } finally {
+    await db.end();
+  }
+}
+
 export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<SeedResult> {
   const began = Date.now();
   const random = mulberry32(seed);
   const root = mkdtempSync(join(tmpdir(), `orva-fault-${seed}-`));
-  const server = new ServerProcess(join(root, 'server'), apiKey);
+  const databaseUrl = o.postgres ? await newSchema(o.postgres, `fault_${seed}_${process.pid}_${Date.now()}`) : null;
+  const server = new ServerProcess(join(root, 'server'), apiKey, databaseUrl);
   const proxy = new FaultProxy(() => server.port, mulberry32(seed ^ 0x5bd1e995));
   const devices = Array.from({ length: deviceCount }, (_, i) => new DeviceProcess(join(root, `device${i}`)));
   const kills: Fault[] = [];
@@ -303,13 +343,15 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
     const copies: { name: string; data: ReturnType<typeof readDatabase> }[] = [
       {
         name: 'server',
-        data: readDatabase(
-          join(server.dataDir, 'orva-server.db'),
-          `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.start') AS start, json_extract(body, '$.type') AS type,
+        data: databaseUrl
+          ? await readPostgres(databaseUrl)
+          : readDatabase(
+              join(server.dataDir, 'orva-server.db'),
+              `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.start') AS start, json_extract(body, '$.type') AS type,
              json_extract(body, '$.duration') AS duration FROM calls`,
-          `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.contactName') AS contactName,
+              `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.contactName') AS contactName,
              json_extract(body, '$.comment') AS comment, json_extract(body, '$.isVip') AS isVip FROM contacts`,
-        ),
+            ),
       },
       ...devices.map((d, i) => ({
         name: `device${i}`,
