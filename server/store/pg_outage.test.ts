@@ -33,14 +33,18 @@ let url: string;
 const dataDir = mkdtempSync(join(tmpdir(), 'orva-outage-'));
 const running: ServerProcess[] = [];
 
-const start = async (env: Record<string, string> = {}) => {
-  const p = await startServerProcess({
-    ORVA_DATABASE_URL: url,
-    ORVA_API_KEY: TEST_KEY,
-    ORVA_DATA: dataDir,
-    ORVA_DIST: join(dataDir, 'none'),
-    ...env,
-  });
+const start = async (env: Record<string, string> = {}, watch?: (output: string) => void) => {
+  const p = await startServerProcess(
+    {
+      ORVA_DATABASE_URL: url,
+      ORVA_API_KEY: TEST_KEY,
+      ORVA_DATA: dataDir,
+      ORVA_DIST: join(dataDir, 'none'),
+      ...env,
+    },
+    undefined,
+    watch,
+  );
   running.push(p);
   return p;
 };
@@ -160,9 +164,15 @@ describe('a stuck holder of an organisation', () => {
     const boss = await organisation(server);
     // A process of the same settings that freezes inside a send, holding the organisation's counter row.
     let thaw = () => undefined as void;
+    let reached = () => undefined as void;
+    const holding = new Promise<void>((r) => (reached = r));
     const frozen = await PostgresStore.open(url, {
       limits: { idleInTransactionTimeoutMs: 1000 },
-      beforeCommit: () => new Promise<void>((r) => (thaw = r)),
+      beforeCommit: () =>
+        new Promise<void>((r) => {
+          thaw = r;
+          reached();
+        }),
     });
     try {
       const stuck = frozen.send(boss.id.companyId, boss.deviceId, sendBatch(), seed, '2024-05-01T10:00:00.000');
@@ -170,12 +180,7 @@ describe('a stuck holder of an organisation', () => {
         () => 'committed',
         (e: Error) => e.constructor.name,
       );
-      await until(async () => {
-        const { rows } = await frozen.pool.query<{ n: number }>(
-          "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE state = 'idle in transaction'",
-        );
-        return rows[0].n > 0;
-      });
+      await holding;
       const began = Date.now();
       expect((await boss.send({ logs: [logObject(boss.deviceId, 'behind a stuck holder')] })).status).toBe(200);
       expect(Date.now() - began).toBeLessThan(5000);
@@ -204,10 +209,13 @@ describe('the start of a server', () => {
 
   it('starts once the database comes up within the wait', async () => {
     cluster.halt();
-    const started = start({ ORVA_DB_WAIT: '30' });
-    await new Promise((r) => setTimeout(r, 1500));
-    cluster.start();
-    const server = await started;
+    let back = false;
+    // The database comes back once the server has told of its first try.
+    const server = await start({ ORVA_DB_WAIT: '30' }, (output) => {
+      if (back || !output.includes('Waiting for the database')) return;
+      back = true;
+      setImmediate(() => cluster.start());
+    });
     expect(server.output()).toMatch(/Waiting for the database \(try 1\)/);
     await organisation(server);
   });

@@ -12,15 +12,24 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function startServerProcess(env: Record<string, string>, root = process.cwd()): Promise<ServerProcess> {
+/** `watch` sees the process's output as it comes, before it listens too. */
+export async function startServerProcess(
+  env: Record<string, string>,
+  root = process.cwd(),
+  watch: (output: string) => void = () => undefined,
+): Promise<ServerProcess> {
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: root,
     env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const read = (c: Buffer) => {
+    out += c.toString();
+    watch(out);
+  };
+  child.stdout!.on('data', read);
+  child.stderr!.on('data', read);
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
