@@ -13,4 +13,6 @@ export interface PushMessage {
 
 export interface PushNotifier {
   notify(messages: PushMessage[]): Promise<void>;
+  /** The devices with a stream open here, each once (the event streams know them). */
+  connectedDevices?(): { orgId: string; deviceId: string }[];
 }

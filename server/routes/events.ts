@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { HttpError } from '../http';
 import type { PushMessage, PushNotifier } from '../push_message';
 import type { OrvaStore } from '../store/store';
+import { wireText } from '../wire';
 
 type Listener = (m: PushMessage, id: string) => void;
 
@@ -46,6 +47,13 @@ export class StreamNotifier implements PushNotifier {
     return n;
   }
 
+  connectedDevices(): { orgId: string; deviceId: string }[] {
+    return [...this.streams.keys()].map((k) => {
+      const [orgId, deviceId] = k.split('\u0000');
+      return { orgId, deviceId };
+    });
+  }
+
   async notify(messages: PushMessage[]): Promise<void> {
     for (const m of messages) {
       const id = `${this.run}-${++this.sent}`;
@@ -58,7 +66,7 @@ export class StreamNotifier implements PushNotifier {
 /** How many devices one stream may carry. */
 export const MAX_STREAM_DEVICES = 32;
 
-const id = z.string().min(1).max(100);
+const id = wireText().min(1).max(100);
 // One device as `companyId&deviceId`, or several as repeated `device=companyId.deviceId`.
 const query = z.union([
   z.object({
