@@ -8,6 +8,7 @@ import { Info } from '../../model/info';
 import { Setting } from '../../model/setting';
 import { User } from '../../model/user';
 import {
+  EventMainAskWhoCalledChanged,
   EventMainCheckDataToSend,
   EventMainCreate,
   EventMainEnded,
@@ -25,6 +26,9 @@ import {
 import { CallStatus, MainState, type MainStateFields } from './main_state';
 
 type Emit = Emitter<MainState>;
+
+/** The device's own preference: the question after an answered call from a new number. */
+const askWhoCalledPreference = 'ask-who-called';
 
 const sameId = (a: string, b: string) => a.toUpperCase() === b.toUpperCase();
 
@@ -52,6 +56,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.on(EventMainFilterTodayChanged, this.onFilterTodayChanged);
     this.on(EventMainFilterMissedChanged, this.onFilterMissedChanged);
     this.on(EventMainRememberUser, this.onRememberUser);
+    this.on(EventMainAskWhoCalledChanged, this.onAskWhoCalledChanged);
   }
 
   /** Failures of the work the handlers start are stored as log lines, as Api stores its own. */
@@ -127,6 +132,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       filterToday: await r.getFilter('filter-today'),
       filterMissed: await r.getFilter('filter-missed'),
       rememberUser: (await r.getLocal()) ?? false,
+      askWhoCalled: await r.getFilter(askWhoCalledPreference),
       appBuild: await r.getAppInfo('build'),
       appVersion: await r.getAppInfo('version'),
     };
@@ -189,6 +195,10 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
 
   private onFilterMissedChanged(e: EventMainFilterMissedChanged, emit: Emit): Promise<void> {
     return this.changeFilter('filter-missed', { filterMissed: e.flag }, e.flag, emit);
+  }
+
+  private onAskWhoCalledChanged(e: EventMainAskWhoCalledChanged, emit: Emit): Promise<void> {
+    return this.changeFilter(askWhoCalledPreference, { askWhoCalled: e.flag }, e.flag, emit);
   }
 
   private async changeFilter(name: string, field: Partial<MainStateFields>, flag: boolean, emit: Emit): Promise<void> {

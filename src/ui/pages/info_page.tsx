@@ -13,6 +13,7 @@ import { EventMainUpdated } from '../../bloc/main/main_event';
 import { useS } from '../../generated/l10n_react';
 import type { S } from '../../generated/l10n';
 import type { Call } from '../../model/call';
+import type { Info } from '../../model/info';
 import { Contact } from '../../model/contact';
 import { callTypeTxt, getMaterialColor, isToday, isYesterday, nn, statusIcon } from '../../model/functions';
 import { useNavigator, useRouteArgument } from '../navigator';
@@ -36,6 +37,9 @@ export function historyKind(call: Call): string {
   return call.duration >= 1 ? `${name}\n${call.duration} сек` : name;
 }
 
+/** Records whose card opens ready to be filled in, as after the question who called. */
+export const cardsToAnnotate = new WeakSet<Info>();
+
 type FlagKey = 'isIgnored' | 'isSpam' | 'isVip' | 'isBad';
 
 // The frame of a field while it is edited. Pixels: a bare number in MUI's sx would be read as a
@@ -52,7 +56,7 @@ export function InfoPage() {
   const repository = useRead(Repository);
   const { pop } = useNavigator();
 
-  const [editing, setEditing] = useState(false);
+  const [editing, setEditing] = useState(() => cardsToAnnotate.has(info));
   const [contact, setContact] = useState<Contact>(
     () => info.contact ?? new Contact({ value: info.number, authorId: '' }),
   );

@@ -37,6 +37,10 @@ function commands(): Commands {
     'open',
     'shareText',
     'supportLetter',
+    'askWhoCalled',
+    'exportContacts',
+    'exportCalls',
+    'importContacts',
   ];
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as never;
 }
@@ -89,6 +93,9 @@ describe('settings list by role', () => {
       `${s.setNameQR}|${s.setDescQR}|itemRun`,
       `${s.setNameLink}|${s.setDescLink}|itemAdd,itemRun`,
       `${s.setNameSupportMessage}|${s.setDescSupportMessage}|itemRun`,
+      `${s.setNameExportContacts}|${s.setDescExportContacts}|itemRun`,
+      `${s.setNameExportCalls}|${s.setDescExportCalls}|itemRun`,
+      `${s.setNameImportContacts}|${s.setDescImportContacts}|itemRun`,
     ]);
     expect(titles(cards)).toContain(s.setNameSendReport);
     expect(titles(cards)).not.toContain(s.setNameReadLog);
@@ -195,6 +202,9 @@ describe('tile actions', () => {
       ['itemRun', false],
       ['itemRun', true],
       ['', true],
+      ['itemRun', false],
+      ['itemRun', false],
+      ['itemRun', false],
     ]);
     expect(extra[2].runAction).toBeNull();
   });

@@ -4,7 +4,12 @@ import { useEffect, useMemo, useRef } from 'react';
 import { Repository } from '../../api/repository';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
 import { MainBloc } from '../../bloc/main/main_bloc';
-import { EventMainRememberUser, EventMainSaveData, EventMainUpdated } from '../../bloc/main/main_event';
+import {
+  EventMainAskWhoCalledChanged,
+  EventMainRememberUser,
+  EventMainSaveData,
+  EventMainUpdated,
+} from '../../bloc/main/main_event';
 import { RegistrationBloc } from '../../bloc/registration/registration_bloc';
 import { EventRegistrationUserChange } from '../../bloc/registration/registration_event';
 import { SQLBloc } from '../../bloc/sql/sql_bloc';
@@ -14,6 +19,7 @@ import { User } from '../../model/user';
 import { useNavigator } from '../navigator';
 import { useRead, useWatch } from '../scope';
 import { usePress } from '../widgets/long_press';
+import { useContactFiles } from '../widgets/contact_files';
 import { ConfirmDialogHost } from '../widgets/del_confirm_dialog';
 import { SettingsGroupHeader, SettingTileView, type SettingTile } from '../widgets/setting_tile';
 import { buildSettingCards, supportLetterLink, versionLine, type SettingCommands } from './setting_list';
@@ -34,6 +40,7 @@ export function SettingListView() {
       mounted.current = false;
     };
   }, []);
+  const files = useContactFiles();
   const versionPress = usePress(
     () => {},
     () => void navigate('/devs'),
@@ -75,10 +82,12 @@ export function SettingListView() {
           await repository.openUrl(supportLetterLink(repository.getSupportEmail(), deviceId, state.thisCompany?.id));
         })();
       },
+      askWhoCalled: (flag) => mainBloc.add(new EventMainAskWhoCalledChanged(flag)),
+      ...files.commands,
     };
     const config = { downloadLink: repository.getDownloadLink(), supportAddress: repository.getSupportEmail() };
     return buildSettingCards(state, s, cmd, config);
-  }, [state, s, mainBloc, httpBloc, sqlBloc, registrationBloc, repository, navigate]);
+  }, [state, s, mainBloc, httpBloc, sqlBloc, registrationBloc, repository, navigate, files.commands]);
 
   // Rows keep one getter per place, so that unchanged rows need not redraw with each state.
   const latest = useRef(cards);
@@ -116,6 +125,7 @@ export function SettingListView() {
           {versionLine(state)}
         </Typography>
       </Box>
+      {files.view}
     </ConfirmDialogHost>
   );
 }
