@@ -102,6 +102,7 @@ export function CallerSearchField({ search }: { search: CallerSearch }) {
   if (!search.open) return null;
   return (
     <div
+      data-testid="caller-search"
       style={{
         display: 'flex',
         alignItems: 'center',
