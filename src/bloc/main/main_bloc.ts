@@ -27,8 +27,8 @@ import { CallStatus, MainState, type MainStateFields } from './main_state';
 
 type Emit = Emitter<MainState>;
 
-/** The device's own preference: the question after an answered call from a new number. */
-const askWhoCalledPreference = 'ask-who-called';
+/** The device's own preference, set when the question after an answered call from a new number is off. */
+const whoCalledOff = 'who-called-off';
 
 const sameId = (a: string, b: string) => a.toUpperCase() === b.toUpperCase();
 
@@ -132,7 +132,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       filterToday: await r.getFilter('filter-today'),
       filterMissed: await r.getFilter('filter-missed'),
       rememberUser: (await r.getLocal()) ?? false,
-      askWhoCalled: await r.getFilter(askWhoCalledPreference),
+      askWhoCalled: (await r.getFilter(whoCalledOff)) !== true,
       appBuild: await r.getAppInfo('build'),
       appVersion: await r.getAppInfo('version'),
     };
@@ -197,8 +197,9 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     return this.changeFilter('filter-missed', { filterMissed: e.flag }, e.flag, emit);
   }
 
-  private onAskWhoCalledChanged(e: EventMainAskWhoCalledChanged, emit: Emit): Promise<void> {
-    return this.changeFilter(askWhoCalledPreference, { askWhoCalled: e.flag }, e.flag, emit);
+  private async onAskWhoCalledChanged(e: EventMainAskWhoCalledChanged, emit: Emit): Promise<void> {
+    emit(emit.state.copyWith({ status: CallStatus.updated, askWhoCalled: e.flag }));
+    await this.repository.setFilter(whoCalledOff, !e.flag);
   }
 
   private async changeFilter(name: string, field: Partial<MainStateFields>, flag: boolean, emit: Emit): Promise<void> {
