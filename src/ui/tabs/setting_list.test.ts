@@ -130,6 +130,19 @@ describe('settings list by role', () => {
     expect(lines(cards, s.setGrCompany)?.[1]).toBe(`${s.setNameOrganization}|Our Co|itemEdit`);
   });
 
+  it('the who-called switch: on until switched off, for devices that take calls themselves', () => {
+    const cmd = commands();
+    const shown = view('admin', {}, cmd)
+      .flatMap((c) => c.tiles)
+      .find((x) => x.t.title === s.setNameWhoCalled)!;
+    expect(shown.t.value).toBe(s.wYes);
+    shown.t.saveAction?.('false');
+    expect(cmd.askWhoCalled).toHaveBeenCalledWith(false);
+    expect(lines(view('dual', { askWhoCalled: false }), s.setGrSettings)).toContain(`${s.setNameWhoCalled}|${s.wNo}|`);
+    expect(titles(view('boss'))).not.toContain(s.setNameWhoCalled);
+    expect(titles(view('admin', { isAssistant: true }))).not.toContain(s.setNameWhoCalled);
+  });
+
   it('a push support code of 0 hides the push switches', () => {
     expect(titles(view('admin', { thisDevice: device('d1', { pushSupport: 0 }) }))).not.toContain(
       s.setNamePUSHsettings,
