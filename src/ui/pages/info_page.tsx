@@ -13,7 +13,6 @@ import { EventMainUpdated } from '../../bloc/main/main_event';
 import { useS } from '../../generated/l10n_react';
 import type { S } from '../../generated/l10n';
 import type { Call } from '../../model/call';
-import type { Info } from '../../model/info';
 import { Contact } from '../../model/contact';
 import { callTypeTxt, getMaterialColor, isToday, isYesterday, nn, statusIcon } from '../../model/functions';
 import { useNavigator, useRouteArgument } from '../navigator';
@@ -21,6 +20,7 @@ import { useRead, useWatch } from '../scope';
 import { StatusGlyph } from '../widgets/icon_glyph';
 import { OrvaIcon, OrvaIconCodes } from '../widgets/orva_icon';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
+import { cardsToAnnotate } from './cards_to_annotate';
 
 /** The start of a call as the card's history shows it: today 14:05, yesterday 14:05 or 01.05.2024 14:05. */
 export function historyTime(start: Date, s: Pick<S, 'infoToday' | 'infoYesterday'>): string {
@@ -36,9 +36,6 @@ export function historyKind(call: Call): string {
   const name = callTypeTxt()[call.type] ?? '';
   return call.duration >= 1 ? `${name}\n${call.duration} сек` : name;
 }
-
-/** Records whose card opens ready to be filled in, as after the question who called. */
-export const cardsToAnnotate = new WeakSet<Info>();
 
 type FlagKey = 'isIgnored' | 'isSpam' | 'isVip' | 'isBad';
 

@@ -10,7 +10,7 @@ import { useS } from '../../generated/l10n_react';
 import { formatNumber, numValidator } from '../../model/functions';
 import { useNavigator } from '../navigator';
 import { useListen, useRead } from '../scope';
-import { cardsToAnnotate } from './info_page';
+import { cardsToAnnotate } from './cards_to_annotate';
 
 /**
  * Follows the call statuses and tells the number of an incoming call that was answered, at its
