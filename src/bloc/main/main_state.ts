@@ -60,7 +60,7 @@ const mainFields = {
   filterMissed: field<boolean>(sameFlag),
   rememberUser: field<boolean>(sameFlag),
   /** Whether an answered call from a new number ends with the question who it was; absent is on. */
-  askWhoCalled: field<boolean>(null),
+  askWhoCalled: field<boolean>((a, b) => (a ?? true) === (b ?? true)),
   appBuild: field<string>(null),
   appVersion: field<string>(null),
   thisCompany: field<Company>(identical),
