@@ -14,6 +14,7 @@ import { useListen, useRead } from '../scope';
 import { CallStateHandler } from '../../bloc/main/call_state_handler';
 import { CallStatusListener } from './call_status_listener';
 import { LoadPage } from './load_page';
+import { WhoCalledPrompt } from './who_called_prompt';
 
 /** What a new push state makes the app do: a load on "load", the message page on "show". */
 export function reactToPush(state: PushState, mainBloc: Pick<MainBloc, 'add'>, openPushPage: () => void): void {
@@ -60,6 +61,7 @@ export function HomePage() {
       {/* The call-status listener (caller card and overlay) is mounted here. */}
       <CallStatusListener />
       <LoadPage />
+      <WhoCalledPrompt />
     </>
   );
 }
