@@ -57,10 +57,10 @@ test.describe('in Russian', () => {
     expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
     // The today filter applies on top: only the caller of today stays.
-    await page.getByRole('button', { name: 'today' }).click();
+    await page.getByRole('button', { name: 'Вызовы за сегодня' }).click();
     await expect(page.getByRole('status')).toHaveText('Найдено: 1');
     await expect(tile(page, '+79161234567')).toBeVisible();
-    await page.getByRole('button', { name: 'today' }).click();
+    await page.getByRole('button', { name: 'Вызовы за сегодня' }).click();
     await expect(page.getByRole('status')).toHaveText('Найдено: 3');
 
     // The old caller's card holds its calls, read when it opens.

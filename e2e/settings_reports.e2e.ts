@@ -15,7 +15,9 @@ const period = (r: Request) => {
   return [body.begin, body.end];
 };
 const report = (page: Page) => page.frameLocator('iframe[title="report"]:visible');
-const asks = (page: Page, path: string) => page.waitForRequest((r) => r.url().endsWith(path) && r.method() === 'POST');
+// A tab may also ask again on its own after an exchange moved rows: `wanted` picks the request meant.
+const asks = (page: Page, path: string, wanted: (body: string) => boolean = () => true) =>
+  page.waitForRequest((r) => r.url().endsWith(path) && r.method() === 'POST' && wanted(r.postData() ?? ''));
 
 /** Picks days of a March of the past in the open period dialog. */
 async function pickMarch(page: Page, days: number[]): Promise<Date[]> {
@@ -139,7 +141,7 @@ test('a Boss: a range of days, a tel link that dials, a shared page, and the pla
   expect(shared).toContain('href="tel:+79990001122"');
 
   await boss.getByRole('button', { name: 'Period' }).click();
-  const ranged = asks(boss, '/IndicatorsHTML');
+  const ranged = asks(boss, '/IndicatorsHTML', (body) => body.includes('-03-03T'));
   const [third] = await pickMarch(boss, [3, 5]);
   await transitionsDone(boss);
   await boss.screenshot({ path: 'test-results/reports-picker-range.png' });

@@ -61,9 +61,9 @@ test.describe('in Russian', () => {
     await answeredCall(page, '89990001122');
     await prompt.getByRole('button', { name: 'Подписать' }).click();
     await expect(page.getByRole('heading', { name: 'Клиент' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'save' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Сохранить' })).toBeVisible();
     await page.getByPlaceholder('Имя клиента').fill('Курьер');
-    await page.getByRole('button', { name: 'save' }).click();
+    await page.getByRole('button', { name: 'Сохранить' }).click();
     await expect(tile(page, '+79990001122')).toContainText('Курьер');
 
     // A caller with a contact is not asked about.
