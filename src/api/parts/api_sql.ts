@@ -1,5 +1,10 @@
 import { schemaVersion, type ApiPrefs } from './api_prefs';
-import { createDatabaseStatements, databaseName, upgradeDatabaseStatements } from './api_sql_init_db';
+import {
+  createDatabaseStatements,
+  databaseName,
+  openIndexStatements,
+  upgradeDatabaseStatements,
+} from './api_sql_init_db';
 import type { EntityType, Item, TableName } from '../../model/item';
 import { Call } from '../../model/call';
 import { Company } from '../../model/company';
@@ -106,11 +111,17 @@ export class ApiSql {
 
   /** The one handle, opened (and for a new file created) on first use. */
   get database(): Promise<SqlDatabase> {
-    return (this.dbPromise ??= this.platform.sqlite.open(databaseName, {
-      version: schemaVersion,
-      onCreate: createDatabaseStatements,
-      onUpgrade: upgradeDatabaseStatements,
-    }));
+    return (this.dbPromise ??= this.platform.sqlite
+      .open(databaseName, {
+        version: schemaVersion,
+        onCreate: createDatabaseStatements,
+        onUpgrade: upgradeDatabaseStatements,
+      })
+      .then(async (db) => {
+        // Speed only: a file that cannot take the index now is still read without it.
+        await db.batch(openIndexStatements).catch((e) => console.warn('____ open indexes: ' + errorText(e)));
+        return db;
+      }));
   }
 
   async saveItemSQL(item: Item, isSent = false): Promise<number> {
