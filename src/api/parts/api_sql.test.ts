@@ -400,8 +400,12 @@ describe('many rows in one statement', () => {
     await db.batch(items.map((it) => insertStatement(it.table, { ...it.toJson(), isSent: 1 })));
     const inOne = memoryDevice();
     expect(await inOne.api.saveItemsSQL(items)).toBe(true);
+    // The statements as an adapter that takes each one whole runs them (the browser's worker).
+    const whole = memoryDevice();
+    await (await whole.api.database).batch(insertRows(items, true).map((st) => ({ sql: st.sql, params: st.params })));
     const want = await dump(byRows.api);
     expect(await dump(inOne.api)).toEqual(want);
+    expect(await dump(whole.api)).toEqual(want);
     expect((want[0] as { contactName: string }[]).map((r) => r.contactName)).toEqual(['replaced', 'null']);
     expect(insertRows(items, true)).toHaveLength(4);
   });

@@ -78,9 +78,21 @@ export function insertRows(items: readonly Item[], isSent: boolean): SqlStatemen
     const guard = isSent ? unsentLocalKeys[table] : undefined;
     const unsent = guard?.map((c) => `l.${c} = j.value->>${keys.indexOf(c)}`).join(' OR ');
     const where = unsent ? ` WHERE NOT EXISTS (SELECT 1 FROM "${table}" l WHERE l.isSent = 0 AND (${unsent}))` : '';
+    const into = `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')})`;
+    // Row by row: the row's values, then the guard's.
+    const at = guard?.map((c) => keys.indexOf(c)) ?? [];
+    const rowWhere = guard
+      ? ` WHERE NOT EXISTS (SELECT 1 FROM "${table}" l WHERE l.isSent = 0 AND (${guard.map((c) => `l.${c} = ?`).join(' OR ')}))`
+      : '';
+    const given = values;
+    const rows = at.length === 0 ? given : given.map((v) => [...v, ...at.map((i) => v[i])]);
     out.push({
-      sql: `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')}) SELECT ${picks} FROM json_each(?) j${where}`,
-      params: [JSON.stringify(values)],
+      sql: `${into} SELECT ${picks} FROM json_each(?) j${where}`,
+      // Written only for an adapter that takes the one statement.
+      get params() {
+        return [JSON.stringify(given)];
+      },
+      each: { sql: `${into} SELECT ${keys.map(() => '?').join(', ')}${rowWhere}`, rows: rows as SqlValue[][] },
     });
     values = [];
   };
