@@ -8,7 +8,14 @@ import boundaries from 'eslint-plugin-boundaries';
 const room = (category, pattern) => ({ category, pattern, stopMatching: true });
 const rooms = [
   { category: 'test', pattern: ['**/*.test.ts', '**/*.test.tsx'] },
-  room('root', ['src/main.tsx', 'src/overlay_main.tsx', 'src/app.tsx', 'src/main_screen.tsx']),
+  room('root', [
+    'src/main.tsx',
+    'src/browser_phone.ts',
+    'src/page_model.ts',
+    'src/overlay_main.tsx',
+    'src/app.tsx',
+    'src/main_screen.tsx',
+  ]),
   room('headless', 'src/headless/**'),
   room('testing', 'src/testing/**'),
   room('ui', 'src/ui/**'),
@@ -17,12 +24,19 @@ const rooms = [
   room('api', 'src/api/**'),
   // The insert-or-replace text is part of what the SQLite port means, shared by Api and the adapters.
   room('ports', ['src/platform/ports.ts', 'src/platform/sql_text.ts']),
+  // The browser's adapters and the phone simulator are joined by the browser's composition root;
+  // the simulator draws the windows of the browser's services, so it may know their types.
+  room('web', 'src/platform/web/**'),
+  room('sim', 'src/platform/sim/**'),
   room('adapters', 'src/platform/**'),
   room('model', 'src/model/**'),
   room('generated', 'src/generated/**'),
   room('resources', 'src/resources/**'),
   room('server-testing', 'server/testing/**'),
   room('server', 'server/**'),
+  room('e2e', 'e2e/**'),
+  room('bench', 'bench/**'),
+  room('scripts', 'scripts/**'),
 ];
 const app = [
   'root',
@@ -33,6 +47,8 @@ const app = [
   'repository',
   'api',
   'ports',
+  'web',
+  'sim',
   'adapters',
   'model',
   'generated',
@@ -47,12 +63,34 @@ const may = {
   repository: ['api', 'model'],
   api: ['api', 'ports', 'model', 'generated'],
   ports: ['ports', 'model'],
+  web: ['web', 'adapters', 'ports', 'model', 'resources'],
+  sim: ['sim', 'web', 'adapters', 'ports', 'model', 'resources'],
   adapters: ['adapters', 'ports', 'model', 'resources'],
   model: ['model'],
   generated: ['generated', 'model'],
   resources: ['resources', 'model'],
   server: ['server', 'server-testing', 'model'],
   'server-testing': ['server', 'server-testing', 'model'],
+  // The browser tests drive screens as a person does: the page's objects they reach through
+  // window are typed from api and adapters, the database tests take the schema's texts, and the
+  // install tests start the server in process. Screens and containers stay out of reach.
+  e2e: [
+    'e2e',
+    'scripts',
+    'server',
+    'server-testing',
+    'root',
+    'api',
+    'repository',
+    'adapters',
+    'sim',
+    'testing',
+    'model',
+  ],
+  // A benchmark may take whatever it measures, and the browser tests' phone helpers.
+  bench: ['bench', 'e2e', 'scripts', 'server', 'server-testing', ...app],
+  // Build tools stand alone: they read the sources as files, never as modules.
+  scripts: ['scripts'],
 };
 const file = (categories) => ({ file: { categories } });
 const policies = Object.entries(may).map(([from, to]) => ({ from: file(from), allow: { to: file(to) } }));
@@ -60,17 +98,18 @@ const both = (a, b) => ({ file: { categories: { allOf: [a, b] } } });
 policies.push(
   // A test may also use the fixtures, build a whole device from real adapters as the composition
   // roots do, and start the real server.
-  { from: file('test'), allow: { to: file(['testing', 'headless', 'root', 'adapters', 'ports', 'server-testing']) } },
-  // The server's scenario tests drive headless devices, their containers and the home page's handler.
+  {
+    from: file('test'),
+    allow: { to: file(['testing', 'headless', 'root', 'web', 'sim', 'adapters', 'ports', 'server-testing']) },
+  },
+  // The server's scenario tests drive headless devices and their containers.
   { from: both('test', 'server'), allow: { to: file(app) } },
-  // The containers' tests feed them call states through the home page's handler.
-  { from: both('test', 'bloc'), allow: { to: file('ui') } },
   // Api's tests watch the containers that receive its progress.
   { from: both('test', 'api'), allow: { to: file('bloc') } },
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -80,7 +119,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}'],
     plugins: { boundaries },
     settings: {
       'boundaries/files': rooms,

@@ -11,8 +11,9 @@ process.env.ORVA_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'orva-e2e-'));
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 60000,
-  workers: 2,
+  workers: 4,
   reporter: [['list']],
   webServer: {
     command: 'node_modules/.bin/tsx server/main.ts',

@@ -1,55 +1,13 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { orvaIconsPlugin } from './scripts/orva_icons';
+import { onDemandFiles } from './scripts/on_demand_files';
+import { finishServiceWorker } from './scripts/finish_service_worker';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
-import { readFile, writeFile } from 'node:fs/promises';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { constants as zlib } from 'node:zlib';
 
-/** The list of files loaded on demand, for the app to cache on a start after the first. */
-const LATER_LIST = 'cache-later.json';
-
-/**
- * Files only reached through `import()` (the pages and tabs opened on demand, the QR decoder) are
- * left out of the install: the first visit fetches what its first screen needs, and the rest is
- * cached when first fetched or on the next start (LATER_LIST).
- */
-function onDemandFiles(): Plugin & { files: Set<string> } {
-  const files = new Set<string>();
-  return {
-    name: 'orva-on-demand-files',
-    apply: 'build',
-    files,
-    generateBundle(_options, bundle) {
-      const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry);
-      if (entries.length === 0) return;
-      files.clear();
-      const loaded = new Set<string>();
-      const load = (name: string) => {
-        const c = bundle[name];
-        if (loaded.has(name) || c?.type !== 'chunk') return;
-        loaded.add(name);
-        c.imports.forEach(load);
-      };
-      entries.forEach((c) => load(c.fileName));
-      for (const c of Object.values(bundle)) {
-        if (c.type !== 'chunk' || loaded.has(c.fileName)) continue;
-        files.add(c.fileName);
-        c.viteMetadata?.importedCss.forEach((css) => files.add(css));
-      }
-      // SQLite's OPFS proxy serves only a VFS this app does not use (it uses the SAH pool).
-      for (const name of Object.keys(bundle)) if (/sqlite3-opfs-async-proxy-[\w-]+\.js$/.test(name)) files.add(name);
-      const base = this.environment.config.base;
-      this.emitFile({
-        type: 'asset',
-        fileName: LATER_LIST,
-        source: JSON.stringify([...files].sort().map((f) => base + f)),
-      });
-    },
-  };
-}
 const onDemand = onDemandFiles();
 
 /** A file the bundler named after its content (the server keeps these for a year). */
@@ -57,41 +15,6 @@ const HASHED = /(^|\/)[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } };
 const GZIP = { level: 9 };
-
-// The exchange's posts go straight to the network where the browser can route them: a fetch handler
-// that lets them pass still costs each post a trip through the worker. A browser without the
-// routing, or refusing the rule, installs the worker as before.
-const POSTS_TO_NETWORK = `
-self.addEventListener('install', (e) => {
-  if (typeof e.addRoutes === 'function') e.waitUntil(e.addRoutes({ condition: { requestMethod: 'POST' }, source: 'network' }).catch(() => {}));
-});
-`;
-
-/**
- * The service worker is written after the bundle's files are compressed: its own rule is added and
- * its copies are made here.
- */
-function finishServiceWorker(): Plugin {
-  let outDir = '';
-  return {
-    name: 'orva-finish-service-worker',
-    apply: 'build',
-    enforce: 'post',
-    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
-    closeBundle: {
-      sequential: true,
-      async handler() {
-        const file = resolve(outDir, 'sw.js');
-        const script = await readFile(file, 'utf8').catch(() => null);
-        if (script === null) return;
-        const plain = Buffer.from(script + POSTS_TO_NETWORK);
-        await writeFile(file, plain);
-        await writeFile(`${file}.br`, brotliCompressSync(plain, BROTLI));
-        await writeFile(`${file}.gz`, gzipSync(plain, GZIP));
-      },
-    },
-  };
-}
 
 export default defineConfig({
   plugins: [
@@ -163,7 +86,7 @@ export default defineConfig({
       ],
       logLevel: 'silent',
     }),
-    finishServiceWorker(),
+    finishServiceWorker({ brotli: BROTLI, gzip: GZIP }),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,5 +1,5 @@
 // Phones of one organisation for the calls screens, registered through the app's own operations.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { grantPermissions, openPhone, waitStarted } from './phone';
 
 /** The phone and notification permissions, and drawing over other apps when `overlay` is set. */
@@ -8,6 +8,8 @@ export interface PhoneOptions {
 }
 
 async function openGranted(page: Page, device: string, o: PhoneOptions): Promise<void> {
+  // The page's clock runs as usual, and a test moves it on where the app waits for time to pass.
+  await page.clock.install();
   await openPhone(page, device);
   await grantPermissions(page, o.overlay === true);
 }
@@ -53,10 +55,17 @@ export async function openAdministratorPhone(
   await restart(page);
 }
 
-/** Starts the app again, as after registration, so every container reads the new role. */
+/**
+ * Starts the app again, as after registration, so every container reads the new role. The start's
+ * exchange ends with a rebuild of the screens' state, which would close a card opened meanwhile:
+ * this returns once the exchange is over.
+ */
 export async function restart(page: Page): Promise<void> {
+  const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/LoadData');
   await page.reload();
   await waitStarted(page);
+  await loaded;
+  await expect(page.getByTestId('indicator-loading')).toHaveCount(0);
 }
 
 /** A call kept in the phone's database, as the call log import stores it. */
@@ -84,6 +93,9 @@ export const tile = (page: Page, number: string) => page.locator(`[data-testid="
 
 /**
  * The app takes a call-state change only when more than a second has passed since the last one it
- * took, as on the phone; a scripted call waits that long between its steps.
+ * took, as on the phone; a scripted call moves the page's clock that far on between its steps.
  */
-export const nextCallStep = (page: Page) => page.waitForTimeout(1100);
+export const nextCallStep = (page: Page) => page.clock.fastForward(1100);
+
+/** A conversation going on for `seconds` on the page's clock, which the phone's call log measures. */
+export const talkFor = (page: Page, seconds: number) => page.clock.fastForward(seconds * 1000);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Api } from '../src/api/api';
 import type { Repository } from '../src/api/repository';
-import type * as PageModel from '../src/platform/web/page_model';
+import type * as PageModel from '../src/page_model';
 import type { OrvaPhone } from '../src/platform/sim/orva_phone';
 
 /** What main() hands to page scripts. */
@@ -26,6 +26,8 @@ export function relayConsole(page: Page): void {
   if (relayed.has(page)) return;
   relayed.add(page);
   page.on('console', (m) => {
+    // An installed clock's script is refused by the report's frame, which runs no script at all.
+    if (m.location().url === 'about:srcdoc' && m.text().startsWith('Blocked script execution')) return;
     if (m.type() === 'error' || m.type() === 'warning')
       console.log(`[page ${m.type()}] ${m.text()} ${m.location().url}`);
   });
@@ -52,4 +54,16 @@ export async function grantPermissions(page: Page, overlay = false): Promise<voi
     await phone.grant('notifications');
     if (withOverlay) await phone.grant('overlay');
   }, overlay);
+}
+
+/** Resolves once the page's transitions and finite animations have run (a spinner's go on forever). */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
 }

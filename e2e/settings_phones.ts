@@ -1,4 +1,4 @@
-// Phones of one organisation for the settings and report specs, registered through the page's Repository.
+// Phones of one organisation for the settings and report tests, registered through the page's Repository.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { grantPermissions, openPhone } from './phone';
 

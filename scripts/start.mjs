@@ -1,14 +1,16 @@
-// npm start: builds the application, then starts the server that serves it on 127.0.0.1
-// (ORVA_HOST, ORVA_PORT, ORVA_DATA and ORVA_API_KEY are passed on; see server/main.ts).
-import { spawnSync, spawn } from 'node:child_process';
+// npm start: builds the application and the server (`npm run build`), then runs the built
+// server under node in this process, on 127.0.0.1 unless ORVA_HOST says otherwise (see
+// server/README.md). A service manager runs `node dist-server/main.mjs` of a build instead.
+import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const bin = (name) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, import.meta.url));
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const server = spawn(bin('tsx'), ['server/main.ts'], {
-  stdio: 'inherit',
-  env: { ...process.env, ORVA_HOST: process.env.ORVA_HOST || '127.0.0.1' },
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+const root = fileURLToPath(new URL('..', import.meta.url));
+const steps = [
+  [`${root}node_modules/.bin/vite`, ['build', '--logLevel', 'warn']],
+  [process.execPath, [`${root}scripts/build_server.mjs`]],
+];
+for (const [program, args] of steps) {
+  const step = spawnSync(program, args, { cwd: root, stdio: 'inherit' });
+  if (step.status !== 0) process.exit(step.status ?? 1);
+}
+await import(`${root}dist-server/main.mjs`);

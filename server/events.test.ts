@@ -15,6 +15,7 @@ let app: FastifyInstance;
 let baseUrl: string;
 let port: number;
 
+// Built without a notifier, as in production: the pushes reach the streams all the same.
 const start = async (listenPort = 0) => {
   app = await buildServer({ dataDir: dir, apiKey: TEST_KEY });
   baseUrl = await app.listen({ host: '127.0.0.1', port: listenPort });
@@ -117,10 +118,14 @@ describe('GET /Events', () => {
     await one.a.send({ contacts: [contactObject(one.a.deviceId, { value: '+79161234567' })] });
     await until(() => receiver.got.length === 1);
     expect(receiver.got[0].data).toEqual({ load: 'true' });
-    // The other organisation, and the sender itself, hear nothing.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(foreign.got).toEqual([]);
-    expect(sender.got).toEqual([]);
+    // The other organisation, and the sender itself, hear nothing of it: each stream's first
+    // message is that of a later send meant for it.
+    await other.boss.send({ contacts: [contactObject(other.boss.deviceId, { value: '+79161234560' })] });
+    await one.b.send({ contacts: [contactObject(one.b.deviceId, { value: '+79161234569' })] });
+    await until(() => foreign.got.length > 0 && sender.got.length > 0);
+    await until(() => receiver.got.length === 1);
+    expect(foreign.got).toHaveLength(1);
+    expect(sender.got).toHaveLength(1);
 
     // The server goes away and comes back on the same port: the stream reconnects by itself.
     await app.close();
@@ -136,18 +141,24 @@ describe('GET /Events', () => {
   it('waits while the phone is not registered, then connects', async () => {
     const one = await organisation();
     let ids: StreamIds | null = null;
+    let asked = 0;
     const got: PushMessage[] = [];
     const push = new EventStreamPush({
       serverUrl: baseUrl,
       apiKey: TEST_KEY,
-      ids: () => ids,
+      ids: () => {
+        asked++;
+        return ids;
+      },
       notificationsAllowed: () => false,
       retryMs: 100,
     });
     push.onMessage((m) => got.push(m));
     expect(await push.getToken()).toBe('');
     expect(await push.requestPermission()).toBe('denied');
-    await new Promise((r) => setTimeout(r, 250));
+    // It has looked for the ids again since, and still waits.
+    const before = asked;
+    await until(() => asked >= before + 2);
     expect(push.status).toBe('waiting');
     ids = { companyId: one.companyId, deviceId: one.b.deviceId };
     await until(() => push.status === 'connected');

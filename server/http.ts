@@ -1,7 +1,9 @@
 // What the server's call families share: the context they reach through `app.orva`, the
-// refusal type the error handler renders, and the body parse.
+// refusal type the error handler renders, and the check of a route's body against its schema.
+import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import type { z } from 'zod';
-import type { PushNotifier } from './push';
+import type { ServerMetrics } from './metrics';
+import type { PushNotifier } from './push_message';
 import type { DeviceSeed, Organisation, OrvaStore } from './store/store';
 import { describeError } from './wire';
 
@@ -15,6 +17,7 @@ export interface OrvaContext {
   now: () => string;
   /** Whether Fastify's own request log is on (else failures also go to the console). */
   logger: boolean;
+  metrics: ServerMetrics;
 }
 
 declare module 'fastify' {
@@ -23,21 +26,64 @@ declare module 'fastify' {
   }
 }
 
+/** The kinds of refusal, the "error" of a refusal's JSON body. */
+export type RefusalCode =
+  | 'bad_request'
+  | 'unauthorized'
+  | 'foreign_profile'
+  | 'foreign_device'
+  | 'unknown_organisation'
+  | 'too_large'
+  | 'unsupported_charset'
+  | 'forbidden'
+  | 'request_timeout'
+  | 'headers_too_large'
+  | 'internal';
+
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
-    readonly code: string,
+    readonly code: RefusalCode,
     message: string,
   ) {
     super(message);
   }
 }
 
-export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infer<S> {
-  const r = schema.safeParse(body);
-  if (!r.success) throw new HttpError(400, 'bad_request', describeError(r.error));
-  return r.data;
+/** The error handler: every failure is answered as `{error, message}`; a server fault tells nothing of itself. */
+export const refusal =
+  (logger: boolean) =>
+  (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    if (status >= 500 && !logger) console.error('ORVA server error:', error);
+    const code: RefusalCode =
+      error instanceof HttpError
+        ? error.code
+        : status === 413
+          ? 'too_large'
+          : status >= 500
+            ? 'internal'
+            : 'bad_request';
+    const message = status >= 500 ? 'Internal server error' : error.message;
+    void reply.code(status).type(JSON_TYPE).send({ error: code, message });
+  };
+
+/** A request without a body: Fastify hands the validator null for it, and null is a body of its own. */
+const NO_BODY = Symbol('no body');
+
+/** Marks a request that came without a body (a preValidation hook), so that its refusal names what it lacks. */
+export async function markMissingBody(request: { body: unknown }): Promise<void> {
+  if (request.body === undefined) request.body = NO_BODY;
 }
+
+/** Checks a body against its route's zod schema; a body that does not match is refused with the bounded list of its problems. */
+export const zodBodyCheck: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (data) => {
+    const r = schema.safeParse(data === NO_BODY ? undefined : data);
+    return r.success ? { value: r.data } : { error: new HttpError(400, 'bad_request', describeError(r.error)) };
+  };
 
 /** What a request tells of the device that made it, for the `Device` row the server may create. */
 export const seedOf = (

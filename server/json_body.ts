@@ -1,27 +1,13 @@
 // The JSON body parser: a body is decoded by the charset its "Content-Type" names (UTF-8 when it
 // names none) and refused when it does not decode; it is never read in a charset it is not in.
 import type { FastifyInstance } from 'fastify';
+import { charsetOf, isAsciiCharset } from '../src/model/charset';
 import { HttpError } from './http';
-
-const asciiNames = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'ansi_x3.4-1968', 'csascii']);
-
-function charsetOf(contentType: string | undefined): string | null {
-  for (const p of (contentType ?? '').split(';').slice(1)) {
-    const eq = p.indexOf('=');
-    if (eq >= 0 && p.slice(0, eq).trim().toLowerCase() === 'charset')
-      return p
-        .slice(eq + 1)
-        .trim()
-        .replace(/^"(.*)"$/, '$1')
-        .toLowerCase();
-  }
-  return null;
-}
 
 /** Decodes a body by its label; fails with 415 for a charset without a decoder, 400 for bytes that are not in it. */
 export function decodeBody(contentType: string | undefined, body: Buffer): string {
   const charset = charsetOf(contentType) ?? 'utf-8';
-  if (asciiNames.has(charset)) {
+  if (isAsciiCharset(charset)) {
     // The decoder of that label is windows-1252, which takes every byte.
     const bad = body.findIndex((b) => b > 127);
     if (bad >= 0) throw new HttpError(400, 'bad_request', `The body is not ASCII (byte ${body[bad]} at ${bad})`);

@@ -10,9 +10,18 @@
 //   ORVA_SOURCEMAPS  1 serves the build's source maps
 //   ORVA_DATABASE_URL  postgres://… keeps the data in PostgreSQL instead of the data folder's
 //                 SQLite; several server processes may share one database
+//   ORVA_SUPPORT_EMAIL  the support address the browser application shows (none when unset)
+//   ORVA_DOWNLOAD_URL  the link to the application's download the browser application shows
+//                 (none when unset)
+//   ORVA_LOG      silent, info (the default) or debug: Fastify's log, JSON lines on stdout
+//   ORVA_TRUST_PROXY  the reverse proxy whose forwarding headers name the client: a hop
+//                 count, or its addresses (comma-separated); unset, none is trusted
+//   ORVA_METRICS_TOKEN  the bearer token that opens /metrics beyond this machine
+//   ORVA_SHUTDOWN_S  seconds a stop waits for the requests in flight (10)
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
-import { buildServer, LISTEN_BACKLOG } from './app';
+import { buildServer } from './app';
+import { LISTEN_BACKLOG, LOG_LEVELS, type LogLevel } from './options';
 import { PostgresStore } from './store/postgres_store';
 
 async function openPostgres(url: string): Promise<PostgresStore> {
@@ -55,6 +64,19 @@ if (publicUrl && !URL.canParse(publicUrl)) {
   console.error(`ORVA_PUBLIC_URL must be an address, not "${publicUrl}"`);
   process.exit(2);
 }
+// "1" was the earlier way to turn the log on.
+const log = (env.ORVA_LOG === '1' ? 'info' : env.ORVA_LOG || 'info') as LogLevel;
+if (!LOG_LEVELS.includes(log)) {
+  console.error(`ORVA_LOG must be one of ${LOG_LEVELS.join(', ')}, not "${env.ORVA_LOG}"`);
+  process.exit(2);
+}
+const shutdownS = Number(env.ORVA_SHUTDOWN_S || 10);
+if (!(shutdownS > 0)) {
+  console.error(`ORVA_SHUTDOWN_S must be a number of seconds above 0, not "${env.ORVA_SHUTDOWN_S}"`);
+  process.exit(2);
+}
+const trust = env.ORVA_TRUST_PROXY?.trim();
+const trustProxy = !trust ? false : /^\d+$/.test(trust) ? Number(trust) : trust === 'true' ? true : trust;
 const store = env.ORVA_DATABASE_URL ? await openPostgres(env.ORVA_DATABASE_URL) : undefined;
 const app = await buildServer({
   dataDir,
@@ -64,7 +86,9 @@ const app = await buildServer({
   publicUrl,
   sourceMaps: env.ORVA_SOURCEMAPS === '1',
   appLinks,
-  logger: env.ORVA_LOG === '1',
+  log,
+  trustProxy,
+  metricsToken: env.ORVA_METRICS_TOKEN || null,
 });
 const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
 console.log(store ? `Database: ${describeDatabase(env.ORVA_DATABASE_URL!)}` : `Data folder: ${dataDir}`);
@@ -75,8 +99,26 @@ if (!isDeviceKey(access.key))
 // The address comes last: whoever waits for it (tests, scripts) has everything else by then.
 console.log(`ORVA server listening on ${address}`);
 
+// A stop takes no new connections, lets the requests in flight finish, and ends the event
+// streams (their clients come back to another process, or to this one restarted). Whatever is
+// still open after ORVA_SHUTDOWN_S is cut off.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    const started = Date.now();
+    const bound = setTimeout(() => {
+      console.error(`ORVA server stop: requests still open after ${shutdownS} s were cut off`);
+      process.exit(1);
+    }, shutdownS * 1000);
+    bound.unref();
+    app.close().then(
+      () => {
+        console.log(`ORVA server stopped in ${Date.now() - started} ms`);
+        process.exit(0);
+      },
+      (e: unknown) => {
+        console.error('ORVA server stop failed:', e);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -1,20 +1,9 @@
 // Which devices are due a "load" message after a send, and who delivers it. The senders for
-// the two push services plug in behind `PushNotifier`; tests use the recording one.
+// the two push services plug in behind `PushNotifier`.
+import type { PushMessage, PushNotifier } from './push_message';
 import type { Kind, PushTarget } from './store/store';
 
-export interface PushMessage {
-  orgId: string;
-  deviceId: string;
-  /** The device's token from its last send; null when it never sent one. */
-  token: string | null;
-  /** 0 none, 1 cloud messaging, 2 RuStore push. */
-  pushSupport: number;
-  data: Record<string, string>;
-}
-
-export interface PushNotifier {
-  notify(messages: PushMessage[]): Promise<void>;
-}
+export type { PushMessage, PushNotifier } from './push_message';
 
 /** Profile, devices, administrators and settings concern the devices that asked for "pushSys". */
 const SYSTEM_KINDS: readonly Kind[] = ['companies', 'devices', 'users', 'settings'];
@@ -35,13 +24,7 @@ export function pushDecisions(
     .map((t) => ({ orgId, deviceId: t.deviceId, token: t.token, pushSupport: t.pushSupport, data: { load: 'true' } }));
 }
 
-/** Keeps every message it is given, in order. */
-export class RecordingNotifier implements PushNotifier {
-  readonly sent: PushMessage[] = [];
-  async notify(messages: PushMessage[]): Promise<void> {
-    this.sent.push(...messages);
-  }
-  clear(): void {
-    this.sent.length = 0;
-  }
-}
+/** The notifier of a server without push services: browser devices still hear their streams. */
+export const silentNotifier: PushNotifier = {
+  async notify() {},
+};

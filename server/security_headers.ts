@@ -1,6 +1,9 @@
 // The headers every answer carries against injected content, sniffing and framing by others.
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { RefusalCode } from './http';
 
 /** The application: its scripts, workers and SQLite's WebAssembly from this server only. */
 export function appPolicy(publicUrl: string | null | undefined): Record<string, string[]> {
@@ -77,4 +80,33 @@ export async function registerSecurityHeaders(
       }
     }
   });
+}
+
+/** The headers of a JSON answer, for the few the server writes on the socket itself. */
+const JSON_ANSWER_HEADERS =
+  'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
+  'Cross-Origin-Resource-Policy: same-origin\r\nReferrer-Policy: no-referrer\r\nConnection: close\r\n';
+
+function clientRefusal(code: string | undefined): { status: number; error: RefusalCode; message: string } {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    return { status: 408, error: 'request_timeout', message: 'The request did not arrive in time' };
+  if (code === 'HPE_HEADER_OVERFLOW')
+    return { status: 431, error: 'headers_too_large', message: 'The request headers are too large' };
+  return { status: 400, error: 'bad_request', message: 'The request is not valid HTTP' };
+}
+
+/**
+ * Fastify's answer to a request that never became one (malformed, headers too large, too
+ * slow), written on the socket past every hook: the same headers and refusal body as the rest.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const r = clientRefusal(error.code);
+  const body = JSON.stringify({ error: r.error, message: r.message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${r.status} ${STATUS_CODES[r.status]}\r\n${JSON_ANSWER_HEADERS}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -77,11 +77,14 @@ describe('charsets', () => {
       expect(r.status, type).toBe(400);
       expect(((await r.json()) as Json).message).toMatch(/not valid utf-8/);
     }
-    const ascii = await post(
-      'application/json; charset=us-ascii',
-      new Uint8Array([...Buffer.from(before + '"'), 0xe9, ...Buffer.from('"' + after)]),
-    );
-    expect(ascii.status).toBe(400);
+    // Every label of US-ASCII, not only the common ones: windows-1252 would take the byte.
+    for (const label of ['us-ascii', 'ansi_x3.4-1986', 'cp367']) {
+      const ascii = await post(
+        `application/json; charset=${label}`,
+        new Uint8Array([...Buffer.from(before + '"'), 0xe9, ...Buffer.from('"' + after)]),
+      );
+      expect(ascii.status, label).toBe(400);
+    }
     const unknown = await post('application/json; charset=x-no-such', Buffer.from(text));
     expect(unknown.status).toBe(415);
     expect(((await unknown.json()) as Json).error).toBe('unsupported_charset');

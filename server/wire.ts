@@ -7,6 +7,7 @@ import { contactRecord } from '../src/model/contact';
 import { tryParseIsoDateTime } from '../src/model/date_time';
 import { deviceRecord } from '../src/model/device';
 import { logRecord } from '../src/model/log';
+import type { LoadKey, SyncKey } from '../src/model/sync_kinds';
 import {
   wireFields,
   type FieldProps,
@@ -43,15 +44,19 @@ const base = {
   locale: z.string().max(50).nullish(),
 };
 
+// The flags and markers of the six kinds are named by the model's table of kinds (the type checks
+// that each is here); they stay spelled out for the order in which a refusal lists problems.
+const loadFlag = z.boolean().nullish();
 export const requestLoadData = z.object({
   ...base,
-  loadCalls: z.boolean().nullish(),
-  loadCompanies: z.boolean().nullish(),
-  loadContacts: z.boolean().nullish(),
-  loadDevices: z.boolean().nullish(),
+  ...({
+    loadCalls: loadFlag,
+    loadCompanies: loadFlag,
+    loadContacts: loadFlag,
+    loadDevices: loadFlag,
+  } satisfies Partial<Record<LoadKey, typeof loadFlag>>),
   loadProperties: z.unknown().optional(),
-  loadUsers: z.boolean().nullish(),
-  loadSettings: z.boolean().nullish(),
+  ...({ loadUsers: loadFlag, loadSettings: loadFlag } satisfies Partial<Record<LoadKey, typeof loadFlag>>),
   dose: z.number().int().min(1).max(10_000).nullish(),
 });
 export type RequestLoadData = z.infer<typeof requestLoadData>;
@@ -62,12 +67,14 @@ const marker = number
   .transform((n) => (n == null ? null : Math.trunc(n)));
 export const requestUpdateSyncTime = z.object({
   ...base,
-  syncCalls: marker,
-  syncCompanies: marker,
-  syncContacts: marker,
-  syncDevices: marker,
-  syncUsers: marker,
-  syncSettings: marker,
+  ...({
+    syncCalls: marker,
+    syncCompanies: marker,
+    syncContacts: marker,
+    syncDevices: marker,
+    syncUsers: marker,
+    syncSettings: marker,
+  } satisfies Record<SyncKey, typeof marker>),
 });
 export type RequestUpdateSyncTime = z.infer<typeof requestUpdateSyncTime>;
 

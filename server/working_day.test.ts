@@ -10,7 +10,7 @@ import { EventMainCreate } from '../src/bloc/main/main_event';
 import { CallStatus } from '../src/bloc/main/main_state';
 import { HTTPBloc } from '../src/bloc/http/http_bloc';
 import { SQLBloc } from '../src/bloc/sql/sql_bloc';
-import { CallStateHandler } from '../src/ui/pages/call_state_handler';
+import { CallStateHandler } from '../src/bloc/main/call_state_handler';
 import { Call } from '../src/model/call';
 import { CallKind } from '../src/model/call_kind';
 

@@ -3,9 +3,10 @@ import { Api } from './api/api';
 import { Repository } from './api/repository';
 import { App, ProfileBusyPage } from './app';
 import { backgroundMessageHandler } from './bloc/push/push_reception';
-import * as model from './platform/web/page_model';
+import * as model from './page_model';
 import { holdProfile } from './platform/web/profile_lock';
-import { createBrowserPhone, createWebPlatform, deviceProfile, loadWebConfig } from './platform/web/web_platform';
+import { createBrowserPhone, createWebPlatform } from './browser_phone';
+import { deviceProfile, loadWebConfig } from './platform/web/web_platform';
 import { PhoneShell } from './platform/sim/phone_frame';
 import { createOrvaPhone, type OrvaPhone } from './platform/sim/orva_phone';
 

@@ -86,6 +86,16 @@ function Title() {
   return null;
 }
 
+/** The role's colour from the preferences; a change is announced, so that the screens take it. */
+async function readRoleColor(repository: Repository, holder: MainThemeColor): Promise<void> {
+  const before = holder.color;
+  if ((await repository.getIsBoss()) === null) holder.setRed();
+  else if ((await repository.getIsDual()) === true) holder.setDual();
+  else if ((await repository.getIsBoss()) === true) holder.setBoss();
+  else holder.setUser();
+  if (holder.color !== before) holder.notifyListeners();
+}
+
 export function ORVAMaterialApp({ locale = deviceLocale() }: { locale?: Locale }) {
   const repository = useRead(Repository);
   const holder = useRead(MainThemeColor);
@@ -94,27 +104,38 @@ export function ORVAMaterialApp({ locale = deviceLocale() }: { locale?: Locale }
   const readyRef = useRef(false);
   const asking = useRef(false);
 
-  // Runs at every build of the shell, as the role and the permissions may have changed since.
+  // The role and the permissions may change while the app is away (the system's settings, another
+  // screen): they are read at the start and again whenever the app comes back into view.
   useEffect(() => {
-    void (async () => {
-      if ((await repository.getIsBoss()) === null) holder.setRed();
-      else if ((await repository.getIsDual()) === true) holder.setDual();
-      else if ((await repository.getIsBoss()) === true) holder.setBoss();
-      else holder.setUser();
-    })().catch((e: unknown) => console.debug('____ role colour not read', e));
-    if (readyRef.current || asking.current) return;
-    asking.current = true;
-    void repository
-      .hasPermissions()
-      .then((granted) => {
-        if (granted && !readyRef.current) {
-          readyRef.current = true;
-          setReady(true);
-        }
-      })
-      .catch((e: unknown) => console.debug('____ permissions not granted', e))
-      .finally(() => (asking.current = false));
-  });
+    let live = true;
+    const recheck = () => {
+      void readRoleColor(repository, holder).catch((e: unknown) => console.debug('____ role colour not read', e));
+      if (readyRef.current || asking.current) return;
+      asking.current = true;
+      // Settles with the user's answer where the phone asks.
+      void repository
+        .hasPermissions()
+        .then((granted) => {
+          if (granted && live && !readyRef.current) {
+            readyRef.current = true;
+            setReady(true);
+          }
+        })
+        .catch((e: unknown) => console.debug('____ permissions not granted', e))
+        .finally(() => (asking.current = false));
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') recheck();
+    };
+    recheck();
+    window.addEventListener('focus', recheck);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      live = false;
+      window.removeEventListener('focus', recheck);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [repository, holder]);
 
   const name = localeName(locale);
   const theme = useMemo(() => buildTheme(color, name), [color, name]);

@@ -14,8 +14,8 @@ function localImports(entry: string): string[] {
     for (const m of text.matchAll(
       /(?:import|export)[^'"]*?from\s+['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g,
     )) {
-      const specifier = m[1] ?? m[2];
-      const base = resolve(dirname(file), specifier);
+      const target = m[1] ?? m[2];
+      const base = resolve(dirname(file), target);
       const found = ['', '.ts', '.tsx', '/index.ts', '/index.tsx']
         .map((ext) => base + ext)
         .find((f) => existsSync(f) && !f.endsWith('/'));

@@ -1,111 +1,149 @@
-// The devices' exchange: "/LoadData", "/UpdateLastSync" and "/SendData".
-import type { FastifyPluginAsync } from 'fastify';
+// The devices' exchange: "/LoadData", "/UpdateLastSync" and "/SendData", one handler each.
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { SYNC_KIND_KEYS } from '../../src/model/sync_kinds';
+import { HttpError, JSON_TYPE, knownOrganisation, seedOf, type OrvaContext } from '../http';
 import { pushDecisions } from '../push';
-import { KINDS, type Kind } from '../store/store';
-import { HttpError, JSON_TYPE, knownOrganisation, parseBody, seedOf } from '../http';
-import { requestLoadData, requestSendData, requestUpdateSyncTime } from '../wire';
+import type { Kind, LoadDose } from '../store/store';
+import {
+  requestLoadData,
+  requestSendData,
+  requestUpdateSyncTime,
+  type RequestLoadData,
+  type RequestSendData,
+  type RequestUpdateSyncTime,
+} from '../wire';
 
 const DEFAULT_DOSE = 500;
 
-export const deviceCalls: FastifyPluginAsync = async (api) => {
-  const { store, notifier, now } = api.orva;
+/** The answer of "/LoadData", assembled from the stored JSON texts without re-encoding them. */
+function doseText(dose: LoadDose): string {
+  const list = (k: Kind) => (dose.rows[k] ? `[${dose.rows[k].join(',')}]` : 'null');
+  const rows = SYNC_KIND_KEYS.map(({ kind }) => `"${kind}":${list(kind)}`);
+  const markers = SYNC_KIND_KEYS.map(({ kind, syncKey }) => `"${syncKey}":${dose.markers[kind]}`);
+  return `{"accountID":${dose.account},"count":${dose.count},${rows.join(',')},${markers.join(',')}}`;
+}
 
-  api.post('/LoadData', async (request, reply) => {
-    const r = parseBody(requestLoadData, request.body);
-    await knownOrganisation(store, r.companyId);
-    await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
-    const asked: Record<Kind, boolean | null | undefined> = {
-      calls: r.loadCalls,
-      companies: r.loadCompanies,
-      contacts: r.loadContacts,
-      devices: r.loadDevices,
-      settings: r.loadSettings,
-      users: r.loadUsers,
+async function loadData({ store, now, metrics }: OrvaContext, r: RequestLoadData): Promise<string> {
+  await knownOrganisation(store, r.companyId);
+  await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
+  // A kind is loaded unless its flag is false.
+  const kinds = SYNC_KIND_KEYS.filter(({ loadKey }) => r[loadKey] !== false).map(({ kind }) => kind);
+  const dose = await store.load(r.companyId, r.deviceId, kinds, r.dose ?? DEFAULT_DOSE);
+  if (!dose) throw new HttpError(404, 'unknown_organisation', `No organisation with id ${r.companyId}`);
+  for (const [kind, rows] of Object.entries(dose.rows)) {
+    if (rows.length) metrics.exchangeRows.inc({ direction: 'out', kind }, rows.length);
+  }
+  return doseText(dose);
+}
+
+async function updateLastSync({ store, now }: OrvaContext, r: RequestUpdateSyncTime): Promise<void> {
+  await knownOrganisation(store, r.companyId);
+  await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
+  await store.acknowledge(
+    r.companyId,
+    r.deviceId,
+    Object.fromEntries(SYNC_KIND_KEYS.map(({ kind, syncKey }) => [kind, r[syncKey]])),
+  );
+}
+
+/** The kinds of a send body, each a list of objects with an id. */
+const SENT_KINDS = ['calls', 'companies', 'contacts', 'devices', 'users', 'logs'] as const;
+type SentKind = (typeof SENT_KINDS)[number];
+
+/**
+ * The answer to a send: the ids of the objects the transaction took, per kind the body carried.
+ * A device marks sent what this names and nothing else, so a gateway's own 200 loses nothing.
+ */
+export interface SendAcknowledgement {
+  ok: true;
+  organisation: boolean;
+  stored: Partial<Record<SentKind, string[]>>;
+}
+
+/** Stores the send and starts its pushes; what it took. */
+async function sendData(
+  { store, notifier, now, logger, metrics }: OrvaContext,
+  r: RequestSendData,
+  log: FastifyBaseLogger,
+): Promise<SendAcknowledgement> {
+  const companies = r.companies ?? [];
+  const foreign = companies.find((c) => c.id !== r.companyId);
+  if (foreign) {
+    throw new HttpError(
+      403,
+      'foreign_profile',
+      `The profile ${foreign.id} is not the profile of organisation ${r.companyId}`,
+    );
+  }
+  // An organisation comes into being with its profile. Before that only the registration's
+  // log lines may arrive: rows for an organisation that is not stored would be acknowledged
+  // and lost.
+  if (!companies.some((c) => c.id === r.companyId) && !(await store.organisation(r.companyId))) {
+    const carried = (['calls', 'contacts', 'devices', 'users'] as const).filter((k) => r[k]?.length);
+    if (carried.length) {
+      throw new HttpError(
+        404,
+        'unknown_organisation',
+        `No organisation with id ${r.companyId} for the ${carried.join(', ')} sent`,
+      );
+    }
+  }
+  const pushSupport = r.pushSupport ?? 0;
+  const outcome = await store.send(
+    r.companyId,
+    r.deviceId,
+    {
+      companies,
+      devices: r.devices ?? null,
+      users: r.users ?? null,
+      contacts: r.contacts ?? null,
+      calls: r.calls ?? null,
+      logs: r.logs ?? [],
+      pushToken: r.pushToken ?? null,
+      pushSupport,
+    },
+    seedOf(r, { isAssistant: r.isAssistant ?? false, pushSupport, versions: r.version ?? null }),
+    now(),
+  );
+  if (outcome.organisationExists && outcome.changed.size) {
+    // The data is stored whatever the push services do, and the device is not kept waiting
+    // for them: it sets no time limit on its calls.
+    const pushFailed = (e: unknown) => {
+      log.error(e);
+      if (!logger) console.error('ORVA push failed:', e);
     };
-    const kinds = KINDS.filter((k) => asked[k] !== false);
-    const dose = await store.load(r.companyId, r.deviceId, kinds, r.dose ?? DEFAULT_DOSE);
-    if (!dose) throw new HttpError(404, 'unknown_organisation', `No organisation with id ${r.companyId}`);
-    // The rows are stored as JSON texts; the answer is assembled from them without re-encoding.
-    const list = (k: Kind) => (dose.rows[k] ? `[${dose.rows[k].join(',')}]` : 'null');
-    const text =
-      `{"accountID":${dose.account},"count":${dose.count},` +
-      `"calls":${list('calls')},"companies":${list('companies')},"contacts":${list('contacts')},` +
-      `"devices":${list('devices')},"settings":${list('settings')},"users":${list('users')},` +
-      `"syncCalls":${dose.markers.calls},"syncCompanies":${dose.markers.companies},"syncContacts":${dose.markers.contacts},` +
-      `"syncDevices":${dose.markers.devices},"syncSettings":${dose.markers.settings},"syncUsers":${dose.markers.users}}`;
-    return reply.type(JSON_TYPE).send(text);
-  });
+    try {
+      const due = pushDecisions(r.companyId, r.deviceId, outcome.changed, await store.pushTargets(r.companyId));
+      if (due.length) notifier.notify(due).catch(pushFailed);
+    } catch (e) {
+      pushFailed(e);
+    }
+  }
+  const stored: SendAcknowledgement['stored'] = {};
+  for (const kind of SENT_KINDS) {
+    const list = r[kind];
+    if (!list) continue;
+    stored[kind] = list.map((o) => o.id);
+    if (list.length) metrics.exchangeRows.inc({ direction: 'in', kind }, list.length);
+  }
+  return { ok: true, organisation: outcome.organisationExists, stored };
+}
 
-  api.post('/UpdateLastSync', async (request, reply) => {
-    const r = parseBody(requestUpdateSyncTime, request.body);
-    await knownOrganisation(store, r.companyId);
-    await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
-    await store.acknowledge(r.companyId, r.deviceId, {
-      calls: r.syncCalls,
-      companies: r.syncCompanies,
-      contacts: r.syncContacts,
-      devices: r.syncDevices,
-      settings: r.syncSettings,
-      users: r.syncUsers,
-    });
+export const deviceCalls: FastifyPluginAsync = async (plain) => {
+  const api = plain.withTypeProvider<ZodTypeProvider>();
+  const context = api.orva;
+
+  api.post('/LoadData', { schema: { body: requestLoadData } }, async (request, reply) =>
+    reply.type(JSON_TYPE).send(await loadData(context, request.body)),
+  );
+
+  api.post('/UpdateLastSync', { schema: { body: requestUpdateSyncTime } }, async (request, reply) => {
+    await updateLastSync(context, request.body);
     return reply.type(JSON_TYPE).send({ ok: true });
   });
 
-  api.post('/SendData', async (request, reply) => {
-    const r = parseBody(requestSendData, request.body);
-    const companies = r.companies ?? [];
-    const foreign = companies.find((c) => c.id !== r.companyId);
-    if (foreign) {
-      throw new HttpError(
-        403,
-        'foreign_profile',
-        `The profile ${foreign.id} is not the profile of organisation ${r.companyId}`,
-      );
-    }
-    // An organisation comes into being with its profile. Before that only the registration's
-    // log lines may arrive: rows for an organisation that is not stored would be acknowledged
-    // and lost.
-    if (!companies.some((c) => c.id === r.companyId) && !(await store.organisation(r.companyId))) {
-      const carried = (['calls', 'contacts', 'devices', 'users'] as const).filter((k) => r[k]?.length);
-      if (carried.length) {
-        throw new HttpError(
-          404,
-          'unknown_organisation',
-          `No organisation with id ${r.companyId} for the ${carried.join(', ')} sent`,
-        );
-      }
-    }
-    const pushSupport = r.pushSupport ?? 0;
-    const outcome = await store.send(
-      r.companyId,
-      r.deviceId,
-      {
-        companies,
-        devices: r.devices ?? null,
-        users: r.users ?? null,
-        contacts: r.contacts ?? null,
-        calls: r.calls ?? null,
-        logs: r.logs ?? [],
-        pushToken: r.pushToken ?? null,
-        pushSupport,
-      },
-      seedOf(r, { isAssistant: r.isAssistant ?? false, pushSupport, versions: r.version ?? null }),
-      now(),
-    );
-    if (outcome.organisationExists && outcome.changed.size) {
-      // The data is stored whatever the push services do, and the device is not kept waiting
-      // for them: it sets no time limit on its calls.
-      const pushFailed = (e: unknown) => {
-        request.log.error(e);
-        if (!api.orva.logger) console.error('ORVA push failed:', e);
-      };
-      try {
-        const due = pushDecisions(r.companyId, r.deviceId, outcome.changed, await store.pushTargets(r.companyId));
-        if (due.length) notifier.notify(due).catch(pushFailed);
-      } catch (e) {
-        pushFailed(e);
-      }
-    }
-    return reply.type(JSON_TYPE).send({ ok: true, organisation: outcome.organisationExists });
+  api.post('/SendData', { schema: { body: requestSendData } }, async (request, reply) => {
+    return reply.type(JSON_TYPE).send(await sendData(context, request.body, request.log));
   });
 };

@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
+import { entityTablesSql } from './tables';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 /** The advisory lock key of schema changes (any fixed number; "ORVA" in ASCII). */
@@ -14,12 +15,23 @@ export interface Migration {
   sql: string;
 }
 
+/** The line of a migration that stands for the entity tables' statements. */
+const ENTITY_TABLES_LINE = /^--! entity tables$/m;
+
 export function migrations(dir = MIGRATIONS_DIR): Migration[] {
   return readdirSync(dir)
     .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .map((name) => ({ version: Number(name.split('_')[0]), name, sql: readFileSync(dir + name, 'utf8') }))
+    .map((name) => ({
+      version: Number(name.split('_')[0]),
+      name,
+      sql: readFileSync(dir + name, 'utf8').replace(ENTITY_TABLES_LINE, () => entityTablesSql('postgres')),
+    }))
     .sort((a, b) => a.version - b.version);
 }
+
+let latest: number | undefined;
+/** The highest version among this code's migrations. */
+export const latestMigration = (): number => (latest ??= Math.max(0, ...migrations().map((m) => m.version)));
 
 /** Applies the migrations the database lacks; the versions applied by this call. */
 export async function migrate(pool: pg.Pool, list = migrations()): Promise<number[]> {

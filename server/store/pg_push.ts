@@ -2,7 +2,7 @@
 // PostgreSQL channel; every process, itself included, hands them to the streams of the devices
 // connected to it. The outside push services are called once, by the publishing process.
 import pg from 'pg';
-import type { PushMessage, PushNotifier } from '../push';
+import type { PushMessage, PushNotifier } from '../push_message';
 
 const CHANNEL = 'orva_push';
 /** NOTIFY payloads must stay below 8000 bytes; messages are sent in parcels under this size. */

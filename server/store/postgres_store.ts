@@ -4,29 +4,32 @@
 // that no revision becomes visible after a higher one of the same organisation. A device that
 // acknowledged revision R can then never miss a row at or below R.
 import pg from 'pg';
-import { callRecord } from '../../src/model/call';
-import { companyRecord } from '../../src/model/company';
-import { Contact, contactRecord } from '../../src/model/contact';
-import { deviceRecord } from '../../src/model/device';
-import { storedForm } from '../../src/model/record_fields';
-import { settingRecord } from '../../src/model/setting';
-import { userRecord } from '../../src/model/user';
-import { wallClockKey } from '../wall_clock';
-import type { WireCall, WireContact, WireDevice } from '../wire';
-import { deviceLabel, roleOf } from './device_label';
-import type { PushNotifier } from '../push';
-import { migrate } from './pg_migrate';
+import { Contact } from '../../src/model/contact';
+import type { PushNotifier } from '../push_message';
+import { latestMigration, migrate } from './pg_migrate';
 import { PgPushRelay } from './pg_push';
 import {
+  keptLogs,
+  lastOf,
+  oneContactPerNumber,
+  seedRole,
+  sendRows,
+  serverDeviceRow,
+  settingRows,
+  type EntityRow,
+  type JsonMap,
+} from './send_rows';
+import { TABLE, upsertSql } from './tables';
+import {
   KINDS,
-  SERVER_AUTHOR,
   UNKNOWN_LOGS_KEPT,
-  UNKNOWN_LOGS_PER_REQUEST,
   type DeviceSeed,
   type Kind,
   type LoadDose,
   type Organisation,
   type OrvaStore,
+  type PoolUse,
+  type StoreReadiness,
   type PushTarget,
   type ReportContact,
   type ReportData,
@@ -34,16 +37,6 @@ import {
   type SendOutcome,
   type StoredLog,
 } from './store';
-
-// Table names come from this fixed map only; nothing from a request reaches the SQL text.
-const TABLE: Record<Kind, string> = {
-  calls: 'calls',
-  companies: 'companies',
-  contacts: 'contacts',
-  devices: 'devices',
-  settings: 'settings',
-  users: 'users',
-};
 
 type Json = Record<string, unknown>;
 
@@ -61,13 +54,6 @@ const types = {
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
-
-/** The last occurrence of each key wins, at the place of its last occurrence (as one upsert after another would leave it). */
-function lastOf<T>(rows: T[], key: (r: T) => string): T[] {
-  const at = new Map<string, number>();
-  rows.forEach((r, i) => at.set(key(r), i));
-  return rows.filter((r, i) => at.get(key(r)) === i);
-}
 
 export interface PostgresStoreOptions {
   /** Connections of this process's pool. */
@@ -137,15 +123,11 @@ export class PostgresStore implements OrvaStore {
 
   async send(orgId: string, deviceId: string, batch: SendBatch, seed: DeviceSeed, now: string): Promise<SendOutcome> {
     return this.tx(async (db) => {
-      const changed = new Set<Kind>();
       let org = await this.organisationOf(db, orgId);
-      const profile = batch.companies.find((c) => c.id === orgId);
-      if (!org && profile) org = await this.createOrganisation(db, orgId, now);
+      if (!org && batch.companies.some((c) => c.id === orgId)) org = await this.createOrganisation(db, orgId, now);
       // The counter first: two sends of one organisation then meet nowhere else in another order.
       const revisions = org ? await this.revisions(db, orgId) : null;
-      // Anyone with the key can name an organisation that does not exist: its lines are bounded,
-      // the newest kept.
-      const logs = lastOf(org ? batch.logs : batch.logs.slice(-UNKNOWN_LOGS_PER_REQUEST), (l) => l.id);
+      const logs = lastOf(keptLogs(batch.logs, org !== null), (l) => l.id);
       if (logs.length) {
         await db.query(
           `INSERT INTO logs(org, author, id, value, time, received)
@@ -160,44 +142,35 @@ export class PostgresStore implements OrvaStore {
           'DELETE FROM logs WHERE org = $1 AND seq <= (SELECT seq FROM logs WHERE org = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)',
           [orgId, UNKNOWN_LOGS_KEPT],
         );
-        return { organisationExists: false, changed };
+        return { organisationExists: false, changed: new Set<Kind>() };
       }
       const { next, save } = revisions;
 
-      for (const c of batch.companies) {
-        const body = storedForm(companyRecord, {
-          ...c,
-          authorId: deviceId,
-          isSent: 1,
-          account: org.account,
-          created: org.created,
-          isBlocked: 0,
-        });
-        await this.upsert(db, 'companies', orgId, c.id, deviceId, next(), body);
-      }
-      if (batch.companies.length) changed.add('companies');
-      for (const d of batch.devices ?? []) await this.putDevice(db, orgId, deviceId, d, batch.pushSupport, now, next);
-      if (batch.devices?.length) changed.add('devices');
-      for (const u of batch.users ?? []) {
-        await this.upsert(
-          db,
-          'users',
-          orgId,
-          u.id,
-          deviceId,
-          next(),
-          storedForm(userRecord, { ...u, authorId: deviceId, isSent: 1 }),
+      const stored = new Map<string, JsonMap>();
+      const deviceIds = [...new Set((batch.devices ?? []).map((d) => d.id))];
+      if (deviceIds.length) {
+        const { rows } = await db.query<{ id: string; body: string }>(
+          'SELECT id, body FROM devices WHERE org = $1 AND id = ANY($2::text[])',
+          [orgId, deviceIds],
         );
+        for (const r of rows) stored.set(r.id, JSON.parse(r.body) as JsonMap);
       }
-      if (batch.users?.length) changed.add('users');
-      if (batch.contacts?.length) {
-        await this.putContacts(db, orgId, deviceId, batch.contacts, next);
-        changed.add('contacts');
-      }
-      if (batch.calls?.length) {
-        await this.putCalls(db, orgId, deviceId, batch.calls, next);
-        changed.add('calls');
-      }
+      const { rows, changed } = sendRows(org, deviceId, batch, stored, now);
+      const revs = new Map(rows.map((r) => [r, next()]));
+      for (const r of rows)
+        if (r.kind !== 'contacts' && r.kind !== 'calls') await this.writeRow(db, orgId, r, revs.get(r)!);
+      await this.putContacts(
+        db,
+        orgId,
+        rows.filter((r) => r.kind === 'contacts'),
+        revs,
+      );
+      await this.putCalls(
+        db,
+        orgId,
+        rows.filter((r) => r.kind === 'calls'),
+        revs,
+      );
 
       if (await this.ensureDeviceIn(db, orgId, deviceId, seed, now, next)) changed.add('devices');
       await db.query(
@@ -210,6 +183,10 @@ export class PostgresStore implements OrvaStore {
     });
   }
 
+  private async writeRow(db: Db, orgId: string, r: EntityRow, rev: number): Promise<void> {
+    await db.query(upsertSql(r.kind, 'postgres'), [orgId, r.id, r.author, rev, JSON.stringify(r.body), ...r.extra]);
+  }
+
   private async createOrganisation(db: Db, id: string, now: string): Promise<Organisation> {
     // Two first profiles at once: the second waits for the first and then finds its row.
     await db.query('INSERT INTO organisations(id, created) VALUES ($1, $2) ON CONFLICT(id) DO NOTHING', [id, now]);
@@ -217,125 +194,56 @@ export class PostgresStore implements OrvaStore {
     return (await this.organisationOf(db, id))!;
   }
 
-  private async putDevice(
-    db: Db,
-    orgId: string,
-    author: string,
-    d: WireDevice,
-    senderSupport: number,
-    now: string,
-    next: () => number,
-  ): Promise<void> {
-    const { rows } = await db.query<{ body: string }>('SELECT body FROM devices WHERE org = $1 AND id = $2', [
-      orgId,
-      d.id,
-    ]);
-    const prev = rows[0] ? (JSON.parse(rows[0].body) as Json) : null;
-    // Every device object of a send carries the sender's push support; another device's own
-    // value is kept.
-    const pushSupport = d.id === author ? senderSupport : prev ? (prev.pushSupport as number) : d.pushSupport;
-    const created = d.created ?? (prev?.created as string | null | undefined) ?? now;
-    const body = storedForm(deviceRecord, { ...d, authorId: author, isSent: 1, pushSupport, created });
-    await this.putDeviceBody(db, orgId, author, next(), body);
-  }
-
-  private async putDeviceBody(db: Db, orgId: string, author: string, rev: number, body: Json): Promise<void> {
-    await db.query(
-      `INSERT INTO devices(org, id, author, rev, body, role, push_sys, push_all, is_deleted) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body,
-         role = excluded.role, push_sys = excluded.push_sys, push_all = excluded.push_all, is_deleted = excluded.is_deleted`,
-      [
-        orgId,
-        body.id,
-        author,
-        rev,
-        JSON.stringify(body),
-        roleOf(body.isBoss === 1, body.isAssistant === 1),
-        body.pushSys,
-        body.pushAll,
-        body.isDeleted,
-      ],
-    );
-  }
-
-  private async putContacts(
-    db: Db,
-    orgId: string,
-    author: string,
-    given: WireContact[],
-    next: () => number,
-  ): Promise<void> {
-    // One contact per number: a new id for a known number replaces the old contact, as the
-    // devices' own unique index does. Within one body, the later contact of a number wins.
-    const byId = lastOf(given, (c) => c.id);
-    const kept = lastOf(byId, (c) => c.value);
-    const keptIds = new Set(kept.map((c) => c.id));
-    const dropped = byId.filter((c) => !keptIds.has(c.id)).map((c) => c.id);
-    const revs = new Map(given.map((c) => [c.id, 0]));
-    for (const c of given) revs.set(c.id, next());
+  private async putContacts(db: Db, orgId: string, given: EntityRow[], revs: Map<EntityRow, number>): Promise<void> {
+    if (!given.length) return;
+    const { kept, dropped } = oneContactPerNumber(given);
     if (dropped.length)
       await db.query('DELETE FROM contacts WHERE org = $1 AND id = ANY($2::text[])', [orgId, dropped]);
     await db.query(
       `DELETE FROM contacts c USING unnest($2::text[], $3::text[]) AS u(number, id)
        WHERE c.org = $1 AND c.number = u.number AND c.id <> u.id`,
-      [orgId, kept.map((c) => c.value), kept.map((c) => c.id)],
+      [orgId, kept.map((c) => c.extra[0]), kept.map((c) => c.id)],
     );
     // Numbers that move between two kept contacts of this body must not meet on the way.
     await db.query('DELETE FROM contacts WHERE org = $1 AND id = ANY($2::text[])', [orgId, kept.map((c) => c.id)]);
     await db.query(
       `INSERT INTO contacts(org, id, author, rev, body, number)
-       SELECT $1, u.id, $2, u.rev, u.body, u.number FROM unnest($3::text[], $4::bigint[], $5::text[], $6::text[]) AS u(id, rev, body, number)`,
+       SELECT $1, u.id, u.author, u.rev, u.body, u.number FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[]) AS u(id, author, rev, body, number)`,
       [
         orgId,
-        author,
         kept.map((c) => c.id),
-        kept.map((c) => revs.get(c.id)),
-        kept.map((c) => JSON.stringify(storedForm(contactRecord, { ...c, authorId: author, isSent: 1 }))),
-        kept.map((c) => c.value),
+        kept.map((c) => c.author),
+        kept.map((c) => revs.get(c)),
+        kept.map((c) => JSON.stringify(c.body)),
+        kept.map((c) => c.extra[0]),
       ],
     );
   }
 
-  private async putCalls(db: Db, orgId: string, author: string, given: WireCall[], next: () => number): Promise<void> {
-    const revs = new Map<string, number>();
-    for (const c of given) revs.set(c.id, next());
+  private async putCalls(db: Db, orgId: string, given: EntityRow[], revs: Map<EntityRow, number>): Promise<void> {
+    if (!given.length) return;
     const calls = lastOf(given, (c) => c.id);
+    const column = (i: number) => calls.map((c) => c.extra[i]);
     await db.query(
       `INSERT INTO calls(org, id, author, rev, body, number, type, start_key, duration, user_id)
-       SELECT $1, u.id, $2, u.rev, u.body, u.number, u.type, u.start_key, u.duration, u.user_id
-       FROM unnest($3::text[], $4::bigint[], $5::text[], $6::text[], $7::int[], $8::text[], $9::bigint[], $10::text[])
-         AS u(id, rev, body, number, type, start_key, duration, user_id)
+       SELECT $1, u.id, u.author, u.rev, u.body, u.number, u.type, u.start_key, u.duration, u.user_id
+       FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::int[], $8::text[], $9::bigint[], $10::text[])
+         AS u(id, author, rev, body, number, type, start_key, duration, user_id)
        ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body,
          number = excluded.number, type = excluded.type, start_key = excluded.start_key, duration = excluded.duration,
          user_id = excluded.user_id`,
       [
         orgId,
-        author,
         calls.map((c) => c.id),
-        calls.map((c) => revs.get(c.id)),
-        calls.map((c) => JSON.stringify(storedForm(callRecord, { ...c, authorId: author, isSent: 1 }))),
-        calls.map((c) => c.value),
-        calls.map((c) => c.type),
-        calls.map((c) => wallClockKey(c.start) ?? c.start),
-        calls.map((c) => c.duration),
-        calls.map((c) => c.userId ?? null),
+        calls.map((c) => c.author),
+        calls.map((c) => revs.get(c)),
+        calls.map((c) => JSON.stringify(c.body)),
+        column(0),
+        column(1),
+        column(2),
+        column(3),
+        column(4),
       ],
-    );
-  }
-
-  private async upsert(
-    db: Db,
-    kind: 'companies' | 'users' | 'settings',
-    orgId: string,
-    id: string,
-    author: string,
-    rev: number,
-    body: Json,
-  ): Promise<void> {
-    await db.query(
-      `INSERT INTO ${TABLE[kind]}(org, id, author, rev, body) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body`,
-      [orgId, id, author, rev, JSON.stringify(body)],
     );
   }
 
@@ -353,26 +261,11 @@ export class PostgresStore implements OrvaStore {
     next: () => number,
   ): Promise<boolean> {
     if (await this.deviceExists(db, orgId, deviceId)) return false;
-    const role = roleOf(seed.isBoss, seed.isAssistant);
     const { rows } = await db.query<{ n: number }>(
       'SELECT COUNT(*)::int AS n FROM devices WHERE org = $1 AND role = $2',
-      [orgId, role],
+      [orgId, seedRole(seed)],
     );
-    // Flags it does not name are 0; values it does not name are null.
-    const body = storedForm(deviceRecord, {
-      id: deviceId,
-      value: deviceLabel(role, rows[0].n + 1, seed.locale),
-      authorId: SERVER_AUTHOR,
-      isSent: 1,
-      companyId: orgId,
-      number: '',
-      isBoss: seed.isBoss,
-      isAssistant: seed.isAssistant,
-      pushSupport: seed.pushSupport,
-      created: now,
-      versions: seed.versions,
-    });
-    await this.putDeviceBody(db, orgId, SERVER_AUTHOR, next(), body);
+    await this.writeRow(db, orgId, serverDeviceRow(orgId, deviceId, seed, rows[0].n, now), next());
     return true;
   }
 
@@ -556,17 +449,7 @@ export class PostgresStore implements OrvaStore {
     await this.tx(async (db) => {
       if (!(await this.organisationOf(db, orgId))) throw new Error(`No organisation with id ${orgId}`);
       const { next, save } = await this.revisions(db, orgId);
-      for (const s of settings) {
-        await this.upsert(
-          db,
-          'settings',
-          orgId,
-          s.id,
-          SERVER_AUTHOR,
-          next(),
-          storedForm(settingRecord, { ...s, authorId: SERVER_AUTHOR, isSent: 1 }),
-        );
-      }
+      for (const r of settingRows(settings)) await this.writeRow(db, orgId, r, next());
       await save();
     });
   }
@@ -584,6 +467,21 @@ export class PostgresStore implements OrvaStore {
     const relay = await PgPushRelay.start(this.pool, this.connectionString, local, outside);
     this.relays.push(relay);
     return relay;
+  }
+
+  async ready(): Promise<StoreReadiness> {
+    let applied: number;
+    try {
+      const r = await this.pool.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+      applied = r.rows[0]?.v ?? 0;
+    } catch {
+      return { ready: false, reason: 'database_unreachable' };
+    }
+    return applied >= latestMigration() ? { ready: true } : { ready: false, reason: 'migrations_pending' };
+  }
+
+  poolUse(): PoolUse {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   private closed = false;

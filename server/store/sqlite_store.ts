@@ -4,21 +4,21 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { callRecord } from '../../src/model/call';
-import { companyRecord } from '../../src/model/company';
-import { Contact, contactRecord } from '../../src/model/contact';
-import { deviceRecord } from '../../src/model/device';
-import { storedForm } from '../../src/model/record_fields';
-import { settingRecord } from '../../src/model/setting';
-import { userRecord } from '../../src/model/user';
-import { wallClockKey } from '../wall_clock';
-import type { WireCall, WireCompany, WireContact, WireDevice, WireUser } from '../wire';
-import { deviceLabel, roleOf } from './device_label';
+import { Contact } from '../../src/model/contact';
+import {
+  keptLogs,
+  oneContactPerNumber,
+  seedRole,
+  sendRows,
+  serverDeviceRow,
+  settingRows,
+  type EntityRow,
+  type JsonMap,
+} from './send_rows';
+import { entityTablesSql, TABLE, upsertSql } from './tables';
 import {
   KINDS,
-  SERVER_AUTHOR,
   UNKNOWN_LOGS_KEPT,
-  UNKNOWN_LOGS_PER_REQUEST,
   type DeviceSeed,
   type Kind,
   type LoadDose,
@@ -30,54 +30,18 @@ import {
   type SendBatch,
   type SendOutcome,
   type StoredLog,
+  type StoreReadiness,
 } from './store';
 
 const SCHEMA_VERSION = 1;
 
 export { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store';
 
-// Table names come from this fixed map only; nothing from a request reaches the SQL text.
-const TABLE: Record<Kind, string> = {
-  calls: 'calls',
-  companies: 'companies',
-  contacts: 'contacts',
-  devices: 'devices',
-  settings: 'settings',
-  users: 'users',
-};
-
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta(key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS organisations(
   id TEXT PRIMARY KEY, account INTEGER NOT NULL UNIQUE, created TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS calls(
-  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
-  number TEXT NOT NULL, type INTEGER NOT NULL, start_key TEXT NOT NULL, duration INTEGER NOT NULL, user_id TEXT,
-  PRIMARY KEY(org, id));
-CREATE INDEX IF NOT EXISTS calls_rev ON calls(org, rev);
-CREATE INDEX IF NOT EXISTS calls_start ON calls(org, start_key);
-CREATE INDEX IF NOT EXISTS calls_number ON calls(org, number, start_key);
-CREATE TABLE IF NOT EXISTS contacts(
-  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
-  number TEXT NOT NULL, PRIMARY KEY(org, id), UNIQUE(org, number));
-CREATE INDEX IF NOT EXISTS contacts_rev ON contacts(org, rev);
-CREATE TABLE IF NOT EXISTS companies(
-  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
-  PRIMARY KEY(org, id));
-CREATE INDEX IF NOT EXISTS companies_rev ON companies(org, rev);
-CREATE TABLE IF NOT EXISTS devices(
-  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
-  role TEXT NOT NULL, push_sys INTEGER NOT NULL, push_all INTEGER NOT NULL, is_deleted INTEGER NOT NULL,
-  PRIMARY KEY(org, id));
-CREATE INDEX IF NOT EXISTS devices_rev ON devices(org, rev);
-CREATE TABLE IF NOT EXISTS users(
-  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
-  PRIMARY KEY(org, id));
-CREATE INDEX IF NOT EXISTS users_rev ON users(org, rev);
-CREATE TABLE IF NOT EXISTS settings(
-  org TEXT NOT NULL, id TEXT NOT NULL, author TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
-  PRIMARY KEY(org, id));
-CREATE INDEX IF NOT EXISTS settings_rev ON settings(org, rev);
+${entityTablesSql('sqlite')}
 CREATE TABLE IF NOT EXISTS logs(
   org TEXT NOT NULL, author TEXT NOT NULL, id TEXT NOT NULL, rev INTEGER NOT NULL,
   value TEXT NOT NULL, time TEXT, received TEXT NOT NULL, PRIMARY KEY(org, author, id));
@@ -155,14 +119,9 @@ export class SqliteStore implements OrvaStore {
 
   async send(orgId: string, deviceId: string, batch: SendBatch, seed: DeviceSeed, now: string): Promise<SendOutcome> {
     return this.write((next) => {
-      const changed = new Set<Kind>();
       let org = this.organisationSync(orgId);
-      const profile = batch.companies.find((c) => c.id === orgId);
-      if (!org && profile) org = this.createOrganisation(orgId, now);
-      // Anyone with the key can name an organisation that does not exist: its lines are bounded,
-      // the newest kept.
-      const logs = org ? batch.logs : batch.logs.slice(-UNKNOWN_LOGS_PER_REQUEST);
-      for (const log of logs) {
+      if (!org && batch.companies.some((c) => c.id === orgId)) org = this.createOrganisation(orgId, now);
+      for (const log of keptLogs(batch.logs, org !== null)) {
         this.stmt(
           `INSERT INTO logs(org, author, id, rev, value, time, received) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT(org, author, id) DO UPDATE SET rev = excluded.rev, value = excluded.value, time = excluded.time`,
@@ -172,19 +131,27 @@ export class SqliteStore implements OrvaStore {
         this.stmt(
           'DELETE FROM logs WHERE org = ? AND rev <= (SELECT rev FROM logs WHERE org = ? ORDER BY rev DESC LIMIT 1 OFFSET ?)',
         ).run(orgId, orgId, UNKNOWN_LOGS_KEPT);
-        return { organisationExists: false, changed };
+        return { organisationExists: false, changed: new Set<Kind>() };
       }
 
-      for (const c of batch.companies) this.putCompany(org, deviceId, c, next);
-      if (batch.companies.length) changed.add('companies');
-      for (const d of batch.devices ?? []) this.putDevice(orgId, deviceId, d, batch.pushSupport, now, next);
-      if (batch.devices?.length) changed.add('devices');
-      for (const u of batch.users ?? []) this.putUser(orgId, deviceId, u, next);
-      if (batch.users?.length) changed.add('users');
-      for (const c of batch.contacts ?? []) this.putContact(orgId, deviceId, c, next);
-      if (batch.contacts?.length) changed.add('contacts');
-      for (const c of batch.calls ?? []) this.putCall(orgId, deviceId, c, next);
-      if (batch.calls?.length) changed.add('calls');
+      const stored = new Map<string, JsonMap>();
+      for (const d of batch.devices ?? []) {
+        const old = this.stmt('SELECT body FROM devices WHERE org = ? AND id = ?').get(orgId, d.id) as
+          { body: string } | undefined;
+        if (old) stored.set(d.id, JSON.parse(old.body) as JsonMap);
+      }
+      const { rows, changed } = sendRows(org, deviceId, batch, stored, now);
+      const revs = new Map(rows.map((r) => [r, next()]));
+      const contacts = rows.filter((r) => r.kind === 'contacts');
+      for (const r of rows) if (r.kind !== 'contacts') this.writeRow(orgId, r, revs.get(r)!);
+      if (contacts.length) {
+        const { kept, dropped } = oneContactPerNumber(contacts);
+        const remove = this.stmt('DELETE FROM contacts WHERE org = ? AND id = ?');
+        // Numbers that move between two kept contacts of this body must not meet on the way.
+        for (const id of [...dropped, ...kept.map((c) => c.id)]) remove.run(orgId, id);
+        for (const c of kept) this.stmt('DELETE FROM contacts WHERE org = ? AND number = ?').run(orgId, c.extra[0]);
+        for (const c of kept) this.writeRow(orgId, c, revs.get(c)!);
+      }
 
       if (this.ensureDeviceSync(orgId, deviceId, seed, now, next)) changed.add('devices');
       this.stmt(
@@ -195,112 +162,16 @@ export class SqliteStore implements OrvaStore {
     });
   }
 
+  private writeRow(orgId: string, r: EntityRow, rev: number): void {
+    this.stmt(upsertSql(r.kind, 'sqlite')).run(orgId, r.id, r.author, rev, JSON.stringify(r.body), ...r.extra);
+  }
+
   private createOrganisation(id: string, now: string): Organisation {
     const { account } = this.stmt('SELECT COALESCE(MAX(account), 0) + 1 AS account FROM organisations').get() as {
       account: number;
     };
     this.stmt('INSERT INTO organisations(id, account, created) VALUES (?, ?, ?)').run(id, account, now);
     return { id, account, created: now };
-  }
-
-  private putCompany(org: Organisation, author: string, c: WireCompany, next: () => number): void {
-    const body = storedForm(companyRecord, {
-      ...c,
-      authorId: author,
-      isSent: 1,
-      account: org.account,
-      created: org.created,
-      isBlocked: 0,
-    });
-    this.upsert('companies', org.id, c.id, author, next(), body);
-  }
-
-  private putDevice(
-    orgId: string,
-    author: string,
-    d: WireDevice,
-    senderSupport: number,
-    now: string,
-    next: () => number,
-  ): void {
-    const old = this.stmt('SELECT body FROM devices WHERE org = ? AND id = ?').get(orgId, d.id) as
-      { body: string } | undefined;
-    const prev = old ? (JSON.parse(old.body) as Json) : null;
-    // Every device object of a send carries the sender's push support; another device's own
-    // value is kept.
-    const pushSupport = d.id === author ? senderSupport : prev ? (prev.pushSupport as number) : d.pushSupport;
-    const created = d.created ?? (prev?.created as string | null | undefined) ?? now;
-    const body = storedForm(deviceRecord, { ...d, authorId: author, isSent: 1, pushSupport, created });
-    this.putDeviceBody(orgId, author, next(), body);
-  }
-
-  private putDeviceBody(orgId: string, author: string, rev: number, body: Json): void {
-    this.stmt(
-      `INSERT INTO devices(org, id, author, rev, body, role, push_sys, push_all, is_deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body,
-         role = excluded.role, push_sys = excluded.push_sys, push_all = excluded.push_all, is_deleted = excluded.is_deleted`,
-    ).run(
-      orgId,
-      body.id,
-      author,
-      rev,
-      JSON.stringify(body),
-      roleOf(body.isBoss === 1, body.isAssistant === 1),
-      body.pushSys,
-      body.pushAll,
-      body.isDeleted,
-    );
-  }
-
-  private putUser(orgId: string, author: string, u: WireUser, next: () => number): void {
-    const body = storedForm(userRecord, { ...u, authorId: author, isSent: 1 });
-    this.upsert('users', orgId, u.id, author, next(), body);
-  }
-
-  private putContact(orgId: string, author: string, c: WireContact, next: () => number): void {
-    const body = storedForm(contactRecord, { ...c, authorId: author, isSent: 1 });
-    // One contact per number: a new id for a known number replaces the old contact, as the
-    // devices' own unique index does.
-    this.stmt('DELETE FROM contacts WHERE org = ? AND number = ? AND id <> ?').run(orgId, c.value, c.id);
-    this.stmt(
-      `INSERT INTO contacts(org, id, author, rev, body, number) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body, number = excluded.number`,
-    ).run(orgId, c.id, author, next(), JSON.stringify(body), c.value);
-  }
-
-  private putCall(orgId: string, author: string, c: WireCall, next: () => number): void {
-    const body = storedForm(callRecord, { ...c, authorId: author, isSent: 1 });
-    this.stmt(
-      `INSERT INTO calls(org, id, author, rev, body, number, type, start_key, duration, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body,
-         number = excluded.number, type = excluded.type, start_key = excluded.start_key, duration = excluded.duration,
-         user_id = excluded.user_id`,
-    ).run(
-      orgId,
-      c.id,
-      author,
-      next(),
-      JSON.stringify(body),
-      c.value,
-      c.type,
-      wallClockKey(c.start) ?? c.start,
-      c.duration,
-      c.userId ?? null,
-    );
-  }
-
-  private upsert(
-    kind: 'companies' | 'users' | 'settings',
-    orgId: string,
-    id: string,
-    author: string,
-    rev: number,
-    body: Json,
-  ): void {
-    this.stmt(
-      `INSERT INTO ${TABLE[kind]}(org, id, author, rev, body) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(org, id) DO UPDATE SET author = excluded.author, rev = excluded.rev, body = excluded.body`,
-    ).run(orgId, id, author, rev, JSON.stringify(body));
   }
 
   private ensureDeviceSync(
@@ -311,25 +182,13 @@ export class SqliteStore implements OrvaStore {
     next: () => number,
   ): boolean {
     if (this.stmt('SELECT 1 FROM devices WHERE org = ? AND id = ?').get(orgId, deviceId)) return false;
-    const role = roleOf(seed.isBoss, seed.isAssistant);
-    const { n } = this.stmt('SELECT COUNT(*) AS n FROM devices WHERE org = ? AND role = ?').get(orgId, role) as {
+    const { n } = this.stmt('SELECT COUNT(*) AS n FROM devices WHERE org = ? AND role = ?').get(
+      orgId,
+      seedRole(seed),
+    ) as {
       n: number;
     };
-    // Flags it does not name are 0; values it does not name are null.
-    const body = storedForm(deviceRecord, {
-      id: deviceId,
-      value: deviceLabel(role, n + 1, seed.locale),
-      authorId: SERVER_AUTHOR,
-      isSent: 1,
-      companyId: orgId,
-      number: '',
-      isBoss: seed.isBoss,
-      isAssistant: seed.isAssistant,
-      pushSupport: seed.pushSupport,
-      created: now,
-      versions: seed.versions,
-    });
-    this.putDeviceBody(orgId, SERVER_AUTHOR, next(), body);
+    this.writeRow(orgId, serverDeviceRow(orgId, deviceId, seed, n, now), next());
     return true;
   }
 
@@ -504,10 +363,7 @@ export class SqliteStore implements OrvaStore {
 
   async putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void> {
     this.write((next) => {
-      for (const s of settings) {
-        const body = storedForm(settingRecord, { ...s, authorId: SERVER_AUTHOR, isSent: 1 });
-        this.upsert('settings', orgId, s.id, SERVER_AUTHOR, next(), body);
-      }
+      for (const r of settingRows(settings)) this.writeRow(orgId, r, next());
     });
   }
 
@@ -515,6 +371,15 @@ export class SqliteStore implements OrvaStore {
     return this.stmt('SELECT author AS deviceId, id, value, time FROM logs WHERE org = ? ORDER BY rev').all(
       orgId,
     ) as StoredLog[];
+  }
+
+  async ready(): Promise<StoreReadiness> {
+    try {
+      const row = this.stmt("SELECT value FROM meta WHERE key = 'schema'").get() as { value: number } | undefined;
+      return row?.value === SCHEMA_VERSION ? { ready: true } : { ready: false, reason: 'migrations_pending' };
+    } catch {
+      return { ready: false, reason: 'database_unreachable' };
+    }
   }
 
   async close(): Promise<void> {

@@ -1,12 +1,27 @@
 // What the server needs from its storage. The embedded SQLite store implements it; a
 // PostgreSQL store can take its place for organisations that outgrow one machine.
-import type { ContactValues } from '../../src/model/contact';
-import type { PushNotifier } from '../push';
-import type { WireCall, WireCompany, WireContact, WireDevice, WireLog, WireUser } from '../wire';
+import type { callRecord } from '../../src/model/call';
+import type { companyRecord } from '../../src/model/company';
+import type { ContactValues, contactRecord } from '../../src/model/contact';
+import type { deviceRecord } from '../../src/model/device';
+import type { logRecord } from '../../src/model/log';
+import type { RecordDecl, WireValuesOf } from '../../src/model/record_fields';
+import { SYNC_KINDS, type SyncKind } from '../../src/model/sync_kinds';
+import type { userRecord } from '../../src/model/user';
+import type { PushNotifier } from '../push_message';
 
 /** The kinds a device loads, each with its own sync marker. */
-export const KINDS = ['calls', 'companies', 'contacts', 'devices', 'settings', 'users'] as const;
-export type Kind = (typeof KINDS)[number];
+export const KINDS = SYNC_KINDS;
+export type Kind = SyncKind;
+
+/** An entity object as a device sends it, with the keys its record puts on the wire. */
+export type EntityInput<D> = D extends RecordDecl<infer F> ? WireValuesOf<F> : never;
+export type CallInput = EntityInput<typeof callRecord>;
+export type CompanyInput = EntityInput<typeof companyRecord>;
+export type ContactInput = EntityInput<typeof contactRecord>;
+export type DeviceInput = EntityInput<typeof deviceRecord>;
+export type LogInput = EntityInput<typeof logRecord>;
+export type UserInput = EntityInput<typeof userRecord>;
 
 /** Log lines of an organisation the server does not know: kept per request, and in all. */
 export const UNKNOWN_LOGS_PER_REQUEST = 100;
@@ -33,12 +48,12 @@ export interface DeviceSeed {
 }
 
 export interface SendBatch {
-  companies: WireCompany[];
-  devices: WireDevice[] | null;
-  users: WireUser[] | null;
-  contacts: WireContact[] | null;
-  calls: WireCall[] | null;
-  logs: WireLog[];
+  companies: CompanyInput[];
+  devices: DeviceInput[] | null;
+  users: UserInput[] | null;
+  contacts: ContactInput[] | null;
+  calls: CallInput[] | null;
+  logs: LogInput[];
   /** The sender's push token; kept with the device, never sent back. */
   pushToken: string | null;
   pushSupport: number;
@@ -104,6 +119,16 @@ export interface StoredLog {
   time: string | null;
 }
 
+/** Whether the store can serve: its database answers and its schema is the one this code expects. */
+export type StoreReadiness = { ready: true } | { ready: false; reason: 'database_unreachable' | 'migrations_pending' };
+
+/** The connections of a pooled store: open in all, idle, and requests waiting for one. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface OrvaStore {
   organisation(id: string): Promise<Organisation | null>;
   /**
@@ -130,5 +155,9 @@ export interface OrvaStore {
    * notifier it answers publishes to every process's `local` streams and calls `outside` once.
    */
   pushRelay?(local: PushNotifier, outside: PushNotifier): Promise<PushNotifier>;
+  /** A trivial query and the schema's version; never throws. */
+  ready(): Promise<StoreReadiness>;
+  /** The connection pool's use, for a store that has one. */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
 }

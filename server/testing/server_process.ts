@@ -12,8 +12,19 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function startServerProcess(env: Record<string, string>, root = process.cwd()): Promise<ServerProcess> {
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+/** `npm run server`'s command, or that of the built server (`npm run build`). */
+export type ServerCommand = 'source' | 'built';
+
+export async function startServerProcess(
+  env: Record<string, string>,
+  root = process.cwd(),
+  command: ServerCommand = 'source',
+): Promise<ServerProcess> {
+  const [program, args] =
+    command === 'built'
+      ? [process.execPath, ['dist-server/main.mjs']]
+      : [join(root, 'node_modules/.bin/tsx'), ['server/main.ts']];
+  const child = spawn(program, args, {
     cwd: root,
     env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

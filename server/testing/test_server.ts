@@ -3,8 +3,9 @@
 // test PostgreSQL instead; a data folder then names its schema, so that a restart finds it.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, LISTEN_BACKLOG, type ServerOptions } from '../app';
-import { RecordingNotifier } from '../push';
+import { buildServer } from '../app';
+import { LISTEN_BACKLOG, type ServerOptions } from '../options';
+import { RecordingNotifier } from './recording_notifier';
 import { newPgStore } from './pg';
 
 export const TEST_KEY = 'TestKey0123456';

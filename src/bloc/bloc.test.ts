@@ -81,17 +81,25 @@ describe('state container', () => {
     expect(order).toEqual(['a', 'b']);
   });
 
-  it('reports a failing handler and goes on; ignores events without a handler', async () => {
+  it('reports a failing handler and goes on', async () => {
     const reported = vi.fn();
     setBlocErrorReporter(reported);
     const bloc = new TestBloc();
     bloc.add(new Fail());
-    bloc.add(new Other());
     bloc.add(new Ev(4));
     await bloc.whenIdle();
     expect(reported).toHaveBeenCalledOnce();
     expect((reported.mock.calls[0][0] as Error).message).toBe('boom');
     expect(bloc.state.n).toBe(4);
+  });
+
+  it('throws on an event with no handler and on an event after close, queueing neither', async () => {
+    const bloc = new TestBloc();
+    expect(() => bloc.add(new Other())).toThrow('TestBloc: no handler is registered for Other');
+    bloc.close();
+    expect(() => bloc.add(new Ev(1))).toThrow('TestBloc: cannot add Ev after close');
+    await bloc.whenIdle();
+    expect(bloc.state.n).toBe(0);
   });
 });
 

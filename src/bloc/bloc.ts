@@ -31,6 +31,8 @@ function same<S>(a: S, b: S): boolean {
   return typeof e === 'object' && e !== null && typeof e.equals === 'function' ? e.equals(b) : false;
 }
 
+const eventName = (e: unknown) => (e as object | null)?.constructor?.name ?? String(e);
+
 export abstract class Bloc<E, S> {
   private current: S;
   private emitted = false;
@@ -66,9 +68,16 @@ export abstract class Bloc<E, S> {
     this.handlers.push([type as Ctor<E>, (handler as Handler<E, S>).bind(this)]);
   }
 
-  /** Queues the event; its handler starts on a later turn, in order, without waiting for earlier handlers. */
+  /**
+   * Queues the event; its handler starts on a later turn, in order, without waiting for earlier
+   * handlers. An event after `close()` or one with no registered handler is a programming error
+   * and throws.
+   */
   add(event: E): void {
-    if (this.closed) return;
+    if (this.closed) throw new Error(`${this.constructor.name}: cannot add ${eventName(event)} after close`);
+    if (!this.handlers.some(([t]) => event instanceof t)) {
+      throw new Error(`${this.constructor.name}: no handler is registered for ${eventName(event)}`);
+    }
     this.queued++;
     this.pending = this.pending.then(
       () =>
@@ -122,8 +131,7 @@ export abstract class Bloc<E, S> {
 
   private dispatch(event: E): void {
     if (this.closed) return;
-    const entry = this.handlers.find(([t]) => event instanceof t);
-    if (!entry) return;
+    const entry = this.handlers.find(([t]) => event instanceof t)!;
     this.running++;
     const done = () => {
       this.running--;

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { act, render } from '@testing-library/react';
-import { expect, it } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
 import { Bloc } from './bloc';
 import { useBloc, useBlocListener } from './hooks';
+
+afterEach(cleanup);
 
 class Set {
   constructor(readonly n: number) {}
@@ -35,4 +37,16 @@ it('rebuilds from each new state and listens with a predicate', async () => {
   }
   expect(getByTestId('n').textContent).toBe('5');
   expect(heard).toEqual([3, 5]);
+});
+
+it('subscribes once per mount, however often the screen renders', () => {
+  const bloc = new Counter();
+  const subscribe = vi.spyOn(bloc, 'subscribe');
+  function View({ label }: { label: number }) {
+    return <span data-testid="n">{`${label}:${useBloc(bloc)}`}</span>;
+  }
+  const { rerender, getByTestId } = render(<View label={0} />);
+  for (let i = 1; i <= 10; i++) rerender(<View label={i} />);
+  expect(getByTestId('n').textContent).toBe('10:0');
+  expect(subscribe).toHaveBeenCalledOnce();
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 /** What a screen observes of a container. */
 export interface StateSource<S> {
   readonly state: S;
@@ -7,11 +7,10 @@ export interface StateSource<S> {
 
 /** The container's current state; the component re-renders on every new state. */
 export function useBloc<S>(bloc: StateSource<S>): S {
-  return useSyncExternalStore(
-    (cb) => bloc.subscribe(cb),
-    () => bloc.state,
-    () => bloc.state,
-  );
+  // One subscription per container: a new function each render would resubscribe every time.
+  const subscribe = useCallback((cb: () => void) => bloc.subscribe(cb), [bloc]);
+  const read = useCallback(() => bloc.state, [bloc]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** Runs `listener` once for each new state, when `when(previous, next)` holds (always when absent). */

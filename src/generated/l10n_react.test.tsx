@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, waitFor } from '@testing-library/react';
 import { LocalizationProvider, useMaybeS, useS } from './l10n_react';
 import { getCurrentLocaleName } from '../model/locale_name';
 
@@ -22,20 +22,20 @@ describe('LocalizationProvider', () => {
         <Tabs />
       </LocalizationProvider>,
     );
-    expect(await screen.findByText('Вызовы|Показатели|Статистика|Настройки')).toBeTruthy();
+    await waitFor(() => expect(document.body.textContent).toBe('Вызовы|Показатели|Статистика|Настройки'));
     expect(getCurrentLocaleName()).toBe('ru_RU');
     rerender(
       <LocalizationProvider locale={{ languageCode: 'en', countryCode: 'GB' }}>
         <Tabs />
       </LocalizationProvider>,
     );
-    expect(await screen.findByText('Calls|Efficiency|Statistics|Settings')).toBeTruthy();
+    await waitFor(() => expect(document.body.textContent).toBe('Calls|Efficiency|Statistics|Settings'));
     expect(getCurrentLocaleName()).toBe('en_GB');
   });
 
   it('leaves screens outside it without an S', () => {
     render(<Outside />);
-    expect(screen.getByText('none')).toBeTruthy();
+    expect(document.body.textContent).toBe('none');
     expect(() => render(<Tabs />)).toThrow(/provider/);
   });
 });

@@ -1,6 +1,6 @@
 // The application scope: screens reach the Repository, the state containers and the theme colour
 // holder by their type.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { useBloc, useBlocListener, type StateSource } from '../bloc/hooks';
 import { MainThemeColor } from '../resources/themes/main_theme_color';
 
@@ -79,10 +79,8 @@ export function useListen<S>(
 /** Subscribing: the role colour ("#RRGGBB"); an announced change rebuilds the caller. */
 export function useThemeColor(): string {
   const holder = useRead(MainThemeColor);
-  useSyncExternalStore(
-    (cb) => holder.subscribe(cb),
-    () => holder.revision,
-    () => holder.revision,
-  );
+  const subscribe = useCallback((cb: () => void) => holder.subscribe(cb), [holder]);
+  const revision = useCallback(() => holder.revision, [holder]);
+  useSyncExternalStore(subscribe, revision, revision);
   return holder.color;
 }

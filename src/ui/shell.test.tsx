@@ -39,21 +39,29 @@ async function asRole(role: 'boss' | 'dual' | 'user'): Promise<HeadlessDevice> {
 }
 
 describe('the shell', () => {
-  it('keeps the splash while the phone permission is refused, and asks again at the next build', async () => {
+  it('keeps the splash while the phone permission is refused, and asks again when the app regains focus', async () => {
     const d = createHeadlessDevice();
     d.platform.permissions.phone = 'denied';
     d.platform.permissions.answer = 'denied';
     const scope = start(d);
-    await waitFor(() => expect(d.platform.permissions.requests).toEqual(['phone']));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(screen.getByTestId('splash')).toBeTruthy();
+    const requests = d.platform.permissions.requests;
+    // One question at a time: a focus while one is open asks nothing more.
+    await waitFor(() => {
+      if (requests.length < 2) window.dispatchEvent(new Event('focus'));
+      expect(requests).toEqual(['phone', 'phone']);
+    });
+    expect(screen.getByTestId('splash').getAttribute('data-testid')).toBe('splash');
     expect(screen.queryByRole('heading')).toBeNull();
-    // A refused phone permission never leads to the notification prompt.
-    expect(d.platform.permissions.requests).not.toContain('notification');
+    // Rebuilds of the shell ask nothing.
+    for (let i = 0; i < 3; i++) act(() => scope.lookup(MainThemeColor).notifyListeners());
 
     d.platform.permissions.answer = 'granted';
-    act(() => scope.lookup(MainThemeColor).notifyListeners());
-    expect(await screen.findByRole('heading', { name: 'Choosing a role' })).toBeTruthy();
+    await waitFor(() => {
+      if (requests.length < 3) window.dispatchEvent(new Event('focus'));
+      expect(screen.getByRole('heading', { name: 'Choosing a role' }).textContent).toBe('Choosing a role');
+    });
+    // A refused phone permission never led to the notification prompt.
+    expect(requests).toEqual(['phone', 'phone', 'phone']);
     expect(themeColor()).toBe(roleColors.red);
     expect(screen.queryByTestId('splash')).toBeNull();
   });
@@ -67,7 +75,7 @@ describe('the shell', () => {
     Object.defineProperty(navigator, 'languages', { value: languages, configurable: true });
     try {
       start(createHeadlessDevice());
-      expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+      expect((await screen.findByRole('heading', { name: title })).textContent).toBe(title);
       expect(document.title).toBe('ORVA');
     } finally {
       delete (navigator as unknown as Record<string, unknown>).languages;
@@ -113,8 +121,8 @@ describe('the shell', () => {
     // The send of the main page's start fails without a server: the error icon opens "/error".
     const settings = document.querySelector('[data-tab="sets"]') as HTMLElement;
     fireEvent.click(await within(settings).findByTestId('indicator-error', {}, { timeout: 10000 }));
-    expect(await screen.findByRole('heading', { name: 'Ошибки' })).toBeTruthy();
-    expect(document.querySelector('[data-route="/"]')).toBeTruthy();
+    expect((await screen.findByRole('heading', { name: 'Ошибки' })).textContent).toBe('Ошибки');
+    expect(document.querySelector('[data-route="/"]')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'back' }));
     await waitFor(() => expect(document.querySelector('[data-route="/error"]')).toBeNull());
     expect(document.querySelector('[data-tab="calls"]')).toBe(calls);

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessDevice, type HeadlessDevice } from '../../headless/headless_device';
 import { AbsentPushService } from '../../platform/absent_push';
@@ -97,7 +99,8 @@ async function storeUnsent(d: HeadlessDevice, items: { table: string; toJson(): 
   ).batch(items.map((it) => insertStatement(it.table as 'Call', { ...it.toJson(), authorId: deviceId, isSent: 0 })));
 }
 
-const ok: PeerReply = { status: 200, body: {} };
+// This server's earlier acknowledgement, which names nothing: it covers the whole body.
+const ok: PeerReply = { status: 200, body: { ok: true } };
 
 describe('load', () => {
   it('posts the load request and its acknowledgement with the exact keys and headers', async () => {
@@ -644,6 +647,9 @@ describe('send', () => {
     ['JSON null', { contentType: 'application/json', body: 'null' }],
     ['a body cut short', { contentType: 'application/json', body: '{"ok":tr' }],
     ['an empty body', { contentType: 'application/json', body: '' }],
+    ["a gateway's empty object", { body: {} }],
+    ["a gateway's error object", { body: { error: 'upstream timed out' } }],
+    ['ids that are not a list', { body: { ok: true, stored: { calls: 'call-1' } } }],
   ] as const)("marks nothing sent on a 200 that is not the server's answer: %s", async (_n, reply) => {
     const d = await device('admin');
     await d.api.saveItemSQL(call(1));
@@ -656,6 +662,40 @@ describe('send', () => {
     expect(bloc.state).toMatchObject({ status: 'error', isSending: false });
     expect(await d.api.getItemsCountsSQL()).toBe(1);
     expect((await logs(d))[0]).toBe('ERROR:before');
+  });
+
+  it('marks sent exactly the rows the answer names, and keeps the rest for the next send', async () => {
+    const d = await device('admin');
+    await d.api.saveItemSQL(call(1));
+    await d.api.saveItemSQL(call(2));
+    await d.api.saveItemSQL(new Contact({ id: 'k1', value: '+79110000001' }));
+    await d.api.saveLogSQL('ERROR:first');
+    await d.api.saveLogSQL('ERROR:second');
+    // The server names one call and one log line; the contacts list it names empty.
+    peer.on('/SendData', (req) => {
+      const first = (req.json as { logs: JsonMap[] }).logs.filter((l) => l.value === 'ERROR:first');
+      return {
+        body: {
+          ok: true,
+          organisation: true,
+          stored: { calls: ['call-2'], contacts: [], logs: first.map((l) => l.id) },
+        },
+      };
+    });
+    // The second round carries what is left; its answer names none of it, and the send stops.
+    expect(await d.api.sendDataHTTP({ doSync: false })).toBe(true);
+    expect(peer.calls('/SendData')).toHaveLength(2);
+    expect((await rows(d, 'Call')).map((r) => [r.id, r.isSent])).toEqual([
+      ['call-1', 0],
+      ['call-2', 1],
+    ]);
+    expect(await rows(d, 'Contact')).toMatchObject([{ id: 'k1', isSent: 0 }]);
+    expect(await logs(d)).toEqual(['ERROR:second']);
+    // This server's earlier answer names nothing and covers the whole body.
+    peer.on('/SendData', ok);
+    expect(await d.api.sendDataHTTP({ doSync: false })).toBe(true);
+    expect(await d.api.getItemsCountsSQL()).toBe(0);
+    expect(body(2, '/SendData').calls).toMatchObject([{ id: 'call-1' }]);
   });
 
   it('takes a redirect as the failure it is and does not follow it', async () => {
@@ -812,5 +852,42 @@ describe('failures of the exchange', () => {
     expect(failure.cause.message).toMatch(/^fetch failed/);
     await d.repository.logFailure('sendDataHTTP', failure);
     expect(await logs(d)).toEqual(['ERROR:sendDataHTTP:' + failure.cause.message]);
+  });
+});
+
+describe('a connection closed under a post', () => {
+  it('posts once more on a new connection when a kept-alive one is closed under it', async () => {
+    // A server that ends a kept-alive connection as the next request arrives on it, the way an
+    // idle timeout meets a device's post.
+    const seen: { connection: number; path: string }[] = [];
+    const connections = new WeakMap<object, number>();
+    let opened = 0;
+    const server = createServer((req, res) => {
+      const socket = req.socket;
+      if (!connections.has(socket)) connections.set(socket, ++opened);
+      const connection = connections.get(socket)!;
+      const earlier = seen.filter((s) => s.connection === connection).length;
+      seen.push({ connection, path: req.url! });
+      if (earlier > 0) return socket.destroy();
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const d = await device('admin', { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      const first = await d.api.exchange.postHTTP('/UpdateLastSync', { a: 1 });
+      // The client puts the connection back in its pool a turn after the answer.
+      await new Promise((r) => setImmediate(r));
+      const second = await d.api.exchange.postHTTP('/UpdateLastSync', { a: 2 });
+      expect([first.status, second.status]).toEqual([200, 200]);
+      expect(seen).toEqual([
+        { connection: 1, path: '/UpdateLastSync' },
+        { connection: 1, path: '/UpdateLastSync' },
+        { connection: 2, path: '/UpdateLastSync' },
+      ]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

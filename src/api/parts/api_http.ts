@@ -49,25 +49,47 @@ export interface HttpAnswer {
   contentType?: string | null;
 }
 
+/** The kinds of a send body that the server's answer accounts for. */
+export const SENT_KINDS = ['calls', 'companies', 'contacts', 'devices', 'users', 'logs'] as const;
+export type SentKind = (typeof SENT_KINDS)[number];
+
 /**
- * Fails unless the answer is the server's acknowledgement of a send: a JSON object labelled as
- * JSON. A captive portal or a proxy answers 200 too, with a page of its own.
+ * What the server's answer to a send covers: the ids it names per kind, or, from a server of an
+ * earlier version (which answered `{"ok":true}` without naming anything), all the body carried.
  */
-export function checkSendAnswer(res: HttpAnswer): void {
+export type SendCover = 'all' | Partial<Record<SentKind, ReadonlySet<string>>>;
+
+/**
+ * The server's acknowledgement of a send, or a failure: only an answer labelled as JSON that is
+ * this server's own counts. A captive portal or a proxy answers 200 too, with a page of its own
+ * or a `{}` of its own.
+ */
+export function readSendAnswer(res: HttpAnswer): SendCover {
+  const fail = (why: string, cause?: unknown) => new ExchangeError('decode', why, { status: res.status, cause });
   if (mediaTypeOf(res.contentType) !== 'application/json') {
-    throw new ExchangeError('decode', `the answer is not JSON (Content-Type: ${res.contentType ?? 'none'})`, {
-      status: res.status,
-    });
+    throw fail(`the answer is not JSON (Content-Type: ${res.contentType ?? 'none'})`);
   }
   let body: unknown;
   try {
     body = JSON.parse(res.text);
   } catch (e) {
-    throw new ExchangeError('decode', `the answer is not JSON: ${errorText(e)}`, { status: res.status, cause: e });
+    throw fail(`the answer is not JSON: ${errorText(e)}`, e);
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ExchangeError('decode', 'the answer is not a JSON object', { status: res.status });
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw fail('the answer is not a JSON object');
+  const answer = body as Record<string, unknown>;
+  if (answer.ok !== true) throw fail(`the answer is not the server's acknowledgement: ${res.text.slice(0, 200)}`);
+  if (answer.stored === undefined) return 'all';
+  const stored = answer.stored;
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) throw fail('"stored" is not an object');
+  const cover: Partial<Record<SentKind, ReadonlySet<string>>> = {};
+  for (const kind of SENT_KINDS) {
+    const ids = (stored as Record<string, unknown>)[kind];
+    if (ids === undefined) continue;
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+      throw fail(`"stored.${kind}" is not a list of ids`);
+    cover[kind] = new Set(ids as string[]);
   }
+  return cover;
 }
 
 /** What a failed send fails with, whatever its kind; the log line holds the failure's own text. */
@@ -109,6 +131,15 @@ export function decodeAnswer(contentType: string | null | undefined, bytes: Uint
     default:
       return bytesToLatin1(bytes);
   }
+}
+
+/**
+ * Whether a post failed because the server closed the connection under it before any answer:
+ * a kept-alive connection it had just ended for idleness ("other side closed").
+ */
+export function closedUnder(e: unknown): boolean {
+  const cause = e instanceof Error ? (e as Error & { cause?: unknown }).cause : undefined;
+  return cause instanceof Error && (cause as Error & { code?: string }).code === 'UND_ERR_SOCKET';
 }
 
 function describeFailure(e: unknown, timeoutMs: number): string {
@@ -171,9 +202,8 @@ export class ApiHttp {
     // The key travels only in the header, and the push token only in the body: neither is written out.
     console.debug(`____ POST ${url} ${'pushToken' in body ? JSON.stringify({ ...body, pushToken: 'hidden' }) : text}`);
     const timeoutMs = this.config.requestTimeoutMs;
-    let res: Response;
-    try {
-      res = await fetch(url, {
+    const post = () =>
+      fetch(url, {
         method: 'POST',
         headers: { ...this.headers, 'Content-Type': 'application/json; charset=utf-8' },
         body: new TextEncoder().encode(text),
@@ -181,6 +211,17 @@ export class ApiHttp {
         redirect: 'manual',
         signal: AbortSignal.timeout(timeoutMs),
       });
+    let res: Response;
+    try {
+      try {
+        res = await post();
+      } catch (e) {
+        // Every call of the exchange is idempotent (objects are stored by their ids, markers only
+        // move forward), so one closed under a reused connection is posted once more, on a new one.
+        if (!closedUnder(e)) throw e;
+        console.debug(`____ POST ${url}: the connection was closed under it, posting again`);
+        res = await post();
+      }
     } catch (e) {
       throw new ExchangeError('transport', describeFailure(e, timeoutMs), { cause: e });
     }
@@ -347,11 +388,12 @@ export class ApiHttp {
         if (o.doSync === true && !request.hasEntities) break;
 
         progress?.sending();
-        if (!(await this.postSend(request))) {
+        const cover = await this.postSend(request);
+        if (cover === null) {
           progress?.ended('send', true);
           return false;
         }
-        const { done, left } = await this.settleRound(round, o.doSync === false ? null : syncMoment);
+        const { done, left } = await this.settleRound(round, request, cover, o.doSync === false ? null : syncMoment);
         progress?.sending(left);
 
         // Each round must lower the count, so rows that no send carries or marks cannot keep it spinning.
@@ -413,26 +455,43 @@ export class ApiHttp {
     });
   }
 
-  /** Posts the round; false on another status than 200, a failure when the answer is not the server's. */
-  private async postSend(request: RequestSendData): Promise<boolean> {
+  /** Posts the round; null on another status than 200, a failure when the answer is not the server's. */
+  private async postSend(request: RequestSendData): Promise<SendCover | null> {
     const res = await this.postHTTP('/SendData', request.toJson());
     console.debug(`____ sendDataHTTP answer ${res.status}: ${res.text}`);
-    if (res.status !== 200) return false;
+    if (res.status !== 200) return null;
     // Nothing is marked sent on an answer that is not the server's.
-    checkSendAnswer(res);
-    return true;
+    return readSendAnswer(res);
   }
 
   /**
-   * After an accepted post: marks what the round read, counts what is left, sets the last-sync time
-   * (unless `syncMoment` is null) and deletes the sent log lines.
+   * After an accepted post: marks what the answer covers, counts what is left, sets the last-sync
+   * time (unless `syncMoment` is null) and deletes the log lines the answer covers.
    */
-  private async settleRound(round: SendRound, syncMoment: Date | null): Promise<{ done: number; left: number }> {
-    // Every kind read is marked, also those the role kept out of the body.
-    const done = await this.markSentSQL([round.calls, round.companies, round.contacts, round.devices, round.users]);
+  private async settleRound(
+    round: SendRound,
+    request: RequestSendData,
+    cover: SendCover,
+    syncMoment: Date | null,
+  ): Promise<{ done: number; left: number }> {
+    // A kind the role kept out of the body stays on this device: it is marked as before. Of a
+    // kind the body carried, only the rows the answer names.
+    const covered = <T extends Item>(kind: SentKind, set: UnsentRows<T>): UnsentRows<Item> => {
+      if (cover === 'all' || request[kind as Exclude<SentKind, 'logs'>] === null) return set;
+      const ids = cover[kind];
+      return { ...set, rows: ids ? set.rows.filter((r) => ids.has(String(r.id))) : [] };
+    };
+    const done = await this.markSentSQL([
+      covered('calls', round.calls),
+      covered('companies', round.companies),
+      covered('contacts', round.contacts),
+      covered('devices', round.devices),
+      covered('users', round.users),
+    ]);
     const left = await this.sql.getItemsCountsSQL();
     if (syncMoment !== null) await this.prefs.setLastSync(syncMoment);
-    await this.sql.deleteLogsSQL(round.logs);
+    const logIds = cover === 'all' ? null : (cover.logs ?? new Set<string>());
+    await this.sql.deleteLogsSQL(logIds ? round.logs.filter((l) => logIds.has(l.id)) : round.logs);
     return { done, left };
   }
 

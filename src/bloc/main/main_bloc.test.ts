@@ -13,7 +13,7 @@ import { HTTPBloc } from '../http/http_bloc';
 import { SQLBloc } from '../sql/sql_bloc';
 import { setBlocErrorReporter } from '../bloc';
 import { callsDevice, registerDevice, type CallsDevice } from '../../testing/calls_test_device';
-import { CallStateHandler } from '../../ui/pages/call_state_handler';
+import { CallStateHandler } from './call_state_handler';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Device } from '../../model/device';
@@ -38,7 +38,7 @@ async function start(o: { assistant?: boolean; registered?: boolean } = {}): Pro
   const bloc = new MainBloc(new HTTPBloc(), d.repository, new SQLBloc());
   const states: MainState[] = [];
   bloc.subscribe((s) => states.push(s));
-  // The phone's notifications go through the home page's handler on a clock that moves 2 s each time.
+  // The phone's notifications go through the call-state handler on a clock that moves 2 s each time.
   let t = 0;
   new CallStateHandler(bloc, () => (t += 2000)).attach(d.repository);
   const idle = async () => {

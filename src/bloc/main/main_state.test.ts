@@ -103,6 +103,24 @@ describe('MainState equality and copies', () => {
     ).toBe(true);
   });
 
+  it.each([
+    ['phoneState', { status: PhoneStateStatus.CALL_STARTED, number: '+7916' }, false],
+    ['current', new Info('+7916', [], null, false), false],
+    ['companies', [company], false],
+    ['devices', [], true],
+    ['thisCompany', company, false],
+    ['thisUser', user, false],
+    ['thisAccount', 0, true],
+    ['thisAccount', 2, false],
+    ['callEnd', new Date(), true],
+    ['settings', [], true],
+    ['isDual', true, true],
+    ['appVersion', '2.0', true],
+  ] as const)('a state with %s set to %o is equal to the empty one: %s', (name, value, equal) => {
+    const empty = new MainState({ status: CallStatus.updated });
+    expect(empty.equals(empty.copyWith({ status: CallStatus.updated, [name]: value }))).toBe(equal);
+  });
+
   it.each(['hasNewData', 'filterMine', 'filterToday', 'filterMissed', 'rememberUser'] as const)(
     'an absent %s equals false, not true',
     (field) => {

@@ -19,144 +19,98 @@ export enum CallStatus {
 /** The notification the state starts with: nothing, no number. */
 export const noPhoneState: PhoneState = Object.freeze({ status: PhoneStateStatus.NOTHING, number: null });
 
-export interface MainStateFields {
-  status: CallStatus;
-  phoneState?: PhoneState | null;
-  current?: Info | null;
-  callIncome?: Date | null;
-  callStart?: Date | null;
-  callEnd?: Date | null;
-  infos?: Info[] | null;
-  companies?: Company[] | null;
-  devices?: Device[] | null;
-  settings?: Setting[] | null;
-  users?: User[] | null;
-  hasNewData?: boolean | null;
-  isBoss?: boolean | null;
-  isUser?: boolean | null;
-  isDual?: boolean | null;
-  isAssistant?: boolean | null;
-  filterMine?: boolean | null;
-  filterToday?: boolean | null;
-  filterMissed?: boolean | null;
-  rememberUser?: boolean | null;
-  appBuild?: string | null;
-  appVersion?: string | null;
-  thisCompany?: Company | null;
-  thisDevice?: Device | null;
-  thisUser?: User | null;
-  thisAccount?: number | null;
+/** How a field takes part in equality; `null` where it does not. */
+type Same<T> = ((a: T, b: T) => boolean) | null;
+
+interface FieldSpec<T> {
+  /** The value of a state whose fields leave it out. */
+  readonly empty: T;
+  readonly same: Same<T>;
 }
 
-type Optional = Omit<MainStateFields, 'status'>;
-const fieldNames: (keyof Optional)[] = [
-  'phoneState',
-  'current',
-  'callIncome',
-  'callStart',
-  'callEnd',
-  'infos',
-  'companies',
-  'devices',
-  'settings',
-  'users',
-  'hasNewData',
-  'isBoss',
-  'isUser',
-  'isDual',
-  'isAssistant',
-  'filterMine',
-  'filterToday',
-  'filterMissed',
-  'rememberUser',
-  'appBuild',
-  'appVersion',
-  'thisCompany',
-  'thisDevice',
-  'thisUser',
-  'thisAccount',
-];
-
+const field = <T>(same: Same<T | null>): FieldSpec<T | null> => ({ empty: null, same });
+const identical = (a: unknown, b: unknown) => a === b;
+/** Absent and false are one value. */
+const sameFlag = (a: boolean | null, b: boolean | null) => (a ?? false) === (b ?? false);
 const sameList = (a: readonly unknown[] | null, b: readonly unknown[] | null) => {
   const x = a ?? [];
   const y = b ?? [];
   return x.length === y.length && x.every((v, i) => v === y[i]);
 };
 
+/** The fields besides the status, each with its empty value and its part in equality. */
+const mainFields = {
+  phoneState: { empty: noPhoneState, same: identical } as FieldSpec<PhoneState>,
+  current: field<Info>((a, b) => (a ?? Info.empty) === (b ?? Info.empty)),
+  callIncome: field<Date>(null),
+  callStart: field<Date>(null),
+  callEnd: field<Date>(null),
+  infos: field<Info[]>(sameList),
+  companies: field<Company[]>(sameList),
+  devices: field<Device[]>(sameList),
+  settings: field<Setting[]>(null),
+  users: field<User[]>(null),
+  hasNewData: field<boolean>(sameFlag),
+  isBoss: field<boolean>(null),
+  isUser: field<boolean>(null),
+  isDual: field<boolean>(null),
+  isAssistant: field<boolean>(null),
+  filterMine: field<boolean>(sameFlag),
+  filterToday: field<boolean>(sameFlag),
+  filterMissed: field<boolean>(sameFlag),
+  rememberUser: field<boolean>(sameFlag),
+  appBuild: field<string>(null),
+  appVersion: field<string>(null),
+  thisCompany: field<Company>(identical),
+  thisDevice: field<Device>(identical),
+  thisUser: field<User>(identical),
+  thisAccount: field<number>((a, b) => (a ?? 0) === (b ?? 0)),
+};
+
+type FieldName = keyof typeof mainFields;
+type MainValues = { [K in FieldName]: (typeof mainFields)[K]['empty'] };
+const fieldNames = Object.keys(mainFields) as FieldName[];
+
+/** What a state is built from: the status, and any field (absent or `null` for its empty value). */
+export type MainStateFields = { status: CallStatus } & { [K in FieldName]?: MainValues[K] | null };
+
+/** Every field, as one record of read-only properties. */
+const MainValuesRecord = class {
+  constructor(values: MainValues) {
+    Object.assign(this, values);
+  }
+} as new (values: MainValues) => Readonly<MainValues>;
+
+function filled(f: MainStateFields): MainValues {
+  const out: Record<string, unknown> = {};
+  for (const k of fieldNames) out[k] = f[k] ?? mainFields[k].empty;
+  return out as MainValues;
+}
+
 const hourMs = 3_600_000;
 const dayMs = 86_400_000;
 
 /** What the main screens show: the call status and caller, the callers list, the organisation's records. */
-export class MainState {
+export class MainState extends MainValuesRecord {
   readonly status: CallStatus;
-  readonly phoneState: PhoneState;
-  readonly current: Info | null;
-  readonly callIncome: Date | null;
-  readonly callStart: Date | null;
-  readonly callEnd: Date | null;
-  readonly infos: Info[] | null;
-  readonly companies: Company[] | null;
-  readonly devices: Device[] | null;
-  readonly settings: Setting[] | null;
-  readonly users: User[] | null;
-  readonly hasNewData: boolean | null;
-  readonly isBoss: boolean | null;
-  readonly isUser: boolean | null;
-  readonly isDual: boolean | null;
-  readonly isAssistant: boolean | null;
-  readonly filterMine: boolean | null;
-  readonly filterToday: boolean | null;
-  readonly filterMissed: boolean | null;
-  readonly rememberUser: boolean | null;
-  readonly appBuild: string | null;
-  readonly appVersion: string | null;
-  readonly thisCompany: Company | null;
-  readonly thisDevice: Device | null;
-  readonly thisUser: User | null;
-  readonly thisAccount: number | null;
 
   constructor(f: MainStateFields = { status: CallStatus.init }) {
+    super(filled(f));
     this.status = f.status;
-    this.phoneState = f.phoneState ?? noPhoneState;
-    this.current = f.current ?? null;
-    this.callIncome = f.callIncome ?? null;
-    this.callStart = f.callStart ?? null;
-    this.callEnd = f.callEnd ?? null;
-    this.infos = f.infos ?? null;
-    this.companies = f.companies ?? null;
-    this.devices = f.devices ?? null;
-    this.settings = f.settings ?? null;
-    this.users = f.users ?? null;
-    this.hasNewData = f.hasNewData ?? null;
-    this.isBoss = f.isBoss ?? null;
-    this.isUser = f.isUser ?? null;
-    this.isDual = f.isDual ?? null;
-    this.isAssistant = f.isAssistant ?? null;
-    this.filterMine = f.filterMine ?? null;
-    this.filterToday = f.filterToday ?? null;
-    this.filterMissed = f.filterMissed ?? null;
-    this.rememberUser = f.rememberUser ?? null;
-    this.appBuild = f.appBuild ?? null;
-    this.appVersion = f.appVersion ?? null;
-    this.thisCompany = f.thisCompany ?? null;
-    this.thisDevice = f.thisDevice ?? null;
-    this.thisUser = f.thisUser ?? null;
-    this.thisAccount = f.thisAccount ?? null;
     console.debug('____ ____Main_constructor ' + this.status);
   }
 
   private fields(): MainStateFields {
-    const out: MainStateFields = { status: this.status };
-    for (const k of fieldNames) (out as unknown as Record<string, unknown>)[k] = this[k];
-    return out;
+    const out: Record<string, unknown> = { status: this.status };
+    for (const k of fieldNames) out[k] = this[k];
+    return out as MainStateFields;
   }
 
   /** The status is always given; of the other fields, `undefined` keeps and `null` clears. */
   copyWith(f: MainStateFields): MainState {
-    const next = this.fields() as unknown as Record<string, unknown>;
-    next.status = f.status;
-    for (const k of fieldNames) next[k] = changed(f[k], next[k]);
-    return new MainState(next as unknown as MainStateFields);
+    const next: Record<string, unknown> = { status: f.status };
+    for (const k of fieldNames) next[k] = changed(f[k], this[k]);
+    return new MainState(next as MainStateFields);
   }
 
   /** The copy at the end of a call: the ring and answer times cleared. */
@@ -164,25 +118,13 @@ export class MainState {
     return new MainState({ ...this.fields(), ...f, callIncome: null, callStart: null });
   }
 
+  /** The status and every field whose table entry says how it compares. */
   equals(o: unknown): boolean {
-    if (!(o instanceof MainState)) return false;
-    return (
-      o.status === this.status &&
-      o.phoneState === this.phoneState &&
-      (o.current ?? Info.empty) === (this.current ?? Info.empty) &&
-      sameList(o.infos, this.infos) &&
-      sameList(o.companies, this.companies) &&
-      sameList(o.devices, this.devices) &&
-      (o.hasNewData ?? false) === (this.hasNewData ?? false) &&
-      (o.filterMine ?? false) === (this.filterMine ?? false) &&
-      (o.filterToday ?? false) === (this.filterToday ?? false) &&
-      (o.filterMissed ?? false) === (this.filterMissed ?? false) &&
-      (o.rememberUser ?? false) === (this.rememberUser ?? false) &&
-      o.thisCompany === this.thisCompany &&
-      o.thisDevice === this.thisDevice &&
-      o.thisUser === this.thisUser &&
-      (o.thisAccount ?? 0) === (this.thisAccount ?? 0)
-    );
+    if (!(o instanceof MainState) || o.status !== this.status) return false;
+    return fieldNames.every((k) => {
+      const same = mainFields[k].same as Same<unknown>;
+      return same === null || same(o[k], this[k]);
+    });
   }
 
   /** The calls tab's list: `infos` through the today, missed and mine filters, order kept. */

@@ -1,4 +1,4 @@
-import { Bloc } from '../bloc';
+import { Bloc, type Emitter } from '../bloc';
 import { PushMessageFCMEvent, PushMessageRuStoreEvent, type PushEvent } from './push_event';
 import { PushState } from './push_state';
 
@@ -6,7 +6,15 @@ import { PushState } from './push_state';
 export class PushBloc extends Bloc<PushEvent, PushState> {
   constructor() {
     super(new PushState());
-    this.on(PushMessageFCMEvent, (e, emit) => emit(new PushState(e.message, null)));
-    this.on(PushMessageRuStoreEvent, (e, emit) => emit(new PushState(null, e.message)));
+    this.on(PushMessageFCMEvent, this.onFCMMessage);
+    this.on(PushMessageRuStoreEvent, this.onRuStoreMessage);
+  }
+
+  private onFCMMessage(e: PushMessageFCMEvent, emit: Emitter<PushState>): void {
+    emit(new PushState(e.message, null));
+  }
+
+  private onRuStoreMessage(e: PushMessageRuStoreEvent, emit: Emitter<PushState>): void {
+    emit(new PushState(null, e.message));
   }
 }

@@ -63,7 +63,7 @@ describe('exchange commands', () => {
 
   it('send --no-sync posts with the key given on the command line and keeps last-sync', async () => {
     await registered();
-    peer.on('/SendData', { body: {} });
+    peer.on('/SendData', { body: { ok: true } });
     const r = await cli('--key', 'FromFlag000001', 'send', '--no-sync');
     expect(r.code).toBe(0);
     expect(JSON.parse(r.out[0])).toMatchObject({

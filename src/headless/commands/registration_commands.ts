@@ -8,6 +8,7 @@ import {
   type EventRegistration,
 } from '../../bloc/registration/registration_event';
 import type { RegistrationState } from '../../bloc/registration/registration_state';
+import { registrationFailureText } from '../../ui/ui_texts';
 import type { HeadlessDevice } from '../headless_device';
 import { UsageError, type DeviceCommand } from './command';
 
@@ -19,7 +20,8 @@ export function registrationStateJson(s: RegistrationState) {
     deviceID: s.deviceID,
     userID: s.userID,
     users: (s.users ?? []).map((u) => ({ id: u.id, value: u.value })),
-    error: s.error,
+    // The command line is this device's screen: it prints the failure in words, as before.
+    error: s.error ? registrationFailureText(s.error) : '',
   };
 }
 

@@ -18,7 +18,7 @@ import {
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { Alert, Drawer, FormControlLabel } from './panel_parts';
 import { CallKind, callKindNames } from '../../model/call_kind';
-import type { BrowserPhone } from '../web/web_platform';
+import type { BrowserPhone } from './browser_phone';
 import type { PermissionAnswer, PhoneDevice, PhoneSnapshot } from './phone_device';
 import {
   CallScreen,

@@ -2,11 +2,20 @@
 // go to the phone, and the share sheet is the browser's (Web Share API), or else a copy or a
 // download with a short notice.
 import type { LauncherPort } from '../ports';
-import type { PhoneDevice } from '../sim/phone_device';
+
+/** What the launcher needs of the phone it runs on (the simulated one, handed over by the composition root). */
+export interface LauncherPhone {
+  dial(number: string): void;
+  /** Notes a link handed to another app. */
+  opened(url: string): void;
+  openDialer(number: string): void;
+  notify(text: string): void;
+  home(): void;
+}
 
 export class WebLauncher implements LauncherPort {
   constructor(
-    private readonly phone: PhoneDevice,
+    private readonly phone: LauncherPhone,
     private readonly nav: Navigator = navigator,
   ) {}
 

@@ -1,11 +1,5 @@
 import { makeConfig, type ApiConfig } from '../../model/config';
-import type { Platform, PreferenceStore, PreferencesPort, PreferenceValue } from '../ports';
-import { WebSqlitePort } from './web_sqlite';
-import { AbsentPushService } from '../absent_push';
-import { PhoneDevice } from '../sim/phone_device';
-import { OverlayWindowService } from './overlay_window';
-import { WebLauncher } from './web_launcher';
-import { EventStreamPush } from './event_push';
+import type { PreferenceStore, PreferencesPort, PreferenceValue } from '../ports';
 
 /** The device profile named by the page address (?device=NAME), "default" without one. */
 export function deviceProfile(search: string = location.search): string {
@@ -66,85 +60,9 @@ export class WebPreferenceStore implements PreferenceStore {
   }
 }
 
-class WebPreferencesPort implements PreferencesPort {
+export class WebPreferencesPort implements PreferencesPort {
   constructor(private readonly prefix: string) {}
   async load() {
     return new WebPreferenceStore(this.prefix);
   }
-}
-
-/** The simulated phone beside the app, and the browser services that work through it. */
-export interface BrowserPhone {
-  device: PhoneDevice;
-  overlay: OverlayWindowService;
-  launcher: WebLauncher;
-  push: EventStreamPush;
-}
-
-export function createBrowserPhone(config: ApiConfig, profile = deviceProfile()): BrowserPhone {
-  const device = new PhoneDevice({ storage: localStorage, profile });
-  const prefs = new WebPreferenceStore(`orva:${profile}:`);
-  const text = (key: string) => {
-    const v = prefs.get(key);
-    return typeof v === 'string' && v !== '' ? v : null;
-  };
-  return {
-    device,
-    overlay: new OverlayWindowService({
-      overlayAllowed: () => device.snapshot.permissions.overlay,
-      requestOverlayPermission: () => device.requestOverlayPermission(),
-      subscribe: (l) => device.subscribe(l),
-    }),
-    launcher: new WebLauncher(device),
-    push: new EventStreamPush({
-      serverUrl: config.serverUrl,
-      apiKey: config.apiKey,
-      ids: () => {
-        const companyId = text('company-id');
-        const deviceId = text('device-id');
-        return companyId && deviceId ? { companyId, deviceId } : null;
-      },
-      notificationsAllowed: () => device.snapshot.permissions.notifications === 'granted',
-      appRunning: () => device.snapshot.appRunning,
-    }),
-  };
-}
-
-/** The browser's platform: its own storage, and the simulated phone for everything a phone does. */
-export function createWebPlatform(phone: BrowserPhone, profile = deviceProfile()): Platform {
-  const { device } = phone;
-  // RuStore push does not exist in a browser.
-  const absent = new AbsentPushService('denied');
-  return {
-    sqlite: new WebSqlitePort(profile),
-    preferences: new WebPreferencesPort(`orva:${profile}:`),
-    info: {
-      packageInfo: async () => ({
-        appName: 'ORVA',
-        packageName: 'app.orva',
-        version: '1.0.0',
-        buildNumber: '1',
-        installerStore: null,
-      }),
-      deviceInfo: async () => ({
-        os: 'Android',
-        sdk: 0,
-        release: navigator.userAgent,
-        brand: 'browser',
-        model: profile,
-      }),
-    },
-    permissions: {
-      phoneStatus: async () => device.status('phone'),
-      requestPhone: () => device.request('phone'),
-      notificationStatus: async () => device.status('notifications'),
-      requestNotification: () => device.request('notifications'),
-    },
-    callLog: device.sim,
-    callState: device.sim,
-    overlay: phone.overlay,
-    launcher: phone.launcher,
-    cloudMessaging: phone.push,
-    ruStorePush: absent,
-  };
 }

@@ -2,28 +2,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS, ruRU } from '@mui/material/locale';
 import { roleSchemes } from './role_schemes';
+import type { OrvaScheme } from './orva_scheme';
 
-/** The Material 3 colour roles the screens use beyond MUI's palette. */
-export interface OrvaScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  inversePrimary: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  tertiary: string;
-  error: string;
-  onError: string;
-  surface: string;
-  onSurface: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  onSurfaceVariant: string;
-  outline: string;
-  outlineVariant: string;
-}
+export type { OrvaScheme } from './orva_scheme';
 
 declare module '@mui/material/styles' {
   interface Theme {

@@ -1,7 +1,7 @@
 // The Material 3 light scheme of each role colour, as the tonal algorithm (scheme_from_seed.ts)
 // makes it. Stored, so that the first screen does not carry the colour science; the theme test
 // checks them against the algorithm.
-import type { OrvaScheme } from './main_theme';
+import type { OrvaScheme } from './orva_scheme';
 import { roleColors } from './main_theme_color';
 
 export const roleSchemes: Readonly<Record<string, OrvaScheme>> = {

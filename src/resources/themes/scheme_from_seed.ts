@@ -1,6 +1,6 @@
 // The tonal algorithm behind the stored role schemes (role_schemes.ts); the app itself does not load it.
 import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
-import type { OrvaScheme } from './main_theme';
+import type { OrvaScheme } from './orva_scheme';
 
 /** The light scheme of the tonal algorithm for `seed` ("#RRGGBB"), with the seed itself as primary. */
 export function schemeFromSeed(seed: string): OrvaScheme {

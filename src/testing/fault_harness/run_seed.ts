@@ -117,267 +117,338 @@ function readDatabase(
   }
 }
 
+/** What one run holds and gathers on its way. */
+interface Run {
+  seed: number;
+  random: () => number;
+  root: string;
+  server: ServerProcess;
+  proxy: FaultProxy;
+  devices: DeviceProcess[];
+  kills: Fault[];
+  // Calls that share their start with another call, and the saved contact edits that must arrive.
+  sharedStart: string[];
+  contactEdits: { key: string; lost: boolean }[];
+  /** Every edit asked for, in order, and whether its device said it was saved. */
+  editsMade: { device: number; edit: ContactEdit; saved: boolean }[];
+  problems: string[];
+  failing: Set<string>;
+  acked: Set<string>;
+}
+
 export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<SeedResult> {
   const began = Date.now();
-  const random = mulberry32(seed);
   const root = mkdtempSync(join(tmpdir(), `orva-fault-${seed}-`));
   const server = new ServerProcess(join(root, 'server'), apiKey);
-  const proxy = new FaultProxy(() => server.port, mulberry32(seed ^ 0x5bd1e995));
-  const devices = Array.from({ length: deviceCount }, (_, i) => new DeviceProcess(join(root, `device${i}`)));
-  const kills: Fault[] = [];
-  // Calls that share their start with another call, and the saved contact edits that must arrive.
-  const sharedStart: string[] = [];
-  const contactEdits: { key: string; lost: boolean }[] = [];
-  const problems: string[] = [];
-  const failing = new Set<string>();
-  const acked = new Set<string>();
+  const run: Run = {
+    seed,
+    random: mulberry32(seed),
+    root,
+    server,
+    proxy: new FaultProxy(() => server.port, mulberry32(seed ^ 0x5bd1e995)),
+    devices: Array.from({ length: deviceCount }, (_, i) => new DeviceProcess(join(root, `device${i}`))),
+    kills: [],
+    sharedStart: [],
+    contactEdits: [],
+    editsMade: [],
+    problems: [],
+    failing: new Set(),
+    acked: new Set(),
+  };
   try {
-    await server.start();
-    const proxyUrl = await proxy.listen();
-
-    // The organisation: a Boss registers it directly; the three devices join through the proxy.
-    const boss = createHeadlessDevice({
-      dataDir: join(root, 'boss'),
-      config: { serverUrl: `http://127.0.0.1:${server.port}`, apiKey },
-    });
-    await boss.api.setIsBoss(true, true, false);
-    const companyId = (await boss.api.getCompanyID())!;
-    await (await boss.api.database).close();
-    for (const d of devices) {
-      mkdirSync(d.dataDir, { recursive: true });
-      writeFileSync(join(d.dataDir, 'config.json'), JSON.stringify({ serverUrl: proxyUrl, apiKey, requestTimeoutMs }));
-    }
-    await Promise.all(devices.map((d) => d.start()));
-    // The time limit is short: on a busy machine a registration may need another try, as a person would give it.
-    for (const d of devices) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await d.request({ op: 'register', companyId });
-          break;
-        } catch (e) {
-          if (attempt === 3) throw e;
-        }
-      }
-    }
-
-    // Calls start near now, inside the import's window; some share a start (to 10 ms) with
-    // another device's call, as calls of two phones can.
-    const base = Date.now() - 10 * 60_000;
-    let tick = 0;
-    const starts: { device: number; t: number; number: string }[] = [];
-    const newEntries = (device: number): CallLogEntry[] =>
-      Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
-        const others = starts.filter((s) => s.device !== device);
-        const shared = others.length && random() < 0.1 ? others[Math.floor(random() * others.length)] : null;
-        // A shared start comes with another number: one number at one start is one call by design.
-        const taken = new Set(shared ? starts.filter((s) => s.t === shared.t).map((s) => s.number) : []);
-        const t =
-          shared && taken.size < numbers.length ? shared.t : base + tick++ * 1000 + Math.floor(random() * 99) * 10;
-        const pool = numbers.filter((n) => t !== shared?.t || !taken.has(n));
-        const number = pool[Math.floor(random() * pool.length)];
-        starts.push({ device, t, number });
-        return {
-          number,
-          kind: kinds[Math.floor(random() * kinds.length)],
-          duration: Math.floor(random() * 300),
-          timestamp: t,
-        };
-      });
-    // Every edit asked for, in order, and whether its device said it was saved.
-    const editsMade: { device: number; edit: ContactEdit; saved: boolean }[] = [];
-    let edits = 0;
-    const newEdit = (): ContactEdit => ({
-      number: numbers[Math.floor(random() * numbers.length)],
-      contactName: `Name ${seed}.${++edits}`,
-      comment: `Comment ${edits}`,
-      isVip: random() < 0.5,
-    });
-
-    // The interleaving: each device runs its work in order, the devices and the server side by side.
-    proxy.faultRate = 0.3;
-    const busy: Promise<unknown>[] = devices.map(() => Promise.resolve());
-    let serverBusy: Promise<unknown> = Promise.resolve();
-    const steps = o.steps ?? 36;
-    for (let step = 0; step < steps; step++) {
-      await sleep(Math.floor(random() * 40));
-      const action = choose(random, weights);
-      const i = Math.floor(random() * deviceCount);
-      const d = devices[i];
-      // Failures of the work itself are expected under faults; what counts is checked at the end.
-      const after = (work: () => Promise<unknown>) => {
-        busy[i] = busy[i].catch(() => {}).then(work);
-        busy[i].catch(() => {});
-      };
-      switch (action) {
-        case 'calls': {
-          const entries = newEntries(i);
-          after(() => d.request({ op: 'calls', entries }));
-          break;
-        }
-        case 'contact': {
-          const edit = newEdit();
-          const made = { device: i, edit, saved: false };
-          editsMade.push(made);
-          after(() =>
-            d.request({ op: 'contact', edit }).then(() => {
-              made.saved = true;
-              acked.add(contactKey(edit.number));
-            }),
-          );
-          break;
-        }
-        case 'send':
-        case 'load':
-          after(() => d.request({ op: action }));
-          break;
-        case 'killDevice': {
-          // The kill lands while the device may be in the middle of its work.
-          kills.push('killDevice');
-          const delay = Math.floor(random() * 150);
-          const previous = busy[i];
-          busy[i] = (async () => {
-            await sleep(delay);
-            await d.kill();
-            await previous.catch(() => {});
-            await d.start();
-          })();
-          busy[i].catch(() => {});
-          break;
-        }
-        case 'killServer': {
-          kills.push('killServer');
-          const delay = Math.floor(random() * 150);
-          const down = Math.floor(random() * 300);
-          serverBusy = serverBusy.then(async () => {
-            await sleep(delay);
-            await server.kill();
-            await sleep(down);
-            await server.start();
-          });
-          serverBusy.catch(() => {});
-          break;
-        }
-      }
-    }
-    await serverBusy;
-    await Promise.allSettled(busy);
-
-    // The quiet exchange: no faults; every device imports what its log holds, then sends and loads
-    // until nothing moves.
-    proxy.faultRate = 0;
-    const failures: string[] = [];
-    const ok = (d: number, what: string) => (v: unknown) => {
-      if (v !== true && typeof v !== 'number') failures.push(`device${d} ${what}: ${String(v)}`);
-    };
-    const failed = (d: number, what: string) => (e: Error) => void failures.push(`device${d} ${what}: ${e.message}`);
-    await Promise.all(devices.map((d, i) => d.request({ op: 'import' }).then(ok(i, 'import'), failed(i, 'import'))));
-    let previous = '';
-    let settled = false;
-    for (let round = 0; round < quietRounds && !settled; round++) {
-      failures.length = 0;
-      await Promise.all(devices.map((d, i) => d.request({ op: 'send' }).then(ok(i, 'send'), failed(i, 'send'))));
-      await Promise.all(devices.map((d, i) => d.request({ op: 'load' }).then(ok(i, 'load'), failed(i, 'load'))));
-      const counts = await Promise.all(devices.map((d) => d.request<number>({ op: 'unsent' })));
-      const now = JSON.stringify(counts);
-      settled = failures.length === 0 && counts.every((c) => c === 0) && now === previous;
-      previous = now;
-    }
-    if (!settled)
-      problems.push(`the quiet exchange did not settle in ${quietRounds} rounds: ${failures.join('; ') || previous}`);
-    await Promise.all(devices.map((d) => d.stop()));
-    await server.stop();
-
-    // What must hold.
-    const expected = new Map<string, CallLogEntry>();
-    for (const d of devices) {
-      for (const e of new NodeCallLog(join(d.dataDir, 'call_log.json')).entries())
-        expected.set(callKey(e.number, new Date(Math.floor((e.timestamp ?? 0) / 10) * 10).toISOString()), e);
-    }
-    const byStart = new Map<number, string[]>();
-    for (const [key, e] of expected)
-      byStart.set(Math.floor((e.timestamp ?? 0) / 10), [
-        ...(byStart.get(Math.floor((e.timestamp ?? 0) / 10)) ?? []),
-        key,
-      ]);
-    for (const keys of byStart.values()) if (keys.length > 1) sharedStart.push(...keys);
-    const copies: { name: string; data: ReturnType<typeof readDatabase> }[] = [
-      {
-        name: 'server',
-        data: readDatabase(
-          join(server.dataDir, 'orva-server.db'),
-          `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.start') AS start, json_extract(body, '$.type') AS type,
-             json_extract(body, '$.duration') AS duration FROM calls`,
-          `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.contactName') AS contactName,
-             json_extract(body, '$.comment') AS comment, json_extract(body, '$.isVip') AS isVip FROM contacts`,
-        ),
-      },
-      ...devices.map((d, i) => ({
-        name: `device${i}`,
-        data: readDatabase(
-          join(d.dataDir, 'orva.db'),
-          'SELECT value, start, type, duration FROM "Call"',
-          'SELECT value, contactName, comment, isVip FROM "Contact"',
-        ),
-      })),
-    ];
-    const contactKeys = new Set(acked);
-    for (const c of copies) for (const row of c.data.contacts) contactKeys.add(row.key);
-    const contactForms = new Map<string, Set<string>>();
-    for (const c of copies) {
-      if (c.data.integrity !== 'ok') problems.push(`${c.name}: integrity_check: ${c.data.integrity}`);
-      const callsHere = new Map<string, CallRow[]>();
-      for (const row of c.data.calls) callsHere.set(row.key, [...(callsHere.get(row.key) ?? []), row]);
-      for (const [key, entry] of expected) {
-        const rows = callsHere.get(key) ?? [];
-        if (rows.length !== 1) {
-          failing.add(key);
-          problems.push(`${c.name}: ${key} ${rows.length === 0 ? 'missing' : `stored ${rows.length} times`}`);
-        } else if (rows[0].type !== entry.kind || rows[0].duration !== entry.duration) {
-          failing.add(key);
-          problems.push(
-            `${c.name}: ${key} stored as kind ${rows[0].type}, ${rows[0].duration} s; written as ${entry.kind}, ${entry.duration} s`,
-          );
-        }
-      }
-      for (const key of callsHere.keys()) if (!expected.has(key)) problems.push(`${c.name}: ${key} was never written`);
-      const contactsHere = new Map<string, ContactRow[]>();
-      for (const row of c.data.contacts) contactsHere.set(row.key, [...(contactsHere.get(row.key) ?? []), row]);
-      for (const key of contactKeys) {
-        const rows = contactsHere.get(key) ?? [];
-        if (rows.length !== 1) {
-          failing.add(key);
-          problems.push(`${c.name}: ${key} ${rows.length === 0 ? 'missing' : `stored ${rows.length} times`}`);
-        } else contactForms.set(key, (contactForms.get(key) ?? new Set()).add(rows[0].form));
-      }
-    }
-    // A saved edit is the device's word until it makes another of that contact: it must reach the
-    // server, whatever the device loaded meanwhile.
-    editsMade.forEach((m, at) => {
-      const replaced = editsMade.slice(at + 1).some((n) => n.device === m.device && n.edit.number === m.edit.number);
-      if (!m.saved || replaced) return;
-      const lost = !proxy.deliveredContactNames.has(m.edit.contactName);
-      contactEdits.push({ key: contactKey(m.edit.number), lost });
-      if (!lost) return;
-      failing.add(contactKey(m.edit.number));
-      problems.push(
-        `device${m.device}: the saved edit "${m.edit.contactName}" of ${contactKey(m.edit.number)} never reached the server`,
-      );
-    });
-    for (const [key, forms] of contactForms) {
-      if (forms.size > 1) {
-        failing.add(key);
-        problems.push(`${key} differs between copies: ${[...forms].join(' / ')}`);
-      }
-    }
+    await startOrganisation(run);
+    await interleave(run, o.steps ?? 36);
+    await quietExchange(run);
+    checkCopies(run);
+    checkSavedEdits(run);
   } catch (e) {
-    problems.push(`the run broke off: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    run.problems.push(`the run broke off: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   } finally {
-    await Promise.allSettled(devices.map((d) => d.kill()));
+    await Promise.allSettled(run.devices.map((d) => d.kill()));
     await server.kill().catch(() => {});
-    await proxy.close().catch(() => {});
+    await run.proxy.close().catch(() => {});
     if (!o.keep) rmSync(root, { recursive: true, force: true });
   }
+  const { faults, blamed } = tally(run);
+  return { seed, problems: run.problems, blamed, faults, ms: Date.now() - began, folder: o.keep ? root : null };
+}
 
+/** The organisation: a Boss registers it directly; the three devices join through the proxy. */
+async function startOrganisation({ root, server, proxy, devices }: Run): Promise<void> {
+  await server.start();
+  const proxyUrl = await proxy.listen();
+  const boss = createHeadlessDevice({
+    dataDir: join(root, 'boss'),
+    config: { serverUrl: `http://127.0.0.1:${server.port}`, apiKey },
+  });
+  await boss.api.setIsBoss(true, true, false);
+  const companyId = (await boss.api.getCompanyID())!;
+  await (await boss.api.database).close();
+  for (const d of devices) {
+    mkdirSync(d.dataDir, { recursive: true });
+    writeFileSync(join(d.dataDir, 'config.json'), JSON.stringify({ serverUrl: proxyUrl, apiKey, requestTimeoutMs }));
+  }
+  await Promise.all(devices.map((d) => d.start()));
+  // The time limit is short: on a busy machine a registration may need another try, as a person would give it.
+  for (const d of devices) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await d.request({ op: 'register', companyId });
+        break;
+      } catch (e) {
+        if (attempt === 3) throw e;
+      }
+    }
+  }
+}
+
+/** The seed's calls and contact edits, made up as the run asks for them. */
+function workMaker({ seed, random }: Run) {
+  // Calls start near now, inside the import's window; some share a start (to 10 ms) with
+  // another device's call, as calls of two phones can.
+  const base = Date.now() - 10 * 60_000;
+  let tick = 0;
+  const starts: { device: number; t: number; number: string }[] = [];
+  const newEntries = (device: number): CallLogEntry[] =>
+    Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
+      const others = starts.filter((s) => s.device !== device);
+      const shared = others.length && random() < 0.1 ? others[Math.floor(random() * others.length)] : null;
+      // A shared start comes with another number: one number at one start is one call by design.
+      const taken = new Set(shared ? starts.filter((s) => s.t === shared.t).map((s) => s.number) : []);
+      const t =
+        shared && taken.size < numbers.length ? shared.t : base + tick++ * 1000 + Math.floor(random() * 99) * 10;
+      const pool = numbers.filter((n) => t !== shared?.t || !taken.has(n));
+      const number = pool[Math.floor(random() * pool.length)];
+      starts.push({ device, t, number });
+      return {
+        number,
+        kind: kinds[Math.floor(random() * kinds.length)],
+        duration: Math.floor(random() * 300),
+        timestamp: t,
+      };
+    });
+  let edits = 0;
+  const newEdit = (): ContactEdit => ({
+    number: numbers[Math.floor(random() * numbers.length)],
+    contactName: `Name ${seed}.${++edits}`,
+    comment: `Comment ${edits}`,
+    isVip: random() < 0.5,
+  });
+  return { newEntries, newEdit };
+}
+
+/** The interleaving under faults: each device runs its work in order, the devices and the server side by side. */
+async function interleave(run: Run, steps: number): Promise<void> {
+  const { random, server, proxy, devices, kills, editsMade, acked } = run;
+  const { newEntries, newEdit } = workMaker(run);
+  proxy.faultRate = 0.3;
+  const busy: Promise<unknown>[] = devices.map(() => Promise.resolve());
+  let serverBusy: Promise<unknown> = Promise.resolve();
+  for (let step = 0; step < steps; step++) {
+    await sleep(Math.floor(random() * 40));
+    const action = choose(random, weights);
+    const i = Math.floor(random() * deviceCount);
+    const d = devices[i];
+    // Failures of the work itself are expected under faults; what counts is checked at the end.
+    const after = (work: () => Promise<unknown>) => {
+      busy[i] = busy[i].catch(() => {}).then(work);
+      busy[i].catch(() => {});
+    };
+    switch (action) {
+      case 'calls': {
+        const entries = newEntries(i);
+        after(() => d.request({ op: 'calls', entries }));
+        break;
+      }
+      case 'contact': {
+        const edit = newEdit();
+        const made = { device: i, edit, saved: false };
+        editsMade.push(made);
+        after(() =>
+          d.request({ op: 'contact', edit }).then(() => {
+            made.saved = true;
+            acked.add(contactKey(edit.number));
+          }),
+        );
+        break;
+      }
+      case 'send':
+      case 'load':
+        after(() => d.request({ op: action }));
+        break;
+      case 'killDevice': {
+        // The kill lands while the device may be in the middle of its work.
+        kills.push('killDevice');
+        const delay = Math.floor(random() * 150);
+        const previous = busy[i];
+        busy[i] = (async () => {
+          await sleep(delay);
+          await d.kill();
+          await previous.catch(() => {});
+          await d.start();
+        })();
+        busy[i].catch(() => {});
+        break;
+      }
+      case 'killServer': {
+        kills.push('killServer');
+        const delay = Math.floor(random() * 150);
+        const down = Math.floor(random() * 300);
+        serverBusy = serverBusy.then(async () => {
+          await sleep(delay);
+          await server.kill();
+          await sleep(down);
+          await server.start();
+        });
+        serverBusy.catch(() => {});
+        break;
+      }
+    }
+  }
+  await serverBusy;
+  await Promise.allSettled(busy);
+}
+
+/**
+ * The quiet exchange: no faults; every device imports what its log holds, then sends and loads
+ * until nothing moves. The processes stop afterwards, leaving their databases to be read.
+ */
+async function quietExchange({ server, proxy, devices, problems }: Run): Promise<void> {
+  proxy.faultRate = 0;
+  const failures: string[] = [];
+  const ok = (d: number, what: string) => (v: unknown) => {
+    if (v !== true && typeof v !== 'number') failures.push(`device${d} ${what}: ${String(v)}`);
+  };
+  const failed = (d: number, what: string) => (e: Error) => void failures.push(`device${d} ${what}: ${e.message}`);
+  await Promise.all(devices.map((d, i) => d.request({ op: 'import' }).then(ok(i, 'import'), failed(i, 'import'))));
+  let previous = '';
+  let settled = false;
+  for (let round = 0; round < quietRounds && !settled; round++) {
+    failures.length = 0;
+    await Promise.all(devices.map((d, i) => d.request({ op: 'send' }).then(ok(i, 'send'), failed(i, 'send'))));
+    await Promise.all(devices.map((d, i) => d.request({ op: 'load' }).then(ok(i, 'load'), failed(i, 'load'))));
+    const counts = await Promise.all(devices.map((d) => d.request<number>({ op: 'unsent' })));
+    const now = JSON.stringify(counts);
+    settled = failures.length === 0 && counts.every((c) => c === 0) && now === previous;
+    previous = now;
+  }
+  if (!settled)
+    problems.push(`the quiet exchange did not settle in ${quietRounds} rounds: ${failures.join('; ') || previous}`);
+  await Promise.all(devices.map((d) => d.stop()));
+  await server.stop();
+}
+
+/** The calls the devices' logs hold, by the key they must be stored under. */
+function writtenCalls(devices: DeviceProcess[]): Map<string, CallLogEntry> {
+  const expected = new Map<string, CallLogEntry>();
+  for (const d of devices) {
+    for (const e of new NodeCallLog(join(d.dataDir, 'call_log.json')).entries())
+      expected.set(callKey(e.number, new Date(Math.floor((e.timestamp ?? 0) / 10) * 10).toISOString()), e);
+  }
+  return expected;
+}
+
+/** The server's copy and each device's, as stored. */
+function readCopies({ server, devices }: Run): { name: string; data: ReturnType<typeof readDatabase> }[] {
+  return [
+    {
+      name: 'server',
+      data: readDatabase(
+        join(server.dataDir, 'orva-server.db'),
+        `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.start') AS start, json_extract(body, '$.type') AS type,
+             json_extract(body, '$.duration') AS duration FROM calls`,
+        `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.contactName') AS contactName,
+             json_extract(body, '$.comment') AS comment, json_extract(body, '$.isVip') AS isVip FROM contacts`,
+      ),
+    },
+    ...devices.map((d, i) => ({
+      name: `device${i}`,
+      data: readDatabase(
+        join(d.dataDir, 'orva.db'),
+        'SELECT value, start, type, duration FROM "Call"',
+        'SELECT value, contactName, comment, isVip FROM "Contact"',
+      ),
+    })),
+  ];
+}
+
+/** Every copy holds each written call once, as written, and each contact once, all in one form. */
+function checkCopies(run: Run): void {
+  const { problems, failing, acked, sharedStart } = run;
+  const expected = writtenCalls(run.devices);
+  const byStart = new Map<number, string[]>();
+  for (const [key, e] of expected)
+    byStart.set(Math.floor((e.timestamp ?? 0) / 10), [
+      ...(byStart.get(Math.floor((e.timestamp ?? 0) / 10)) ?? []),
+      key,
+    ]);
+  for (const keys of byStart.values()) if (keys.length > 1) sharedStart.push(...keys);
+  const copies = readCopies(run);
+  const contactKeys = new Set(acked);
+  for (const c of copies) for (const row of c.data.contacts) contactKeys.add(row.key);
+  const contactForms = new Map<string, Set<string>>();
+  for (const c of copies) {
+    if (c.data.integrity !== 'ok') problems.push(`${c.name}: integrity_check: ${c.data.integrity}`);
+    const callsHere = new Map<string, CallRow[]>();
+    for (const row of c.data.calls) callsHere.set(row.key, [...(callsHere.get(row.key) ?? []), row]);
+    for (const [key, entry] of expected) {
+      const rows = callsHere.get(key) ?? [];
+      if (rows.length !== 1) {
+        failing.add(key);
+        problems.push(`${c.name}: ${key} ${rows.length === 0 ? 'missing' : `stored ${rows.length} times`}`);
+      } else if (rows[0].type !== entry.kind || rows[0].duration !== entry.duration) {
+        failing.add(key);
+        problems.push(
+          `${c.name}: ${key} stored as kind ${rows[0].type}, ${rows[0].duration} s; written as ${entry.kind}, ${entry.duration} s`,
+        );
+      }
+    }
+    for (const key of callsHere.keys()) if (!expected.has(key)) problems.push(`${c.name}: ${key} was never written`);
+    const contactsHere = new Map<string, ContactRow[]>();
+    for (const row of c.data.contacts) contactsHere.set(row.key, [...(contactsHere.get(row.key) ?? []), row]);
+    for (const key of contactKeys) {
+      const rows = contactsHere.get(key) ?? [];
+      if (rows.length !== 1) {
+        failing.add(key);
+        problems.push(`${c.name}: ${key} ${rows.length === 0 ? 'missing' : `stored ${rows.length} times`}`);
+      } else contactForms.set(key, (contactForms.get(key) ?? new Set()).add(rows[0].form));
+    }
+  }
+  for (const [key, forms] of contactForms) {
+    if (forms.size > 1) {
+      failing.add(key);
+      problems.push(`${key} differs between copies: ${[...forms].join(' / ')}`);
+    }
+  }
+}
+
+/**
+ * A saved edit is the device's word until it makes another of that contact: it must reach the
+ * server, whatever the device loaded meanwhile.
+ */
+function checkSavedEdits({ editsMade, proxy, contactEdits, failing, problems }: Run): void {
+  editsMade.forEach((m, at) => {
+    const replaced = editsMade.slice(at + 1).some((n) => n.device === m.device && n.edit.number === m.edit.number);
+    if (!m.saved || replaced) return;
+    const lost = !proxy.deliveredContactNames.has(m.edit.contactName);
+    contactEdits.push({ key: contactKey(m.edit.number), lost });
+    if (!lost) return;
+    failing.add(contactKey(m.edit.number));
+    problems.push(
+      `device${m.device}: the saved edit "${m.edit.contactName}" of ${contactKey(m.edit.number)} never reached the server`,
+    );
+  });
+}
+
+/** Each fault and hard row counted as survived or lost, and the faults on the way of each failing row. */
+function tally({
+  proxy,
+  problems,
+  failing,
+  kills,
+  sharedStart,
+  contactEdits,
+}: Run): Pick<SeedResult, 'faults' | 'blamed'> {
   const faults = Object.fromEntries(
     [...allFaults, ...hardRows].map((f) => [f, { tried: 0, survived: 0, lost: 0 }]),
   ) as SeedResult['faults'];
@@ -406,5 +477,5 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
     faults.contactEdit.tried++;
     faults.contactEdit[e.lost ? 'lost' : 'survived']++;
   }
-  return { seed, problems, blamed, faults, ms: Date.now() - began, folder: o.keep ? root : null };
+  return { faults, blamed };
 }

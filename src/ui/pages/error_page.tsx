@@ -2,30 +2,22 @@
 import { Box, Divider } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { lightFormat } from 'date-fns';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment } from 'react';
 import { Repository } from '../../api/repository';
 import { getMaterialColor } from '../../model/functions';
 import { Log } from '../../model/log';
 import { useRead } from '../scope';
+import { usePromise } from '../use_promise';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
 
 export const errorPageLines = 15;
+const noLogs: Log[] = [];
 
 export function ErrorPage() {
   const repository = useRead(Repository);
   const theme = useTheme();
   const swatch = getMaterialColor(theme.palette.primary.main);
-  const [logs, setLogs] = useState<Log[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    void repository.getItemsSQL(Log, errorPageLines).then((rows) => {
-      if (live) setLogs(rows);
-    });
-    return () => {
-      live = false;
-    };
-  }, [repository]);
+  const logs = usePromise(() => repository.getItemsSQL(Log, errorPageLines), [repository]) ?? noLogs;
 
   return (
     <>

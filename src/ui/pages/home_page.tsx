@@ -11,7 +11,7 @@ import { EventRegistrationCheckStatus } from '../../bloc/registration/registrati
 import { pushFlag } from '../../model/push_message';
 import { useNavigator } from '../navigator';
 import { useListen, useRead } from '../scope';
-import { CallStateHandler } from './call_state_handler';
+import { CallStateHandler } from '../../bloc/main/call_state_handler';
 import { CallStatusListener } from './call_status_listener';
 import { LoadPage } from './load_page';
 

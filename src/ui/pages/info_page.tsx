@@ -38,6 +38,10 @@ export function historyKind(call: Call): string {
 
 type FlagKey = 'isIgnored' | 'isSpam' | 'isVip' | 'isBad';
 
+// The frame of a field while it is edited. Pixels: a bare number in MUI's sx would be read as a
+// multiple of the theme's radius.
+type EditBox = Record<string, string>;
+
 /** Everything the organisation knows about one number, and the place to annotate it. */
 export function InfoPage() {
   const s = useS();
@@ -48,11 +52,10 @@ export function InfoPage() {
   const repository = useRead(Repository);
   const { pop } = useNavigator();
 
-  const opened = info.contact;
   const [editing, setEditing] = useState(false);
-  const [contact, setContact] = useState<Contact>(() => opened ?? new Contact({ value: info.number, authorId: '' }));
-  const [name, setName] = useState(contact.contactName ?? '');
-  const [comment, setComment] = useState(contact.comment ?? '');
+  const [contact, setContact] = useState<Contact>(
+    () => info.contact ?? new Contact({ value: info.number, authorId: '' }),
+  );
 
   // The list holds only the calls of its window: the card reads the number's whole history when it
   // opens and again after each rebuild of the list, so it follows the database. Until the first read
@@ -74,11 +77,9 @@ export function InfoPage() {
   const calls = history ?? info.calls;
 
   const editBackground = getMaterialColor(theme.palette.primary.main)[200];
-  // Pixels: a bare number in MUI's sx would be read as a multiple of the theme's radius.
-  const editBox = editing
+  const editBox: EditBox = editing
     ? { background: editBackground, border: '1px solid rgba(0,0,0,0.4)', borderRadius: '8px' }
     : {};
-  const placeholderColor = editing ? '#FFFFFF' : '#000000';
 
   const save = () => {
     void repository.saveItemSQL(contact).then((id) => {
@@ -87,37 +88,6 @@ export function InfoPage() {
     setEditing(false);
     pop();
   };
-
-  const flagCells: { key: FlagKey; icon: (color: string) => ReactNode; caption: string }[] = [
-    { key: 'isIgnored', icon: (color) => <NoBackpackIcon style={{ fontSize: 32, color }} />, caption: s.infoService },
-    { key: 'isSpam', icon: (color) => <HideImageIcon style={{ fontSize: 32, color }} />, caption: s.infoSpam },
-    {
-      key: 'isVip',
-      icon: (color) => <OrvaIcon codePoint={OrvaIconCodes.vip} size={32} color={color} />,
-      caption: s.infoVIP,
-    },
-    {
-      key: 'isBad',
-      icon: (color) => <OrvaIcon codePoint={OrvaIconCodes.bad} size={32} color={color} />,
-      caption: s.infoBad,
-    },
-  ];
-  const visibleCells = flagCells.filter((f) => editing || contact[f.key]);
-
-  const namePlaceholder = nn(opened?.contactName) ? opened!.contactName! : editing ? s.infoName : info.number;
-  const commentPlaceholder = nn(opened?.comment) ? opened!.comment! : editing ? s.infoDescription : '';
-  const showNumber = nn(opened?.contactName) || editing;
-  const showComment = nn(opened?.comment) || editing;
-
-  const fieldSx = (size: number, bold: boolean) => ({
-    width: '100%',
-    color: '#000000',
-    fontSize: size,
-    fontWeight: bold ? 'bold' : 'normal',
-    ...editBox,
-    '& .MuiInputBase-input': { textAlign: 'center', padding: '4px 8px' },
-    '& .MuiInputBase-input::placeholder': { color: placeholderColor, opacity: 1 },
-  });
 
   return (
     <div
@@ -145,87 +115,17 @@ export function InfoPage() {
         }
       />
       <div style={{ padding: 8, display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'center' }}>
-        {(visibleCells.length > 0 || nn(contact.code)) && (
-          <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}>
-            {visibleCells.map((f) => {
-              const on = contact[f.key];
-              return (
-                <button
-                  key={f.key}
-                  type="button"
-                  aria-pressed={on}
-                  aria-label={f.caption}
-                  disabled={!editing}
-                  onClick={() => setContact((c) => c.copyWith({ [f.key]: !c[f.key] }))}
-                  style={{
-                    display: 'flex',
-                    flexDirection: 'column',
-                    alignItems: 'center',
-                    padding: 4,
-                    minWidth: 56,
-                    border: 'none',
-                    background: 'transparent',
-                    color: '#000000',
-                    cursor: editing ? 'pointer' : 'default',
-                    ...editBox,
-                  }}
-                >
-                  {f.icon(on ? '#000000' : '#FFFFFF')}
-                  <span style={{ fontSize: 10 }}>{f.caption}</span>
-                </button>
-              );
-            })}
-            {nn(contact.code) && <span style={{ fontSize: 24 }}>{contact.code}</span>}
-          </div>
-        )}
-        <InputBase
-          value={name}
-          readOnly={!editing}
-          placeholder={namePlaceholder}
-          inputProps={{ 'aria-label': s.infoName }}
-          onChange={(e) => {
-            setName(e.target.value);
-            setContact((c) => c.copyWith({ contactName: e.target.value }));
-          }}
-          sx={fieldSx(26, true)}
+        <FlagRow contact={contact} editing={editing} editBox={editBox} onChange={setContact} />
+        <ContactFields
+          number={info.number}
+          opened={info.contact}
+          initial={contact}
+          editing={editing}
+          editBox={editBox}
+          onChange={setContact}
         />
-        {showNumber && (
-          <div data-testid="info-number" style={{ fontSize: 20, color: '#000000', textAlign: 'center', ...twoLines }}>
-            {info.number}
-          </div>
-        )}
-        {showComment && (
-          <InputBase
-            value={comment}
-            readOnly={!editing}
-            multiline
-            placeholder={commentPlaceholder}
-            inputProps={{ 'aria-label': s.infoDescription }}
-            onChange={(e) => {
-              setComment(e.target.value);
-              setContact((c) => c.copyWith({ comment: e.target.value }));
-            }}
-            sx={fieldSx(20, false)}
-          />
-        )}
       </div>
-      <div
-        data-testid="info-history"
-        onPointerDown={() => (document.activeElement as HTMLElement | null)?.blur()}
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          paddingBottom: 80,
-        }}
-      >
-        {calls.map((c) => (
-          <HistoryRow key={c.id} call={c} s={s} />
-        ))}
-      </div>
+      <CallHistory calls={calls} />
       <Fab
         aria-label="call"
         color="primary"
@@ -234,6 +134,165 @@ export function InfoPage() {
       >
         <PhoneIcon />
       </Fab>
+    </div>
+  );
+}
+
+/** The number's marks (service, spam, VIP, bad) and its code; while editing, every mark, each a toggle. */
+function FlagRow({
+  contact,
+  editing,
+  editBox,
+  onChange,
+}: {
+  contact: Contact;
+  editing: boolean;
+  editBox: EditBox;
+  onChange: (change: (c: Contact) => Contact) => void;
+}) {
+  const s = useS();
+  const flagCells: { key: FlagKey; icon: (color: string) => ReactNode; caption: string }[] = [
+    { key: 'isIgnored', icon: (color) => <NoBackpackIcon style={{ fontSize: 32, color }} />, caption: s.infoService },
+    { key: 'isSpam', icon: (color) => <HideImageIcon style={{ fontSize: 32, color }} />, caption: s.infoSpam },
+    {
+      key: 'isVip',
+      icon: (color) => <OrvaIcon codePoint={OrvaIconCodes.vip} size={32} color={color} />,
+      caption: s.infoVIP,
+    },
+    {
+      key: 'isBad',
+      icon: (color) => <OrvaIcon codePoint={OrvaIconCodes.bad} size={32} color={color} />,
+      caption: s.infoBad,
+    },
+  ];
+  const visibleCells = flagCells.filter((f) => editing || contact[f.key]);
+  if (visibleCells.length === 0 && !nn(contact.code)) return null;
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}>
+      {visibleCells.map((f) => {
+        const on = contact[f.key];
+        return (
+          <button
+            key={f.key}
+            type="button"
+            aria-pressed={on}
+            aria-label={f.caption}
+            disabled={!editing}
+            onClick={() => onChange((c) => c.copyWith({ [f.key]: !c[f.key] }))}
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              padding: 4,
+              minWidth: 56,
+              border: 'none',
+              background: 'transparent',
+              color: '#000000',
+              cursor: editing ? 'pointer' : 'default',
+              ...editBox,
+            }}
+          >
+            {f.icon(on ? '#000000' : '#FFFFFF')}
+            <span style={{ fontSize: 10 }}>{f.caption}</span>
+          </button>
+        );
+      })}
+      {nn(contact.code) && <span style={{ fontSize: 24 }}>{contact.code}</span>}
+    </div>
+  );
+}
+
+/** The contact's name, the number under it and the comment; the placeholders are what was stored when the card opened. */
+function ContactFields({
+  number,
+  opened,
+  initial,
+  editing,
+  editBox,
+  onChange,
+}: {
+  number: string;
+  opened: Contact | null | undefined;
+  initial: Contact;
+  editing: boolean;
+  editBox: EditBox;
+  onChange: (change: (c: Contact) => Contact) => void;
+}) {
+  const s = useS();
+  const [name, setName] = useState(initial.contactName ?? '');
+  const [comment, setComment] = useState(initial.comment ?? '');
+  const namePlaceholder = nn(opened?.contactName) ? opened!.contactName! : editing ? s.infoName : number;
+  const commentPlaceholder = nn(opened?.comment) ? opened!.comment! : editing ? s.infoDescription : '';
+  const showNumber = nn(opened?.contactName) || editing;
+  const showComment = nn(opened?.comment) || editing;
+  const placeholderColor = editing ? '#FFFFFF' : '#000000';
+
+  const fieldSx = (size: number, bold: boolean) => ({
+    width: '100%',
+    color: '#000000',
+    fontSize: size,
+    fontWeight: bold ? 'bold' : 'normal',
+    ...editBox,
+    '& .MuiInputBase-input': { textAlign: 'center', padding: '4px 8px' },
+    '& .MuiInputBase-input::placeholder': { color: placeholderColor, opacity: 1 },
+  });
+
+  return (
+    <>
+      <InputBase
+        value={name}
+        readOnly={!editing}
+        placeholder={namePlaceholder}
+        inputProps={{ 'aria-label': s.infoName }}
+        onChange={(e) => {
+          setName(e.target.value);
+          onChange((c) => c.copyWith({ contactName: e.target.value }));
+        }}
+        sx={fieldSx(26, true)}
+      />
+      {showNumber && (
+        <div data-testid="info-number" style={{ fontSize: 20, color: '#000000', textAlign: 'center', ...twoLines }}>
+          {number}
+        </div>
+      )}
+      {showComment && (
+        <InputBase
+          value={comment}
+          readOnly={!editing}
+          multiline
+          placeholder={commentPlaceholder}
+          inputProps={{ 'aria-label': s.infoDescription }}
+          onChange={(e) => {
+            setComment(e.target.value);
+            onChange((c) => c.copyWith({ comment: e.target.value }));
+          }}
+          sx={fieldSx(20, false)}
+        />
+      )}
+    </>
+  );
+}
+
+/** The number's calls; a touch there ends the editing of a field. */
+function CallHistory({ calls }: { calls: readonly Call[] }) {
+  const s = useS();
+  return (
+    <div
+      data-testid="info-history"
+      onPointerDown={() => (document.activeElement as HTMLElement | null)?.blur()}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        paddingBottom: 80,
+      }}
+    >
+      {calls.map((c) => (
+        <HistoryRow key={c.id} call={c} s={s} />
+      ))}
     </div>
   );
 }

@@ -1,33 +1,16 @@
 // The download link of the application as a QR code, for a second phone to scan.
 import { Box, Typography } from '@mui/material';
-import QRCode from 'qrcode';
-import { useEffect, useState } from 'react';
 import { Repository } from '../../api/repository';
 import { useS } from '../../generated/l10n_react';
 import { useRead } from '../scope';
 import { uiText } from '../ui_texts';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
-
-const qrSize = 220;
+import { QrImage } from '../widgets/qr_image';
 
 export function LinkPage() {
   const s = useS();
   const repository = useRead(Repository);
   const link = repository.getDownloadLink();
-  const [image, setImage] = useState<string | null>(null);
-
-  useEffect(() => {
-    if (!link) return;
-    let live = true;
-    void QRCode.toDataURL(link, { width: qrSize, margin: 0, color: { dark: '#000000', light: '#ffffff' } }).then(
-      (url) => {
-        if (live) setImage(url);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [link]);
 
   return (
     <>
@@ -52,7 +35,7 @@ export function LinkPage() {
         <Box sx={{ height: 10 }} />
         {link ? (
           <Box sx={{ bgcolor: '#fff', border: '1px solid #000', borderRadius: '16px', p: '8px', lineHeight: 0 }}>
-            {image && <img src={image} width={qrSize} height={qrSize} alt={link} data-testid="link-qr" />}
+            <QrImage text={link} label={link} margin={0} testId="link-qr" />
           </Box>
         ) : (
           <Typography role="note" color="warning.main">

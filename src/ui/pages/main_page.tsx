@@ -21,7 +21,7 @@ import { SetsTab } from '../tabs/sets_tab';
 const StatTab = lazy(() => import('../tabs/stat_tab').then((m) => ({ default: m.StatTab })));
 const LongTab = lazy(() => import('../tabs/long_tab').then((m) => ({ default: m.LongTab })));
 
-interface TabSpec {
+interface TabEntry {
   id: 'calls' | 'stat' | 'long' | 'sets';
   screen: ComponentType;
   label: (s: S) => string;
@@ -29,7 +29,7 @@ interface TabSpec {
   included: (isUser: boolean, isBoss: boolean) => boolean;
 }
 
-const tabs: readonly TabSpec[] = [
+const tabs: readonly TabEntry[] = [
   { id: 'calls', screen: InfoTab, label: (s) => s.tab00, icon: Phone, included: (isUser) => isUser },
   { id: 'stat', screen: StatTab, label: (s) => s.tab01, icon: ChromeReaderMode, included: () => true },
   { id: 'long', screen: LongTab, label: (s) => s.tab02, icon: InsertChartOutlined, included: (_u, isBoss) => isBoss },
@@ -37,7 +37,7 @@ const tabs: readonly TabSpec[] = [
 ];
 
 /** The tabs a state includes, in their order. */
-export function includedTabs(state: Pick<MainState, 'isUser' | 'isBoss'>): readonly TabSpec[] {
+export function includedTabs(state: Pick<MainState, 'isUser' | 'isBoss'>): readonly TabEntry[] {
   return tabs.filter((t) => t.included(state.isUser ?? false, state.isBoss ?? false));
 }
 

@@ -123,22 +123,47 @@ export const settingNotes = {
 /** The line under the cards; a long press on it opens the data browser. */
 export const versionLine = (state: MainState): string => `Version: ${state.appVersion ?? ''} `;
 
+/** What every card is built from. */
+interface CardContext {
+  state: MainState;
+  s: S;
+  cmd: SettingCommands;
+  config: SettingsConfig;
+  isBoss: boolean;
+  isUser: boolean;
+  isDual: boolean;
+}
+
+const tile = (f: SettingTileFields) => new SettingTile(f);
+
+/** An editable tile without its record: no menu, and the line that says why. */
+const missing = (f: SettingTileFields, has: boolean, note: string): SettingTileFields =>
+  has || !f.enabled ? f : { ...f, actions: [], saveAction: null, note };
+
 /** The settings list of a main state, top to bottom. */
 export function buildSettingCards(state: MainState, s: S, cmd: SettingCommands, config: SettingsConfig): SettingCard[] {
-  const isBoss = state.isBoss === true;
-  const isUser = state.isUser === true;
-  const isDual = state.isDual === true;
-  const company = state.companies?.[0] ?? null;
-  const users = state.users ?? [];
-  const thisDevice = state.thisDevice;
-  const cards: SettingCard[] = [];
-  const tile = (f: SettingTileFields) => new SettingTile(f);
-  /** An editable tile without its record: no menu, and the line that says why. */
-  const missing = (f: SettingTileFields, has: boolean, note: string): SettingTileFields =>
-    has || !f.enabled ? f : { ...f, actions: [], saveAction: null, note };
+  const c: CardContext = {
+    state,
+    s,
+    cmd,
+    config,
+    isBoss: state.isBoss === true,
+    isUser: state.isUser === true,
+    isDual: state.isDual === true,
+  };
+  return [
+    organisationCard(c),
+    ...(c.isDual ? [] : [administratorsCard(c), devicesCard(c)]),
+    settingsCard(c),
+    commandsCard(c),
+    extrasCard(c),
+  ];
+}
 
-  // ---- organisation ----
-  cards.push({
+/** The organisation: the account, its name and its report addresses. */
+function organisationCard({ state, s, cmd, isBoss }: CardContext): SettingCard {
+  const company = state.companies?.[0] ?? null;
+  return {
     group: new SettingsGroup(s.setGrCompany, 'house'),
     tiles: [
       tile({
@@ -191,233 +216,235 @@ export function buildSettingCards(state: MainState, s: S, cmd: SettingCommands, 
         ),
       ),
     ],
-  });
+  };
+}
 
-  // ---- administrators ----
-  if (!isDual) {
-    const tiles: SettingTile[] = [];
-    if (isUser && users.length > 1) {
-      tiles.push(
-        tile({
-          title: s.setNameChangeAdministrator,
-          value: s.setDescChangeAdministrator,
-          actions: [ActionItem.itemRun],
-          icon: 'swap',
-          enabled: true,
-          type: SettingType.text,
-          runAction: () => cmd.changeUser(),
-        }),
-      );
-    }
-    if (isUser) {
-      tiles.push(
-        tile({
-          title: s.setNameRememberAdministrator,
-          value: state.rememberUser === true ? s.wYes : s.wNo,
-          icon: 'person',
+/** The administrators: changing and remembering the signed-in one, editing, adding. */
+function administratorsCard({ state, s, cmd, isBoss, isUser }: CardContext): SettingCard {
+  const users = state.users ?? [];
+  const tiles: SettingTile[] = [];
+  if (isUser && users.length > 1) {
+    tiles.push(
+      tile({
+        title: s.setNameChangeAdministrator,
+        value: s.setDescChangeAdministrator,
+        actions: [ActionItem.itemRun],
+        icon: 'swap',
+        enabled: true,
+        type: SettingType.text,
+        runAction: () => cmd.changeUser(),
+      }),
+    );
+  }
+  if (isUser) {
+    tiles.push(
+      tile({
+        title: s.setNameRememberAdministrator,
+        value: state.rememberUser === true ? s.wYes : s.wNo,
+        icon: 'person',
+        enabled: true,
+        type: SettingType.bool,
+        saveAction: () => cmd.rememberUser(!(state.rememberUser ?? false)),
+      }),
+    );
+  }
+  for (const u of users) {
+    tiles.push(
+      tile({
+        title: s.setNameAdministrator,
+        value: u.value,
+        description: s.setDescAdministrator,
+        label: s.wName,
+        actions: [ActionItem.itemEdit, ActionItem.itemDelete],
+        icon: 'person',
+        enabled: isBoss,
+        type: SettingType.text,
+        maxLength: 30,
+        validator: validateName,
+        saveAction: (text) => cmd.save(u.copyWith({ value: text })),
+        deleteAction: () => cmd.save(u.copyWith({ isDeleted: true })),
+      }),
+    );
+  }
+  if (isBoss) {
+    tiles.push(
+      tile({
+        title: s.setNameAddAdministrator,
+        value: '',
+        actions: [ActionItem.itemRun],
+        icon: 'personAdd',
+        enabled: isBoss,
+        type: SettingType.text,
+        runAction: () => cmd.addAdministrator(`${s.setNameAdministrator} ${users.length + 1}`),
+      }),
+    );
+  }
+  return { group: new SettingsGroup(s.setGrAdministrators, 'group'), tiles };
+}
+
+/** The devices: this one, and every one for the boss. */
+function devicesCard({ state, s, cmd, isBoss }: CardContext): SettingCard {
+  const thisDevice = state.thisDevice;
+  const ownId = thisDevice?.id ?? '';
+  const tiles = (state.devices ?? [])
+    .filter((d) => d.id === ownId || isBoss)
+    .map((d) => {
+      const mode = d.isBoss ? s.wModeBoss : d.isAssistant ? s.wModeAssistant : s.wModeAdministrator;
+      return tile({
+        title: d.id === ownId ? `${mode} ✓` : mode,
+        value: d.value,
+        description: s.setDescDevice,
+        label: s.setLabelDevice,
+        actions: [ActionItem.itemEdit],
+        icon: 'phone',
+        enabled: true,
+        type: SettingType.text,
+        maxLength: 30,
+        validator: validateName,
+        saveAction: (text) => cmd.save(d.copyWith({ value: text })),
+      });
+    });
+  return { group: new SettingsGroup(s.setGrDevices, 'phone'), tiles };
+}
+
+/** The push switches and the organisation’s call settings. */
+function settingsCard({ state, s, cmd, isBoss, isUser, isDual }: CardContext): SettingCard {
+  const thisDevice = state.thisDevice;
+  const tiles: SettingTile[] = [];
+  const pushShown = (thisDevice === null || thisDevice.pushSupport !== 0) && !isDual;
+  const pushSwitch = (title: string, key: 'pushSys' | 'pushAll') =>
+    tile(
+      missing(
+        {
+          title,
+          value: thisDevice === null || thisDevice[key] ? s.wYes : s.wNo,
+          icon: 'push',
           enabled: true,
           type: SettingType.bool,
-          saveAction: () => cmd.rememberUser(!(state.rememberUser ?? false)),
-        }),
-      );
-    }
-    for (const u of users) {
-      tiles.push(
-        tile({
-          title: s.setNameAdministrator,
-          value: u.value,
-          description: s.setDescAdministrator,
-          label: s.wName,
-          actions: [ActionItem.itemEdit, ActionItem.itemDelete],
-          icon: 'person',
-          enabled: isBoss,
-          type: SettingType.text,
-          maxLength: 30,
-          validator: validateName,
-          saveAction: (text) => cmd.save(u.copyWith({ value: text })),
-          deleteAction: () => cmd.save(u.copyWith({ isDeleted: true })),
-        }),
-      );
-    }
-    if (isBoss) {
-      tiles.push(
-        tile({
-          title: s.setNameAddAdministrator,
-          value: '',
-          actions: [ActionItem.itemRun],
-          icon: 'personAdd',
-          enabled: isBoss,
-          type: SettingType.text,
-          runAction: () => cmd.addAdministrator(`${s.setNameAdministrator} ${users.length + 1}`),
-        }),
-      );
-    }
-    cards.push({ group: new SettingsGroup(s.setGrAdministrators, 'group'), tiles });
-  }
+          saveAction: () => {
+            if (thisDevice) cmd.save(thisDevice.copyWith({ [key]: !thisDevice[key] }));
+          },
+        },
+        thisDevice !== null,
+        settingNotes.noDevice(),
+      ),
+    );
+  if (pushShown) tiles.push(pushSwitch(s.setNamePUSHsettings, 'pushSys'));
+  if (pushShown && isUser) tiles.push(pushSwitch(s.setNamePUSHcalls, 'pushAll'));
 
-  // ---- devices ----
-  if (!isDual) {
-    const ownId = thisDevice?.id ?? '';
-    const tiles = (state.devices ?? [])
-      .filter((d) => d.id === ownId || isBoss)
-      .map((d) => {
-        const mode = d.isBoss ? s.wModeBoss : d.isAssistant ? s.wModeAssistant : s.wModeAdministrator;
-        return tile({
-          title: d.id === ownId ? `${mode} ✓` : mode,
-          value: d.value,
-          description: s.setDescDevice,
-          label: s.setLabelDevice,
-          actions: [ActionItem.itemEdit],
-          icon: 'phone',
-          enabled: true,
-          type: SettingType.text,
-          maxLength: 30,
-          validator: validateName,
-          saveAction: (text) => cmd.save(d.copyWith({ value: text })),
-        });
-      });
-    cards.push({ group: new SettingsGroup(s.setGrDevices, 'phone'), tiles });
-  }
-
-  // ---- settings ----
-  {
-    const tiles: SettingTile[] = [];
-    const pushShown = (thisDevice === null || thisDevice.pushSupport !== 0) && !isDual;
-    const pushSwitch = (title: string, key: 'pushSys' | 'pushAll') =>
+  const own = state.thisCompany;
+  const settings = own?.settings ?? null;
+  const saveSettings = (change: Partial<CompanySettingsFields>) => {
+    if (!own) return;
+    const next = (own.settings ?? new CompanySettings()).copyWith(change);
+    cmd.save(own.copyWith({ settings: next, isSent: false }));
+  };
+  for (const r of numberRows) {
+    tiles.push(
       tile(
         missing(
           {
-            title,
-            value: thisDevice === null || thisDevice[key] ? s.wYes : s.wNo,
-            icon: 'push',
+            title: s[r.name],
+            value: String(settings ? settings[r.field] : r.shown),
+            description: s[r.desc],
+            label: s[r.label],
+            actions: [ActionItem.itemEdit],
+            icon: r.icon,
+            enabled: isBoss,
+            type: SettingType.number,
+            validator: (text) => checkIntValue(text, r.max, r.min),
+            saveAction: (text) => saveSettings({ [r.field]: Number.parseInt(text, 10) }),
+          },
+          own !== null,
+          settingNotes.noCompany(),
+        ),
+      ),
+    );
+  }
+  if (isBoss) {
+    const auto = settings ? settings.setAutoEmail : true;
+    tiles.push(
+      tile(
+        missing(
+          {
+            title: s.setNameSendReport,
+            value: auto ? s.wYes : s.wNo,
+            icon: 'envelope',
             enabled: true,
             type: SettingType.bool,
-            saveAction: () => {
-              if (thisDevice) cmd.save(thisDevice.copyWith({ [key]: !thisDevice[key] }));
-            },
+            saveAction: () => saveSettings({ setAutoEmail: !(settings?.setAutoEmail ?? true) }),
           },
-          thisDevice !== null,
-          settingNotes.noDevice(),
+          own !== null,
+          settingNotes.noCompany(),
         ),
-      );
-    if (pushShown) tiles.push(pushSwitch(s.setNamePUSHsettings, 'pushSys'));
-    if (pushShown && isUser) tiles.push(pushSwitch(s.setNamePUSHcalls, 'pushAll'));
-
-    const own = state.thisCompany;
-    const settings = own?.settings ?? null;
-    const saveSettings = (change: Partial<CompanySettingsFields>) => {
-      if (!own) return;
-      const next = (own.settings ?? new CompanySettings()).copyWith(change);
-      cmd.save(own.copyWith({ settings: next, isSent: false }));
-    };
-    for (const r of numberRows) {
-      tiles.push(
-        tile(
-          missing(
-            {
-              title: s[r.name],
-              value: String(settings ? settings[r.field] : r.shown),
-              description: s[r.desc],
-              label: s[r.label],
-              actions: [ActionItem.itemEdit],
-              icon: r.icon,
-              enabled: isBoss,
-              type: SettingType.number,
-              validator: (text) => checkIntValue(text, r.max, r.min),
-              saveAction: (text) => saveSettings({ [r.field]: Number.parseInt(text, 10) }),
-            },
-            own !== null,
-            settingNotes.noCompany(),
-          ),
-        ),
-      );
-    }
-    if (isBoss) {
-      const auto = settings ? settings.setAutoEmail : true;
-      tiles.push(
-        tile(
-          missing(
-            {
-              title: s.setNameSendReport,
-              value: auto ? s.wYes : s.wNo,
-              icon: 'envelope',
-              enabled: true,
-              type: SettingType.bool,
-              saveAction: () => saveSettings({ setAutoEmail: !(settings?.setAutoEmail ?? true) }),
-            },
-            own !== null,
-            settingNotes.noCompany(),
-          ),
-        ),
-      );
-    }
-    cards.push({ group: new SettingsGroup(s.setGrSettings, 'gear'), tiles });
+      ),
+    );
   }
+  return { group: new SettingsGroup(s.setGrSettings, 'gear'), tiles };
+}
 
-  // ---- commands ----
-  {
-    const run = (title: string, value: string, icon: 'sendData' | 'loadData' | 'readLog', runAction: () => void) =>
-      tile({ title, value, actions: [ActionItem.itemRun], icon, enabled: true, type: SettingType.text, runAction });
-    const tiles = [
-      run(s.setNameSend, s.setDescSend, 'sendData', () => cmd.sendData()),
-      run(s.setNameLoad, s.setDescLoad, 'loadData', () => cmd.loadData()),
-    ];
-    if (isUser) tiles.push(run(s.setNameReadLog, s.setDescReadLog, 'readLog', () => cmd.readLog()));
-    cards.push({ group: new SettingsGroup(s.setGrCommands, 'rocket'), tiles });
-  }
+/** The exchange commands. */
+function commandsCard({ s, cmd, isUser }: CardContext): SettingCard {
+  const run = (title: string, value: string, icon: 'sendData' | 'loadData' | 'readLog', runAction: () => void) =>
+    tile({ title, value, actions: [ActionItem.itemRun], icon, enabled: true, type: SettingType.text, runAction });
+  const tiles = [
+    run(s.setNameSend, s.setDescSend, 'sendData', () => cmd.sendData()),
+    run(s.setNameLoad, s.setDescLoad, 'loadData', () => cmd.loadData()),
+  ];
+  if (isUser) tiles.push(run(s.setNameReadLog, s.setDescReadLog, 'readLog', () => cmd.readLog()));
+  return { group: new SettingsGroup(s.setGrCommands, 'rocket'), tiles };
+}
 
-  // ---- extras ----
-  {
-    const tiles: SettingTile[] = [];
-    if (isBoss && !isDual) {
-      tiles.push(
-        tile({
-          title: s.setNameQR,
-          value: s.setDescQR,
-          actions: [ActionItem.itemRun],
-          runText: s.setExecQR,
-          icon: 'qr',
-          enabled: isBoss,
-          type: SettingType.text,
-          runAction: () => cmd.open('/code'),
-        }),
-      );
-    }
-    if (isBoss) {
-      const link = config.downloadLink;
-      tiles.push(
-        tile({
-          title: s.setNameLink,
-          value: s.setDescLink,
-          actions: link ? [ActionItem.itemAdd, ActionItem.itemRun] : [ActionItem.itemRun],
-          addText: s.setExecLink,
-          runText: s.setExecQR,
-          icon: 'link',
-          enabled: true,
-          type: SettingType.text,
-          runAction: () => cmd.open('/link'),
-          addAction: link ? () => cmd.shareText(`${s.setLinkShare} ${link}`) : null,
-          note: link ? null : settingNotes.noDownloadLink(),
-        }),
-      );
-    }
-    const support = config.supportAddress;
+/** The codes, the download link and the support letter. */
+function extrasCard({ s, cmd, config, isBoss, isDual }: CardContext): SettingCard {
+  const tiles: SettingTile[] = [];
+  if (isBoss && !isDual) {
     tiles.push(
       tile({
-        title: s.setNameSupportMessage,
-        value: s.setDescSupportMessage,
-        actions: support ? [ActionItem.itemRun] : [],
-        runText: s.setLabelSupportMessage,
-        icon: 'envelope',
-        enabled: true,
+        title: s.setNameQR,
+        value: s.setDescQR,
+        actions: [ActionItem.itemRun],
+        runText: s.setExecQR,
+        icon: 'qr',
+        enabled: isBoss,
         type: SettingType.text,
-        runAction: support ? () => cmd.supportLetter() : null,
-        note: support ? null : settingNotes.noSupportAddress(),
+        runAction: () => cmd.open('/code'),
       }),
     );
-    cards.push({ group: new SettingsGroup('ДОПОЛНИТЕЛЬНЫЕ', 'plus'), tiles });
   }
-  return cards;
+  if (isBoss) {
+    const link = config.downloadLink;
+    tiles.push(
+      tile({
+        title: s.setNameLink,
+        value: s.setDescLink,
+        actions: link ? [ActionItem.itemAdd, ActionItem.itemRun] : [ActionItem.itemRun],
+        addText: s.setExecLink,
+        runText: s.setExecQR,
+        icon: 'link',
+        enabled: true,
+        type: SettingType.text,
+        runAction: () => cmd.open('/link'),
+        addAction: link ? () => cmd.shareText(`${s.setLinkShare} ${link}`) : null,
+        note: link ? null : settingNotes.noDownloadLink(),
+      }),
+    );
+  }
+  const support = config.supportAddress;
+  tiles.push(
+    tile({
+      title: s.setNameSupportMessage,
+      value: s.setDescSupportMessage,
+      actions: support ? [ActionItem.itemRun] : [],
+      runText: s.setLabelSupportMessage,
+      icon: 'envelope',
+      enabled: true,
+      type: SettingType.text,
+      runAction: support ? () => cmd.supportLetter() : null,
+      note: support ? null : settingNotes.noSupportAddress(),
+    }),
+  );
+  return { group: new SettingsGroup('ДОПОЛНИТЕЛЬНЫЕ', 'plus'), tiles };
 }
 
 /** The support letter's "mailto:" address. */

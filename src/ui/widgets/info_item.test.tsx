@@ -59,6 +59,6 @@ describe('InfoItem in a list that gets a new state', () => {
     list = [reread(list[0]), info('2', 'Борис Петрович'), reread(list[2])];
     view.rerender(tree());
     expect(Object.fromEntries(renders)).toEqual({ '2': 1 });
-    expect(view.getByText('Борис Петрович')).toBeTruthy();
+    expect(view.getByText('Борис Петрович').textContent).toBe('Борис Петрович');
   });
 });

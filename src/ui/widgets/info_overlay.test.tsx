@@ -39,15 +39,15 @@ describe('InfoOverlay', () => {
   it('starts red with "Новый клиент!" and no number, then draws the caller of a message', () => {
     const o = overlay();
     expect(card().dataset.new).toBe('true');
-    expect(screen.getByText('Новый клиент!')).toBeTruthy();
+    expect(card().textContent).toContain('Новый клиент!');
     expect(screen.queryByText(/\d{3}/)).toBeNull();
 
     o.post(message(known));
     expect(card().dataset.new).toBe('false');
-    expect(screen.getByText('СПАМ')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'VIP' })).toBeTruthy();
-    expect(screen.getByText('Анна Петровна')).toBeTruthy();
-    expect(screen.getByText('просит перезвонить')).toBeTruthy();
+    expect(card().textContent).toContain('СПАМ');
+    expect(card().contains(screen.getByRole('img', { name: 'VIP' }))).toBe(true);
+    expect(card().textContent).toContain('Анна Петровна');
+    expect(card().textContent).toContain('просит перезвонить');
     // With a name the number is not shown.
     expect(screen.queryByText('8-(916)-123-45-67')).toBeNull();
     expect(screen.queryByText('Новый клиент!')).toBeNull();
@@ -67,7 +67,7 @@ describe('InfoOverlay', () => {
     const o = overlay();
     o.post(message(known));
     o.post(m);
-    expect(screen.getByText('Анна Петровна')).toBeTruthy();
+    expect(card().textContent).toContain('Анна Петровна');
     expect(card().dataset.new).toBe('false');
   });
 
@@ -75,10 +75,10 @@ describe('InfoOverlay', () => {
     const o = overlay();
     const script = '<img src=x onerror="window.hacked=1"><script>window.hacked=1</script>';
     o.post({ number: '89161234567', calls: [], contact: { value: '89161234567', contactName: script }, isNew: false });
-    expect(screen.getByText(script)).toBeTruthy();
+    expect(card().textContent).toContain(script);
     expect(document.querySelector('script, img')).toBeNull();
     o.post({ number: '89161234567', calls: [], contact: null, isNew: true });
-    expect(screen.getByText('8-(916)-123-45-67')).toBeTruthy();
+    expect(card().textContent).toContain('8-(916)-123-45-67');
     expect(card().dataset.new).toBe('true');
   });
 

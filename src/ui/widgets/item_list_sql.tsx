@@ -2,13 +2,14 @@
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { Repository } from '../../api/repository';
 import { Call } from '../../model/call';
 import { getMaterialColor } from '../../model/functions';
 import type { EntityType, Item } from '../../model/item';
 import { Log } from '../../model/log';
 import { useRead } from '../scope';
+import { usePromise } from '../use_promise';
 
 /** The entries of a table: calls and logs newest first, the first numbered with the count. */
 export function itemEntries(type: EntityType<Item>, rows: readonly Item[]): string[] {
@@ -19,22 +20,16 @@ export function itemEntries(type: EntityType<Item>, rows: readonly Item[]): stri
   return list.map((r, i) => `${n - i}: ${JSON.stringify(r.toJson(), null, 2)}`);
 }
 
+const noEntries: string[] = [];
+
 export function ItemListSQL({ type }: { type: EntityType<Item> }) {
   const repository = useRead(Repository);
   const theme = useTheme();
   const swatch = getMaterialColor(theme.palette.primary.main);
-  const [entries, setEntries] = useState<string[]>([]);
+  const entries =
+    usePromise(() => repository.getAllItemsSQL(type).then((rows) => itemEntries(type, rows)), [repository, type]) ??
+    noEntries;
   const scroller = useRef<HTMLDivElement | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void repository.getAllItemsSQL(type).then((rows) => {
-      if (live) setEntries(itemEntries(type, rows));
-    });
-    return () => {
-      live = false;
-    };
-  }, [repository, type]);
 
   const virtual = useVirtualizer({
     count: entries.length,

@@ -90,13 +90,13 @@ describe('RegistrationWidgets shows what the state asks for', () => {
   ];
   it.each(cases)('$name', async ({ fields, shown, hidden }) => {
     mount(fields);
-    for (const text of shown) expect(await screen.findByText(text)).toBeTruthy();
+    for (const text of shown) expect((await screen.findByText(text)).textContent).toBe(text);
     for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
   });
 
   it('shows a progress indicator while loading', async () => {
     mount({ status: RegistrationStatus.loading });
-    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    expect((await screen.findByRole('progressbar')).getAttribute('aria-label')).toBe('Загрузка...');
   });
 });
 
@@ -162,7 +162,7 @@ describe('QRScanner with a pasted text', () => {
   ])('%s says so and starts nothing', async (_name, text) => {
     const { added } = mount({ status: RegistrationStatus.roleSelected, isBoss: false });
     await paste(text);
-    expect(await screen.findByText('Это не QR-код регистрации ORVA.')).toBeTruthy();
+    expect((await screen.findByRole('alert')).textContent).toContain('Это не QR-код регистрации ORVA.');
     expect(added).not.toHaveBeenCalled();
   });
 });

@@ -123,13 +123,18 @@ test('the call intent dials until Hang up; closing the app shows the home screen
 
   // What the app shows once it has settled, as a person (or a screen reader) sees it.
   const app = screen(page).getByTestId('phone-app');
+  // Settled: two looks a poll's interval apart see the same.
   let before = '';
   await expect
-    .poll(async () => {
-      const [a, b] = [await app.ariaSnapshot(), (await page.waitForTimeout(300), await app.ariaSnapshot())];
-      before = b;
-      return a !== '' && a === b;
-    })
+    .poll(
+      async () => {
+        const now = await app.ariaSnapshot();
+        const same = now !== '' && now === before;
+        before = now;
+        return same;
+      },
+      { intervals: [300] },
+    )
     .toBe(true);
   await page.evaluate(() => window.orva!.api.platform.launcher.closeApp());
   const home = screen(page).getByRole('region', { name: 'Home screen' });

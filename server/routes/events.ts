@@ -3,9 +3,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
-import { JSON_TYPE } from './http';
-import type { PushMessage, PushNotifier } from './push';
-import type { OrvaStore } from './store/store';
+import { HttpError } from '../http';
+import type { PushMessage, PushNotifier } from '../push_message';
+import type { OrvaStore } from '../store/store';
 
 type Listener = (m: PushMessage) => void;
 
@@ -31,6 +31,13 @@ export class StreamNotifier implements PushNotifier {
     return this.streams.get(`${orgId}\u0000${deviceId}`)?.size ?? 0;
   }
 
+  /** How many streams are open in all. */
+  openStreams(): number {
+    let n = 0;
+    for (const set of this.streams.values()) n += set.size;
+    return n;
+  }
+
   async notify(messages: PushMessage[]): Promise<void> {
     for (const m of messages) {
       for (const l of [...(this.streams.get(`${m.orgId}\u0000${m.deviceId}`) ?? [])]) l(m);
@@ -47,9 +54,9 @@ const query = z.object({
 export interface EventsOptions {
   store: OrvaStore;
   streams: StreamNotifier;
-  /** Seconds between keep-alive comments, so proxies keep the stream open. */
+  /** Milliseconds between keep-alive comments, so proxies keep the stream open. */
   heartbeatMs?: number;
-  /** The reconnection delay the stream asks its clients for. */
+  /** The reconnection delay the stream asks its clients for, in ms. */
   retryMs?: number;
 }
 
@@ -57,21 +64,22 @@ export interface EventsOptions {
 export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) => {
   await app.register(fastifySse, { heartbeatInterval: o.heartbeatMs ?? 25_000 });
   // Open streams never finish by themselves: a closing server ends them, and clients come back.
-  const open = new Set<{ close(): void }>();
+  const retry = o.retryMs ?? 1000;
+  const open = new Set<{ close(): void; send(m: { event: string; data: string; retry: number }): Promise<void> }>();
   app.addHook('preClose', async () => {
+    // The last message repeats when to come back: the client reconnects instead of giving up.
+    await Promise.allSettled([...open].map((s) => s.send({ event: 'closing', data: '', retry })));
     for (const s of open) s.close();
   });
 
   app.get('/Events', { sse: 'manual' }, async (request, reply) => {
     const q = query.safeParse(request.query);
-    const refuse = (status: number, error: string, message: string) =>
-      reply.code(status).type(JSON_TYPE).send({ error, message });
-    if (!q.success) return refuse(400, 'bad_request', 'companyId and deviceId are required');
+    if (!q.success) throw new HttpError(400, 'bad_request', 'companyId and deviceId are required');
     const { companyId, deviceId } = q.data;
     if (!(await o.store.organisation(companyId)))
-      return refuse(404, 'unknown_organisation', `No organisation with id ${companyId}`);
+      throw new HttpError(404, 'unknown_organisation', `No organisation with id ${companyId}`);
     if (!(await o.store.hasDevice(companyId, deviceId))) {
-      return refuse(403, 'foreign_device', `The device ${deviceId} is not a device of organisation ${companyId}`);
+      throw new HttpError(403, 'foreign_device', `The device ${deviceId} is not a device of organisation ${companyId}`);
     }
     reply.sse.keepAlive();
     const off = o.streams.subscribe(companyId, deviceId, (m) => {
@@ -84,6 +92,6 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
       open.delete(sse);
     });
     // The first write opens the stream; it also tells the client how soon to come back.
-    await reply.sse.send({ event: 'open', data: '', retry: o.retryMs ?? 1000 });
+    await reply.sse.send({ event: 'open', data: '', retry });
   });
 };

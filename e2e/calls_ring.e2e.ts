@@ -175,8 +175,14 @@ test('a Boss phone takes no calls: a ring shows no card', async ({ page }) => {
   await nextCallStep(page);
   await phone(page).ring(known);
   await expect(phoneScreen(page).getByRole('region', { name: 'Incoming call' })).toBeVisible();
-  // Nothing to wait for: give the app the time a card takes, then look.
-  await page.waitForTimeout(1500);
+  // A card comes after the app has read the caller from its database (two reads, one after the
+  // other). The database answers in order, so once reads asked after the ring are answered and the
+  // screen has drawn, a card would be up.
+  await page.evaluate(async () => {
+    const { api, model } = window.orva!;
+    for (let i = 0; i < 3; i++) await api.getAllItemsSQL(model.Contact);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  });
   await expect(overlayWindow(page)).toBeHidden();
   await expect(page.getByTestId('incoming-card')).toHaveCount(0);
   expect((await page.evaluate(() => window.orvaPhone!.state())).overlayShown).toBe(false);

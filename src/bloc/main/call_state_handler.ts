@@ -1,4 +1,4 @@
-import { EventMainEnded, EventMainIncoming, EventMainStarted, type MainEvent } from '../../bloc/main/main_event';
+import { EventMainEnded, EventMainIncoming, EventMainStarted, type MainEvent } from './main_event';
 import { PhoneStateStatus, type PhoneState } from '../../model/phone_state';
 
 /** Where call states come from: the repository. */

@@ -165,6 +165,8 @@ test.describe('the error indicator', () => {
     page,
   }) => {
     relayConsole(page);
+    // The long press below is held on the page's clock.
+    await page.clock.install();
     await page.goto(`${origin}/?device=stopped`);
     await grantPermissions(page);
     await waitStarted(page);
@@ -186,7 +188,7 @@ test.describe('the error indicator', () => {
     const box = (await icon.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     await page.mouse.up();
     await expect
       .poll(

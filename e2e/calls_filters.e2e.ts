@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { nextCallStep, openDualPhone, restart, storeCall, tile } from './calls_phones';
+import { nextCallStep, openDualPhone, restart, storeCall, talkFor, tile } from './calls_phones';
 
 test.use({ locale: 'ru-RU' });
 
@@ -62,7 +62,7 @@ test('the today and missed filters narrow the list and combine; a callback close
   // A conversation of the organisation's successful-call duration (10 s) closes the missed call.
   await nextCallStep(page);
   await page.evaluate(() => window.orvaPhone!.answer());
-  await page.waitForTimeout(10_500);
+  await talkFor(page, 10.5);
   await page.evaluate(() => window.orvaPhone!.hangUp());
   await expect.poll(() => listed(page), { timeout: 20000 }).toEqual([n('missedYesterday'), n('missedLongAgo')]);
   const log = await page.evaluate(() => window.orvaPhone!.log());

@@ -1,5 +1,6 @@
 // The settings tab as each role sees it, its editors, and administrators across two phones.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { transitionsDone } from './phone';
 import { joinAsAdministrator, openTab, registerBoss } from './settings_phones';
 
 test.use({ viewport: { width: 420, height: 900 } });
@@ -163,7 +164,7 @@ test('administrators: a cancelled delete keeps one, a confirmed one removes it o
   await boss.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
   // The picture after the dialog's fade-in.
-  await boss.waitForTimeout(400);
+  await transitionsDone(boss);
   await boss.screenshot({ path: 'test-results/settings-delete-dialog.png' });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CallStateHandler } from './call_state_handler';
-import { EventMainEnded, EventMainIncoming, EventMainStarted, type MainEvent } from '../../bloc/main/main_event';
+import { EventMainEnded, EventMainIncoming, EventMainStarted, type MainEvent } from './main_event';
 import { PhoneStateStatus as S, type PhoneState } from '../../model/phone_state';
 import { SimPhone } from '../../platform/sim/sim_phone';
 import { createHeadlessDevice } from '../../headless/headless_device';

@@ -1,6 +1,7 @@
 // The report tabs: the periods they ask for, the placeholder, links inside the page, sharing.
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { transitionsDone } from './phone';
 import { joinAsAdministrator, openTab, registerBoss } from './settings_phones';
 
 test.use({ viewport: { width: 420, height: 900 } });
@@ -49,10 +50,15 @@ test('an Administrator: today on opening, a single day from the picker, today ag
   await expect(captions).toHaveText(['ВС', 'ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ']);
   // The whole week fits a small phone's width: Saturday is not cut off at the dialog's edge.
   await admin.setViewportSize({ width: 360, height: 740 });
-  await admin.waitForTimeout(400);
-  const paper = (await admin.getByRole('dialog').boundingBox())!;
-  const saturday = (await captions.last().boundingBox())!;
-  expect(saturday.x + saturday.width).toBeLessThanOrEqual(paper.x + paper.width);
+  // The dialog is placed again a moment after the resize.
+  await expect
+    .poll(async () => {
+      const paper = (await admin.getByRole('dialog').boundingBox())!;
+      const saturday = (await captions.last().boundingBox())!;
+      return paper.x + paper.width - (saturday.x + saturday.width);
+    })
+    .toBeGreaterThanOrEqual(0);
+  await transitionsDone(admin);
   await admin.screenshot({ path: 'test-results/reports-picker-single.png' });
   await admin.setViewportSize({ width: 420, height: 900 });
   const single = asks(admin, '/IndicatorsHTML');
@@ -136,7 +142,7 @@ test('a Boss: a range of days, a tel link that dials, a shared page, and the pla
   await boss.getByRole('button', { name: 'calendar' }).click();
   const ranged = asks(boss, '/IndicatorsHTML');
   const [third] = await pickMarch(boss, [3, 5]);
-  await boss.waitForTimeout(400);
+  await transitionsDone(boss);
   await boss.screenshot({ path: 'test-results/reports-picker-range.png' });
   await boss.getByRole('button', { name: 'OK' }).click();
   expect(period(await ranged)).toEqual([midnight(third), midnight(day(third.getFullYear(), 2, 6))]);

@@ -4,11 +4,12 @@ import { joinAsAdministrator, openTab, registerBoss } from './settings_phones';
 
 test.use({ viewport: { width: 420, height: 900 } });
 
+/** A press held past the long press's time, on the page's clock (which the test installs first). */
 async function longPress(target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   await target.hover();
   await target.page().mouse.down();
-  await target.page().waitForTimeout(800);
+  await target.page().clock.runFor(800);
   await target.page().mouse.up();
 }
 
@@ -58,6 +59,7 @@ test('the error page shows the 15 newest error lines in any letter case', async 
 test('the data browser opens on the calls, numbered downward, newest first; the link page and the QR code page open', async ({
   context,
 }) => {
+  await context.clock.install();
   const boss = await context.newPage();
   const companyId = await registerBoss(boss, 'devs-boss');
   const page = await context.newPage();

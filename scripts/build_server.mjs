@@ -1,0 +1,35 @@
+// The server as a program for node: type-checked on its own, then bundled with the model code
+// it imports into dist-server/main.mjs. Packages stay outside the bundle and load from
+// node_modules; the PostgreSQL migrations are copied next to it, where the bundle looks for them.
+import { spawnSync } from 'node:child_process';
+import { cpSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = `${root}dist-server`;
+
+const check = spawnSync(`${root}node_modules/.bin/tsc`, ['-p', 'tsconfig.server.json'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (check.status !== 0) {
+  console.error('The server does not type-check; nothing was built.');
+  process.exit(check.status ?? 1);
+}
+
+rmSync(out, { recursive: true, force: true });
+await build({
+  absWorkingDir: root,
+  entryPoints: ['server/main.ts'],
+  outfile: `${out}/main.mjs`,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+cpSync(`${root}server/store/migrations`, `${out}/migrations`, { recursive: true });
+console.log('Server built in dist-server/');

@@ -1,0 +1,93 @@
+// The server's options, their defaults, and the time limits they set on connections.
+import type { Server } from 'node:http';
+import { LogController, type FastifyHttpOptions } from 'fastify';
+import type { PushNotifier } from './push_message';
+import { clientErrorHandler } from './security_headers';
+import { SqliteStore } from './store/sqlite_store';
+import type { OrvaStore } from './store/store';
+
+export interface ServerOptions {
+  /** The data folder of the SQLite store; ':memory:' or null keeps it in memory. Ignored when `store` is given. */
+  dataDir?: string | null;
+  store?: OrvaStore;
+  /** The access key the devices send as "X-API-Key". */
+  apiKey: string;
+  /** The built application to serve at "/", when the folder exists. */
+  distDir?: string | null;
+  /** The address the application is told to reach this server at (ORVA_PUBLIC_URL). */
+  publicUrl?: string | null;
+  /** Serve the build's source maps (ORVA_SOURCEMAPS=1). */
+  sourceMaps?: boolean;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit?: number;
+  /** The push services' sender; without one only the event streams hear of changes. */
+  notifier?: PushNotifier;
+  /** The server's clock (tests). */
+  now?: () => Date;
+  /** Support address and application download link handed to the browser application. */
+  appLinks?: { supportEmail?: string; downloadLink?: string };
+  /** Fastify's log of JSON lines on stdout: one line per request (ORVA_LOG). Silent unless given. */
+  log?: LogLevel;
+  /** Whom the client's address is taken from forwarding headers of (ORVA_TRUST_PROXY): hops, or addresses. */
+  trustProxy?: boolean | number | string;
+  /** The bearer token that opens "/metrics" beyond this machine (ORVA_METRICS_TOKEN). */
+  metricsToken?: string | null;
+  /** Time limits of a connection, in ms: without a byte (idle), and for a whole request. */
+  idleTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections?: number;
+}
+
+export const LOG_LEVELS = ['silent', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Whatever a log line could carry of a request's secrets is hidden, should a line ever include them. */
+const REDACTED = [
+  'req.headers["x-api-key"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'res.body',
+  'body',
+  'pushToken',
+];
+
+export const DEFAULT_BODY_LIMIT = 16 * 1024 * 1024;
+/** The queue of connections not yet accepted (listen's backlog). */
+export const LISTEN_BACKLOG = 1024;
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS = 4096;
+
+/** The store the options name, else the SQLite store of the data folder (or of memory). */
+export const storeOf = (options: ServerOptions): OrvaStore =>
+  options.store ?? new SqliteStore(options.dataDir && options.dataDir !== ':memory:' ? options.dataDir : null);
+
+/**
+ * Fastify's options. A client that opens a connection and sends slowly, or not at all, is cut
+ * off: without limits a few thousand of them hold every descriptor of the process.
+ */
+export function fastifyOptions(options: ServerOptions): FastifyHttpOptions<Server> {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  return {
+    logger: !options.log || options.log === 'silent' ? false : { level: options.log, redact: REDACTED },
+    // The server writes one line per answered request itself (app.ts), without the URL's query.
+    logController: new LogController({ disableRequestLogging: true }),
+    clientErrorHandler,
+    // Fastify takes a hop count too, which its types leave out.
+    trustProxy: (options.trustProxy ?? false) as boolean | string,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    connectionTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Node takes the request limit only at the server's creation, and looks for requests past
+    // their time this often.
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
+  };
+}

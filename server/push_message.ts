@@ -1,0 +1,16 @@
+// A push message and who delivers it: the store's relay, the event streams and the push
+// services all take this shape, so it sits below each of them.
+
+export interface PushMessage {
+  orgId: string;
+  deviceId: string;
+  /** The device's token from its last send; null when it never sent one. */
+  token: string | null;
+  /** 0 none, 1 cloud messaging, 2 RuStore push. */
+  pushSupport: number;
+  data: Record<string, string>;
+}
+
+export interface PushNotifier {
+  notify(messages: PushMessage[]): Promise<void>;
+}

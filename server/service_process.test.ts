@@ -1,0 +1,139 @@
+// The built server as the service manager runs it: under node, its log on stdout, and its stop.
+import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from './testing/server_process';
+import { callObject, companyObject, WireClient } from './testing/wire_client';
+
+const KEY = 'Proc0123456789';
+const TOKEN = 'push-token-that-must-stay-hidden';
+const NUMBER = '+79005551234';
+const dataDir = mkdtempSync(join(tmpdir(), 'orva-service-'));
+
+beforeAll(() => {
+  const build = spawnSync(process.execPath, ['scripts/build_server.mjs'], { encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`the server did not build: ${build.stdout}${build.stderr}`);
+}, 120_000);
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const start = (env: Record<string, string> = {}) =>
+  startServerProcess(
+    { ORVA_DATA: join(dataDir, 'data'), ORVA_DIST: join(dataDir, 'none'), ORVA_API_KEY: KEY, ...env },
+    process.cwd(),
+    'built',
+  );
+
+/** Waits until the server's output holds `count` lines that match. */
+async function linesOf(s: ServerProcess, pattern: RegExp, count = 1): Promise<void> {
+  const seen = () =>
+    s
+      .output()
+      .split('\n')
+      .filter((l) => pattern.test(l)).length;
+  while (seen() < count) await once(s.child.stdout!, 'data');
+}
+
+const RECEIVED_SEND = /"route":"\/SendData","method":"POST","msg":"received"/;
+
+/** A send whose body arrives in two parts: the second when `rest` is called. */
+function slowSend(s: ServerProcess, body: string): { rest(): void; answer: Promise<{ status: number; text: string }> } {
+  const bytes = Buffer.from(body);
+  const req = request(s.baseUrl + '/SendData', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Content-Length': bytes.length, 'X-API-Key': KEY },
+  });
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, text }));
+    });
+    req.on('error', reject);
+  });
+  req.write(bytes.subarray(0, 10));
+  return { rest: () => req.end(bytes.subarray(10)), answer };
+}
+
+const exited = (s: ServerProcess) =>
+  s.child.exitCode !== null
+    ? Promise.resolve(s.child.exitCode)
+    : once(s.child, 'exit').then(([code]) => code as number);
+
+describe('the built server', () => {
+  it('runs under node, logs one JSON line per request without keys, tokens or numbers, and finishes a request in flight on SIGTERM', async () => {
+    const s = await start({ ORVA_LOG: 'debug', ORVA_SHUTDOWN_S: '10' });
+    try {
+      const c = new WireClient(s.baseUrl, KEY, { companyId: 'org-p', deviceId: 'dev-1', pushToken: TOKEN });
+      const call = callObject('dev-1', { value: NUMBER, type: 0, start: '2024-05-01T10:00:00.000', duration: 5 });
+      expect((await c.send({ companies: [companyObject('dev-1', { id: 'org-p' })], calls: [call] })).status).toBe(200);
+
+      // An open event stream, and a send whose body is still on its way.
+      const stream = await fetch(`${s.baseUrl}/Events?companyId=org-p&deviceId=dev-1`, {
+        headers: { 'X-API-Key': KEY },
+      });
+      const events = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const send = slowSend(s, JSON.stringify(c.sendBody({ calls: [{ ...call, duration: 6 }] })));
+      await linesOf(s, RECEIVED_SEND, 2);
+
+      const started = Date.now();
+      s.child.kill('SIGTERM');
+      let streamed = '';
+      while (!streamed.includes('event: closing')) {
+        const { value, done } = await events.read();
+        if (done) break;
+        streamed += value;
+      }
+      expect(streamed).toMatch(/event: closing\n(data: .*\n)?retry: 1000\n/);
+      send.rest();
+      const answer = await send.answer;
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text).stored.calls).toEqual([call.id]);
+      expect(await exited(s)).toBe(0);
+      // Not held by the kept-alive connections of the answered requests.
+      expect(Date.now() - started).toBeLessThan(3_000);
+
+      const lines = s
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      const sends = lines.filter((l) => l.msg === 'answered' && l.route === '/SendData');
+      expect(sends).toHaveLength(2);
+      for (const l of sends) {
+        expect(l).toMatchObject({ level: 30, method: 'POST', status: 200 });
+        expect(l.reqId).toEqual(expect.any(String));
+        expect(l.ms).toEqual(expect.any(Number));
+      }
+      expect(s.output()).not.toContain(KEY);
+      expect(s.output()).not.toContain(TOKEN);
+      expect(s.output()).not.toContain(NUMBER);
+    } finally {
+      await s.stop('SIGKILL');
+    }
+  });
+
+  it('cuts off what is still open when the stop outlasts ORVA_SHUTDOWN_S', async () => {
+    const s = await start({ ORVA_LOG: 'debug', ORVA_SHUTDOWN_S: '1' });
+    try {
+      const c = new WireClient(s.baseUrl, KEY, { companyId: 'org-q', deviceId: 'dev-1' });
+      const send = slowSend(s, JSON.stringify(c.sendBody({})));
+      send.answer.catch(() => undefined);
+      await linesOf(s, RECEIVED_SEND);
+      const started = Date.now();
+      s.child.kill('SIGTERM');
+      expect(await exited(s)).toBe(1);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(s.output()).toContain('cut off');
+    } finally {
+      await s.stop('SIGKILL');
+    }
+  });
+
+  it('refuses a log level it does not know', async () => {
+    await expect(start({ ORVA_LOG: 'loud' })).rejects.toThrow(/ORVA_LOG must be one of silent, info, debug/);
+  });
+});

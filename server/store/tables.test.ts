@@ -1,0 +1,51 @@
+// The schema written from the table list is the schema the databases already have.
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { migrations } from './pg_migrate';
+import { SqliteStore } from './sqlite_store';
+
+const applied = (name: string) => readFileSync(new URL(`../testing/${name}`, import.meta.url), 'utf8');
+
+/** The statements of a script, comments dropped and white space made uniform. */
+const statements = (sql: string) =>
+  sql
+    .replace(/--.*$/gm, '')
+    .split(';')
+    .map((s) => s.replace(/\s+/g, ' ').replace(/\(\s/g, '(').replace(/\s\)/g, ')').trim())
+    .filter(Boolean);
+
+/** Every table's columns, keys and indexes as SQLite describes them. */
+function catalogue(db: Database.Database) {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  return tables.map(({ name }) => ({
+    name,
+    columns: db.pragma(`table_info(${name})`),
+    indexes: (db.pragma(`index_list(${name})`) as { name: string }[]).map((i) => ({
+      ...i,
+      columns: db.pragma(`index_info(${i.name})`),
+    })),
+  }));
+}
+
+describe('the schema', () => {
+  it('of the first PostgreSQL migration is, statement by statement, the one databases applied', () => {
+    const first = migrations()[0];
+    expect(first.name).toBe('001_schema.sql');
+    expect(statements(first.sql)).toEqual(statements(applied('applied_001_schema.sql')));
+  });
+
+  it('of the embedded store has the tables, columns and indexes of the data folders made before', () => {
+    const before = new Database(':memory:');
+    before.exec(applied('applied_sqlite_schema.sql'));
+    const store = new SqliteStore(null);
+    try {
+      expect(catalogue(store.db)).toEqual(catalogue(before));
+    } finally {
+      before.close();
+      void store.close();
+    }
+  });
+});
