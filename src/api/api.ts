@@ -109,7 +109,7 @@ export class Api {
   get settingCallDuration() {
     return this.calls.settingCallDuration;
   }
-  getInfosSQL = () => this.calls.getInfosSQL();
+  getInfosSQL = (numbers?: readonly string[]) => this.calls.getInfosSQL(numbers);
   getInfo = (number: string) => this.calls.getInfo(number);
   getLastCallByNumberLOG = (number: string, moment: Date) => this.calls.getLastCallByNumberLOG(number, moment);
   subscribeCallStates = (listener: (state: PhoneState) => void) => this.device.subscribeCallStates(listener);

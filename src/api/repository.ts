@@ -77,7 +77,7 @@ export class Repository {
       readAll: o.readAll ?? false,
       sqlBloc: o.sqlBloc ?? null,
     });
-  getInfosSQL = () => this.api.getInfosSQL();
+  getInfosSQL = (numbers?: readonly string[]) => this.api.getInfosSQL(numbers);
   getInfo = (number: string) => this.api.getInfo(number);
   getLastCallByNumberLOG = (number: string, moment: Date) => this.api.getLastCallByNumberLOG(number, moment);
   /** The phone's call states, for the home page; returns the unsubscribe function. */

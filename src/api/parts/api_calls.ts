@@ -29,6 +29,12 @@ const defaultShowHistory = 7;
 const defaultCallsClose = 1;
 const dayMs = 86_400_000;
 
+/** A statement's numbered parameters as plain ones, which every binding takes in textual order. */
+function positional(sql: string): { sql: string; order: number[] } {
+  const order: number[] = [];
+  return { sql: sql.replace(/\?(\d)/g, (_, n: string) => (order.push(Number(n) - 1), '?')), order };
+}
+
 const callColumns = rowColumns(callRecord);
 const contactColumns = rowColumns(contactRecord);
 
@@ -44,6 +50,14 @@ const listSql =
   // A contact table is small beside the calls: each contact looks its number up in the index.
   `(SELECT json_group_array(json_array(${contactList})) FROM "Contact" k WHERE EXISTS ` +
   `(SELECT 1 FROM "Call" c WHERE c.value = k.value AND c.start > ?)) AS contacts`;
+
+// The same for some numbers only: each found on the index on number and start.
+const someSql = positional(
+  `SELECT (SELECT json_array(${listCallColumns.map((c) => `json_group_array(${c})`).join(', ')}) FROM "Call" ` +
+    `WHERE value IN (SELECT value FROM json_each(?1)) AND start > ?2) AS calls, ` +
+    `(SELECT json_group_array(json_array(${contactList})) FROM "Contact" k WHERE k.value IN (SELECT value FROM json_each(?1)) ` +
+    `AND EXISTS (SELECT 1 FROM "Call" c WHERE c.value = k.value AND c.start > ?2)) AS contacts`,
+);
 
 const incoming = CallKind.incoming;
 const outgoing = CallKind.outgoing;
@@ -69,11 +83,6 @@ const olderSql =
   `WHERE c.value = j.value->>0 AND c.start <= ?1 AND c.type IN (${missedKinds}) ORDER BY c.start DESC LIMIT 1) ` +
   `END AS missed FROM json_each(?3) j)) AS o`;
 
-/** A statement's numbered parameters as plain ones, which every binding takes in textual order. */
-function positional(sql: string): { sql: string; order: number[] } {
-  const order: number[] = [];
-  return { sql: sql.replace(/\?(\d)/g, (_, n: string) => (order.push(Number(n) - 1), '?')), order };
-}
 const older = positional(olderSql);
 
 const byText = (a: string, b: string) => (a > b ? -1 : a < b ? 1 : 0);
@@ -309,15 +318,22 @@ export class ApiCalls {
    * shows and judges: those of the window, and before it only the newest missed call when it is still
    * open. What older calls decide (`isNew`, an open missed call) is asked of the engine, for the few
    * numbers the window leaves undecided. The caller card reads a number's whole history itself.
+   * With `numbers`, the records of those of them the window lists, in the list's order.
    */
-  async getInfosSQL(): Promise<Info[]> {
+  async getInfosSQL(numbers?: readonly string[]): Promise<Info[]> {
     console.debug('____ getInfosSQLOptimized()...');
     const company = await this.thisCompany();
     const days = company?.settings.setShowHistory ?? defaultShowHistory;
     // The bound has a space where stored starts have "T", so its whole calendar day passes the test.
     const bound = toSpacedLocal(new Date(Date.now() - days * dayMs));
     const db = await this.sql.database;
-    const [texts] = await db.query(listSql, [bound, bound]);
+    // Some numbers only: those of them the window lists, each built as the whole list builds it.
+    const [texts] = numbers
+      ? await db.query(
+          someSql.sql,
+          someSql.order.map((i) => [JSON.stringify(numbers), bound][i]),
+        )
+      : await db.query(listSql, [bound, bound]);
     const [ids, values, authors, sent, users, types, starts, durations] = JSON.parse(
       String(texts.calls),
     ) as unknown[][];

@@ -55,7 +55,7 @@ async function wholeHistory(d: Awaited<ReturnType<typeof callsDevice>>, bound: s
   });
   // Newest number first, equal newest starts by number, as the list orders them.
   const newest = (i: Info) => i.calls[0].start.getTime();
-  return infos.sort((a, b) => newest(b) - newest(a) || (a.number < b.number ? 1 : -1));
+  return infos.sort((a, b) => newest(b) - newest(a) || (a.number < b.number ? -1 : 1));
 }
 
 /** Everything the calls tab shows of a list and decides from it, under every filter. */

@@ -83,7 +83,7 @@ export function InfoPage() {
 
   const save = () => {
     void repository.saveItemSQL(contact).then((id) => {
-      if (id !== 0) mainBloc.add(new EventMainUpdated());
+      if (id !== 0) mainBloc.add(new EventMainUpdated([contact.value]));
     });
     setEditing(false);
     pop();
