@@ -266,6 +266,10 @@ async function nodeFigures(
       F.infosNode.values.push(performance.now() - t0);
       if (infos.length !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${infos.length} numbers`);
     }
+    if (!listOnly)
+      for (let r = 0; r < RUNS; r++)
+        F.infoNode50.values.push(await meanLookup((n) => d.repository.getInfo(n), listLookup));
+    // The older history once the lookups on the window's calls are measured: they read every call of a number.
     if (big) {
       const t0 = performance.now();
       await db.execute(olderCallsSql, [now]);
@@ -280,8 +284,6 @@ async function nodeFigures(
       }
     }
     if (listOnly) return;
-    for (let r = 0; r < RUNS; r++)
-      F.infoNode50.values.push(await meanLookup((n) => d.repository.getInfo(n), listLookup));
     const companyId = await organisation();
 
     // The initial load, each run onto a new device; the last one then takes the import.
@@ -452,6 +454,10 @@ async function webFigures(
     F.infosWeb.values.push(ms);
   }
   progress('browser: caller list measured');
+  const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
+  if (!listOnly)
+    for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
+  // The older history once the lookups on the window's calls are measured.
   if (big) {
     await page.evaluate(
       async ([sql, at]) => {
@@ -472,8 +478,6 @@ async function webFigures(
     }
   }
   if (listOnly) return void (await page.close());
-  const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
-  for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
   await page.close();
   await webLoadFigures(context, baseUrl, await organisation());
 }
