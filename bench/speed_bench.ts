@@ -2,13 +2,15 @@
 // system Chromium (the built app, SQLite on OPFS, a persistent profile): the caller list, the ring
 // lookup, the initial load of an organisation of 100,000 calls and 10,000 contacts from the real
 // server, the import of 10,000 log entries onto a device that holds those calls, and the bytes of a
-// first visit. Every figure is the median of RUNS runs (BENCH_RUNS, at least 5), with min and max.
+// first visit; the caller list again over 950,000 older calls, and the load of an organisation of
+// a million calls with the process's peak memory (BENCH_BIG=0 leaves those two out). Every figure is
+// the median of RUNS runs (BENCH_RUNS, at least 5), with min and max.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
@@ -30,6 +32,13 @@ const API_KEY = 'BenchKey012345';
 const LIST_NUMBERS = 5_000;
 const LIST_PER_NUMBER = 10;
 const ORG_CALLS = 100_000;
+// The older history of the caller list's numbers, and the organisation of years of calls.
+const OLDER_CALLS = 950_000;
+const BIG_CALLS = 1_000_000;
+// BENCH_BIG=0 leaves out the two data sets of a million calls.
+const big = process.env.BENCH_BIG !== '0';
+// A load of a million calls takes a minute or two: BENCH_BIG_RUNS sets its runs (at least 5 for a figure to quote).
+const BIG_RUNS = Math.max(1, Number(process.env.BENCH_BIG_RUNS ?? RUNS));
 const ORG_CONTACTS = 10_000;
 const IMPORT_ENTRIES = 10_000;
 const LOOKUPS = 200;
@@ -41,7 +50,7 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 interface Figure {
   name: string;
-  unit: 'ms' | 'rows/s' | 'KB';
+  unit: 'ms' | 'rows/s' | 'KB' | 'MB';
   goal: string;
   values: number[];
 }
@@ -56,13 +65,17 @@ function figure(name: string, unit: Figure['unit'], goal: string): Figure {
 // The table's order is fixed here, so that two runs compare line by line.
 const F = {
   infosNode: figure('getInfosSQL, 5,000 numbers x 50,000 calls, Node', 'ms', '<= 50'),
-  infosWeb: figure('getInfosSQL, 5,000 numbers x 50,000 calls, browser OPFS', 'ms', '<= 150'),
+  infosNodeOld: figure('getInfosSQL, the same plus 950,000 older calls, Node', 'ms', '<= 50'),
+  infosWeb: figure('getInfosSQL, 5,000 numbers x 50,000 calls, browser OPFS', 'ms', '<= 100'),
+  infosWebOld: figure('getInfosSQL, the same plus 950,000 older calls, browser OPFS', 'ms', '<= 100'),
   infoNode50: figure('getInfo, 50,000 calls, Node (mean of 200)', 'ms', '<= 5'),
   infoNode100: figure('getInfo, 100,000 calls, Node (mean of 200)', 'ms', '<= 5, flat'),
   infoWeb50: figure('getInfo, 50,000 calls, browser OPFS (mean of 200)', 'ms', '<= 5'),
   infoWeb100: figure('getInfo, 100,000 calls, browser OPFS (mean of 200)', 'ms', '<= 5, flat'),
-  loadNode: figure('initial load, 100,000 calls + 10,000 contacts, Node', 'rows/s', '>= 20,000'),
-  loadWeb: figure('initial load, 100,000 calls + 10,000 contacts, browser OPFS', 'rows/s', '>= 15,000'),
+  loadNode: figure('initial load, 100,000 calls + 10,000 contacts, Node', 'rows/s', '>= 25,000'),
+  loadWeb: figure('initial load, 100,000 calls + 10,000 contacts, browser OPFS', 'rows/s', '>= 20,000'),
+  loadNodeBig: figure('initial load, 1,000,000 calls, Node', 'rows/s', '>= 20,000'),
+  loadNodeBigPeak: figure('the same: peak RSS of the process during the load', 'MB', 'bounded'),
   importNode: figure('import of 10,000 entries onto 100,000 calls, Node', 'ms', '(none)'),
   importWeb: figure('import of 10,000 entries onto 100,000 calls, browser OPFS', 'ms', '<= 1,000'),
   firstVisit: figure('first-visit bytes on the wire (HTML, JS, worker, wasm)', 'KB', '<= 600'),
@@ -74,7 +87,7 @@ const median = (v: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const shown = (n: number, unit: Figure['unit']) =>
-  unit === 'rows/s' || unit === 'KB' || n >= 100 ? Math.round(n).toLocaleString('en') : n.toFixed(2);
+  unit === 'rows/s' || unit === 'KB' || unit === 'MB' || n >= 100 ? Math.round(n).toLocaleString('en') : n.toFixed(2);
 
 function printTable(): void {
   console.log(`\nEach figure: median of the runs, [min .. max], (runs). ${RUNS} runs each unless marked.`);
@@ -131,6 +144,20 @@ function listRows(): { call: SqlStatement[]; contact: SqlStatement[] } {
   return { call, contact };
 }
 
+/**
+ * Years of history before the caller list's window (which reaches 60 days back), most of it of the
+ * listed numbers, so that a list that read every call of its numbers would read all of it. Written
+ * by the engine itself, in Node and in the browser alike: building and carrying a million records
+ * would take longer than the figures. The one parameter is now in milliseconds.
+ */
+const olderCallsSql =
+  `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${OLDER_CALLS}) ` +
+  `INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) ` +
+  `SELECT printf('older-%d', i), CASE WHEN i % 10 = 9 THEN printf('+7917%07d', i % 40000) ` +
+  `ELSE printf('+7916%07d', i % ${LIST_NUMBERS}) END, 'bench', 1, '', ` +
+  `CASE i % 4 ${kinds.map((k, i) => `WHEN ${i} THEN ${k}`).join(' ')} END, ` +
+  `strftime('%Y-%m-%dT%H:%M:%f', ? / 1000.0 - 61 * 86400 - i * 29, 'unixepoch', 'localtime'), i % 40 FROM n`;
+
 const orgNumber = (i: number) => `+7900${pad(i % 9973, 4)}`;
 const year = Date.UTC(2024, 0, 1);
 const orgStart = (i: number) => {
@@ -149,8 +176,8 @@ function importEntries(run: number): CallLogEntry[] {
   }));
 }
 
-/** An organisation of 100,000 calls and 10,000 contacts, sent over raw HTTP. */
-async function seedOrganisation(baseUrl: string): Promise<string> {
+/** An organisation of `calls` calls and `contacts` contacts, sent over raw HTTP. */
+async function seedOrganisation(baseUrl: string, calls = ORG_CALLS, contacts = ORG_CONTACTS): Promise<string> {
   const companyId = randomUUID();
   const boss = new WireClient(baseUrl, API_KEY, { companyId, deviceId: randomUUID(), isBoss: true });
   const users = [userObject(boss.deviceId, { value: 'Administrator', companyId })];
@@ -164,7 +191,7 @@ async function seedOrganisation(baseUrl: string): Promise<string> {
     if (r.status !== 200) throw new Error(`SendData ${r.status}: ${await r.text()}`);
     await r.arrayBuffer();
   };
-  for (let i = 0; i < ORG_CALLS; i += dose) {
+  for (let i = 0; i < calls; i += dose) {
     const calls = Array.from({ length: dose }, (_, k) =>
       callObject(seeder.deviceId, {
         value: orgNumber(i + k),
@@ -176,7 +203,7 @@ async function seedOrganisation(baseUrl: string): Promise<string> {
     posts.push(post({ calls }));
     if (posts.length >= 8) await Promise.all(posts.splice(0));
   }
-  for (let i = 0; i < ORG_CONTACTS; i += dose) {
+  for (let i = 0; i < contacts; i += dose) {
     const contacts = Array.from({ length: dose }, (_, k) =>
       contactObject(seeder.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }),
     );
@@ -239,9 +266,24 @@ async function nodeFigures(
       F.infosNode.values.push(performance.now() - t0);
       if (infos.length !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${infos.length} numbers`);
     }
+    if (!listOnly)
+      for (let r = 0; r < RUNS; r++)
+        F.infoNode50.values.push(await meanLookup((n) => d.repository.getInfo(n), listLookup));
+    // The older history once the lookups on the window's calls are measured: they read every call of a number.
+    if (big) {
+      const t0 = performance.now();
+      await db.execute(olderCallsSql, [now]);
+      progress(
+        `Node: ${OLDER_CALLS.toLocaleString('en')} older calls stored in ${Math.round(performance.now() - t0)} ms`,
+      );
+      for (let r = 0; r < RUNS; r++) {
+        const t1 = performance.now();
+        const infos = await d.repository.getInfosSQL();
+        F.infosNodeOld.values.push(performance.now() - t1);
+        if (infos.length !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${infos.length} numbers`);
+      }
+    }
     if (listOnly) return;
-    for (let r = 0; r < RUNS; r++)
-      F.infoNode50.values.push(await meanLookup((n) => d.repository.getInfo(n), listLookup));
     const companyId = await organisation();
 
     // The initial load, each run onto a new device; the last one then takes the import.
@@ -268,8 +310,42 @@ async function nodeFigures(
       F.importNode.values.push(performance.now() - t0);
       if (added !== IMPORT_ENTRIES) throw new Error(`the import added ${added}`);
     }
+    if (big) await bigLoadFigures(root, baseUrl, devices);
   } finally {
     for (const d of devices) await (await d.api.database).close();
+  }
+}
+
+/** The initial load of an organisation of a million calls, each run onto a new device, with the peak RSS. */
+async function bigLoadFigures(root: string, baseUrl: string, devices: HeadlessDevice[]): Promise<void> {
+  const t0 = performance.now();
+  const companyId = await seedOrganisation(baseUrl, BIG_CALLS, 0);
+  progress(
+    `Node: ${BIG_CALLS.toLocaleString('en')} calls sent to the server in ${Math.round(performance.now() - t0)} ms`,
+  );
+  for (let r = 0; r < BIG_RUNS; r++) {
+    const fresh = await nodeDevice(root, baseUrl, companyId);
+    devices.push(fresh);
+    global.gc?.();
+    let peak = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+    const t1 = performance.now();
+    try {
+      if (!(await fresh.repository.loadDataHTTP())) throw new Error('loadDataHTTP failed');
+    } finally {
+      clearInterval(sampler);
+    }
+    const seconds = (performance.now() - t1) / 1000;
+    const rows = await fresh.api.getItemsCountSQL(Call, '1 = 1');
+    if (rows !== BIG_CALLS) throw new Error(`the load stored ${rows} rows`);
+    F.loadNodeBig.values.push(rows / seconds);
+    F.loadNodeBigPeak.values.push(peak / 1024 / 1024);
+    progress(`Node: load of a million calls ${r + 1} done in ${Math.round(seconds)} s`);
+    const db = await fresh.api.database;
+    await db.close();
+    devices.pop();
+    // A million calls take hundreds of megabytes: one device's file at a time.
+    rmSync(dirname(db.location), { recursive: true, force: true });
   }
 }
 
@@ -378,9 +454,30 @@ async function webFigures(
     F.infosWeb.values.push(ms);
   }
   progress('browser: caller list measured');
-  if (listOnly) return void (await page.close());
   const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
-  for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
+  if (!listOnly)
+    for (let r = 0; r < RUNS; r++) F.infoWeb50.values.push((await page.evaluate(lookupScript(listNumbers))) as number);
+  // The older history once the lookups on the window's calls are measured.
+  if (big) {
+    await page.evaluate(
+      async ([sql, at]) => {
+        const db = await window.orva!.api.database;
+        await db.execute(sql, [at]);
+      },
+      [olderCallsSql, now] as const,
+    );
+    progress('browser: older calls stored');
+    for (let r = 0; r < RUNS; r++) {
+      const { ms, n } = (await page.evaluate(`(async () => {
+        const t0 = performance.now();
+        const infos = await window.orva.repository.getInfosSQL();
+        return { ms: performance.now() - t0, n: infos.length };
+      })()`)) as { ms: number; n: number };
+      if (n !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${n} numbers in the browser`);
+      F.infosWebOld.values.push(ms);
+    }
+  }
+  if (listOnly) return void (await page.close());
   await page.close();
   await webLoadFigures(context, baseUrl, await organisation());
 }

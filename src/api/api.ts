@@ -110,7 +110,7 @@ export class Api {
   get settingCallDuration() {
     return this.calls.settingCallDuration;
   }
-  getInfosSQL = () => this.calls.getInfosSQL();
+  getInfosSQL = (numbers?: readonly string[]) => this.calls.getInfosSQL(numbers);
   getInfo = (number: string) => this.calls.getInfo(number);
   getCallersSQL = () => this.calls.getCallersSQL();
   getLastCallByNumberLOG = (number: string, moment: Date) => this.calls.getLastCallByNumberLOG(number, moment);

@@ -82,7 +82,7 @@ export class Repository {
       readAll: o.readAll ?? false,
       sqlBloc: o.sqlBloc ?? null,
     });
-  getInfosSQL = () => this.api.getInfosSQL();
+  getInfosSQL = (numbers?: readonly string[]) => this.api.getInfosSQL(numbers);
   getInfo = (number: string) => this.api.getInfo(number);
   /** Every number with calls and every contact, for the calls tab's search. */
   getCallersSQL = () => this.api.getCallersSQL();

@@ -12,6 +12,11 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlStatement {
   sql: string;
   params?: readonly SqlValue[];
+  /**
+   * The same work as one statement per row: an adapter that binds cheaply runs `sql` once for each
+   * of `rows` in order instead, with the same effect (its result counts the changes of all).
+   */
+  each?: { sql: string; rows: readonly (readonly SqlValue[])[] };
 }
 
 export interface SqlRunResult {

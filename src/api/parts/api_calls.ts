@@ -9,6 +9,7 @@ import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
 import type { Caller } from '../../model/caller_search';
 import { numValidator } from '../../model/functions';
+import { isConversationKind, isMissedKind, isRealConversation } from '../../model/missed_calls';
 import type { CallLogEntry, Platform, SqlRow, SqlValue } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
 
@@ -26,7 +27,14 @@ export const importChunkSize = 2000;
 
 const defaultCallDuration = 10;
 const defaultShowHistory = 7;
+const defaultCallsClose = 1;
 const dayMs = 86_400_000;
+
+/** A statement's numbered parameters as plain ones, which every binding takes in textual order. */
+function positional(sql: string): { sql: string; order: number[] } {
+  const order: number[] = [];
+  return { sql: sql.replace(/\?(\d)/g, (_, n: string) => (order.push(Number(n) - 1), '?')), order };
+}
 
 const callColumns = rowColumns(callRecord);
 const contactColumns = rowColumns(contactRecord);
@@ -34,18 +42,49 @@ const contactColumns = rowColumns(contactRecord);
 const callList = callColumns.join(', ');
 const contactList = contactColumns.join(', ');
 
-// The numbers of the window, read from the index on (number, start), which holds both: the index on
-// start alone would fetch each row of the window by its rowid, the table's own order reads every column.
-const windowNumbers = 'SELECT value FROM "Call" WHERE +start > ?';
-
-// The calls of every number of the window and their contacts: one statement, two JSON texts built by
-// the engine, the calls as one array per column. In the worker and in Node alike this measured faster
-// than rows handed over as arrays, or a JSON array per row.
+// The calls of the history window and the contacts of its numbers: one statement, two JSON texts
+// built by the engine, the calls as one array per column (in the worker and in Node alike faster
+// than rows handed over as arrays, or a JSON array per row). The window is one range of the index
+// that holds every column read, so older calls cost nothing however many there are.
 const listSql =
-  `SELECT (SELECT json_array(${listCallColumns.map((c) => `json_group_array(${c})`).join(', ')}) FROM "Call" WHERE value IN (${windowNumbers})) AS calls, ` +
+  `SELECT (SELECT json_array(${listCallColumns.map((c) => `json_group_array(${c})`).join(', ')}) FROM "Call" WHERE start > ?) AS calls, ` +
   // A contact table is small beside the calls: each contact looks its number up in the index.
   `(SELECT json_group_array(json_array(${contactList})) FROM "Contact" k WHERE EXISTS ` +
   `(SELECT 1 FROM "Call" c WHERE c.value = k.value AND c.start > ?)) AS contacts`;
+
+// The same for some numbers only: each found on the index on number and start.
+const someSql = positional(
+  `SELECT (SELECT json_array(${listCallColumns.map((c) => `json_group_array(${c})`).join(', ')}) FROM "Call" ` +
+    `WHERE value IN (SELECT value FROM json_each(?1)) AND start > ?2) AS calls, ` +
+    `(SELECT json_group_array(json_array(${contactList})) FROM "Contact" k WHERE k.value IN (SELECT value FROM json_each(?1)) ` +
+    `AND EXISTS (SELECT 1 FROM "Call" c WHERE c.value = k.value AND c.start > ?2)) AS contacts`,
+);
+
+const incoming = CallKind.incoming;
+const outgoing = CallKind.outgoing;
+const missedKinds = `${CallKind.missed}, ${CallKind.rejected}`;
+
+// What the list needs of a number's calls before the window, for the numbers whose window leaves it
+// open (each on the index on number and start, from the window's bound down):
+// - conv: whether it had a real conversation then (`isNewCaller`'s test), for `isNew`;
+// - missed: its newest missed call then, with whether the calls between it and the window hold a
+//   conversation of the successful-call duration (served) and how many outgoing calls (callbacks).
+// ?1 the bound, ?2 the successful-call duration, ?3 [[number, asks conv, asks missed], ...].
+const olderSql =
+  `SELECT value, conv, missed, ` +
+  `CASE WHEN mstart IS NOT NULL THEN EXISTS (SELECT 1 FROM "Call" c WHERE c.value = o.value AND c.start > o.mstart ` +
+  `AND c.start <= ?1 AND c.type IN (${incoming}, ${outgoing}) AND c.duration >= ?2) END AS served, ` +
+  `CASE WHEN mstart IS NOT NULL THEN (SELECT count(*) FROM "Call" c WHERE c.value = o.value AND c.start > o.mstart ` +
+  `AND c.start <= ?1 AND c.type = ${outgoing}) END AS callbacks ` +
+  `FROM (SELECT value, conv, missed, missed->>${listCallColumns.indexOf('start')} AS mstart FROM ` +
+  `(SELECT j.value->>0 AS value, ` +
+  `CASE WHEN j.value->>1 THEN EXISTS (SELECT 1 FROM "Call" c WHERE c.value = j.value->>0 AND c.start <= ?1 ` +
+  `AND (c.type = ${incoming} OR c.type = ${outgoing} AND c.duration > ?2)) END AS conv, ` +
+  `CASE WHEN j.value->>2 THEN (SELECT json_array(${listCallColumns.join(', ')}) FROM "Call" c ` +
+  `WHERE c.value = j.value->>0 AND c.start <= ?1 AND c.type IN (${missedKinds}) ORDER BY c.start DESC LIMIT 1) ` +
+  `END AS missed FROM json_each(?3) j)) AS o`;
+
+const older = positional(olderSql);
 
 const byText = (a: string, b: string) => (a > b ? -1 : a < b ? 1 : 0);
 
@@ -275,15 +314,27 @@ export class ApiCalls {
     });
   }
 
-  /** The callers of the history window, newest first, with all their calls and their contacts. */
-  async getInfosSQL(): Promise<Info[]> {
+  /**
+   * The callers of the history window, newest first, with their contacts and the calls the list
+   * shows and judges: those of the window, and before it only the newest missed call when it is still
+   * open. What older calls decide (`isNew`, an open missed call) is asked of the engine, for the few
+   * numbers the window leaves undecided. The caller card reads a number's whole history itself.
+   * With `numbers`, the records of those of them the window lists, in the list's order.
+   */
+  async getInfosSQL(numbers?: readonly string[]): Promise<Info[]> {
     console.debug('____ getInfosSQLOptimized()...');
     const company = await this.thisCompany();
     const days = company?.settings.setShowHistory ?? defaultShowHistory;
     // The bound has a space where stored starts have "T", so its whole calendar day passes the test.
     const bound = toSpacedLocal(new Date(Date.now() - days * dayMs));
     const db = await this.sql.database;
-    const [texts] = await db.query(listSql, [bound, bound]);
+    // Some numbers only: those of them the window lists, each built as the whole list builds it.
+    const [texts] = numbers
+      ? await db.query(
+          someSql.sql,
+          someSql.order.map((i) => [JSON.stringify(numbers), bound][i]),
+        )
+      : await db.query(listSql, [bound, bound]);
     const [ids, values, authors, sent, users, types, starts, durations] = JSON.parse(
       String(texts.calls),
     ) as unknown[][];
@@ -323,9 +374,45 @@ export class ApiCalls {
       contactByNumber.set(contact.value, contact);
     }
     const duration = company?.settings.setCallDuration ?? defaultCallDuration;
-    return lists.map(({ value, calls }) => {
+    const callsClose = Math.max(1, company?.settings.setCallsClose ?? defaultCallsClose);
+
+    // What the window decides by itself; the numbers it leaves undecided are asked about older calls.
+    const asks: [string, number, number][] = [];
+    const window = lists.map(({ value, calls }) => {
       const contact = contactByNumber.get(value) ?? null;
-      return new Info(value, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
+      let conversation = false;
+      let missed = false;
+      let served = false;
+      let callbacks = 0;
+      for (const c of calls) {
+        if (isRealConversation(c, duration)) conversation = true;
+        if (isMissedKind(c.type)) missed = true;
+        else if (isConversationKind(c.type) && c.duration >= duration) served = true;
+        else if (c.type === CallKind.outgoing) callbacks++;
+      }
+      const askConversation = !conversation && contact === null;
+      // A missed call of the window is the newest; one before it is closed by what the window holds.
+      const askMissed = !missed && !served && callbacks < callsClose;
+      if (askConversation || askMissed) asks.push([value, askConversation ? 1 : 0, askMissed ? 1 : 0]);
+      return { value, calls, contact, conversation, callbacks };
+    });
+    const before = new Map<string, SqlRow>();
+    if (asks.length > 0) {
+      const given: SqlValue[] = [bound, duration, JSON.stringify(asks)];
+      for (const row of await db.query(
+        older.sql,
+        older.order.map((i) => given[i]),
+      ))
+        before.set(String(row.value), row);
+    }
+    return window.map(({ value, calls, contact, conversation, callbacks }) => {
+      const o = before.get(value);
+      if (o?.conv === 1) conversation = true;
+      if (typeof o?.missed === 'string' && o.served === 0 && callbacks + Number(o.callbacks) < callsClose) {
+        // Still open: the list judges it as the whole history would.
+        calls.push(read(...(JSON.parse(o.missed) as unknown[])));
+      }
+      return new Info(value, calls, contact, !conversation && contact === null);
     });
   }
 

@@ -40,7 +40,7 @@ describe('getInfosSQL and getInfo', () => {
     }
   });
 
-  it('lists whole days of the history window, newest number first, with all their calls', async () => {
+  it('lists whole days of the history window, newest number first, with the calls of the window', async () => {
     now('2024-05-08T15:00:00.000');
     const d = await callsDevice();
     await registerDevice(d, { setShowHistory: 7 });
@@ -54,10 +54,9 @@ describe('getInfosSQL and getInfo', () => {
       await d.api.saveItemSQL(c, true);
     const infos = await d.repository.getInfosSQL();
     expect(infos.map((i) => i.number)).toEqual(['+7003', ' +7003 ', '+7001']);
-    expect(infos[0].calls.map((c) => toIsoLocal(c.start))).toEqual([
-      '2024-05-08T14:00:00.000',
-      '2024-01-01T09:00:00.000',
-    ]);
+    // The older conversation is not read, but it still makes the number known.
+    expect(infos[0].calls.map((c) => toIsoLocal(c.start))).toEqual(['2024-05-08T14:00:00.000']);
+    expect(infos[0].isNew).toBe(false);
 
     // getInfo compares trimmed numbers: all three calls, newest first.
     const one = await d.repository.getInfo('+7003');
@@ -174,20 +173,26 @@ describe('getInfosSQL and getInfo', () => {
       return { d, bound: toSpacedLocal(new Date(Date.now() - 400 * 86_400_000)) };
     }
 
-    /** The list built the plain way: every row by the general reading, ordered by the engine. */
+    /**
+     * The list built the plain way: the window's rows by the general reading, ordered by the engine,
+     * each number known or new by all its calls.
+     */
     async function reference(d: CallsDevice, bound: string): Promise<Info[]> {
       const db = await d.api.database;
       const calls = new Map<string, Call[]>();
-      const inWindow = 'value IN (SELECT value FROM "Call" WHERE start > ?) ORDER BY start DESC, value';
-      for (const row of await db.query(`SELECT * FROM "Call" WHERE ${inWindow}`, [bound])) {
+      for (const row of await db.query('SELECT * FROM "Call" WHERE start > ? ORDER BY start DESC, value', [bound])) {
         const c = Call.fromJson(row);
         calls.set(c.value, [...(calls.get(c.value) ?? []), c]);
       }
+      const all = (n: string) => db.query('SELECT * FROM "Call" WHERE value = ?', [n]);
       const contacts = new Map((await db.query('SELECT * FROM "Contact"')).map((r) => [r.value, Contact.fromJson(r)]));
-      return [...calls].map(([n, list]) => {
+      const out: Info[] = [];
+      for (const [n, list] of calls) {
         const contact = contacts.get(n) ?? null;
-        return new Info(n, list, contact, !Info.hasConversation(list, 10) && contact === null);
-      });
+        const history = (await all(n)).map((r) => Call.fromJson(r));
+        out.push(new Info(n, list, contact, !Info.hasConversation(history, 10) && contact === null));
+      }
+      return out;
     }
 
     it('lists the same records in the same order as the plain reading', async () => {

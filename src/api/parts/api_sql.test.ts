@@ -157,11 +157,19 @@ describe('the database file', () => {
           .map((c) => (c as { name: string }).name),
       ).toEqual(cols);
     }
+    // The schema's five and the caller list's own.
     const userIndexes = raw
-      .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
       .pluck()
-      .get();
-    expect(userIndexes).toBe(5);
+      .all();
+    expect(userIndexes).toEqual([
+      'Call_isSent',
+      'Call_list',
+      'Call_start',
+      'Call_value_start',
+      'Contact_isSent',
+      'Contact_value',
+    ]);
     raw.close();
 
     const size = statSync(join(dir, 'orva.db')).mtimeMs;
@@ -177,6 +185,24 @@ const putRow = (db: BetterSqlite3.Database, item: Call | Contact) => {
   const s = insertStatement(item.table, item.toJson());
   db.prepare(s.sql).run(...(s.params ?? []));
 };
+
+it("gives a stored file without the caller list's index that index at its open, version and rows kept", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orva-db-list-'));
+  const first = alone(dir);
+  await first.api.saveItemSQL(call('111', new Date(2024, 4, 1, 10), { id: 'a' }));
+  const db = await first.api.database;
+  await db.execute('DROP INDEX Call_list');
+  await db.close();
+
+  const again = alone(dir);
+  expect(await (await again.api.database).schemaVersion()).toBe(2);
+  const raw = new BetterSqlite3(join(dir, 'orva.db'), { readonly: true });
+  expect(raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'Call_list'").pluck().get()).toBe(
+    'CREATE INDEX Call_list ON "Call" (start, value, type, duration, userId, id, authorId, isSent)',
+  );
+  expect(raw.prepare('SELECT id FROM "Call"').pluck().all()).toEqual(['a']);
+  raw.close();
+});
 
 describe('a version-1 file', () => {
   it('is upgraded in place to version 2 in one step, keeping every row', async () => {
@@ -374,8 +400,12 @@ describe('many rows in one statement', () => {
     await db.batch(items.map((it) => insertStatement(it.table, { ...it.toJson(), isSent: 1 })));
     const inOne = memoryDevice();
     expect(await inOne.api.saveItemsSQL(items)).toBe(true);
+    // The statements as an adapter that takes each one whole runs them (the browser's worker).
+    const whole = memoryDevice();
+    await (await whole.api.database).batch(insertRows(items, true).map((st) => ({ sql: st.sql, params: st.params })));
     const want = await dump(byRows.api);
     expect(await dump(inOne.api)).toEqual(want);
+    expect(await dump(whole.api)).toEqual(want);
     expect((want[0] as { contactName: string }[]).map((r) => r.contactName)).toEqual(['replaced', 'null']);
     expect(insertRows(items, true)).toHaveLength(4);
   });

@@ -1,5 +1,10 @@
 import { schemaVersion, type ApiPrefs } from './api_prefs';
-import { createDatabaseStatements, databaseName, upgradeDatabaseStatements } from './api_sql_init_db';
+import {
+  createDatabaseStatements,
+  databaseName,
+  openIndexStatements,
+  upgradeDatabaseStatements,
+} from './api_sql_init_db';
 import type { EntityType, Item, TableName } from '../../model/item';
 import { Call } from '../../model/call';
 import { Company } from '../../model/company';
@@ -73,9 +78,21 @@ export function insertRows(items: readonly Item[], isSent: boolean): SqlStatemen
     const guard = isSent ? unsentLocalKeys[table] : undefined;
     const unsent = guard?.map((c) => `l.${c} = j.value->>${keys.indexOf(c)}`).join(' OR ');
     const where = unsent ? ` WHERE NOT EXISTS (SELECT 1 FROM "${table}" l WHERE l.isSent = 0 AND (${unsent}))` : '';
+    const into = `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')})`;
+    // Row by row: the row's values, then the guard's.
+    const at = guard?.map((c) => keys.indexOf(c)) ?? [];
+    const rowWhere = guard
+      ? ` WHERE NOT EXISTS (SELECT 1 FROM "${table}" l WHERE l.isSent = 0 AND (${guard.map((c) => `l.${c} = ?`).join(' OR ')}))`
+      : '';
+    const given = values;
+    const rows = at.length === 0 ? given : given.map((v) => [...v, ...at.map((i) => v[i])]);
     out.push({
-      sql: `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')}) SELECT ${picks} FROM json_each(?) j${where}`,
-      params: [JSON.stringify(values)],
+      sql: `${into} SELECT ${picks} FROM json_each(?) j${where}`,
+      // Written only for an adapter that takes the one statement.
+      get params() {
+        return [JSON.stringify(given)];
+      },
+      each: { sql: `${into} SELECT ${keys.map(() => '?').join(', ')}${rowWhere}`, rows: rows as SqlValue[][] },
     });
     values = [];
   };
@@ -106,11 +123,17 @@ export class ApiSql {
 
   /** The one handle, opened (and for a new file created) on first use. */
   get database(): Promise<SqlDatabase> {
-    return (this.dbPromise ??= this.platform.sqlite.open(databaseName, {
-      version: schemaVersion,
-      onCreate: createDatabaseStatements,
-      onUpgrade: upgradeDatabaseStatements,
-    }));
+    return (this.dbPromise ??= this.platform.sqlite
+      .open(databaseName, {
+        version: schemaVersion,
+        onCreate: createDatabaseStatements,
+        onUpgrade: upgradeDatabaseStatements,
+      })
+      .then(async (db) => {
+        // Speed only: a file that cannot take the index now is still read without it.
+        await db.batch(openIndexStatements).catch((e) => console.warn('____ open indexes: ' + errorText(e)));
+        return db;
+      }));
   }
 
   async saveItemSQL(item: Item, isSent = false): Promise<number> {

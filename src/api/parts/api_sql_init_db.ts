@@ -22,6 +22,18 @@ const createTable = (r: RecordDecl) =>
 const createIndex = (r: RecordDecl, on: readonly string[], unique: boolean | undefined) =>
   `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${r.table}_${on.join('_')} ON "${r.table}" (${on.join(', ')})`;
 
+/**
+ * Indexes of the device's own reading, not of the stored schema: created at every open when
+ * missing, so that a file written before them gains them without a new schema version.
+ * `Call_list` holds every column the caller list reads, in start order: the history window is one
+ * range of it, and however many older calls the table holds, none of them is read.
+ */
+export const openIndexStatements: readonly SqlStatement[] = [
+  {
+    sql: 'CREATE INDEX IF NOT EXISTS Call_list ON "Call" (start, value, type, duration, userId, id, authorId, isSent)',
+  },
+];
+
 /** The creation of the current schema: drop and create each table, then the indexes. */
 export function createDatabaseStatements(): SqlStatement[] {
   const records = Object.values(entityRecords);

@@ -266,3 +266,49 @@ describe('MainBloc data', () => {
     expect((await r.d.repository.getItemsSQL(Log)).map((l) => l.value)).toContain('ERROR:saveItemSQL:disk full');
   });
 });
+
+describe('MainBloc rebuilds', () => {
+  it('rebuilds only the numbers a change names, the other records kept; a change of the list rules rebuilds all', async () => {
+    const r = await start();
+    const now = Date.now();
+    for (const [i, value] of ['+7001', '+7002', '+7003'].entries()) {
+      const call = new Call({
+        value,
+        type: CallKind.incoming,
+        duration: 30,
+        start: new Date(now - (i + 1) * 60_000),
+        userId: '',
+        authorId: 'server',
+      });
+      await r.d.api.saveItemSQL(call, true);
+    }
+    r.bloc.add(new EventMainUpdated());
+    const full = (await r.idle()).infos!;
+    expect(full.map((i) => i.number)).toEqual(['+7001', '+7002', '+7003']);
+
+    const call = new Call({
+      value: '+7003',
+      type: CallKind.missed,
+      duration: 0,
+      start: new Date(now),
+      userId: '',
+      authorId: 'server',
+    });
+    await r.d.api.saveItemSQL(call, true);
+    r.bloc.add(new EventMainUpdated(['+7003']));
+    const some = (await r.idle()).infos!;
+    expect(some.map((i) => i.number)).toEqual(['+7003', '+7001', '+7002']);
+    expect(some[1]).toBe(full[0]);
+    expect(some[2]).toBe(full[1]);
+    expect(some[0].calls.map((c) => c.type)).toEqual([CallKind.missed, CallKind.incoming]);
+
+    // Another successful-call duration: every record is built again.
+    const company = r.bloc.state.thisCompany!;
+    const changed = company.copyWith({ settings: company.settings.copyWith({ setCallDuration: 60 }) });
+    await r.d.api.saveItemSQL(changed, true);
+    r.bloc.add(new EventMainUpdated(['+7003']));
+    const all = (await r.idle()).infos!;
+    expect(all.map((i) => i.number)).toEqual(['+7003', '+7001', '+7002']);
+    expect(all.every((info, i) => info !== some[i])).toBe(true);
+  });
+});

@@ -25,6 +25,7 @@ import {
   type MainEvent,
 } from './main_event';
 import { CallStatus, MainState, type MainStateFields } from './main_state';
+import { sameListRules, withChanged } from './infos_change';
 
 type Emit = Emitter<MainState>;
 
@@ -99,7 +100,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     if (own) await this.repository.saveItemSQL(call);
     // Even without a log entry the call is over: the ringing state must end.
     emit(emit.state.copyEndingCall({ status: CallStatus.ended, callEnd: new Date(), phoneState: e.phoneState }));
-    this.add(new EventMainUpdated());
+    this.add(new EventMainUpdated(own ? [call.value] : []));
     if (!own && (await this.repository.getIsUser()) === true)
       this.start('lateCallEntry', () => this.importLate(number, moment));
   }
@@ -172,7 +173,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     };
   }
 
-  private async onUpdated(_e: EventMainUpdated, emit: Emit): Promise<void> {
+  private async onUpdated(e: EventMainUpdated, emit: Emit): Promise<void> {
     const r = this.repository;
     emit(emit.state.copyWith({ status: CallStatus.loading }));
     const companies = await r.getAllItemsSQL(Company);
@@ -180,8 +181,16 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     const settings = await r.getAllItemsSQL(Setting);
     const users = await r.getAllItemsSQL(User);
     const identity = await this.readIdentity({ companies, devices, users });
-    const infos = await r.getInfosSQL();
+    // A change that names its numbers rebuilds their records only, while the list's rules stay; the
+    // other records keep their identity, so their tiles are not redrawn.
+    const some =
+      e.numbers && emit.state.infos && sameListRules(emit.state.thisCompany, identity.thisCompany ?? null)
+        ? e.numbers
+        : null;
+    const fresh = await r.getInfosSQL(some ?? undefined);
     this.add(new EventMainCheckDataToSend());
+    const before = emit.state.infos;
+    const infos = some && before ? withChanged(before, some, fresh) : fresh;
     emit(emit.state.copyWith({ status: CallStatus.updated, companies, devices, infos, settings, users, ...identity }));
   }
 

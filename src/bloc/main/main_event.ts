@@ -26,7 +26,12 @@ export class EventMainEnded extends MainEvent {
   }
 }
 
-export class EventMainUpdated extends MainEvent {}
+/** A change of the data; `numbers` names the callers it touched, when it touched only those. */
+export class EventMainUpdated extends MainEvent {
+  constructor(readonly numbers?: readonly string[]) {
+    super();
+  }
+}
 
 export class EventMainCheckDataToSend extends MainEvent {}
 

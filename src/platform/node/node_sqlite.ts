@@ -57,7 +57,22 @@ export class NodeSqliteDatabase implements SqlDatabase {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    return this.db.transaction(() => statements.map((s) => this.run(s.sql, s.params)))();
+    return this.db.transaction(() =>
+      statements.map((s) => (s.each ? this.runEach(s.each) : this.run(s.sql, s.params))),
+    )();
+  }
+
+  /** One statement per row: binding here costs less than building and reading one JSON text. */
+  private runEach(each: NonNullable<SqlStatement['each']>): SqlRunResult {
+    const s = this.prepare(each.sql);
+    let changes = 0;
+    let lastInsertRowid = 0;
+    for (const row of each.rows) {
+      const r = s.run(...row);
+      changes += r.changes;
+      lastInsertRowid = Number(r.lastInsertRowid);
+    }
+    return { changes, lastInsertRowid };
   }
 
   async schemaVersion(): Promise<number> {

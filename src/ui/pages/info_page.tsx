@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -58,12 +58,24 @@ export function InfoPage() {
     () => info.contact ?? new Contact({ value: info.number, authorId: '' }),
   );
 
-  // The history follows the database while the number is listed; once it has left the list
-  // (the today window moved on), the calls the card was opened with stay on screen.
-  const calls = useMemo(
-    () => state.displayedInfos.find((i) => i.number === info.number)?.calls ?? info.calls,
-    [state, info],
-  );
+  // The list holds only the calls of its window: the card reads the number's whole history when it
+  // opens and again after each rebuild of the list, so it follows the database. Until the first read
+  // is back, and if the number has no stored call, the calls it was opened with stay on screen.
+  const [history, setHistory] = useState<Call[] | null>(null);
+  useEffect(() => {
+    let current = true;
+    repository.getInfo(info.number).then(
+      (read) => {
+        if (current && read.calls.length > 0) setHistory(read.calls);
+      },
+      // A failed read leaves the calls on screen as they are.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [repository, info.number, state.infos]);
+  const calls = history ?? info.calls;
 
   const editBackground = getMaterialColor(theme.palette.primary.main)[200];
   const editBox: EditBox = editing
@@ -72,7 +84,7 @@ export function InfoPage() {
 
   const save = () => {
     void repository.saveItemSQL(contact).then((id) => {
-      if (id !== 0) mainBloc.add(new EventMainUpdated());
+      if (id !== 0) mainBloc.add(new EventMainUpdated([contact.value]));
     });
     setEditing(false);
     pop();
