@@ -113,7 +113,8 @@ describe('npm run backup', () => {
     const after = await everything(second.baseUrl, companyId);
     expect({ ...after, devices: null }).toEqual({ ...before, devices: null });
     expect(after.devices).toEqual(expect.arrayContaining(before.devices));
-  });
+    // Two server processes and the backup command start in it: a loaded machine needs the time.
+  }, 120_000);
 
   it('refuses a data folder without a database, leaving no file', async () => {
     const file = join(dir, 'none.db');

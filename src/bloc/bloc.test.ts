@@ -5,6 +5,8 @@ class Ev {
   constructor(
     readonly n: number,
     readonly waitMs = 0,
+    /** When given, the handler waits for it instead of the clock. */
+    readonly gate?: Promise<void>,
   ) {}
 }
 class Fail {}
@@ -26,7 +28,8 @@ class TestBloc extends Bloc<Ev | Fail | Other, State> {
     super(new State(0));
     this.on(Ev, async (e, emit) => {
       this.started.push(e.n);
-      if (e.waitMs) await new Promise((r) => setTimeout(r, e.waitMs));
+      if (e.gate) await e.gate;
+      else if (e.waitMs) await new Promise((r) => setTimeout(r, e.waitMs));
       emit(new State(e.n, `${emit.state.n}`));
     });
     this.on(Fail, async () => {
@@ -106,10 +109,17 @@ describe('state container', () => {
 it('tells when it is idle: nothing queued and no handler running', async () => {
   const bloc = new TestBloc();
   await bloc.whenIdle();
-  bloc.add(new Ev(1, 30));
-  bloc.add(new Ev(2, 10));
-  await bloc.whenIdle();
-  expect(bloc.started).toEqual([1, 2]);
+  let open1!: () => void;
+  let open2!: () => void;
+  bloc.add(new Ev(1, 0, new Promise<void>((r) => (open1 = r))));
+  bloc.add(new Ev(2, 0, new Promise<void>((r) => (open2 = r))));
+  const idle = bloc.whenIdle();
+  await vi.waitFor(() => expect(bloc.started).toEqual([1, 2]));
+  // The later event's handler ends first; idle waits for the earlier one still running.
+  open2();
+  await vi.waitFor(() => expect(bloc.state.n).toBe(2));
+  open1();
+  await idle;
   expect(bloc.state.n).toBe(1);
 });
 
