@@ -14,3 +14,12 @@ export interface PushMessage {
 export interface PushNotifier {
   notify(messages: PushMessage[]): Promise<void>;
 }
+
+/**
+ * Tells an organisation's open devices that its data changed, over their streams only: never
+ * through the push services, and whatever the devices' push preferences.
+ */
+export interface ChangeNotices {
+  /** A send stored data; the devices named in `except` (its sender first) are not told. */
+  changed(orgId: string, except: readonly string[]): Promise<void>;
+}
