@@ -104,6 +104,8 @@ policies.push(
   },
   // The server's scenario tests drive headless devices and their containers.
   { from: both('test', 'server'), allow: { to: file(app) } },
+  // The fault harness runs the real server over a throwaway PostgreSQL of the server's test tools.
+  { from: file('testing'), allow: { to: file('server-testing') } },
   // Api's tests watch the containers that receive its progress.
   { from: both('test', 'api'), allow: { to: file('bloc') } },
 );

@@ -33,7 +33,8 @@ export function resolveApiKey(dataDir: string, fromEnv: string | undefined): Acc
     chmodSync(file, 0o600);
     return { key, file, generated: false };
   }
-  mkdirSync(dataDir, { recursive: true });
+  // The data folder is for this server's user alone, whichever of its files comes first.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = generateApiKey();
   writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' });
   return { key, file, generated: true };

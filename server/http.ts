@@ -4,7 +4,7 @@ import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaCompiler 
 import type { z } from 'zod';
 import type { ServerMetrics } from './metrics';
 import type { ChangeNotices, PushNotifier } from './push_message';
-import type { DeviceSeed, Organisation, OrvaStore } from './store/store';
+import { StoreUnavailableError, type DeviceSeed, type Organisation, type OrvaStore } from './store/store';
 import { describeError } from './wire';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -40,6 +40,7 @@ export type RefusalCode =
   | 'forbidden'
   | 'request_timeout'
   | 'headers_too_large'
+  | 'store_unavailable'
   | 'internal';
 
 export class HttpError extends Error {
@@ -56,6 +57,16 @@ export class HttpError extends Error {
 export const refusal =
   (logger: boolean) =>
   (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void => {
+    // The database is away or a lock was not had in time: the client tries again, nothing is logged as a fault.
+    if (error instanceof StoreUnavailableError) {
+      console.error(`ORVA ${request.method} ${request.url}: 503, ${error.message}`);
+      void reply
+        .code(503)
+        .header('Retry-After', String(error.retryAfter))
+        .type(JSON_TYPE)
+        .send({ error: 'store_unavailable', message: 'The database is not available; try again later' });
+      return;
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     if (status >= 500 && !logger) console.error('ORVA server error:', error);

@@ -51,6 +51,17 @@ describe('the server process', () => {
     }
   });
 
+  it('creates its data folder private when it generates the access key', async () => {
+    const folder = join(dataDir, 'generated', 'data');
+    const s = await start({ ORVA_API_KEY: '', ORVA_DATA: folder });
+    try {
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(join(folder, 'api-key')).mode & 0o777).toBe(0o600);
+    } finally {
+      await stop(s.child);
+    }
+  });
+
   it('takes the access key from ORVA_API_KEY and the address from ORVA_PUBLIC_URL; creates its data private', async () => {
     const folder = join(dataDir, 'new', 'data');
     const s = await start({

@@ -18,22 +18,68 @@
 //                 count, or its addresses (comma-separated); unset, none is trusted
 //   ORVA_METRICS_TOKEN  the bearer token that opens /metrics beyond this machine
 //   ORVA_SHUTDOWN_S  seconds a stop waits for the requests in flight (10)
+//   ORVA_DB_WAIT  seconds to wait for the database at start (30)
+//   ORVA_PG_POOL_MAX  connections of this process to PostgreSQL (10)
+//   ORVA_PG_LOCK_TIMEOUT, ORVA_PG_STATEMENT_TIMEOUT, ORVA_PG_IDLE_TX_TIMEOUT  session limits in ms
+import { setTimeout as sleep } from 'node:timers/promises';
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
 import { buildServer } from './app';
 import { LISTEN_BACKLOG, LOG_LEVELS, type LogLevel } from './options';
-import { PostgresStore } from './store/postgres_store';
+import { NewerSchemaError } from './store/pg_migrate';
+import { DEFAULT_POOL_SIZE, DEFAULT_SESSION_LIMITS, PostgresStore } from './store/postgres_store';
+import { StoreUnavailableError } from './store/store';
+
+/** A whole number of at least `min` from the environment, or the default; a bad value ends the start. */
+function envNumber(name: string, fallback: number, min = 0): number {
+  const given = process.env[name];
+  if (given === undefined || given === '') return fallback;
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < min) {
+    console.error(`${name} must be a whole number of at least ${min}, not "${given}"`);
+    process.exit(2);
+  }
+  return n;
+}
 
 async function openPostgres(url: string): Promise<PostgresStore> {
   if (!/^postgres(ql)?:\/\//.test(url)) {
     console.error('ORVA_DATABASE_URL must be a postgres:// connection URL');
     process.exit(2);
   }
-  try {
-    return await PostgresStore.open(url);
-  } catch (e) {
-    console.error(`Cannot open the database of ORVA_DATABASE_URL: ${(e as Error).message}`);
-    process.exit(1);
+  const waitS = envNumber('ORVA_DB_WAIT', 30);
+  const options = {
+    poolSize: envNumber('ORVA_PG_POOL_MAX', DEFAULT_POOL_SIZE, 1),
+    limits: {
+      lockTimeoutMs: envNumber('ORVA_PG_LOCK_TIMEOUT', DEFAULT_SESSION_LIMITS.lockTimeoutMs),
+      statementTimeoutMs: envNumber('ORVA_PG_STATEMENT_TIMEOUT', DEFAULT_SESSION_LIMITS.statementTimeoutMs),
+      idleInTransactionTimeoutMs: envNumber(
+        'ORVA_PG_IDLE_TX_TIMEOUT',
+        DEFAULT_SESSION_LIMITS.idleInTransactionTimeoutMs,
+      ),
+    },
+  };
+  const until = Date.now() + waitS * 1000;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await PostgresStore.open(url, options);
+    } catch (e) {
+      const message = (e as Error).message;
+      if (e instanceof NewerSchemaError) {
+        console.error(`Not started: ${message}`);
+        process.exit(1);
+      }
+      if (!(e instanceof StoreUnavailableError)) {
+        console.error(`Cannot open the database of ORVA_DATABASE_URL: ${message}`);
+        process.exit(1);
+      }
+      if (Date.now() >= until) {
+        console.error(`Not started: the database of ORVA_DATABASE_URL did not answer within ${waitS} s (${message})`);
+        process.exit(1);
+      }
+      console.error(`Waiting for the database (try ${attempt}): ${message}`);
+      await sleep(Math.min(1000, Math.max(0, until - Date.now())));
+    }
   }
 }
 

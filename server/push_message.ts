@@ -13,6 +13,8 @@ export interface PushMessage {
 
 export interface PushNotifier {
   notify(messages: PushMessage[]): Promise<void>;
+  /** The devices with a stream open here, each once (the event streams know them). */
+  connectedDevices?(): { orgId: string; deviceId: string }[];
 }
 
 /**

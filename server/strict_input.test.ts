@@ -3,7 +3,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type RunningServer } from './testing/test_server';
-import { callObject, companyObject, deviceObject, WireClient, type Json } from './testing/wire_client';
+import {
+  callObject,
+  companyObject,
+  contactObject,
+  deviceObject,
+  logObject,
+  WireClient,
+  type Json,
+} from './testing/wire_client';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -55,6 +63,44 @@ describe('numbers and date-times', () => {
     const r = await boss.post('/StatisticsHTML', boss.statBody('2024-02-30T00:00:00.000', '2024-03-02T00:00:00.000'));
     expect(r.status).toBe(400);
     expect(((await r.json()) as Json).message).toContain('begin');
+  });
+});
+
+describe('the character U+0000', () => {
+  // PostgreSQL's text cannot hold it, SQLite's can: both stores refuse it alike, naming the record.
+  it.each([
+    [
+      'a log line',
+      (d: WireClient) => ({ logs: [logObject(d.deviceId, 'ok'), logObject(d.deviceId, 'a\u0000b')] }),
+      'logs[1].value',
+    ],
+    ['a call number', (d: WireClient) => ({ calls: [aCall(d, { value: '+7916\u0000' })] }), 'calls[0].value'],
+    [
+      'a contact id',
+      (d: WireClient) => ({ contacts: [{ ...contactObject(d.deviceId, { value: '+7916' }), id: 'x\u0000' }] }),
+      'contacts[0].id',
+    ],
+    ['the device id', (d: WireClient) => ({ deviceId: `${d.deviceId}\u0000` }), 'deviceId'],
+  ])('in %s is refused with 400 naming it, and nothing of the body is stored', async (_name, change, where) => {
+    const { companyId, admin } = await organisation();
+    const d = admin();
+    const body = { ...(d.sendBody({ calls: [aCall(d)] }) as Json), ...change(d) };
+    const r = await d.post('/SendData', body);
+    expect(r.status).toBe(400);
+    const answer = (await r.json()) as Json;
+    expect(answer).toMatchObject({ error: 'bad_request' });
+    expect(answer.message).toContain(where);
+    expect(answer.message).toContain('U+0000');
+    const fresh = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() });
+    expect(((await fresh.load({ loadCalls: true })).calls as Json[] | null) ?? []).toEqual([]);
+  });
+
+  it('is refused in the ids of the event stream', async () => {
+    const { companyId, boss } = await organisation();
+    const r = await fetch(`${server.baseUrl}/Events?companyId=${companyId}%00&deviceId=${boss.deviceId}`, {
+      headers: { 'X-API-Key': server.apiKey },
+    });
+    expect(r.status).toBe(400);
   });
 });
 

@@ -17,8 +17,14 @@ import {
 } from '../src/model/record_fields';
 import { userRecord } from '../src/model/user';
 
-const id = z.string().min(1).max(200);
-const text = z.string().max(100_000);
+/**
+ * Every text of a body. PostgreSQL's text holds no U+0000 while SQLite's does: both stores refuse
+ * it alike, with the place of the text, so that a device can set that one record aside.
+ */
+export const NUL_REFUSAL = 'contains the character U+0000, which is not stored';
+export const wireText = () => z.string().refine((s) => !s.includes('\u0000'), { message: NUL_REFUSAL });
+const id = wireText().min(1).max(200);
+const text = wireText().max(100_000);
 const optText = text.nullish();
 /** A number that an integer column holds exactly: 1e308 is finite, and no count or kind. */
 const number = z.number().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
@@ -39,9 +45,9 @@ const dateText = z.string().refine((s) => tryParseIsoDateTime(s) !== null, { mes
 const base = {
   companyId: id,
   deviceId: id,
-  version: z.string().max(20_000).nullish(),
+  version: wireText().max(20_000).nullish(),
   isBoss: z.boolean(),
-  locale: z.string().max(50).nullish(),
+  locale: wireText().max(50).nullish(),
 };
 
 // The flags and markers of the six kinds are named by the model's table of kinds (the type checks
@@ -133,7 +139,7 @@ export type WireContact = z.infer<typeof wireContact>;
 export const wireDevice = entityObject(deviceRecord, { pushSupport });
 export type WireDevice = z.infer<typeof wireDevice>;
 // Log lines are kept even with a time that does not read.
-export const wireLog = entityObject(logRecord, { time: z.string().max(100).nullish() });
+export const wireLog = entityObject(logRecord, { time: wireText().max(100).nullish() });
 export type WireLog = z.infer<typeof wireLog>;
 export const wireUser = entityObject(userRecord);
 export type WireUser = z.infer<typeof wireUser>;
@@ -152,7 +158,7 @@ const list = <T extends z.ZodType>(item: T) =>
 
 export const requestSendData = z.object({
   ...base,
-  pushToken: z.string().max(4096).nullish(),
+  pushToken: wireText().max(4096).nullish(),
   pushSupport: pushSupport.nullish(),
   isAssistant: z.boolean().nullish(),
   calls: list(wireCall),

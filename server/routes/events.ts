@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { HttpError } from '../http';
 import type { ChangeNotices, PushMessage, PushNotifier } from '../push_message';
 import type { OrvaStore } from '../store/store';
+import { wireText } from '../wire';
 
 type Listener = (m: PushMessage, id: string) => void;
 
@@ -59,6 +60,12 @@ export class StreamNotifier implements PushNotifier, ChangeNotices {
     let n = 0;
     for (const devices of this.streams.values()) for (const set of devices.values()) n += set.size;
     return n;
+  }
+
+  connectedDevices(): { orgId: string; deviceId: string }[] {
+    return [...this.streams].flatMap(([orgId, devices]) =>
+      [...devices.keys()].map((deviceId) => ({ orgId, deviceId })),
+    );
   }
 
   async notify(messages: PushMessage[]): Promise<void> {
@@ -117,7 +124,7 @@ export class StreamNotifier implements PushNotifier, ChangeNotices {
 /** How many devices one stream may carry. */
 export const MAX_STREAM_DEVICES = 32;
 
-const id = z.string().min(1).max(100);
+const id = wireText().min(1).max(100);
 // One device as `companyId&deviceId`, or several as repeated `device=companyId.deviceId`.
 const query = z.union([
   z.object({

@@ -2,7 +2,7 @@
 // in one transaction of its own. Processes that start together take turns on an advisory lock.
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type pg from 'pg';
+import pg from 'pg';
 import { entityTablesSql } from './tables';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -33,18 +33,44 @@ let latest: number | undefined;
 /** The highest version among this code's migrations. */
 export const latestMigration = (): number => (latest ??= Math.max(0, ...migrations().map((m) => m.version)));
 
-/** Applies the migrations the database lacks; the versions applied by this call. */
-export async function migrate(pool: pg.Pool, list = migrations()): Promise<number[]> {
-  const db = await pool.connect();
+/** The database holds a schema change this build does not know: it must not run on it. */
+export class NewerSchemaError extends Error {}
+
+/**
+ * Applies the migrations the database lacks on a connection of its own; the versions applied by
+ * this call. A migration may take long, and the lock waits for another process's: no session
+ * time limit applies to it.
+ */
+export async function migrate(config: pg.ClientConfig, list = migrations()): Promise<number[]> {
+  const db = new pg.Client({
+    ...config,
+    lock_timeout: 0,
+    statement_timeout: 0,
+    idle_in_transaction_session_timeout: 0,
+  });
+  // A lost connection fails the query in flight; the client's own 'error' must not end the process.
+  db.on('error', () => undefined);
   const applied: number[] = [];
+  try {
+    await db.connect();
+  } catch (e) {
+    await db.end().catch(() => undefined);
+    throw e;
+  }
   try {
     await db.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await db.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations(version integer PRIMARY KEY, name text NOT NULL, applied timestamptz NOT NULL DEFAULT now())`,
     );
-    const done = new Set(
-      (await db.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
-    );
+    const rows = (await db.query<{ version: number; name: string }>('SELECT version, name FROM schema_migrations'))
+      .rows;
+    const done = new Set(rows.map((r) => r.version));
+    const known = new Set(list.map((m) => m.version));
+    const unknown = rows.filter((r) => !known.has(r.version)).sort((a, b) => a.version - b.version);
+    if (unknown.length)
+      throw new NewerSchemaError(
+        `The database has schema change ${unknown.map((r) => r.name).join(', ')}, which this build does not know: run a newer build`,
+      );
     for (const m of list) {
       if (done.has(m.version)) continue;
       try {
@@ -59,8 +85,8 @@ export async function migrate(pool: pg.Pool, list = migrations()): Promise<numbe
       applied.push(m.version);
     }
   } finally {
-    await db.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    db.release();
+    // Ending the session frees its advisory lock.
+    await db.end().catch(() => undefined);
   }
   return applied;
 }

@@ -53,36 +53,46 @@ export class PgPushRelay implements PushNotifier, ChangeNotices {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
 
+  /** Whether the channel was ever heard, so that a later connection is a reconnection. */
+  private listened = false;
+
   private constructor(
-    private readonly pool: pg.Pool,
-    private readonly connectionString: string,
+    private readonly pool: Pick<pg.Pool, 'query'>,
+    private readonly config: pg.ClientConfig,
     /** Delivers to this process's connected devices only. */
     private readonly local: Local,
     private readonly outside: PushNotifier,
   ) {}
 
   static async start(
-    pool: pg.Pool,
-    connectionString: string,
+    pool: Pick<pg.Pool, 'query'>,
+    config: pg.ClientConfig,
     local: Local,
     outside: PushNotifier,
   ): Promise<PgPushRelay> {
-    const relay = new PgPushRelay(pool, connectionString, local, outside);
-    await relay.listen();
+    const relay = new PgPushRelay(pool, config, local, outside);
+    try {
+      await relay.listen();
+    } catch (e) {
+      await relay.close();
+      throw e;
+    }
     return relay;
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
-    // A lost connection is opened again; messages published meanwhile reach no stream here,
-    // and the devices load at their next start or message as they would without a stream.
+    // The listener waits for messages for ever: no session limit applies to it.
+    const client = new pg.Client({ ...this.config, idle_in_transaction_session_timeout: 0, statement_timeout: 0 });
+    // A lost connection is opened again; messages published meanwhile reach no stream here, so
+    // once it is back every stream of this process is told to load.
     const lost = (e?: Error) => {
       if (this.listener !== client) return;
       this.listener = null;
       client.end().catch(() => undefined);
       if (this.closed) return;
       if (e) console.error('ORVA push channel lost:', e.message);
-      this.retry = setTimeout(() => void this.listen().catch((err: Error) => lost(err)), 1000);
+      // A failed try calls its own `lost`, which tries again.
+      this.retry = setTimeout(() => void this.listen().catch(() => undefined), 1000);
     };
     client.on('error', lost);
     client.on('end', () => lost());
@@ -99,8 +109,23 @@ export class PgPushRelay implements PushNotifier, ChangeNotices {
       }
     });
     this.listener = client;
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      lost(e as Error);
+      throw e;
+    }
+    if (this.listened) this.catchUp();
+    this.listened = true;
+  }
+
+  private catchUp(): void {
+    const devices = this.local.connectedDevices?.() ?? [];
+    if (!devices.length) return;
+    console.error(`ORVA push channel back: ${devices.length} streams told to load`);
+    const messages = devices.map((d) => ({ ...d, token: null, pushSupport: 0, data: { load: 'true' } }));
+    this.local.notify(messages).catch((e: Error) => console.error('ORVA push to streams failed:', e.message));
   }
 
   async notify(messages: PushMessage[]): Promise<void> {

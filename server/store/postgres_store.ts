@@ -19,6 +19,7 @@ import {
   type EntityRow,
   type JsonMap,
 } from './send_rows';
+import { DEFAULT_STRAY_LIMITS, StrayLogBudget, type StrayLimits } from './stray_logs';
 import { TABLE, upsertSql } from './tables';
 import {
   KINDS,
@@ -36,6 +37,7 @@ import {
   type SendBatch,
   type SendOutcome,
   type StoredLog,
+  StoreUnavailableError,
 } from './store';
 
 type Json = Record<string, unknown>;
@@ -46,6 +48,7 @@ type Json = Record<string, unknown>;
 const LOAD_TRANSACTION =
   'ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off';
 type Db = pg.PoolClient;
+type Queryable = Pick<pg.Pool, 'query'>;
 
 // Revisions and accounts are bigint columns; they stay far below 2^53.
 const types = {
@@ -55,46 +58,134 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** The session limits of the server's connections, in ms (0 turns one off). */
+export interface SessionLimits {
+  /** A wait for a lock (an organisation's counter row held by a stuck process) fails after this. */
+  lockTimeoutMs: number;
+  statementTimeoutMs: number;
+  /** A transaction left idle (its process frozen) is ended by the database after this, its locks freed. */
+  idleInTransactionTimeoutMs: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  lockTimeoutMs: 10_000,
+  statementTimeoutMs: 30_000,
+  idleInTransactionTimeoutMs: 5_000,
+};
+
+/** PostgreSQL's codes of a database that is away or cut a session off: a later try may succeed. */
+const UNAVAILABLE_CODES = new Set([
+  '57P01', // admin_shutdown (pg_terminate_backend, a fast stop)
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, shutting down)
+  '55P03', // lock_not_available (lock_timeout)
+  '57014', // query_canceled (statement_timeout)
+  '25P03', // idle_in_transaction_session_timeout
+  '53300', // too_many_connections
+  '40001', // serialization_failure
+  '40P01', // deadlock_detected
+]);
+
+/** Whether a failure tells that the database is away or cut the session off, rather than of a fault of the request. */
+export function isUnavailable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ENOENT of the socket, ECONNRESET
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|terminating connection/i.test(
+    e.message,
+  );
+}
+
+/** A failure of the database's availability as the store's own error; any other failure as it is. */
+function unavailable(e: unknown): unknown {
+  return isUnavailable(e) ? new StoreUnavailableError(`The database is not available: ${(e as Error).message}`) : e;
+}
+
+/** The connection settings of every session the server opens. */
+export function sessionConfig(limits: SessionLimits): pg.ClientConfig {
+  return {
+    lock_timeout: limits.lockTimeoutMs,
+    statement_timeout: limits.statementTimeoutMs,
+    idle_in_transaction_session_timeout: limits.idleInTransactionTimeoutMs,
+    connectionTimeoutMillis: 10_000,
+    // A dead peer (a stopped machine) is found without waiting for the kernel's hours.
+    keepAlive: true,
+  };
+}
+
 export interface PostgresStoreOptions {
   /** Connections of this process's pool. */
   poolSize?: number;
+  limits?: Partial<SessionLimits>;
+  /** The bounds of log lines of made-up organisations. */
+  strayLimits?: Partial<StrayLimits>;
   /** Awaited before a write commits (tests widen the window between revision and commit with it). */
   beforeCommit?: () => Promise<void>;
 }
 
 export class PostgresStore implements OrvaStore {
   private constructor(
-    readonly pool: pg.Pool,
+    private readonly rawPool: pg.Pool,
     private readonly connectionString: string,
+    private readonly session: pg.ClientConfig,
     private readonly beforeCommit?: () => Promise<void>,
-  ) {}
+    strayLimits: Partial<StrayLimits> = {},
+  ) {
+    this.stray = new StrayLogBudget({ ...DEFAULT_STRAY_LIMITS, ...strayLimits }, UNKNOWN_LOGS_KEPT);
+    this.pool = {
+      query: ((text: string, values?: unknown[]) =>
+        this.guarded(() => rawPool.query(text, values))) as Queryable['query'],
+    };
+  }
+
+  private readonly stray: StrayLogBudget;
+
+  /** The pool's queries outside transactions; a lost database fails them with StoreUnavailableError. */
+  readonly pool: Queryable;
 
   /** Connects and brings the schema up to date (under an advisory lock, so that processes starting together wait for each other). */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    const session = sessionConfig({ ...DEFAULT_SESSION_LIMITS, ...options.limits });
+    try {
+      await migrate({ connectionString: url, ...session });
+    } catch (e) {
+      throw unavailable(e);
+    }
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types, ...session });
     // An idle connection that fails (the database restarts) must not end the process.
     pool.on('error', (e) => console.error('ORVA database connection failed:', e.message));
+    return new PostgresStore(pool, url, session, options.beforeCommit, options.strayLimits);
+  }
+
+  private async guarded<T>(fn: () => Promise<T>): Promise<T> {
     try {
-      await migrate(pool);
+      return await fn();
     } catch (e) {
-      await pool.end();
-      throw e;
+      throw unavailable(e);
     }
-    return new PostgresStore(pool, url, options.beforeCommit);
   }
 
   private async tx<T>(fn: (db: Db) => Promise<T>, mode = ''): Promise<T> {
-    const db = await this.pool.connect();
+    const db = await this.guarded(() => this.rawPool.connect());
+    // A connection lost while this transaction holds it fails the query in flight; the client
+    // emits 'error' besides, which must not end the process. It is not given back to the pool.
+    let lost: Error | undefined;
+    const onError = (e: Error) => (lost = e);
+    db.on('error', onError);
     try {
       await db.query(`BEGIN ${mode}`.trim());
       const out = await fn(db);
       await db.query('COMMIT');
       return out;
     } catch (e) {
-      await db.query('ROLLBACK').catch(() => undefined);
-      throw e;
+      if (!lost && !isUnavailable(e)) await db.query('ROLLBACK').catch((r: Error) => (lost = r));
+      else lost ??= e as Error;
+      throw unavailable(e);
     } finally {
-      db.release();
+      db.off('error', onError);
+      db.release(lost ?? false);
     }
   }
 
@@ -112,7 +203,7 @@ export class PostgresStore implements OrvaStore {
     };
   }
 
-  private async organisationOf(db: Db | pg.Pool, id: string): Promise<Organisation | null> {
+  private async organisationOf(db: Db | Queryable, id: string): Promise<Organisation | null> {
     const { rows } = await db.query<Organisation>('SELECT id, account, created FROM organisations WHERE id = $1', [id]);
     return rows[0] ?? null;
   }
@@ -127,7 +218,10 @@ export class PostgresStore implements OrvaStore {
       if (!org && batch.companies.some((c) => c.id === orgId)) org = await this.createOrganisation(db, orgId, now);
       // The counter first: two sends of one organisation then meet nowhere else in another order.
       const revisions = org ? await this.revisions(db, orgId) : null;
-      const logs = lastOf(keptLogs(batch.logs, org !== null), (l) => l.id);
+      const logs = lastOf(
+        org ? keptLogs(batch.logs, true) : this.stray.admit(keptLogs(batch.logs, false)),
+        (l) => l.id,
+      );
       if (logs.length) {
         await db.query(
           `INSERT INTO logs(org, author, id, value, time, received)
@@ -142,6 +236,12 @@ export class PostgresStore implements OrvaStore {
           'DELETE FROM logs WHERE org = $1 AND seq <= (SELECT seq FROM logs WHERE org = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)',
           [orgId, UNKNOWN_LOGS_KEPT],
         );
+        const evicted = this.stray.stored(orgId, logs);
+        if (evicted.length)
+          await db.query(
+            'DELETE FROM logs WHERE org = ANY($1::text[]) AND org NOT IN (SELECT id FROM organisations WHERE id = ANY($1::text[]))',
+            [evicted],
+          );
         return { organisationExists: false, changed: new Set<Kind>() };
       }
       const { next, save } = revisions;
@@ -191,6 +291,7 @@ export class PostgresStore implements OrvaStore {
     // Two first profiles at once: the second waits for the first and then finds its row.
     await db.query('INSERT INTO organisations(id, created) VALUES ($1, $2) ON CONFLICT(id) DO NOTHING', [id, now]);
     await db.query('INSERT INTO revisions(org, rev) VALUES ($1, 0) ON CONFLICT(org) DO NOTHING', [id]);
+    this.stray.forget(id);
     return (await this.organisationOf(db, id))!;
   }
 
@@ -247,7 +348,7 @@ export class PostgresStore implements OrvaStore {
     );
   }
 
-  private async deviceExists(db: Db | pg.Pool, orgId: string, deviceId: string): Promise<boolean> {
+  private async deviceExists(db: Db | Queryable, orgId: string, deviceId: string): Promise<boolean> {
     return (await db.query('SELECT 1 FROM devices WHERE org = $1 AND id = $2', [orgId, deviceId])).rowCount! > 0;
   }
 
@@ -464,7 +565,12 @@ export class PostgresStore implements OrvaStore {
 
   private relays: PgPushRelay[] = [];
   async pushRelay(local: PushNotifier & ChangeNotices, outside: PushNotifier): Promise<PushNotifier & ChangeNotices> {
-    const relay = await PgPushRelay.start(this.pool, this.connectionString, local, outside);
+    const relay = await PgPushRelay.start(
+      this.pool,
+      { connectionString: this.connectionString, ...this.session },
+      local,
+      outside,
+    );
     this.relays.push(relay);
     return relay;
   }
@@ -481,7 +587,7 @@ export class PostgresStore implements OrvaStore {
   }
 
   poolUse(): PoolUse {
-    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+    return { total: this.rawPool.totalCount, idle: this.rawPool.idleCount, waiting: this.rawPool.waitingCount };
   }
 
   private closed = false;
@@ -489,6 +595,6 @@ export class PostgresStore implements OrvaStore {
     if (this.closed) return;
     this.closed = true;
     await Promise.all(this.relays.map((r) => r.close()));
-    await this.pool.end();
+    await this.rawPool.end();
   }
 }

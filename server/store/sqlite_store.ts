@@ -15,6 +15,7 @@ import {
   type EntityRow,
   type JsonMap,
 } from './send_rows';
+import { DEFAULT_STRAY_LIMITS, StrayLogBudget, type StrayLimits } from './stray_logs';
 import { entityTablesSql, TABLE, upsertSql } from './tables';
 import {
   KINDS,
@@ -63,8 +64,11 @@ type Json = Record<string, unknown>;
 export class SqliteStore implements OrvaStore {
   readonly db: Database.Database;
 
+  private readonly stray: StrayLogBudget;
+
   /** `dataDir` null keeps everything in memory (tests). */
-  constructor(dataDir: string | null) {
+  constructor(dataDir: string | null, options: { strayLimits?: Partial<StrayLimits> } = {}) {
+    this.stray = new StrayLogBudget({ ...DEFAULT_STRAY_LIMITS, ...options.strayLimits }, UNKNOWN_LOGS_KEPT);
     const file = dataDir ? join(dataDir, 'orva-server.db') : ':memory:';
     if (dataDir) {
       // The organisations' data is for this server's user alone; SQLite gives its journal files
@@ -121,7 +125,8 @@ export class SqliteStore implements OrvaStore {
     return this.write((next) => {
       let org = this.organisationSync(orgId);
       if (!org && batch.companies.some((c) => c.id === orgId)) org = this.createOrganisation(orgId, now);
-      for (const log of keptLogs(batch.logs, org !== null)) {
+      const logs = org ? keptLogs(batch.logs, true) : this.stray.admit(keptLogs(batch.logs, false));
+      for (const log of logs) {
         this.stmt(
           `INSERT INTO logs(org, author, id, rev, value, time, received) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT(org, author, id) DO UPDATE SET rev = excluded.rev, value = excluded.value, time = excluded.time`,
@@ -131,6 +136,11 @@ export class SqliteStore implements OrvaStore {
         this.stmt(
           'DELETE FROM logs WHERE org = ? AND rev <= (SELECT rev FROM logs WHERE org = ? ORDER BY rev DESC LIMIT 1 OFFSET ?)',
         ).run(orgId, orgId, UNKNOWN_LOGS_KEPT);
+        for (const id of this.stray.stored(orgId, logs))
+          this.stmt('DELETE FROM logs WHERE org = ? AND NOT EXISTS (SELECT 1 FROM organisations WHERE id = ?)').run(
+            id,
+            id,
+          );
         return { organisationExists: false, changed: new Set<Kind>() };
       }
 
@@ -171,6 +181,7 @@ export class SqliteStore implements OrvaStore {
       account: number;
     };
     this.stmt('INSERT INTO organisations(id, account, created) VALUES (?, ?, ?)').run(id, account, now);
+    this.stray.forget(id);
     return { id, account, created: now };
   }
 

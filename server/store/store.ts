@@ -162,3 +162,14 @@ export interface OrvaStore {
   poolUse?(): PoolUse;
   close(): Promise<void>;
 }
+
+/** The store cannot answer now (its database is away, or a lock was not had in time); the request may be made again. */
+export class StoreUnavailableError extends Error {
+  constructor(
+    message: string,
+    /** Seconds a client should wait before trying again. */
+    readonly retryAfter = 5,
+  ) {
+    super(message);
+  }
+}

@@ -1,10 +1,12 @@
 // The store's behaviour, the same on the embedded SQLite and on PostgreSQL.
 import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { newPgStore } from '../testing/pg';
+import { newPgStore, schemaUrl } from '../testing/pg';
 import { callObject, companyObject, contactObject, deviceObject, logObject, userObject } from '../testing/wire_client';
 import type { WireCall, WireCompany, WireContact, WireDevice, WireLog, WireUser } from '../wire';
+import { PostgresStore } from './postgres_store';
 import { SqliteStore } from './sqlite_store';
+import type { StrayLimits } from './stray_logs';
 import { KINDS, type DeviceSeed, type Kind, type OrvaStore, type SendBatch } from './store';
 
 const stores: [string, () => Promise<OrvaStore>][] = [
@@ -240,5 +242,48 @@ describe.each(stores)('the store on %s', (_name, open) => {
     expect(data.contacts.get('+1')?.name).toBe('Ivan');
     expect(data.users.get(user.id)).toBe('Anna');
     expect(data.devices.size).toBe(1);
+  });
+});
+
+describe.each([
+  ['SQLite', async (l: Partial<StrayLimits>) => new SqliteStore(null, { strayLimits: l })],
+  ['PostgreSQL', async (l: Partial<StrayLimits>) => PostgresStore.open(await schemaUrl(), { strayLimits: l })],
+] as const)('log lines of made-up organisations on %s', (_name, open) => {
+  const opened: OrvaStore[] = [];
+  afterAll(async () => Promise.all(opened.map((s) => s.close())));
+  const fresh = async (l: Partial<StrayLimits>) => {
+    const s = await open(l);
+    opened.push(s);
+    return s;
+  };
+  const lines = (author: string, n: number, size = 10) =>
+    Array.from({ length: n }, (_, i) => ({ ...logObject(author, `${i}`.padEnd(size, '.')), id: `l${i}` }) as WireLog);
+  const strays = async (store: OrvaStore, n: number, perId: number, size?: number) => {
+    const ids = Array.from({ length: n }, () => randomUUID());
+    for (const id of ids) await store.send(id, 'dev', batch({ logs: lines('dev', perId, size) }), seed(), NOW);
+    return Promise.all(ids.map(async (id) => (await store.logs(id)).length));
+  };
+
+  it.each([
+    ['rows', { rows: 250 }, 10],
+    ['bytes', { bytes: 5 * 50 * 1100 }, 1000],
+  ])('are bounded across ids in %s in total, the newest ids kept', async (_what, limits, size) => {
+    const store = await fresh(limits);
+    expect(await strays(store, 10, 50, size)).toEqual([0, 0, 0, 0, 0, 50, 50, 50, 50, 50]);
+  });
+
+  it('are bounded per minute, the newest lines of a request kept', async () => {
+    const store = await fresh({ rowsPerMinute: 120 });
+    expect(await strays(store, 3, 50)).toEqual([50, 50, 20]);
+  });
+
+  it('no longer count lines of an id that became an organisation', async () => {
+    const store = await fresh({ rows: 100 });
+    const org = randomUUID();
+    await store.send(org, 'dev', batch({ logs: lines('dev', 60) }), seed(), NOW);
+    const profile = companyObject('dev', { id: org }) as unknown as WireCompany;
+    await store.send(org, 'dev', batch({ companies: [profile] }), seed(), NOW);
+    expect(await strays(store, 3, 50)).toEqual([0, 50, 50]);
+    expect(await store.logs(org)).toHaveLength(60);
   });
 });

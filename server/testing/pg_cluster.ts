@@ -13,6 +13,11 @@ export interface PgCluster {
   /** Connection text of the cluster's "postgres" database as the postgres role. */
   url: string;
   dir: string;
+  /** The folder of the cluster's tools (pg_dump, pg_restore, psql). */
+  bin: string;
+  /** Stops the database as a crash would, keeping its data; `start` brings it back. */
+  halt(): void;
+  start(): void;
   stop(): void;
 }
 
@@ -46,15 +51,17 @@ export function startPgCluster(settings: Record<string, string> = {}): PgCluster
     execFileSync(cmd[0], cmd.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
   };
   const data = join(dir, 'data');
+  let options = '';
+  const start = () => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale', '--no-sync']);
-    const options = [
+    options = [
       `-k ${dir}`,
       "-c listen_addresses=''",
       '-c max_connections=300',
       ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`),
     ].join(' ');
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
+    start();
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`The test PostgreSQL did not start: ${(e as { stderr?: Buffer }).stderr?.toString() ?? e}`);
@@ -63,11 +70,14 @@ export function startPgCluster(settings: Record<string, string> = {}): PgCluster
   return {
     url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}`,
     dir,
+    bin,
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    start,
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (existsSync(join(data, 'postmaster.pid'))) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -15,10 +15,12 @@ export interface ServerProcess {
 /** `npm run server`'s command, or that of the built server (`npm run build`). */
 export type ServerCommand = 'source' | 'built';
 
+/** `watch` sees the process's output as it comes, before it listens too. */
 export async function startServerProcess(
   env: Record<string, string>,
   root = process.cwd(),
   command: ServerCommand = 'source',
+  watch: (output: string) => void = () => undefined,
 ): Promise<ServerProcess> {
   const [program, args] =
     command === 'built'
@@ -30,8 +32,12 @@ export async function startServerProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const read = (c: Buffer) => {
+    out += c.toString();
+    watch(out);
+  };
+  child.stdout!.on('data', read);
+  child.stderr!.on('data', read);
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

@@ -83,6 +83,7 @@ export class Api {
   }
   saveItemSQL = (item: Item, isSent = false) => this.sql.saveItemSQL(item, isSent);
   saveItemsSQL = (items: readonly Item[] | null | undefined) => this.sql.saveItemsSQL(items);
+  saveUnsentItemsSQL = (items: readonly Item[]) => this.sql.saveUnsentItemsSQL(items);
   getItemsSQL<T extends Item>(type: EntityType<T>, q: ItemsQuery = {}): Promise<T[]> {
     return this.sql.getItemsSQL(type, q);
   }
@@ -111,6 +112,7 @@ export class Api {
   }
   getInfosSQL = () => this.calls.getInfosSQL();
   getInfo = (number: string) => this.calls.getInfo(number);
+  getCallersSQL = () => this.calls.getCallersSQL();
   getLastCallByNumberLOG = (number: string, moment: Date) => this.calls.getLastCallByNumberLOG(number, moment);
   subscribeCallStates = (listener: (state: PhoneState) => void) => this.device.subscribeCallStates(listener);
 

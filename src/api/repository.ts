@@ -28,6 +28,11 @@ export class Repository {
     return this.api.getItemsSQL(type, { where: "upper(value) like '%ERROR%'", orderBy: ' time desc ', limit });
   }
 
+  /** Records of this device to send, as a card's save stores one, in one batch. */
+  saveUnsentItemsSQL(items: readonly Item[]): Promise<boolean> {
+    return this.api.saveUnsentItemsSQL(items);
+  }
+
   getAllItemsSQL<T extends Item>(type: EntityType<T>): Promise<T[]> {
     return this.api.getAllItemsSQL(type);
   }
@@ -79,6 +84,8 @@ export class Repository {
     });
   getInfosSQL = () => this.api.getInfosSQL();
   getInfo = (number: string) => this.api.getInfo(number);
+  /** Every number with calls and every contact, for the calls tab's search. */
+  getCallersSQL = () => this.api.getCallersSQL();
   getLastCallByNumberLOG = (number: string, moment: Date) => this.api.getLastCallByNumberLOG(number, moment);
   /** The phone's call states, for the home page; returns the unsubscribe function. */
   subscribeCallStates = (listener: (state: PhoneState) => void): (() => void) => this.api.subscribeCallStates(listener);

@@ -19,8 +19,8 @@ beforeEach(async () => {
 const textsOf = (s: object, keys: readonly string[]) => keys.map((k) => (s as Record<string, string>)[k]);
 
 describe('tables', () => {
-  it('hold the same 140 keys in both languages, none empty', () => {
-    expect(m.messageKeys).toHaveLength(140);
+  it('hold the same 174 keys in both languages, none empty', () => {
+    expect(m.messageKeys).toHaveLength(174);
     expect(Object.keys(m.messagesRu)).toEqual(m.messageKeys);
     for (const k of m.messageKeys) {
       expect(m.messagesEn[k], k).not.toBe('');

@@ -7,6 +7,7 @@ import { Contact, contactRecord } from '../../model/contact';
 import { rowColumns } from '../../model/record_fields';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
+import type { Caller } from '../../model/caller_search';
 import { numValidator } from '../../model/functions';
 import type { CallLogEntry, Platform, SqlRow, SqlValue } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
@@ -326,6 +327,19 @@ export class ApiCalls {
       const contact = contactByNumber.get(value) ?? null;
       return new Info(value, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
     });
+  }
+
+  /**
+   * Every caller the device knows, for the search: each number with calls (the index on the number
+   * gives them without reading a call) and every contact, the contact with its number.
+   */
+  async getCallersSQL(): Promise<Caller[]> {
+    const db = await this.sql.database;
+    const contacts = (await db.query(`SELECT ${contactList} FROM "Contact"`)).map((r) => Contact.fromJson(r));
+    const numbers = await db.query('SELECT DISTINCT value FROM "Call"');
+    const callers: Caller[] = contacts.map((contact) => ({ number: contact.value, contact }));
+    for (const r of numbers) callers.push({ number: String(r.value) });
+    return callers;
   }
 
   /**

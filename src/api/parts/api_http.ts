@@ -44,6 +44,25 @@ export interface QueryResult {
 }
 
 /** A decoded server answer. */
+type RefusableKind = 'calls' | 'companies' | 'contacts' | 'devices' | 'logs' | 'users';
+const REFUSED_PLACE = /→ at (calls|companies|contacts|devices|logs|users)\[(\d+)\]/g;
+
+/** The records a refusal of a send names, as (kind, index in the body's list); none for an answer that is not a 400 of the server. */
+export function refusedRecords(text: string): Set<[RefusableKind, number]> {
+  let message: unknown;
+  try {
+    const answer = JSON.parse(text) as { error?: unknown; message?: unknown };
+    if (answer.error !== 'bad_request') return new Set();
+    message = answer.message;
+  } catch {
+    return new Set();
+  }
+  if (typeof message !== 'string') return new Set();
+  const seen = new Map<string, [RefusableKind, number]>();
+  for (const m of message.matchAll(REFUSED_PLACE)) seen.set(`${m[1]}[${m[2]}]`, [m[1] as RefusableKind, Number(m[2])]);
+  return new Set(seen.values());
+}
+
 export interface HttpAnswer {
   status: number;
   text: string;
@@ -393,12 +412,19 @@ export class ApiHttp {
         if (o.doSync === true && !request.hasEntities) break;
 
         progress?.sending();
-        const cover = await this.postSend(request);
-        if (cover === null) {
+        const posted = await this.postSend(request);
+        if ('refused' in posted) {
+          // A record the server refuses for its content is set aside, and the rest go on.
+          if (await this.setAsideRefused(request, posted.refused)) continue;
           progress?.ended('send', true, sent);
           return false;
         }
-        const { done, left } = await this.settleRound(round, request, cover, o.doSync === false ? null : syncMoment);
+        const { done, left } = await this.settleRound(
+          round,
+          request,
+          posted.cover,
+          o.doSync === false ? null : syncMoment,
+        );
         sent += done;
         progress?.sending(left);
 
@@ -438,7 +464,7 @@ export class ApiHttp {
     const devices = await this.sql.getItemsToSendSQL(Device);
     const users = await this.sql.getItemsToSendSQL(User);
     // The oldest lines first, as many as the server takes of one kind; the rest go next.
-    const logs = await this.sql.getItemsSQL(Log, { orderBy: 'rowid', limit: sendDose });
+    const logs = await this.sql.getItemsSQL(Log, { where: 'isSent <> 2', orderBy: 'rowid', limit: sendDose });
     return { calls, companies, contacts, devices, users, logs };
   }
 
@@ -461,13 +487,48 @@ export class ApiHttp {
     });
   }
 
-  /** Posts the round; null on another status than 200, a failure when the answer is not the server's. */
-  private async postSend(request: RequestSendData): Promise<SendCover | null> {
+  /**
+   * Posts the round: what the server's answer covers, or the answer itself when its status is
+   * another than 200; a failure when a 200 is not the server's.
+   */
+  private async postSend(request: RequestSendData): Promise<{ cover: SendCover } | { refused: HttpAnswer }> {
     const res = await this.postHTTP('/SendData', request.toJson());
     console.debug(`____ sendDataHTTP answer ${res.status}: ${res.text}`);
-    if (res.status !== 200) return null;
+    if (res.status !== 200) return { refused: res };
     // Nothing is marked sent on an answer that is not the server's.
-    return readSendAnswer(res);
+    return { cover: readSendAnswer(res) };
+  }
+
+  /**
+   * Sets aside the records of the round that a 400 names (a text the server cannot store): each is
+   * kept, marked `isSent = 2` so that no send carries it again, and told of in the error log.
+   * False when the answer names none of the round's records.
+   */
+  private async setAsideRefused(request: RequestSendData, res: HttpAnswer): Promise<boolean> {
+    if (res.status !== 400) return false;
+    const places = refusedRecords(res.text);
+    const lists: Record<RefusableKind, readonly Item[] | null> = {
+      calls: request.calls,
+      companies: request.companies,
+      contacts: request.contacts,
+      devices: request.devices,
+      logs: request.logs,
+      users: request.users,
+    };
+    const refused = [...places].flatMap(([kind, i]) => {
+      const item = lists[kind]?.[i];
+      return item ? [item] : [];
+    });
+    if (!refused.length) return false;
+    const db = await this.sql.database;
+    await db.batch(refused.map((r) => ({ sql: `UPDATE "${r.table}" SET isSent = 2 WHERE id = ?`, params: [r.id] })));
+    const reason = (JSON.parse(res.text) as { message?: unknown }).message;
+    for (const r of refused) {
+      await this.sql.saveLogSQL(
+        `ERROR:sendDataHTTP:refused:${r.table}:${r.id.replaceAll('\u0000', '\\u0000')}: ${String(reason).split('\n')[0]}`,
+      );
+    }
+    return true;
   }
 
   /**

@@ -67,6 +67,56 @@ describe('ApiHttp', () => {
     expect((await admin.sql.getAllItemsSQL(Company)).map((c) => c.id)).toEqual([company]);
   });
 
+  it('sets aside a record the server refuses for its content, keeps it, tells of it, and sends the rest', async () => {
+    const boss = parts();
+    const company = newId();
+    await asRole(boss, true);
+    await boss.prefs.setCompanyID(company);
+    await boss.sql.saveItemSQL(
+      new Company({ id: company, value: 'Org', email: '', locale: 'en_US', settings: new CompanySettings() }),
+    );
+    expect(await boss.exchange.sendDataHTTP()).toBe(true);
+
+    await boss.sql.saveLogSQL('a line with \u0000 in it');
+    const bad = new User({ companyId: company, value: 'Ann\u0000' });
+    await boss.sql.saveItemSQL(bad);
+    await boss.sql.saveItemSQL(new User({ companyId: company, value: 'Bob' }));
+    expect(await boss.exchange.sendDataHTTP()).toBe(true);
+
+    const db = await boss.sql.database;
+    const state = async () =>
+      (await db.query('SELECT value, isSent FROM "User" ORDER BY value')).map((r) => [r.value, r.isSent]);
+    expect(await state()).toEqual([
+      ['Ann\u0000', 2],
+      ['Bob', 1],
+    ]);
+    // The refused log line stays on the phone, set aside; the error lines that told of both went to the server.
+    expect(await db.query('SELECT value, isSent FROM "Log"')).toEqual([
+      { value: 'a line with \u0000 in it', isSent: 2 },
+    ]);
+    const told = (await server.app.orva.store.logs(company)).map((l) => l.value);
+    expect(told).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^ERROR:sendDataHTTP:refused:Log:.*U\+0000/),
+        expect.stringMatching(new RegExp(`^ERROR:sendDataHTTP:refused:User:${bad.id}:.*U\\+0000`)),
+      ]),
+    );
+
+    // The next sends go without them.
+    await boss.sql.saveItemSQL(new User({ companyId: company, value: 'Cid' }));
+    expect(await boss.exchange.sendDataHTTP()).toBe(true);
+    expect(await state()).toEqual([
+      ['Ann\u0000', 2],
+      ['Bob', 1],
+      ['Cid', 1],
+    ]);
+    const other = parts();
+    await asRole(other, false);
+    await other.prefs.setCompanyID(company);
+    expect(await other.exchange.loadDataHTTP({ loadCalls: false, loadContacts: false })).toBe(true);
+    expect((await other.sql.getAllItemsSQL(User)).map((u) => u.value).sort()).toEqual(['Bob', 'Cid']);
+  });
+
   it('answers false, and marks nothing, when the server refuses the key', async () => {
     const p = parts({ apiKey: 'WrongKey000000' });
     await asRole(p, false);

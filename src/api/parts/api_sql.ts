@@ -139,6 +139,18 @@ export class ApiSql {
     }
   }
 
+  /** Records written on this device (authored and unsent as they are), in one batch; false when it fails. */
+  async saveUnsentItemsSQL(items: readonly Item[]): Promise<boolean> {
+    if (items.length === 0) return true;
+    try {
+      await (await this.database).batch(insertRows(items, false));
+      return true;
+    } catch (e) {
+      await this.saveLogSQL('ERROR:saveUnsentItemsSQL:' + errorText(e));
+      return false;
+    }
+  }
+
   async getItemsSQL<T extends Item>(type: EntityType<T>, q: ItemsQuery = {}): Promise<T[]> {
     try {
       const params: SqlValue[] = [];

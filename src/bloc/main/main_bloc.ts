@@ -9,6 +9,7 @@ import { Info } from '../../model/info';
 import { Setting } from '../../model/setting';
 import { User } from '../../model/user';
 import {
+  EventMainAskWhoCalledChanged,
   EventMainCheckDataToSend,
   EventMainCreate,
   EventMainEnded,
@@ -29,6 +30,8 @@ type Emit = Emitter<MainState>;
 
 /** How long to wait before each new reading of the call log when a call's entry was not there. */
 const lateEntryWaits = [2000, 5000, 15000];
+/** The device's own preference, set when the question after an answered call from a new number is off. */
+const whoCalledOff = 'who-called-off';
 
 const sameId = (a: string, b: string) => a.toUpperCase() === b.toUpperCase();
 
@@ -61,6 +64,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.on(EventMainFilterTodayChanged, this.onFilterTodayChanged);
     this.on(EventMainFilterMissedChanged, this.onFilterMissedChanged);
     this.on(EventMainRememberUser, this.onRememberUser);
+    this.on(EventMainAskWhoCalledChanged, this.onAskWhoCalledChanged);
   }
 
   /** Failures of the work the handlers start are stored as log lines, as Api stores its own. */
@@ -153,6 +157,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       filterToday: await r.getFilter('filter-today'),
       filterMissed: await r.getFilter('filter-missed'),
       rememberUser: (await r.getLocal()) ?? false,
+      askWhoCalled: (await r.getFilter(whoCalledOff)) !== true,
       appBuild: await r.getAppInfo('build'),
       appVersion: await r.getAppInfo('version'),
     };
@@ -236,6 +241,11 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
 
   private onFilterMissedChanged(e: EventMainFilterMissedChanged, emit: Emit): Promise<void> {
     return this.changeFilter('filter-missed', { filterMissed: e.flag }, e.flag, emit);
+  }
+
+  private async onAskWhoCalledChanged(e: EventMainAskWhoCalledChanged, emit: Emit): Promise<void> {
+    emit(emit.state.copyWith({ status: CallStatus.updated, askWhoCalled: e.flag }));
+    await this.repository.setFilter(whoCalledOff, !e.flag);
   }
 
   private async changeFilter(name: string, field: Partial<MainStateFields>, flag: boolean, emit: Emit): Promise<void> {

@@ -52,3 +52,4 @@ export class EventMainFilterMineChanged extends FlagEvent {}
 export class EventMainFilterTodayChanged extends FlagEvent {}
 export class EventMainFilterMissedChanged extends FlagEvent {}
 export class EventMainRememberUser extends FlagEvent {}
+export class EventMainAskWhoCalledChanged extends FlagEvent {}

@@ -130,6 +130,12 @@ describe('MainState equality and copies', () => {
     },
   );
 
+  it('an absent askWhoCalled equals true: switching it off is a new state', () => {
+    const absent = new MainState({ status: CallStatus.updated });
+    expect(absent.equals(absent.copyWith({ status: CallStatus.updated, askWhoCalled: true }))).toBe(true);
+    expect(absent.equals(absent.copyWith({ status: CallStatus.updated, askWhoCalled: false }))).toBe(false);
+  });
+
   it('copyWith keeps a field given as undefined and clears one given as null; the end of a call clears the call times', () => {
     const s = new MainState({
       status: CallStatus.started,

@@ -59,6 +59,8 @@ const mainFields = {
   filterToday: field<boolean>(sameFlag),
   filterMissed: field<boolean>(sameFlag),
   rememberUser: field<boolean>(sameFlag),
+  /** Whether an answered call from a new number ends with the question who it was; absent is on. */
+  askWhoCalled: field<boolean>((a, b) => (a ?? true) === (b ?? true)),
   appBuild: field<string>(null),
   appVersion: field<string>(null),
   thisCompany: field<Company>(identical),

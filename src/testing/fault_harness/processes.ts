@@ -21,6 +21,8 @@ export class ServerProcess {
   constructor(
     readonly dataDir: string,
     readonly apiKey: string,
+    /** A PostgreSQL database for the server's data instead of the data folder's SQLite. */
+    readonly databaseUrl: string | null = null,
   ) {}
 
   async start(): Promise<void> {
@@ -33,6 +35,7 @@ export class ServerProcess {
         ORVA_DATA: this.dataDir,
         ORVA_API_KEY: this.apiKey,
         ORVA_DIST: join(this.dataDir, 'no-app'),
+        ...(this.databaseUrl ? { ORVA_DATABASE_URL: this.databaseUrl } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

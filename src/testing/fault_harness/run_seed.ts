@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { createHeadlessDevice } from '../../headless/headless_device';
 import { CallKind } from '../../model/call_kind';
 import type { CallLogEntry } from '../../platform/ports';
@@ -40,6 +41,8 @@ export interface SeedResult {
 
 export interface HarnessOptions {
   steps?: number;
+  /** A PostgreSQL database (its connection text) to keep the server's data in, a new schema per run; else SQLite. */
+  postgres?: string;
   /** Keeps the run's folders (server and devices) for a look afterwards. */
   keep?: boolean;
 }
@@ -134,13 +137,53 @@ interface Run {
   problems: string[];
   failing: Set<string>;
   acked: Set<string>;
+  /** The server's PostgreSQL database, or null for its SQLite file. */
+  databaseUrl: string | null;
+}
+
+/** A new schema of the database; the connection text that works in it. */
+async function newSchema(url: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${name}`);
+  return u.toString();
+}
+
+/** The server's calls and contacts in PostgreSQL, in the form readDatabase gives them. */
+async function readPostgres(url: string): Promise<ReturnType<typeof readDatabase>> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    const calls = (await db.query<Record<string, unknown>>('SELECT body::json AS b FROM calls')).rows.map((r) => {
+      const b = r.b as Record<string, unknown>;
+      return { key: callKey(b.value, b.start), type: Number(b.type), duration: Number(b.duration) };
+    });
+    const contacts = (await db.query<Record<string, unknown>>('SELECT body::json AS b FROM contacts')).rows.map((r) => {
+      const b = r.b as Record<string, unknown>;
+      return {
+        key: contactKey(b.value),
+        form: JSON.stringify([b.contactName ?? null, b.comment ?? null, Number(b.isVip ?? 0) === 1]),
+      };
+    });
+    return { integrity: 'ok', calls, contacts };
+  } finally {
+    await db.end();
+  }
 }
 
 export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<SeedResult> {
   const began = Date.now();
   const root = mkdtempSync(join(tmpdir(), `orva-fault-${seed}-`));
-  const server = new ServerProcess(join(root, 'server'), apiKey);
+  const databaseUrl = o.postgres ? await newSchema(o.postgres, `fault_${seed}_${process.pid}_${Date.now()}`) : null;
+  const server = new ServerProcess(join(root, 'server'), apiKey, databaseUrl);
   const run: Run = {
+    databaseUrl,
     seed,
     random: mulberry32(seed),
     root,
@@ -159,7 +202,7 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
     await startOrganisation(run);
     await interleave(run, o.steps ?? 36);
     await quietExchange(run);
-    checkCopies(run);
+    await checkCopies(run);
     checkSavedEdits(run);
   } catch (e) {
     run.problems.push(`the run broke off: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
@@ -349,17 +392,23 @@ function writtenCalls(devices: DeviceProcess[]): Map<string, CallLogEntry> {
 }
 
 /** The server's copy and each device's, as stored. */
-function readCopies({ server, devices }: Run): { name: string; data: ReturnType<typeof readDatabase> }[] {
+async function readCopies({
+  server,
+  devices,
+  databaseUrl,
+}: Run): Promise<{ name: string; data: ReturnType<typeof readDatabase> }[]> {
   return [
     {
       name: 'server',
-      data: readDatabase(
-        join(server.dataDir, 'orva-server.db'),
-        `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.start') AS start, json_extract(body, '$.type') AS type,
+      data: databaseUrl
+        ? await readPostgres(databaseUrl)
+        : readDatabase(
+            join(server.dataDir, 'orva-server.db'),
+            `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.start') AS start, json_extract(body, '$.type') AS type,
              json_extract(body, '$.duration') AS duration FROM calls`,
-        `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.contactName') AS contactName,
+            `SELECT json_extract(body, '$.value') AS value, json_extract(body, '$.contactName') AS contactName,
              json_extract(body, '$.comment') AS comment, json_extract(body, '$.isVip') AS isVip FROM contacts`,
-      ),
+          ),
     },
     ...devices.map((d, i) => ({
       name: `device${i}`,
@@ -373,7 +422,7 @@ function readCopies({ server, devices }: Run): { name: string; data: ReturnType<
 }
 
 /** Every copy holds each written call once, as written, and each contact once, all in one form. */
-function checkCopies(run: Run): void {
+async function checkCopies(run: Run): Promise<void> {
   const { problems, failing, acked, sharedStart } = run;
   const expected = writtenCalls(run.devices);
   const byStart = new Map<number, string[]>();
@@ -383,7 +432,7 @@ function checkCopies(run: Run): void {
       key,
     ]);
   for (const keys of byStart.values()) if (keys.length > 1) sharedStart.push(...keys);
-  const copies = readCopies(run);
+  const copies = await readCopies(run);
   const contactKeys = new Set(acked);
   for (const c of copies) for (const row of c.data.contacts) contactKeys.add(row.key);
   const contactForms = new Map<string, Set<string>>();

@@ -1,11 +1,14 @@
-// npm run soak -- [--seeds N] [--from S] [--seed S] [--jobs J] [--steps K] [--keep]
+// npm run soak -- [--seeds N] [--from S] [--seed S] [--jobs J] [--steps K] [--keep] [--store sqlite|postgres]
 // Runs the fault harness for N seeds from S (or the one seed S) and prints, per fault, how often it
-// was tried, survived and lost; a failing seed is printed so that it can be rerun alone.
+// was tried, survived and lost; a failing seed is printed so that it can be rerun alone. With
+// --store postgres the server keeps its data in a throwaway PostgreSQL cluster, a schema per seed.
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
+import { startPgCluster, withDatabase } from '../../../server/testing/pg_cluster';
 import { allFaults, hardRows, runSeed, type FaultCount, type SeedResult } from './run_seed';
 
-const usage = 'usage: npm run soak -- [--seeds N] [--from S] [--seed S] [--jobs J] [--steps K] [--keep]';
+const usage =
+  'usage: npm run soak -- [--seeds N] [--from S] [--seed S] [--jobs J] [--steps K] [--keep] [--store sqlite|postgres]';
 
 function count(text: string | undefined, name: string, fallback: number, least = 1): number {
   if (text === undefined) return fallback;
@@ -26,6 +29,7 @@ function options() {
         jobs: { type: 'string' },
         steps: { type: 'string' },
         keep: { type: 'boolean' },
+        store: { type: 'string' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -39,6 +43,14 @@ if (values.help) {
   console.log(usage);
   process.exit(0);
 }
+
+if (values.store !== undefined && values.store !== 'sqlite' && values.store !== 'postgres') {
+  console.error(`--store must be sqlite or postgres\n${usage}`);
+  process.exit(2);
+}
+const cluster = values.store === 'postgres' ? startPgCluster({ fsync: 'off', synchronous_commit: 'off' }) : null;
+process.once('exit', () => cluster?.stop());
+const postgres = cluster ? withDatabase(cluster.url, 'postgres') : undefined;
 
 const single = values.seed === undefined ? null : count(values.seed, 'seed', 0, 0);
 const seeds =
@@ -57,7 +69,7 @@ let next = 0;
 async function worker(): Promise<void> {
   while (next < seeds.length) {
     const seed = seeds[next++];
-    const r = await runSeed(seed, { steps, keep: values.keep });
+    const r = await runSeed(seed, { steps, keep: values.keep, postgres });
     results.push(r);
     if (r.folder) console.log(`seed ${seed}: folders kept in ${r.folder}`);
     if (r.problems.length) {

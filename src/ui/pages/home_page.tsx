@@ -14,6 +14,7 @@ import { useListen, useRead } from '../scope';
 import { CallStateHandler } from '../../bloc/main/call_state_handler';
 import { CallStatusListener } from './call_status_listener';
 import { LoadPage } from './load_page';
+import { WhoCalledPrompt } from './who_called_prompt';
 
 const loads = (m: PushMessage | null) => pushFlag(m, 'load') || pushFlag(m, 'changed');
 
@@ -61,6 +62,7 @@ export function HomePage() {
       {/* The call-status listener (caller card and overlay) is mounted here. */}
       <CallStatusListener />
       <LoadPage />
+      <WhoCalledPrompt />
     </>
   );
 }

@@ -20,6 +20,7 @@ import { useRead, useWatch } from '../scope';
 import { StatusGlyph } from '../widgets/icon_glyph';
 import { OrvaIcon, OrvaIconCodes } from '../widgets/orva_icon';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
+import { cardsToAnnotate } from './cards_to_annotate';
 
 /** The start of a call as the card's history shows it: today 14:05, yesterday 14:05 or 01.05.2024 14:05. */
 export function historyTime(start: Date, s: Pick<S, 'infoToday' | 'infoYesterday'>): string {
@@ -52,7 +53,7 @@ export function InfoPage() {
   const repository = useRead(Repository);
   const { pop } = useNavigator();
 
-  const [editing, setEditing] = useState(false);
+  const [editing, setEditing] = useState(() => cardsToAnnotate.has(info));
   const [contact, setContact] = useState<Contact>(
     () => info.contact ?? new Contact({ value: info.number, authorId: '' }),
   );

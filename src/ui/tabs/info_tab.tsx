@@ -1,8 +1,12 @@
 import { useMemo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { Repository } from '../../api/repository';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { useS } from '../../generated/l10n_react';
-import { useWatch } from '../scope';
+import type { Info } from '../../model/info';
+import { useNavigator } from '../navigator';
+import { useRead, useWatch } from '../scope';
+import { CallerSearchButton, CallerSearchField, useCallerSearch } from '../widgets/caller_search';
 import { ChangeIndicators } from '../widgets/change_indicators';
 import { InfoItem, tileExtent } from '../widgets/info_item';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
@@ -12,7 +16,16 @@ import { InfoTabButtons } from './info_tab_buttons';
 export function InfoTab() {
   const s = useS();
   const state = useWatch(MainBloc);
-  const infos = useMemo(() => state.displayedInfos, [state]);
+  const displayed = useMemo(() => state.displayedInfos, [state]);
+  const search = useCallerSearch(state, displayed);
+  const infos = search.found ?? displayed;
+  const repository = useRead(Repository);
+  const { navigate } = useNavigator();
+  // A found caller beyond the history window comes without calls: its card reads them all.
+  const openFound = (info: Info) =>
+    void (info.calls.length > 0 ? Promise.resolve(info) : repository.getInfo(info.number)).then((full) =>
+      navigate('/info', full.calls.length > 0 ? full : info),
+    );
   const scroller = useRef<HTMLDivElement>(null);
   const list = useVirtualizer({
     count: infos.length,
@@ -29,10 +42,12 @@ export function InfoTab() {
         actions={
           <>
             <ChangeIndicators />
+            <CallerSearchButton search={search} />
             <InfoTabButtons />
           </>
         }
       />
+      <CallerSearchField search={search} />
       <div
         ref={scroller}
         data-testid="info-list"
@@ -51,7 +66,7 @@ export function InfoTab() {
                 transform: `translateY(${row.start}px)`,
               }}
             >
-              <InfoItem info={infos[row.index]} />
+              <InfoItem info={infos[row.index]} open={search.found ? openFound : undefined} />
             </div>
           ))}
         </div>

@@ -40,6 +40,10 @@ function commands(): Commands {
     'open',
     'shareText',
     'supportLetter',
+    'askWhoCalled',
+    'exportContacts',
+    'exportCalls',
+    'importContacts',
   ];
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as never;
 }
@@ -92,6 +96,9 @@ describe('settings list by role', () => {
       `${s.setNameQR}|${s.setDescQR}|itemRun`,
       `${s.setNameLink}|${s.setDescLink}|itemAdd,itemRun`,
       `${s.setNameSupportMessage}|${s.setDescSupportMessage}|itemRun`,
+      `${s.setNameExportContacts}|${s.setDescExportContacts}|itemRun`,
+      `${s.setNameExportCalls}|${s.setDescExportCalls}|itemRun`,
+      `${s.setNameImportContacts}|${s.setDescImportContacts}|itemRun`,
     ]);
     expect(titles(cards)).toContain(s.setNameSendReport);
     expect(titles(cards)).not.toContain(s.setNameReadLog);
@@ -124,6 +131,19 @@ describe('settings list by role', () => {
     expect(t).toEqual(expect.arrayContaining([s.setNameReadLog, s.setNameLink, s.setNameSendReport]));
     for (const absent of [s.setNamePUSHsettings, s.setNamePUSHcalls, s.setNameQR]) expect(t).not.toContain(absent);
     expect(lines(cards, s.setGrCompany)?.[1]).toBe(`${s.setNameOrganization}|Our Co|itemEdit`);
+  });
+
+  it('the who-called switch: on until switched off, for devices that take calls themselves', () => {
+    const cmd = commands();
+    const shown = view('admin', {}, cmd)
+      .flatMap((c) => c.tiles)
+      .find((x) => x.t.title === s.setNameWhoCalled)!;
+    expect(shown.t.value).toBe(s.wYes);
+    shown.t.saveAction?.('false');
+    expect(cmd.askWhoCalled).toHaveBeenCalledWith(false);
+    expect(lines(view('dual', { askWhoCalled: false }), s.setGrSettings)).toContain(`${s.setNameWhoCalled}|${s.wNo}|`);
+    expect(titles(view('boss'))).not.toContain(s.setNameWhoCalled);
+    expect(titles(view('admin', { isAssistant: true }))).not.toContain(s.setNameWhoCalled);
   });
 
   it('a push support code of 0 hides the push switches', () => {
@@ -198,6 +218,9 @@ describe('tile actions', () => {
       ['itemRun', false],
       ['itemRun', true],
       ['', true],
+      ['itemRun', false],
+      ['itemRun', false],
+      ['itemRun', false],
     ]);
     expect(extra[2].runAction).toBeNull();
   });

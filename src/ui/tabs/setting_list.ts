@@ -26,6 +26,12 @@ export interface SettingCommands {
   open(route: '/code' | '/link' | '/devs'): void;
   shareText(text: string): void;
   supportLetter(): void;
+  askWhoCalled(flag: boolean): void;
+  exportContacts(): void;
+  /** Asks for the period first. */
+  exportCalls(): void;
+  /** Asks for the file first, and shows what it would change before saving. */
+  importContacts(): void;
 }
 
 export interface SettingsConfig {
@@ -367,6 +373,19 @@ function settingsCard({ state, s, cmd, config, isBoss, isUser, isDual }: CardCon
     );
   if (pushShown) tiles.push(pushSwitch(s.setNamePUSHsettings, 'pushSys'));
   if (pushShown && isUser) tiles.push(pushSwitch(s.setNamePUSHcalls, 'pushAll'));
+  if (isUser && state.isAssistant !== true) {
+    const asks = state.askWhoCalled !== false;
+    tiles.push(
+      tile({
+        title: s.setNameWhoCalled,
+        value: asks ? s.wYes : s.wNo,
+        icon: 'personAdd',
+        enabled: true,
+        type: SettingType.bool,
+        saveAction: () => cmd.askWhoCalled(!asks),
+      }),
+    );
+  }
 
   const own = state.thisCompany;
   const settings = own?.settings ?? null;
@@ -480,7 +499,19 @@ function extrasCard({ s, cmd, config, isBoss, isDual }: CardContext): SettingCar
       note: support ? null : settingNotes.noSupportAddress(),
     }),
   );
+  if (isBoss) tiles.push(...fileTiles(s, cmd));
   return { group: new SettingsGroup('ДОПОЛНИТЕЛЬНЫЕ', 'plus'), tiles };
+}
+
+/** The contacts and calls out to files and the contacts in from one. */
+function fileTiles(s: S, cmd: SettingCommands): SettingTile[] {
+  const run = (title: string, value: string, icon: 'sendData' | 'history' | 'loadData', runAction: () => void) =>
+    tile({ title, value, actions: [ActionItem.itemRun], icon, enabled: true, type: SettingType.text, runAction });
+  return [
+    run(s.setNameExportContacts, s.setDescExportContacts, 'sendData', () => cmd.exportContacts()),
+    run(s.setNameExportCalls, s.setDescExportCalls, 'history', () => cmd.exportCalls()),
+    run(s.setNameImportContacts, s.setDescImportContacts, 'loadData', () => cmd.importContacts()),
+  ];
 }
 
 /** The support letter's "mailto:" address. */

@@ -5,7 +5,12 @@ import { Repository } from '../../api/repository';
 import { ExchangeTally } from '../../bloc/http/exchange_tally';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
 import { MainBloc } from '../../bloc/main/main_bloc';
-import { EventMainRememberUser, EventMainSaveData, EventMainUpdated } from '../../bloc/main/main_event';
+import {
+  EventMainAskWhoCalledChanged,
+  EventMainRememberUser,
+  EventMainSaveData,
+  EventMainUpdated,
+} from '../../bloc/main/main_event';
 import { RegistrationBloc } from '../../bloc/registration/registration_bloc';
 import { EventRegistrationUserChange } from '../../bloc/registration/registration_event';
 import { SQLBloc } from '../../bloc/sql/sql_bloc';
@@ -15,6 +20,7 @@ import { User } from '../../model/user';
 import { useNavigator } from '../navigator';
 import { useRead, useWatch } from '../scope';
 import { usePress } from '../widgets/long_press';
+import { useContactFiles } from '../widgets/contact_files';
 import { ConfirmDialogHost } from '../widgets/del_confirm_dialog';
 import { SettingsGroupHeader, SettingTileView, type SettingTile } from '../widgets/setting_tile';
 import {
@@ -55,6 +61,7 @@ export function SettingListView() {
       live = false;
     };
   }, [repository, state]);
+  const files = useContactFiles();
   const versionPress = usePress(
     () => {},
     () => void navigate('/devs'),
@@ -114,6 +121,8 @@ export function SettingListView() {
           await repository.openUrl(supportLetterLink(repository.getSupportEmail(), deviceId, state.thisCompany?.id));
         })();
       },
+      askWhoCalled: (flag) => mainBloc.add(new EventMainAskWhoCalledChanged(flag)),
+      ...files.commands,
     };
     const config = {
       downloadLink: repository.getDownloadLink(),
@@ -121,7 +130,7 @@ export function SettingListView() {
       overlayPermitted,
     };
     return buildSettingCards(state, s, cmd, config);
-  }, [state, s, mainBloc, httpBloc, sqlBloc, registrationBloc, repository, navigate, overlayPermitted]);
+  }, [state, s, mainBloc, httpBloc, sqlBloc, registrationBloc, repository, navigate, overlayPermitted, files.commands]);
 
   // Rows keep one getter per place, so that unchanged rows need not redraw with each state.
   const latest = useRef(cards);
@@ -175,6 +184,7 @@ export function SettingListView() {
           </Alert>
         ) : undefined}
       </Snackbar>
+      {files.view}
     </ConfirmDialogHost>
   );
 }

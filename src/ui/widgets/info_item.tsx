@@ -46,14 +46,14 @@ export function sameInfo(a: Info, b: Info): boolean {
   return a.calls.every((c, i) => sameCall(c, b.calls[i]));
 }
 
-function InfoItemTile({ info }: { info: Info }) {
+function InfoItemTile({ info, open }: { info: Info; open?: (info: Info) => void }) {
   const theme = useTheme();
   const { navigate } = useNavigator();
   return (
     <div
       data-testid="info-item"
       data-number={info.number}
-      onClick={() => void navigate('/info', info)}
+      onClick={() => (open ? open(info) : void navigate('/info', info))}
       style={{
         ...tileBoxDecoration(theme),
         height: tileHeight,
