@@ -139,10 +139,13 @@ test('a Boss: a range of days, a tel link that dials, a shared page, and the pla
   expect(shared).toContain('href="tel:+79990001122"');
 
   await boss.getByRole('button', { name: 'Period' }).click();
-  const ranged = asks(boss, '/IndicatorsHTML');
   const [third] = await pickMarch(boss, [3, 5]);
   await transitionsDone(boss);
   await boss.screenshot({ path: 'test-results/reports-picker-range.png' });
+  // The page may be asked again meanwhile, as the administrator's data arrives: the range's own ask.
+  const ranged = boss.waitForRequest(
+    (r) => r.url().endsWith('/IndicatorsHTML') && r.method() === 'POST' && period(r)[0] === midnight(third),
+  );
   await boss.getByRole('button', { name: 'OK' }).click();
   expect(period(await ranged)).toEqual([midnight(third), midnight(day(third.getFullYear(), 2, 6))]);
 
