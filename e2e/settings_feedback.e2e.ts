@@ -56,7 +56,9 @@ test('send, load and re-read say what they moved, with the real counts, and fail
   // The start's exchange is over: what is unsent now waits for the command.
   await expect.poll(bossLoads).toBeGreaterThanOrEqual(1);
   const admin = await context.newPage();
-  // No push reaches the Administrator, so it loads nothing by itself: what it loads, its command loads.
+  // The Administrator hears no notice of the Boss's sends, so it loads nothing by itself: what it
+  // loads, its command loads. Its stream is its own (not the browser's shared one), and refused.
+  await admin.addInitScript(() => delete (window as { SharedWorker?: unknown }).SharedWorker);
   await admin.route('**/Events?**', (r) => r.abort());
   const adminLoads = loadsOf(admin);
   await joinAsAdministrator(admin, 'fb-admin', companyId);

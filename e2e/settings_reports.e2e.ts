@@ -15,9 +15,7 @@ const period = (r: Request) => {
   return [body.begin, body.end];
 };
 const report = (page: Page) => page.frameLocator('iframe[title="report"]:visible');
-// A tab may also ask again on its own after an exchange moved rows: `wanted` picks the request meant.
-const asks = (page: Page, path: string, wanted: (body: string) => boolean = () => true) =>
-  page.waitForRequest((r) => r.url().endsWith(path) && r.method() === 'POST' && wanted(r.postData() ?? ''));
+const asks = (page: Page, path: string) => page.waitForRequest((r) => r.url().endsWith(path) && r.method() === 'POST');
 
 /** Picks days of a March of the past in the open period dialog. */
 async function pickMarch(page: Page, days: number[]): Promise<Date[]> {
@@ -141,10 +139,13 @@ test('a Boss: a range of days, a tel link that dials, a shared page, and the pla
   expect(shared).toContain('href="tel:+79990001122"');
 
   await boss.getByRole('button', { name: 'Period' }).click();
-  const ranged = asks(boss, '/IndicatorsHTML', (body) => body.includes('-03-03T'));
   const [third] = await pickMarch(boss, [3, 5]);
   await transitionsDone(boss);
   await boss.screenshot({ path: 'test-results/reports-picker-range.png' });
+  // The page may be asked again meanwhile, as the administrator's data arrives: the range's own ask.
+  const ranged = boss.waitForRequest(
+    (r) => r.url().endsWith('/IndicatorsHTML') && r.method() === 'POST' && period(r)[0] === midnight(third),
+  );
   await boss.getByRole('button', { name: 'OK' }).click();
   expect(period(await ranged)).toEqual([midnight(third), midnight(day(third.getFullYear(), 2, 6))]);
 

@@ -25,7 +25,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Connected browser devices get each push over their event stream, the other senders after.
   const outside = options.notifier ?? silentNotifier;
   // A store shared by several processes carries the pushes to every process's streams.
-  const streams = new StreamNotifier(store.pushRelay ? undefined : outside);
+  const streams = new StreamNotifier(store.pushRelay ? undefined : outside, options.noticeMs);
   const notifier = store.pushRelay ? await store.pushRelay(streams, outside) : streams;
   const clock = options.now ?? (() => new Date());
 
@@ -34,7 +34,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify(fastifyOptions(options));
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  app.decorate('orva', { store, notifier, now: () => toIsoLocal(clock()), logger: logging, metrics });
+  app.decorate('orva', {
+    store,
+    notifier,
+    notices: notifier,
+    now: () => toIsoLocal(clock()),
+    logger: logging,
+    metrics,
+  });
   // While the server stops, each answer ends its connection: a kept-alive one would hold the stop.
   let closing = false;
   app.addHook('preClose', async () => {
@@ -65,7 +72,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], syncThreshold: 256 * 1024 });
   await registerSecurityHeaders(app, options.publicUrl);
   app.setErrorHandler(refusal(logging));
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    streams.close();
+    await store.close();
+  });
 
   // Everything the devices call needs the access key. A call family is one registration line.
   await app.register(async (keyed) => {

@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import type { z } from 'zod';
 import type { ServerMetrics } from './metrics';
-import type { PushNotifier } from './push_message';
+import type { ChangeNotices, PushNotifier } from './push_message';
 import { StoreUnavailableError, type DeviceSeed, type Organisation, type OrvaStore } from './store/store';
 import { describeError } from './wire';
 
@@ -13,6 +13,8 @@ export const HTML_TYPE = 'text/html; charset=utf-8';
 export interface OrvaContext {
   store: OrvaStore;
   notifier: PushNotifier;
+  /** The data-changed notices to the organisation's open devices. */
+  notices: ChangeNotices;
   /** The server's wall-clock text of now. */
   now: () => string;
   /** Whether Fastify's own request log is on (else failures also go to the console). */

@@ -35,6 +35,8 @@ export interface ServerOptions {
   /** Time limits of a connection, in ms: without a byte (idle), and for a whole request. */
   idleTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** How long a device's data-changed notice waits for the rest of a burst of sends, in ms. */
+  noticeMs?: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections?: number;
 }

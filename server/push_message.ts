@@ -16,3 +16,12 @@ export interface PushNotifier {
   /** The devices with a stream open here, each once (the event streams know them). */
   connectedDevices?(): { orgId: string; deviceId: string }[];
 }
+
+/**
+ * Tells an organisation's open devices that its data changed, over their streams only: never
+ * through the push services, and whatever the devices' push preferences.
+ */
+export interface ChangeNotices {
+  /** A send stored data; the devices named in `except` (its sender first) are not told. */
+  changed(orgId: string, except: readonly string[]): Promise<void>;
+}

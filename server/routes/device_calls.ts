@@ -63,7 +63,7 @@ export interface SendAcknowledgement {
 
 /** Stores the send and starts its pushes; what it took. */
 async function sendData(
-  { store, notifier, now, logger, metrics }: OrvaContext,
+  { store, notifier, notices, now, logger, metrics }: OrvaContext,
   r: RequestSendData,
   log: FastifyBaseLogger,
 ): Promise<SendAcknowledgement> {
@@ -115,6 +115,8 @@ async function sendData(
     };
     try {
       const due = pushDecisions(r.companyId, r.deviceId, outcome.changed, await store.pushTargets(r.companyId));
+      // Every other open device hears of it; those due a "load" get that on their streams now.
+      notices.changed(r.companyId, [r.deviceId, ...due.map((m) => m.deviceId)]).catch(pushFailed);
       if (due.length) notifier.notify(due).catch(pushFailed);
     } catch (e) {
       pushFailed(e);

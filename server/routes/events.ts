@@ -5,15 +5,24 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
 import { HttpError } from '../http';
-import type { PushMessage, PushNotifier } from '../push_message';
+import type { ChangeNotices, PushMessage, PushNotifier } from '../push_message';
 import type { OrvaStore } from '../store/store';
 import { wireText } from '../wire';
 
 type Listener = (m: PushMessage, id: string) => void;
 
+/** How long a device's data-changed notice waits for the rest of a burst of sends, in ms. */
+export const NOTICE_MS = 300;
+/** The data of a data-changed notice: that something changed, nothing of what. */
+export const CHANGED_DATA: Readonly<Record<string, string>> = { changed: 'true' };
+
 /** Delivers each message to the streams of its device, then hands it to the next notifier. */
-export class StreamNotifier implements PushNotifier {
-  private readonly streams = new Map<string, Set<Listener>>();
+export class StreamNotifier implements PushNotifier, ChangeNotices {
+  /** Organisation, then device, then the device's open streams. */
+  private readonly streams = new Map<string, Map<string, Set<Listener>>>();
+  /** The devices whose notice waits for the end of its window. */
+  private readonly pending = new Map<string, NodeJS.Timeout>();
+  private closed = false;
   /**
    * Each message gets one id, the same on every stream that carries it: a client that moves
    * its devices to a new stream while the old one still runs drops the second copy. The run's
@@ -22,44 +31,93 @@ export class StreamNotifier implements PushNotifier {
   private readonly run = randomUUID().slice(0, 8);
   private sent = 0;
 
-  constructor(private readonly next?: PushNotifier) {}
+  constructor(
+    private readonly next?: PushNotifier,
+    private readonly noticeMs = NOTICE_MS,
+  ) {}
 
   subscribe(orgId: string, deviceId: string, listener: Listener): () => void {
-    const key = `${orgId}\u0000${deviceId}`;
-    let set = this.streams.get(key);
-    if (!set) this.streams.set(key, (set = new Set()));
+    let devices = this.streams.get(orgId);
+    if (!devices) this.streams.set(orgId, (devices = new Map()));
+    let set = devices.get(deviceId);
+    if (!set) devices.set(deviceId, (set = new Set()));
     set.add(listener);
     return () => {
       set.delete(listener);
-      if (!set.size) this.streams.delete(key);
+      if (set.size) return;
+      devices.delete(deviceId);
+      if (!devices.size) this.streams.delete(orgId);
     };
   }
 
   /** How many streams the device has open. */
   connected(orgId: string, deviceId: string): number {
-    return this.streams.get(`${orgId}\u0000${deviceId}`)?.size ?? 0;
+    return this.streams.get(orgId)?.get(deviceId)?.size ?? 0;
   }
 
   /** How many device subscriptions are open in all (a browser's shared stream carries several). */
   openStreams(): number {
     let n = 0;
-    for (const set of this.streams.values()) n += set.size;
+    for (const devices of this.streams.values()) for (const set of devices.values()) n += set.size;
     return n;
   }
 
   connectedDevices(): { orgId: string; deviceId: string }[] {
-    return [...this.streams.keys()].map((k) => {
-      const [orgId, deviceId] = k.split('\u0000');
-      return { orgId, deviceId };
-    });
+    return [...this.streams].flatMap(([orgId, devices]) =>
+      [...devices.keys()].map((deviceId) => ({ orgId, deviceId })),
+    );
   }
 
   async notify(messages: PushMessage[]): Promise<void> {
     for (const m of messages) {
-      const id = `${this.run}-${++this.sent}`;
-      for (const l of [...(this.streams.get(`${m.orgId}\u0000${m.deviceId}`) ?? [])]) l(m, id);
+      // A device that loads now also takes whatever its waiting notice was for.
+      if (this.deliver(m) && m.data.load === 'true') this.cancelNotice(m.orgId, m.deviceId);
     }
     await this.next?.notify(messages);
+  }
+
+  /**
+   * One notice per open device at the end of a short window from the first send that concerns
+   * it: the sends of a burst, the last included, make one load on each device.
+   */
+  async changed(orgId: string, except: readonly string[]): Promise<void> {
+    const devices = this.streams.get(orgId);
+    if (!devices || this.closed) return;
+    const skip = new Set(except);
+    for (const deviceId of devices.keys()) {
+      const key = `${orgId}\u0000${deviceId}`;
+      if (skip.has(deviceId) || this.pending.has(key)) continue;
+      const timer = setTimeout(() => {
+        this.pending.delete(key);
+        this.deliver({ orgId, deviceId, token: null, pushSupport: 0, data: CHANGED_DATA });
+      }, this.noticeMs);
+      timer.unref();
+      this.pending.set(key, timer);
+    }
+  }
+
+  /** Drops the notices still waiting: the streams are closing. */
+  close(): void {
+    this.closed = true;
+    for (const timer of this.pending.values()) clearTimeout(timer);
+    this.pending.clear();
+  }
+
+  /** Hands the message to its device's streams; whether it had any. */
+  private deliver(m: PushMessage): boolean {
+    const set = this.streams.get(m.orgId)?.get(m.deviceId);
+    if (!set) return false;
+    const id = `${this.run}-${++this.sent}`;
+    for (const l of [...set]) l(m, id);
+    return true;
+  }
+
+  private cancelNotice(orgId: string, deviceId: string): void {
+    const key = `${orgId}\u0000${deviceId}`;
+    const timer = this.pending.get(key);
+    if (!timer) return;
+    clearTimeout(timer);
+    this.pending.delete(key);
   }
 }
 

@@ -1,8 +1,9 @@
 // Push across server processes: the process that took a send publishes the due messages on a
 // PostgreSQL channel; every process, itself included, hands them to the streams of the devices
 // connected to it. The outside push services are called once, by the publishing process.
+// Data-changed notices travel the same way and are coalesced by each process for its streams.
 import pg from 'pg';
-import type { PushMessage, PushNotifier } from '../push_message';
+import type { ChangeNotices, PushMessage, PushNotifier } from '../push_message';
 
 const CHANNEL = 'orva_push';
 /** NOTIFY payloads must stay below 8000 bytes; messages are sent in parcels under this size. */
@@ -10,6 +11,21 @@ const PARCEL_BYTES = 7000;
 
 /** What travels on the channel: no tokens, only what a stream tells its device. */
 type Parcel = Pick<PushMessage, 'orgId' | 'deviceId' | 'data'>[];
+
+/** A data-changed notice on the channel. */
+interface NoticeParcel {
+  notice: { orgId: string; except: readonly string[] };
+}
+
+/**
+ * The notice as it travels. Should the devices it leaves out not fit in one payload, only its
+ * sender is left out: a device then loads once more than it needed to.
+ */
+export function noticeParcel(orgId: string, except: readonly string[]): string {
+  const text = JSON.stringify({ notice: { orgId, except } } satisfies NoticeParcel);
+  if (Buffer.byteLength(text) <= PARCEL_BYTES) return text;
+  return JSON.stringify({ notice: { orgId, except: except.slice(0, 1) } } satisfies NoticeParcel);
+}
 
 export function parcels(messages: PushMessage[]): string[] {
   const out: string[] = [];
@@ -30,7 +46,9 @@ export function parcels(messages: PushMessage[]): string[] {
   return out;
 }
 
-export class PgPushRelay implements PushNotifier {
+type Local = PushNotifier & ChangeNotices;
+
+export class PgPushRelay implements PushNotifier, ChangeNotices {
   private listener: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
@@ -42,14 +60,14 @@ export class PgPushRelay implements PushNotifier {
     private readonly pool: Pick<pg.Pool, 'query'>,
     private readonly config: pg.ClientConfig,
     /** Delivers to this process's connected devices only. */
-    private readonly local: PushNotifier,
+    private readonly local: Local,
     private readonly outside: PushNotifier,
   ) {}
 
   static async start(
     pool: Pick<pg.Pool, 'query'>,
     config: pg.ClientConfig,
-    local: PushNotifier,
+    local: Local,
     outside: PushNotifier,
   ): Promise<PgPushRelay> {
     const relay = new PgPushRelay(pool, config, local, outside);
@@ -81,9 +99,11 @@ export class PgPushRelay implements PushNotifier {
     client.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       try {
-        const parcel = JSON.parse(n.payload) as Parcel;
-        const messages = parcel.map((m) => ({ ...m, token: null, pushSupport: 0 }));
-        this.local.notify(messages).catch((e: Error) => console.error('ORVA push to streams failed:', e.message));
+        const got = JSON.parse(n.payload) as Parcel | NoticeParcel;
+        const failed = (e: Error) => console.error('ORVA push to streams failed:', e.message);
+        if (!Array.isArray(got)) return void this.local.changed(got.notice.orgId, got.notice.except).catch(failed);
+        const messages = got.map((m) => ({ ...m, token: null, pushSupport: 0 }));
+        this.local.notify(messages).catch(failed);
       } catch (e) {
         console.error('ORVA push channel: unreadable message', (e as Error).message);
       }
@@ -112,6 +132,11 @@ export class PgPushRelay implements PushNotifier {
     if (!messages.length) return;
     // The outside services are asked at once, as without the channel.
     await Promise.all([this.outside.notify(messages), this.publish(messages)]);
+  }
+
+  /** Published only: each process tells the devices connected to it. */
+  async changed(orgId: string, except: readonly string[]): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, noticeParcel(orgId, except)]);
   }
 
   private async publish(messages: PushMessage[]): Promise<void> {

@@ -5,7 +5,7 @@
 // acknowledged revision R can then never miss a row at or below R.
 import pg from 'pg';
 import { Contact } from '../../src/model/contact';
-import type { PushNotifier } from '../push_message';
+import type { ChangeNotices, PushNotifier } from '../push_message';
 import { latestMigration, migrate } from './pg_migrate';
 import { PgPushRelay } from './pg_push';
 import {
@@ -564,7 +564,7 @@ export class PostgresStore implements OrvaStore {
   }
 
   private relays: PgPushRelay[] = [];
-  async pushRelay(local: PushNotifier, outside: PushNotifier): Promise<PushNotifier> {
+  async pushRelay(local: PushNotifier & ChangeNotices, outside: PushNotifier): Promise<PushNotifier & ChangeNotices> {
     const relay = await PgPushRelay.start(
       this.pool,
       { connectionString: this.connectionString, ...this.session },

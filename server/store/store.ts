@@ -8,7 +8,7 @@ import type { logRecord } from '../../src/model/log';
 import type { RecordDecl, WireValuesOf } from '../../src/model/record_fields';
 import { SYNC_KINDS, type SyncKind } from '../../src/model/sync_kinds';
 import type { userRecord } from '../../src/model/user';
-import type { PushNotifier } from '../push_message';
+import type { ChangeNotices, PushNotifier } from '../push_message';
 
 /** The kinds a device loads, each with its own sync marker. */
 export const KINDS = SYNC_KINDS;
@@ -151,10 +151,11 @@ export interface OrvaStore {
   putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void>;
   logs(orgId: string): Promise<StoredLog[]>;
   /**
-   * A store shared by several server processes carries the push messages between them: the
-   * notifier it answers publishes to every process's `local` streams and calls `outside` once.
+   * A store shared by several server processes carries the push messages and data-changed
+   * notices between them: the notifier it answers publishes to every process's `local` streams
+   * and calls `outside` once.
    */
-  pushRelay?(local: PushNotifier, outside: PushNotifier): Promise<PushNotifier>;
+  pushRelay?(local: PushNotifier & ChangeNotices, outside: PushNotifier): Promise<PushNotifier & ChangeNotices>;
   /** A trivial query and the schema's version; never throws. */
   ready(): Promise<StoreReadiness>;
   /** The connection pool's use, for a store that has one. */

@@ -8,7 +8,10 @@ export interface PushMessage {
   data: Readonly<Record<string, string>>;
 }
 
-/** Whether the message's data key acts: only the exact text "true" does. */
-export function pushFlag(message: PushMessage | null | undefined, key: 'load' | 'show'): boolean {
+/**
+ * Whether the message's data key acts: only the exact text "true" does. "changed" is the
+ * server's notice on the event stream that a colleague's send changed the organisation's data.
+ */
+export function pushFlag(message: PushMessage | null | undefined, key: 'load' | 'show' | 'changed'): boolean {
   return (message?.data[key] ?? 'false') === 'true';
 }

@@ -5,6 +5,7 @@ import {
   EventMainCreate,
   EventMainFilterMineChanged,
   EventMainFilterTodayChanged,
+  EventMainLoadData,
   EventMainRememberUser,
   EventMainSaveData,
   EventMainUpdated,
@@ -264,6 +265,44 @@ describe('MainBloc data', () => {
     bloc.add(new EventMainSaveData(new User({ value: 'x', companyId: 'c' })));
     await bloc.whenIdle();
     expect((await r.d.repository.getItemsSQL(Log)).map((l) => l.value)).toContain('ERROR:saveItemSQL:disk full');
+  });
+
+  it('loads asked for during a load make one more after it, and a later one runs again', async () => {
+    const r = await start();
+    let release = () => {};
+    let loads = 0;
+    const repository = Object.create(r.d.repository, {
+      loadDataHTTP: {
+        value: () => {
+          loads++;
+          return new Promise<boolean>((resolve) => (release = () => resolve(true)));
+        },
+      },
+    });
+    const bloc = new MainBloc(new HTTPBloc(), repository, new SQLBloc());
+    const until = async (ok: () => boolean) => {
+      while (!ok()) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    // Events are handled in order: once the filter's change shows, the loads before it were handled.
+    let flag = bloc.state.filterToday ?? false;
+    const ask = async (n: number) => {
+      for (let i = 0; i < n; i++) bloc.add(new EventMainLoadData());
+      const mark = (flag = !flag);
+      bloc.add(new EventMainFilterTodayChanged(mark));
+      await until(() => bloc.state.filterToday === mark);
+    };
+    await ask(1);
+    await ask(5);
+    expect(loads).toBe(1);
+    release();
+    await until(() => loads === 2);
+    release();
+    await bloc.whenIdle();
+    expect(loads).toBe(2);
+    await ask(1);
+    release();
+    await bloc.whenIdle();
+    expect(loads).toBe(3);
   });
 });
 

@@ -42,6 +42,9 @@ function noElement(what: string): never {
 
 /** What the main screens show, and the data flow of a working day. */
 export class MainBloc extends Bloc<MainEvent, MainState> {
+  private loadRunning = false;
+  private loadAgain = false;
+
   constructor(
     readonly httpBloc: HTTPBloc,
     readonly repository: Repository,
@@ -200,10 +203,26 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     emit(emit.state.copyWith({ status: emit.state.status, hasNewData }));
   }
 
+  /**
+   * A load asked for while one runs makes one more after it, however many were asked: what was
+   * stored meanwhile may have missed the running one.
+   */
   private onLoadData(): void {
+    if (this.loadRunning) {
+      this.loadAgain = true;
+      return;
+    }
+    this.loadRunning = true;
     this.start('loadDataHTTP', async () => {
-      await this.repository.loadDataHTTP({ httpBloc: this.httpBloc });
-      this.add(new EventMainUpdated());
+      try {
+        do {
+          this.loadAgain = false;
+          await this.repository.loadDataHTTP({ httpBloc: this.httpBloc });
+          this.add(new EventMainUpdated());
+        } while (this.loadAgain);
+      } finally {
+        this.loadRunning = false;
+      }
     });
   }
 

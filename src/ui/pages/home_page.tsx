@@ -8,7 +8,7 @@ import { initRuStorePush, setupInteractedMessage, subscribeForegroundMessages } 
 import type { PushState } from '../../bloc/push/push_state';
 import { RegistrationBloc } from '../../bloc/registration/registration_bloc';
 import { EventRegistrationCheckStatus } from '../../bloc/registration/registration_event';
-import { pushFlag } from '../../model/push_message';
+import { pushFlag, type PushMessage } from '../../model/push_message';
 import { useNavigator } from '../navigator';
 import { useListen, useRead } from '../scope';
 import { CallStateHandler } from '../../bloc/main/call_state_handler';
@@ -16,10 +16,11 @@ import { CallStatusListener } from './call_status_listener';
 import { LoadPage } from './load_page';
 import { WhoCalledPrompt } from './who_called_prompt';
 
-/** What a new push state makes the app do: a load on "load", the message page on "show". */
+const loads = (m: PushMessage | null) => pushFlag(m, 'load') || pushFlag(m, 'changed');
+
+/** What a new push state makes the app do: a load on "load" or a data-changed notice, the message page on "show". */
 export function reactToPush(state: PushState, mainBloc: Pick<MainBloc, 'add'>, openPushPage: () => void): void {
-  if (pushFlag(state.messageFCM, 'load') || pushFlag(state.messageRuStore, 'load'))
-    mainBloc.add(new EventMainLoadData());
+  if (loads(state.messageFCM) || loads(state.messageRuStore)) mainBloc.add(new EventMainLoadData());
   if (pushFlag(state.messageFCM, 'show') || pushFlag(state.messageRuStore, 'show')) openPushPage();
 }
 

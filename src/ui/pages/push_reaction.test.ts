@@ -23,6 +23,7 @@ describe('the reaction to push messages', () => {
     ['"TRUE" and "1" do nothing', [new PushMessageFCMEvent(msg({ load: 'TRUE', show: '1' }))], 0, 0],
     ['other keys are ignored', [new PushMessageFCMEvent(msg({ reload: 'true' }))], 0, 0],
     ['RuStore load', [new PushMessageRuStoreEvent(msg({ load: 'true' }))], 1, 0],
+    ["the stream's data-changed notice loads", [new PushMessageFCMEvent(msg({ changed: 'true' }))], 1, 0],
     [
       'a RuStore message after a cloud message is judged alone',
       [new PushMessageFCMEvent(msg({ load: 'true' })), new PushMessageRuStoreEvent(msg({ show: 'true' }))],
