@@ -1,3 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium';
+import { startServerProcess, type ServerProcess } from '../server/testing/server_process';
 import type { WireClient } from '../server/testing/wire_client';
 /** Times one run of `fn` and prints the figure. */
 export async function timed<T>(label: string, fn: () => Promise<T> | T): Promise<T> {
@@ -20,4 +27,36 @@ export async function sendAll(clients: readonly WireClient[], bodies: readonly s
     }),
   );
   return (performance.now() - t0) / 1000;
+}
+
+/** The built app served by a real server, and a Russian phone browser of its own, for a browser bench. */
+export interface BrowserBench {
+  tmp: string;
+  server: ServerProcess;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+export async function startBrowserBench(name: string): Promise<BrowserBench> {
+  await build({ logLevel: 'warn' });
+  const tmp = mkdtempSync(join(tmpdir(), `orva-bench-${name}-`));
+  const server = await startServerProcess({ ORVA_DATA: join(tmp, 'data'), ORVA_DIST: 'dist' });
+  const context = await chromium.launchPersistentContext(join(tmp, 'chromium'), {
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+    locale: 'ru-RU',
+    viewport: { width: 1280, height: 800 },
+  });
+  // tsx names the functions of the page scripts; the page has no such helper.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return {
+    tmp,
+    server,
+    context,
+    async close() {
+      await context.close();
+      await server.stop();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
 }

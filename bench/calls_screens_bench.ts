@@ -1,14 +1,8 @@
 // The calls screens on a large device, in the system Chromium against the ORVA server on loopback:
 // 100,000 calls over 10,000 numbers, each with a contact. Ring → overlay card drawn with the caller's
 // name; a save on the card (store, EventMainUpdated, rebuild) → calls tab drawn; scrolling the tab.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium';
-import type {} from '../e2e/phone';
-import { startServerProcess } from '../server/testing/server_process';
+import { type Page } from 'playwright-core';
+import { startBrowserBench } from './bench_util';
 
 const NUMBERS = 10_000;
 const CALLS = 100_000;
@@ -29,17 +23,8 @@ async function started(page: Page) {
 }
 
 export default async function callsScreensBench(): Promise<void> {
-  await build({ logLevel: 'warn' });
-  const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-calls-'));
-  const server = await startServerProcess({ ORVA_DATA: join(tmp, 'data'), ORVA_DIST: 'dist' });
-  const context = await chromium.launchPersistentContext(join(tmp, 'chromium'), {
-    executablePath: findChromium(),
-    args: ['--disable-gpu'],
-    locale: 'ru-RU',
-    viewport: { width: 1280, height: 800 },
-  });
-  // tsx names the functions of the page scripts below; the page has no such helper.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const bench = await startBrowserBench('calls');
+  const { server, context } = bench;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.baseUrl}/?device=bench-calls`);
@@ -277,8 +262,6 @@ export default async function callsScreensBench(): Promise<void> {
       `scrolling the calls tab: ${scroll.over16} of ${scroll.frames} frames over 16.7 ms, ${scroll.over25} over 25 ms (a missed refresh) (median frame ${scroll.median.toFixed(1)} ms, worst ${scroll.worst.toFixed(1)} ms, ${scroll.tiles} tiles in the document)`,
     );
   } finally {
-    await context.close();
-    await server.stop();
-    rmSync(tmp, { recursive: true, force: true });
+    await bench.close();
   }
 }

@@ -1,14 +1,8 @@
 // The calls tab's search and the contact file import on a large device, in the system Chromium
 // against the ORVA server on loopback: 100,000 calls over 10,000 numbers and 10,000 contacts of
 // other numbers. Each keystroke → the found list drawn; a 10,000-row file → its preview, then saved.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium';
-import type {} from '../e2e/phone';
-import { startServerProcess } from '../server/testing/server_process';
+import { type Page } from 'playwright-core';
+import { startBrowserBench } from './bench_util';
 
 const NUMBERS = 10_000;
 const CALLS = 100_000;
@@ -105,16 +99,8 @@ function contactFileText(rows: number, run: number): string {
 }
 
 export default async function callsSearchBench(): Promise<void> {
-  await build({ logLevel: 'warn' });
-  const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-search-'));
-  const server = await startServerProcess({ ORVA_DATA: join(tmp, 'data'), ORVA_DIST: 'dist' });
-  const context = await chromium.launchPersistentContext(join(tmp, 'chromium'), {
-    executablePath: findChromium(),
-    args: ['--disable-gpu'],
-    locale: 'ru-RU',
-    viewport: { width: 1280, height: 800 },
-  });
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const bench = await startBrowserBench('search');
+  const { server, context } = bench;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.baseUrl}/?device=bench-search`);
@@ -183,8 +169,6 @@ export default async function callsSearchBench(): Promise<void> {
       `import = preview + save, median: ${(median(previews) + (saves.length ? median(saves) : 0)).toFixed(0)} ms   goal < 2000`,
     );
   } finally {
-    await context.close();
-    await server.stop();
-    rmSync(tmp, { recursive: true, force: true });
+    await bench.close();
   }
 }

@@ -2,14 +2,8 @@
 // Chromium against the ORVA server on loopback. Each round renames the caller on the first
 // phone's card; the figure is the time from the tap on "Сохранить" until the second phone's calls
 // tab shows the new name (its send, the server's notice, the second phone's load and rebuild).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium';
-import type {} from '../e2e/phone';
-import { startServerProcess } from '../server/testing/server_process';
+import { type Page } from 'playwright-core';
+import { startBrowserBench } from './bench_util';
 
 const SAVES = 20;
 const NUMBER = '89165554433';
@@ -49,17 +43,8 @@ const shown = (page: Page, name: string) =>
   );
 
 export default async function liveBench(): Promise<void> {
-  await build({ logLevel: 'warn' });
-  const tmp = mkdtempSync(join(tmpdir(), 'orva-bench-live-'));
-  const server = await startServerProcess({ ORVA_DATA: join(tmp, 'data'), ORVA_DIST: 'dist' });
-  const context = await chromium.launchPersistentContext(join(tmp, 'chromium'), {
-    executablePath: findChromium(),
-    args: ['--disable-gpu'],
-    locale: 'ru-RU',
-    viewport: { width: 1280, height: 800 },
-  });
-  // tsx names the functions of the page scripts below; the page has no such helper.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const bench = await startBrowserBench('live');
+  const { server, context } = bench;
   try {
     const reception = context.pages()[0] ?? (await context.newPage());
     const second = await context.newPage();
@@ -121,8 +106,6 @@ export default async function liveBench(): Promise<void> {
         `[${Math.min(...times)}..${Math.max(...times)}] (n=${times.length})`,
     );
   } finally {
-    await context.close();
-    await server.stop();
-    rmSync(tmp, { recursive: true, force: true });
+    await bench.close();
   }
 }
