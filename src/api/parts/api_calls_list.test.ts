@@ -2,6 +2,7 @@
 // decide something: over random histories it must show and judge exactly what the whole history does.
 import { afterEach, expect, it, vi } from 'vitest';
 import { callsDevice, registerDevice } from '../../testing/calls_test_device';
+import { seededRandom } from '../../testing/seeded_random';
 import { CallStatus, MainState } from '../../bloc/main/main_state';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
@@ -16,22 +17,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A small seeded generator, so that a failing history can be run again. */
-function generator(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (n: number) => Math.floor(next() * n),
-    pick: <T>(l: readonly T[]) => l[Math.floor(next() * l.length)],
-  };
-}
+const generator = seededRandom;
 
 const hour = 3_600_000;
 const day = 24 * hour;

@@ -2,6 +2,7 @@
 // list must be the one a full rebuild gives, and the records of untouched numbers must stay themselves.
 import { afterEach, expect, it, vi } from 'vitest';
 import { callsDevice, registerDevice } from '../../testing/calls_test_device';
+import { seededRandom } from '../../testing/seeded_random';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Contact } from '../../model/contact';
@@ -12,22 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A small seeded generator, so that a failing sequence can be run again. */
-function generator(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (n: number) => Math.floor(next() * n),
-    pick: <T>(l: readonly T[]) => l[Math.floor(next() * l.length)],
-  };
-}
+const generator = seededRandom;
 
 const hour = 3_600_000;
 const kinds = [CallKind.incoming, CallKind.outgoing, CallKind.missed, CallKind.rejected, CallKind.voiceMail];
