@@ -30,6 +30,7 @@ declare module 'fastify' {
 export type RefusalCode =
   | 'bad_request'
   | 'unauthorized'
+  | 'device_credential'
   | 'foreign_profile'
   | 'foreign_device'
   | 'unknown_organisation'

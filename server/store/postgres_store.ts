@@ -487,6 +487,22 @@ export class PostgresStore implements OrvaStore {
     }));
   }
 
+  async credentialHash(orgId: string, deviceId: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ hash: string }>(
+      'SELECT hash FROM device_credentials WHERE org = $1 AND device = $2',
+      [orgId, deviceId],
+    );
+    return rows[0]?.hash ?? null;
+  }
+
+  async issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean> {
+    const r = await this.pool.query(
+      'INSERT INTO device_credentials(org, device, hash, issued) VALUES ($1, $2, $3, $4) ON CONFLICT(org, device) DO NOTHING',
+      [orgId, deviceId, hash, now],
+    );
+    return r.rowCount === 1;
+  }
+
   async hasDevice(orgId: string, deviceId: string): Promise<boolean> {
     return this.deviceExists(this.pool, orgId, deviceId);
   }

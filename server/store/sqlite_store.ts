@@ -52,6 +52,9 @@ CREATE TABLE IF NOT EXISTS device_push(
 CREATE TABLE IF NOT EXISTS sync_markers(
   org TEXT NOT NULL, device TEXT NOT NULL, kind TEXT NOT NULL, rev INTEGER NOT NULL,
   PRIMARY KEY(org, device, kind));
+CREATE TABLE IF NOT EXISTS device_credentials(
+  org TEXT NOT NULL, device TEXT NOT NULL, hash TEXT NOT NULL, issued TEXT NOT NULL,
+  PRIMARY KEY(org, device));
 `;
 
 interface Row {
@@ -318,6 +321,19 @@ export class SqliteStore implements OrvaStore {
       token: r.token,
       pushSupport: r.support ?? 0,
     }));
+  }
+
+  async credentialHash(orgId: string, deviceId: string): Promise<string | null> {
+    const row = this.stmt('SELECT hash FROM device_credentials WHERE org = ? AND device = ?').get(orgId, deviceId) as
+      { hash: string } | undefined;
+    return row?.hash ?? null;
+  }
+
+  async issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean> {
+    const r = this.stmt(
+      'INSERT INTO device_credentials(org, device, hash, issued) VALUES (?, ?, ?, ?) ON CONFLICT(org, device) DO NOTHING',
+    ).run(orgId, deviceId, hash, now);
+    return r.changes === 1;
   }
 
   async hasDevice(orgId: string, deviceId: string): Promise<boolean> {

@@ -144,6 +144,10 @@ export interface OrvaStore {
   /** Stores the echoed markers; a marker never moves backwards. */
   acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void>;
   pushTargets(orgId: string): Promise<PushTarget[]>;
+  /** The hash of the device's credential, or null while it has none. */
+  credentialHash(orgId: string, deviceId: string): Promise<string | null>;
+  /** Stores the hash of a new credential unless the device has one already; true when stored. */
+  issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean>;
   /** Whether the organisation has that device (deleted or not). */
   hasDevice(orgId: string, deviceId: string): Promise<boolean>;
   reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData>;

@@ -23,7 +23,7 @@ const TZ = 'Europe/Moscow';
 // This process writes the scenario's times of today too: in the same zone as the devices read them.
 process.env.TZ = TZ;
 /** Request headers that belong to the protocol; the others are the HTTP client's business. */
-const REQUEST_HEADERS = ['content-type', 'accept', 'x-api-key'];
+const REQUEST_HEADERS = ['content-type', 'accept', 'x-api-key', 'authorization', 'x-device-credentials'];
 const ANSWER_HEADERS = ['content-type', 'content-encoding'];
 
 interface Exchange {
