@@ -2,6 +2,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runDeviceCli } from '../src/headless/device_cli';
 import { createHeadlessDevice } from '../src/headless/headless_device';
 import { startTestServer, type RunningServer } from './testing/test_server';
 import {
@@ -100,7 +104,7 @@ describe('device credentials', () => {
   it('are kept as their hash only, and issued once to a device that makes calls at the same time', async () => {
     const { companyId, admin } = await organisation();
     const { store } = server.app.orva;
-    const hash = await store.credentialHash(companyId, admin.deviceId);
+    const hash = (await store.credentialOf(companyId, admin.deviceId)).hash;
     expect(hash).toBe(createHash('sha256').update(admin.credential!).digest('hex'));
     expect(hash).not.toContain(admin.credential!);
     expect(admin.credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -139,7 +143,7 @@ describe('device credentials', () => {
     expect(await phone.repository.loadDataHTTP({})).toBe(true);
     const kept = await phone.api.getCredential(companyId);
     expect(createHash('sha256').update(kept!).digest('hex')).toBe(
-      await server.app.orva.store.credentialHash(companyId, adminId),
+      (await server.app.orva.store.credentialOf(companyId, adminId)).hash,
     );
     expect(await boss.send({ calls: [aCall(bossId, '+79160000002')] })).toMatchObject({ status: 200 });
     expect(await phone.repository.loadDataHTTP({})).toBe(true);
@@ -177,5 +181,79 @@ describe('device credentials', () => {
     } finally {
       source.close();
     }
+  });
+});
+
+describe('disabling a device', () => {
+  /** The headless device's command line on a data folder of its own, against the test server. */
+  const cli =
+    (dir: string) =>
+    async (...argv: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runDeviceCli(
+        ['--data', dir, '--server', server.baseUrl, '--key', server.apiKey, ...argv],
+        (l) => out.push(l),
+        (l) => err.push(l),
+      );
+      return { code, out, err };
+    };
+
+  it('lets a Boss cut off a lost phone, which is then refused as disabled; others may not', async () => {
+    const boss = cli(mkdtempSync(join(tmpdir(), 'orva-boss-')));
+    const admin = cli(mkdtempSync(join(tmpdir(), 'orva-admin-')));
+    expect((await boss('register', 'boss')).code).toBe(0);
+    const code = (await boss('code')).out[0];
+    expect((await admin('register', 'admin')).code).toBe(0);
+    expect((await admin('join', code)).code).toBe(0);
+    expect((await admin('load')).code).toBe(0);
+    const adminId = JSON.parse((await admin('init')).out[0]).deviceId as string;
+    const bossId = JSON.parse((await boss('init')).out[0]).deviceId as string;
+
+    const listed = await boss('devices');
+    expect(listed.code).toBe(0);
+    const before = JSON.parse(listed.out[0]) as Json[];
+    expect(before.map((d) => [d.id, d.disabled])).toEqual(
+      expect.arrayContaining([
+        [bossId, false],
+        [adminId, false],
+      ]),
+    );
+    // An Administrator may list them, but disables nothing.
+    expect((await admin('devices')).code).toBe(0);
+    expect((await admin('revoke', bossId)).code).toBe(2);
+
+    expect((await boss('revoke', adminId)).code).toBe(0);
+    const after = JSON.parse((await boss('devices')).out[0]) as Json[];
+    expect(after.find((d) => d.id === adminId)?.disabled).toBe(true);
+    const load = await admin('load');
+    expect(JSON.parse(load.out[0]).result).toBe(false);
+    // The phone's error log tells why; its data stays on it.
+    expect((await admin('dump', 'Log')).out[0]).toContain('device_disabled');
+    expect((JSON.parse((await admin('dump', 'Device')).out[0]) as Json[]).map((d) => d.id)).toContain(adminId);
+    // The Boss goes on.
+    expect((await boss('load')).code).toBe(0);
+  });
+
+  it('refuses disabling to a device that is not a Boss, or without a credential', async () => {
+    const { companyId, boss, admin } = await organisation();
+    const disable = (c: WireClient, target: string) =>
+      c.post('/DisableDevice', { companyId, deviceId: c.deviceId, isBoss: true, target });
+    const claimed = await disable(admin, boss.deviceId);
+    expect([claimed.status, await errorOf(claimed)]).toEqual([403, 'forbidden']);
+    const bare = client({ companyId, deviceId: boss.deviceId, isBoss: true });
+    expect(await errorOf(await disable(bare, admin.deviceId))).toBe('device_credential');
+    const stranger = await disable(boss, randomUUID());
+    expect([stranger.status, await errorOf(stranger)]).toEqual([403, 'foreign_device']);
+
+    expect((await disable(boss, admin.deviceId)).status).toBe(200);
+    for (const r of [
+      await admin.post('/LoadData', admin.loadBody()),
+      await admin.send({ calls: [aCall(admin.deviceId, '+79160000003')] }),
+      await fetch(`${server.baseUrl}/Events?companyId=${companyId}&deviceId=${admin.deviceId}`, {
+        headers: { 'X-API-Key': server.apiKey, ...admin.authorization },
+      }),
+    ])
+      expect([r.status, await errorOf(r)]).toEqual([401, 'device_disabled']);
   });
 });

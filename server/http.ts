@@ -31,6 +31,7 @@ export type RefusalCode =
   | 'bad_request'
   | 'unauthorized'
   | 'device_credential'
+  | 'device_disabled'
   | 'foreign_profile'
   | 'foreign_device'
   | 'unknown_organisation'

@@ -21,7 +21,7 @@ export function bearerOf(request: FastifyRequest): string | null {
 /**
  * Whether the device may make the call: true when it presented its credential, false when it
  * has none yet (a device of an earlier version, or one not yet a member). A device that has one
- * and did not present it is refused before anything is read or written.
+ * and did not present it, or that its Boss disabled, is refused before anything is read or written.
  */
 export async function checkCredential(
   store: OrvaStore,
@@ -29,9 +29,12 @@ export async function checkCredential(
   deviceId: string,
   given: string | null,
 ): Promise<boolean> {
-  const stored = await store.credentialHash(orgId, deviceId);
-  if (stored === null) return false;
-  if (given !== null && timingSafeEqual(Buffer.from(credentialHash(given), 'hex'), Buffer.from(stored, 'hex')))
+  const stored = await store.credentialOf(orgId, deviceId);
+  // Told as such, so that the device can say so instead of failing in silence.
+  if (stored.disabled)
+    throw new HttpError(401, 'device_disabled', `The device ${deviceId} was disabled by its organisation's Boss`);
+  if (stored.hash === null) return false;
+  if (given !== null && timingSafeEqual(Buffer.from(credentialHash(given), 'hex'), Buffer.from(stored.hash, 'hex')))
     return true;
   throw new HttpError(
     401,

@@ -1,4 +1,4 @@
--- The hash of each device's credential; a device without a row has none yet.
+-- Each device's credential hash (none yet: null), and when its Boss disabled it.
 CREATE TABLE device_credentials(
-  org text COLLATE "C" NOT NULL, device text COLLATE "C" NOT NULL, hash text NOT NULL, issued text NOT NULL,
+  org text COLLATE "C" NOT NULL, device text COLLATE "C" NOT NULL, hash text, issued text, disabled text,
   PRIMARY KEY(org, device));

@@ -20,6 +20,15 @@ import { User } from '../../model/user';
 import type { SqlStatement } from '../../platform/ports';
 import { charsetOf, isAsciiCharset, isUtf8Charset, mediaTypeOf } from '../../model/charset';
 
+/** One device of the organisation as the server lists it. */
+export interface DeviceEntry {
+  id: string;
+  name: string | null;
+  isBoss: boolean;
+  isAssistant: boolean;
+  disabled: boolean;
+}
+
 export interface LoadDataOptions extends LoadWishes {
   httpBloc?: ExchangeProgress | null;
 }
@@ -612,6 +621,34 @@ export class ApiHttp {
       await this.sql.logFailure('saveItemsSQLWithBatch', e);
       return 0;
     }
+  }
+
+  // ---- the organisation's devices -------------------------------------------
+
+  /** The organisation's devices with their state, as the server keeps them; fails with an ExchangeError. */
+  async devicesHTTP(): Promise<DeviceEntry[]> {
+    const answer = JSON.parse(await this.deviceCall('/Devices', null)) as { devices?: unknown };
+    if (!Array.isArray(answer.devices)) throw new ExchangeError('decode', 'the answer lists no devices');
+    return answer.devices as DeviceEntry[];
+  }
+
+  /** Disables another device of the organisation (a Boss only); fails with an ExchangeError. */
+  async disableDeviceHTTP(target: string): Promise<void> {
+    await this.deviceCall('/DisableDevice', target);
+  }
+
+  private async deviceCall(path: string, target: string | null): Promise<string> {
+    const companyId = await this.prefs.getCompanyID();
+    if (!companyId) throw new Error('the device is not registered');
+    const identity = await this.requestIdentity(
+      await this.prefs.getVersion(),
+      (await this.prefs.getIsBoss()) ?? false,
+      companyId,
+    );
+    const res = await this.postHTTP(path, { ...identity, target } as unknown as JsonMap);
+    if (res.status !== 200)
+      throw new ExchangeError('status', `${path}:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
+    return res.text;
   }
 
   // ---- reports --------------------------------------------------------------
