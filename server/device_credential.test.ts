@@ -101,7 +101,7 @@ describe('device credentials', () => {
     }
   });
 
-  it('are kept as their hash only, and issued once to a device that makes calls at the same time', async () => {
+  it('are kept as their hash only, and issued again while the device has not presented one', async () => {
     const { companyId, admin } = await organisation();
     const { store } = server.app.orva;
     const hash = (await store.credentialOf(companyId, admin.deviceId)).hash;
@@ -109,19 +109,18 @@ describe('device credentials', () => {
     expect(hash).not.toContain(admin.credential!);
     expect(admin.credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
+    // An answer that hands out a credential is lost on the way: the device's next call, without
+    // one, gets a new one; once it has presented that, the lost one is worth nothing.
     const earlier = await earlierOrganisation();
-    const answers = await Promise.all(
-      Array.from({ length: 5 }, () =>
-        client({ companyId: earlier.companyId, deviceId: earlier.adminId }).post(
-          '/LoadData',
-          client({ companyId: earlier.companyId, deviceId: earlier.adminId }).loadBody(),
-        ),
-      ),
-    );
-    // One of them gets it; the others were served before (without one) or refused after.
-    const issued = (await Promise.all(answers.map((r) => r.json() as Promise<Json>))).filter((a) => a.credential);
-    expect(answers.every((r) => r.status === 200 || r.status === 401)).toBe(true);
-    expect(issued).toHaveLength(1);
+    const phone = client({ companyId: earlier.companyId, deviceId: earlier.adminId });
+    const lost = ((await (await phone.post('/LoadData', phone.loadBody())).json()) as Json).credential as string;
+    phone.credential = null;
+    await phone.loadAll();
+    expect(phone.credential).not.toBeNull();
+    expect(phone.credential).not.toBe(lost);
+    const finder = client({ companyId: earlier.companyId, deviceId: earlier.adminId });
+    finder.credential = lost;
+    expect(await errorOf(await finder.post('/LoadData', finder.loadBody()))).toBe('device_credential');
   });
 
   it('reach the devices of an earlier server at their first exchange, which then need them', async () => {

@@ -15,8 +15,8 @@ export interface DeviceEntry {
 }
 
 /** The devices of the caller's organisation; refused unless the caller presented its credential. */
-async function listed({ store }: OrvaContext, r: RequestDevices, given: string | null): Promise<DeviceEntry[]> {
-  if (!(await checkCredential(store, r.companyId, r.deviceId, given)))
+async function listed({ store, now }: OrvaContext, r: RequestDevices, given: string | null): Promise<DeviceEntry[]> {
+  if (!(await checkCredential(store, r.companyId, r.deviceId, given, now())))
     throw new HttpError(401, 'device_credential', `The device ${r.deviceId} has no credential yet: exchange first`);
   await knownOrganisation(store, r.companyId);
   return (await store.deviceStates(r.companyId)).map((d) => {

@@ -31,7 +31,7 @@ async function loadData(
   r: RequestLoadData,
   given: string | null,
 ): Promise<string> {
-  const presented = await checkCredential(store, r.companyId, r.deviceId, given);
+  const presented = await checkCredential(store, r.companyId, r.deviceId, given, now());
   await knownOrganisation(store, r.companyId);
   await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
   // A kind is loaded unless its flag is false.
@@ -49,7 +49,7 @@ async function updateLastSync(
   r: RequestUpdateSyncTime,
   given: string | null,
 ): Promise<{ ok: true; credential?: string }> {
-  const presented = await checkCredential(store, r.companyId, r.deviceId, given);
+  const presented = await checkCredential(store, r.companyId, r.deviceId, given, now());
   await knownOrganisation(store, r.companyId);
   await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
   await store.acknowledge(
@@ -84,7 +84,7 @@ async function sendData(
   log: FastifyBaseLogger,
   given: string | null,
 ): Promise<SendAcknowledgement> {
-  const presented = await checkCredential(store, r.companyId, r.deviceId, given);
+  const presented = await checkCredential(store, r.companyId, r.deviceId, given, now());
   const companies = r.companies ?? [];
   const foreign = companies.find((c) => c.id !== r.companyId);
   if (foreign) {

@@ -20,22 +20,29 @@ export function bearerOf(request: FastifyRequest): string | null {
 
 /**
  * Whether the device may make the call: true when it presented its credential, false when it
- * has none yet (a device of an earlier version, or one not yet a member). A device that has one
- * and did not present it, or that its Boss disabled, is refused before anything is read or written.
+ * has none yet (a device of an earlier version, or one not yet a member) or has not yet presented
+ * the one last issued (whose answer may have been lost: it is issued anew). A device that has
+ * presented one and does not now, or that its Boss disabled, is refused before anything is read
+ * or written.
  */
 export async function checkCredential(
   store: OrvaStore,
   orgId: string,
   deviceId: string,
   given: string | null,
+  now: string,
 ): Promise<boolean> {
   const stored = await store.credentialOf(orgId, deviceId);
   // Told as such, so that the device can say so instead of failing in silence.
   if (stored.disabled)
     throw new HttpError(401, 'device_disabled', `The device ${deviceId} was disabled by its organisation's Boss`);
   if (stored.hash === null) return false;
-  if (given !== null && timingSafeEqual(Buffer.from(credentialHash(given), 'hex'), Buffer.from(stored.hash, 'hex')))
+  const hash = given === null ? null : credentialHash(given);
+  if (hash !== null && timingSafeEqual(Buffer.from(hash, 'hex'), Buffer.from(stored.hash, 'hex'))) {
+    if (!stored.confirmed) await store.confirmCredential(orgId, deviceId, hash, now);
     return true;
+  }
+  if (!stored.confirmed) return false;
   throw new HttpError(
     401,
     'device_credential',
@@ -46,8 +53,8 @@ export async function checkCredential(
 }
 
 /**
- * Gives a device of an existing organisation that has no credential its own: the secret to put
- * in the answer, or undefined when the device has one (or another call of it got one meanwhile).
+ * Gives a device of an existing organisation that has not presented a credential a new one: the
+ * secret to put in the answer, or undefined when it has presented one meanwhile.
  */
 export async function issueCredential(
   store: OrvaStore,

@@ -112,7 +112,7 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
 
   const refusal = async (companyId: string, deviceId: string, credential: string | null): Promise<HttpError | null> => {
     try {
-      await checkCredential(o.store, companyId, deviceId, credential);
+      await checkCredential(o.store, companyId, deviceId, credential, app.orva.now());
     } catch (e) {
       if (e instanceof HttpError) return e;
       throw e;

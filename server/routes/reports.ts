@@ -22,7 +22,7 @@ export const reports: FastifyPluginAsync = async (plain) => {
     (name: string, render: (r: RequestLoadStat, period: Period) => Promise<string>) =>
     async (request: FastifyRequest<{ Body: RequestLoadStat }>, reply: FastifyReply) => {
       const r = request.body;
-      await checkCredential(store, r.companyId, r.deviceId, bearerOf(request));
+      await checkCredential(store, r.companyId, r.deviceId, bearerOf(request), now());
       const period = { begin: wallClockKey(r.begin)!, end: wallClockKey(r.end)! };
       const days = (keyMillis(period.end) - keyMillis(period.begin)) / 86_400_000;
       if (days <= 0) throw new HttpError(400, 'bad_request', '"end" must be later than "begin"');

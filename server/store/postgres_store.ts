@@ -490,21 +490,28 @@ export class PostgresStore implements OrvaStore {
   }
 
   async credentialOf(orgId: string, deviceId: string): Promise<DeviceCredential> {
-    const { rows } = await this.pool.query<{ hash: string | null; disabled: string | null }>(
-      'SELECT hash, disabled FROM device_credentials WHERE org = $1 AND device = $2',
+    const { rows } = await this.pool.query<{ hash: string | null; confirmed: string | null; disabled: string | null }>(
+      'SELECT hash, confirmed, disabled FROM device_credentials WHERE org = $1 AND device = $2',
       [orgId, deviceId],
     );
-    return { hash: rows[0]?.hash ?? null, disabled: !!rows[0]?.disabled };
+    return { hash: rows[0]?.hash ?? null, confirmed: !!rows[0]?.confirmed, disabled: !!rows[0]?.disabled };
   }
 
   async issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean> {
     const r = await this.pool.query(
       `INSERT INTO device_credentials(org, device, hash, issued) VALUES ($1, $2, $3, $4)
        ON CONFLICT(org, device) DO UPDATE SET hash = excluded.hash, issued = excluded.issued
-       WHERE device_credentials.hash IS NULL AND device_credentials.disabled IS NULL`,
+       WHERE device_credentials.confirmed IS NULL AND device_credentials.disabled IS NULL`,
       [orgId, deviceId, hash, now],
     );
     return r.rowCount === 1;
+  }
+
+  async confirmCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<void> {
+    await this.pool.query(
+      'UPDATE device_credentials SET confirmed = $1 WHERE org = $2 AND device = $3 AND hash = $4 AND confirmed IS NULL',
+      [now, orgId, deviceId, hash],
+    );
   }
 
   async disableDevice(orgId: string, deviceId: string, now: string): Promise<void> {

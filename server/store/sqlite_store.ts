@@ -55,7 +55,7 @@ CREATE TABLE IF NOT EXISTS sync_markers(
   org TEXT NOT NULL, device TEXT NOT NULL, kind TEXT NOT NULL, rev INTEGER NOT NULL,
   PRIMARY KEY(org, device, kind));
 CREATE TABLE IF NOT EXISTS device_credentials(
-  org TEXT NOT NULL, device TEXT NOT NULL, hash TEXT, issued TEXT, disabled TEXT,
+  org TEXT NOT NULL, device TEXT NOT NULL, hash TEXT, issued TEXT, confirmed TEXT, disabled TEXT,
   PRIMARY KEY(org, device));
 `;
 
@@ -326,20 +326,26 @@ export class SqliteStore implements OrvaStore {
   }
 
   async credentialOf(orgId: string, deviceId: string): Promise<DeviceCredential> {
-    const row = this.stmt('SELECT hash, disabled FROM device_credentials WHERE org = ? AND device = ?').get(
+    const row = this.stmt('SELECT hash, confirmed, disabled FROM device_credentials WHERE org = ? AND device = ?').get(
       orgId,
       deviceId,
-    ) as { hash: string | null; disabled: string | null } | undefined;
-    return { hash: row?.hash ?? null, disabled: !!row?.disabled };
+    ) as { hash: string | null; confirmed: string | null; disabled: string | null } | undefined;
+    return { hash: row?.hash ?? null, confirmed: !!row?.confirmed, disabled: !!row?.disabled };
   }
 
   async issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean> {
     const r = this.stmt(
       `INSERT INTO device_credentials(org, device, hash, issued) VALUES (?, ?, ?, ?)
        ON CONFLICT(org, device) DO UPDATE SET hash = excluded.hash, issued = excluded.issued
-       WHERE device_credentials.hash IS NULL AND device_credentials.disabled IS NULL`,
+       WHERE device_credentials.confirmed IS NULL AND device_credentials.disabled IS NULL`,
     ).run(orgId, deviceId, hash, now);
     return r.changes === 1;
+  }
+
+  async confirmCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<void> {
+    this.stmt(
+      'UPDATE device_credentials SET confirmed = ? WHERE org = ? AND device = ? AND hash = ? AND confirmed IS NULL',
+    ).run(now, orgId, deviceId, hash);
   }
 
   async disableDevice(orgId: string, deviceId: string, now: string): Promise<void> {

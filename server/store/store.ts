@@ -78,6 +78,8 @@ export interface LoadDose {
 
 export interface DeviceCredential {
   hash: string | null;
+  /** Whether the device has presented it. */
+  confirmed: boolean;
   disabled: boolean;
 }
 
@@ -158,8 +160,13 @@ export interface OrvaStore {
   pushTargets(orgId: string): Promise<PushTarget[]>;
   /** The device's credential: its hash (null while it has none), and whether its Boss disabled it. */
   credentialOf(orgId: string, deviceId: string): Promise<DeviceCredential>;
-  /** Stores the hash of a new credential unless the device has one already (or was disabled); true when stored. */
+  /**
+   * Stores the hash of a new credential unless the device has presented one already (or was
+   * disabled); true when stored. One not yet presented is replaced: its answer may have been lost.
+   */
   issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean>;
+  /** Notes that the device presented its credential of this hash: from now on it is the only one. */
+  confirmCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<void>;
   /** Refuses the device's credential from now on; its rows stay. */
   disableDevice(orgId: string, deviceId: string, now: string): Promise<void>;
   /** The organisation's devices as their rows tell them, each with whether it is disabled. */
