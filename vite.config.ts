@@ -128,6 +128,7 @@ export default defineConfig({
           name: 'postgres',
           include: [
             'server/app.test.ts',
+            'server/device_credential.test.ts',
             'server/device_convergence.test.ts',
             'server/working_day.test.ts',
             'server/reports/reports.test.ts',

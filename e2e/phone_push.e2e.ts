@@ -55,13 +55,21 @@ test('push over the server event stream: the second phone of the organisation ge
   const senderId = await joined(sender, 'push-a', one.companyId);
   const receiverId = await joined(receiver, 'push-b', one.companyId);
   const strangerId = await joined(stranger, 'push-c', other.companyId);
-  // Each device is known to its organisation's server and wants every change.
-  for (const [o, id] of [
-    [one, senderId],
-    [one, receiverId],
-    [other, strangerId],
+  // Each device is known to its organisation's server and wants every change; the phone keeps
+  // the credential its first send took, as its own exchange would.
+  const members = new Map<string, WireClient>();
+  for (const [o, id, page] of [
+    [one, senderId, sender],
+    [one, receiverId, receiver],
+    [other, strangerId, stranger],
   ] as const) {
-    await client(o.companyId, id).send({});
+    const member = client(o.companyId, id);
+    members.set(id, member);
+    await member.send({});
+    await page.evaluate(
+      async ([org, credential]) => (await window.orva!.api.prefs()).set(`credential:${org}`, credential),
+      [o.companyId, member.credential!] as const,
+    );
     await o.boss.send({
       devices: [
         deviceObject(o.boss.deviceId, {
@@ -85,7 +93,7 @@ test('push over the server event stream: the second phone of the organisation ge
   const since = async (page: Page, before: number) => (await received(page)).slice(before);
 
   // The first phone's send (here straight to the server, as its exchange would).
-  await client(one.companyId, senderId).send({
+  await members.get(senderId)!.send({
     contacts: [contactObject(senderId, { value: '+79161234567', contactName: 'Иван' })],
   });
   await expect.poll(() => since(receiver, gotBefore)).toEqual([{ load: 'true' }]);

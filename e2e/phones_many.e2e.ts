@@ -56,6 +56,8 @@ test('twelve phones of one organisation in one browser all start and hear the se
     pushSupport: 1,
     pushToken: '',
   });
+  // It speaks for the Boss's phone with that phone's credential.
+  bossClient.credential = await boss.evaluate((org) => window.orva!.api.getCredential(org), companyId);
   await bossClient.send({
     devices: ids.map((id) =>
       deviceObject(ids[0], { id, companyId, value: id.slice(0, 6), pushAll: true, pushSys: true }),

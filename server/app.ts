@@ -9,6 +9,7 @@ import { DEFAULT_MAX_CONNECTIONS, fastifyOptions, storeOf, type ServerOptions } 
 import { silentNotifier } from './push';
 import { ServerMetrics } from './metrics';
 import { appFiles } from './routes/app_files';
+import { deviceAdmin } from './routes/device_admin';
 import { deviceCalls } from './routes/device_calls';
 import { eventsRoutes, StreamNotifier } from './routes/events';
 import { health } from './routes/health';
@@ -81,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (keyed) => {
     keyed.addHook('onRequest', keyCheck(options.apiKey));
     await keyed.register(deviceCalls);
+    await keyed.register(deviceAdmin);
     await keyed.register(reports);
     await keyed.register(eventsRoutes, { store, streams });
   });

@@ -112,9 +112,9 @@ describe('GET /Events', () => {
   it('delivers a load to the connected devices the server decided on, only to them, and again after a restart', async () => {
     const one = await organisation();
     const other = await organisation();
-    const receiver = stream({ companyId: one.companyId, deviceId: one.b.deviceId });
-    const foreign = stream({ companyId: other.companyId, deviceId: other.a.deviceId });
-    const sender = stream({ companyId: one.companyId, deviceId: one.a.deviceId });
+    const receiver = stream({ companyId: one.companyId, deviceId: one.b.deviceId, credential: one.b.credential });
+    const foreign = stream({ companyId: other.companyId, deviceId: other.a.deviceId, credential: other.a.credential });
+    const sender = stream({ companyId: one.companyId, deviceId: one.a.deviceId, credential: one.a.credential });
     await Promise.all([receiver.connected(), foreign.connected(), sender.connected()]);
 
     await one.a.send({ contacts: [contactObject(one.a.deviceId, { value: '+79161234567' })] });
@@ -162,7 +162,7 @@ describe('GET /Events', () => {
     const before = asked;
     await until(() => asked >= before + 2);
     expect(push.status).toBe('waiting');
-    ids = { companyId: one.companyId, deviceId: one.b.deviceId };
+    ids = { companyId: one.companyId, deviceId: one.b.deviceId, credential: one.b.credential };
     await until(() => push.status === 'connected');
     await one.a.send({ contacts: [contactObject(one.a.deviceId, { value: '+1' })] });
     await until(() => got.length === 1);
@@ -174,8 +174,13 @@ describe('GET /Events', () => {
     const other = await organisation();
     const events: { type: string; data: string; id: string }[] = [];
     const pairs = [one.a, one.b, other.a].map((d) => `device=${one.companyId}.${d.deviceId}`);
+    const credentials = [one.a, one.b, other.a].map((d) => d.credential).join(',');
     const source = new EventSource(`${baseUrl}/Events?${pairs.join('&')}`, {
-      fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, 'X-API-Key': TEST_KEY } }),
+      fetch: (input, init) =>
+        fetch(input, {
+          ...init,
+          headers: { ...init?.headers, 'X-API-Key': TEST_KEY, 'X-Device-Credentials': credentials },
+        }),
     });
     for (const type of ['open', 'refused', 'message'])
       source.addEventListener(type, (e) => {
@@ -249,11 +254,15 @@ describe('GET /Events', () => {
       },
     });
     const eventsUrl = `${baseUrl}/Events`;
-    const watch = (port: number, deviceId: string) =>
+    const watch = (port: number, device: WireClient) =>
       hub.receive(port, {
         type: 'watch',
         watchId: 1,
-        watch: { eventsUrl, apiKey: TEST_KEY, ids: { companyId: one.companyId, deviceId } },
+        watch: {
+          eventsUrl,
+          apiKey: TEST_KEY,
+          ids: { companyId: one.companyId, deviceId: device.deviceId, credential: device.credential },
+        },
       });
     const status = (port: number) =>
       got.findLast(
@@ -262,13 +271,13 @@ describe('GET /Events', () => {
     const loads = (port: number) => got.filter((g) => g.port === port && g.m.type === 'message').length;
     const connected = (port: number) => until(() => status(port) === 'connected');
 
-    watch(1, one.a.deviceId);
-    watch(2, one.b.deviceId);
+    watch(1, one.a);
+    watch(2, one.b);
     await Promise.all([connected(1), connected(2)]);
     expect(hub.streamCount).toBe(1);
 
     // A third tab's device: the old stream runs until the new one, which carries all three, opens.
-    watch(3, one.boss.deviceId);
+    watch(3, one.boss);
     await until(() => arrived);
     expect(status(3)).toBe('connecting');
     await one.b.send({ contacts: [contactObject(one.b.deviceId, { value: '+79161234561' })] });

@@ -32,6 +32,8 @@ declare module 'fastify' {
 export type RefusalCode =
   | 'bad_request'
   | 'unauthorized'
+  | 'device_credential'
+  | 'device_disabled'
   | 'foreign_profile'
   | 'foreign_device'
   | 'unknown_organisation'

@@ -62,6 +62,8 @@ describe('the acknowledgement of a send', () => {
       ok: true,
       organisation: true,
       stored: { calls: [call.id], companies: ['org-ack'], logs: [log.id] },
+      // The send that made the device a member hands it its credential.
+      credential: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     // An organisation the server does not know takes the log lines alone.
     const stranger = new WireClient(server.baseUrl, server.apiKey, { companyId: 'org-none', deviceId: 'dev-2' });

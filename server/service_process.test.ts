@@ -40,11 +40,15 @@ async function linesOf(s: ServerProcess, pattern: RegExp, count = 1): Promise<vo
 const RECEIVED_SEND = /"route":"\/SendData","method":"POST","msg":"received"/;
 
 /** A send whose body arrives in two parts: the second when `rest` is called. */
-function slowSend(s: ServerProcess, body: string): { rest(): void; answer: Promise<{ status: number; text: string }> } {
+function slowSend(
+  s: ServerProcess,
+  body: string,
+  headers: Record<string, string> = {},
+): { rest(): void; answer: Promise<{ status: number; text: string }> } {
   const bytes = Buffer.from(body);
   const req = request(s.baseUrl + '/SendData', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Content-Length': bytes.length, 'X-API-Key': KEY },
+    headers: { 'Content-Type': 'application/json', 'Content-Length': bytes.length, 'X-API-Key': KEY, ...headers },
   });
   const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
     req.on('response', (res) => {
@@ -73,10 +77,10 @@ describe('the built server', () => {
 
       // An open event stream, and a send whose body is still on its way.
       const stream = await fetch(`${s.baseUrl}/Events?companyId=org-p&deviceId=dev-1`, {
-        headers: { 'X-API-Key': KEY },
+        headers: { 'X-API-Key': KEY, ...c.authorization },
       });
       const events = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
-      const send = slowSend(s, JSON.stringify(c.sendBody({ calls: [{ ...call, duration: 6 }] })));
+      const send = slowSend(s, JSON.stringify(c.sendBody({ calls: [{ ...call, duration: 6 }] })), c.authorization);
       await linesOf(s, RECEIVED_SEND, 2);
 
       const started = Date.now();
@@ -110,6 +114,8 @@ describe('the built server', () => {
       }
       expect(s.output()).not.toContain(KEY);
       expect(s.output()).not.toContain(TOKEN);
+      expect(c.credential).not.toBeNull();
+      expect(s.output()).not.toContain(c.credential);
       expect(s.output()).not.toContain(NUMBER);
     } finally {
       await s.stop('SIGKILL');

@@ -102,12 +102,13 @@ describe('two server processes on one database', () => {
     expect(r.status).toBe(200);
 
     // Phones 1 and 2 listen on process B, phone 0 on A.
+    const credentials = await Promise.all(phones.map((d) => d.api.getCredential(companyId)));
     const streams = [a, b, b].map((server, i) => {
       const got: PushMessage[] = [];
       const push = new EventStreamPush({
         serverUrl: server.baseUrl,
         apiKey: TEST_KEY,
-        ids: () => ({ companyId, deviceId: ids[i] }),
+        ids: () => ({ companyId, deviceId: ids[i], credential: credentials[i] }),
         notificationsAllowed: () => true,
         retryMs: 200,
       });
@@ -165,6 +166,7 @@ describe('two server processes on one database', () => {
     await until(() => streams.every((s) => s.got.length > 0));
     const before = streams.map((s) => s.got.length);
     const c = new WireClient(a.baseUrl, TEST_KEY, { companyId, deviceId: ids[9] });
+    c.credential = credentials[9];
     expect(
       (
         await c.send({

@@ -105,10 +105,10 @@ describe('the character U+0000', () => {
 });
 
 describe('charsets', () => {
-  const post = (contentType: string, body: Uint8Array) =>
+  const post = (contentType: string, body: Uint8Array, headers: Record<string, string> = {}) =>
     fetch(server.baseUrl + '/SendData', {
       method: 'POST',
-      headers: { 'Content-Type': contentType, 'X-API-Key': server.apiKey },
+      headers: { 'Content-Type': contentType, 'X-API-Key': server.apiKey, ...headers },
       body: Buffer.from(body),
     });
 
@@ -140,16 +140,18 @@ describe('charsets', () => {
   it('reads a body by the charset it is labelled with', async () => {
     const { admin } = await organisation();
     const d = admin();
+    // A member, with the credential its sends present.
+    await d.load();
     const name = 'Анна';
     const text = JSON.stringify(d.sendBody({ calls: [aCall(d, { value: '+79160000002', userId: name })] }));
     // windows-1251: Cyrillic letters are single bytes from 0xC0 ("А") on.
     const cp1251 = Buffer.from(
       [...text].map((ch) => (ch >= 'А' && ch <= 'я' ? ch.charCodeAt(0) - 0x410 + 0xc0 : ch.charCodeAt(0))),
     );
-    expect((await post('application/json; charset=windows-1251', cp1251)).status).toBe(200);
+    expect((await post('application/json; charset=windows-1251', cp1251, d.authorization)).status).toBe(200);
     const second = JSON.stringify(d.sendBody({ calls: [aCall(d, { value: '+79160000003', userId: name })] }));
     const utf16 = Buffer.from('\ufeff' + second, 'utf16le');
-    expect((await post('application/json; charset=UTF-16LE', utf16)).status).toBe(200);
+    expect((await post('application/json; charset=UTF-16LE', utf16, d.authorization)).status).toBe(200);
     const [dose] = await admin().loadAll();
     expect((dose.calls as Json[]).map((c) => [c.value, c.userId]).sort()).toEqual([
       ['+79160000002', name],
@@ -168,8 +170,12 @@ describe('sync markers', () => {
     const refused = await attacker.post('/UpdateLastSync', attacker.ackBody({ syncCalls: 1e308 }));
     expect(refused.status).toBe(400);
     expect(((await refused.json()) as Json).message).toContain('syncCalls');
-    // A marker in range but past every row is clamped.
-    const clamped = await attacker.post('/UpdateLastSync', attacker.ackBody({ syncCalls: 2 ** 52 }));
+    // Without the victim's credential the acknowledgement is refused.
+    const stolen = await attacker.post('/UpdateLastSync', attacker.ackBody({ syncCalls: 2 ** 52 }));
+    expect(stolen.status).toBe(401);
+    expect(((await stolen.json()) as Json).error).toBe('device_credential');
+    // The device's own marker in range but past every row is clamped.
+    const clamped = await victim.post('/UpdateLastSync', victim.ackBody({ syncCalls: 2 ** 52 }));
     expect(clamped.status, await clamped.text()).toBe(200);
     expect((await sender.send({ calls: [aCall(sender, { value: '+79160000009' })] })).status).toBe(200);
     const [dose] = await victim.loadAll();

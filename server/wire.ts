@@ -50,6 +50,10 @@ const base = {
   locale: wireText().max(50).nullish(),
 };
 
+/** A device's own call about its organisation's devices: the list, or disabling one of them. */
+export const requestDevices = z.object({ ...base, target: id.nullish() });
+export type RequestDevices = z.infer<typeof requestDevices>;
+
 // The flags and markers of the six kinds are named by the model's table of kinds (the type checks
 // that each is here); they stay spelled out for the order in which a refusal lists problems.
 const loadFlag = z.boolean().nullish();

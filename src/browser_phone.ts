@@ -2,6 +2,7 @@
 // Only this composition root joins the two.
 import type { ApiConfig } from './model/config';
 import type { Platform } from './platform/ports';
+import { credentialKey } from './api/parts/api_prefs';
 import { AbsentPushService } from './platform/absent_push';
 import type { BrowserPhone } from './platform/sim/browser_phone';
 import { PhoneDevice } from './platform/sim/phone_device';
@@ -33,7 +34,7 @@ export function createBrowserPhone(config: ApiConfig, profile = deviceProfile())
       ids: () => {
         const companyId = text('company-id');
         const deviceId = text('device-id');
-        return companyId && deviceId ? { companyId, deviceId } : null;
+        return companyId && deviceId ? { companyId, deviceId, credential: text(credentialKey(companyId)) } : null;
       },
       notificationsAllowed: () => device.snapshot.permissions.notifications === 'granted',
       appRunning: () => device.snapshot.appRunning,

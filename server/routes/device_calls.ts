@@ -4,6 +4,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { SYNC_KIND_KEYS } from '../../src/model/sync_kinds';
 import { HttpError, JSON_TYPE, knownOrganisation, seedOf, type OrvaContext } from '../http';
 import { pushDecisions } from '../push';
+import { bearerOf, checkCredential, issueCredential } from './device_credential';
 import type { Kind, LoadDose } from '../store/store';
 import {
   requestLoadData,
@@ -17,14 +18,20 @@ import {
 const DEFAULT_DOSE = 500;
 
 /** The answer of "/LoadData", assembled from the stored JSON texts without re-encoding them. */
-function doseText(dose: LoadDose): string {
+function doseText(dose: LoadDose, credential?: string): string {
   const list = (k: Kind) => (dose.rows[k] ? `[${dose.rows[k].join(',')}]` : 'null');
   const rows = SYNC_KIND_KEYS.map(({ kind }) => `"${kind}":${list(kind)}`);
   const markers = SYNC_KIND_KEYS.map(({ kind, syncKey }) => `"${syncKey}":${dose.markers[kind]}`);
-  return `{"accountID":${dose.account},"count":${dose.count},${rows.join(',')},${markers.join(',')}}`;
+  const issued = credential ? `"credential":${JSON.stringify(credential)},` : '';
+  return `{${issued}"accountID":${dose.account},"count":${dose.count},${rows.join(',')},${markers.join(',')}}`;
 }
 
-async function loadData({ store, now, metrics }: OrvaContext, r: RequestLoadData): Promise<string> {
+async function loadData(
+  { store, now, metrics }: OrvaContext,
+  r: RequestLoadData,
+  given: string | null,
+): Promise<string> {
+  const presented = await checkCredential(store, r.companyId, r.deviceId, given, now());
   await knownOrganisation(store, r.companyId);
   await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
   // A kind is loaded unless its flag is false.
@@ -34,10 +41,15 @@ async function loadData({ store, now, metrics }: OrvaContext, r: RequestLoadData
   for (const [kind, rows] of Object.entries(dose.rows)) {
     if (rows.length) metrics.exchangeRows.inc({ direction: 'out', kind }, rows.length);
   }
-  return doseText(dose);
+  return doseText(dose, presented ? undefined : await issueCredential(store, r.companyId, r.deviceId, now()));
 }
 
-async function updateLastSync({ store, now }: OrvaContext, r: RequestUpdateSyncTime): Promise<void> {
+async function updateLastSync(
+  { store, now }: OrvaContext,
+  r: RequestUpdateSyncTime,
+  given: string | null,
+): Promise<{ ok: true; credential?: string }> {
+  const presented = await checkCredential(store, r.companyId, r.deviceId, given, now());
   await knownOrganisation(store, r.companyId);
   await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
   await store.acknowledge(
@@ -45,6 +57,8 @@ async function updateLastSync({ store, now }: OrvaContext, r: RequestUpdateSyncT
     r.deviceId,
     Object.fromEntries(SYNC_KIND_KEYS.map(({ kind, syncKey }) => [kind, r[syncKey]])),
   );
+  const credential = presented ? undefined : await issueCredential(store, r.companyId, r.deviceId, now());
+  return credential ? { ok: true, credential } : { ok: true };
 }
 
 /** The kinds of a send body, each a list of objects with an id. */
@@ -59,6 +73,8 @@ export interface SendAcknowledgement {
   ok: true;
   organisation: boolean;
   stored: Partial<Record<SentKind, string[]>>;
+  /** The device's new credential, in the answer of its first call as a member. */
+  credential?: string;
 }
 
 /** Stores the send and starts its pushes; what it took. */
@@ -66,7 +82,9 @@ async function sendData(
   { store, notifier, notices, now, logger, metrics }: OrvaContext,
   r: RequestSendData,
   log: FastifyBaseLogger,
+  given: string | null,
 ): Promise<SendAcknowledgement> {
+  const presented = await checkCredential(store, r.companyId, r.deviceId, given, now());
   const companies = r.companies ?? [];
   const foreign = companies.find((c) => c.id !== r.companyId);
   if (foreign) {
@@ -129,7 +147,9 @@ async function sendData(
     stored[kind] = list.map((o) => o.id);
     if (list.length) metrics.exchangeRows.inc({ direction: 'in', kind }, list.length);
   }
-  return { ok: true, organisation: outcome.organisationExists, stored };
+  const credential =
+    presented || !outcome.organisationExists ? undefined : await issueCredential(store, r.companyId, r.deviceId, now());
+  return { ok: true, organisation: outcome.organisationExists, stored, ...(credential && { credential }) };
 }
 
 export const deviceCalls: FastifyPluginAsync = async (plain) => {
@@ -137,15 +157,14 @@ export const deviceCalls: FastifyPluginAsync = async (plain) => {
   const context = api.orva;
 
   api.post('/LoadData', { schema: { body: requestLoadData } }, async (request, reply) =>
-    reply.type(JSON_TYPE).send(await loadData(context, request.body)),
+    reply.type(JSON_TYPE).send(await loadData(context, request.body, bearerOf(request))),
   );
 
   api.post('/UpdateLastSync', { schema: { body: requestUpdateSyncTime } }, async (request, reply) => {
-    await updateLastSync(context, request.body);
-    return reply.type(JSON_TYPE).send({ ok: true });
+    return reply.type(JSON_TYPE).send(await updateLastSync(context, request.body, bearerOf(request)));
   });
 
   api.post('/SendData', { schema: { body: requestSendData } }, async (request, reply) => {
-    return reply.type(JSON_TYPE).send(await sendData(context, request.body, request.log));
+    return reply.type(JSON_TYPE).send(await sendData(context, request.body, request.log, bearerOf(request)));
   });
 };

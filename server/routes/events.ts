@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
 import { HttpError } from '../http';
+import { bearerOf, checkCredential } from './device_credential';
 import type { ChangeNotices, PushMessage, PushNotifier } from '../push_message';
 import type { OrvaStore } from '../store/store';
 import { wireText } from '../wire';
@@ -167,7 +168,13 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
     for (const s of open) s.close();
   });
 
-  const refusal = async (companyId: string, deviceId: string): Promise<HttpError | null> => {
+  const refusal = async (companyId: string, deviceId: string, credential: string | null): Promise<HttpError | null> => {
+    try {
+      await checkCredential(o.store, companyId, deviceId, credential, app.orva.now());
+    } catch (e) {
+      if (e instanceof HttpError) return e;
+      throw e;
+    }
     if (!(await o.store.organisation(companyId)))
       return new HttpError(404, 'unknown_organisation', `No organisation with id ${companyId}`);
     if (!(await o.store.hasDevice(companyId, deviceId)))
@@ -187,11 +194,25 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
         'bad_request',
         `companyId and deviceId, or up to ${MAX_STREAM_DEVICES} device=companyId.deviceId pairs, are required`,
       );
-    const pairs = [...new Map(q.data.device.map((p) => [p.join('.'), p])).values()];
+    // The credentials come in a header, never in the address (which proxies log): one as
+    // `Authorization: Bearer`, several as `X-Device-Credentials` in the order of the pairs.
+    const listed = request.headers['x-device-credentials'];
+    const credentials =
+      typeof listed === 'string'
+        ? listed.split(',').map((c) => c.trim() || null)
+        : q.data.device.length === 1
+          ? [bearerOf(request)]
+          : [];
+    const pairs = [
+      ...new Map(q.data.device.map((p, i) => [p.join('.'), { p, credential: credentials[i] ?? null }])).values(),
+    ];
     const refused: { companyId: string; deviceId: string; error: HttpError }[] = [];
     const accepted: [string, string][] = [];
-    for (const [companyId, deviceId] of pairs) {
-      const error = await refusal(companyId, deviceId);
+    for (const {
+      p: [companyId, deviceId],
+      credential,
+    } of pairs) {
+      const error = await refusal(companyId, deviceId, credential);
       if (error) refused.push({ companyId, deviceId, error });
       else accepted.push([companyId, deviceId]);
     }

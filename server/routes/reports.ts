@@ -1,5 +1,5 @@
 // The two reports, "/IndicatorsHTML" and "/StatisticsHTML", as HTML pages for a period.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { efficiency, statistics, type Period } from '../reports/figures';
 import { efficiencyPage, statisticsPage } from '../reports/html';
@@ -9,6 +9,7 @@ import { keyMillis, wallClockKey } from '../wall_clock';
 import { HTML_TYPE, HttpError, knownOrganisation, seedOf } from '../http';
 import { requestLoadStat, type RequestLoadStat } from '../wire';
 import { REPORT_POLICY } from '../security_headers';
+import { bearerOf, checkCredential } from './device_credential';
 
 /** Reports are drawn day by day; a longer period is refused. */
 const MAX_REPORT_DAYS = 3700;
@@ -19,8 +20,9 @@ export const reports: FastifyPluginAsync = async (plain) => {
 
   const report =
     (name: string, render: (r: RequestLoadStat, period: Period) => Promise<string>) =>
-    async (request: { body: RequestLoadStat }, reply: FastifyReply) => {
+    async (request: FastifyRequest<{ Body: RequestLoadStat }>, reply: FastifyReply) => {
       const r = request.body;
+      await checkCredential(store, r.companyId, r.deviceId, bearerOf(request), now());
       const period = { begin: wallClockKey(r.begin)!, end: wallClockKey(r.end)! };
       const days = (keyMillis(period.end) - keyMillis(period.begin)) / 86_400_000;
       if (days <= 0) throw new HttpError(400, 'bad_request', '"end" must be later than "begin"');

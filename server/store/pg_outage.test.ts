@@ -142,7 +142,7 @@ describe('a server whose database goes away', () => {
     const push = new EventStreamPush({
       serverUrl: server.baseUrl,
       apiKey: TEST_KEY,
-      ids: () => ({ companyId: boss.id.companyId, deviceId: boss.deviceId }),
+      ids: () => ({ companyId: boss.id.companyId, deviceId: boss.deviceId, credential: boss.credential }),
       notificationsAllowed: () => true,
       retryMs: 200,
     });

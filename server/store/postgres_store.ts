@@ -24,7 +24,9 @@ import { TABLE, upsertSql } from './tables';
 import {
   KINDS,
   UNKNOWN_LOGS_KEPT,
+  type DeviceCredential,
   type DeviceSeed,
+  type DeviceState,
   type Kind,
   type LoadDose,
   type Organisation,
@@ -485,6 +487,48 @@ export class PostgresStore implements OrvaStore {
       token: r.token,
       pushSupport: r.support ?? 0,
     }));
+  }
+
+  async credentialOf(orgId: string, deviceId: string): Promise<DeviceCredential> {
+    const { rows } = await this.pool.query<{ hash: string | null; confirmed: string | null; disabled: string | null }>(
+      'SELECT hash, confirmed, disabled FROM device_credentials WHERE org = $1 AND device = $2',
+      [orgId, deviceId],
+    );
+    return { hash: rows[0]?.hash ?? null, confirmed: !!rows[0]?.confirmed, disabled: !!rows[0]?.disabled };
+  }
+
+  async issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean> {
+    const r = await this.pool.query(
+      `INSERT INTO device_credentials(org, device, hash, issued) VALUES ($1, $2, $3, $4)
+       ON CONFLICT(org, device) DO UPDATE SET hash = excluded.hash, issued = excluded.issued
+       WHERE device_credentials.confirmed IS NULL AND device_credentials.disabled IS NULL`,
+      [orgId, deviceId, hash, now],
+    );
+    return r.rowCount === 1;
+  }
+
+  async confirmCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<void> {
+    await this.pool.query(
+      'UPDATE device_credentials SET confirmed = $1 WHERE org = $2 AND device = $3 AND hash = $4 AND confirmed IS NULL',
+      [now, orgId, deviceId, hash],
+    );
+  }
+
+  async disableDevice(orgId: string, deviceId: string, now: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO device_credentials(org, device, disabled) VALUES ($1, $2, $3)
+       ON CONFLICT(org, device) DO UPDATE SET disabled = COALESCE(device_credentials.disabled, excluded.disabled)`,
+      [orgId, deviceId, now],
+    );
+  }
+
+  async deviceStates(orgId: string): Promise<DeviceState[]> {
+    const { rows } = await this.pool.query<{ id: string; body: string; disabled: string | null }>(
+      `SELECT d.id, d.body, c.disabled FROM devices d
+       LEFT JOIN device_credentials c ON c.org = d.org AND c.device = d.id WHERE d.org = $1 ORDER BY d.rev`,
+      [orgId],
+    );
+    return rows.map((r) => ({ id: r.id, body: r.body, disabled: r.disabled !== null }));
   }
 
   async hasDevice(orgId: string, deviceId: string): Promise<boolean> {

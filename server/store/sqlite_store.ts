@@ -20,7 +20,9 @@ import { entityTablesSql, TABLE, upsertSql } from './tables';
 import {
   KINDS,
   UNKNOWN_LOGS_KEPT,
+  type DeviceCredential,
   type DeviceSeed,
+  type DeviceState,
   type Kind,
   type LoadDose,
   type Organisation,
@@ -52,6 +54,9 @@ CREATE TABLE IF NOT EXISTS device_push(
 CREATE TABLE IF NOT EXISTS sync_markers(
   org TEXT NOT NULL, device TEXT NOT NULL, kind TEXT NOT NULL, rev INTEGER NOT NULL,
   PRIMARY KEY(org, device, kind));
+CREATE TABLE IF NOT EXISTS device_credentials(
+  org TEXT NOT NULL, device TEXT NOT NULL, hash TEXT, issued TEXT, confirmed TEXT, disabled TEXT,
+  PRIMARY KEY(org, device));
 `;
 
 interface Row {
@@ -318,6 +323,44 @@ export class SqliteStore implements OrvaStore {
       token: r.token,
       pushSupport: r.support ?? 0,
     }));
+  }
+
+  async credentialOf(orgId: string, deviceId: string): Promise<DeviceCredential> {
+    const row = this.stmt('SELECT hash, confirmed, disabled FROM device_credentials WHERE org = ? AND device = ?').get(
+      orgId,
+      deviceId,
+    ) as { hash: string | null; confirmed: string | null; disabled: string | null } | undefined;
+    return { hash: row?.hash ?? null, confirmed: !!row?.confirmed, disabled: !!row?.disabled };
+  }
+
+  async issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean> {
+    const r = this.stmt(
+      `INSERT INTO device_credentials(org, device, hash, issued) VALUES (?, ?, ?, ?)
+       ON CONFLICT(org, device) DO UPDATE SET hash = excluded.hash, issued = excluded.issued
+       WHERE device_credentials.confirmed IS NULL AND device_credentials.disabled IS NULL`,
+    ).run(orgId, deviceId, hash, now);
+    return r.changes === 1;
+  }
+
+  async confirmCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<void> {
+    this.stmt(
+      'UPDATE device_credentials SET confirmed = ? WHERE org = ? AND device = ? AND hash = ? AND confirmed IS NULL',
+    ).run(now, orgId, deviceId, hash);
+  }
+
+  async disableDevice(orgId: string, deviceId: string, now: string): Promise<void> {
+    this.stmt(
+      `INSERT INTO device_credentials(org, device, disabled) VALUES (?, ?, ?)
+       ON CONFLICT(org, device) DO UPDATE SET disabled = COALESCE(device_credentials.disabled, excluded.disabled)`,
+    ).run(orgId, deviceId, now);
+  }
+
+  async deviceStates(orgId: string): Promise<DeviceState[]> {
+    const rows = this.stmt(
+      `SELECT d.id AS id, d.body AS body, c.disabled AS disabled FROM devices d
+       LEFT JOIN device_credentials c ON c.org = d.org AND c.device = d.id WHERE d.org = ? ORDER BY d.rev`,
+    ).all(orgId) as { id: string; body: string; disabled: string | null }[];
+    return rows.map((r) => ({ id: r.id, body: r.body, disabled: r.disabled !== null }));
   }
 
   async hasDevice(orgId: string, deviceId: string): Promise<boolean> {

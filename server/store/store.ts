@@ -76,6 +76,20 @@ export interface LoadDose {
   count: number;
 }
 
+export interface DeviceCredential {
+  hash: string | null;
+  /** Whether the device has presented it. */
+  confirmed: boolean;
+  disabled: boolean;
+}
+
+export interface DeviceState {
+  id: string;
+  /** The `Device` row's JSON text. */
+  body: string;
+  disabled: boolean;
+}
+
 export interface PushTarget {
   deviceId: string;
   pushSys: boolean;
@@ -144,6 +158,19 @@ export interface OrvaStore {
   /** Stores the echoed markers; a marker never moves backwards. */
   acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void>;
   pushTargets(orgId: string): Promise<PushTarget[]>;
+  /** The device's credential: its hash (null while it has none), and whether its Boss disabled it. */
+  credentialOf(orgId: string, deviceId: string): Promise<DeviceCredential>;
+  /**
+   * Stores the hash of a new credential unless the device has presented one already (or was
+   * disabled); true when stored. One not yet presented is replaced: its answer may have been lost.
+   */
+  issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean>;
+  /** Notes that the device presented its credential of this hash: from now on it is the only one. */
+  confirmCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<void>;
+  /** Refuses the device's credential from now on; its rows stay. */
+  disableDevice(orgId: string, deviceId: string, now: string): Promise<void>;
+  /** The organisation's devices as their rows tell them, each with whether it is disabled. */
+  deviceStates(orgId: string): Promise<DeviceState[]>;
   /** Whether the organisation has that device (deleted or not). */
   hasDevice(orgId: string, deviceId: string): Promise<boolean>;
   reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData>;

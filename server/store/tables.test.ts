@@ -1,6 +1,8 @@
 // The schema written from the table list is the schema the databases already have.
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { migrations } from './pg_migrate';
 import { SqliteStore } from './sqlite_store';
@@ -37,15 +39,32 @@ describe('the schema', () => {
     expect(statements(first.sql)).toEqual(statements(applied('applied_001_schema.sql')));
   });
 
-  it('of the embedded store has the tables, columns and indexes of the data folders made before', () => {
+  it('of the embedded store keeps the tables, columns and indexes of the data folders made before', () => {
     const before = new Database(':memory:');
     before.exec(applied('applied_sqlite_schema.sql'));
     const store = new SqliteStore(null);
     try {
-      expect(catalogue(store.db)).toEqual(catalogue(before));
+      const now = catalogue(store.db);
+      expect(now.filter((t) => catalogue(before).some((b) => b.name === t.name))).toEqual(catalogue(before));
     } finally {
       before.close();
       void store.close();
+    }
+  });
+
+  it('of the embedded store is had by a data folder made before once the store opens it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orva-schema-'));
+    const before = new Database(join(dir, 'orva-server.db'));
+    before.exec(applied('applied_sqlite_schema.sql'));
+    before.close();
+    const upgraded = new SqliteStore(dir);
+    const fresh = new SqliteStore(null);
+    try {
+      expect(catalogue(upgraded.db)).toEqual(catalogue(fresh.db));
+    } finally {
+      await upgraded.close();
+      await fresh.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

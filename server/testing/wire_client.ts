@@ -151,17 +151,31 @@ export class WireClient {
     return { ...this.base(APP_VERSION), begin, end, userId: null, email: false };
   }
 
+  /** The credential the server gave this device, kept from its answers as a device keeps it. */
+  credential: string | null = null;
+
+  /** The headers that present the credential, when the client has one. */
+  get authorization(): Record<string, string> {
+    return this.credential ? { Authorization: `Bearer ${this.credential}` } : {};
+  }
+
   async post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
-    return fetch(this.baseUrl + path, {
+    const res = await fetch(this.baseUrl + path, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json; charset=utf-8',
         Accept: 'application/json',
         'X-API-Key': this.apiKey,
+        ...this.authorization,
         ...headers,
       },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
+    if (res.status === 200 && res.headers.get('content-type')?.startsWith('application/json')) {
+      const answer = JSON.parse(await res.clone().text()) as { credential?: unknown };
+      if (typeof answer.credential === 'string') this.credential = answer.credential;
+    }
+    return res;
   }
 
   async send(l: SendLists): Promise<Response> {

@@ -42,6 +42,7 @@ export class Api {
   prefs = () => this.preferences.prefs();
   getDeviceID = () => this.preferences.getDeviceID();
   getCompanyID = () => this.preferences.getCompanyID();
+  getCredential = (companyId: string) => this.preferences.getCredential(companyId);
   setCompanyID = (id: string) => this.preferences.setCompanyID(id);
   deleteCompanyID = () => this.preferences.deleteCompanyID();
   isRegistered = () => this.preferences.isRegistered();

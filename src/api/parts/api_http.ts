@@ -20,6 +20,15 @@ import { User } from '../../model/user';
 import type { SqlStatement } from '../../platform/ports';
 import { charsetOf, isAsciiCharset, isUtf8Charset, mediaTypeOf } from '../../model/charset';
 
+/** One device of the organisation as the server lists it. */
+export interface DeviceEntry {
+  id: string;
+  name: string | null;
+  isBoss: boolean;
+  isAssistant: boolean;
+  disabled: boolean;
+}
+
 export interface LoadDataOptions extends LoadWishes {
   httpBloc?: ExchangeProgress | null;
 }
@@ -223,10 +232,16 @@ export class ApiHttp {
     // The key travels only in the header, and the push token only in the body: neither is written out.
     console.debug(`____ POST ${url} ${'pushToken' in body ? JSON.stringify({ ...body, pushToken: 'hidden' }) : text}`);
     const timeoutMs = this.config.requestTimeoutMs;
+    const companyId = typeof body.companyId === 'string' ? body.companyId : null;
+    const credential = companyId ? await this.prefs.getCredential(companyId) : null;
     const post = () =>
       fetch(url, {
         method: 'POST',
-        headers: { ...this.headers, 'Content-Type': 'application/json; charset=utf-8' },
+        headers: {
+          ...this.headers,
+          'Content-Type': 'application/json; charset=utf-8',
+          ...(credential && { Authorization: `Bearer ${credential}` }),
+        },
         body: new TextEncoder().encode(text),
         // The answer to this post is what counts: a followed redirect (a captive portal) would pass its page off as a 200.
         redirect: 'manual',
@@ -247,6 +262,7 @@ export class ApiHttp {
       throw new ExchangeError('transport', describeFailure(e, timeoutMs), { cause: e });
     }
     let bytes: Uint8Array;
+    let answer: HttpAnswer;
     try {
       bytes = new Uint8Array(await res.arrayBuffer());
     } catch (e) {
@@ -255,10 +271,26 @@ export class ApiHttp {
     }
     try {
       const contentType = res.headers.get('content-type');
-      return { status: res.status, text: decodeAnswer(contentType, bytes), contentType };
+      answer = { status: res.status, text: decodeAnswer(contentType, bytes), contentType };
     } catch (e) {
       throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
     }
+    if (companyId) await this.keepCredential(companyId, answer);
+    return answer;
+  }
+
+  /** Keeps the credential the server hands this device in the answer of its first call as a member. */
+  private async keepCredential(companyId: string, res: HttpAnswer): Promise<void> {
+    // Only an answer that may carry one is read twice; a dose is large.
+    if (res.status !== 200 || !res.text.includes('"credential":')) return;
+    let credential: unknown;
+    try {
+      credential = (JSON.parse(res.text) as { credential?: unknown }).credential;
+    } catch {
+      return;
+    }
+    if (typeof credential === 'string' && /^[A-Za-z0-9_-]{16,200}$/.test(credential))
+      await this.prefs.setCredential(companyId, credential);
   }
 
   /** The identity every request begins with, read now. */
@@ -493,7 +525,10 @@ export class ApiHttp {
    */
   private async postSend(request: RequestSendData): Promise<{ cover: SendCover } | { refused: HttpAnswer }> {
     const res = await this.postHTTP('/SendData', request.toJson());
-    console.debug(`____ sendDataHTTP answer ${res.status}: ${res.text}`);
+    // The answer that hands the device its credential is not written out whole.
+    console.debug(
+      `____ sendDataHTTP answer ${res.status}: ${res.text.replace(/"credential":"[^"]*"/, '"credential":"hidden"')}`,
+    );
     if (res.status !== 200) return { refused: res };
     // Nothing is marked sent on an answer that is not the server's.
     return { cover: readSendAnswer(res) };
@@ -586,6 +621,34 @@ export class ApiHttp {
       await this.sql.logFailure('saveItemsSQLWithBatch', e);
       return 0;
     }
+  }
+
+  // ---- the organisation's devices -------------------------------------------
+
+  /** The organisation's devices with their state, as the server keeps them; fails with an ExchangeError. */
+  async devicesHTTP(): Promise<DeviceEntry[]> {
+    const answer = JSON.parse(await this.deviceCall('/Devices', null)) as { devices?: unknown };
+    if (!Array.isArray(answer.devices)) throw new ExchangeError('decode', 'the answer lists no devices');
+    return answer.devices as DeviceEntry[];
+  }
+
+  /** Disables another device of the organisation (a Boss only); fails with an ExchangeError. */
+  async disableDeviceHTTP(target: string): Promise<void> {
+    await this.deviceCall('/DisableDevice', target);
+  }
+
+  private async deviceCall(path: string, target: string | null): Promise<string> {
+    const companyId = await this.prefs.getCompanyID();
+    if (!companyId) throw new Error('the device is not registered');
+    const identity = await this.requestIdentity(
+      await this.prefs.getVersion(),
+      (await this.prefs.getIsBoss()) ?? false,
+      companyId,
+    );
+    const res = await this.postHTTP(path, { ...identity, target } as unknown as JsonMap);
+    if (res.status !== 200)
+      throw new ExchangeError('status', `${path}:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
+    return res.text;
   }
 
   // ---- reports --------------------------------------------------------------

@@ -7,6 +7,9 @@ import type { DeviceFacts, PackageInfo, Platform, PreferenceStore } from '../../
 export const schemaVersion = 2;
 export const defaultLastSync = '2000-01-01T00:00:00.000';
 
+/** The preference that keeps the device's credential for an organisation. */
+export const credentialKey = (companyId: string): string => `credential:${companyId}`;
+
 /** Flag-typed generic preferences act; any other type asks for nothing. */
 export type PrefType = 'bool' | 'string' | 'int';
 
@@ -72,6 +75,15 @@ export class ApiPrefs {
   async deleteCompanyID(): Promise<boolean> {
     this.companyIdCopy = undefined;
     return (await this.prefs()).remove('company-id');
+  }
+
+  /** The credential the server gave this device as a member of the organisation, or null. */
+  async getCredential(companyId: string): Promise<string | null> {
+    return (await this.readText(credentialKey(companyId))) ?? null;
+  }
+
+  async setCredential(companyId: string, credential: string): Promise<boolean> {
+    return (await this.prefs()).set(credentialKey(companyId), credential);
   }
 
   async isRegistered(): Promise<boolean> {

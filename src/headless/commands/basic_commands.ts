@@ -41,7 +41,9 @@ export const prefsCommand: DeviceCommand = {
   async run(device, args, out) {
     const store = (await device.api.prefs()) as NodePreferenceStore;
     if (args.length === 0) {
-      out(JSON.stringify(store.toJson()));
+      // A device's credential is its secret: the print says only that it has one.
+      const shown = Object.entries(store.toJson()).map(([k, v]) => [k, k.startsWith('credential:') ? 'hidden' : v]);
+      out(JSON.stringify(Object.fromEntries(shown)));
       return;
     }
     if (args[0] !== 'set' || args.length !== 3) throw new UsageError('prefs set KEY VALUE');

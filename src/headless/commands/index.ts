@@ -1,5 +1,6 @@
 import type { DeviceCommand } from './command';
 import { dumpCommand, initCommand, prefsCommand } from './basic_commands';
+import { devicesCommand, revokeCommand } from './device_commands';
 import { callsCommands } from './calls_commands';
 import { loadCommand, sendCommand } from './exchange_commands';
 import { registrationCommands } from './registration_commands';
@@ -13,4 +14,6 @@ export const deviceCommands: DeviceCommand[] = [
   sendCommand,
   loadCommand,
   ...registrationCommands,
+  devicesCommand,
+  revokeCommand,
 ];

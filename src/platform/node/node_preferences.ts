@@ -49,7 +49,8 @@ export class NodePreferenceStore implements PreferenceStore {
     if (!this.path) return true;
     mkdirSync(dirname(this.path), { recursive: true });
     const tmp = `${this.path}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.toJson(), null, 2));
+    // It holds the device's credential: readable by its owner only.
+    writeFileSync(tmp, JSON.stringify(this.toJson(), null, 2), { mode: 0o600 });
     renameSync(tmp, this.path);
     return true;
   }

@@ -38,11 +38,14 @@ interface Watcher {
   port: number;
   watchId: number;
   device: string;
+  credential: string | null;
   status: Exclude<StreamStatus, 'waiting'> | null;
 }
 
 interface Stream {
   devices: Set<string>;
+  /** The credential presented for each device. */
+  credentials: Map<string, string | null>;
   refused: Set<string>;
   source: EventSource | null;
   open: boolean;
@@ -88,7 +91,13 @@ export class EventHub {
     const serverKey = `${watch.eventsUrl}\u0000${watch.apiKey}`;
     let server = this.servers.get(serverKey);
     if (!server) this.servers.set(serverKey, (server = { watch, watchers: new Map(), streams: [], timer: null }));
-    const w: Watcher = { port, watchId, device: deviceKey(watch.ids), status: null };
+    const w: Watcher = {
+      port,
+      watchId,
+      device: deviceKey(watch.ids),
+      credential: watch.ids.credential ?? null,
+      status: null,
+    };
     server.watchers.set(`${port}:${watchId}`, w);
     const carrier = this.current(server);
     if (carrier?.open && carrier.devices.has(w.device) && !carrier.refused.has(w.device))
@@ -118,7 +127,7 @@ export class EventHub {
 
   /** Opens a stream for the devices watched now, unless the newest one already carries them all. */
   private reconcile(server: Server): void {
-    const wanted = new Set([...server.watchers.values()].map((w) => w.device));
+    const wanted = new Map([...server.watchers.values()].map((w) => [w.device, w.credential]));
     const newest = server.streams.findLast((s) => !s.closed);
     if (!wanted.size) {
       server.streams.forEach((s) => this.close(s));
@@ -128,11 +137,12 @@ export class EventHub {
     const same =
       newest !== undefined &&
       newest.devices.size === wanted.size &&
-      [...wanted].every((d) => newest.devices.has(d) && !newest.refused.has(d));
+      [...wanted].every(([d, c]) => newest.devices.has(d) && !newest.refused.has(d) && newest.credentials.get(d) === c);
     if (same) return;
     // A device refused on the stream that carries it is asked for again on a new one.
-    const devices = new Set([...wanted].slice(0, MAX_DEVICES));
-    const stream: Stream = { devices, refused: new Set(), source: null, open: false, closed: false };
+    const credentials = new Map([...wanted].slice(0, MAX_DEVICES));
+    const devices = new Set(credentials.keys());
+    const stream: Stream = { devices, credentials, refused: new Set(), source: null, open: false, closed: false };
     // A newer stream that has not opened yet is no longer needed; the open one goes on until this opens.
     server.streams.filter((s) => !s.open && !s.closed).forEach((s) => this.close(s));
     server.streams = server.streams.filter((s) => !s.closed);
@@ -150,7 +160,10 @@ export class EventHub {
     if (stream.closed) return;
     const query = [...stream.devices].map((d) => `device=${encodeURIComponent(d)}`).join('&');
     const doFetch = this.o.fetch ?? globalThis.fetch.bind(globalThis);
-    const source = keyedSource(Source, `${server.watch.eventsUrl}?${query}`, server.watch.apiKey, doFetch);
+    // Each device's credential, in the order of the pairs; a device without one yet has an empty place.
+    const listed = [...stream.devices].map((d) => stream.credentials.get(d) ?? '').join(',');
+    const headers: Record<string, string> = listed.replaceAll(',', '') ? { 'X-Device-Credentials': listed } : {};
+    const source = keyedSource(Source, `${server.watch.eventsUrl}?${query}`, server.watch.apiKey, doFetch, headers);
     stream.source = source;
     source.addEventListener('refused', (e) => {
       const got = (() => {

@@ -21,6 +21,8 @@ export function loadLibrary(): Promise<Library> {
 export interface StreamIds {
   companyId: string;
   deviceId: string;
+  /** The device's credential, once the server gave it one. */
+  credential?: string | null;
 }
 
 export type StreamStatus = 'waiting' | 'connecting' | 'connected' | 'refused';
@@ -63,10 +65,20 @@ export function parseStreamMessage(
   }
 }
 
-/** The stream's library with the access key: EventSource itself cannot send it, its fetch hook adds the header. */
-export function keyedSource(Source: typeof EventSource, url: string, key: string, doFetch: typeof fetch): EventSource {
+/**
+ * The stream's library with the access key and the devices' credentials: EventSource itself
+ * cannot send them, its fetch hook adds the headers. Neither ever goes in the address.
+ */
+export function keyedSource(
+  Source: typeof EventSource,
+  url: string,
+  key: string,
+  doFetch: typeof fetch,
+  credentials: Record<string, string> = {},
+): EventSource {
   return new Source(url, {
-    fetch: (input, init) => doFetch(input, { ...init, headers: { ...init?.headers, 'X-API-Key': key } }),
+    fetch: (input, init) =>
+      doFetch(input, { ...init, headers: { ...init?.headers, ...credentials, 'X-API-Key': key } }),
   });
 }
 
@@ -83,7 +95,10 @@ export class DirectTransport implements EventTransport {
     loadLibrary().then(
       ({ EventSource }) => {
         if (closed) return;
-        const s = (source = keyedSource(EventSource, url, w.apiKey, doFetch));
+        const credential: Record<string, string> = w.ids.credential
+          ? { Authorization: `Bearer ${w.ids.credential}` }
+          : {};
+        const s = (source = keyedSource(EventSource, url, w.apiKey, doFetch, credential));
         s.onopen = () => on.status('connected');
         // A dropped connection is retried by the stream itself; a refusal closes it.
         s.onerror = () => {
@@ -223,7 +238,8 @@ export class EventStreamPush implements CloudMessagingPort {
     this.timer = null;
     if (this.stopped) return;
     const ids = this.o.ids();
-    const key = ids ? `${ids.companyId}\u0000${ids.deviceId}` : null;
+    // A credential given meanwhile moves the device to a stream that presents it.
+    const key = ids ? `${ids.companyId}\u0000${ids.deviceId}\u0000${ids.credential ?? ''}` : null;
     if (key !== this.watching || this.ended) {
       this.disconnect();
       if (ids) this.connect(ids);
@@ -233,7 +249,7 @@ export class EventStreamPush implements CloudMessagingPort {
   };
 
   private connect(ids: StreamIds): void {
-    this.watching = `${ids.companyId}\u0000${ids.deviceId}`;
+    this.watching = `${ids.companyId}\u0000${ids.deviceId}\u0000${ids.credential ?? ''}`;
     this.ended = false;
     let live = true;
     const unwatch = this.transport.watch(

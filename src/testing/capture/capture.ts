@@ -23,7 +23,7 @@ const TZ = 'Europe/Moscow';
 // This process writes the scenario's times of today too: in the same zone as the devices read them.
 process.env.TZ = TZ;
 /** Request headers that belong to the protocol; the others are the HTTP client's business. */
-const REQUEST_HEADERS = ['content-type', 'accept', 'x-api-key'];
+const REQUEST_HEADERS = ['content-type', 'accept', 'x-api-key', 'authorization', 'x-device-credentials'];
 const ANSWER_HEADERS = ['content-type', 'content-encoding'];
 
 interface Exchange {
@@ -232,11 +232,16 @@ interface Report {
 
 /** The scripted scenario: two organisations' worth of roles, calls, contacts, settings, reports and refusals. */
 async function scenario(d: Devices, proxyUrl: string, key: string): Promise<Report[]> {
-  const post = async (path: string, body: string, o: { key?: string | null; type?: string } = {}) => {
+  const post = async (
+    path: string,
+    body: string,
+    o: { key?: string | null; type?: string; credential?: unknown } = {},
+  ) => {
     const headers: Record<string, string> = {
       'Content-Type': o.type ?? 'application/json; charset=utf-8',
       Accept: 'application/json',
     };
+    if (typeof o.credential === 'string') headers.Authorization = `Bearer ${o.credential}`;
     if (o.key !== null) headers['X-API-Key'] = o.key ?? key;
     const res = await fetch(proxyUrl + path, { method: 'POST', headers, body });
     return { status: res.status, text: await res.text() };
@@ -402,7 +407,7 @@ async function scenario(d: Devices, proxyUrl: string, key: string): Promise<Repo
         userId: null,
         email: false,
       });
-      const r = await post(path, body);
+      const r = await post(path, body, { credential: bossPrefs[`credential:${companyId}`] });
       reports.push({ name: `report-${name}-${locale}.html`, html: r.text });
     }
   }
@@ -433,6 +438,12 @@ async function scenario(d: Devices, proxyUrl: string, key: string): Promise<Repo
       userId: null,
       email: false,
     }),
+    { credential: bossPrefs[`credential:${companyId}`] },
+  );
+  // A load naming the Administrator's device without its credential.
+  await post(
+    '/LoadData',
+    JSON.stringify({ companyId, deviceId: adminId, version: '1.0.0', isBoss: false, locale: 'en_US' }),
   );
   // The failed exchanges' log lines travel with the next send.
   await d.run('admin', ['send']);
@@ -465,7 +476,10 @@ function dumpDatabase(file: string, norm: Normaliser): string {
         columns = plain.columns().map((c) => c.name);
         rows = plain.raw().all() as unknown[][];
       }
-      const lines = rows.map((r) => norm.text(JSON.stringify(r))).sort();
+      // A credential's hash is as random as the credential.
+      const hash = name === 'device_credentials' ? columns.indexOf('hash') : -1;
+      const shown = rows.map((r) => r.map((v, i) => (i === hash && v !== null ? '<hash>' : v)));
+      const lines = shown.map((r) => norm.text(JSON.stringify(r))).sort();
       out.push(`== ${name} ${norm.text(JSON.stringify(columns))} ${rows.length} rows`, ...lines);
     }
     const indexes = db

@@ -18,8 +18,12 @@ export interface NormaliseOptions {
 }
 
 /** One normaliser for a whole capture: UUIDs are numbered by first appearance across every text it sees. */
+/** Where a credential stands: a bearer header, an answer's key, a preference's value. */
+const CREDENTIAL = /(Bearer |"credential":\s*"|"credential:[^"]*":\s*")([A-Za-z0-9_-]{43})/g;
+
 export class Normaliser {
   private readonly uuids = new Map<string, string>();
+  private readonly credentials = new Map<string, string>();
 
   constructor(private readonly o: NormaliseOptions) {}
 
@@ -30,6 +34,12 @@ export class Normaliser {
       let p = this.uuids.get(k);
       if (!p) this.uuids.set(k, (p = `<uuid-${this.uuids.size + 1}>`));
       return p;
+    });
+    // A device credential is random: each is named by the order it was first seen in.
+    s = s.replace(CREDENTIAL, (_m, before: string, c: string) => {
+      let p = this.credentials.get(c);
+      if (!p) this.credentials.set(c, (p = `<credential-${this.credentials.size + 1}>`));
+      return before + p;
     });
     s = s.replace(DATE_TIME, (t) => (this.fromClock(t) ? shape(t) : t));
     return s.replace(EPOCH_MS, (ms) => (this.nearRun(Number(ms)) ? '<ms>' : ms));

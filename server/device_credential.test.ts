@@ -1,0 +1,258 @@
+// A device proves who it is with the credential the server gave it; naming its id is not enough.
+import { createHash, randomUUID } from 'node:crypto';
+import { EventSource } from 'eventsource';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runDeviceCli } from '../src/headless/device_cli';
+import { createHeadlessDevice } from '../src/headless/headless_device';
+import { startTestServer, type RunningServer } from './testing/test_server';
+import {
+  callObject,
+  companyObject,
+  deviceObject,
+  WireClient,
+  type ClientIdentity,
+  type Json,
+} from './testing/wire_client';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => server.close());
+
+const client = (id: ClientIdentity) => new WireClient(server.baseUrl, server.apiKey, id);
+const NOW = '2024-05-01T09:00:00.000';
+const aCall = (author: string, value: string) =>
+  callObject(author, { value, type: 0, start: '2024-05-01T10:00:00.000', duration: 5 });
+const errorOf = async (r: Response) => ((await r.json()) as Json).error;
+
+/** An organisation whose Boss made it with this server, and an administrator's device that joined. */
+async function organisation() {
+  const companyId = randomUUID();
+  const boss = client({ companyId, deviceId: randomUUID(), isBoss: true });
+  const made = await boss.send({
+    companies: [companyObject(boss.deviceId, { id: companyId })],
+    devices: [deviceObject(boss.deviceId, { id: boss.deviceId, companyId, isBoss: true })],
+  });
+  expect(made.status).toBe(200);
+  const admin = client({ companyId, deviceId: randomUUID() });
+  await admin.loadAll();
+  expect(boss.credential).not.toBeNull();
+  expect(admin.credential).not.toBeNull();
+  return { companyId, boss, admin };
+}
+
+/** An organisation as a server of an earlier version made it: its devices have no credential. */
+async function earlierOrganisation() {
+  const companyId = randomUUID();
+  const bossId = randomUUID();
+  const adminId = randomUUID();
+  const seed = { isBoss: true, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
+  const empty = { devices: null, users: null, contacts: null, calls: null, logs: [], pushToken: null, pushSupport: 0 };
+  const { store } = server.app.orva;
+  const profile = companyObject(bossId, { id: companyId }) as never;
+  await store.send(companyId, bossId, { ...empty, companies: [profile] }, seed, NOW);
+  await store.ensureDevice(companyId, adminId, { ...seed, isBoss: false }, NOW);
+  return { companyId, bossId, adminId };
+}
+
+describe('device credentials', () => {
+  it('refuse every call naming a member device without its credential, and nothing is read or written', async () => {
+    const { companyId, boss, admin } = await organisation();
+    expect((await boss.send({ calls: [aCall(boss.deviceId, '+79160000001')] })).status).toBe(200);
+    const period = admin.statBody('2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000');
+    const calls: [string, (c: WireClient) => Promise<Response>][] = [
+      ['LoadData', (c) => c.post('/LoadData', c.loadBody())],
+      ['UpdateLastSync', (c) => c.post('/UpdateLastSync', c.ackBody({ syncCalls: 2 ** 52, syncCompanies: 2 ** 52 }))],
+      ['SendData', (c) => c.send({ calls: [aCall(c.deviceId, '+79160000666')] })],
+      ['IndicatorsHTML', (c) => c.post('/IndicatorsHTML', period)],
+      ['StatisticsHTML', (c) => c.post('/StatisticsHTML', period)],
+      [
+        'Events',
+        (c) =>
+          fetch(`${server.baseUrl}/Events?companyId=${companyId}&deviceId=${c.deviceId}`, {
+            headers: { 'X-API-Key': server.apiKey, Accept: 'text/event-stream', ...c.authorization },
+          }),
+      ],
+    ];
+    const without = client({ companyId, deviceId: admin.deviceId });
+    const wrong = client({ companyId, deviceId: admin.deviceId });
+    // The Boss's own credential is not the administrator's.
+    wrong.credential = boss.credential;
+    for (const [name, call] of calls)
+      for (const [who, attacker] of [
+        ['none', without],
+        ['wrong', wrong],
+      ] as const) {
+        const r = await call(attacker);
+        expect([name, who, r.status, await errorOf(r)]).toEqual([name, who, 401, 'device_credential']);
+      }
+    // The administrator's marker did not move, and the call sent in its name was not stored.
+    const [dose] = await admin.loadAll();
+    expect((dose.calls as Json[]).map((c) => c.value)).toEqual(['+79160000001']);
+    // A device presenting its own credential is served on every one of them.
+    for (const [name, call] of calls) {
+      const r = await call(admin);
+      expect([name, r.status]).toEqual([name, 200]);
+      await r.body?.cancel();
+    }
+  });
+
+  it('are kept as their hash only, and issued again while the device has not presented one', async () => {
+    const { companyId, admin } = await organisation();
+    const { store } = server.app.orva;
+    const hash = (await store.credentialOf(companyId, admin.deviceId)).hash;
+    expect(hash).toBe(createHash('sha256').update(admin.credential!).digest('hex'));
+    expect(hash).not.toContain(admin.credential!);
+    expect(admin.credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // An answer that hands out a credential is lost on the way: the device's next call, without
+    // one, gets a new one; once it has presented that, the lost one is worth nothing.
+    const earlier = await earlierOrganisation();
+    const phone = client({ companyId: earlier.companyId, deviceId: earlier.adminId });
+    const lost = ((await (await phone.post('/LoadData', phone.loadBody())).json()) as Json).credential as string;
+    phone.credential = null;
+    await phone.loadAll();
+    expect(phone.credential).not.toBeNull();
+    expect(phone.credential).not.toBe(lost);
+    const finder = client({ companyId: earlier.companyId, deviceId: earlier.adminId });
+    finder.credential = lost;
+    expect(await errorOf(await finder.post('/LoadData', finder.loadBody()))).toBe('device_credential');
+  });
+
+  it('reach the devices of an earlier server at their first exchange, which then need them', async () => {
+    const { companyId, bossId, adminId } = await earlierOrganisation();
+    // The Boss's first send after the change hands it its credential.
+    const boss = client({ companyId, deviceId: bossId, isBoss: true });
+    const sent = (await (await boss.send({})).json()) as Json;
+    expect(sent.credential).toEqual(expect.any(String));
+    const again = (await (await boss.send({})).json()) as Json;
+    expect(again.credential).toBeUndefined();
+    const bare = client({ companyId, deviceId: bossId, isBoss: true });
+    expect(await errorOf(await bare.send({}))).toBe('device_credential');
+
+    // A real device of the administrator: its exchange takes the credential, keeps it, presents it.
+    const phone = createHeadlessDevice({ dataDir: null, config: { serverUrl: server.baseUrl, apiKey: server.apiKey } });
+    await phone.api.prefs().then((p) => p.set('device-id', adminId));
+    await phone.api.setIsBoss(false, false, false);
+    await phone.api.setCompanyID(companyId);
+    expect(await phone.repository.loadDataHTTP({})).toBe(true);
+    const kept = await phone.api.getCredential(companyId);
+    expect(createHash('sha256').update(kept!).digest('hex')).toBe(
+      (await server.app.orva.store.credentialOf(companyId, adminId)).hash,
+    );
+    expect(await boss.send({ calls: [aCall(bossId, '+79160000002')] })).toMatchObject({ status: 200 });
+    expect(await phone.repository.loadDataHTTP({})).toBe(true);
+    expect(await phone.repository.sendDataHTTP({})).toBe(true);
+    const stranger = client({ companyId, deviceId: adminId });
+    expect(await errorOf(await stranger.post('/LoadData', stranger.loadBody()))).toBe('device_credential');
+  });
+
+  it('refuse on a shared stream the pair whose credential is wrong, while the others stream on', async () => {
+    const { companyId, boss, admin } = await organisation();
+    const events: { type: string; data: string }[] = [];
+    const pairs = [boss, admin].map((d) => `device=${companyId}.${d.deviceId}`).join('&');
+    const source = new EventSource(`${server.baseUrl}/Events?${pairs}`, {
+      fetch: (input, init) =>
+        fetch(input, {
+          ...init,
+          headers: {
+            ...init?.headers,
+            'X-API-Key': server.apiKey,
+            // The administrator's place holds the Boss's credential.
+            'X-Device-Credentials': `${boss.credential},${boss.credential}`,
+          },
+        }),
+    });
+    for (const type of ['open', 'refused'])
+      source.addEventListener(type, (e) => {
+        if (e instanceof MessageEvent) events.push({ type, data: e.data as string });
+      });
+    try {
+      await new Promise<void>((resolve) =>
+        source.addEventListener('open', (e) => e instanceof MessageEvent && resolve()),
+      );
+      expect(events.map((e) => e.type)).toEqual(['refused', 'open']);
+      expect(JSON.parse(events[0].data)).toMatchObject({ deviceId: admin.deviceId, error: 'device_credential' });
+    } finally {
+      source.close();
+    }
+  });
+});
+
+describe('disabling a device', () => {
+  /** The headless device's command line on a data folder of its own, against the test server. */
+  const cli =
+    (dir: string) =>
+    async (...argv: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runDeviceCli(
+        ['--data', dir, '--server', server.baseUrl, '--key', server.apiKey, ...argv],
+        (l) => out.push(l),
+        (l) => err.push(l),
+      );
+      return { code, out, err };
+    };
+
+  it('lets a Boss cut off a lost phone, which is then refused as disabled; others may not', async () => {
+    const boss = cli(mkdtempSync(join(tmpdir(), 'orva-boss-')));
+    const admin = cli(mkdtempSync(join(tmpdir(), 'orva-admin-')));
+    expect((await boss('register', 'boss')).code).toBe(0);
+    const code = (await boss('code')).out[0];
+    expect((await admin('register', 'admin')).code).toBe(0);
+    expect((await admin('join', code)).code).toBe(0);
+    expect((await admin('load')).code).toBe(0);
+    const adminId = JSON.parse((await admin('init')).out[0]).deviceId as string;
+    const bossId = JSON.parse((await boss('init')).out[0]).deviceId as string;
+
+    const listed = await boss('devices');
+    expect(listed.code).toBe(0);
+    const before = JSON.parse(listed.out[0]) as Json[];
+    expect(before.map((d) => [d.id, d.disabled])).toEqual(
+      expect.arrayContaining([
+        [bossId, false],
+        [adminId, false],
+      ]),
+    );
+    // An Administrator may list them, but disables nothing.
+    expect((await admin('devices')).code).toBe(0);
+    expect((await admin('revoke', bossId)).code).toBe(2);
+
+    expect((await boss('revoke', adminId)).code).toBe(0);
+    const after = JSON.parse((await boss('devices')).out[0]) as Json[];
+    expect(after.find((d) => d.id === adminId)?.disabled).toBe(true);
+    const load = await admin('load');
+    expect(JSON.parse(load.out[0]).result).toBe(false);
+    // The phone's error log tells why; its data stays on it.
+    expect((await admin('dump', 'Log')).out[0]).toContain('device_disabled');
+    expect((JSON.parse((await admin('dump', 'Device')).out[0]) as Json[]).map((d) => d.id)).toContain(adminId);
+    // The Boss goes on.
+    expect((await boss('load')).code).toBe(0);
+  });
+
+  it('refuses disabling to a device that is not a Boss, or without a credential', async () => {
+    const { companyId, boss, admin } = await organisation();
+    const disable = (c: WireClient, target: string) =>
+      c.post('/DisableDevice', { companyId, deviceId: c.deviceId, isBoss: true, target });
+    const claimed = await disable(admin, boss.deviceId);
+    expect([claimed.status, await errorOf(claimed)]).toEqual([403, 'forbidden']);
+    const bare = client({ companyId, deviceId: boss.deviceId, isBoss: true });
+    expect(await errorOf(await disable(bare, admin.deviceId))).toBe('device_credential');
+    const stranger = await disable(boss, randomUUID());
+    expect([stranger.status, await errorOf(stranger)]).toEqual([403, 'foreign_device']);
+
+    expect((await disable(boss, admin.deviceId)).status).toBe(200);
+    for (const r of [
+      await admin.post('/LoadData', admin.loadBody()),
+      await admin.send({ calls: [aCall(admin.deviceId, '+79160000003')] }),
+      await fetch(`${server.baseUrl}/Events?companyId=${companyId}&deviceId=${admin.deviceId}`, {
+        headers: { 'X-API-Key': server.apiKey, ...admin.authorization },
+      }),
+    ])
+      expect([r.status, await errorOf(r)]).toEqual([401, 'device_disabled']);
+  });
+});
