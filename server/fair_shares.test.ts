@@ -247,6 +247,21 @@ describe('report renders', () => {
     expect((await busy).status).toBe(200);
   });
 
+  it('gives one address a few requests in flight at once, whatever each costs', async () => {
+    const { store, held } = heldStore();
+    const s = await serve({ inFlightPerAddress: 1, inFlightWaitMs: 50 }, { store });
+    const org = await organisation(s);
+    const busy = stat(org.device);
+    await expect.poll(() => held.length).toBe(1);
+    const refused = await org.boss.post('/LoadData', org.boss.loadBody());
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('1');
+    expect(((await refused.json()) as Json).message).toContain('at once');
+    held[0]();
+    expect((await busy).status).toBe(200);
+    expect((await org.boss.post('/LoadData', org.boss.loadBody())).status).toBe(200);
+  });
+
   it('hands a freed turn to the first waiter that may take it', async () => {
     const gate = new TurnGate(1, 2, 60_000);
     const a1 = await gate.turn('a');

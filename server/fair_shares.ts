@@ -58,6 +58,19 @@ export async function registerRateLimits(app: FastifyInstance, shares: FairShare
   const byDevice = limiter(shares.perDevicePerMinute, rateKey, 'of this device');
   if (byAddress) app.addHook('onRequest', byAddress);
   if (byDevice) app.addHook('preHandler', byDevice);
+  // The event streams stay open for hours: their own caps count them (routes/events.ts).
+  const inFlight = new TurnGate(shares.inFlightPerAddress, Infinity, shares.inFlightWaitMs);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.url === '/Events') return;
+    let release: () => void;
+    try {
+      release = await inFlight.turn(request.ip);
+    } catch (e) {
+      if (e instanceof TooManyError) reply.header('Retry-After', String(e.retryAfterS));
+      throw e;
+    }
+    reply.raw.once('close', release);
+  });
 }
 
 /** Turns at something, in all and per owner: who finds none free waits a while for one, then is refused. */
@@ -94,7 +107,10 @@ export class TurnGate {
   }
 
   /** A turn's release, or a TooManyError when none came within the wait. */
-  async turn(owner: string): Promise<() => void> {
+  async turn(
+    owner: string,
+    busy = 'Too many requests of this address at once; try again shortly',
+  ): Promise<() => void> {
     if (this.free(owner)) return this.take(owner);
     return new Promise((resolve, reject) => {
       const waiter = {
@@ -106,7 +122,7 @@ export class TurnGate {
       };
       const timer = setTimeout(() => {
         this.waiting.splice(this.waiting.indexOf(waiter), 1);
-        reject(new TooManyError('Too many reports are being drawn; try again shortly', 1));
+        reject(new TooManyError(busy, 1));
       }, this.waitMs);
       this.waiting.push(waiter);
     });

@@ -24,6 +24,7 @@
 //   ORVA_BODY_LIMIT  the largest request body in bytes (4194304)
 //   ORVA_RATE_ADDRESS  requests a minute from one address (6000; 0 turns the limit off)
 //   ORVA_RATE_DEVICE  requests a minute of one device from one address (600; 0 turns it off)
+//   ORVA_INFLIGHT_ADDRESS  requests of one address handled at once; more wait their turn (4)
 //   ORVA_STREAMS_DEVICE  event streams carrying one device; a new one closes the oldest (4)
 //   ORVA_STREAMS_ADDRESS  event streams open from one address (256)
 //   ORVA_STREAMS_MAX  event streams open in all (3000)
@@ -146,6 +147,7 @@ const app = await buildServer({
   limits: {
     perAddressPerMinute: envNumber('ORVA_RATE_ADDRESS', DEFAULT_LIMITS.perAddressPerMinute),
     perDevicePerMinute: envNumber('ORVA_RATE_DEVICE', DEFAULT_LIMITS.perDevicePerMinute),
+    inFlightPerAddress: envNumber('ORVA_INFLIGHT_ADDRESS', DEFAULT_LIMITS.inFlightPerAddress, 1),
     streamsPerDevice: envNumber('ORVA_STREAMS_DEVICE', DEFAULT_LIMITS.streamsPerDevice, 1),
     streamsPerAddress: envNumber('ORVA_STREAMS_ADDRESS', DEFAULT_LIMITS.streamsPerAddress, 1),
     streamsTotal: envNumber('ORVA_STREAMS_MAX', DEFAULT_LIMITS.streamsTotal, 1),

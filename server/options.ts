@@ -49,6 +49,13 @@ export interface FairShares {
   perAddressPerMinute: number;
   /** Requests per minute of one device from one address (ORVA_RATE_DEVICE); 0 turns the limit off. */
   perDevicePerMinute: number;
+  /**
+   * Requests of one address in flight at once (ORVA_INFLIGHT_ADDRESS); more wait their turn up to
+   * `inFlightWaitMs`, then are answered 429. Its many connections give an address no more of the
+   * server than this, whatever each request costs.
+   */
+  inFlightPerAddress: number;
+  inFlightWaitMs: number;
   /** Event streams carrying one device; a new one closes the oldest (ORVA_STREAMS_DEVICE). */
   streamsPerDevice: number;
   /** Event streams open from one remote address (ORVA_STREAMS_ADDRESS). */
@@ -72,6 +79,8 @@ export const DEFAULT_LIMITS: FairShares = {
   rateWindowMs: 60_000,
   perAddressPerMinute: 6000,
   perDevicePerMinute: 600,
+  inFlightPerAddress: 4,
+  inFlightWaitMs: 10_000,
   streamsPerDevice: 4,
   streamsPerAddress: 256,
   streamsTotal: 3000,

@@ -34,7 +34,7 @@ export const reports: FastifyPluginAsync<FairShares> = async (plain, shares) => 
       await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
       let release: () => void;
       try {
-        release = await gate.turn(r.companyId);
+        release = await gate.turn(r.companyId, 'Too many reports are being drawn; try again shortly');
       } catch (e) {
         if (e instanceof TooManyError) reply.header('Retry-After', String(e.retryAfterS));
         throw e;
