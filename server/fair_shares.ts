@@ -34,8 +34,9 @@ export function rateKey(request: FastifyRequest): string | null {
 }
 
 /**
- * Adds the two request limits to a scope: by address before the body is read (a flood costs
- * no parse), by device once the body has named it.
+ * Adds the request limits to a scope: the rate by address before the body is read (a flood
+ * costs no parse), by device once the body has named it, and the requests of one address
+ * handled at once.
  */
 export async function registerRateLimits(app: FastifyInstance, shares: FairShares): Promise<void> {
   await app.register(fastifyRateLimit, { global: false, cache: CLIENTS_KEPT });
@@ -58,18 +59,26 @@ export async function registerRateLimits(app: FastifyInstance, shares: FairShare
   const byDevice = limiter(shares.perDevicePerMinute, rateKey, 'of this device');
   if (byAddress) app.addHook('onRequest', byAddress);
   if (byDevice) app.addHook('preHandler', byDevice);
-  // The event streams stay open for hours: their own caps count them (routes/events.ts).
+  // Taken once the body is in: a client that sends its body slowly holds a connection (bounded
+  // by the time limits), never a turn. The event streams stay open for hours: their own caps
+  // count them (routes/events.ts).
   const inFlight = new TurnGate(shares.inFlightPerAddress, Infinity, shares.inFlightWaitMs);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.url === '/Events') return;
-    let release: () => void;
+    // A client gone while it waited gives its turn back as soon as it has one.
+    let release: (() => void) | null = null;
+    let gone = false;
+    reply.raw.once('close', () => {
+      gone = true;
+      release?.();
+    });
     try {
       release = await inFlight.turn(request.ip);
     } catch (e) {
       if (e instanceof TooManyError) reply.header('Retry-After', String(e.retryAfterS));
       throw e;
     }
-    reply.raw.once('close', release);
+    if (gone) release();
   });
 }
 

@@ -50,7 +50,7 @@ export interface FairShares {
   /** Requests per minute of one device from one address (ORVA_RATE_DEVICE); 0 turns the limit off. */
   perDevicePerMinute: number;
   /**
-   * Requests of one address in flight at once (ORVA_INFLIGHT_ADDRESS); more wait their turn up to
+   * Requests of one address handled at once, once their bodies are in (ORVA_INFLIGHT_ADDRESS); more wait their turn up to
    * `inFlightWaitMs`, then are answered 429. Its many connections give an address no more of the
    * server than this, whatever each request costs.
    */
