@@ -24,11 +24,11 @@
 //   ORVA_BODY_LIMIT  the largest request body in bytes (4194304)
 //   ORVA_RATE_ADDRESS  requests a minute from one address (6000; 0 turns the limit off)
 //   ORVA_RATE_DEVICE  requests a minute of one device from one address (600; 0 turns it off)
-//   ORVA_INFLIGHT_ADDRESS  requests of one address handled at once; more wait their turn (4)
+//   ORVA_INFLIGHT_ADDRESS  requests of one address handled at once; more wait their turn (32)
 //   ORVA_STREAMS_DEVICE  event streams carrying one device; a new one closes the oldest (4)
 //   ORVA_STREAMS_ADDRESS  event streams open from one address (256)
 //   ORVA_STREAMS_MAX  event streams open in all (3000)
-//   ORVA_REPORTS_ORG, ORVA_REPORTS_MAX  reports drawn at once for one organisation (2), in all (4)
+//   ORVA_REPORTS_ORG, ORVA_REPORTS_MAX  reports drawn at once for one organisation (2), in all (8)
 import { setTimeout as sleep } from 'node:timers/promises';
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
