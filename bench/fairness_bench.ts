@@ -90,8 +90,8 @@ async function honestRun(devices: WireClient[], ms: number): Promise<number[]> {
   const timed = async (r: Promise<Response>) => {
     const t0 = performance.now();
     const answer = await r;
-    await answer.arrayBuffer();
-    if (answer.status !== 200) throw new Error(`honest device refused: ${answer.status}`);
+    const text = await answer.text();
+    if (answer.status !== 200) throw new Error(`honest device refused: ${answer.status} ${text}`);
     times.push(performance.now() - t0);
     return answer;
   };
@@ -118,7 +118,7 @@ async function honestRun(devices: WireClient[], ms: number): Promise<number[]> {
         const load = await d.post('/LoadData', d.loadBody({ loadContacts: false }), headers);
         const t0 = performance.now();
         const dose = (await load.json()) as Record<string, unknown>;
-        if (load.status !== 200) throw new Error(`honest device refused: ${load.status}`);
+        if (load.status !== 200) throw new Error(`honest device refused: ${load.status} ${JSON.stringify(dose)}`);
         times.push(performance.now() - t0);
         await timed(d.post('/UpdateLastSync', d.ackBody(dose), headers));
         const call = callObject(d.deviceId, { value: `+7911${pad(n, 7)}`, type: 0, start: start(n), duration: 5 });
