@@ -5,7 +5,8 @@ import fastifyCompress from '@fastify/compress';
 import { toIsoLocal } from '../src/model/date_time';
 import { markMissingBody, refusal, zodBodyCheck } from './http';
 import { registerJsonBody } from './json_body';
-import { DEFAULT_MAX_CONNECTIONS, fastifyOptions, storeOf, type ServerOptions } from './options';
+import { registerRateLimits } from './fair_shares';
+import { DEFAULT_MAX_CONNECTIONS, fastifyOptions, limitsOf, storeOf, type ServerOptions } from './options';
 import { silentNotifier } from './push';
 import { ServerMetrics } from './metrics';
 import { appFiles } from './routes/app_files';
@@ -33,6 +34,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logging = !!options.log && options.log !== 'silent';
   const metrics = new ServerMetrics(() => streams.openStreams(), store.poolUse && (() => store.poolUse!()));
 
+  const shares = limitsOf(options);
   const app = Fastify(fastifyOptions(options));
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.decorate('orva', {
@@ -81,10 +83,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Everything the devices call needs the access key. A call family is one registration line.
   await app.register(async (keyed) => {
     keyed.addHook('onRequest', keyCheck(options.apiKey));
-    await keyed.register(deviceCalls);
+    await registerRateLimits(keyed, shares);
+    await keyed.register(deviceCalls, { maxDose: shares.maxDose });
     await keyed.register(deviceAdmin);
-    await keyed.register(reports);
-    await keyed.register(eventsRoutes, { store, streams });
+    await keyed.register(reports, shares);
+    await keyed.register(eventsRoutes, { store, streams, shares });
   });
 
   await app.register(health);

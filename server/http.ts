@@ -38,6 +38,7 @@ export type RefusalCode =
   | 'foreign_device'
   | 'unknown_organisation'
   | 'too_large'
+  | 'too_many_requests'
   | 'unsupported_charset'
   | 'forbidden'
   | 'request_timeout'

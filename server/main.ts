@@ -21,11 +21,19 @@
 //   ORVA_DB_WAIT  seconds to wait for the database at start (30)
 //   ORVA_PG_POOL_MAX  connections of this process to PostgreSQL (10)
 //   ORVA_PG_LOCK_TIMEOUT, ORVA_PG_STATEMENT_TIMEOUT, ORVA_PG_IDLE_TX_TIMEOUT  session limits in ms
+//   ORVA_BODY_LIMIT  the largest request body in bytes (4194304)
+//   ORVA_RATE_ADDRESS  requests a minute from one address (6000; 0 turns the limit off)
+//   ORVA_RATE_DEVICE  requests a minute of one device from one address (600; 0 turns it off)
+//   ORVA_INFLIGHT_ADDRESS  requests of one address handled at once; more wait their turn (32)
+//   ORVA_STREAMS_DEVICE  event streams carrying one device; a new one closes the oldest (4)
+//   ORVA_STREAMS_ADDRESS  event streams open from one address (256)
+//   ORVA_STREAMS_MAX  event streams open in all (3000)
+//   ORVA_REPORTS_ORG, ORVA_REPORTS_MAX  reports drawn at once for one organisation (2), in all (8)
 import { setTimeout as sleep } from 'node:timers/promises';
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
 import { buildServer } from './app';
-import { LISTEN_BACKLOG, LOG_LEVELS, type LogLevel } from './options';
+import { DEFAULT_BODY_LIMIT, DEFAULT_LIMITS, LISTEN_BACKLOG, LOG_LEVELS, type LogLevel } from './options';
 import { NewerSchemaError } from './store/pg_migrate';
 import { DEFAULT_POOL_SIZE, DEFAULT_SESSION_LIMITS, PostgresStore } from './store/postgres_store';
 import { StoreUnavailableError } from './store/store';
@@ -135,6 +143,17 @@ const app = await buildServer({
   log,
   trustProxy,
   metricsToken: env.ORVA_METRICS_TOKEN || null,
+  bodyLimit: envNumber('ORVA_BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024),
+  limits: {
+    perAddressPerMinute: envNumber('ORVA_RATE_ADDRESS', DEFAULT_LIMITS.perAddressPerMinute),
+    perDevicePerMinute: envNumber('ORVA_RATE_DEVICE', DEFAULT_LIMITS.perDevicePerMinute),
+    inFlightPerAddress: envNumber('ORVA_INFLIGHT_ADDRESS', DEFAULT_LIMITS.inFlightPerAddress, 1),
+    streamsPerDevice: envNumber('ORVA_STREAMS_DEVICE', DEFAULT_LIMITS.streamsPerDevice, 1),
+    streamsPerAddress: envNumber('ORVA_STREAMS_ADDRESS', DEFAULT_LIMITS.streamsPerAddress, 1),
+    streamsTotal: envNumber('ORVA_STREAMS_MAX', DEFAULT_LIMITS.streamsTotal, 1),
+    reportsPerOrganisation: envNumber('ORVA_REPORTS_ORG', DEFAULT_LIMITS.reportsPerOrganisation, 1),
+    reportsTotal: envNumber('ORVA_REPORTS_MAX', DEFAULT_LIMITS.reportsTotal, 1),
+  },
 });
 const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
 console.log(store ? `Database: ${describeDatabase(env.ORVA_DATABASE_URL!)}` : `Data folder: ${dataDir}`);

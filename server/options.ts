@@ -39,7 +39,60 @@ export interface ServerOptions {
   noticeMs?: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections?: number;
+  /** What one client may take of the server; each left out is its default (DEFAULT_LIMITS). */
+  limits?: Partial<FairShares>;
 }
+
+/** The shares of the server one client may take: requests per minute, open streams, report renders. */
+export interface FairShares {
+  /** The window the request limits count in, in ms (a minute). */
+  rateWindowMs: number;
+  /** Requests per minute from one remote address (ORVA_RATE_ADDRESS); 0 turns the limit off. */
+  perAddressPerMinute: number;
+  /** Requests per minute of one device from one address (ORVA_RATE_DEVICE); 0 turns the limit off. */
+  perDevicePerMinute: number;
+  /**
+   * Requests of one address handled at once, once their bodies are in (ORVA_INFLIGHT_ADDRESS); more wait their turn up to
+   * `inFlightWaitMs`, then are answered 429. Its many connections give an address no more of the
+   * server than this, whatever each request costs.
+   */
+  inFlightPerAddress: number;
+  inFlightWaitMs: number;
+  /** Event streams carrying one device; a new one closes the oldest (ORVA_STREAMS_DEVICE). */
+  streamsPerDevice: number;
+  /** Event streams open from one remote address (ORVA_STREAMS_ADDRESS). */
+  streamsPerAddress: number;
+  /** Event streams open in all (ORVA_STREAMS_MAX). */
+  streamsTotal: number;
+  /** Reports drawn at once for one organisation, and in all (ORVA_REPORTS_ORG, ORVA_REPORTS_MAX). */
+  reportsPerOrganisation: number;
+  reportsTotal: number;
+  /** How long a report request waits for its turn before it is answered 429, in ms. */
+  reportWaitMs: number;
+  /** The largest dose of rows one load may ask for; a larger one is served this many. */
+  maxDose: number;
+}
+
+/**
+ * Generous per address (one office's phones behind one NAT, a browser running many phones),
+ * tighter per device. Loopback is not exempt: a proxy on this machine makes every client local.
+ */
+export const DEFAULT_LIMITS: FairShares = {
+  rateWindowMs: 60_000,
+  perAddressPerMinute: 6000,
+  perDevicePerMinute: 600,
+  inFlightPerAddress: 32,
+  inFlightWaitMs: 10_000,
+  streamsPerDevice: 4,
+  streamsPerAddress: 256,
+  streamsTotal: 3000,
+  reportsPerOrganisation: 2,
+  reportsTotal: 8,
+  reportWaitMs: 2000,
+  maxDose: 500,
+};
+
+export const limitsOf = (options: ServerOptions): FairShares => ({ ...DEFAULT_LIMITS, ...options.limits });
 
 export const LOG_LEVELS = ['silent', 'info', 'debug'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -55,7 +108,11 @@ const REDACTED = [
   'pushToken',
 ];
 
-export const DEFAULT_BODY_LIMIT = 16 * 1024 * 1024;
+/**
+ * A send carries at most 500 objects of each kind, a few hundred bytes to a few kilobytes each:
+ * 4 MB holds the largest honest one several times over.
+ */
+export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
 /** The queue of connections not yet accepted (listen's backlog). */
 export const LISTEN_BACKLOG = 1024;
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;

@@ -30,13 +30,14 @@ async function loadData(
   { store, now, metrics }: OrvaContext,
   r: RequestLoadData,
   given: string | null,
+  maxDose: number,
 ): Promise<string> {
   const presented = await checkCredential(store, r.companyId, r.deviceId, given, now());
   await knownOrganisation(store, r.companyId);
   await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
   // A kind is loaded unless its flag is false.
   const kinds = SYNC_KIND_KEYS.filter(({ loadKey }) => r[loadKey] !== false).map(({ kind }) => kind);
-  const dose = await store.load(r.companyId, r.deviceId, kinds, r.dose ?? DEFAULT_DOSE);
+  const dose = await store.load(r.companyId, r.deviceId, kinds, Math.min(r.dose ?? DEFAULT_DOSE, maxDose));
   if (!dose) throw new HttpError(404, 'unknown_organisation', `No organisation with id ${r.companyId}`);
   for (const [kind, rows] of Object.entries(dose.rows)) {
     if (rows.length) metrics.exchangeRows.inc({ direction: 'out', kind }, rows.length);
@@ -152,12 +153,13 @@ async function sendData(
   return { ok: true, organisation: outcome.organisationExists, stored, ...(credential && { credential }) };
 }
 
-export const deviceCalls: FastifyPluginAsync = async (plain) => {
+/** A larger dose is served as this many rows: the device asks again for the rest. */
+export const deviceCalls: FastifyPluginAsync<{ maxDose: number }> = async (plain, { maxDose }) => {
   const api = plain.withTypeProvider<ZodTypeProvider>();
   const context = api.orva;
 
   api.post('/LoadData', { schema: { body: requestLoadData } }, async (request, reply) =>
-    reply.type(JSON_TYPE).send(await loadData(context, request.body, bearerOf(request))),
+    reply.type(JSON_TYPE).send(await loadData(context, request.body, bearerOf(request), maxDose)),
   );
 
   api.post('/UpdateLastSync', { schema: { body: requestUpdateSyncTime } }, async (request, reply) => {

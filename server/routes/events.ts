@@ -6,6 +6,7 @@ import fastifySse from '@fastify/sse';
 import { z } from 'zod';
 import { HttpError } from '../http';
 import { bearerOf, checkCredential } from './device_credential';
+import type { FairShares } from '../options';
 import type { ChangeNotices, PushMessage, PushNotifier } from '../push_message';
 import type { OrvaStore } from '../store/store';
 import { wireText } from '../wire';
@@ -154,6 +155,14 @@ export interface EventsOptions {
   heartbeatMs?: number;
   /** The reconnection delay the stream asks its clients for, in ms. */
   retryMs?: number;
+  /** How many streams a device, an address and the server may hold. */
+  shares: Pick<FairShares, 'streamsPerDevice' | 'streamsPerAddress' | 'streamsTotal'>;
+}
+
+/** An open stream, as the caps count it. */
+interface Held {
+  close(): void;
+  devices: string[];
 }
 
 /** Registered inside the key check: a request without the right key never reaches it. */
@@ -167,6 +176,62 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
     await Promise.allSettled([...open].map((s) => s.send({ event: 'closing', data: '', retry })));
     for (const s of open) s.close();
   });
+
+  // The caps: streams open in all and per address (counted from the request, before any await,
+  // so that a burst cannot pass them), and per device in the order they opened.
+  const { shares } = o;
+  let total = 0;
+  const byAddress = new Map<string, number>();
+  const byDevice = new Map<string, Held[]>();
+  const hold = (ip: string): (() => void) => {
+    if (total >= shares.streamsTotal)
+      throw Object.assign(
+        new HttpError(503, 'too_many_requests', `The server holds ${shares.streamsTotal} event streams, its most`),
+        { retryAfterS: 5 },
+      );
+    const here = byAddress.get(ip) ?? 0;
+    if (here >= shares.streamsPerAddress)
+      throw Object.assign(
+        new HttpError(
+          429,
+          'too_many_requests',
+          `This address holds ${shares.streamsPerAddress} event streams, its most; close one or try again later`,
+        ),
+        { retryAfterS: 30 },
+      );
+    total++;
+    byAddress.set(ip, here + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      total--;
+      const n = byAddress.get(ip)! - 1;
+      if (n) byAddress.set(ip, n);
+      else byAddress.delete(ip);
+    };
+  };
+  const forget = (stream: Held) => {
+    for (const key of stream.devices) {
+      const list = byDevice.get(key);
+      const at = list?.indexOf(stream) ?? -1;
+      if (at >= 0) list!.splice(at, 1);
+      if (list && !list.length) byDevice.delete(key);
+    }
+  };
+  /** Counts the stream for its devices; the oldest stream of a device at its cap is closed. */
+  const carry = (stream: Held) => {
+    for (const key of stream.devices) {
+      const list = byDevice.get(key) ?? [];
+      byDevice.set(key, list);
+      while (list.length >= shares.streamsPerDevice) {
+        const oldest = list[0];
+        forget(oldest);
+        oldest.close();
+      }
+      list.push(stream);
+    }
+  };
 
   const refusal = async (companyId: string, deviceId: string, credential: string | null): Promise<HttpError | null> => {
     try {
@@ -206,18 +271,35 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
     const pairs = [
       ...new Map(q.data.device.map((p, i) => [p.join('.'), { p, credential: credentials[i] ?? null }])).values(),
     ];
+    let release: () => void;
+    try {
+      release = hold(request.ip);
+    } catch (e) {
+      reply.header('Retry-After', String((e as { retryAfterS: number }).retryAfterS));
+      throw e;
+    }
+    // A client gone while its devices were looked up frees its place too.
+    reply.raw.once('close', release);
     const refused: { companyId: string; deviceId: string; error: HttpError }[] = [];
     const accepted: [string, string][] = [];
-    for (const {
-      p: [companyId, deviceId],
-      credential,
-    } of pairs) {
-      const error = await refusal(companyId, deviceId, credential);
-      if (error) refused.push({ companyId, deviceId, error });
-      else accepted.push([companyId, deviceId]);
+    try {
+      for (const {
+        p: [companyId, deviceId],
+        credential,
+      } of pairs) {
+        const error = await refusal(companyId, deviceId, credential);
+        if (error) refused.push({ companyId, deviceId, error });
+        else accepted.push([companyId, deviceId]);
+      }
+    } catch (e) {
+      release();
+      throw e;
     }
     // With no device to carry, the stream is refused as a whole, as for one device.
-    if (!accepted.length) throw refused[0].error;
+    if (!accepted.length) {
+      release();
+      throw refused[0].error;
+    }
     reply.sse.keepAlive();
     // Each message says whose it is: one stream may carry several devices.
     const offs = accepted.map(([companyId, deviceId]) =>
@@ -229,10 +311,14 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
     const off = () => offs.forEach((f) => f());
     const sse = reply.sse;
     open.add(sse);
+    const held: Held = { close: () => sse.close(), devices: accepted.map((p) => p.join('\u0000')) };
     sse.onClose(() => {
       off();
       open.delete(sse);
+      forget(held);
+      release();
     });
+    carry(held);
     // The first write opens the stream, and each tells the client how soon to come back. A
     // device the stream may not carry is refused on it, before the open event: a client knows
     // which of its devices are carried once that comes. The others go on.

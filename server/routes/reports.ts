@@ -10,13 +10,17 @@ import { HTML_TYPE, HttpError, knownOrganisation, seedOf } from '../http';
 import { requestLoadStat, type RequestLoadStat } from '../wire';
 import { REPORT_POLICY } from '../security_headers';
 import { bearerOf, checkCredential } from './device_credential';
+import { TooManyError, TurnGate } from '../fair_shares';
+import type { FairShares } from '../options';
 
 /** Reports are drawn day by day; a longer period is refused. */
 const MAX_REPORT_DAYS = 3700;
 
-export const reports: FastifyPluginAsync = async (plain) => {
+export const reports: FastifyPluginAsync<FairShares> = async (plain, shares) => {
   const api = plain.withTypeProvider<ZodTypeProvider>();
   const { store, now, metrics } = api.orva;
+  // A report reads a whole period of an organisation: a few at once keep the exchange going.
+  const gate = new TurnGate(shares.reportsPerOrganisation, shares.reportsTotal, shares.reportWaitMs);
 
   const report =
     (name: string, render: (r: RequestLoadStat, period: Period) => Promise<string>) =>
@@ -30,7 +34,19 @@ export const reports: FastifyPluginAsync = async (plain) => {
         throw new HttpError(400, 'bad_request', `The period is longer than ${MAX_REPORT_DAYS} days`);
       await knownOrganisation(store, r.companyId);
       await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
-      const page = await render(r, period);
+      let release: () => void;
+      try {
+        release = await gate.turn(r.companyId, 'Too many reports are being drawn; try again shortly');
+      } catch (e) {
+        if (e instanceof TooManyError) reply.header('Retry-After', String(e.retryAfterS));
+        throw e;
+      }
+      let page: string;
+      try {
+        page = await render(r, period);
+      } finally {
+        release();
+      }
       metrics.reportRenders.inc({ report: name });
       return reply.type(HTML_TYPE).header('Content-Security-Policy', REPORT_POLICY).send(page);
     };

@@ -181,6 +181,20 @@ function describeFailure(e: unknown, timeoutMs: number): string {
   return errorText(e) + (causeText && causeText !== errorText(e) ? ': ' + causeText : '');
 }
 
+/** How many times one post waits out a 429 before the refusal counts as its answer. */
+const MAX_RATE_WAITS = 5;
+/** The longest "Retry-After" waited for; a longer one is waited for this long. */
+const MAX_RATE_WAIT_MS = 120_000;
+
+/** The wait a "Retry-After" asks for, in ms (seconds or a date), or null without a usable one. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | null {
+  if (!value) return null;
+  const text = value.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  if (!Number.isFinite(ms)) return null;
+  return Math.min(Math.max(ms, 0), MAX_RATE_WAIT_MS);
+}
+
 /** Who sends: the identity of every round's body and the role that picks its kinds. */
 interface Sender {
   identity: RequestFields;
@@ -248,18 +262,26 @@ export class ApiHttp {
         signal: AbortSignal.timeout(timeoutMs),
       });
     let res: Response;
-    try {
+    for (let waits = 0; ; waits++) {
       try {
-        res = await post();
+        try {
+          res = await post();
+        } catch (e) {
+          // Every call of the exchange is idempotent (objects are stored by their ids, markers only
+          // move forward), so one closed under a reused connection is posted once more, on a new one.
+          if (!closedUnder(e)) throw e;
+          console.debug(`____ POST ${url}: the connection was closed under it, posting again`);
+          res = await post();
+        }
       } catch (e) {
-        // Every call of the exchange is idempotent (objects are stored by their ids, markers only
-        // move forward), so one closed under a reused connection is posted once more, on a new one.
-        if (!closedUnder(e)) throw e;
-        console.debug(`____ POST ${url}: the connection was closed under it, posting again`);
-        res = await post();
+        throw new ExchangeError('transport', describeFailure(e, timeoutMs), { cause: e });
       }
-    } catch (e) {
-      throw new ExchangeError('transport', describeFailure(e, timeoutMs), { cause: e });
+      // Over its share the device is told when to come back; it waits and posts the same again.
+      const wait = res.status === 429 && waits < MAX_RATE_WAITS ? retryAfterMs(res.headers.get('retry-after')) : null;
+      if (wait === null) break;
+      await res.arrayBuffer().catch(() => undefined);
+      console.debug(`____ POST ${url}: 429, posting again in ${wait} ms`);
+      await new Promise((done) => setTimeout(done, wait));
     }
     let bytes: Uint8Array;
     let answer: HttpAnswer;
