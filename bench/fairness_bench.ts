@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { once } from 'node:events';
+import { startServerProcess } from '../server/testing/server_process';
 import { callObject, companyObject, WireClient } from '../server/testing/wire_client';
 
 const API_KEY = 'BenchKey012345';
@@ -18,36 +18,14 @@ const HONEST_DEVICES = 8;
 const ATTACK_CONNECTIONS = 16;
 const BIG_ORG_CALLS = 20_000;
 
-async function startServer(dataDir: string) {
-  const child = spawn(new URL('../node_modules/.bin/tsx', import.meta.url).pathname, ['server/main.ts'], {
-    env: {
-      ...process.env,
-      ORVA_HOST: '127.0.0.1',
-      ORVA_PORT: '0',
-      ORVA_DATA: dataDir,
-      ORVA_API_KEY: API_KEY,
-      ORVA_DIST: join(dataDir, 'no-dist'),
-      ORVA_LOG: 'silent',
-      ORVA_TRUST_PROXY: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startServer(dataDir: string) {
+  return startServerProcess({
+    ORVA_DATA: dataDir,
+    ORVA_API_KEY: API_KEY,
+    ORVA_DIST: join(dataDir, 'no-dist'),
+    ORVA_LOG: 'silent',
+    ORVA_TRUST_PROXY: '1',
   });
-  let out = '';
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return {
-    baseUrl,
-    close: async () => {
-      child.kill('SIGTERM');
-      if (child.exitCode === null) await once(child, 'exit');
-    },
-  };
 }
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
@@ -275,7 +253,7 @@ export default async function fairnessBench(): Promise<void> {
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const r of rows) console.log(line(r));
   } finally {
-    await server.close();
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

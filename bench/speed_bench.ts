@@ -415,6 +415,19 @@ const profileScript = `(async () => {
   };
 })()`;
 
+/** Times the browser's caller list RUNS times into `into`. */
+async function listRunsWeb(page: Page, into: number[]): Promise<void> {
+  for (let r = 0; r < RUNS; r++) {
+    const { ms, n } = (await page.evaluate(`(async () => {
+      const t0 = performance.now();
+      const infos = await window.orva.repository.getInfosSQL();
+      return { ms: performance.now() - t0, n: infos.length };
+    })()`)) as { ms: number; n: number };
+    if (n !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${n} numbers in the browser`);
+    into.push(ms);
+  }
+}
+
 async function webFigures(
   context: BrowserContext,
   baseUrl: string,
@@ -444,15 +457,7 @@ async function webFigures(
       );
     }
   }
-  for (let r = 0; r < RUNS; r++) {
-    const { ms, n } = (await page.evaluate(`(async () => {
-      const t0 = performance.now();
-      const infos = await window.orva.repository.getInfosSQL();
-      return { ms: performance.now() - t0, n: infos.length };
-    })()`)) as { ms: number; n: number };
-    if (n !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${n} numbers in the browser`);
-    F.infosWeb.values.push(ms);
-  }
+  await listRunsWeb(page, F.infosWeb.values);
   progress('browser: caller list measured');
   const listNumbers = Array.from({ length: LOOKUPS }, (_, i) => listLookup(i));
   if (!listOnly)
@@ -467,15 +472,7 @@ async function webFigures(
       [olderCallsSql, now] as const,
     );
     progress('browser: older calls stored');
-    for (let r = 0; r < RUNS; r++) {
-      const { ms, n } = (await page.evaluate(`(async () => {
-        const t0 = performance.now();
-        const infos = await window.orva.repository.getInfosSQL();
-        return { ms: performance.now() - t0, n: infos.length };
-      })()`)) as { ms: number; n: number };
-      if (n !== LIST_NUMBERS) throw new Error(`getInfosSQL gave ${n} numbers in the browser`);
-      F.infosWebOld.values.push(ms);
-    }
+    await listRunsWeb(page, F.infosWebOld.values);
   }
   if (listOnly) return void (await page.close());
   await page.close();

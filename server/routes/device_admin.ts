@@ -5,14 +5,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { HttpError, JSON_TYPE, knownOrganisation, type OrvaContext } from '../http';
 import { requestDevices, type RequestDevices } from '../wire';
 import { bearerOf, checkCredential } from './device_credential';
-
-export interface DeviceEntry {
-  id: string;
-  name: string | null;
-  isBoss: boolean;
-  isAssistant: boolean;
-  disabled: boolean;
-}
+import type { DeviceEntry } from '../../src/model/device_entry';
 
 /** The devices of the caller's organisation; refused unless the caller presented its credential. */
 async function listed({ store, now }: OrvaContext, r: RequestDevices, given: string | null): Promise<DeviceEntry[]> {

@@ -18,6 +18,8 @@ import {
 import { DEFAULT_STRAY_LIMITS, StrayLogBudget, type StrayLimits } from './stray_logs';
 import { entityTablesSql, TABLE, upsertSql } from './tables';
 import {
+  pushTargetOf,
+  type PushTargetRow,
   KINDS,
   UNKNOWN_LOGS_KEPT,
   type DeviceCredential,
@@ -309,20 +311,8 @@ export class SqliteStore implements OrvaStore {
       `SELECT d.id AS deviceId, d.push_sys AS pushSys, d.push_all AS pushAll, p.token AS token, p.support AS support
        FROM devices d LEFT JOIN device_push p ON p.org = d.org AND p.device = d.id
        WHERE d.org = ? AND d.is_deleted = 0 AND (d.push_sys = 1 OR d.push_all = 1) ORDER BY d.id`,
-    ).all(orgId) as {
-      deviceId: string;
-      pushSys: number;
-      pushAll: number;
-      token: string | null;
-      support: number | null;
-    }[];
-    return rows.map((r) => ({
-      deviceId: r.deviceId,
-      pushSys: r.pushSys === 1,
-      pushAll: r.pushAll === 1,
-      token: r.token,
-      pushSupport: r.support ?? 0,
-    }));
+    ).all(orgId) as PushTargetRow[];
+    return rows.map(pushTargetOf);
   }
 
   async credentialOf(orgId: string, deviceId: string): Promise<DeviceCredential> {

@@ -98,6 +98,23 @@ export interface PushTarget {
   pushSupport: number;
 }
 
+/** A push target as both stores' query gives it: flags as 1/0, no push row read as support 0. */
+export interface PushTargetRow {
+  deviceId: string;
+  pushSys: number;
+  pushAll: number;
+  token: string | null;
+  support: number | null;
+}
+
+export const pushTargetOf = (r: PushTargetRow): PushTarget => ({
+  deviceId: r.deviceId,
+  pushSys: r.pushSys === 1,
+  pushAll: r.pushAll === 1,
+  token: r.token,
+  pushSupport: r.support ?? 0,
+});
+
 export interface ReportCall {
   id: string;
   number: string;

@@ -19,15 +19,7 @@ import { Log } from '../../model/log';
 import { User } from '../../model/user';
 import type { SqlStatement } from '../../platform/ports';
 import { charsetOf, isAsciiCharset, isUtf8Charset, mediaTypeOf } from '../../model/charset';
-
-/** One device of the organisation as the server lists it. */
-export interface DeviceEntry {
-  id: string;
-  name: string | null;
-  isBoss: boolean;
-  isAssistant: boolean;
-  disabled: boolean;
-}
+import type { DeviceEntry } from '../../model/device_entry';
 
 export interface LoadDataOptions extends LoadWishes {
   httpBloc?: ExchangeProgress | null;
