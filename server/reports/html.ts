@@ -51,13 +51,17 @@ ${body}
 
 const fmtDay = dottedDay;
 
-function periodText(t: ReportTexts, data: ReportData, p: Period): string {
+/** The period's days as people read them: "20.12.2026", or "20.12.2026 – 26.12.2026". */
+export function periodDays(p: Period): string {
   // The end is exclusive: the period's last day is the day before it when it falls on midnight.
   const last = p.end.slice(11) === '00:00:00.000' ? dayBefore(dayOf(p.end)) : dayOf(p.end);
   const first = dayOf(p.begin);
-  const range = first >= last ? fmtDay(first) : `${fmtDay(first)} – ${fmtDay(last)}`;
+  return first >= last ? fmtDay(first) : `${fmtDay(first)} – ${fmtDay(last)}`;
+}
+
+function periodText(t: ReportTexts, data: ReportData, p: Period): string {
   const name = data.companyName ? `${escapeHtml(data.companyName)} · ` : '';
-  return `${name}${escapeHtml(t.period)}: ${range}`;
+  return `${name}${escapeHtml(t.period)}: ${periodDays(p)}`;
 }
 
 export function formatDuration(t: ReportTexts, seconds: number | null): string {
@@ -114,14 +118,15 @@ function legend(items: [string, string][]): string {
   return `<p class="legend">${items.map(([c, l]) => `<span><i style="background:${c}"></i>${escapeHtml(l)}</span>`).join('')}</p>`;
 }
 
-function userName(t: ReportTexts, data: ReportData, userId: string | null): string {
+export function userName(t: ReportTexts, users: ReadonlyMap<string, string>, userId: string | null): string {
   if (!userId) return t.noAdministrator;
-  return data.users.get(userId) ?? userId;
+  return users.get(userId) ?? userId;
 }
 
-function efficiencyTable(t: ReportTexts, row: EfficiencyRow): string {
+/** An administrator's (or the total's) figures as label and value, in the order the page shows them. */
+export function efficiencyLines(t: ReportTexts, row: EfficiencyRow): [string, string][] {
   const need = row.processed + row.open;
-  const lines: [string, string][] = [
+  return [
     [t.incoming, String(row.incoming)],
     [t.outgoing, String(row.outgoing)],
     [t.missed, String(row.missed)],
@@ -135,11 +140,18 @@ function efficiencyTable(t: ReportTexts, row: EfficiencyRow): string {
     [t.talkTime, formatDuration(t, row.talkSeconds)],
     [t.newCallers, String(row.newCallers)],
   ];
-  return `<table>${lines.map(([k, v]) => `<tr><td>${escapeHtml(k)}</td><td class="n">${escapeHtml(v)}</td></tr>`).join('')}</table>`;
+}
+
+function efficiencyTable(t: ReportTexts, row: EfficiencyRow): string {
+  return `<table>${efficiencyLines(t, row)
+    .map(([k, v]) => `<tr><td>${escapeHtml(k)}</td><td class="n">${escapeHtml(v)}</td></tr>`)
+    .join('')}</table>`;
 }
 
 export function efficiencyPage(t: ReportTexts, data: ReportData, period: Period, e: Efficiency): string {
-  const rows = [...e.rows].sort((a, b) => userName(t, data, a.userId).localeCompare(userName(t, data, b.userId)));
+  const rows = [...e.rows].sort((a, b) =>
+    userName(t, data.users, a.userId).localeCompare(userName(t, data.users, b.userId)),
+  );
   const total = e.total;
   const chart =
     total.incoming + total.outgoing + total.missed
@@ -151,7 +163,7 @@ export function efficiencyPage(t: ReportTexts, data: ReportData, period: Period,
         barChart(
           rows.map((r) => [r.incoming, r.missed, r.outgoing]),
           [COLORS.answered, COLORS.missed, COLORS.outgoing],
-          rows.map((r) => shorten(userName(t, data, r.userId))),
+          rows.map((r) => shorten(userName(t, data.users, r.userId))),
         )
       : `<p>${escapeHtml(t.noCalls)}</p>`;
   const body = [
@@ -159,7 +171,8 @@ export function efficiencyPage(t: ReportTexts, data: ReportData, period: Period,
     `<div class="card">${chart}</div>`,
     openList(t, data, e),
     ...rows.map(
-      (r) => `<div class="card"><h2>${escapeHtml(userName(t, data, r.userId))}</h2>${efficiencyTable(t, r)}</div>`,
+      (r) =>
+        `<div class="card"><h2>${escapeHtml(userName(t, data.users, r.userId))}</h2>${efficiencyTable(t, r)}</div>`,
     ),
   ].join('\n');
   return page(t, t.efficiencyTitle, periodText(t, data, period), body);
@@ -193,16 +206,22 @@ function marks(t: ReportTexts, c: ReportContact | null): string {
     .join(', ');
 }
 
+/** The statistics' totals as label and value, in the order the page shows them. */
+export function statisticsLines(t: ReportTexts, s: Statistics): [string, string][] {
+  const tot = s.totals;
+  return [
+    [t.calls, String(tot.calls)],
+    [t.answered, String(tot.answered)],
+    [t.missed, String(tot.missed)],
+    [t.outgoing, String(tot.outgoing)],
+    [t.other, String(tot.other)],
+  ];
+}
+
 export function statisticsPage(t: ReportTexts, data: ReportData, period: Period, s: Statistics): string {
   const tot = s.totals;
-  const summary = `<table>${[
-    [t.calls, tot.calls],
-    [t.answered, tot.answered],
-    [t.missed, tot.missed],
-    [t.outgoing, tot.outgoing],
-    [t.other, tot.other],
-  ]
-    .map(([k, v]) => `<tr><td>${escapeHtml(String(k))}</td><td class="n">${v}</td></tr>`)
+  const summary = `<table>${statisticsLines(t, s)
+    .map(([k, v]) => `<tr><td>${escapeHtml(k)}</td><td class="n">${escapeHtml(v)}</td></tr>`)
     .join('')}</table>`;
   const every = Math.max(1, Math.ceil(s.days.length / 10));
   const perDay =
