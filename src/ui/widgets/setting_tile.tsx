@@ -157,6 +157,8 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
           tile.deleteAction?.();
         break;
       case ActionItem.itemRun:
+        if (tile.runConfirm && !(await asyncDelConfirmDialog(confirm, tile.runConfirm.content, tile.runConfirm.title)))
+          break;
         tile.runAction?.();
         break;
     }
