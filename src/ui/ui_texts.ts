@@ -30,10 +30,7 @@ const texts = {
     en: 'Disable the device “{name}”? It will no longer exchange data with the server.',
   },
   deviceDisabledNote: { ru: 'Отключено', en: 'Disabled' },
-  disableDeviceFailed: {
-    ru: 'Не удалось отключить устройство: сервер не доступен',
-    en: 'The device could not be disabled: the server is not available',
-  },
+  disableDeviceFailed: { ru: 'Не удалось отключить устройство', en: 'The device could not be disabled' },
   deviceDisabledTitle: { ru: 'Устройство отключено руководителем', en: 'This device was disabled by the Boss' },
   deviceDisabledText: {
     ru: 'Это устройство больше не обменивается данными с сервером организации. Данные на нём сохранены. Руководитель может подключить его снова, показав новый QR-код регистрации.',
