@@ -345,6 +345,7 @@ function devicesCard({ state, s, cmd, config, isBoss }: CardContext): SettingCar
           runConfirm: {
             title: uiText('disableDeviceTitle'),
             content: uiText('disableDeviceQuestion').replace('{name}', d.value),
+            ok: uiText('disableDevice'),
           },
           runAction: () => cmd.disableDevice(d),
         }),

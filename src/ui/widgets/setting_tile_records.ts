@@ -67,7 +67,7 @@ export interface SettingTileFields {
   deleteAction?: (() => void) | null;
   runAction?: (() => void) | null;
   /** The question the run action asks first; it runs only when confirmed. */
-  runConfirm?: { title: string; content: string } | null;
+  runConfirm?: { title: string; content: string; ok?: string } | null;
   validator?: SettingValidator | null;
   /** One line under the value when the tile cannot do what it offers (no record, no configured value). */
   note?: string | null;
@@ -90,7 +90,7 @@ export class SettingTile {
   readonly saveAction: SettingSave | null;
   readonly deleteAction: (() => void) | null;
   readonly runAction: (() => void) | null;
-  readonly runConfirm: { title: string; content: string } | null;
+  readonly runConfirm: { title: string; content: string; ok?: string } | null;
   readonly validator: SettingValidator | null;
   readonly note: string | null;
 
