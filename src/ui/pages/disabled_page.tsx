@@ -6,7 +6,6 @@ import { uiText } from '../ui_texts';
 export function DisabledPage() {
   return (
     <Box
-      component="main"
       data-testid="disabled-page"
       sx={{
         flex: 1,
