@@ -25,6 +25,7 @@ const languages = [
     question: 'Отключить устройство «{name}»? Оно больше не сможет обмениваться данными с сервером.',
     cancel: 'Отменить',
     disabledNote: 'Отключено',
+    disableFailed: 'Не удалось отключить устройство',
     disabledTitle: 'Устройство отключено руководителем',
   },
   {
@@ -43,6 +44,7 @@ const languages = [
     question: 'Disable the device “{name}”? It will no longer exchange data with the server.',
     cancel: 'Cancel',
     disabledNote: 'Disabled',
+    disableFailed: 'The device could not be disabled',
     disabledTitle: 'This device was disabled by the Boss',
   },
 ] as const;
@@ -120,6 +122,9 @@ for (const t of languages) {
 
       // Cancelling leaves it as it was; confirming disables it.
       await adminTile.getByRole('button').click();
+      await expect(boss.getByRole('menu')).toBeVisible();
+      await transitionsDone(boss);
+      await shot(boss, 'tile-menu');
       await boss.getByRole('menuitem', { name: t.disable, exact: true }).click();
       const dialog = boss.getByRole('dialog');
       await expect(dialog).toContainText(t.question.replace('{name}', label));
@@ -129,6 +134,13 @@ for (const t of languages) {
       await dialog.getByRole('button', { name: t.cancel }).click();
       await expect(dialog).toBeHidden();
       await expect(adminTile.getByRole('note')).toHaveCount(0);
+      // A disable that does not reach the server says so on the tile, which still offers it.
+      await boss.route('**/DisableDevice', (route) => route.abort());
+      await adminTile.getByRole('button').click();
+      await boss.getByRole('menuitem', { name: t.disable, exact: true }).click();
+      await dialog.getByRole('button', { name: t.disable, exact: true }).click();
+      await expect(adminTile.getByRole('note')).toHaveText(t.disableFailed);
+      await boss.unroute('**/DisableDevice');
       await adminTile.getByRole('button').click();
       await boss.getByRole('menuitem', { name: t.disable, exact: true }).click();
       await dialog.getByRole('button', { name: t.disable, exact: true }).click();
