@@ -44,6 +44,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: () => toIsoLocal(clock()),
     logger: logging,
     metrics,
+    cutOff: (orgId, deviceId) => streams.cutOff(orgId, deviceId),
   });
   // While the server stops, each answer ends its connection: a kept-alive one would hold the stop.
   let closing = false;

@@ -225,9 +225,11 @@ describe('disabling a device', () => {
     expect((await boss('revoke', adminId)).code).toBe(0);
     const after = JSON.parse((await boss('devices')).out[0]) as Json[];
     expect(after.find((d) => d.id === adminId)?.disabled).toBe(true);
+    expect(JSON.parse((await admin('status')).out[0]).disabled).toBe(false);
     const load = await admin('load');
     expect(JSON.parse(load.out[0]).result).toBe(false);
-    // The phone's error log tells why; its data stays on it.
+    // The phone keeps that it was disabled and says so; its error log tells why; its data stays on it.
+    expect(JSON.parse((await admin('status')).out[0])).toMatchObject({ isRegistered: true, disabled: true });
     expect((await admin('dump', 'Log')).out[0]).toContain('device_disabled');
     expect((JSON.parse((await admin('dump', 'Device')).out[0]) as Json[]).map((d) => d.id)).toContain(adminId);
     // The Boss goes on.

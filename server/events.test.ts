@@ -7,7 +7,7 @@ import { buildServer } from './app';
 import { TEST_KEY } from './testing/test_server';
 import { companyObject, contactObject, deviceObject, WireClient, type ClientIdentity } from './testing/wire_client';
 import { EventStreamPush, type StreamIds } from '../src/platform/web/event_push';
-import type { PushMessage } from '../src/platform/ports';
+import type { PushMessage, StreamRefusal } from '../src/platform/ports';
 import type { FastifyInstance } from 'fastify';
 import { EventSource } from 'eventsource';
 import { EventHub, type FromHub } from '../src/platform/web/event_hub';
@@ -304,5 +304,59 @@ describe('GET /Events', () => {
     hub.drop(2);
     hub.drop(3);
     await until(() => hub.streamCount === 0);
+  });
+});
+
+describe('a device its Boss disables', () => {
+  it('loses its streams at once and learns why, on a stream of its own and on one it shares', async () => {
+    const one = await organisation();
+    const disable = (d: WireClient) =>
+      one.boss.post('/DisableDevice', {
+        companyId: one.companyId,
+        deviceId: one.boss.deviceId,
+        isBoss: true,
+        target: d.deviceId,
+      });
+    const own = stream({ companyId: one.companyId, deviceId: one.a.deviceId, credential: one.a.credential });
+    const refusals: StreamRefusal[] = [];
+    own.push.onRefused((r) => refusals.push(r));
+
+    // The Boss's tab and the second administrator's share one stream.
+    const got: { port: number; m: FromHub }[] = [];
+    const hub = new EventHub({ send: (p, m) => got.push({ port: p, m }) });
+    for (const [p, d] of [
+      [1, one.boss],
+      [2, one.b],
+    ] as const)
+      hub.receive(p, {
+        type: 'watch',
+        watchId: 1,
+        watch: {
+          eventsUrl: `${baseUrl}/Events`,
+          apiKey: TEST_KEY,
+          ids: { companyId: one.companyId, deviceId: d.deviceId, credential: d.credential },
+        },
+      });
+    const last = (p: number) => got.findLast((g) => g.port === p)?.m;
+    await own.connected();
+    await until(() => last(1)?.type === 'status' && last(2)?.type === 'status');
+    await until(() => [1, 2].every((p) => (last(p) as { status?: string }).status === 'connected'));
+
+    expect((await disable(one.a)).status).toBe(200);
+    await until(() => refusals.length > 0);
+    expect(refusals[0]).toEqual({ companyId: one.companyId, deviceId: one.a.deviceId, refusal: 'device_disabled' });
+    own.push.stop();
+
+    expect((await disable(one.b)).status).toBe(200);
+    await until(() => got.some((g) => g.port === 2 && g.m.type === 'ended'));
+    expect(got.find((g) => g.port === 2 && g.m.type === 'ended')?.m).toMatchObject({ refusal: 'device_disabled' });
+    // The Boss's stream goes on: a change of a third device reaches it.
+    const c = client({ companyId: one.companyId, deviceId: randomUUID(), locale: 'en' });
+    await c.send({});
+    await c.send({ contacts: [contactObject(c.deviceId, { value: '+79161234565' })] });
+    await until(() => got.some((g) => g.port === 1 && g.m.type === 'message'));
+    expect(got.some((g) => g.port === 2 && g.m.type === 'message')).toBe(false);
+    hub.drop(1);
+    hub.drop(2);
   });
 });

@@ -20,6 +20,8 @@ export interface OrvaContext {
   /** Whether Fastify's own request log is on (else failures also go to the console). */
   logger: boolean;
   metrics: ServerMetrics;
+  /** Ends what a device its Boss just disabled holds open here (its event streams). */
+  cutOff: (orgId: string, deviceId: string) => void;
 }
 
 declare module 'fastify' {

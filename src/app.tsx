@@ -1,4 +1,5 @@
 import { Repository } from './api/repository';
+import { AccessBloc } from './bloc/access/access_bloc';
 import { HTTPBloc } from './bloc/http/http_bloc';
 import { MainBloc } from './bloc/main/main_bloc';
 import { PushBloc } from './bloc/push/push_bloc';
@@ -21,6 +22,7 @@ export function buildAppScope(repository: Repository): AppScope {
   scope.register(HTTPBloc, httpBloc);
   scope.register(SQLBloc, sqlBloc);
   scope.register(RegistrationBloc, new RegistrationBloc(repository));
+  scope.register(AccessBloc, new AccessBloc(repository));
   scope.register(StatBloc, new StatBloc(repository));
   scope.register(LongBloc, new LongBloc(repository));
   scope.registerLazy(MainBloc, () => new MainBloc(httpBloc, repository, sqlBloc));

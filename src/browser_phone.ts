@@ -2,7 +2,7 @@
 // Only this composition root joins the two.
 import type { ApiConfig } from './model/config';
 import type { Platform } from './platform/ports';
-import { credentialKey } from './api/parts/api_prefs';
+import { credentialKey, deviceDisabledKey } from './api/parts/api_prefs';
 import { AbsentPushService } from './platform/absent_push';
 import type { BrowserPhone } from './platform/sim/browser_phone';
 import { PhoneDevice } from './platform/sim/phone_device';
@@ -34,7 +34,9 @@ export function createBrowserPhone(config: ApiConfig, profile = deviceProfile())
       ids: () => {
         const companyId = text('company-id');
         const deviceId = text('device-id');
-        return companyId && deviceId ? { companyId, deviceId, credential: text(credentialKey(companyId)) } : null;
+        // A device its Boss disabled keeps no stream: the server refuses it.
+        if (!companyId || !deviceId || prefs.get(deviceDisabledKey(companyId)) === true) return null;
+        return { companyId, deviceId, credential: text(credentialKey(companyId)) };
       },
       notificationsAllowed: () => device.snapshot.permissions.notifications === 'granted',
       appRunning: () => device.snapshot.appRunning,

@@ -47,6 +47,7 @@ export const deviceAdmin: FastifyPluginAsync = async (plain) => {
         `The device ${r.target} is not a device of organisation ${r.companyId}`,
       );
     await context.store.disableDevice(r.companyId, r.target, context.now());
+    context.cutOff(r.companyId, r.target);
     return reply.type(JSON_TYPE).send({ ok: true });
   });
 };

@@ -52,6 +52,18 @@ export class StreamNotifier implements PushNotifier, ChangeNotices {
     };
   }
 
+  private readonly cutters = new Set<(orgId: string, deviceId: string) => void>();
+
+  /** Closes the device's open streams (its Boss disabled it): its reconnection meets the refusal. */
+  cutOff(orgId: string, deviceId: string): void {
+    for (const cut of [...this.cutters]) cut(orgId, deviceId);
+  }
+
+  onCutOff(cut: (orgId: string, deviceId: string) => void): () => void {
+    this.cutters.add(cut);
+    return () => this.cutters.delete(cut);
+  }
+
   /** How many streams the device has open. */
   connected(orgId: string, deviceId: string): number {
     return this.streams.get(orgId)?.get(deviceId)?.size ?? 0;
@@ -232,6 +244,12 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
       list.push(stream);
     }
   };
+
+  // A stream that carries other devices too is closed as well: reconnecting, it carries them alone.
+  const offCut = o.streams.onCutOff((orgId, deviceId) => {
+    for (const held of [...(byDevice.get(`${orgId}\u0000${deviceId}`) ?? [])]) held.close();
+  });
+  app.addHook('onClose', async () => offCut());
 
   const refusal = async (companyId: string, deviceId: string, credential: string | null): Promise<HttpError | null> => {
     try {

@@ -128,6 +128,29 @@ export class Api {
   sendDataHTTP = (o: SendDataOptions = {}) => this.exchange.sendDataHTTP(o);
   statisticsHTML = (begin: Date, end: Date) => this.exchange.statisticsHTML(begin, end);
   indicatorsHTML = (begin: Date, end: Date) => this.exchange.indicatorsHTML(begin, end);
+  devicesHTTP = () => this.exchange.devicesHTTP();
+  disableDeviceHTTP = (target: string) => this.exchange.disableDeviceHTTP(target);
+
+  /** Whether the organisation's Boss disabled this device, as its server last said. */
+  isDeviceDisabled = async (): Promise<boolean> => {
+    const companyId = await this.getCompanyID();
+    return companyId !== null && (await this.preferences.isDisabled(companyId));
+  };
+
+  /**
+   * Calls the listener when the server refuses this device as disabled, in an answer or on its push
+   * stream (whose refusals are noted while someone listens). Returns the unsubscribe function.
+   */
+  subscribeDeviceDisabled(listener: () => void): () => void {
+    const offAnswers = this.exchange.onDisabled(() => listener());
+    const offStream = this.platform.cloudMessaging.onRefused?.(
+      (r) => void this.exchange.noteRefusal(r.companyId, r.refusal).catch(() => false),
+    );
+    return () => {
+      offAnswers();
+      offStream?.();
+    };
+  }
 
   // ---- registration ---------------------------------------------------
 

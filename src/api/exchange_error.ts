@@ -7,9 +7,10 @@ export { errorText };
  * - `transport`: the request did not get an answer (no address, no connection, no answer in time);
  * - `status`: the server answered with another status than 200;
  * - `decode`: the answer could not be read (charset, JSON, an entity of the wrong form);
- * - `save`: the device could not read or write its own store around the exchange.
+ * - `save`: the device could not read or write its own store around the exchange;
+ * - `disabled`: the organisation's Boss disabled this device: the server refuses all it sends.
  */
-export type ExchangeErrorKind = 'transport' | 'status' | 'decode' | 'save';
+export type ExchangeErrorKind = 'transport' | 'status' | 'decode' | 'save' | 'disabled';
 
 export class ExchangeError extends Error {
   readonly kind: ExchangeErrorKind;

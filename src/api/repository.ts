@@ -94,6 +94,13 @@ export class Repository {
 
   loadDataHTTP = (o: LoadDataOptions = {}) => this.api.loadDataHTTP(o);
   sendDataHTTP = (o: Omit<SendDataOptions, 'boss'> = {}) => this.api.sendDataHTTP(o);
+  /** The organisation's devices with their state, as the server keeps them. */
+  devicesHTTP = () => this.api.devicesHTTP();
+  /** Disables another device of the organisation (a Boss only): the server refuses it from then on. */
+  disableDeviceHTTP = (target: string) => this.api.disableDeviceHTTP(target);
+  isDeviceDisabled = () => this.api.isDeviceDisabled();
+  /** Returns the unsubscribe function. */
+  subscribeDeviceDisabled = (listener: () => void): (() => void) => this.api.subscribeDeviceDisabled(listener);
 
   // ---- registration ---------------------------------------------------
 

@@ -173,6 +173,19 @@ export interface CloudMessagingPort extends PushServicePort {
   requestPermission(): Promise<string>;
   onMessageOpenedApp(listener: (m: PushMessage) => void): () => void;
   setBackgroundHandler(handler: (m: PushMessage) => Promise<void>): void;
+  /**
+   * Where the service is the organisation's server's own stream: calls the listener with the kind
+   * of each refusal of a device ("device_disabled", say). Returns the unsubscribe function.
+   */
+  onRefused?(listener: (r: StreamRefusal) => void): () => void;
+}
+
+/** A refusal of one device by the server's push stream. */
+export interface StreamRefusal {
+  companyId: string;
+  deviceId: string;
+  /** The refusal's kind, the "error" of the server's answer. */
+  refusal: string;
 }
 
 export interface RuStorePushPort extends PushServicePort {

@@ -23,6 +23,19 @@ const texts = {
   },
   noDownloadLink: { ru: 'Ссылка на приложение не настроена', en: 'No download link is configured' },
   noSupportAddress: { ru: 'Адрес поддержки не настроен', en: 'No support address is configured' },
+  disableDevice: { ru: 'Отключить', en: 'Disable' },
+  disableDeviceTitle: { ru: 'Отключение устройства', en: 'Disabling a device' },
+  disableDeviceQuestion: {
+    ru: 'Отключить устройство «{name}»? Оно больше не сможет обмениваться данными с сервером.',
+    en: 'Disable the device “{name}”? It will no longer exchange data with the server.',
+  },
+  deviceDisabledNote: { ru: 'Отключено', en: 'Disabled' },
+  disableDeviceFailed: { ru: 'Не удалось отключить устройство', en: 'The device could not be disabled' },
+  deviceDisabledTitle: { ru: 'Устройство отключено руководителем', en: 'This device was disabled by the Boss' },
+  deviceDisabledText: {
+    ru: 'Это устройство больше не обменивается данными с сервером организации. Данные на нём сохранены. Руководитель может подключить его снова, показав новый QR-код регистрации.',
+    en: 'This device no longer exchanges data with the organisation’s server. Its data stays on it. The Boss can add it again by showing a new registration QR code.',
+  },
 } satisfies Record<string, { ru: string; en: string }>;
 
 export type UiTextKey = keyof typeof texts;

@@ -900,3 +900,82 @@ describe('a connection closed under a post', () => {
     }
   });
 });
+
+describe('a device its Boss disabled', () => {
+  const disabled: PeerReply = { status: 401, body: { error: 'device_disabled', message: 'disabled by its Boss' } };
+  const everyCall = ['/LoadData', '/UpdateLastSync', '/SendData', '/IndicatorsHTML', '/Devices'];
+  /** Each way the device reaches the server, as its callers make it. */
+  const exchanges: [string, (d: HeadlessDevice) => Promise<unknown>][] = [
+    ['a load', (d) => d.api.loadDataDoseHTTP()],
+    ['a send', (d) => d.api.saveItemSQL(call(1)).then(() => d.api.sendDataHTTP())],
+    ['a report', (d) => d.api.indicatorsHTML(at(0), at(1))],
+    ['the device list', (d) => d.api.devicesHTTP()],
+  ];
+
+  it.each(exchanges)('learns it from %s refused as disabled, says so once, and posts nothing more', async (_n, run) => {
+    const d = await device('boss');
+    for (const path of everyCall) peer.on(path, disabled);
+    const told = vi.fn();
+    d.api.subscribeDeviceDisabled(told);
+    expect(await d.api.isDeviceDisabled()).toBe(false);
+    await run(d).catch(() => undefined);
+    expect(await d.api.isDeviceDisabled()).toBe(true);
+    expect((await d.api.prefs()).get(`device-disabled:${COMPANY}`)).toBe(true);
+    expect(told).toHaveBeenCalledTimes(1);
+    const posted = peer.requests.length;
+
+    for (const [, again] of exchanges) await again(d).catch(() => undefined);
+    expect(peer.requests).toHaveLength(posted);
+    expect(told).toHaveBeenCalledTimes(1);
+    const failure = await d.api.loadDataDoseHTTP().catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'disabled' });
+  });
+
+  it('fails a send with the kind the screen tells apart, and logs the refusal', async () => {
+    const d = await device('admin');
+    peer.on('/SendData', disabled);
+    await d.api.saveItemSQL(call(1));
+    const failure = await d.api.sendDataHTTP().catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'disabled', status: 401, message: 'Сервер не доступен!' });
+    expect((await logs(d)).join('\n')).toContain('device_disabled');
+    // The call is kept, unsent.
+    expect((await rows(d, 'Call')).map((r) => [r.id, r.isSent])).toEqual([['call-1', 0]]);
+  });
+
+  it.each([
+    ['another refusal of the credential', { status: 401, body: { error: 'device_credential', message: 'no' } }],
+    ['a 401 that is not JSON', { status: 401, body: 'device_disabled', contentType: 'text/plain' }],
+    ['a 403 of the same kind', { status: 403, body: { error: 'forbidden', message: 'device_disabled' } }],
+  ] as const)('does not take %s for being disabled', async (_n, reply) => {
+    const d = await device('admin');
+    peer.on('/LoadData', reply);
+    await expect(d.api.loadDataDoseHTTP()).rejects.toMatchObject({ kind: 'status' });
+    expect(await d.api.isDeviceDisabled()).toBe(false);
+    await d.api.loadDataDoseHTTP().catch(() => undefined);
+    expect(peer.calls('/LoadData')).toHaveLength(2);
+  });
+
+  it('learns it from a refusal of its push stream too', async () => {
+    const refusals = new Set<(r: { companyId: string; deviceId: string; refusal: string }) => void>();
+    const push = Object.assign(new AbsentPushService('denied'), {
+      onRefused: (l: (r: { companyId: string; deviceId: string; refusal: string }) => void) => {
+        refusals.add(l);
+        return () => refusals.delete(l);
+      },
+    });
+    const d = createHeadlessDevice({
+      dataDir: null,
+      config: { serverUrl: peer.url, apiKey: KEY },
+      platform: { cloudMessaging: push },
+    });
+    await (await d.api.prefs()).set('company-id', COMPANY);
+    const told = new Promise<void>((resolve) => d.api.subscribeDeviceDisabled(resolve));
+    for (const l of refusals)
+      l({ companyId: COMPANY, deviceId: await d.api.getDeviceID(), refusal: 'device_credential' });
+    expect(await d.api.isDeviceDisabled()).toBe(false);
+    for (const l of refusals)
+      l({ companyId: COMPANY, deviceId: await d.api.getDeviceID(), refusal: 'device_disabled' });
+    await told;
+    expect(await d.api.isDeviceDisabled()).toBe(true);
+  });
+});

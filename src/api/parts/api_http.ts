@@ -114,6 +114,20 @@ export function readSendAnswer(res: HttpAnswer): SendCover {
   return cover;
 }
 
+/** The refusal kind the server gives a device that its organisation's Boss disabled. */
+export const DEVICE_DISABLED = 'device_disabled';
+
+/** The kind of a refusal (the "error" of the server's JSON answer), or null for another answer. */
+export function refusalOf(res: HttpAnswer): string | null {
+  if (res.status < 400 || mediaTypeOf(res.contentType) !== 'application/json') return null;
+  try {
+    const error = (JSON.parse(res.text) as { error?: unknown } | null)?.error;
+    return typeof error === 'string' ? error : null;
+  } catch {
+    return null;
+  }
+}
+
 /** What a failed send fails with, whatever its kind; the log line holds the failure's own text. */
 export const serverUnavailableText = 'Сервер не доступен!';
 
@@ -214,6 +228,7 @@ const marked = (results: { changes: number }[]) => results.reduce((n, r) => n + 
 export class ApiHttp {
   /** The request headers of every server call, in this order. */
   readonly headers: Readonly<Record<string, string>>;
+  private readonly disabledListeners = new Set<(companyId: string) => void>();
 
   constructor(
     private readonly config: ApiConfig,
@@ -239,6 +254,9 @@ export class ApiHttp {
     console.debug(`____ POST ${url} ${'pushToken' in body ? JSON.stringify({ ...body, pushToken: 'hidden' }) : text}`);
     const timeoutMs = this.config.requestTimeoutMs;
     const companyId = typeof body.companyId === 'string' ? body.companyId : null;
+    // A disabled device asks nothing more of its organisation's server: every answer would be a refusal.
+    if (companyId && (await this.prefs.isDisabled(companyId)))
+      throw new ExchangeError('disabled', `${path}: ${DEVICE_DISABLED}: the organisation's Boss disabled this device`);
     const credential = companyId ? await this.prefs.getCredential(companyId) : null;
     const post = () =>
       fetch(url, {
@@ -290,7 +308,30 @@ export class ApiHttp {
       throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
     }
     if (companyId) await this.keepCredential(companyId, answer);
+    if (companyId && (await this.noteRefusal(companyId, refusalOf(answer))))
+      throw new ExchangeError('disabled', `${path}:statusCode:${answer.status}:body: ${answer.text}`, {
+        status: answer.status,
+      });
     return answer;
+  }
+
+  /**
+   * Takes note of a refusal of this device by the organisation's server, an answer's or its event
+   * stream's: a device its Boss disabled says so from now on and exchanges nothing more. True for that one.
+   */
+  async noteRefusal(companyId: string, refusal: string | null): Promise<boolean> {
+    if (refusal !== DEVICE_DISABLED) return false;
+    if (!(await this.prefs.isDisabled(companyId))) {
+      await this.prefs.setDisabled(companyId);
+      for (const l of [...this.disabledListeners]) l(companyId);
+    }
+    return true;
+  }
+
+  /** Calls the listener when the server first refuses this device as disabled; returns the unsubscribe function. */
+  onDisabled(listener: (companyId: string) => void): () => void {
+    this.disabledListeners.add(listener);
+    return () => this.disabledListeners.delete(listener);
   }
 
   /** Keeps the credential the server hands this device in the answer of its first call as a member. */

@@ -10,6 +10,9 @@ export const defaultLastSync = '2000-01-01T00:00:00.000';
 /** The preference that keeps the device's credential for an organisation. */
 export const credentialKey = (companyId: string): string => `credential:${companyId}`;
 
+/** The preference set once the server said that the organisation's Boss disabled this device. */
+export const deviceDisabledKey = (companyId: string): string => `device-disabled:${companyId}`;
+
 /** Flag-typed generic preferences act; any other type asks for nothing. */
 export type PrefType = 'bool' | 'string' | 'int';
 
@@ -84,6 +87,15 @@ export class ApiPrefs {
 
   async setCredential(companyId: string, credential: string): Promise<boolean> {
     return (await this.prefs()).set(credentialKey(companyId), credential);
+  }
+
+  /** Whether the organisation's Boss disabled this device, as the server last said. */
+  async isDisabled(companyId: string): Promise<boolean> {
+    return (await this.readFlag(deviceDisabledKey(companyId))) === true;
+  }
+
+  async setDisabled(companyId: string): Promise<boolean> {
+    return (await this.prefs()).set(deviceDisabledKey(companyId), true);
   }
 
   async isRegistered(): Promise<boolean> {

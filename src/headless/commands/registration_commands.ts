@@ -108,7 +108,8 @@ export const registrationCommands: DeviceCommand[] = [
     usage: 'status',
     async run(device, args, out) {
       if (args.length) throw new UsageError('status takes no arguments');
-      await drive(device, [], out);
+      // A device its Boss disabled says so, as its screen does.
+      await drive(device, [], out, { disabled: await device.repository.isDeviceDisabled() });
     },
   },
 ];

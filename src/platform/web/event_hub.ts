@@ -23,7 +23,7 @@ export type ToHub =
 export type FromHub =
   | { type: 'status'; watchId: number; status: Exclude<StreamStatus, 'waiting'> }
   | { type: 'message'; watchId: number; message: PushMessage }
-  | { type: 'ended'; watchId: number };
+  | { type: 'ended'; watchId: number; refusal?: string | null };
 
 /** How many devices one stream carries at most (as many as the server takes). */
 export const MAX_DEVICES = 32;
@@ -47,6 +47,8 @@ interface Stream {
   /** The credential presented for each device. */
   credentials: Map<string, string | null>;
   refused: Set<string>;
+  /** The server's kind of its refusal of the whole stream, once it refused it. */
+  refusal?: string | null;
   source: EventSource | null;
   open: boolean;
   closed: boolean;
@@ -163,12 +165,19 @@ export class EventHub {
     // Each device's credential, in the order of the pairs; a device without one yet has an empty place.
     const listed = [...stream.devices].map((d) => stream.credentials.get(d) ?? '').join(',');
     const headers: Record<string, string> = listed.replaceAll(',', '') ? { 'X-Device-Credentials': listed } : {};
-    const source = keyedSource(Source, `${server.watch.eventsUrl}?${query}`, server.watch.apiKey, doFetch, headers);
+    const source = keyedSource(
+      Source,
+      `${server.watch.eventsUrl}?${query}`,
+      server.watch.apiKey,
+      doFetch,
+      headers,
+      (r) => (stream.refusal = r),
+    );
     stream.source = source;
     source.addEventListener('refused', (e) => {
       const got = (() => {
         try {
-          return JSON.parse(e.data) as Partial<StreamIds>;
+          return JSON.parse(e.data) as Partial<StreamIds> & { error?: unknown };
         } catch {
           return null;
         }
@@ -176,7 +185,7 @@ export class EventHub {
       if (typeof got?.companyId !== 'string' || typeof got.deviceId !== 'string') return;
       const device = deviceKey({ companyId: got.companyId, deviceId: got.deviceId });
       stream.refused.add(device);
-      this.refuse(server, (w) => w.device === device);
+      this.refuse(server, (w) => w.device === device, typeof got.error === 'string' ? got.error : null);
     });
     // The server's open event (not the connection's own, which has no data): the refusals, if
     // any, came before it.
@@ -219,15 +228,16 @@ export class EventHub {
     this.refuse(
       server,
       (w) => stream.devices.has(w.device) && !(carrier?.devices.has(w.device) && !carrier.refused.has(w.device)),
+      stream.refusal ?? null,
     );
   }
 
   /** Refused watches end: their tabs ask again after a while, which moves them to a new stream. */
-  private refuse(server: Server, which: (w: Watcher) => boolean): void {
+  private refuse(server: Server, which: (w: Watcher) => boolean, refusal: string | null = null): void {
     for (const w of server.watchers.values()) {
       if (!which(w)) continue;
       this.setStatus(w, 'refused');
-      this.o.send(w.port, { type: 'ended', watchId: w.watchId });
+      this.o.send(w.port, { type: 'ended', watchId: w.watchId, refusal });
     }
   }
 

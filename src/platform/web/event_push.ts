@@ -2,7 +2,7 @@
 // Its messages are foreground messages; the phone's panel and window.orvaPhone can deliver
 // messages too, as foreground ones or as notifications the user tapped.
 import type { EventSource } from 'eventsource';
-import type { CloudMessagingPort, PushMessage } from '../ports';
+import type { CloudMessagingPort, PushMessage, StreamRefusal } from '../ports';
 
 /** EventSource's readyState once it has given up. */
 export const CLOSED = 2;
@@ -38,8 +38,8 @@ export interface StreamWatch {
 export interface StreamEvents {
   status(s: Exclude<StreamStatus, 'waiting'>): void;
   message(m: PushMessage): void;
-  /** The watch is over (refused, say): the phone asks again later. */
-  ended(): void;
+  /** The watch is over (refused, say): the phone asks again later. `refusal` is the server's kind of it, when it told. */
+  ended(refusal?: string | null): void;
 }
 
 /** Carries a device's stream: its own connection, or one the tabs of a browser share. */
@@ -67,7 +67,8 @@ export function parseStreamMessage(
 
 /**
  * The stream's library with the access key and the devices' credentials: EventSource itself
- * cannot send them, its fetch hook adds the headers. Neither ever goes in the address.
+ * cannot send them, its fetch hook adds the headers. Neither ever goes in the address. A refusal
+ * of the whole stream is read there too, as the library keeps its body to itself.
  */
 export function keyedSource(
   Source: typeof EventSource,
@@ -75,11 +76,25 @@ export function keyedSource(
   key: string,
   doFetch: typeof fetch,
   credentials: Record<string, string> = {},
+  refused?: (refusal: string | null) => void,
 ): EventSource {
   return new Source(url, {
-    fetch: (input, init) =>
-      doFetch(input, { ...init, headers: { ...init?.headers, ...credentials, 'X-API-Key': key } }),
+    fetch: async (input, init) => {
+      const res = await doFetch(input, { ...init, headers: { ...init?.headers, ...credentials, 'X-API-Key': key } });
+      if (refused && res.status >= 400) refused(await refusalOfStream(res));
+      return res;
+    },
   });
+}
+
+/** The "error" of a refused stream's JSON answer, or null. */
+async function refusalOfStream(res: Response): Promise<string | null> {
+  try {
+    const error = ((await res.clone().json()) as { error?: unknown } | null)?.error;
+    return typeof error === 'string' ? error : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A connection of the device's own. */
@@ -91,6 +106,7 @@ export class DirectTransport implements EventTransport {
     const doFetch = this.doFetch ?? globalThis.fetch.bind(globalThis);
     let source: EventSource | null = null;
     let closed = false;
+    let refusal: string | null = null;
     on.status('connecting');
     loadLibrary().then(
       ({ EventSource }) => {
@@ -98,13 +114,13 @@ export class DirectTransport implements EventTransport {
         const credential: Record<string, string> = w.ids.credential
           ? { Authorization: `Bearer ${w.ids.credential}` }
           : {};
-        const s = (source = keyedSource(EventSource, url, w.apiKey, doFetch, credential));
+        const s = (source = keyedSource(EventSource, url, w.apiKey, doFetch, credential, (r) => (refusal = r)));
         s.onopen = () => on.status('connected');
         // A dropped connection is retried by the stream itself; a refusal closes it.
         s.onerror = () => {
           if (s.readyState !== CLOSED) return on.status('connecting');
           on.status('refused');
-          on.ended();
+          on.ended(refusal);
         };
         s.onmessage = (e) => {
           const got = parseStreamMessage(e.data, e.lastEventId);
@@ -149,6 +165,7 @@ export class EventStreamPush implements CloudMessagingPort {
   private stopped = true;
   private statusNow: StreamStatus = 'waiting';
   private readonly statusListeners = new Set<() => void>();
+  private readonly refusalListeners = new Set<(r: StreamRefusal) => void>();
   private readonly transport: EventTransport;
   /** Every message received from the server, for the panel and tests. */
   readonly received: PushMessage[] = [];
@@ -186,6 +203,11 @@ export class EventStreamPush implements CloudMessagingPort {
 
   setBackgroundHandler(handler: (m: PushMessage) => Promise<void>): void {
     this.background = handler;
+  }
+
+  onRefused(listener: (r: StreamRefusal) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   /**
@@ -257,8 +279,12 @@ export class EventStreamPush implements CloudMessagingPort {
       {
         status: (s) => live && this.setStatus(s),
         // The next check asks again.
-        ended: () => {
-          if (live) this.ended = true;
+        ended: (refusal) => {
+          if (!live) return;
+          this.ended = true;
+          if (refusal)
+            for (const l of [...this.refusalListeners])
+              l({ companyId: ids.companyId, deviceId: ids.deviceId, refusal });
         },
         message: (m) => {
           if (!live) return;

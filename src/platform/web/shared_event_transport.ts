@@ -36,7 +36,7 @@ export class SharedEventTransport implements EventTransport {
       if (!on) return;
       if (e.data.type === 'status') on.status(e.data.status);
       else if (e.data.type === 'message') on.message(e.data.message);
-      else on.ended();
+      else on.ended(e.data.refusal);
     };
     port.start();
     // Held while the tab lives: the worker waits for it, and so learns that the tab has gone.

@@ -44,6 +44,7 @@ function commands(): Commands {
     'exportContacts',
     'exportCalls',
     'importContacts',
+    'disableDevice',
   ];
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as never;
 }
@@ -89,8 +90,8 @@ describe('settings list by role', () => {
     ]);
     expect(lines(cards, s.setGrDevices)).toEqual([
       `${s.wModeBoss} ✓|label boss|itemEdit`,
-      `${s.wModeAdministrator}|label d1|itemEdit`,
-      `${s.wModeAssistant}|label d2|itemEdit`,
+      `${s.wModeAdministrator}|label d1|itemEdit,itemRun`,
+      `${s.wModeAssistant}|label d2|itemEdit,itemRun`,
     ]);
     expect(lines(cards, 'ДОПОЛНИТЕЛЬНЫЕ')).toEqual([
       `${s.setNameQR}|${s.setDescQR}|itemRun`,
@@ -122,6 +123,33 @@ describe('settings list by role', () => {
     expect(lines(cards, 'ДОПОЛНИТЕЛЬНЫЕ')).toEqual([`${s.setNameSupportMessage}|${s.setDescSupportMessage}|itemRun`]);
     // With one administrator there is nobody to change to.
     expect(titles(view('admin', { users: [users[0]] }))).not.toContain(s.setNameChangeAdministrator);
+  });
+
+  it('Boss: each other device offers Disable after a question naming it, until the server lists it disabled', () => {
+    const cmd = commands();
+    const deviceTiles = (cfg: SettingsConfig) =>
+      view('boss', {}, cmd, cfg)
+        .find((c) => c.group === s.setGrDevices)!
+        .tiles.map((x) => x.t);
+    const [own, d1, d2] = deviceTiles(config);
+    expect([own.runAction, own.runConfirm, own.note]).toEqual([null, null, null]);
+    expect(d1.runText).toBe('Disable');
+    expect(d1.runConfirm?.content).toBe(
+      'Disable the device “label d1”? It will no longer exchange data with the server.',
+    );
+    d1.runAction?.();
+    expect(cmd.disableDevice).toHaveBeenCalledWith(devices[1]);
+    expect(d2.note).toBeNull();
+
+    const after = deviceTiles({ ...config, disabledDevices: new Set(['d1']), disableFailed: new Set(['d2']) });
+    expect(after.map((t) => [t.menu.join(','), t.note])).toEqual([
+      ['itemEdit', null],
+      ['itemEdit', 'Disabled'],
+      ['itemEdit,itemRun', 'The device could not be disabled'],
+    ]);
+    // An Administrator disables nothing, whatever the list says.
+    const admin = view('admin', {}, cmd, { ...config, disabledDevices: new Set(['boss']) });
+    expect(lines(admin, s.setGrDevices)).toEqual([`${s.wModeAdministrator} ✓|label d1|itemEdit`]);
   });
 
   it('Dual: no administrators, devices, push or QR entries, but re-read and app link', () => {

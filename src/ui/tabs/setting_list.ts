@@ -32,6 +32,8 @@ export interface SettingCommands {
   exportCalls(): void;
   /** Asks for the file first, and shows what it would change before saving. */
   importContacts(): void;
+  /** Cuts another device of the organisation off (a Boss only), once the user confirmed it. */
+  disableDevice(device: Device): void;
 }
 
 export interface SettingsConfig {
@@ -39,6 +41,10 @@ export interface SettingsConfig {
   supportAddress: string;
   /** Whether this device may draw over other apps; null while unknown. */
   overlayPermitted?: boolean | null;
+  /** The devices the server refuses as disabled, as its device list last said (a Boss asks for it). */
+  disabledDevices?: ReadonlySet<string>;
+  /** The devices whose disabling failed last. */
+  disableFailed?: ReadonlySet<string>;
 }
 
 /** How a command of the COMMANDS card ended: its count is rows sent, rows loaded or new calls. */
@@ -312,26 +318,42 @@ function administratorsCard({ state, s, cmd, isBoss, isUser }: CardContext): Set
   return { group: new SettingsGroup(s.setGrAdministrators, 'group'), tiles };
 }
 
-/** The devices: this one, and every one for the boss. */
-function devicesCard({ state, s, cmd, isBoss }: CardContext): SettingCard {
+/** The devices: this one, and every one for the boss, who can disable each other one. */
+function devicesCard({ state, s, cmd, config, isBoss }: CardContext): SettingCard {
   const thisDevice = state.thisDevice;
   const ownId = thisDevice?.id ?? '';
   const tiles = (state.devices ?? [])
     .filter((d) => d.id === ownId || isBoss)
     .map((d) => {
       const mode = d.isBoss ? s.wModeBoss : d.isAssistant ? s.wModeAssistant : s.wModeAdministrator;
+      const disabled = config.disabledDevices?.has(d.id) === true;
+      const disables = isBoss && d.id !== ownId && !disabled;
       return tile({
         title: d.id === ownId ? `${mode} ✓` : mode,
         value: d.value,
         description: s.setDescDevice,
         label: s.setLabelDevice,
-        actions: [ActionItem.itemEdit],
+        actions: disables ? [ActionItem.itemEdit, ActionItem.itemRun] : [ActionItem.itemEdit],
         icon: 'phone',
         enabled: true,
         type: SettingType.text,
         maxLength: 30,
         validator: validateName,
         saveAction: (text) => cmd.save(d.copyWith({ value: text })),
+        ...(disables && {
+          runText: uiText('disableDevice'),
+          runConfirm: {
+            title: uiText('disableDeviceTitle'),
+            content: uiText('disableDeviceQuestion').replace('{name}', d.value),
+            ok: uiText('disableDevice'),
+          },
+          runAction: () => cmd.disableDevice(d),
+        }),
+        note: disabled
+          ? uiText('deviceDisabledNote')
+          : config.disableFailed?.has(d.id)
+            ? uiText('disableDeviceFailed')
+            : null,
       });
     });
   return { group: new SettingsGroup(s.setGrDevices, 'phone'), tiles };

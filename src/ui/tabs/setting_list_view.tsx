@@ -19,6 +19,7 @@ import { newId } from '../../model/item';
 import { User } from '../../model/user';
 import { useNavigator } from '../navigator';
 import { useRead, useWatch } from '../scope';
+import { useTabShown } from '../tab_shown';
 import { usePress } from '../widgets/long_press';
 import { useContactFiles } from '../widgets/contact_files';
 import { ConfirmDialogHost } from '../widgets/del_confirm_dialog';
@@ -61,6 +62,24 @@ export function SettingListView() {
       live = false;
     };
   }, [repository, state]);
+  // A Boss learns which devices the server refuses each time the tab is shown, and after a disable.
+  const shown = useTabShown();
+  const isBoss = state.isBoss === true;
+  const [disabledDevices, setDisabledDevices] = useState<ReadonlySet<string>>(() => new Set());
+  const [disableFailed, setDisableFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const [asked, setAsked] = useState(0);
+  useEffect(() => {
+    if (!shown || !isBoss) return;
+    let live = true;
+    repository.devicesHTTP().then(
+      (list) => live && setDisabledDevices(new Set(list.filter((d) => d.disabled).map((d) => d.id))),
+      // Without the list the tiles offer what they did; a disable the server refuses says so then.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [repository, shown, isBoss, asked]);
   const files = useContactFiles();
   const versionPress = usePress(
     () => {},
@@ -122,15 +141,48 @@ export function SettingListView() {
         })();
       },
       askWhoCalled: (flag) => mainBloc.add(new EventMainAskWhoCalledChanged(flag)),
+      disableDevice: (device) => {
+        const failed = (flag: boolean) =>
+          setDisableFailed((before) => {
+            const next = new Set(before);
+            if (flag) next.add(device.id);
+            else next.delete(device.id);
+            return next;
+          });
+        void repository.disableDeviceHTTP(device.id).then(
+          () => {
+            if (!mounted.current) return;
+            failed(false);
+            setDisabledDevices((before) => new Set([...before, device.id]));
+            setAsked((n) => n + 1);
+          },
+          () => mounted.current && failed(true),
+        );
+      },
       ...files.commands,
     };
     const config = {
       downloadLink: repository.getDownloadLink(),
       supportAddress: repository.getSupportEmail(),
       overlayPermitted,
+      disabledDevices,
+      disableFailed,
     };
     return buildSettingCards(state, s, cmd, config);
-  }, [state, s, mainBloc, httpBloc, sqlBloc, registrationBloc, repository, navigate, overlayPermitted, files.commands]);
+  }, [
+    state,
+    s,
+    mainBloc,
+    httpBloc,
+    sqlBloc,
+    registrationBloc,
+    repository,
+    navigate,
+    overlayPermitted,
+    files.commands,
+    disabledDevices,
+    disableFailed,
+  ]);
 
   // Rows keep one getter per place, so that unchanged rows need not redraw with each state.
   const latest = useRef(cards);

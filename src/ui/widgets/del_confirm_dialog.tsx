@@ -1,11 +1,12 @@
-// The confirmation before a delete: modal, a tap outside does not close it.
+// The confirmation before a delete (or another step that cannot be undone): modal, a tap outside does not close it.
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useS } from '../../generated/l10n_react';
 
 /** Where a screen's confirmations are shown. */
 export interface ConfirmContext {
-  ask(content: string, title: string): Promise<boolean>;
+  /** `ok` names the confirming button; the delete's own word by default. */
+  ask(content: string, title: string, ok?: string): Promise<boolean>;
 }
 
 const Context = createContext<ConfirmContext | null>(null);
@@ -17,13 +18,19 @@ export function useConfirmContext(): ConfirmContext {
 }
 
 /** Completes with true when confirmed, false when cancelled. */
-export function asyncDelConfirmDialog(context: ConfirmContext, content: string, title: string): Promise<boolean> {
-  return context.ask(content, title);
+export function asyncDelConfirmDialog(
+  context: ConfirmContext,
+  content: string,
+  title: string,
+  ok?: string,
+): Promise<boolean> {
+  return context.ask(content, title, ok);
 }
 
 interface Asked {
   content: string;
   title: string;
+  ok?: string;
 }
 
 /** Holds the one dialog of the screens below it. */
@@ -31,9 +38,9 @@ export function ConfirmDialogHost({ children }: { children?: ReactNode }) {
   const s = useS();
   const [asked, setAsked] = useState<Asked | null>(null);
   const answer = useRef<((ok: boolean) => void) | null>(null);
-  const ask = useCallback((content: string, title: string) => {
+  const ask = useCallback((content: string, title: string, ok?: string) => {
     answer.current?.(false);
-    setAsked({ content, title });
+    setAsked({ content, title, ok });
     return new Promise<boolean>((resolve) => (answer.current = resolve));
   }, []);
   const context = useMemo(() => ({ ask }), [ask]);
@@ -57,7 +64,7 @@ export function ConfirmDialogHost({ children }: { children?: ReactNode }) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>{s.delConfirmDialogCancel}</Button>
-          <Button onClick={() => close(true)}>{s.delConfirmDialogOK}</Button>
+          <Button onClick={() => close(true)}>{asked?.ok ?? s.delConfirmDialogOK}</Button>
         </DialogActions>
       </Dialog>
     </Context.Provider>

@@ -157,6 +157,10 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
           tile.deleteAction?.();
         break;
       case ActionItem.itemRun:
+        if (tile.runConfirm) {
+          const { content, title, ok } = tile.runConfirm;
+          if (!(await asyncDelConfirmDialog(confirm, content, title, ok))) break;
+        }
         tile.runAction?.();
         break;
     }

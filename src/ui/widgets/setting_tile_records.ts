@@ -66,6 +66,8 @@ export interface SettingTileFields {
   saveAction?: SettingSave | null;
   deleteAction?: (() => void) | null;
   runAction?: (() => void) | null;
+  /** The question the run action asks first; it runs only when confirmed. */
+  runConfirm?: { title: string; content: string; ok?: string } | null;
   validator?: SettingValidator | null;
   /** One line under the value when the tile cannot do what it offers (no record, no configured value). */
   note?: string | null;
@@ -88,6 +90,7 @@ export class SettingTile {
   readonly saveAction: SettingSave | null;
   readonly deleteAction: (() => void) | null;
   readonly runAction: (() => void) | null;
+  readonly runConfirm: { title: string; content: string; ok?: string } | null;
   readonly validator: SettingValidator | null;
   readonly note: string | null;
 
@@ -109,6 +112,7 @@ export class SettingTile {
     this.saveAction = f.saveAction ?? null;
     this.deleteAction = f.deleteAction ?? null;
     this.runAction = f.runAction ?? null;
+    this.runConfirm = f.runConfirm ?? null;
     this.validator = f.validator ?? null;
     this.note = f.note ?? null;
   }
