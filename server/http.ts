@@ -20,6 +20,16 @@ export interface OrvaContext {
   /** Whether Fastify's own request log is on (else failures also go to the console). */
   logger: boolean;
   metrics: ServerMetrics;
+  /** The server's clock itself (join tokens expire at an instant, not at a wall-clock text). */
+  clock: () => Date;
+  /** The join tokens' lifetime and bound, and whether every organisation refuses devices without a credential. */
+  joining: Joining;
+}
+
+export interface Joining {
+  ttlS: number;
+  uses: number;
+  strictAll: boolean;
 }
 
 declare module 'fastify' {
@@ -34,6 +44,7 @@ export type RefusalCode =
   | 'unauthorized'
   | 'device_credential'
   | 'device_disabled'
+  | 'join_refused'
   | 'foreign_profile'
   | 'foreign_device'
   | 'unknown_organisation'
