@@ -38,7 +38,7 @@ async function organisation() {
     devices: [deviceObject(boss.deviceId, { id: boss.deviceId, companyId, isBoss: true })],
   });
   expect(made.status).toBe(200);
-  const admin = client({ companyId, deviceId: randomUUID() });
+  const admin = await boss.invite({ deviceId: randomUUID() });
   await admin.loadAll();
   expect(boss.credential).not.toBeNull();
   expect(admin.credential).not.toBeNull();
