@@ -77,6 +77,7 @@ export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState>
       emit(
         emit.state.copyWith({ status: RegistrationStatus.error, error: { kind: 'unknownCompany', why: 'oldCode' } }),
       );
+      this.add(new EventRegistrationCheckStatus());
       return;
     }
     emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
