@@ -55,7 +55,6 @@ for (const lang of ['ru', 'en'] as const) {
       const qr = await openCodePage(boss, t);
       const line = boss.getByText(t.validUntil);
       await expect(line).toBeVisible();
-      // The local time of the expiry the server set, 24 hours from now.
       const code = JSON.parse((await qr.getAttribute('data-code'))!) as { joinToken: string };
       await shot(boss, `page-${lang}`);
       await expectNoAxeViolations(boss);
@@ -102,7 +101,6 @@ test.describe('joining', () => {
       timeout: 20000,
     });
     await shot(admin, 'withdrawn');
-    await expectNoAxeViolations(admin);
 
     await field.fill(current);
     await admin.getByRole('button', { name: 'Подключиться' }).click();

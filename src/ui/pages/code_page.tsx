@@ -80,7 +80,7 @@ export function CodePage() {
             <Typography role="alert" sx={{ fontSize: 16, textAlign: 'center' }}>
               {uiText('noCode')}
             </Typography>
-            <Button variant="contained" onClick={() => void ask(false)}>
+            <Button variant="outlined" color="inherit" onClick={() => void ask(false)}>
               {uiText('retry')}
             </Button>
           </Box>
@@ -94,7 +94,12 @@ export function CodePage() {
               {shown.kind === 'code' && `${uiText('codeValidUntil')} ${format(shown.expires, 'dd.MM.yyyy HH:mm')}`}
             </Typography>
             {isBoss && (
-              <Button variant="outlined" disabled={shown.kind !== 'code'} onClick={() => void ask(true)}>
+              <Button
+                variant="outlined"
+                color="inherit"
+                disabled={shown.kind !== 'code'}
+                onClick={() => void ask(true)}
+              >
                 {uiText('newCode')}
               </Button>
             )}
