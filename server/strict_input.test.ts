@@ -82,7 +82,7 @@ describe('the character U+0000', () => {
     ],
     ['the device id', (d: WireClient) => ({ deviceId: `${d.deviceId}\u0000` }), 'deviceId'],
   ])('in %s is refused with 400 naming it, and nothing of the body is stored', async (_name, change, where) => {
-    const { companyId, admin } = await organisation();
+    const { admin } = await organisation();
     const d = await admin();
     const body = { ...(d.sendBody({ calls: [aCall(d)] }) as Json), ...change(d) };
     const r = await d.post('/SendData', body);
