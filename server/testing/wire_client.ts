@@ -168,11 +168,11 @@ export class WireClient {
     return this.post('/JoinCode', { ...this.base(APP_VERSION), renew });
   }
 
-  /** A client of another device of this organisation, holding a join token this one asked for. */
-  async invite(id: Omit<ClientIdentity, 'companyId'>): Promise<WireClient> {
+  /** A client of another device of this organisation (on this server, or another process of it), holding a join token this one asked for. */
+  async invite(id: Omit<ClientIdentity, 'companyId'>, baseUrl = this.baseUrl): Promise<WireClient> {
     const r = await this.joinCode();
     if (r.status !== 200) throw new Error(`JoinCode ${r.status}: ${await r.text()}`);
-    const joiner = new WireClient(this.baseUrl, this.apiKey, { ...id, companyId: this.id.companyId });
+    const joiner = new WireClient(baseUrl, this.apiKey, { ...id, companyId: this.id.companyId });
     joiner.joinToken = ((await r.json()) as Json).joinToken as string;
     return joiner;
   }
