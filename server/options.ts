@@ -120,6 +120,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 const REDACTED = [
   'req.headers["x-api-key"]',
   'req.headers.authorization',
+  'req.headers["x-join-token"]',
+  'req.headers["x-device-credentials"]',
   'req.headers.cookie',
   'req.body',
   'res.body',
