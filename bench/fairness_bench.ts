@@ -210,9 +210,8 @@ export default async function fairnessBench(): Promise<void> {
   const server = await startServer(dataDir);
   try {
     const honestOrg = await organisation(server.baseUrl, 1000, '10.1.0.100');
-    const honest = Array.from(
-      { length: HONEST_DEVICES },
-      () => new WireClient(server.baseUrl, API_KEY, { companyId: honestOrg.companyId, deviceId: randomUUID() }),
+    const honest = await Promise.all(
+      Array.from({ length: HONEST_DEVICES }, () => honestOrg.boss.invite({ deviceId: randomUUID() })),
     );
     for (const [i, d] of honest.entries())
       await d.post('/SendData', d.sendBody({}), { 'X-Forwarded-For': `10.1.0.${i + 1}` });

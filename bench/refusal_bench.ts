@@ -12,7 +12,7 @@ async function organisation(s: RunningServer): Promise<WireClient> {
   const boss = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
   const r = await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] });
   if (r.status !== 200) throw new Error(`profile refused: ${r.status}`);
-  return new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID() });
+  return boss.invite({ deviceId: randomUUID() });
 }
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;

@@ -163,7 +163,7 @@ export default async function serverBench(): Promise<void> {
     );
 
     // The contacts need no device: seeded over raw HTTP, in doses from one client.
-    const seeder = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() });
+    const seeder = await boss.invite({ deviceId: randomUUID() });
     for (let i = 0; i < CONTACTS; i += DOSE) {
       const contacts = Array.from({ length: DOSE }, (_, k) =>
         contactObject(seeder.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }),
@@ -212,7 +212,7 @@ export default async function serverBench(): Promise<void> {
     }
 
     // The server alone, for comparison: the same load and the same doses over raw HTTP.
-    const raw = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() });
+    const raw = await boss.invite({ deviceId: randomUUID() });
     const t3 = performance.now();
     const doses = await raw.loadAll();
     const rawLoadSeconds = (performance.now() - t3) / 1000;
@@ -228,9 +228,8 @@ export default async function serverBench(): Promise<void> {
       isBoss: true,
     });
     await otherBoss.send({ companies: [companyObject(otherBoss.deviceId, { id: other })] });
-    const clients = Array.from(
-      { length: DEVICES },
-      () => new WireClient(server.baseUrl, server.apiKey, { companyId: other, deviceId: randomUUID() }),
+    const clients = await Promise.all(
+      Array.from({ length: DEVICES }, () => otherBoss.invite({ deviceId: randomUUID() })),
     );
     const dosesPerClient = Math.ceil(CALLS_PER_DEVICE / DOSE);
     // Bodies are built before the clock starts: the figure is the server's.

@@ -28,9 +28,10 @@ const runs = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 
-/** The organisation's records, sent as another phone of it would. */
-async function seed(baseUrl: string, companyId: string, yearAgo: Date): Promise<void> {
+/** The organisation's records, sent as another phone of it would, joined with the Boss's code. */
+async function seed(baseUrl: string, companyId: string, joinToken: string, yearAgo: Date): Promise<void> {
   const c = new WireClient(baseUrl, apiKey, { companyId, deviceId: randomUUID() });
+  c.joinToken = joinToken;
   const users: Json[] = Array.from({ length: ADMINISTRATORS }, (_, i) =>
     userObject(c.deviceId, { value: `Administrator ${i + 3}`, companyId }),
   );
@@ -132,25 +133,29 @@ export default async function settingsReportsBench(): Promise<void> {
         (window as unknown as { orvaPhone?: unknown; orva?: unknown }).orvaPhone !== undefined &&
         (window as { orva?: unknown }).orva !== undefined,
     );
-    const companyId = await page.evaluate(async () => {
+    const { companyId, code } = await page.evaluate(async () => {
       const w = window as unknown as {
         orvaPhone: { grant(n: string): Promise<void> };
         orva: {
           repository: {
             setIsBoss(a: boolean, b: boolean, c: boolean): Promise<void>;
             getCompanyID(): Promise<string | null>;
+            getRegistrationCode(): Promise<{ text: string }>;
           };
         };
       };
       await w.orvaPhone.grant('phone');
       await w.orvaPhone.grant('notifications');
       await w.orva.repository.setIsBoss(true, true, false);
-      return (await w.orva.repository.getCompanyID())!;
+      return {
+        companyId: (await w.orva.repository.getCompanyID())!,
+        code: (await w.orva.repository.getRegistrationCode()).text,
+      };
     });
     const now = new Date();
     const yearAgo = new Date(now.getFullYear() - 1, now.getMonth(), now.getDate());
     console.debug = () => {};
-    await seed(`${server.baseUrl}`, companyId, yearAgo);
+    await seed(`${server.baseUrl}`, companyId, (JSON.parse(code) as { joinToken: string }).joinToken, yearAgo);
     console.debug = debug;
     await page.reload();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();

@@ -183,7 +183,7 @@ async function seedOrganisation(baseUrl: string, calls = ORG_CALLS, contacts = O
   const users = [userObject(boss.deviceId, { value: 'Administrator', companyId })];
   const profile = await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })], users });
   if (profile.status !== 200) throw new Error(`SendData ${profile.status}: ${await profile.text()}`);
-  const seeder = new WireClient(baseUrl, API_KEY, { companyId, deviceId: randomUUID() });
+  const seeder = await boss.invite({ deviceId: randomUUID() });
   const dose = 500;
   const posts: Promise<void>[] = [];
   const post = async (body: Parameters<WireClient['send']>[0]) => {

@@ -46,9 +46,10 @@ async function oneRun(root: string, processes: number, databaseUrl: string | nul
     const r = await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] });
     if (r.status !== 200) throw new Error(`SendData ${r.status}: ${await r.text()}`);
 
-    const clients = Array.from(
-      { length: CLIENTS },
-      (_, i) => new WireClient(servers[i % processes].baseUrl, API_KEY, { companyId, deviceId: randomUUID() }),
+    const clients = await Promise.all(
+      Array.from({ length: CLIENTS }, (_, i) =>
+        boss.invite({ deviceId: randomUUID() }, servers[i % processes].baseUrl),
+      ),
     );
     const dosesEach = CALLS / CLIENTS / DOSE;
     // Bodies are built before the clock starts: the figure is the server's.
@@ -66,7 +67,7 @@ async function oneRun(root: string, processes: number, databaseUrl: string | nul
     );
     const sendSeconds = await sendAll(clients, bodies);
 
-    const seeder = new WireClient(servers[0].baseUrl, API_KEY, { companyId, deviceId: randomUUID() });
+    const seeder = await boss.invite({ deviceId: randomUUID() });
     for (let i = 0; i < CONTACTS; i += DOSE) {
       const contacts = Array.from({ length: DOSE }, (_, k) =>
         contactObject(seeder.deviceId, { value: `+7800${pad(i + k, 5)}`, contactName: `Caller ${i + k}` }),
@@ -75,7 +76,7 @@ async function oneRun(root: string, processes: number, databaseUrl: string | nul
       if (res.status !== 200) throw new Error(`SendData ${res.status}: ${await res.text()}`);
     }
 
-    const reader = new WireClient(servers[processes - 1].baseUrl, API_KEY, { companyId, deviceId: randomUUID() });
+    const reader = await boss.invite({ deviceId: randomUUID() }, servers[processes - 1].baseUrl);
     const t1 = performance.now();
     const doses = await reader.loadAll({ dose: DOSE });
     const loadSeconds = (performance.now() - t1) / 1000;

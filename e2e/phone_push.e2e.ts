@@ -63,7 +63,7 @@ test('push over the server event stream: the second phone of the organisation ge
     [one, receiverId, receiver],
     [other, strangerId, stranger],
   ] as const) {
-    const member = client(o.companyId, id);
+    const member = await o.boss.invite({ deviceId: id, locale: 'en', pushSupport: 1, pushToken: '' });
     members.set(id, member);
     await member.send({});
     await page.evaluate(

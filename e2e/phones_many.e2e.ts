@@ -65,7 +65,7 @@ test('twelve phones of one organisation in one browser all start and hear the se
   });
   for (const p of pages) await expect.poll(() => streamStatus(p), { timeout: 15000 }).toBe('connected');
 
-  const outside = new WireClient(base, apiKey, { companyId, deviceId: randomUUID(), locale: 'ru' });
+  const outside = await bossClient.invite({ deviceId: randomUUID(), locale: 'ru' });
   await outside.send({});
   await outside.send({ contacts: [contactObject(outside.deviceId, { value: '+79161234567', contactName: 'Иван' })] });
   for (const p of pages) await expect.poll(() => received(p)).toContainEqual({ load: 'true' });

@@ -212,7 +212,13 @@ test('a code of an unknown organisation or of nothing at all is refused, and the
   await chooseImage(page, await page.screenshot());
   await expect(page.getByRole('alert')).toHaveText('На изображении не найден QR-код.');
 
-  await field.fill('{"applicationID":"app.orva","companyID":"6b1f3f0e-0000-4000-8000-000000000000","version":"1.0.0"}');
+  // A code of an earlier version names the organisation only: that no longer joins.
+  const unknown = '{"applicationID":"app.orva","companyID":"6b1f3f0e-0000-4000-8000-000000000000","version":"1.0.0"';
+  await field.fill(`${unknown}}`);
+  await page.getByRole('button', { name: 'Подключиться' }).click();
+  await expect(page.getByText('Этот код не подходит: нужен код из новой версии приложения')).toBeVisible();
+  await shot(page, 'old-code');
+  await field.fill(`${unknown},"joinToken":"${'T'.repeat(43)}"}`);
   await page.getByRole('button', { name: 'Подключиться' }).click();
   await expect(page.getByText('Организация этого QR-кода не найдена на сервере.')).toBeVisible({ timeout: 20000 });
   await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible();

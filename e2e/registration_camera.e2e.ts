@@ -26,7 +26,7 @@ test('an additional Boss device joins by holding the code in front of the back c
   await grantPermissions(boss);
   await boss.getByRole('button', { name: 'Версия: РУКОВОДИТЕЛЬ Создание профиля!' }).click();
   await expect(boss.getByTestId('main-page')).toBeVisible({ timeout: 20000 });
-  writeQrVideo(video, await boss.evaluate(() => window.orva!.repository.getRegistrationCode()));
+  writeQrVideo(video, await boss.evaluate(async () => (await window.orva!.repository.getRegistrationCode()).text));
 
   const extra = await context.newPage();
   await openPhone(extra, 'cam-extra');

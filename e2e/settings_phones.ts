@@ -1,5 +1,6 @@
 // Phones of one organisation for the settings and report tests, registered through the page's Repository.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { codeOfOrganisation } from './join_code';
 import { grantPermissions, openPhone } from './phone';
 
 export type Role = 'boss' | 'dual' | 'admin';
@@ -20,19 +21,25 @@ export async function registerBoss(page: Page, device: string, dual = false): Pr
 
 /** An Administrator phone that joins the organisation and works as its first administrator. */
 export async function joinAsAdministrator(page: Page, device: string, companyId: string): Promise<void> {
+  const code = await codeOfOrganisation(page, companyId);
   await openPhone(page, device);
   await grantPermissions(page);
-  await page.evaluate(async (id) => {
-    const r = window.orva!.repository;
-    await r.setIsBoss(false, false, false);
-    if (!(await r.sendDataHTTP({ company: id, doSync: false }))) throw new Error('the server refused the join');
-    await r.setCompanyID(id);
-    await r.loadDataHTTP({ loadCalls: false, loadContacts: false });
-    const users = await r.getUsers();
-    // Remembered, so that the choice outlives the reload.
-    await r.setLocal(true);
-    await r.setUserID(users[0].id);
-  }, companyId);
+  await page.evaluate(
+    async ([id, text]) => {
+      const r = window.orva!.repository;
+      await r.setIsBoss(false, false, false);
+      const scanned = await r.acceptRegistrationCode(text);
+      await r.setJoinToken(id, scanned!.joinToken);
+      if (!(await r.sendDataHTTP({ company: id, doSync: false }))) throw new Error('the server refused the join');
+      await r.setCompanyID(id);
+      await r.loadDataHTTP({ loadCalls: false, loadContacts: false });
+      const users = await r.getUsers();
+      // Remembered, so that the choice outlives the reload.
+      await r.setLocal(true);
+      await r.setUserID(users[0].id);
+    },
+    [companyId, code] as const,
+  );
   await reopen(page);
 }
 

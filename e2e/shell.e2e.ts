@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { codeOfOrganisation } from './join_code';
 import { grantPermissions, openPhone, relayConsole, waitStarted } from './phone';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shell-${name}.png` });
@@ -26,17 +27,22 @@ async function registerBoss(page: Page): Promise<string> {
 
 /** Joins the organisation as an Administrator, signed in as its first administrator, then restarts. */
 async function joinAsAdministrator(page: Page, companyId: string): Promise<void> {
-  await page.evaluate(async (company) => {
-    const api = window.orva!.api;
-    await api.setIsBoss(false, false, false);
-    if (!(await api.sendDataHTTP({ company, doSync: false }))) throw new Error('join refused');
-    await api.setCompanyID(company);
-    await api.loadDataHTTP({ loadCalls: false, loadContacts: false });
-    const users = await api.getAllItemsSQL(window.orva!.model.User);
-    // Remembered, so the choice survives the restart.
-    await api.setLocal('bool', 'remember-user', true);
-    await api.setUserID(users.sort((a, b) => a.value.localeCompare(b.value))[0].id);
-  }, companyId);
+  const code = await codeOfOrganisation(page, companyId);
+  await page.evaluate(
+    async ([company, text]) => {
+      const { api, repository } = window.orva!;
+      await api.setIsBoss(false, false, false);
+      await api.setJoinToken(company, (await repository.acceptRegistrationCode(text))!.joinToken);
+      if (!(await api.sendDataHTTP({ company, doSync: false }))) throw new Error('join refused');
+      await api.setCompanyID(company);
+      await api.loadDataHTTP({ loadCalls: false, loadContacts: false });
+      const users = await api.getAllItemsSQL(window.orva!.model.User);
+      // Remembered, so the choice survives the restart.
+      await api.setLocal('bool', 'remember-user', true);
+      await api.setUserID(users.sort((a, b) => a.value.localeCompare(b.value))[0].id);
+    },
+    [companyId, code] as const,
+  );
   await page.reload();
   await waitStarted(page);
 }

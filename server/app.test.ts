@@ -50,8 +50,9 @@ async function newOrganisation(locale = 'en') {
     users,
   });
   expect(second.status).toBe(200);
+  // Each administrator's phone joins with a code the Boss's phone asked for.
   const admin = (locale2 = locale, extra: Partial<ClientIdentity> = {}) =>
-    client({ companyId, deviceId: randomUUID(), locale: locale2, ...extra });
+    boss.invite({ deviceId: randomUUID(), locale: locale2, ...extra });
   return { companyId, boss, users, admin };
 }
 
@@ -75,7 +76,7 @@ describe('organisations and devices', () => {
     expect((await boss.post('/LoadData', boss.loadBody())).status).toBe(404);
 
     await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId, value: 'Ours' })] });
-    const other = client({ companyId, deviceId: randomUUID() });
+    const other = await boss.invite({ deviceId: randomUUID() });
     const [dose] = await other.loadAll();
     expect(dose.calls).toEqual([]); // the call of the first send was not kept
     const [company] = dose.companies as Json[];
@@ -110,9 +111,9 @@ describe('organisations and devices', () => {
 
   it('creates the Device row of a device that makes requests, labelled in its language, and keeps its push token to itself', async () => {
     const org = await newOrganisation();
-    const en = org.admin('en', { pushToken: 'secret-token-1', pushSupport: 1 });
+    const en = await org.admin('en', { pushToken: 'secret-token-1', pushSupport: 1 });
     await en.send({ logs: [] });
-    const ru = org.admin('ru_RU');
+    const ru = await org.admin('ru_RU');
     const [dose] = await ru.loadAll({ loadCalls: false, loadContacts: false });
     const devices = dose.devices as Json[];
     const own = devices.find((d) => d.id === ru.deviceId);
@@ -141,8 +142,8 @@ describe('sync', () => {
   it('does not send a device its own rows and keeps organisations apart', async () => {
     const org = await newOrganisation();
     const other = await newOrganisation();
-    const a = org.admin();
-    const b = org.admin();
+    const a = await org.admin();
+    const b = await org.admin();
     const call = callObject(a.deviceId, {
       value: '+7900',
       type: 2,
@@ -165,7 +166,7 @@ describe('sync', () => {
     expect(forA.calls).toEqual([]);
     expect(forA.contacts).toEqual([]);
 
-    const [stranger] = await other.admin().loadAll();
+    const [stranger] = await (await other.admin()).loadAll();
     expect(stranger.calls).toEqual([]);
     expect(stranger.contacts).toEqual([]);
     expect(ids(stranger.companies)).toEqual([other.companyId]);
@@ -174,8 +175,8 @@ describe('sync', () => {
 
   it('answers an unacknowledged dose again, and never moves a marker backwards', async () => {
     const org = await newOrganisation();
-    const a = org.admin();
-    const b = org.admin();
+    const a = await org.admin();
+    const b = await org.admin();
     await a.send({
       calls: [callObject(a.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 30 })],
     });
@@ -195,7 +196,7 @@ describe('sync', () => {
 
   it('delivers the organisation’s configuration items as settings', async () => {
     const org = await newOrganisation();
-    const a = org.admin();
+    const a = await org.admin();
     await a.loadAll();
     await server.app.orva.store.putSettings(org.companyId, [
       { id: randomUUID(), value: 'greeting', configuration: '{"text":"hi"}' },
@@ -208,7 +209,7 @@ describe('sync', () => {
 
   it('delivers 1,200 calls in three doses with a falling count', async () => {
     const org = await newOrganisation();
-    const a = org.admin();
+    const a = await org.admin();
     const calls = Array.from({ length: 1200 }, (_, i) =>
       callObject(a.deviceId, {
         value: `+7${i % 50}`,
@@ -220,7 +221,7 @@ describe('sync', () => {
     for (let i = 0; i < calls.length; i += 500)
       expect((await a.send({ calls: calls.slice(i, i + 500) })).status).toBe(200);
 
-    const doses = await org.admin().loadAll();
+    const doses = await (await org.admin()).loadAll();
     expect(doses.map((d) => (d.calls as Json[]).length)).toEqual([500, 500, 200]);
     expect(doses.map((d) => d.count)).toEqual([700, 200, 0]);
     expect(doses.flatMap((d) => ids(d.calls))).toEqual(calls.map((c) => c.id));
@@ -228,7 +229,7 @@ describe('sync', () => {
 
   it('counts what is left right when rows arrive and change between doses', async () => {
     const org = await newOrganisation();
-    const a = org.admin();
+    const a = await org.admin();
     const call = (i: number, duration = i % 40) =>
       callObject(a.deviceId, {
         id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
@@ -240,7 +241,7 @@ describe('sync', () => {
     const calls = Array.from({ length: 1200 }, (_, i) => call(i));
     for (let i = 0; i < calls.length; i += 500)
       expect((await a.send({ calls: calls.slice(i, i + 500) })).status).toBe(200);
-    const b = org.admin();
+    const b = await org.admin();
     const first = await b.load();
     expect([(first.calls as Json[]).length, first.count]).toEqual([500, 700]);
     // Again before the acknowledgement: the same count.
@@ -259,20 +260,20 @@ describe('sync', () => {
 
   it('keeps one contact per number: a new id for a known number replaces the old contact', async () => {
     const org = await newOrganisation();
-    const a = org.admin();
-    const b = org.admin();
+    const a = await org.admin();
+    const b = await org.admin();
     const old = contactObject(a.deviceId, { value: '+7555', contactName: 'Old' });
     await a.send({ contacts: [old] });
     const replacement = contactObject(b.deviceId, { value: '+7555', contactName: 'New' });
     await b.send({ contacts: [replacement] });
-    const [dose] = await org.admin().loadAll();
+    const [dose] = await (await org.admin()).loadAll();
     expect(dose.contacts).toEqual([{ ...replacement, isSent: 1 }]);
   });
 
   it('refuses a send that carries another organisation’s profile and stores nothing of it', async () => {
     const org = await newOrganisation();
     const victim = await newOrganisation();
-    const a = org.admin();
+    const a = await org.admin();
     const call = callObject(a.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 1 });
     const r = await a.send({
       companies: [companyObject(a.deviceId, { id: victim.companyId, value: 'Taken over' })],
@@ -280,9 +281,9 @@ describe('sync', () => {
     });
     expect(r.status).toBe(403);
     expect(((await r.json()) as Json).message).toContain(victim.companyId);
-    const [seen] = await org.admin().loadAll();
+    const [seen] = await (await org.admin()).loadAll();
     expect(seen.calls).toEqual([]);
-    const [victims] = await victim.admin().loadAll();
+    const [victims] = await (await victim.admin()).loadAll();
     expect((victims.companies as Json[])[0].value).toBe('Our Company');
   });
 });
@@ -290,8 +291,8 @@ describe('sync', () => {
 describe('push decisions', () => {
   it('tells the devices that asked for it to load, and not the sender', async () => {
     const org = await newOrganisation();
-    const calls = org.admin('en', { pushToken: 'tok-calls', pushSupport: 1 });
-    const system = org.admin('en', { pushToken: 'tok-sys', pushSupport: 2 });
+    const calls = await org.admin('en', { pushToken: 'tok-calls', pushSupport: 1 });
+    const system = await org.admin('en', { pushToken: 'tok-sys', pushSupport: 2 });
     await calls.send({});
     await system.send({});
     const { companyId } = org;
@@ -352,14 +353,14 @@ describe('push decisions', () => {
 
   it('keeps another device’s push support when a Boss sends its record', async () => {
     const org = await newOrganisation();
-    const a = org.admin('en', { pushSupport: 2 });
+    const a = await org.admin('en', { pushSupport: 2 });
     await a.send({});
     await org.boss.send({
       devices: [
         deviceObject(org.boss.deviceId, { id: a.deviceId, companyId: org.companyId, pushSupport: 0, pushAll: true }),
       ],
     });
-    const [dose] = await org.admin().loadAll();
+    const [dose] = await (await org.admin()).loadAll();
     expect((dose.devices as Json[]).find((d) => d.id === a.deviceId)).toMatchObject({ pushSupport: 2, pushAll: 1 });
   });
 });
@@ -400,7 +401,7 @@ describe('refusals', () => {
     ],
   ])('answers 400 with the reason for %s', async (_name, mutate, where) => {
     const org = await newOrganisation();
-    const a = org.admin();
+    const a = await org.admin();
     const body = mutate(
       a.sendBody({
         calls: [callObject(a.deviceId, { value: '+1', type: 0, start: '2024-05-01T10:00:00.000', duration: 1 })],
@@ -691,7 +692,9 @@ describe('the application and its configuration', () => {
       await first.close();
       const second = await startTestServer({ dataDir });
       try {
-        const admin = new WireClient(second.baseUrl, second.apiKey, { companyId, deviceId: randomUUID() });
+        const kept = new WireClient(second.baseUrl, second.apiKey, boss.id);
+        kept.credential = boss.credential;
+        const admin = await kept.invite({ deviceId: randomUUID() });
         expect(ids((await admin.load()).companies)).toEqual([companyId]);
       } finally {
         await second.close();

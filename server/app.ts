@@ -6,7 +6,15 @@ import { toIsoLocal } from '../src/model/date_time';
 import { markMissingBody, refusal, zodBodyCheck } from './http';
 import { registerJsonBody } from './json_body';
 import { registerRateLimits } from './fair_shares';
-import { DEFAULT_MAX_CONNECTIONS, fastifyOptions, limitsOf, storeOf, type ServerOptions } from './options';
+import {
+  DEFAULT_JOIN_TTL_S,
+  DEFAULT_JOIN_USES,
+  DEFAULT_MAX_CONNECTIONS,
+  fastifyOptions,
+  limitsOf,
+  storeOf,
+  type ServerOptions,
+} from './options';
 import { silentNotifier } from './push';
 import { ServerMetrics } from './metrics';
 import { appFiles } from './routes/app_files';
@@ -45,6 +53,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: logging,
     metrics,
     cutOff: (orgId, deviceId) => streams.cutOff(orgId, deviceId),
+    clock,
+    joining: {
+      ttlS: options.joinTtlS ?? DEFAULT_JOIN_TTL_S,
+      uses: options.joinUses ?? DEFAULT_JOIN_USES,
+      strictAll: options.strictDevices ?? false,
+    },
   });
   // While the server stops, each answer ends its connection: a kept-alive one would hold the stop.
   let closing = false;

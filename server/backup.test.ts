@@ -43,7 +43,7 @@ async function organisation(baseUrl: string) {
   const boss = new WireClient(baseUrl, TEST_KEY, { companyId, deviceId: randomUUID(), isBoss: true });
   const users = [userObject(boss.deviceId, { value: 'Anna', companyId })];
   expect((await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })], users })).status).toBe(200);
-  const admin = new WireClient(baseUrl, TEST_KEY, { companyId, deviceId: randomUUID() });
+  const admin = await boss.invite({ deviceId: randomUUID() });
   const calls = Array.from({ length: 300 }, (_, i) =>
     callObject(admin.deviceId, {
       value: `+7916${String(i).padStart(7, '0')}`,
@@ -59,9 +59,11 @@ async function organisation(baseUrl: string) {
   return { companyId, boss, admin };
 }
 
-/** The ids of every row a new device of the organisation loads, per kind (its own device row left out). */
-async function everything(baseUrl: string, companyId: string) {
-  const fresh = new WireClient(baseUrl, TEST_KEY, { companyId, deviceId: randomUUID() });
+/** The ids of every row a new device of the organisation loads, per kind (its own device row left out); its Boss's code lets it in. */
+async function everything(baseUrl: string, boss: WireClient) {
+  const member = new WireClient(baseUrl, TEST_KEY, boss.id);
+  member.credential = boss.credential;
+  const fresh = await member.invite({ deviceId: randomUUID() });
   const doses = await fresh.loadAll({ loadCalls: true, loadContacts: true, dose: 100 });
   const out: Record<string, string[]> = {};
   for (const k of ['calls', 'companies', 'contacts', 'devices', 'users'])
@@ -76,8 +78,8 @@ describe('npm run backup', () => {
   it('copies a running server while it takes sends, checks the copy, and a server on the copy serves every row', async () => {
     const data = join(dir, 'live');
     const server = await serve(data);
-    const { companyId, admin } = await organisation(server.baseUrl);
-    const before = await everything(server.baseUrl, companyId);
+    const { boss, admin } = await organisation(server.baseUrl);
+    const before = await everything(server.baseUrl, boss);
     expect(before.calls).toHaveLength(300);
 
     // Log lines keep arriving while the copy is taken.
@@ -110,7 +112,7 @@ describe('npm run backup', () => {
     mkdirSync(restored, { mode: 0o700 });
     copyFileSync(file, join(restored, 'orva-server.db'));
     const second = await serve(restored);
-    const after = await everything(second.baseUrl, companyId);
+    const after = await everything(second.baseUrl, boss);
     expect({ ...after, devices: null }).toEqual({ ...before, devices: null });
     expect(after.devices).toEqual(expect.arrayContaining(before.devices));
     // Two server processes and the backup command start in it: a loaded machine needs the time.
@@ -134,10 +136,10 @@ describe('a PostgreSQL dump', () => {
     const source = await PostgresStore.open(url);
     const server = await startTestServer({ store: source });
     let before: Record<string, string[]>;
-    let companyId: string;
+    let boss: WireClient;
     try {
-      ({ companyId } = await organisation(server.baseUrl));
-      before = await everything(server.baseUrl, companyId);
+      ({ boss } = await organisation(server.baseUrl));
+      before = await everything(server.baseUrl, boss);
     } finally {
       await server.close();
     }
@@ -161,7 +163,7 @@ describe('a PostgreSQL dump', () => {
       store: await PostgresStore.open(withDatabase(testPgUrl(), database, schema)),
     });
     try {
-      const after = await everything(restored.baseUrl, companyId);
+      const after = await everything(restored.baseUrl, boss);
       expect({ ...after, devices: null }).toEqual({ ...before, devices: null });
       expect(after.devices).toEqual(expect.arrayContaining(before.devices));
     } finally {

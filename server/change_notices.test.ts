@@ -34,11 +34,12 @@ async function organisation(baseUrl: string) {
   const client = (isBoss = false) =>
     new WireClient(baseUrl, TEST_KEY, { companyId, deviceId: randomUUID(), isBoss, locale: 'en' });
   const boss = client(true);
-  const [sender, plain, wantsAll] = [client(), client(), client()];
   await boss.send({
     companies: [companyObject(boss.deviceId, { id: companyId })],
     devices: [deviceObject(boss.deviceId, { id: boss.deviceId, companyId, isBoss: true })],
   });
+  const invited = () => boss.invite({ deviceId: randomUUID(), locale: 'en' });
+  const [sender, plain, wantsAll] = [await invited(), await invited(), await invited()];
   for (const d of [sender, plain, wantsAll]) await d.send({});
   await boss.send({
     devices: [deviceObject(boss.deviceId, { id: wantsAll.deviceId, companyId, value: 'all', pushAll: true })],
@@ -124,6 +125,7 @@ describe('data-changed notices', () => {
     await Promise.all(Array.from({ length: 10 }, (_, i) => sender.send(contact(sender, `+7916765430${i}`))));
     await until(() => p.notices() === 1);
     const onTwo = new WireClient(two.baseUrl, TEST_KEY, plain.id);
+    onTwo.credential = plain.credential;
     expect((await onTwo.send(contact(onTwo, '+79167654310'))).status).toBe(200);
     await until(() => s.notices() === 1);
     expect(p.notices()).toBe(1);

@@ -1,6 +1,7 @@
 // Several headless phones of one organisation, each with the real exchange engine, against the
 // real server: what one of them changes reaches the others after its send and their load.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scanCodeOf } from './testing/join_codes';
 import { startTestServer, type RunningServer } from './testing/test_server';
 import { createHeadlessDevice, type HeadlessDevice } from '../src/headless/headless_device';
 import { HTTPBloc } from '../src/bloc/http/http_bloc';
@@ -28,6 +29,7 @@ async function organisation() {
   const admin = async () => {
     const d = phone();
     await d.api.setIsBoss(false, false, false);
+    await scanCodeOf(boss, d);
     expect(await d.repository.sendDataHTTP({ company: companyId, doSync: false })).toBe(true);
     await d.api.setCompanyID(companyId);
     expect(await d.repository.loadDataHTTP({ loadCalls: false, loadContacts: false })).toBe(true);

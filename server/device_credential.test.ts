@@ -38,7 +38,7 @@ async function organisation() {
     devices: [deviceObject(boss.deviceId, { id: boss.deviceId, companyId, isBoss: true })],
   });
   expect(made.status).toBe(200);
-  const admin = client({ companyId, deviceId: randomUUID() });
+  const admin = await boss.invite({ deviceId: randomUUID() });
   await admin.loadAll();
   expect(boss.credential).not.toBeNull();
   expect(admin.credential).not.toBeNull();
@@ -256,5 +256,156 @@ describe('disabling a device', () => {
       }),
     ])
       expect([r.status, await errorOf(r)]).toEqual([401, 'device_disabled']);
+  });
+});
+
+describe('joining with a code', () => {
+  /** A server of its own, its clock driven by the test, and the headless command line against it. */
+  async function world(o: { joinUses?: number; strictDevices?: boolean } = {}) {
+    let at = Date.parse('2026-12-20T10:00:00Z');
+    const s = await startTestServer({ now: () => new Date(at), joinTtlS: 3600, ...o });
+    const cli =
+      (dir = mkdtempSync(join(tmpdir(), 'orva-join-'))) =>
+      async (...argv: string[]) => {
+        const out: string[] = [];
+        const err: string[] = [];
+        const code = await runDeviceCli(
+          ['--data', dir, '--server', s.baseUrl, '--key', s.apiKey, ...argv],
+          (l) => out.push(l),
+          (l) => err.push(l),
+        );
+        return { code, out, err };
+      };
+    const boss = cli();
+    expect((await boss('register', 'boss')).code).toBe(0);
+    const companyId = JSON.parse((await boss('dump', 'Company')).out[0])[0].id as string;
+    /** A new Administrator's phone trying the code: what its registration shows, and whether the server took it in. */
+    const tryCode = async (text: string) => {
+      const phone = cli();
+      expect((await phone('register', 'admin')).code).toBe(0);
+      const deviceId = JSON.parse((await phone('init')).out[0]).deviceId as string;
+      const shown = JSON.parse((await phone('join', text)).out[0]) as Json;
+      const member = await s.app.orva.store.hasDevice(companyId, deviceId);
+      const credential = (await s.app.orva.store.credentialOf(companyId, deviceId)).hash;
+      return { phone, deviceId, shown, member, credential };
+    };
+    return { s, cli, boss, companyId, tryCode, wait: (seconds: number) => (at += seconds * 1000) };
+  }
+  const servers: RunningServer[] = [];
+  afterAll(() => Promise.all(servers.map((s) => s.close())));
+  const started = async (o?: Parameters<typeof world>[0]) => {
+    const w = await world(o);
+    servers.push(w.s);
+    return w;
+  };
+  const refusedLine = 'The code has expired or was withdrawn: ask for a new one';
+
+  it('joins with a valid code, and refuses an old three-key code, an expired, a withdrawn and a used-up one, changing nothing', async () => {
+    const { boss, tryCode, wait } = await started({ joinUses: 2 });
+    const shown = await boss('code');
+    expect(shown.code).toBe(0);
+    const code = shown.out[0];
+    expect(Object.keys(JSON.parse(code) as Json)).toEqual(['applicationID', 'companyID', 'version', 'joinToken']);
+    expect(JSON.parse(shown.out[1])).toEqual({ expires: '2026-12-20T11:00:00.000Z', joins: 2 });
+
+    const joined = await tryCode(code);
+    expect(joined.shown).toMatchObject({ status: 'registered', error: '' });
+    expect([joined.member, joined.credential]).toEqual([true, expect.any(String)]);
+    // Its token is gone once it holds its credential; neither shows in its preferences.
+    const prefs = JSON.parse((await joined.phone('prefs')).out[0]) as Json;
+    expect(Object.entries(prefs).filter(([k]) => /^(credential|join-token):/.test(k))).toEqual([
+      [expect.stringMatching(/^credential:/), 'hidden'],
+    ]);
+
+    const { joinToken: _, ...threeKeys } = JSON.parse(code) as Json;
+    const old = await tryCode(JSON.stringify(threeKeys));
+    expect(old).toMatchObject({
+      shown: { status: 'roleSelected', error: 'This code cannot be used: ask for a code from the current version' },
+      member: false,
+      credential: null,
+    });
+
+    // The second join of two; the third device finds the code used up.
+    expect((await tryCode(code)).member).toBe(true);
+    expect(await tryCode(code)).toMatchObject({
+      shown: { status: 'roleSelected', error: refusedLine },
+      member: false,
+      credential: null,
+    });
+
+    // A new code withdraws the ones shown before; an hour later it has expired itself.
+    const before = (await boss('code')).out[0];
+    const fresh = (await boss('code', '--new')).out[0];
+    expect(await tryCode(before)).toMatchObject({ shown: { error: refusedLine }, member: false, credential: null });
+    wait(3601);
+    expect(await tryCode(fresh)).toMatchObject({ shown: { error: refusedLine }, member: false, credential: null });
+    const renewed = (await boss('code')).out[0];
+    expect((await tryCode(renewed)).member).toBe(true);
+  });
+
+  it('counts a device that tries again with the same token once, and lets no Administrator withdraw codes', async () => {
+    const { s, boss, companyId, tryCode } = await started({ joinUses: 1 });
+    const code = JSON.parse((await boss('code')).out[0]) as { joinToken: string };
+    const retrying = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID() });
+    retrying.joinToken = code.joinToken;
+    // Its first answer, with the credential, is lost; it asks again with the token.
+    expect((await retrying.send({})).status).toBe(200);
+    retrying.credential = null;
+    await retrying.loadAll();
+    expect(retrying.credential).not.toBeNull();
+    const other = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID() });
+    other.joinToken = code.joinToken;
+    const full = await other.post('/LoadData', other.loadBody());
+    expect([full.status, ((await full.json()) as Json).error]).toEqual([403, 'join_refused']);
+
+    const renew = await retrying.joinCode(true);
+    expect([renew.status, ((await renew.json()) as Json).error]).toEqual([403, 'forbidden']);
+    // Asking for a code as such is a member's right.
+    expect((await retrying.joinCode()).status).toBe(200);
+    const joined = await tryCode((await boss('code')).out[0]);
+    expect((await joined.phone('code', '--new')).code).toBe(2);
+  });
+
+  it('gives a device of before its credential unless its organisation is strict, which takes a code from it', async () => {
+    const { s, boss, cli, companyId } = await started();
+    const phoneDir = mkdtempSync(join(tmpdir(), 'orva-join-'));
+    const phone = cli(phoneDir);
+    // A member of before: its organisation knows it, it holds no credential.
+    expect((await phone('register', 'admin')).code).toBe(0);
+    const deviceId = JSON.parse((await phone('init')).out[0]).deviceId as string;
+    const { store } = s.app.orva;
+    const seed = { isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
+    await store.ensureDevice(companyId, deviceId, seed, NOW);
+    const earlier = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId });
+    expect((await earlier.post('/LoadData', earlier.loadBody())).status).toBe(200);
+    expect(earlier.credential).not.toBeNull();
+
+    // Strict: the next device of before, and the one whose credential answer went astray, are refused.
+    expect(JSON.parse((await boss('strict', 'on')).out[0])).toEqual({ strict: true });
+    expect(JSON.parse((await boss('devices')).out[1])).toEqual({ strict: true });
+    const other = randomUUID();
+    await store.ensureDevice(companyId, other, seed, NOW);
+    const stranded = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: other });
+    const refused = await stranded.post('/LoadData', stranded.loadBody());
+    expect([refused.status, ((await refused.json()) as Json).error]).toEqual([403, 'join_refused']);
+    expect((await store.credentialOf(companyId, other)).hash).toBeNull();
+    // Only a Boss switches it.
+    const admin = await earlier.invite({ deviceId: randomUUID() });
+    await admin.loadAll();
+    const claimed = await admin.post('/DeviceTrust', { ...admin.ackBody({}), strict: false });
+    expect([claimed.status, ((await claimed.json()) as Json).error]).toEqual([403, 'forbidden']);
+    // With a code it joins.
+    stranded.joinToken = JSON.parse((await boss('code')).out[0]).joinToken as string;
+    await stranded.loadAll();
+    expect(stranded.credential).not.toBeNull();
+    expect(JSON.parse((await boss('strict', 'off')).out[0])).toEqual({ strict: false });
+
+    // A server that makes every organisation strict, whatever its Boss set.
+    const all = await started({ strictDevices: true });
+    const known = randomUUID();
+    await all.s.app.orva.store.ensureDevice(all.companyId, known, seed, NOW);
+    const c = new WireClient(all.s.baseUrl, all.s.apiKey, { companyId: all.companyId, deviceId: known });
+    expect((await c.post('/LoadData', c.loadBody())).status).toBe(403);
+    expect(JSON.parse((await all.boss('devices')).out[1])).toEqual({ strict: true });
   });
 });

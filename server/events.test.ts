@@ -37,12 +37,12 @@ async function organisation() {
   const companyId = randomUUID();
   const boss = client({ companyId, deviceId: randomUUID(), isBoss: true, locale: 'en' });
   await boss.send({});
-  const a = client({ companyId, deviceId: randomUUID(), locale: 'en', pushSupport: 1, pushToken: '' });
-  const b = client({ companyId, deviceId: randomUUID(), locale: 'en', pushSupport: 1, pushToken: '' });
   await boss.send({
     companies: [companyObject(boss.deviceId, { id: companyId })],
     devices: [deviceObject(boss.deviceId, { id: boss.deviceId, companyId, isBoss: true })],
   });
+  const a = await boss.invite({ deviceId: randomUUID(), locale: 'en', pushSupport: 1, pushToken: '' });
+  const b = await boss.invite({ deviceId: randomUUID(), locale: 'en', pushSupport: 1, pushToken: '' });
   await a.send({});
   await b.send({});
   await boss.send({
@@ -192,7 +192,8 @@ describe('GET /Events', () => {
     expect(JSON.parse(events[0].data)).toMatchObject({
       companyId: one.companyId,
       deviceId: other.a.deviceId,
-      error: 'foreign_device',
+      // Not a member of that organisation, and no code of it: refused as a device that may not join.
+      error: 'join_refused',
     });
     await one.boss.send({ contacts: [contactObject(one.boss.deviceId, { value: '+79161234567' })] });
     await until(() => events.filter((e) => e.type === 'message').length === 2);
@@ -217,7 +218,7 @@ describe('GET /Events', () => {
         'all foreign',
         `device=${one.companyId}.${other.a.deviceId}&device=${one.companyId}.${other.b.deviceId}`,
         403,
-        'foreign_device',
+        'join_refused',
       ],
       ['unknown organisation', `device=${randomUUID()}.${one.a.deviceId}`, 404, 'unknown_organisation'],
       [

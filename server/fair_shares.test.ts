@@ -3,6 +3,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scanCodeOf } from './testing/join_codes';
 import { startTestServer, type RunningServer } from './testing/test_server';
 import { callObject, companyObject, logObject, WireClient, type Json } from './testing/wire_client';
 import { TooManyError, TurnGate } from './fair_shares';
@@ -23,7 +24,7 @@ async function organisation(s: RunningServer) {
   const companyId = randomUUID();
   const boss = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
   expect((await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] })).status).toBe(200);
-  const device = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID() });
+  const device = await boss.invite({ deviceId: randomUUID() });
   expect((await device.send({})).status).toBe(200);
   return { companyId, boss, device };
 }
@@ -107,17 +108,19 @@ describe('bodies', () => {
 
 describe('request limits', () => {
   it('answers 429 with Retry-After per device and per address, and counts devices apart', async () => {
-    const s = await serve({ perDevicePerMinute: 3, perAddressPerMinute: 7, rateWindowMs: 60_000 });
-    const { device, companyId } = await organisation(s);
+    const s = await serve({ perDevicePerMinute: 3, perAddressPerMinute: 10, rateWindowMs: 60_000 });
+    // The Boss's send and its two join codes, and the device's joining send: 4 of the address's 10.
+    const { device, boss } = await organisation(s);
+    const other = await boss.invite({ deviceId: randomUUID() });
+    // The device's credential counts its requests from now on, apart from the send that joined it.
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await device.post('/LoadData', device.loadBody())).status);
-    expect(statuses).toEqual([200, 200, 429]);
+    for (let i = 0; i < 4; i++) statuses.push((await device.post('/LoadData', device.loadBody())).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
     const over = await device.post('/LoadData', device.loadBody());
     expect(over.status).toBe(429);
     expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await over.json()).toMatchObject({ error: 'too_many_requests', message: expect.stringContaining('device') });
     // Another device from the same address goes on, until the address is over its share.
-    const other = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID() });
     expect((await other.send({})).status).toBe(200);
     const byAddress = await other.send({});
     expect(byAddress.status).toBe(429);
@@ -125,13 +128,15 @@ describe('request limits', () => {
   });
 
   it('makes the headless device wait for Retry-After and go on to the end of its exchange', async () => {
-    const s = await serve({ perDevicePerMinute: 2, perAddressPerMinute: 0, rateWindowMs: 1000 });
+    // The joining send counts apart (the device has no credential yet); the load and its acknowledgement go over.
+    const s = await serve({ perDevicePerMinute: 1, perAddressPerMinute: 0, rateWindowMs: 1000 });
     const phone = () => createHeadlessDevice({ dataDir: null, config: { serverUrl: s.baseUrl, apiKey: s.apiKey } });
     const boss = phone();
     await boss.api.setIsBoss(true, true, false);
     const companyId = (await boss.api.getCompanyID())!;
     const d = phone();
     await d.api.setIsBoss(false, false, false);
+    await scanCodeOf(boss, d);
     expect(await d.repository.sendDataHTTP({ company: companyId, doSync: false })).toBe(true);
     await d.api.setCompanyID(companyId);
     expect(await d.repository.loadDataHTTP({ loadCalls: false, loadContacts: false })).toBe(true);
@@ -151,8 +156,8 @@ describe('request limits', () => {
 });
 
 /** An event stream read until it opens; `closed` settles when the server ends it. */
-async function openStream(s: RunningServer, query: string) {
-  const res = await fetch(`${s.baseUrl}/Events?${query}`, { headers: { 'X-API-Key': s.apiKey } });
+async function openStream(s: RunningServer, query: string, by?: WireClient) {
+  const res = await fetch(`${s.baseUrl}/Events?${query}`, { headers: { 'X-API-Key': s.apiKey, ...by?.authorization } });
   if (res.status !== 200) return { status: res.status, res, closed: Promise.resolve(), cancel: async () => {} };
   const reader = res.body!.getReader();
   let text = '';
@@ -172,12 +177,12 @@ describe('event streams', () => {
     const s = await serve({ streamsPerDevice: 2, streamsPerAddress: 3 });
     const { companyId, device, boss } = await organisation(s);
     const q = (d: WireClient) => `companyId=${companyId}&deviceId=${d.deviceId}`;
-    const first = await openStream(s, q(device));
-    const second = await openStream(s, q(device));
-    const third = await openStream(s, q(device));
+    const first = await openStream(s, q(device), device);
+    const second = await openStream(s, q(device), device);
+    const third = await openStream(s, q(device), device);
     await first.closed;
-    const otherDevice = await openStream(s, q(boss));
-    const refused = await openStream(s, q(boss));
+    const otherDevice = await openStream(s, q(boss), boss);
+    const refused = await openStream(s, q(boss), boss);
     expect(refused.status).toBe(429);
     expect(Number(refused.res.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await refused.res.json()).toMatchObject({
@@ -186,15 +191,15 @@ describe('event streams', () => {
     });
     // A closed stream frees its place.
     await otherDevice.cancel();
-    await expect.poll(async () => (await openStream(s, q(boss))).status).toBe(200);
+    await expect.poll(async () => (await openStream(s, q(boss), boss)).status).toBe(200);
     await Promise.all([second, third].map((x) => x.cancel()));
   });
 
   it('refuses a stream past the server-wide cap', async () => {
     const s = await serve({ streamsTotal: 1 });
     const { companyId, device, boss } = await organisation(s);
-    const held = await openStream(s, `companyId=${companyId}&deviceId=${device.deviceId}`);
-    const refused = await openStream(s, `companyId=${companyId}&deviceId=${boss.deviceId}`);
+    const held = await openStream(s, `companyId=${companyId}&deviceId=${device.deviceId}`, device);
+    const refused = await openStream(s, `companyId=${companyId}&deviceId=${boss.deviceId}`, boss);
     expect(refused.status).toBe(503);
     expect(((await refused.res.json()) as Json).error).toBe('too_many_requests');
     await held.cancel();

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { HttpError } from './http';
 import type { FairShares } from './options';
+import { bearerOf, credentialHash } from './routes/device_credential';
 
 /** The counters kept; the least recently seen client beyond these starts afresh. */
 const CLIENTS_KEPT = 20_000;
@@ -21,15 +22,17 @@ export class TooManyError extends HttpError {
 const named = (v: unknown): string | null => (typeof v === 'string' && v ? v.slice(0, 200) : null);
 
 /**
- * The client a device-scoped request counts against: the device it names, from the address it
- * comes from. A credential of the device, once requests carry one, is the better key here.
- * Null when the request names no one device (a stream of several is counted by address only).
+ * The client a device-scoped request counts against: the credential it presents (by its hash, so
+ * that the key holds no secret), else the device it names from the address it comes from. Null
+ * when the request names no one device (a stream of several is counted by address only).
  */
 export function rateKey(request: FastifyRequest): string | null {
   const from = (request.method === 'GET' ? request.query : request.body) as Record<string, unknown> | null;
   const companyId = named(from?.companyId);
   const deviceId = named(from?.deviceId);
   if (!companyId || !deviceId) return null;
+  const credential = bearerOf(request);
+  if (credential) return `credential\u0000${credentialHash(credential)}`;
   return `${companyId}\u0000${deviceId}\u0000${request.ip}`;
 }
 

@@ -22,6 +22,16 @@ export interface OrvaContext {
   metrics: ServerMetrics;
   /** Ends what a device its Boss just disabled holds open here (its event streams). */
   cutOff: (orgId: string, deviceId: string) => void;
+  /** The server's clock itself (join tokens expire at an instant, not at a wall-clock text). */
+  clock: () => Date;
+  /** The join tokens' lifetime and bound, and whether every organisation refuses devices without a credential. */
+  joining: Joining;
+}
+
+export interface Joining {
+  ttlS: number;
+  uses: number;
+  strictAll: boolean;
 }
 
 declare module 'fastify' {
@@ -36,6 +46,7 @@ export type RefusalCode =
   | 'unauthorized'
   | 'device_credential'
   | 'device_disabled'
+  | 'join_refused'
   | 'foreign_profile'
   | 'foreign_device'
   | 'unknown_organisation'

@@ -29,11 +29,23 @@
 //   ORVA_STREAMS_ADDRESS  event streams open from one address (256)
 //   ORVA_STREAMS_MAX  event streams open in all (3000)
 //   ORVA_REPORTS_ORG, ORVA_REPORTS_MAX  reports drawn at once for one organisation (2), in all (8)
+//   ORVA_JOIN_TTL  how long a registration code's join token admits devices: seconds, or 90m, 24h, 7d (24h)
+//   ORVA_JOIN_USES  how many devices one join token admits (20)
+//   ORVA_STRICT_DEVICES  1 makes every organisation refuse devices without a credential
 import { setTimeout as sleep } from 'node:timers/promises';
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
 import { buildServer } from './app';
-import { DEFAULT_BODY_LIMIT, DEFAULT_LIMITS, LISTEN_BACKLOG, LOG_LEVELS, type LogLevel } from './options';
+import {
+  DEFAULT_BODY_LIMIT,
+  DEFAULT_JOIN_TTL_S,
+  DEFAULT_JOIN_USES,
+  DEFAULT_LIMITS,
+  durationSeconds,
+  LISTEN_BACKLOG,
+  LOG_LEVELS,
+  type LogLevel,
+} from './options';
 import { NewerSchemaError } from './store/pg_migrate';
 import { DEFAULT_POOL_SIZE, DEFAULT_SESSION_LIMITS, PostgresStore } from './store/postgres_store';
 import { StoreUnavailableError } from './store/store';
@@ -129,6 +141,19 @@ if (!(shutdownS > 0)) {
   console.error(`ORVA_SHUTDOWN_S must be a number of seconds above 0, not "${env.ORVA_SHUTDOWN_S}"`);
   process.exit(2);
 }
+const joinTtl = env.ORVA_JOIN_TTL?.trim();
+const joinTtlS = joinTtl ? durationSeconds(joinTtl) : DEFAULT_JOIN_TTL_S;
+if (joinTtlS === null) {
+  console.error(
+    `ORVA_JOIN_TTL must be a duration above 0: seconds, or a number with s, m, h or d (24h, 90m), not "${joinTtl}"`,
+  );
+  process.exit(2);
+}
+const strictDevices = env.ORVA_STRICT_DEVICES?.trim() ?? '';
+if (!['', '0', '1'].includes(strictDevices)) {
+  console.error(`ORVA_STRICT_DEVICES must be 1 or 0, not "${env.ORVA_STRICT_DEVICES}"`);
+  process.exit(2);
+}
 const trust = env.ORVA_TRUST_PROXY?.trim();
 const trustProxy = !trust ? false : /^\d+$/.test(trust) ? Number(trust) : trust === 'true' ? true : trust;
 const store = env.ORVA_DATABASE_URL ? await openPostgres(env.ORVA_DATABASE_URL) : undefined;
@@ -144,6 +169,9 @@ const app = await buildServer({
   trustProxy,
   metricsToken: env.ORVA_METRICS_TOKEN || null,
   bodyLimit: envNumber('ORVA_BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024),
+  joinTtlS,
+  joinUses: envNumber('ORVA_JOIN_USES', DEFAULT_JOIN_USES, 1),
+  strictDevices: strictDevices === '1',
   limits: {
     perAddressPerMinute: envNumber('ORVA_RATE_ADDRESS', DEFAULT_LIMITS.perAddressPerMinute),
     perDevicePerMinute: envNumber('ORVA_RATE_DEVICE', DEFAULT_LIMITS.perDevicePerMinute),

@@ -41,6 +41,25 @@ export interface ServerOptions {
   maxConnections?: number;
   /** What one client may take of the server; each left out is its default (DEFAULT_LIMITS). */
   limits?: Partial<FairShares>;
+  /** How long a join token admits devices, in seconds (ORVA_JOIN_TTL; 24 h). */
+  joinTtlS?: number;
+  /** How many devices one join token admits (ORVA_JOIN_USES; 20). */
+  joinUses?: number;
+  /** Every organisation refuses the devices without a credential (ORVA_STRICT_DEVICES=1). */
+  strictDevices?: boolean;
+}
+
+export const DEFAULT_JOIN_TTL_S = 24 * 3600;
+export const DEFAULT_JOIN_USES = 20;
+
+const UNIT_S: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86_400 };
+
+/** Seconds of a duration text: a number of seconds, or a number with s, m, h or d ("24h", "90m"); null when it does not read. */
+export function durationSeconds(text: string): number | null {
+  const m = /^(\d+(?:\.\d+)?)\s*([smhd]?)$/i.exec(text.trim());
+  if (!m) return null;
+  const s = Math.round(Number(m[1]) * UNIT_S[(m[2] || 's').toLowerCase()]);
+  return s > 0 && Number.isSafeInteger(s) ? s : null;
 }
 
 /** The shares of the server one client may take: requests per minute, open streams, report renders. */
@@ -101,6 +120,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 const REDACTED = [
   'req.headers["x-api-key"]',
   'req.headers.authorization',
+  'req.headers["x-join-token"]',
+  'req.headers["x-device-credentials"]',
   'req.headers.cookie',
   'req.body',
   'res.body',

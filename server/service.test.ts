@@ -82,7 +82,7 @@ describe('metrics', () => {
     const c = new WireClient(server.baseUrl, server.apiKey, { companyId: 'org-m', deviceId: 'dev-1' });
     const call = callObject('dev-1', { value: '+79001234567', type: 0, start: '2024-05-01T10:00:00.000', duration: 5 });
     await c.send({ companies: [companyObject('dev-1', { id: 'org-m' })], calls: [call] });
-    await new WireClient(server.baseUrl, server.apiKey, { companyId: 'org-m', deviceId: 'dev-2' }).load();
+    await (await c.invite({ deviceId: 'dev-2' })).load();
 
     const m = await get('/metrics');
     expect(m.status).toBe(200);

@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { durationSeconds } from './options';
 import { startServerProcess, type ServerProcess } from './testing/server_process';
 import { callObject, companyObject, WireClient } from './testing/wire_client';
 
@@ -141,5 +142,22 @@ describe('the built server', () => {
 
   it('refuses a log level it does not know', async () => {
     await expect(start({ ORVA_LOG: 'loud' })).rejects.toThrow(/ORVA_LOG must be one of silent, info, debug/);
+  });
+
+  it.each(['soon', '0', '-5m', '24 hours'])('refuses a join code lifetime of %j', async (ttl) => {
+    await expect(start({ ORVA_JOIN_TTL: ttl })).rejects.toThrow(/ORVA_JOIN_TTL must be a duration above 0/);
+  });
+
+  it('reads a join code lifetime in seconds, minutes, hours or days', () => {
+    expect(['3600', '90m', '24h', '7d', '1.5h', ' 45s ', 'x', '0s'].map(durationSeconds)).toEqual([
+      3600,
+      5400,
+      86_400,
+      604_800,
+      5400,
+      45,
+      null,
+      null,
+    ]);
   });
 });

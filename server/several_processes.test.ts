@@ -57,7 +57,17 @@ async function organisation(server: ServerProcess) {
   const users = [userObject(boss.deviceId, { value: 'Administrator 1', companyId })];
   const r = await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })], users });
   expect(r.status).toBe(200);
-  return { companyId, boss, users };
+  // One code of the Boss's for all the organisation's other devices, as they would scan it.
+  const code = await boss.joinCode();
+  expect(code.status).toBe(200);
+  const joinToken = ((await code.json()) as Json).joinToken as string;
+  /** A new raw client of the organisation on that process, with the code's token. */
+  const joining = (on: ServerProcess, deviceId: string = randomUUID()) => {
+    const c = new WireClient(on.baseUrl, TEST_KEY, { companyId, deviceId });
+    c.joinToken = joinToken;
+    return c;
+  };
+  return { companyId, boss, users, joinToken, joining };
 }
 
 /** Every kind's rows as one client loads them, with a checksum over the sorted bodies. */
@@ -79,7 +89,7 @@ async function tables(client: WireClient, skipDevices: string[] = []) {
 
 describe('two server processes on one database', () => {
   it("take sends alternately from ten phones, serve the same rows from either, and carry pushes to the other's streams", async () => {
-    const { companyId, boss } = await organisation(a);
+    const { companyId, boss, joinToken, joining } = await organisation(a);
     const phones: HeadlessDevice[] = [];
     for (let i = 0; i < 10; i++) {
       const d = createHeadlessDevice({
@@ -87,6 +97,7 @@ describe('two server processes on one database', () => {
         config: { serverUrl: (i % 2 ? b : a).baseUrl, apiKey: TEST_KEY },
       });
       await d.api.setIsBoss(false, false, false);
+      await d.repository.setJoinToken(companyId, joinToken);
       await d.api.setCompanyID(companyId);
       phones.push(d);
     }
@@ -146,14 +157,15 @@ describe('two server processes on one database', () => {
     // A new phone loads everything from B; a new raw client from each process sees the same tables.
     const fresh = createHeadlessDevice({ dataDir: null, config: { serverUrl: b.baseUrl, apiKey: TEST_KEY } });
     await fresh.api.setIsBoss(false, false, false);
+    await fresh.repository.setJoinToken(companyId, joinToken);
     await fresh.api.setCompanyID(companyId);
     expect(await fresh.repository.loadDataHTTP({})).toBe(true);
     expect(new Set((await fresh.api.getItemsSQL(Call)).map((c) => c.id))).toEqual(sent.calls);
     expect(new Set((await fresh.api.getItemsSQL(Contact)).map((c) => c.id))).toEqual(sent.contacts);
     expect((await fresh.api.getItemsSQL(User)).map((u) => u.value)).toEqual(['Administrator 1']);
 
-    const x = new WireClient(a.baseUrl, TEST_KEY, { companyId, deviceId: randomUUID() });
-    const y = new WireClient(b.baseUrl, TEST_KEY, { companyId, deviceId: randomUUID() });
+    const x = joining(a);
+    const y = joining(b);
     const fromA = await tables(x, [x.deviceId, y.deviceId]);
     const fromB = await tables(y, [x.deviceId, y.deviceId]);
     expect(fromB).toEqual(fromA);
@@ -182,13 +194,13 @@ describe('two server processes on one database', () => {
 
   it('keep every answered send when one of them is killed during sends, and the other goes on serving', async () => {
     const victim = await start();
-    const { companyId } = await organisation(a);
+    const { joining } = await organisation(a);
     const answered = new Set<string>();
     let refusedByOther = 0;
     let stop = false;
     const sender = async (n: number) => {
       const server = n % 2 ? victim : b;
-      const c = new WireClient(server.baseUrl, TEST_KEY, { companyId, deviceId: randomUUID() });
+      const c = joining(server);
       for (let i = 0; !stop && i < 400; i++) {
         const calls = Array.from({ length: 5 }, (_, k) =>
           callObject(c.deviceId, { value: `+${n}${i}${k}`, type: 0, start: '2024-05-01T10:00:00.000', duration: k }),
@@ -213,7 +225,7 @@ describe('two server processes on one database', () => {
     expect(refusedByOther).toBe(0);
 
     const again = await start();
-    const got = await tables(new WireClient(again.baseUrl, TEST_KEY, { companyId, deviceId: randomUUID() }));
+    const got = await tables(joining(again));
     const stored = new Set(got.calls.ids);
     expect([...answered].filter((id) => !stored.has(id))).toEqual([]);
   });

@@ -18,7 +18,7 @@ async function organisation(s = server) {
   const companyId = randomUUID();
   const boss = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
   expect((await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] })).status).toBe(200);
-  return new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID() });
+  return boss.invite({ deviceId: randomUUID() });
 }
 
 const aCall = (d: WireClient, i: number) =>

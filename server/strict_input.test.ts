@@ -23,7 +23,7 @@ async function organisation() {
   const companyId = randomUUID();
   const boss = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
   expect((await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] })).status).toBe(200);
-  const admin = () => new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() });
+  const admin = () => boss.invite({ deviceId: randomUUID() });
   return { companyId, boss, admin };
 }
 
@@ -45,7 +45,7 @@ describe('numbers and date-times', () => {
     ['a device object with push support 7', { devices: [{ pushSupport: 7 }] }, 'devices[0].pushSupport'],
   ])('refuses %s with 400 and the field', async (_name, change, where) => {
     const { companyId, admin } = await organisation();
-    const d = admin();
+    const d = await admin();
     const body = d.sendBody({
       calls: [aCall(d)],
       devices: [deviceObject(d.deviceId, { id: d.deviceId, companyId })],
@@ -82,8 +82,8 @@ describe('the character U+0000', () => {
     ],
     ['the device id', (d: WireClient) => ({ deviceId: `${d.deviceId}\u0000` }), 'deviceId'],
   ])('in %s is refused with 400 naming it, and nothing of the body is stored', async (_name, change, where) => {
-    const { companyId, admin } = await organisation();
-    const d = admin();
+    const { admin } = await organisation();
+    const d = await admin();
     const body = { ...(d.sendBody({ calls: [aCall(d)] }) as Json), ...change(d) };
     const r = await d.post('/SendData', body);
     expect(r.status).toBe(400);
@@ -91,7 +91,7 @@ describe('the character U+0000', () => {
     expect(answer).toMatchObject({ error: 'bad_request' });
     expect(answer.message).toContain(where);
     expect(answer.message).toContain('U+0000');
-    const fresh = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() });
+    const fresh = await admin();
     expect(((await fresh.load({ loadCalls: true })).calls as Json[] | null) ?? []).toEqual([]);
   });
 
@@ -114,7 +114,7 @@ describe('charsets', () => {
 
   it('refuses a body that is not valid UTF-8, and one whose charset has no decoder', async () => {
     const { admin } = await organisation();
-    const d = admin();
+    const d = await admin();
     const text = JSON.stringify(d.sendBody({ calls: [aCall(d, { value: 'X' })] }));
     const [before, after] = text.split('"X"');
     const invalid = new Uint8Array([...Buffer.from(before + '"'), 0xc3, 0x28, ...Buffer.from('"' + after)]);
@@ -139,7 +139,7 @@ describe('charsets', () => {
 
   it('reads a body by the charset it is labelled with', async () => {
     const { admin } = await organisation();
-    const d = admin();
+    const d = await admin();
     // A member, with the credential its sends present.
     await d.load();
     const name = 'Анна';
@@ -152,7 +152,7 @@ describe('charsets', () => {
     const second = JSON.stringify(d.sendBody({ calls: [aCall(d, { value: '+79160000003', userId: name })] }));
     const utf16 = Buffer.from('\ufeff' + second, 'utf16le');
     expect((await post('application/json; charset=UTF-16LE', utf16, d.authorization)).status).toBe(200);
-    const [dose] = await admin().loadAll();
+    const [dose] = await (await admin()).loadAll();
     expect((dose.calls as Json[]).map((c) => [c.value, c.userId]).sort()).toEqual([
       ['+79160000002', name],
       ['+79160000003', name],
@@ -163,8 +163,8 @@ describe('charsets', () => {
 describe('sync markers', () => {
   it('does not let an acknowledgement for another device stop its calls', async () => {
     const { companyId, admin } = await organisation();
-    const sender = admin();
-    const victim = admin();
+    const sender = await admin();
+    const victim = await admin();
     await victim.loadAll();
     const attacker = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: victim.deviceId });
     const refused = await attacker.post('/UpdateLastSync', attacker.ackBody({ syncCalls: 1e308 }));

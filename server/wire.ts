@@ -54,6 +54,14 @@ const base = {
 export const requestDevices = z.object({ ...base, target: id.nullish() });
 export type RequestDevices = z.infer<typeof requestDevices>;
 
+/** A member device asking for a join token for its organisation's code; `renew` (a Boss) withdraws the earlier ones. */
+export const requestJoinCode = z.object({ ...base, renew: z.boolean().nullish() });
+export type RequestJoinCode = z.infer<typeof requestJoinCode>;
+
+/** A Boss switching whether its organisation refuses every device without a credential. */
+export const requestDeviceTrust = z.object({ ...base, target: id.nullish(), strict: z.boolean() });
+export type RequestDeviceTrust = z.infer<typeof requestDeviceTrust>;
+
 // The flags and markers of the six kinds are named by the model's table of kinds (the type checks
 // that each is here); they stay spelled out for the order in which a refusal lists problems.
 const loadFlag = z.boolean().nullish();

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type RunningServer } from './testing/test_server';
 import { createHeadlessDevice } from '../src/headless/headless_device';
+import { scanCodeOf } from './testing/join_codes';
 import { SimPhone } from '../src/platform/sim/sim_phone';
 import { MainBloc } from '../src/bloc/main/main_bloc';
 import { EventMainCreate } from '../src/bloc/main/main_event';
@@ -32,6 +33,7 @@ it('an answered call reaches the other phones of the organisation', async () => 
   const other = createHeadlessDevice({ dataDir: null, config: config() });
   for (const d of [reception, other]) {
     await d.api.setIsBoss(false, false, false);
+    await scanCodeOf(boss, d);
     await d.api.setCompanyID(companyId);
     expect(await d.repository.loadDataHTTP({ loadCalls: false, loadContacts: false })).toBe(true);
     await d.api.setUserID((await d.repository.getUsers())[0].id);

@@ -50,8 +50,8 @@ beforeAll(async () => {
       userObject(boss.deviceId, { id: boris, value: 'Boris <b>', companyId }),
     ],
   });
-  devA = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID(), locale: 'en' });
-  devB = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID(), locale: 'ru' });
+  devA = await boss.invite({ deviceId: randomUUID(), locale: 'en' });
+  devB = await boss.invite({ deviceId: randomUUID(), locale: 'ru' });
   for (const dev of [devA, devB]) {
     const mine = CALLS.filter((c) => c[0] === (dev === devA ? 'a' : 'b'));
     const r = await dev.send({
@@ -202,8 +202,6 @@ describe('report pages', () => {
 
 // Keep the fixture honest: every call above reached the server.
 it('the fixture is stored whole', async () => {
-  const all = (
-    await new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() }).loadAll()
-  ).flatMap((d) => d.calls as Json[]);
+  const all = (await (await boss.invite({ deviceId: randomUUID() })).loadAll()).flatMap((d) => d.calls as Json[]);
   expect(all).toHaveLength(CALLS.length);
 });

@@ -4,7 +4,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { SYNC_KIND_KEYS } from '../../src/model/sync_kinds';
 import { HttpError, JSON_TYPE, knownOrganisation, seedOf, type OrvaContext } from '../http';
 import { pushDecisions } from '../push';
-import { bearerOf, checkCredential, issueCredential } from './device_credential';
+import { admitDevice, issueCredential, presentedBy, type Presented } from './device_credential';
 import type { Kind, LoadDose } from '../store/store';
 import {
   requestLoadData,
@@ -26,13 +26,9 @@ function doseText(dose: LoadDose, credential?: string): string {
   return `{${issued}"accountID":${dose.account},"count":${dose.count},${rows.join(',')},${markers.join(',')}}`;
 }
 
-async function loadData(
-  { store, now, metrics }: OrvaContext,
-  r: RequestLoadData,
-  given: string | null,
-  maxDose: number,
-): Promise<string> {
-  const presented = await checkCredential(store, r.companyId, r.deviceId, given, now());
+async function loadData(context: OrvaContext, r: RequestLoadData, given: Presented, maxDose: number): Promise<string> {
+  const { store, now, metrics } = context;
+  const presented = await admitDevice(context, r.companyId, r.deviceId, given);
   await knownOrganisation(store, r.companyId);
   await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
   // A kind is loaded unless its flag is false.
@@ -46,11 +42,12 @@ async function loadData(
 }
 
 async function updateLastSync(
-  { store, now }: OrvaContext,
+  context: OrvaContext,
   r: RequestUpdateSyncTime,
-  given: string | null,
+  given: Presented,
 ): Promise<{ ok: true; credential?: string }> {
-  const presented = await checkCredential(store, r.companyId, r.deviceId, given, now());
+  const { store, now } = context;
+  const presented = await admitDevice(context, r.companyId, r.deviceId, given);
   await knownOrganisation(store, r.companyId);
   await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
   await store.acknowledge(
@@ -80,12 +77,13 @@ export interface SendAcknowledgement {
 
 /** Stores the send and starts its pushes; what it took. */
 async function sendData(
-  { store, notifier, notices, now, logger, metrics }: OrvaContext,
+  context: OrvaContext,
   r: RequestSendData,
   log: FastifyBaseLogger,
-  given: string | null,
+  given: Presented,
 ): Promise<SendAcknowledgement> {
-  const presented = await checkCredential(store, r.companyId, r.deviceId, given, now());
+  const { store, notifier, notices, now, logger, metrics } = context;
+  const presented = await admitDevice(context, r.companyId, r.deviceId, given);
   const companies = r.companies ?? [];
   const foreign = companies.find((c) => c.id !== r.companyId);
   if (foreign) {
@@ -159,14 +157,14 @@ export const deviceCalls: FastifyPluginAsync<{ maxDose: number }> = async (plain
   const context = api.orva;
 
   api.post('/LoadData', { schema: { body: requestLoadData } }, async (request, reply) =>
-    reply.type(JSON_TYPE).send(await loadData(context, request.body, bearerOf(request), maxDose)),
+    reply.type(JSON_TYPE).send(await loadData(context, request.body, presentedBy(request), maxDose)),
   );
 
   api.post('/UpdateLastSync', { schema: { body: requestUpdateSyncTime } }, async (request, reply) => {
-    return reply.type(JSON_TYPE).send(await updateLastSync(context, request.body, bearerOf(request)));
+    return reply.type(JSON_TYPE).send(await updateLastSync(context, request.body, presentedBy(request)));
   });
 
   api.post('/SendData', { schema: { body: requestSendData } }, async (request, reply) => {
-    return reply.type(JSON_TYPE).send(await sendData(context, request.body, request.log, bearerOf(request)));
+    return reply.type(JSON_TYPE).send(await sendData(context, request.body, request.log, presentedBy(request)));
   });
 };

@@ -2,8 +2,8 @@
 // the hash. A device that has one must present it on every call naming it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../http';
-import type { OrvaStore } from '../store/store';
+import { HttpError, type Joining } from '../http';
+import type { JoinOutcome, OrvaStore } from '../store/store';
 
 /** The secret's size: 256 random bits, so that a plain hash stores it safely. */
 const CREDENTIAL_BYTES = 32;
@@ -18,37 +18,98 @@ export function bearerOf(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+/** A join token: 256 random bits as base64url, 43 characters. */
+export const JOIN_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The join token of `X-Join-Token`, or null without a well-formed one. */
+export function joinTokenOf(request: FastifyRequest): string | null {
+  const header = request.headers['x-join-token'];
+  const token = typeof header === 'string' ? header.trim() : '';
+  return JOIN_TOKEN.test(token) ? token : null;
+}
+
+/** What a request presents of the device: its credential and its join token, each or none. */
+export interface Presented {
+  credential: string | null;
+  joinToken: string | null;
+}
+
+export const presentedBy = (request: FastifyRequest): Presented => ({
+  credential: bearerOf(request),
+  joinToken: joinTokenOf(request),
+});
+
+/** A new join token: the secret for the code, and its hash, the only thing stored. */
+export function newJoinToken(): { token: string; hash: string } {
+  const token = randomBytes(CREDENTIAL_BYTES).toString('base64url');
+  return { token, hash: credentialHash(token) };
+}
+
+/** What the admission reads: the store, the clocks, and the joining rules. */
+export interface Admission {
+  store: OrvaStore;
+  now: () => string;
+  clock: () => Date;
+  joining: Joining;
+}
+
+const REFUSED: Record<Exclude<JoinOutcome, 'joined'> | 'none', string> = {
+  none: 'the device holds no credential and presented no join token: scan a current code of the organisation',
+  unknown: 'the join token is not one of this organisation: scan a current code of the organisation',
+  expired: 'the join token has expired: ask for a new code',
+  withdrawn: 'the join token was withdrawn: ask for a new code',
+  used_up: 'the join token has admitted as many devices as it may: ask for a new code',
+};
+
 /**
- * Whether the device may make the call: true when it presented its credential, false when it
- * has none yet (a device of an earlier version, or one not yet a member) or has not yet presented
- * the one last issued (whose answer may have been lost: it is issued anew). A device that has
- * presented one and does not now, or that its Boss disabled, is refused before anything is read
- * or written.
+ * Whether the device may make the call, the one check of every device-scoped call. True when it
+ * presented its credential. False when it may go on without one, and is then issued one in the
+ * answer: the organisation does not exist yet (its Boss creates it), the device presented a valid
+ * join token of the organisation, or (unless the organisation is strict) it was a member before
+ * credentials were issued. A device that has presented one and does not now, that its Boss
+ * disabled, or that is none of these, is refused before anything is read or written.
  */
-export async function checkCredential(
-  store: OrvaStore,
+export async function admitDevice(
+  a: Admission,
   orgId: string,
   deviceId: string,
-  given: string | null,
-  now: string,
+  { credential: given, joinToken }: Presented,
 ): Promise<boolean> {
-  const stored = await store.credentialOf(orgId, deviceId);
+  const stored = await a.store.credentialOf(orgId, deviceId);
   // Told as such, so that the device can say so instead of failing in silence.
   if (stored.disabled)
     throw new HttpError(401, 'device_disabled', `The device ${deviceId} was disabled by its organisation's Boss`);
-  if (stored.hash === null) return false;
   const hash = given === null ? null : credentialHash(given);
-  if (hash !== null && timingSafeEqual(Buffer.from(hash, 'hex'), Buffer.from(stored.hash, 'hex'))) {
-    if (!stored.confirmed) await store.confirmCredential(orgId, deviceId, hash, now);
+  if (
+    stored.hash !== null &&
+    hash !== null &&
+    timingSafeEqual(Buffer.from(hash, 'hex'), Buffer.from(stored.hash, 'hex'))
+  ) {
+    if (!stored.confirmed) await a.store.confirmCredential(orgId, deviceId, hash, a.now());
     return true;
   }
-  if (!stored.confirmed) return false;
+  if (stored.confirmed)
+    throw new HttpError(
+      401,
+      'device_credential',
+      given === null
+        ? `The device ${deviceId} must present its credential (Authorization: Bearer)`
+        : `The credential presented is not that of device ${deviceId}`,
+    );
+  // No credential yet, or the one issued last is not the one presented (its answer may have been lost).
+  if (!(await a.store.organisation(orgId))) return false;
+  let outcome: JoinOutcome | 'none' = 'none';
+  if (joinToken !== null) {
+    outcome = await a.store.useJoinToken(orgId, credentialHash(joinToken), deviceId, a.clock().toISOString());
+    if (outcome === 'joined') return false;
+  }
+  const strict = a.joining.strictAll || (await a.store.isStrict(orgId));
+  // A member of before credentials: trusted at its first exchange, unless its organisation is strict.
+  if (!strict && (await a.store.hasDevice(orgId, deviceId))) return false;
   throw new HttpError(
-    401,
-    'device_credential',
-    given === null
-      ? `The device ${deviceId} must present its credential (Authorization: Bearer)`
-      : `The credential presented is not that of device ${deviceId}`,
+    403,
+    'join_refused',
+    `The device ${deviceId} may not join organisation ${orgId}: ${REFUSED[outcome]}`,
   );
 }
 

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
 import { HttpError } from '../http';
-import { bearerOf, checkCredential } from './device_credential';
+import { admitDevice, bearerOf, joinTokenOf, type Presented } from './device_credential';
 import type { FairShares } from '../options';
 import type { ChangeNotices, PushMessage, PushNotifier } from '../push_message';
 import type { OrvaStore } from '../store/store';
@@ -251,9 +251,9 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
   });
   app.addHook('onClose', async () => offCut());
 
-  const refusal = async (companyId: string, deviceId: string, credential: string | null): Promise<HttpError | null> => {
+  const refusal = async (companyId: string, deviceId: string, presented: Presented): Promise<HttpError | null> => {
     try {
-      await checkCredential(o.store, companyId, deviceId, credential, app.orva.now());
+      await admitDevice(app.orva, companyId, deviceId, presented);
     } catch (e) {
       if (e instanceof HttpError) return e;
       throw e;
@@ -286,8 +286,12 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
         : q.data.device.length === 1
           ? [bearerOf(request)]
           : [];
+    // A join token admits the one device a stream of one carries.
+    const joinToken = q.data.device.length === 1 ? joinTokenOf(request) : null;
     const pairs = [
-      ...new Map(q.data.device.map((p, i) => [p.join('.'), { p, credential: credentials[i] ?? null }])).values(),
+      ...new Map(
+        q.data.device.map((p, i) => [p.join('.'), { p, presented: { credential: credentials[i] ?? null, joinToken } }]),
+      ).values(),
     ];
     let release: () => void;
     try {
@@ -303,9 +307,9 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, o) =>
     try {
       for (const {
         p: [companyId, deviceId],
-        credential,
+        presented,
       } of pairs) {
-        const error = await refusal(companyId, deviceId, credential);
+        const error = await refusal(companyId, deviceId, presented);
         if (error) refused.push({ companyId, deviceId, error });
         else accepted.push([companyId, deviceId]);
       }

@@ -9,7 +9,7 @@ import { keyMillis, wallClockKey } from '../wall_clock';
 import { HTML_TYPE, HttpError, knownOrganisation, seedOf } from '../http';
 import { requestLoadStat, type RequestLoadStat } from '../wire';
 import { REPORT_POLICY } from '../security_headers';
-import { bearerOf, checkCredential } from './device_credential';
+import { admitDevice, presentedBy } from './device_credential';
 import { TooManyError, TurnGate } from '../fair_shares';
 import type { FairShares } from '../options';
 
@@ -18,7 +18,8 @@ const MAX_REPORT_DAYS = 3700;
 
 export const reports: FastifyPluginAsync<FairShares> = async (plain, shares) => {
   const api = plain.withTypeProvider<ZodTypeProvider>();
-  const { store, now, metrics } = api.orva;
+  const context = api.orva;
+  const { store, now, metrics } = context;
   // A report reads a whole period of an organisation: a few at once keep the exchange going.
   const gate = new TurnGate(shares.reportsPerOrganisation, shares.reportsTotal, shares.reportWaitMs);
 
@@ -26,7 +27,7 @@ export const reports: FastifyPluginAsync<FairShares> = async (plain, shares) => 
     (name: string, render: (r: RequestLoadStat, period: Period) => Promise<string>) =>
     async (request: FastifyRequest<{ Body: RequestLoadStat }>, reply: FastifyReply) => {
       const r = request.body;
-      await checkCredential(store, r.companyId, r.deviceId, bearerOf(request), now());
+      await admitDevice(context, r.companyId, r.deviceId, presentedBy(request));
       const period = { begin: wallClockKey(r.begin)!, end: wallClockKey(r.end)! };
       const days = (keyMillis(period.end) - keyMillis(period.begin)) / 86_400_000;
       if (days <= 0) throw new HttpError(400, 'bad_request', '"end" must be later than "begin"');

@@ -29,6 +29,8 @@ import {
   type DeviceCredential,
   type DeviceSeed,
   type DeviceState,
+  type JoinOutcome,
+  type JoinTokenIssue,
   type Kind,
   type LoadDose,
   type Organisation,
@@ -523,6 +525,61 @@ export class PostgresStore implements OrvaStore {
 
   async hasDevice(orgId: string, deviceId: string): Promise<boolean> {
     return this.deviceExists(this.pool, orgId, deviceId);
+  }
+
+  async issueJoinToken(t: JoinTokenIssue): Promise<void> {
+    await this.tx(async (db) => {
+      if (t.withdrawEarlier)
+        await db.query('UPDATE join_tokens SET withdrawn = $1 WHERE org = $2 AND withdrawn IS NULL', [
+          t.created,
+          t.orgId,
+        ]);
+      await db.query('INSERT INTO join_tokens(hash, org, created, expires, max_joins) VALUES ($1, $2, $3, $4, $5)', [
+        t.hash,
+        t.orgId,
+        t.created,
+        t.expires,
+        t.maxJoins,
+      ]);
+    });
+  }
+
+  async useJoinToken(orgId: string, hash: string, deviceId: string, now: string): Promise<JoinOutcome> {
+    return this.tx(async (db): Promise<JoinOutcome> => {
+      // The token's row is locked: concurrent joins count one after the other, and never past the bound.
+      const { rows } = await db.query<{ expires: string; max_joins: number; withdrawn: string | null }>(
+        'SELECT expires, max_joins, withdrawn FROM join_tokens WHERE hash = $1 AND org = $2 FOR UPDATE',
+        [hash, orgId],
+      );
+      const token = rows[0];
+      if (!token) return 'unknown';
+      if (token.withdrawn !== null) return 'withdrawn';
+      if (token.expires <= now) return 'expired';
+      const used = await db.query('SELECT 1 FROM join_uses WHERE hash = $1 AND device = $2', [hash, deviceId]);
+      if (used.rowCount) return 'joined';
+      const count = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM join_uses WHERE hash = $1', [hash]);
+      if (count.rows[0].n >= token.max_joins) return 'used_up';
+      await db.query('INSERT INTO join_uses(hash, device, used) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
+        hash,
+        deviceId,
+        now,
+      ]);
+      return 'joined';
+    });
+  }
+
+  async isStrict(orgId: string): Promise<boolean> {
+    const { rows } = await this.pool.query<{ strict: number }>('SELECT strict FROM device_trust WHERE org = $1', [
+      orgId,
+    ]);
+    return rows[0]?.strict === 1;
+  }
+
+  async setStrict(orgId: string, strict: boolean): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO device_trust(org, strict) VALUES ($1, $2) ON CONFLICT(org) DO UPDATE SET strict = excluded.strict',
+      [orgId, strict ? 1 : 0],
+    );
   }
 
   async reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData> {

@@ -25,6 +25,8 @@ import {
   type DeviceCredential,
   type DeviceSeed,
   type DeviceState,
+  type JoinOutcome,
+  type JoinTokenIssue,
   type Kind,
   type LoadDose,
   type Organisation,
@@ -59,6 +61,13 @@ CREATE TABLE IF NOT EXISTS sync_markers(
 CREATE TABLE IF NOT EXISTS device_credentials(
   org TEXT NOT NULL, device TEXT NOT NULL, hash TEXT, issued TEXT, confirmed TEXT, disabled TEXT,
   PRIMARY KEY(org, device));
+CREATE TABLE IF NOT EXISTS join_tokens(
+  hash TEXT PRIMARY KEY, org TEXT NOT NULL, created TEXT NOT NULL, expires TEXT NOT NULL,
+  max_joins INTEGER NOT NULL, withdrawn TEXT);
+CREATE INDEX IF NOT EXISTS join_tokens_org ON join_tokens(org);
+CREATE TABLE IF NOT EXISTS join_uses(
+  hash TEXT NOT NULL, device TEXT NOT NULL, used TEXT NOT NULL, PRIMARY KEY(hash, device));
+CREATE TABLE IF NOT EXISTS device_trust(org TEXT PRIMARY KEY, strict INTEGER NOT NULL);
 `;
 
 interface Row {
@@ -355,6 +364,49 @@ export class SqliteStore implements OrvaStore {
 
   async hasDevice(orgId: string, deviceId: string): Promise<boolean> {
     return this.stmt('SELECT 1 FROM devices WHERE org = ? AND id = ?').get(orgId, deviceId) !== undefined;
+  }
+
+  async issueJoinToken(t: JoinTokenIssue): Promise<void> {
+    this.db.transaction(() => {
+      if (t.withdrawEarlier)
+        this.stmt('UPDATE join_tokens SET withdrawn = ? WHERE org = ? AND withdrawn IS NULL').run(t.created, t.orgId);
+      this.stmt('INSERT INTO join_tokens(hash, org, created, expires, max_joins) VALUES (?, ?, ?, ?, ?)').run(
+        t.hash,
+        t.orgId,
+        t.created,
+        t.expires,
+        t.maxJoins,
+      );
+    })();
+  }
+
+  async useJoinToken(orgId: string, hash: string, deviceId: string, now: string): Promise<JoinOutcome> {
+    // better-sqlite3 runs the transaction at once: no other write comes between the count and the use.
+    return this.db.transaction((): JoinOutcome => {
+      const token = this.stmt('SELECT expires, max_joins, withdrawn FROM join_tokens WHERE hash = ? AND org = ?').get(
+        hash,
+        orgId,
+      ) as { expires: string; max_joins: number; withdrawn: string | null } | undefined;
+      if (!token) return 'unknown';
+      if (token.withdrawn !== null) return 'withdrawn';
+      if (token.expires <= now) return 'expired';
+      if (this.stmt('SELECT 1 FROM join_uses WHERE hash = ? AND device = ?').get(hash, deviceId)) return 'joined';
+      const { n } = this.stmt('SELECT count(*) AS n FROM join_uses WHERE hash = ?').get(hash) as { n: number };
+      if (n >= token.max_joins) return 'used_up';
+      this.stmt('INSERT INTO join_uses(hash, device, used) VALUES (?, ?, ?)').run(hash, deviceId, now);
+      return 'joined';
+    })();
+  }
+
+  async isStrict(orgId: string): Promise<boolean> {
+    const row = this.stmt('SELECT strict FROM device_trust WHERE org = ?').get(orgId) as { strict: number } | undefined;
+    return row?.strict === 1;
+  }
+
+  async setStrict(orgId: string, strict: boolean): Promise<void> {
+    this.stmt(
+      'INSERT INTO device_trust(org, strict) VALUES (?, ?) ON CONFLICT(org) DO UPDATE SET strict = excluded.strict',
+    ).run(orgId, strict ? 1 : 0);
   }
 
   async reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData> {

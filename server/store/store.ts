@@ -83,6 +83,20 @@ export interface DeviceCredential {
   disabled: boolean;
 }
 
+/** A join token to store: its hash only, until when (ISO-8601 UTC) and for how many devices it admits. */
+export interface JoinTokenIssue {
+  orgId: string;
+  hash: string;
+  created: string;
+  expires: string;
+  maxJoins: number;
+  /** Withdraws the organisation's earlier tokens in the same transaction. */
+  withdrawEarlier: boolean;
+}
+
+/** What presenting a join token came to: admitted (counted once per device), or why not. */
+export type JoinOutcome = 'joined' | 'unknown' | 'expired' | 'withdrawn' | 'used_up';
+
 export interface DeviceState {
   id: string;
   /** The `Device` row's JSON text. */
@@ -190,6 +204,16 @@ export interface OrvaStore {
   deviceStates(orgId: string): Promise<DeviceState[]>;
   /** Whether the organisation has that device (deleted or not). */
   hasDevice(orgId: string, deviceId: string): Promise<boolean>;
+  /** Stores a new join token of the organisation. */
+  issueJoinToken(token: JoinTokenIssue): Promise<void>;
+  /**
+   * Counts the device as joined by the token (now: ISO-8601 UTC) in one transaction: a device
+   * counted already is admitted again without counting; none is admitted past the token's bound.
+   */
+  useJoinToken(orgId: string, hash: string, deviceId: string, now: string): Promise<JoinOutcome>;
+  /** Whether the organisation refuses every device without a credential. */
+  isStrict(orgId: string): Promise<boolean>;
+  setStrict(orgId: string, strict: boolean): Promise<void>;
   reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData>;
   /** Configuration items of the organisation, written by the server's operators. */
   putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void>;

@@ -206,6 +206,65 @@ describe.each(stores)('the store on %s', (_name, open) => {
     expect([...all.contacts].sort()).toEqual(['a', 'b', 'y']);
   });
 
+  describe('join tokens', () => {
+    const T0 = '2026-12-20T10:00:00.000Z';
+    const LATER = '2026-12-21T10:00:00.000Z';
+    const token = (org: string, hash: string, maxJoins: number, withdrawEarlier = false) => ({
+      orgId: org,
+      hash,
+      created: T0,
+      expires: '2026-12-21T10:00:00.000Z',
+      maxJoins,
+      withdrawEarlier,
+    });
+
+    it('admit devices up to their bound, each counted once, until they expire; another organisation knows them not', async () => {
+      const { store, org } = await organisation();
+      await store.issueJoinToken(token(org, 'h1', 2));
+      const use = (device: string, now = T0, o = org) => store.useJoinToken(o, 'h1', device, now);
+      expect([await use('a'), await use('a'), await use('b'), await use('c'), await use('a')]).toEqual([
+        'joined',
+        'joined',
+        'joined',
+        'used_up',
+        'joined',
+      ]);
+      expect(await use('a', LATER)).toBe('expired');
+      expect(await use('d', T0, randomUUID())).toBe('unknown');
+      expect(await store.useJoinToken(org, 'h-none', 'a', T0)).toBe('unknown');
+    });
+
+    it('are withdrawn all at once by a renewed one, which admits', async () => {
+      const { store, org } = await organisation();
+      await store.issueJoinToken(token(org, 'old-1', 5));
+      await store.issueJoinToken(token(org, 'old-2', 5));
+      await store.issueJoinToken(token(org, 'new', 5, true));
+      expect(await store.useJoinToken(org, 'old-1', 'a', T0)).toBe('withdrawn');
+      expect(await store.useJoinToken(org, 'old-2', 'a', T0)).toBe('withdrawn');
+      expect(await store.useJoinToken(org, 'new', 'a', T0)).toBe('joined');
+    });
+
+    it('admit exactly their bound of devices joining at once', async () => {
+      const { store, org } = await organisation();
+      await store.issueJoinToken(token(org, 'busy', 3));
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => store.useJoinToken(org, 'busy', `d${i % 6}`, T0)),
+      );
+      const joined = new Set(outcomes.flatMap((o, i) => (o === 'joined' ? [`d${i % 6}`] : [])));
+      expect(joined.size).toBe(3);
+      expect(outcomes.filter((o) => o !== 'joined').every((o) => o === 'used_up')).toBe(true);
+    });
+
+    it('leave an organisation not strict until its Boss makes it so', async () => {
+      const { store, org } = await organisation();
+      expect(await store.isStrict(org)).toBe(false);
+      await store.setStrict(org, true);
+      expect([await store.isStrict(org), await store.isStrict(randomUUID())]).toEqual([true, false]);
+      await store.setStrict(org, false);
+      expect(await store.isStrict(org)).toBe(false);
+    });
+  });
+
   it('answers the report queries over the period', async () => {
     const { store, org, boss } = await organisation();
     const at = (day: string, n: number, type: number, duration = 10) =>

@@ -154,9 +154,27 @@ export class WireClient {
   /** The credential the server gave this device, kept from its answers as a device keeps it. */
   credential: string | null = null;
 
-  /** The headers that present the credential, when the client has one. */
+  /** The join token of a code, presented until the client holds a credential (as a device does). */
+  joinToken: string | null = null;
+
+  /** The headers that present the credential, when the client has one, else its join token. */
   get authorization(): Record<string, string> {
-    return this.credential ? { Authorization: `Bearer ${this.credential}` } : {};
+    if (this.credential) return { Authorization: `Bearer ${this.credential}` };
+    return this.joinToken ? { 'X-Join-Token': this.joinToken } : {};
+  }
+
+  /** Asks for a join token of the organisation's code (`renew`: withdrawing the earlier ones). */
+  async joinCode(renew = false): Promise<Response> {
+    return this.post('/JoinCode', { ...this.base(APP_VERSION), renew });
+  }
+
+  /** A client of another device of this organisation (on this server, or another process of it), holding a join token this one asked for. */
+  async invite(id: Omit<ClientIdentity, 'companyId'>, baseUrl = this.baseUrl): Promise<WireClient> {
+    const r = await this.joinCode();
+    if (r.status !== 200) throw new Error(`JoinCode ${r.status}: ${await r.text()}`);
+    const joiner = new WireClient(baseUrl, this.apiKey, { ...id, companyId: this.id.companyId });
+    joiner.joinToken = ((await r.json()) as Json).joinToken as string;
+    return joiner;
   }
 
   async post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {

@@ -43,6 +43,10 @@ export class Api {
   getDeviceID = () => this.preferences.getDeviceID();
   getCompanyID = () => this.preferences.getCompanyID();
   getCredential = (companyId: string) => this.preferences.getCredential(companyId);
+  getJoinToken = (companyId: string) => this.preferences.getJoinToken(companyId);
+  setJoinToken = (companyId: string, token: string) => this.preferences.setJoinToken(companyId, token);
+  deleteJoinToken = (companyId: string) => this.preferences.deleteJoinToken(companyId);
+  takeJoinRefusal = (companyId: string) => this.exchange.takeJoinRefusal(companyId);
   setCompanyID = (id: string) => this.preferences.setCompanyID(id);
   deleteCompanyID = () => this.preferences.deleteCompanyID();
   isRegistered = () => this.preferences.isRegistered();
@@ -156,7 +160,7 @@ export class Api {
 
   setIsBoss = (isBoss: boolean, isNewProfile: boolean, isDual: boolean) =>
     this.registration.setIsBoss(isBoss, isNewProfile, isDual);
-  getRegistrationCode = () => this.registration.getRegistrationCode();
+  getRegistrationCode = (renew = false) => this.registration.getRegistrationCode(renew);
   acceptRegistrationCode = (text: string) => this.registration.acceptRegistrationCode(text);
   hasCompanyProfile = (companyId: string) => this.registration.hasCompanyProfile(companyId);
 

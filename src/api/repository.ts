@@ -106,7 +106,12 @@ export class Repository {
 
   setIsBoss = (isBoss: boolean, isNewProfile: boolean, isDual: boolean) =>
     this.api.setIsBoss(isBoss, isNewProfile, isDual);
-  getRegistrationCode = () => this.api.getRegistrationCode();
+  getRegistrationCode = (renew = false) => this.api.getRegistrationCode(renew);
+  /** Keeps the join token of a scanned code: the device presents it until it holds its credential. */
+  setJoinToken = (companyId: string, token: string) => this.api.setJoinToken(companyId, token);
+  deleteJoinToken = (companyId: string) => this.api.deleteJoinToken(companyId);
+  /** The server's reason when it refused this device as a member of the organisation, once; null otherwise. */
+  takeJoinRefusal = (companyId: string) => this.api.takeJoinRefusal(companyId);
   acceptRegistrationCode = (text: string) => this.api.acceptRegistrationCode(text);
   hasCompanyProfile = (companyId: string) => this.api.hasCompanyProfile(companyId);
   deleteCompanyID = () => this.api.deleteCompanyID();

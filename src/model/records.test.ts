@@ -103,7 +103,7 @@ describe('JSON forms keep the stated key order', () => {
         'pushSupport',
       ],
     ],
-    ['RegistrationCode', new RegistrationCode('a', 'b', 'c'), ['applicationID', 'companyID', 'version']],
+    ['RegistrationCode', new RegistrationCode('a', 'b', 'c'), ['applicationID', 'companyID', 'version', 'joinToken']],
   ])('%s', (_name, record, keys) => {
     expect(Object.keys(record.toJson())).toEqual(keys);
   });

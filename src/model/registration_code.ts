@@ -1,4 +1,4 @@
-import { reqText, type JsonMap } from './json_read';
+import { optText, reqText, type JsonMap } from './json_read';
 
 /** The content of the registration QR code. */
 export class RegistrationCode {
@@ -6,15 +6,27 @@ export class RegistrationCode {
     readonly applicationID: string,
     readonly companyID: string,
     readonly version: string,
+    /** The server's join token, which makes the scanning device a member; "" in a code of an earlier version. */
+    readonly joinToken: string = '',
   ) {}
 
   static readonly empty = new RegistrationCode('', '', '');
 
   static fromJson(m: JsonMap): RegistrationCode {
-    return new RegistrationCode(reqText(m, 'applicationID'), reqText(m, 'companyID'), reqText(m, 'version'));
+    return new RegistrationCode(
+      reqText(m, 'applicationID'),
+      reqText(m, 'companyID'),
+      reqText(m, 'version'),
+      optText(m, 'joinToken') ?? '',
+    );
   }
 
   toJson(): JsonMap {
-    return { applicationID: this.applicationID, companyID: this.companyID, version: this.version };
+    return {
+      applicationID: this.applicationID,
+      companyID: this.companyID,
+      version: this.version,
+      joinToken: this.joinToken,
+    };
   }
 }

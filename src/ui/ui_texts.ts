@@ -13,6 +13,21 @@ const texts = {
     ru: 'Организация этого QR-кода не найдена на сервере.',
     en: 'The organisation of this QR code was not found on the server.',
   },
+  joinRefused: {
+    ru: 'Код устарел или отозван: попросите показать новый код',
+    en: 'The code has expired or was withdrawn: ask for a new one',
+  },
+  oldCode: {
+    ru: 'Этот код не подходит: нужен код из новой версии приложения',
+    en: 'This code cannot be used: ask for a code from the current version',
+  },
+  codeValidUntil: { ru: 'Код действует до', en: 'The code is valid until' },
+  newCode: { ru: 'Новый код', en: 'New code' },
+  noCode: {
+    ru: 'Не удалось получить код: нет связи с сервером',
+    en: 'Could not get a code: the server cannot be reached',
+  },
+  retry: { ru: 'Повторить', en: 'Retry' },
   noCompanyRecord: {
     ru: 'Нет записи организации: изменение не сохранить',
     en: 'No organisation record: the change cannot be saved',
@@ -52,7 +67,7 @@ export function registrationFailureText(f: RegistrationFailure): string {
     case 'refused':
       return uiText('registrationRefused');
     case 'unknownCompany':
-      return uiText('unknownCompany');
+      return uiText(f.why === 'refused' ? 'joinRefused' : f.why === 'oldCode' ? 'oldCode' : 'unknownCompany');
     case 'other':
       return f.text;
   }

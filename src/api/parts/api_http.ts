@@ -32,6 +32,14 @@ export interface SendDataOptions {
   httpBloc?: ExchangeProgress | null;
 }
 
+/** A join token the server issued for this device's registration code. */
+export interface JoinCode {
+  joinToken: string;
+  expires: Date;
+  /** How many devices it admits. */
+  joins: number;
+}
+
 /** The result of one load dose. */
 export interface QueryResult {
   /** The dose's acknowledgement succeeded. */
@@ -257,14 +265,14 @@ export class ApiHttp {
     // A disabled device asks nothing more of its organisation's server: every answer would be a refusal.
     if (companyId && (await this.prefs.isDisabled(companyId)))
       throw new ExchangeError('disabled', `${path}: ${DEVICE_DISABLED}: the organisation's Boss disabled this device`);
-    const credential = companyId ? await this.prefs.getCredential(companyId) : null;
+    const presented = companyId ? await this.presentedHeaders(companyId) : {};
     const post = () =>
       fetch(url, {
         method: 'POST',
         headers: {
           ...this.headers,
           'Content-Type': 'application/json; charset=utf-8',
-          ...(credential && { Authorization: `Bearer ${credential}` }),
+          ...presented,
         },
         body: new TextEncoder().encode(text),
         // The answer to this post is what counts: a followed redirect (a captive portal) would pass its page off as a 200.
@@ -307,7 +315,10 @@ export class ApiHttp {
     } catch (e) {
       throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
     }
-    if (companyId) await this.keepCredential(companyId, answer);
+    if (companyId) {
+      await this.keepCredential(companyId, answer);
+      this.noteJoinRefusal(companyId, answer);
+    }
     if (companyId && (await this.noteRefusal(companyId, refusalOf(answer))))
       throw new ExchangeError('disabled', `${path}:statusCode:${answer.status}:body: ${answer.text}`, {
         status: answer.status,
@@ -334,6 +345,65 @@ export class ApiHttp {
     return () => this.disabledListeners.delete(listener);
   }
 
+  // ---- joining ----------------------------------------------------------------
+
+  /** What a call presents of this device: its credential, else the join token of the code it scanned. */
+  private async presentedHeaders(companyId: string): Promise<Record<string, string>> {
+    const credential = await this.prefs.getCredential(companyId);
+    if (credential) return { Authorization: `Bearer ${credential}` };
+    const token = await this.prefs.getJoinToken(companyId);
+    return token ? { 'X-Join-Token': token } : {};
+  }
+
+  /** The organisation whose server last refused this device as a member, with the server's reason. */
+  private joinRefusal: { companyId: string; message: string } | null = null;
+
+  private noteJoinRefusal(companyId: string, res: HttpAnswer): void {
+    if (res.status !== 403 || !res.text.includes('"join_refused"')) return;
+    try {
+      const answer = JSON.parse(res.text) as { error?: unknown; message?: unknown };
+      if (answer.error === 'join_refused')
+        this.joinRefusal = { companyId, message: typeof answer.message === 'string' ? answer.message : '' };
+    } catch {
+      // Not the server's refusal.
+    }
+  }
+
+  /** The server's reason when it refused this device as a member of the organisation since the last ask; null otherwise. */
+  takeJoinRefusal(companyId: string): string | null {
+    const r = this.joinRefusal;
+    if (r?.companyId !== companyId) return null;
+    this.joinRefusal = null;
+    return r.message;
+  }
+
+  /**
+   * A new join token of this device's organisation for its code; `renew` (a Boss) withdraws every
+   * earlier one. Fails with an ExchangeError.
+   */
+  async joinCodeHTTP(renew: boolean): Promise<JoinCode> {
+    const companyId = await this.prefs.getCompanyID();
+    if (!companyId) throw new Error('the device is not registered');
+    const identity = await this.requestIdentity(
+      await this.prefs.getVersion(),
+      (await this.prefs.getIsBoss()) ?? false,
+      companyId,
+    );
+    const res = await this.postHTTP('/JoinCode', { ...identity, renew } as unknown as JsonMap);
+    if (res.status !== 200)
+      throw new ExchangeError('status', `/JoinCode:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
+    let answer: { joinToken?: unknown; expires?: unknown; joins?: unknown };
+    try {
+      answer = JSON.parse(res.text) as typeof answer;
+    } catch (e) {
+      throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
+    }
+    const expires = typeof answer.expires === 'string' ? new Date(answer.expires) : null;
+    if (typeof answer.joinToken !== 'string' || !expires || Number.isNaN(expires.getTime()))
+      throw new ExchangeError('decode', 'the answer holds no join token', { status: res.status });
+    return { joinToken: answer.joinToken, expires, joins: typeof answer.joins === 'number' ? answer.joins : 0 };
+  }
+
   /** Keeps the credential the server hands this device in the answer of its first call as a member. */
   private async keepCredential(companyId: string, res: HttpAnswer): Promise<void> {
     // Only an answer that may carry one is read twice; a dose is large.
@@ -344,8 +414,11 @@ export class ApiHttp {
     } catch {
       return;
     }
-    if (typeof credential === 'string' && /^[A-Za-z0-9_-]{16,200}$/.test(credential))
+    if (typeof credential === 'string' && /^[A-Za-z0-9_-]{16,200}$/.test(credential)) {
       await this.prefs.setCredential(companyId, credential);
+      // A member now: the code's token is of no more use.
+      await this.prefs.deleteJoinToken(companyId);
+    }
   }
 
   /** The identity every request begins with, read now. */
@@ -682,9 +755,20 @@ export class ApiHttp {
 
   /** The organisation's devices with their state, as the server keeps them; fails with an ExchangeError. */
   async devicesHTTP(): Promise<DeviceEntry[]> {
-    const answer = JSON.parse(await this.deviceCall('/Devices', null)) as { devices?: unknown };
+    return (await this.deviceListHTTP()).devices;
+  }
+
+  /** The organisation's devices, and whether it refuses every device without a credential. */
+  async deviceListHTTP(): Promise<{ devices: DeviceEntry[]; strict: boolean }> {
+    const answer = JSON.parse(await this.deviceCall('/Devices', null)) as { devices?: unknown; strict?: unknown };
     if (!Array.isArray(answer.devices)) throw new ExchangeError('decode', 'the answer lists no devices');
-    return answer.devices as DeviceEntry[];
+    return { devices: answer.devices as DeviceEntry[], strict: answer.strict === true };
+  }
+
+  /** Sets whether the organisation refuses every device without a credential (a Boss only); fails with an ExchangeError. */
+  async deviceTrustHTTP(strict: boolean): Promise<boolean> {
+    const answer = JSON.parse(await this.deviceCall('/DeviceTrust', null, { strict })) as { strict?: unknown };
+    return answer.strict === true;
   }
 
   /** Disables another device of the organisation (a Boss only); fails with an ExchangeError. */
@@ -692,7 +776,7 @@ export class ApiHttp {
     await this.deviceCall('/DisableDevice', target);
   }
 
-  private async deviceCall(path: string, target: string | null): Promise<string> {
+  private async deviceCall(path: string, target: string | null, more: JsonMap = {}): Promise<string> {
     const companyId = await this.prefs.getCompanyID();
     if (!companyId) throw new Error('the device is not registered');
     const identity = await this.requestIdentity(
@@ -700,7 +784,7 @@ export class ApiHttp {
       (await this.prefs.getIsBoss()) ?? false,
       companyId,
     );
-    const res = await this.postHTTP(path, { ...identity, target } as unknown as JsonMap);
+    const res = await this.postHTTP(path, { ...identity, target, ...more } as unknown as JsonMap);
     if (res.status !== 200)
       throw new ExchangeError('status', `${path}:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
     return res.text;

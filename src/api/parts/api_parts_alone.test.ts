@@ -37,6 +37,11 @@ function parts(o: { apiKey?: string; platform?: Partial<NodePlatform> } = {}) {
   return { platform, prefs, sql, exchange, registration: new ApiRegistration(prefs, sql, exchange) };
 }
 
+/** Hands `joiner` a join token of the member's organisation, as scanning its code would. */
+async function invited(member: ReturnType<typeof parts>, joiner: ReturnType<typeof parts>, company: string) {
+  await joiner.prefs.setJoinToken(company, (await member.exchange.joinCodeHTTP(false)).joinToken);
+}
+
 async function asRole(p: ReturnType<typeof parts>, isBoss: boolean): Promise<void> {
   await p.prefs.setRoleFlag('is-boss', isBoss);
   await p.prefs.setRoleFlag('is-dual', false);
@@ -60,6 +65,7 @@ describe('ApiHttp', () => {
 
     const admin = parts();
     await asRole(admin, false);
+    await invited(boss, admin, company);
     expect(await admin.exchange.sendDataHTTP({ company, doSync: false })).toBe(true);
     await admin.prefs.setCompanyID(company);
     expect(await admin.exchange.loadDataHTTP({ loadCalls: false, loadContacts: false })).toBe(true);
@@ -112,6 +118,7 @@ describe('ApiHttp', () => {
     ]);
     const other = parts();
     await asRole(other, false);
+    await invited(boss, other, company);
     await other.prefs.setCompanyID(company);
     expect(await other.exchange.loadDataHTTP({ loadCalls: false, loadContacts: false })).toBe(true);
     expect((await other.sql.getAllItemsSQL(User)).map((u) => u.value).sort()).toEqual(['Bob', 'Cid']);
@@ -154,13 +161,20 @@ describe('ApiRegistration', () => {
     expect(await p.sql.getAllItemsSQL(Company)).toEqual([]);
   });
 
-  it("accepts only this application's codes that name an organisation", async () => {
+  it("accepts only this application's codes that name an organisation, with their join token", async () => {
     const p = parts();
-    await p.prefs.setCompanyID('c-1');
-    const code = await p.registration.getRegistrationCode();
-    expect(await p.registration.acceptRegistrationCode(code)).toBe('c-1');
+    await p.registration.setIsBoss(true, true, false);
+    const companyId = (await p.prefs.getCompanyID())!;
+    const code = (await p.registration.getRegistrationCode()).text;
+    const token = (JSON.parse(code) as { joinToken: string }).joinToken;
+    expect(Object.keys(JSON.parse(code) as object)).toEqual(['applicationID', 'companyID', 'version', 'joinToken']);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await p.registration.acceptRegistrationCode(code)).toEqual({ companyID: companyId, joinToken: token });
     const other = code.replace(await p.prefs.getPackageName(), 'other.app');
     expect(await p.registration.acceptRegistrationCode(other)).toBeNull();
+    // A code of an earlier version reads with no token.
+    const older = JSON.stringify({ applicationID: await p.prefs.getPackageName(), companyID: companyId, version: '1' });
+    expect(await p.registration.acceptRegistrationCode(older)).toEqual({ companyID: companyId, joinToken: '' });
   });
 });
 

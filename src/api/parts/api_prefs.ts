@@ -9,6 +9,8 @@ export const defaultLastSync = '2000-01-01T00:00:00.000';
 
 /** The preference that keeps the device's credential for an organisation. */
 export const credentialKey = (companyId: string): string => `credential:${companyId}`;
+/** The preference that keeps the join token of a scanned code until the device holds its credential. */
+export const joinTokenKey = (companyId: string): string => `join-token:${companyId}`;
 
 /** The preference set once the server said that the organisation's Boss disabled this device. */
 export const deviceDisabledKey = (companyId: string): string => `device-disabled:${companyId}`;
@@ -96,6 +98,19 @@ export class ApiPrefs {
 
   async setDisabled(companyId: string): Promise<boolean> {
     return (await this.prefs()).set(deviceDisabledKey(companyId), true);
+  }
+
+  /** The join token of the code this device scanned to join the organisation, while it has no credential. */
+  async getJoinToken(companyId: string): Promise<string | null> {
+    return (await this.readText(joinTokenKey(companyId))) ?? null;
+  }
+
+  async setJoinToken(companyId: string, token: string): Promise<boolean> {
+    return (await this.prefs()).set(joinTokenKey(companyId), token);
+  }
+
+  async deleteJoinToken(companyId: string): Promise<boolean> {
+    return (await this.prefs()).remove(joinTokenKey(companyId));
   }
 
   async isRegistered(): Promise<boolean> {

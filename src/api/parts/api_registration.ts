@@ -1,4 +1,4 @@
-import type { ApiHttp } from './api_http';
+import type { ApiHttp, JoinCode } from './api_http';
 import type { ApiPrefs } from './api_prefs';
 import type { ApiSql } from './api_sql';
 import { Company } from '../../model/company';
@@ -32,7 +32,7 @@ export class ApiRegistration {
   constructor(
     private readonly prefs: ApiPrefs,
     private readonly sql: ApiSql,
-    private readonly exchange: Pick<ApiHttp, 'sendDataHTTP'>,
+    private readonly exchange: Pick<ApiHttp, 'sendDataHTTP' | 'joinCodeHTTP'>,
   ) {}
 
   /** Registers an unregistered device as Boss, Dual or Administrator; a registered one is left as it is. */
@@ -112,22 +112,32 @@ export class ApiRegistration {
     await this.writeRoleFlags(false, null);
   }
 
-  /** This device's registration code as compact JSON text. */
-  async getRegistrationCode(): Promise<string> {
-    return registrationCodeText(
+  /**
+   * This device's registration code as compact JSON text, with a join token the server issues now,
+   * and until when that admits devices; `renew` (a Boss) withdraws the codes shown before. Fails
+   * with an ExchangeError when the server gives no token.
+   */
+  async getRegistrationCode(renew = false): Promise<{ text: string; expires: Date; joins: number }> {
+    const issued: JoinCode = await this.exchange.joinCodeHTTP(renew);
+    const text = registrationCodeText(
       new RegistrationCode(
         await this.prefs.getPackageName(),
         (await this.prefs.getCompanyID()) ?? '',
         await this.prefs.getVersion(),
+        issued.joinToken,
       ),
     );
+    return { text, expires: issued.expires, joins: issued.joins };
   }
 
-  /** The organisation id of a scanned text when it can be joined: a code of this application naming one. */
-  async acceptRegistrationCode(text: string): Promise<string | null> {
+  /**
+   * The organisation id and join token of a scanned text when it is a code of this application naming
+   * an organisation; the token is "" in a code of an earlier version, which cannot be joined with.
+   */
+  async acceptRegistrationCode(text: string): Promise<{ companyID: string; joinToken: string } | null> {
     const code = readRegistrationCode(text);
     if (code.companyID.trim() === '' || code.applicationID !== (await this.prefs.getPackageName())) return null;
-    return code.companyID;
+    return { companyID: code.companyID, joinToken: code.joinToken };
   }
 
   /** Whether the organisation's profile has arrived in the local database. */

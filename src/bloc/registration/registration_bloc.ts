@@ -72,13 +72,23 @@ export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState>
   private onQRScanned(e: EventRegistrationQRScanned, emit: Emit): void {
     // A code naming no organisation cannot be joined: the scanner goes on scanning.
     if (e.companyID.trim() === '') return;
+    // A code of an earlier version names the organisation only, which no longer makes a member.
+    if (e.joinToken === '') {
+      emit(
+        emit.state.copyWith({ status: RegistrationStatus.error, error: { kind: 'unknownCompany', why: 'oldCode' } }),
+      );
+      this.add(new EventRegistrationCheckStatus());
+      return;
+    }
     emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
-    this.add(new EventRegistrationImportCompany(e.companyID));
+    this.add(new EventRegistrationImportCompany(e.companyID, e.joinToken));
   }
 
   private async onImportCompany(e: EventRegistrationImportCompany, emit: Emit): Promise<void> {
     emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
     try {
+      // Presented on every call until the server hands this device its credential.
+      if (e.joinToken) await this.repository.setJoinToken(e.companyID, e.joinToken);
       await this.repository.sendDataHTTP({ company: e.companyID, doSync: false });
     } catch (err) {
       emit(emit.state.copyWith({ status: RegistrationStatus.error, error: registrationFailureOf(err) }));
@@ -96,7 +106,14 @@ export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState>
     await r.loadDataHTTP({ loadCalls: false, loadContacts: false });
     if (await r.hasCompanyProfile(companyID)) return;
     await r.deleteCompanyID();
-    emit(emit.state.copyWith({ status: RegistrationStatus.error, error: { kind: 'unknownCompany' } }));
+    await r.deleteJoinToken(companyID);
+    const refused = r.takeJoinRefusal(companyID) !== null;
+    emit(
+      emit.state.copyWith({
+        status: RegistrationStatus.error,
+        error: refused ? { kind: 'unknownCompany', why: 'refused' } : { kind: 'unknownCompany' },
+      }),
+    );
   }
 
   private async onUserSelect(e: EventRegistrationUserSelect, emit: Emit): Promise<void> {

@@ -12,14 +12,21 @@ export class EventRegistrationSetIsBoss extends EventRegistration {
   }
 }
 
+/** A scanned code: its organisation, and its join token ("" in a code of an earlier version). */
 export class EventRegistrationQRScanned extends EventRegistration {
-  constructor(readonly companyID: string) {
+  constructor(
+    readonly companyID: string,
+    readonly joinToken: string = '',
+  ) {
     super();
   }
 }
 
 export class EventRegistrationImportCompany extends EventRegistration {
-  constructor(readonly companyID: string) {
+  constructor(
+    readonly companyID: string,
+    readonly joinToken: string = '',
+  ) {
     super();
   }
 }

@@ -5,14 +5,18 @@ import { errorText } from '../../model/error_text';
  * Why the last registration step failed; the screen chooses the words.
  * - `exchange`: the exchange with the server failed, of the given kind;
  * - `refused`: the server did not accept a new profile;
- * - `unknownCompany`: the scanned code's organisation is not on the server;
+ * - `unknownCompany`: the scanned code's organisation is not on the server, or the server refused
+ *   its join token (`why: 'refused'`), or the code carries none (`why: 'oldCode'`);
  * - `other`: any other failure, shown by its own text.
  */
 export type RegistrationFailure =
   | { kind: 'exchange'; exchange: ExchangeErrorKind }
   | { kind: 'refused' }
-  | { kind: 'unknownCompany' }
+  | { kind: 'unknownCompany'; why?: JoinRefusal }
   | { kind: 'other'; text: string };
+
+/** Why a code did not join: the server refused its token (expired, withdrawn, used up), or it has none. */
+export type JoinRefusal = 'refused' | 'oldCode';
 
 /** The failure a caught error stands for. */
 export function registrationFailureOf(e: unknown): RegistrationFailure {
@@ -26,5 +30,6 @@ export function sameFailure(a: RegistrationFailure | null, b: RegistrationFailur
   if (a === null || b === null) return a === b;
   if (a.kind === 'exchange') return b.kind === 'exchange' && a.exchange === b.exchange;
   if (a.kind === 'other') return b.kind === 'other' && a.text === b.text;
+  if (a.kind === 'unknownCompany') return b.kind === 'unknownCompany' && a.why === b.why;
   return a.kind === b.kind;
 }

@@ -97,14 +97,15 @@ describe('creating an organisation', () => {
 describe('joining by code', () => {
   it("an Administrator scanning the Boss's code is registered, chooses an administrator and finds its own device record", async () => {
     const boss = await newBoss(false);
-    const code = await boss.repository.getRegistrationCode();
+    const code = (await boss.repository.getRegistrationCode()).text;
     const admin = withBloc(phone());
     await admin.send(new EventRegistrationCheckStatus(), new EventRegistrationSetIsBoss(false, false, false));
     expect(admin.bloc.state.status).toBe(RegistrationStatus.roleSelected);
 
-    const companyID = await admin.repository.acceptRegistrationCode(code);
+    const scanned = await admin.repository.acceptRegistrationCode(code);
+    const companyID = scanned!.companyID;
     expect(companyID).toBe(await boss.api.getCompanyID());
-    const joined = await admin.send(new EventRegistrationQRScanned(companyID!));
+    const joined = await admin.send(new EventRegistrationQRScanned(companyID, scanned!.joinToken));
     expect(joined.status).toBe(RegistrationStatus.registered);
     expect(joined.users?.map((u) => u.value).sort()).toEqual(['Administrator 1', 'Administrator 2']);
 
@@ -121,8 +122,10 @@ describe('joining by code', () => {
     const extra = withBloc(phone());
     await extra.send(new EventRegistrationCheckStatus(), new EventRegistrationSetIsBoss(true, false, false));
     expect(extra.bloc.state.status).toBe(RegistrationStatus.roleSelected);
-    const id = await extra.repository.acceptRegistrationCode(await boss.repository.getRegistrationCode());
-    expect((await extra.send(new EventRegistrationQRScanned(id!))).status).toBe(RegistrationStatus.ready);
+    const code = await extra.repository.acceptRegistrationCode((await boss.repository.getRegistrationCode()).text);
+    expect((await extra.send(new EventRegistrationQRScanned(code!.companyID, code!.joinToken))).status).toBe(
+      RegistrationStatus.ready,
+    );
   });
 
   it('ignores a code that names no organisation or another application', async () => {
@@ -142,7 +145,7 @@ describe('joining by code', () => {
   it('a code for an organisation the server does not know leaves the device unregistered with an error', async () => {
     const d = withBloc(phone());
     await d.send(new EventRegistrationCheckStatus(), new EventRegistrationSetIsBoss(false, false, false));
-    const s = await d.send(new EventRegistrationQRScanned('6b1f3f0e-0000-4000-8000-000000000000'));
+    const s = await d.send(new EventRegistrationQRScanned('6b1f3f0e-0000-4000-8000-000000000000', 'T'.repeat(43)));
     expect(s.status).toBe(RegistrationStatus.roleSelected);
     expect(s.error).toEqual({ kind: 'unknownCompany' });
     expect(await d.api.isRegistered()).toBe(false);

@@ -41,8 +41,11 @@ export const prefsCommand: DeviceCommand = {
   async run(device, args, out) {
     const store = (await device.api.prefs()) as NodePreferenceStore;
     if (args.length === 0) {
-      // A device's credential is its secret: the print says only that it has one.
-      const shown = Object.entries(store.toJson()).map(([k, v]) => [k, k.startsWith('credential:') ? 'hidden' : v]);
+      // A device's credential and its code's join token are secrets: the print says only that it has them.
+      const shown = Object.entries(store.toJson()).map(([k, v]) => [
+        k,
+        k.startsWith('credential:') || k.startsWith('join-token:') ? 'hidden' : v,
+      ]);
       out(JSON.stringify(Object.fromEntries(shown)));
       return;
     }

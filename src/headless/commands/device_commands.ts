@@ -12,7 +12,23 @@ export const devicesCommand: DeviceCommand = {
   async run(device, args, out) {
     if (args.length) throw new UsageError('devices takes no arguments');
     needsServer(device);
-    out(JSON.stringify(await device.api.exchange.devicesHTTP()));
+    // The list on the first line, whether the organisation refuses devices without a credential on the second.
+    const { devices, strict } = await device.api.exchange.deviceListHTTP();
+    out(JSON.stringify(devices));
+    out(JSON.stringify({ strict }));
+  },
+};
+
+export const strictCommand: DeviceCommand = {
+  name: 'strict',
+  usage: 'strict on|off',
+  async run(device, args, out) {
+    if (args.length !== 1 || !['on', 'off'].includes(args[0]))
+      throw new UsageError('strict needs on (refuse every device without a credential) or off');
+    needsServer(device);
+    if (!(await device.api.prefs()).get('is-boss'))
+      throw new UsageError('only a Boss device sets how devices are admitted');
+    out(JSON.stringify({ strict: await device.api.exchange.deviceTrustHTTP(args[0] === 'on') }));
   },
 };
 

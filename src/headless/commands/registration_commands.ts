@@ -64,10 +64,17 @@ export const registrationCommands: DeviceCommand[] = [
   },
   {
     name: 'code',
-    usage: 'code',
+    usage: 'code [--new]',
+    // The first line is the code's text; the second tells until when it admits devices.
     async run(device, args, out) {
-      if (args.length) throw new UsageError('code takes no arguments');
-      out(await device.repository.getRegistrationCode());
+      if (args.length > 1 || (args.length === 1 && args[0] !== '--new'))
+        throw new UsageError('code takes no arguments but --new (a Boss: withdraws the codes shown before)');
+      const renew = args[0] === '--new';
+      if (renew && !(await device.api.prefs()).get('is-boss'))
+        throw new UsageError('only a Boss device withdraws the codes shown before');
+      const code = await device.repository.getRegistrationCode(renew);
+      out(code.text);
+      out(JSON.stringify({ expires: code.expires.toISOString(), joins: code.joins }));
     },
   },
   {
@@ -75,9 +82,9 @@ export const registrationCommands: DeviceCommand[] = [
     usage: 'join CODE_TEXT',
     async run(device, args, out) {
       const text = oneArg(args, 'join needs the code text as one argument');
-      const companyID = await device.repository.acceptRegistrationCode(text);
-      if (companyID === null) await drive(device, [], out, { ignored: true });
-      else await drive(device, [new EventRegistrationQRScanned(companyID)], out);
+      const code = await device.repository.acceptRegistrationCode(text);
+      if (code === null) await drive(device, [], out, { ignored: true });
+      else await drive(device, [new EventRegistrationQRScanned(code.companyID, code.joinToken)], out);
     },
   },
   {

@@ -251,7 +251,8 @@ async function scenario(d: Devices, proxyUrl: string, key: string): Promise<Repo
   await d.run('boss', ['init']);
   await d.run('boss', ['status']);
   await d.run('boss', ['register', 'boss']);
-  const code = await d.run('boss', ['code']);
+  // The first line is the code's text, the second until when it admits devices.
+  const code = (await d.run('boss', ['code'])).split('\n')[0];
   await d.run('admin', ['register', 'admin']);
   await d.run('admin', ['join', code]);
   await d.run('admin', ['prefs', 'set', 'remember-user', 'true']);

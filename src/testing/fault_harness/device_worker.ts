@@ -15,7 +15,7 @@ export interface ContactEdit {
 }
 
 export type WorkerCommand =
-  | { op: 'register'; companyId: string }
+  | { op: 'register'; code: string }
   | { op: 'calls'; entries: CallLogEntry[] }
   | { op: 'import' }
   | { op: 'contact'; edit: ContactEdit }
@@ -42,9 +42,12 @@ async function run(r: WorkerRequest): Promise<unknown> {
   switch (r.op) {
     case 'register': {
       await api.setIsBoss(false, false, false);
-      if (!(await repository.sendDataHTTP({ company: r.companyId, doSync: false })))
+      const code = await repository.acceptRegistrationCode(r.code);
+      if (!code?.joinToken) throw new Error('not a registration code with a join token');
+      await repository.setJoinToken(code.companyID, code.joinToken);
+      if (!(await repository.sendDataHTTP({ company: code.companyID, doSync: false })))
         throw new Error('registration send refused');
-      await api.setCompanyID(r.companyId);
+      await api.setCompanyID(code.companyID);
       if (!(await repository.loadDataHTTP({ loadCalls: false, loadContacts: false })))
         throw new Error('registration load failed');
       const users = await repository.getUsers();

@@ -225,7 +225,8 @@ async function startOrganisation({ root, server, proxy, devices }: Run): Promise
     config: { serverUrl: `http://127.0.0.1:${server.port}`, apiKey },
   });
   await boss.api.setIsBoss(true, true, false);
-  const companyId = (await boss.api.getCompanyID())!;
+  // The administrators join with the Boss's code, as they would by scanning it.
+  const { text: code } = await boss.repository.getRegistrationCode();
   await (await boss.api.database).close();
   for (const d of devices) {
     mkdirSync(d.dataDir, { recursive: true });
@@ -236,7 +237,7 @@ async function startOrganisation({ root, server, proxy, devices }: Run): Promise
   for (const d of devices) {
     for (let attempt = 1; ; attempt++) {
       try {
-        await d.request({ op: 'register', companyId });
+        await d.request({ op: 'register', code });
         break;
       } catch (e) {
         if (attempt === 3) throw e;

@@ -1,18 +1,49 @@
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
 import { useS } from '../../generated/l10n_react';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
 import { Repository } from '../../api/repository';
 import { useRead } from '../scope';
 import { usePromise } from '../use_promise';
 import { QrImage } from '../widgets/qr_image';
+import { uiText } from '../ui_texts';
 
-/** This device's registration code as a QR image, for a new device to scan. */
+type Shown = { kind: 'asking' } | { kind: 'code'; text: string; expires: Date } | { kind: 'failed' };
+
+/**
+ * This device's registration code as a QR image, for a new device to scan, with until when it
+ * admits devices. The server issues its join token when the page is shown; a Boss may show a new
+ * code, which withdraws those shown before.
+ */
 export function CodePage() {
   const s = useS();
   const repository = useRead(Repository);
-  // Until the code is read, the empty text is drawn.
-  const code = usePromise(() => repository.getRegistrationCode(), [repository]) ?? '';
+  const isBoss = usePromise(() => repository.getIsBoss(), [repository]) === true;
+  const [shown, setShown] = useState<Shown>({ kind: 'asking' });
+
+  const ask = useCallback(
+    async (renew: boolean, live: () => boolean = () => true) => {
+      setShown({ kind: 'asking' });
+      try {
+        const code = await repository.getRegistrationCode(renew);
+        if (live()) setShown({ kind: 'code', text: code.text, expires: code.expires });
+      } catch (e) {
+        console.debug('____ no join token for the code:', e);
+        if (live()) setShown({ kind: 'failed' });
+      }
+    },
+    [repository],
+  );
+  useEffect(() => {
+    let live = true;
+    void ask(false, () => live);
+    return () => {
+      live = false;
+    };
+  }, [ask]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -44,9 +75,36 @@ export function CodePage() {
             {s.qrHeader}
           </Typography>
         </Box>
-        <Box sx={{ bgcolor: '#fff', border: '1px solid #000', borderRadius: '16px', p: 1, lineHeight: 0 }}>
-          <QrImage text={code} label="QR" />
-        </Box>
+        {shown.kind === 'failed' ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+            <Typography role="alert" sx={{ fontSize: 16, textAlign: 'center' }}>
+              {uiText('noCode')}
+            </Typography>
+            <Button variant="outlined" color="inherit" onClick={() => void ask(false)}>
+              {uiText('retry')}
+            </Button>
+          </Box>
+        ) : (
+          <>
+            {/* Until the code is had, the empty text is drawn. */}
+            <Box sx={{ bgcolor: '#fff', border: '1px solid #000', borderRadius: '16px', p: 1, lineHeight: 0 }}>
+              <QrImage text={shown.kind === 'code' ? shown.text : ''} label="QR" />
+            </Box>
+            <Typography sx={{ fontSize: 16, mt: 1, textAlign: 'center', minHeight: '1.5em' }}>
+              {shown.kind === 'code' && `${uiText('codeValidUntil')} ${format(shown.expires, 'dd.MM.yyyy HH:mm')}`}
+            </Typography>
+            {isBoss && (
+              <Button
+                variant="outlined"
+                color="inherit"
+                disabled={shown.kind !== 'code'}
+                onClick={() => void ask(true)}
+              >
+                {uiText('newCode')}
+              </Button>
+            )}
+          </>
+        )}
         <Box sx={{ flex: 1 }} />
         <Typography
           sx={{

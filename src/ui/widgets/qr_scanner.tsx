@@ -64,13 +64,13 @@ export function QRScanner() {
   const fileInput = useRef<HTMLInputElement>(null);
 
   const accept = async (text: string): Promise<boolean> => {
-    const companyID = await repository.acceptRegistrationCode(text);
-    if (companyID === null) {
+    const code = await repository.acceptRegistrationCode(text);
+    if (code === null) {
       setNotice(t.notRegistrationCode);
       return false;
     }
     setNotice('');
-    bloc.add(new EventRegistrationQRScanned(companyID));
+    bloc.add(new EventRegistrationQRScanned(code.companyID, code.joinToken));
     return true;
   };
 

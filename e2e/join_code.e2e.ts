@@ -1,0 +1,109 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { openPhone } from './phone';
+import { openTab, registerBoss } from './settings_phones';
+
+const phoneScreen = (page: Page) => page.getByRole('region', { name: 'Phone screen' });
+const shot = (page: Page, name: string) => phoneScreen(page).screenshot({ path: `test-results/join-code-${name}.png` });
+
+async function expectNoAxeViolations(page: Page) {
+  const axe = await new AxeBuilder({ page }).include('[aria-label="Phone screen"]').analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+const texts = {
+  ru: {
+    settings: 'Настройки',
+    entry: /^QR-код регистрации/,
+    show: 'Показать QR-код',
+    validUntil: /^Код действует до \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
+    newCode: 'Новый код',
+    noCode: 'Не удалось получить код: нет связи с сервером',
+    retry: 'Повторить',
+  },
+  en: {
+    settings: 'Settings',
+    entry: /^QR code for registration/,
+    show: 'Show QR code',
+    validUntil: /^The code is valid until \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
+    newCode: 'New code',
+    noCode: 'Could not get a code: the server cannot be reached',
+    retry: 'Retry',
+  },
+};
+
+/** The Boss's code page, opened from its settings; the code text its image draws. */
+async function openCodePage(boss: Page, t: (typeof texts)['ru']) {
+  await openTab(boss, t.settings);
+  await boss.getByRole('button', { name: t.entry }).click();
+  await boss.getByRole('menuitem', { name: t.show }).click();
+  const qr = boss.getByRole('img', { name: 'QR' });
+  await expect(qr).toHaveAttribute('data-code', /"joinToken":"[A-Za-z0-9_-]{43}"\}$/);
+  return qr;
+}
+
+for (const lang of ['ru', 'en'] as const) {
+  test.describe(`the code page (${lang})`, () => {
+    test.use({ locale: lang === 'ru' ? 'ru-RU' : 'en-US' });
+
+    test('says until when the code is valid, lets the Boss show a new one, and offers a retry without the server', async ({
+      context,
+    }) => {
+      const t = texts[lang];
+      const boss = await context.newPage();
+      await registerBoss(boss, `join-boss-${lang}`);
+      const qr = await openCodePage(boss, t);
+      const line = boss.getByText(t.validUntil);
+      await expect(line).toBeVisible();
+      const code = JSON.parse((await qr.getAttribute('data-code'))!) as { joinToken: string };
+      await shot(boss, `page-${lang}`);
+      await expectNoAxeViolations(boss);
+
+      await boss.getByRole('button', { name: t.newCode }).click();
+      await expect(qr).not.toHaveAttribute('data-code', new RegExp(code.joinToken));
+      await expect(qr).toHaveAttribute('data-code', /"joinToken":"[A-Za-z0-9_-]{43}"\}$/);
+
+      // Without the server there is no code to show, and no image of one.
+      await boss.route('**/JoinCode', (route) => route.abort());
+      await boss.getByRole('button', { name: t.newCode }).click();
+      await expect(boss.getByRole('alert')).toHaveText(t.noCode);
+      await expect(qr).toHaveCount(0);
+      await shot(boss, `no-server-${lang}`);
+      await expectNoAxeViolations(boss);
+      await boss.unroute('**/JoinCode');
+      await boss.getByRole('button', { name: t.retry }).click();
+      await expect(boss.getByText(t.validUntil)).toBeVisible();
+    });
+  });
+}
+
+test.describe('joining', () => {
+  test.use({ locale: 'ru-RU' });
+
+  test('a withdrawn code is refused with its reason, the new one joins', async ({ context }) => {
+    const boss = await context.newPage();
+    await registerBoss(boss, 'join-withdraw-boss');
+    const qr = await openCodePage(boss, texts.ru);
+    const old = (await qr.getAttribute('data-code'))!;
+    await boss.getByRole('button', { name: 'Новый код' }).click();
+    await expect(qr).not.toHaveAttribute('data-code', old);
+    const current = (await qr.getAttribute('data-code'))!;
+
+    const admin = await context.newPage();
+    await openPhone(admin, 'join-withdraw-admin');
+    const dialog = phoneScreen(admin).getByRole('dialog', { name: 'Permission request' });
+    for (let i = 0; i < 2; i++) await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
+    await admin.getByRole('button', { name: 'Версия: АДМИНИСТРАТОР Подключение к профилю...' }).click();
+    const field = admin.getByLabel('Текст QR-кода');
+    await field.fill(old);
+    await admin.getByRole('button', { name: 'Подключиться' }).click();
+    await expect(admin.getByText('Код устарел или отозван: попросите показать новый код')).toBeVisible({
+      timeout: 20000,
+    });
+    await shot(admin, 'withdrawn');
+
+    await field.fill(current);
+    await admin.getByRole('button', { name: 'Подключиться' }).click();
+    await expect(admin.getByRole('heading', { name: 'Администраторы' })).toBeVisible({ timeout: 20000 });
+  });
+});
