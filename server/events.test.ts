@@ -352,7 +352,7 @@ describe('a device its Boss disables', () => {
     await until(() => got.some((g) => g.port === 2 && g.m.type === 'ended'));
     expect(got.find((g) => g.port === 2 && g.m.type === 'ended')?.m).toMatchObject({ refusal: 'device_disabled' });
     // The Boss's stream goes on: a change of a third device reaches it.
-    const c = client({ companyId: one.companyId, deviceId: randomUUID(), locale: 'en' });
+    const c = await one.boss.invite({ deviceId: randomUUID(), locale: 'en' });
     await c.send({});
     await c.send({ contacts: [contactObject(c.deviceId, { value: '+79161234565' })] });
     await until(() => got.some((g) => g.port === 1 && g.m.type === 'message'));

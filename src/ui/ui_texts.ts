@@ -48,8 +48,8 @@ const texts = {
   disableDeviceFailed: { ru: 'Не удалось отключить устройство', en: 'The device could not be disabled' },
   deviceDisabledTitle: { ru: 'Устройство отключено руководителем', en: 'This device was disabled by the Boss' },
   deviceDisabledText: {
-    ru: 'Это устройство больше не обменивается данными с сервером организации. Данные на нём сохранены. Руководитель может подключить его снова, показав новый QR-код регистрации.',
-    en: 'This device no longer exchanges data with the organisation’s server. Its data stays on it. The Boss can add it again by showing a new registration QR code.',
+    ru: 'Это устройство больше не обменивается данными с сервером организации. Данные на нём сохранены. Чтобы снова работать на нём в организации, установите приложение заново и подключитесь по новому QR-коду регистрации.',
+    en: 'This device no longer exchanges data with the organisation’s server. Its data stays on it. To work on it in the organisation again, install the app anew and join with a new registration QR code.',
   },
 } satisfies Record<string, { ru: string; en: string }>;
 
