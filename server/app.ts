@@ -52,7 +52,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: () => toIsoLocal(clock()),
     logger: logging,
     metrics,
-    cutOff: (orgId, deviceId) => streams.cutOff(orgId, deviceId),
+    cutOff: (orgId, deviceId) => notifier.cutOff(orgId, deviceId),
     clock,
     joining: {
       ttlS: options.joinTtlS ?? DEFAULT_JOIN_TTL_S,

@@ -21,7 +21,7 @@ export interface OrvaContext {
   logger: boolean;
   metrics: ServerMetrics;
   /** Ends what a device its Boss just disabled holds open here (its event streams). */
-  cutOff: (orgId: string, deviceId: string) => void;
+  cutOff: (orgId: string, deviceId: string) => Promise<void>;
   /** The server's clock itself (join tokens expire at an instant, not at a wall-clock text). */
   clock: () => Date;
   /** The join tokens' lifetime and bound, and whether every organisation refuses devices without a credential. */

@@ -24,4 +24,6 @@ export interface PushNotifier {
 export interface ChangeNotices {
   /** A send stored data; the devices named in `except` (its sender first) are not told. */
   changed(orgId: string, except: readonly string[]): Promise<void>;
+  /** Closes the streams of a device its Boss disabled, in every process that holds one. */
+  cutOff(orgId: string, deviceId: string): Promise<void>;
 }

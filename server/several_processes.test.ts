@@ -188,6 +188,20 @@ describe('two server processes on one database', () => {
     ).toBe(200);
     await until(() => streams.every((s, i) => s.got.length === before[i] + 1));
     expect(streams.map((s) => s.got.at(-1)!.data)).toEqual([{ load: 'true' }, { load: 'true' }, { load: 'true' }]);
+
+    // The Boss disables phone 1 through A: the stream B holds of it closes, and reconnecting meets the refusal.
+    const refused: string[] = [];
+    streams[1].push.onRefused?.((r) => refused.push(r.refusal));
+    const disabled = await boss.post('/DisableDevice', {
+      companyId,
+      deviceId: boss.deviceId,
+      isBoss: true,
+      target: ids[1],
+    });
+    expect(disabled.status).toBe(200);
+    await until(() => refused.length > 0);
+    expect(refused[0]).toBe('device_disabled');
+    expect(streams[2].push.status).toBe('connected');
     for (const s of streams) s.push.stop();
     for (const d of [...phones, fresh]) await (await d.api.database).close();
   });

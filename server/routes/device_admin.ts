@@ -88,7 +88,8 @@ export const deviceAdmin: FastifyPluginAsync = async (plain) => {
         `The device ${r.target} is not a device of organisation ${r.companyId}`,
       );
     await context.store.disableDevice(r.companyId, r.target, context.now());
-    context.cutOff(r.companyId, r.target);
+    // The refusal is stored: a stream another process failed to close meets it at its reconnection.
+    await context.cutOff(r.companyId, r.target).catch((e: unknown) => request.log.error(e));
     return reply.type(JSON_TYPE).send({ ok: true });
   });
 

@@ -55,7 +55,7 @@ export class StreamNotifier implements PushNotifier, ChangeNotices {
   private readonly cutters = new Set<(orgId: string, deviceId: string) => void>();
 
   /** Closes the device's open streams (its Boss disabled it): its reconnection meets the refusal. */
-  cutOff(orgId: string, deviceId: string): void {
+  async cutOff(orgId: string, deviceId: string): Promise<void> {
     for (const cut of [...this.cutters]) cut(orgId, deviceId);
   }
 

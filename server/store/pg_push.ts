@@ -17,6 +17,11 @@ interface NoticeParcel {
   notice: { orgId: string; except: readonly string[] };
 }
 
+/** A disabled device on the channel: every process closes the streams it holds of it. */
+interface CutParcel {
+  cut: { orgId: string; deviceId: string };
+}
+
 /**
  * The notice as it travels. Should the devices it leaves out not fit in one payload, only its
  * sender is left out: a device then loads once more than it needed to.
@@ -99,8 +104,9 @@ export class PgPushRelay implements PushNotifier, ChangeNotices {
     client.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       try {
-        const got = JSON.parse(n.payload) as Parcel | NoticeParcel;
+        const got = JSON.parse(n.payload) as Parcel | NoticeParcel | CutParcel;
         const failed = (e: Error) => console.error('ORVA push to streams failed:', e.message);
+        if ('cut' in got) return void this.local.cutOff(got.cut.orgId, got.cut.deviceId).catch(failed);
         if (!Array.isArray(got)) return void this.local.changed(got.notice.orgId, got.notice.except).catch(failed);
         const messages = got.map((m) => ({ ...m, token: null, pushSupport: 0 }));
         this.local.notify(messages).catch(failed);
@@ -137,6 +143,12 @@ export class PgPushRelay implements PushNotifier, ChangeNotices {
   /** Published only: each process tells the devices connected to it. */
   async changed(orgId: string, except: readonly string[]): Promise<void> {
     await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, noticeParcel(orgId, except)]);
+  }
+
+  /** Published only: each process closes the streams it holds of the device. */
+  async cutOff(orgId: string, deviceId: string): Promise<void> {
+    const parcel: CutParcel = { cut: { orgId, deviceId } };
+    await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(parcel)]);
   }
 
   private async publish(messages: PushMessage[]): Promise<void> {
