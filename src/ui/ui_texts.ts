@@ -36,6 +36,19 @@ const texts = {
     ru: 'Это устройство больше не обменивается данными с сервером организации. Данные на нём сохранены. Руководитель может подключить его снова, показав новый QR-код регистрации.',
     en: 'This device no longer exchanges data with the organisation’s server. Its data stays on it. The Boss can add it again by showing a new registration QR code.',
   },
+  mailNotConfigured: {
+    ru: 'Отправка почты на сервере не настроена',
+    en: 'Sending mail is not configured on the server',
+  },
+  mailSent: { ru: 'Отправлено {at}', en: 'Sent {at}' },
+  mailPending: { ru: 'Ожидает отправки с {at}', en: 'Waiting to be sent since {at}' },
+  mailFailed: { ru: 'Не отправлено {at}', en: 'Not sent {at}' },
+  sendByEmail: { ru: 'Отправить на почту', en: 'Send by e-mail' },
+  reportMailQueued: {
+    ru: 'Отчёт отправляется на почту организации',
+    en: "The report is being sent to the organisation's e-mail",
+  },
+  reportMailNoAddress: { ru: 'Укажите адрес почты в настройках', en: 'Enter an e-mail address in the settings' },
 } satisfies Record<string, { ru: string; en: string }>;
 
 export type UiTextKey = keyof typeof texts;
