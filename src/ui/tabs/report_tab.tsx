@@ -116,7 +116,7 @@ export function ReportTab(p: ReportTabProps) {
   const mail = useReportMail(p.mailReport, p.begin, p.end);
   const told = mail.outcome ? reportMailText(mail.outcome.kind) : null;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="report-tab">
       <OrvaAppBar
         title={p.title}
         color={color}
@@ -197,7 +197,13 @@ export function ReportTab(p: ReportTabProps) {
         sx={{ bottom: { xs: 72 } }}
       >
         {told ? (
-          <Alert severity={told.severity} variant="filled" onClose={mail.clear} sx={{ width: '100%' }}>
+          // White on the toolkit's orange is too faint to read: a warning keeps its light ground.
+          <Alert
+            severity={told.severity}
+            variant={told.severity === 'warning' ? 'standard' : 'filled'}
+            onClose={mail.clear}
+            sx={{ width: '100%', boxShadow: 6 }}
+          >
             {told.text}
           </Alert>
         ) : undefined}

@@ -220,8 +220,8 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
           {tile.note && (
             <Typography
               role="note"
-              sx={{ fontSize: 12, color: tile.noteTone === 'plain' ? 'text.secondary' : 'warning.main' }}
-              noWrap
+              // The scheme's error colour: the toolkit's orange is too faint for a small line on a card.
+              sx={{ fontSize: 12, color: tile.noteTone === 'plain' ? 'text.secondary' : 'error.main' }}
             >
               {tile.note}
             </Typography>
