@@ -132,6 +132,7 @@ test('a Boss: a range of days, a tel link that dials, a shared page, and the pla
   // Sharing hands the page over as a file; without a share sheet the phone downloads it.
   const download = boss.waitForEvent('download');
   await boss.getByRole('button', { name: 'Share' }).click();
+  await boss.getByRole('menuitem', { name: 'Share', exact: true }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('report-indexes.html');
   const shared = readFileSync(await file.path(), 'utf8');

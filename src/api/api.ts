@@ -1,6 +1,7 @@
 import type { ApiConfig } from '../model/config';
 import type { EntityType, Item } from '../model/item';
 import type { Log } from '../model/log';
+import type { MailReport } from '../model/mail_status';
 import type { PhoneState } from '../model/phone_state';
 import type { PushMessage } from '../model/push_message';
 import type { OverlayShowOptions, Platform } from '../platform/ports';
@@ -132,6 +133,8 @@ export class Api {
   sendDataHTTP = (o: SendDataOptions = {}) => this.exchange.sendDataHTTP(o);
   statisticsHTML = (begin: Date, end: Date) => this.exchange.statisticsHTML(begin, end);
   indicatorsHTML = (begin: Date, end: Date) => this.exchange.indicatorsHTML(begin, end);
+  mailReportHTTP = (report: MailReport, begin: Date, end: Date) => this.exchange.mailReportHTTP(report, begin, end);
+  mailStatusHTTP = () => this.exchange.mailStatusHTTP();
   devicesHTTP = () => this.exchange.devicesHTTP();
   disableDeviceHTTP = (target: string) => this.exchange.disableDeviceHTTP(target);
 
@@ -179,6 +182,7 @@ export class Api {
   shareOverlayData = (data: unknown) => this.device.shareOverlayData(data);
   getSupportEmail = () => this.device.getSupportEmail();
   getDownloadLink = () => this.device.getDownloadLink();
+  getMailConfigured = () => this.device.getMailConfigured();
 
   // ---- push reception ---------------------------------------------------
 

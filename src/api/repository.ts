@@ -1,6 +1,7 @@
 import type { Api } from './api';
 import type { EntityType, Item } from '../model/item';
 import { Log } from '../model/log';
+import type { MailReport } from '../model/mail_status';
 import { User } from '../model/user';
 import type { PhoneState } from '../model/phone_state';
 import type { LoadDataOptions, SendDataOptions } from './parts/api_http';
@@ -122,6 +123,8 @@ export class Repository {
 
   statisticsHTML = (begin: Date, end: Date) => this.api.statisticsHTML(begin, end);
   indicatorsHTML = (begin: Date, end: Date) => this.api.indicatorsHTML(begin, end);
+  mailReportHTTP = (report: MailReport, begin: Date, end: Date) => this.api.mailReportHTTP(report, begin, end);
+  mailStatusHTTP = () => this.api.mailStatusHTTP();
 
   // ---- platform services ------------------------------------------------
 
@@ -137,6 +140,7 @@ export class Repository {
   shareOverlayData = (data: unknown) => this.api.shareOverlayData(data);
   getSupportEmail = () => this.api.getSupportEmail();
   getDownloadLink = () => this.api.getDownloadLink();
+  getMailConfigured = () => this.api.getMailConfigured();
 
   // ---- push reception ---------------------------------------------------
 

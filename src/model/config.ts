@@ -13,6 +13,8 @@ export interface ApiConfig {
   downloadLink: string;
   /** Cloud-messaging project options. */
   fcmOptions: Record<string, string>;
+  /** Whether the server has a mail relay for the reports; a server that does not say sends none. */
+  mail: boolean;
 }
 
 export const defaultRequestTimeoutMs = 60_000;
@@ -25,5 +27,6 @@ export function makeConfig(partial: Partial<ApiConfig>): ApiConfig {
     supportEmail: partial.supportEmail ?? '',
     downloadLink: partial.downloadLink ?? '',
     fcmOptions: partial.fcmOptions ?? {},
+    mail: partial.mail === true,
   };
 }

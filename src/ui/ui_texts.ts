@@ -51,6 +51,19 @@ const texts = {
     ru: 'Это устройство больше не обменивается данными с сервером организации. Данные на нём сохранены. Чтобы снова работать на нём в организации, установите приложение заново и подключитесь по новому QR-коду регистрации.',
     en: 'This device no longer exchanges data with the organisation’s server. Its data stays on it. To work on it in the organisation again, install the app anew and join with a new registration QR code.',
   },
+  mailNotConfigured: {
+    ru: 'Отправка почты на сервере не настроена',
+    en: 'Sending mail is not configured on the server',
+  },
+  mailSent: { ru: 'Отправлено {at}', en: 'Sent {at}' },
+  mailPending: { ru: 'Ожидает отправки с {at}', en: 'Waiting to be sent since {at}' },
+  mailFailed: { ru: 'Не отправлено {at}', en: 'Not sent {at}' },
+  sendByEmail: { ru: 'Отправить на почту', en: 'Send by e-mail' },
+  reportMailQueued: {
+    ru: 'Отчёт отправляется на почту организации',
+    en: "The report is being sent to the organisation's e-mail",
+  },
+  reportMailNoAddress: { ru: 'Укажите адрес почты в настройках', en: 'Enter an e-mail address in the settings' },
 } satisfies Record<string, { ru: string; en: string }>;
 
 export type UiTextKey = keyof typeof texts;

@@ -803,6 +803,67 @@ describe('reports', () => {
   });
 });
 
+describe('the report mail', () => {
+  it('asks the shown report with email true and tells what the server did with it', async () => {
+    const d = await device('boss');
+    const page = { contentType: 'text/html; charset=utf-8', body: '<p>ok</p>' };
+    peer
+      .on('/IndicatorsHTML', { ...page, headers: { 'X-Orva-Mail': 'queued' } })
+      .on('/StatisticsHTML', { ...page, headers: { 'X-Orva-Mail': 'not_configured' } });
+    expect(await d.repository.mailReportHTTP('indicators', new Date(2026, 11, 1, 15), new Date(2026, 11, 3))).toBe(
+      'queued',
+    );
+    expect(await d.repository.mailReportHTTP('statistics', new Date(2026, 11, 1), new Date(2026, 11, 1))).toBe(
+      'not_configured',
+    );
+    expect(body(0, '/IndicatorsHTML')).toMatchObject({
+      begin: '2026-12-01T00:00:00.000',
+      end: '2026-12-04T00:00:00.000',
+      email: true,
+    });
+    expect(body(0, '/StatisticsHTML').email).toBe(true);
+    // The ordinary request still asks for no mail.
+    await d.repository.indicatorsHTML(new Date(), new Date());
+    expect(body(1, '/IndicatorsHTML').email).toBe(false);
+  });
+
+  it('takes an answer without the header as nothing queued, and fails on another status with a log line', async () => {
+    const d = await device('boss');
+    peer.on('/IndicatorsHTML', { body: '<p>old server</p>', contentType: 'text/html' });
+    expect(await d.api.mailReportHTTP('indicators', new Date(), new Date())).toBe('not_configured');
+    peer.on('/StatisticsHTML', { status: 500, body: 'boom' });
+    await expect(d.api.mailReportHTTP('statistics', new Date(), new Date())).rejects.toMatchObject({
+      kind: 'status',
+      status: 500,
+    });
+    expect(await logs(d)).toEqual([expect.stringMatching(/^ERROR:StatisticsHTML:/)]);
+  });
+
+  it('reads the mail status with the identity of the device list, and refuses an answer of another form', async () => {
+    const d = await device('boss');
+    peer.on(
+      '/MailStatus',
+      sequence(
+        {
+          body: {
+            mail: true,
+            last: { at: '2026-12-20T21:00:00', report: 'indicators', state: 'sent', error: null, recipients: 2 },
+          },
+        },
+        { body: { mail: true, last: { state: 'sent' } } },
+        { status: 403, body: { error: 'not_boss' } },
+      ),
+    );
+    expect(await d.repository.mailStatusHTTP()).toEqual({
+      mail: true,
+      last: { at: new Date(2026, 11, 20, 21), report: 'indicators', state: 'sent', error: null, recipients: 2 },
+    });
+    expect(body(0, '/MailStatus')).toMatchObject({ companyId: COMPANY, isBoss: true, locale: 'en_US' });
+    await expect(d.api.mailStatusHTTP()).rejects.toMatchObject({ kind: 'decode' });
+    await expect(d.api.mailStatusHTTP()).rejects.toMatchObject({ kind: 'status', status: 403 });
+  });
+});
+
 describe('failures of the exchange', () => {
   it.each([
     ['no answer', { url: 'http://127.0.0.1:1' }, ok, { kind: 'transport', status: null }],

@@ -20,6 +20,13 @@ import { User } from '../../model/user';
 import type { SqlStatement } from '../../platform/ports';
 import { charsetOf, isAsciiCharset, isUtf8Charset, mediaTypeOf } from '../../model/charset';
 import type { DeviceEntry } from '../../model/device_entry';
+import {
+  mailRequestOutcome,
+  readMailStatus,
+  type MailReport,
+  type MailRequestOutcome,
+  type MailStatus,
+} from '../../model/mail_status';
 
 export interface LoadDataOptions extends LoadWishes {
   httpBloc?: ExchangeProgress | null;
@@ -77,6 +84,8 @@ export interface HttpAnswer {
   text: string;
   /** The answer's "Content-Type", when it had one. */
   contentType?: string | null;
+  /** The answer's "X-Orva-Mail": what became of a report asked to be mailed. */
+  mail?: string | null;
 }
 
 /** The kinds of a send body that the server's answer accounts for. */
@@ -311,7 +320,12 @@ export class ApiHttp {
     }
     try {
       const contentType = res.headers.get('content-type');
-      answer = { status: res.status, text: decodeAnswer(contentType, bytes), contentType };
+      answer = {
+        status: res.status,
+        text: decodeAnswer(contentType, bytes),
+        contentType,
+        mail: res.headers.get('x-orva-mail'),
+      };
     } catch (e) {
       throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
     }
@@ -776,6 +790,18 @@ export class ApiHttp {
     await this.deviceCall('/DisableDevice', target);
   }
 
+  // ---- the report mail --------------------------------------------------------
+
+  /** Whether the server can send mail, and its last dispatch of the organisation's reports; fails with an ExchangeError. */
+  async mailStatusHTTP(): Promise<MailStatus> {
+    const text = await this.deviceCall('/MailStatus', null);
+    try {
+      return readMailStatus(JSON.parse(text));
+    } catch (e) {
+      throw new ExchangeError('decode', errorText(e), { status: 200, cause: e });
+    }
+  }
+
   private async deviceCall(path: string, target: string | null, more: JsonMap = {}): Promise<string> {
     const companyId = await this.prefs.getCompanyID();
     if (!companyId) throw new Error('the device is not registered');
@@ -802,16 +828,43 @@ export class ApiHttp {
     return this.reportHTML('/IndicatorsHTML', 'loadStatHTTP', begin, end);
   }
 
+  /**
+   * Asks the report of the period to be sent to the organisation's addresses as well; settles
+   * with what the server did with it, and fails with an ExchangeError (logged) when it did not answer 200.
+   */
+  async mailReportHTTP(report: MailReport, begin: Date, end: Date): Promise<MailRequestOutcome> {
+    const [path, operation] = reportCalls[report];
+    try {
+      const res = await this.postReport(path, begin, end, true);
+      if (res.status !== 200)
+        throw new ExchangeError('status', `${path}:statusCode:${res.status}`, { status: res.status });
+      return mailRequestOutcome(res.mail);
+    } catch (e) {
+      await this.sql.logFailure(operation, e);
+      throw ExchangeError.of(e);
+    }
+  }
+
   private async reportHTML(path: string, operation: string, begin: Date, end: Date): Promise<string> {
     try {
-      const version = await this.prefs.getVersion();
-      const companyId = await this.prefs.getCompanyID();
-      const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
-      const res = await this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end }).toJson());
+      const res = await this.postReport(path, begin, end, false);
       return res.status === 200 ? res.text : '';
     } catch (e) {
       await this.sql.logFailure(operation, e);
       return '';
     }
   }
+
+  private async postReport(path: string, begin: Date, end: Date, email: boolean): Promise<HttpAnswer> {
+    const version = await this.prefs.getVersion();
+    const companyId = await this.prefs.getCompanyID();
+    const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
+    return this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end, email }).toJson());
+  }
 }
+
+/** Each report's path and the tag of its log line. */
+const reportCalls: Record<MailReport, [string, string]> = {
+  indicators: ['/IndicatorsHTML', 'loadStatHTTP'],
+  statistics: ['/StatisticsHTML', 'StatisticsHTML'],
+};

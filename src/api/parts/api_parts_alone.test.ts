@@ -206,7 +206,11 @@ describe('ApiCalls', () => {
 describe('ApiPlatform', () => {
   it("hands the screens' requests to the launcher and the overlay, and the configured addresses back", async () => {
     const platform = createNodePlatform({ dataDir: null });
-    const device = new ApiPlatform(platform, { supportEmail: 'help@example.org', downloadLink: 'https://x/app.apk' });
+    const device = new ApiPlatform(platform, {
+      supportEmail: 'help@example.org',
+      downloadLink: 'https://x/app.apk',
+      mail: false,
+    });
     await device.callNumber('8 (916) 123');
     await device.shareText('hello');
     await device.showOverlay({ height: 10, width: -1, alignment: 'center', enableDrag: true });

@@ -17,7 +17,7 @@ export interface SharedFile {
 export class ApiPlatform {
   constructor(
     private readonly platform: Pick<Platform, 'launcher' | 'overlay' | 'callState' | 'cloudMessaging' | 'ruStorePush'>,
-    private readonly config: Pick<ApiConfig, 'supportEmail' | 'downloadLink'>,
+    private readonly config: Pick<ApiConfig, 'supportEmail' | 'downloadLink' | 'mail'>,
   ) {}
 
   // ---- phone ------------------------------------------------------------
@@ -123,5 +123,10 @@ export class ApiPlatform {
   /** The download link of the application package. */
   getDownloadLink(): string {
     return this.config.downloadLink;
+  }
+
+  /** Whether the server said it has a mail relay for the reports. */
+  getMailConfigured(): boolean {
+    return this.config.mail;
   }
 }

@@ -36,6 +36,7 @@ export function LongTab() {
       madeAt={state.madeAt}
       pickerMode="range"
       canShare={main.isBoss === true}
+      mailReport="statistics"
       onRefresh={() => bloc.add(new EventLongGetFromHTML())}
       onPeriod={(b, e) => bloc.add(new EventLongDateChanging(b, e))}
       onShare={() =>

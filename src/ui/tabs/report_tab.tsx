@@ -2,13 +2,17 @@
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Refresh from '@mui/icons-material/Refresh';
 import Share from '@mui/icons-material/Share';
-import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Alert, Box, CircularProgress, IconButton, Menu, MenuItem, Snackbar, Typography } from '@mui/material';
 import { format } from 'date-fns';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { Repository } from '../../api/repository';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
 import { RegistrationBloc } from '../../bloc/registration/registration_bloc';
 import { RegistrationStatus } from '../../bloc/registration/registration_state';
+import { MainBloc } from '../../bloc/main/main_bloc';
 import { useS } from '../../generated/l10n_react';
+import type { MailReport } from '../../model/mail_status';
+import { uiText } from '../ui_texts';
 import { useTabShown } from '../tab_shown';
 import { ChangeIndicators } from '../widgets/change_indicators';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
@@ -27,9 +31,57 @@ export interface ReportTabProps {
   madeAt: Date | null;
   pickerMode: 'single' | 'range';
   canShare: boolean;
+  /** The report as the server names it when mailing it. */
+  mailReport: MailReport;
   onRefresh(): void;
   onPeriod(begin: Date, end: Date): void;
   onShare(): void;
+}
+
+/** How asking the server to mail the shown report ended. */
+export type ReportMailOutcome = 'queued' | 'not_configured' | 'noAddress' | 'failed';
+
+/** The snackbar's words and look for an outcome. */
+export function reportMailText(o: ReportMailOutcome): { text: string; severity: 'success' | 'warning' | 'error' } {
+  switch (o) {
+    case 'queued':
+      return { text: uiText('reportMailQueued'), severity: 'success' };
+    case 'not_configured':
+      return { text: uiText('mailNotConfigured'), severity: 'warning' };
+    case 'noAddress':
+      return { text: uiText('reportMailNoAddress'), severity: 'warning' };
+    case 'failed':
+      return { text: uiText('serverUnavailable'), severity: 'error' };
+  }
+}
+
+/**
+ * The Boss's "send by e-mail": the shown report of the shown period to the organisation's
+ * addresses, asked of the server only when the profile names some.
+ */
+function useReportMail(report: MailReport, begin: Date, end: Date) {
+  const repository = useRead(Repository);
+  const main = useWatch(MainBloc);
+  const [outcome, setOutcome] = useState<{ kind: ReportMailOutcome; at: number } | null>(null);
+  const [sending, setSending] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const tell = (kind: ReportMailOutcome) => mounted.current && setOutcome({ kind, at: Date.now() });
+  const send = () => {
+    const addresses = (main.companies?.[0]?.email ?? '').trim();
+    if (!addresses) return tell('noAddress');
+    setSending(true);
+    void repository
+      .mailReportHTTP(report, begin, end)
+      .then(tell, () => tell('failed'))
+      .finally(() => mounted.current && setSending(false));
+  };
+  return { send, sending, outcome, clear: () => setOutcome(null) };
 }
 
 /** The period and the time of its figures: "20.12.2026 · на 17:05". */
@@ -59,8 +111,12 @@ export function ReportTab(p: ReportTabProps) {
   // The theme the shell built, as the header and the bottom bar show it.
   const color = useTheme().palette.primary.main;
   const [picking, setPicking] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const mail = useReportMail(p.mailReport, p.begin, p.end);
+  const told = mail.outcome ? reportMailText(mail.outcome.kind) : null;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="report-tab">
       <OrvaAppBar
         title={p.title}
         color={color}
@@ -76,7 +132,14 @@ export function ReportTab(p: ReportTabProps) {
               <Refresh />
             </IconButton>
             {p.canShare && (
-              <IconButton aria-label={s.wShare} onClick={p.onShare} sx={{ color: 'inherit' }}>
+              <IconButton
+                aria-label={s.wShare}
+                aria-haspopup="menu"
+                aria-expanded={menuAnchor !== null}
+                aria-controls={menuAnchor !== null ? menuId : undefined}
+                onClick={(e) => setMenuAnchor(e.currentTarget)}
+                sx={{ color: 'inherit' }}
+              >
                 <Share />
               </IconButton>
             )}
@@ -98,6 +161,53 @@ export function ReportTab(p: ReportTabProps) {
           <WebReport html={p.html ?? ''} />
         )}
       </Box>
+      {menuAnchor !== null && (
+        <Menu
+          id={menuId}
+          anchorEl={menuAnchor}
+          open
+          onClose={() => setMenuAnchor(null)}
+          transitionDuration={{ enter: 150, exit: 0 }}
+        >
+          <MenuItem
+            onClick={() => {
+              setMenuAnchor(null);
+              p.onShare();
+            }}
+          >
+            {s.wShare}
+          </MenuItem>
+          <MenuItem
+            disabled={mail.sending}
+            onClick={() => {
+              setMenuAnchor(null);
+              mail.send();
+            }}
+          >
+            {uiText('sendByEmail')}
+          </MenuItem>
+        </Menu>
+      )}
+      <Snackbar
+        key={mail.outcome?.at}
+        open={told !== null}
+        autoHideDuration={mail.outcome?.kind === 'queued' ? 4000 : 8000}
+        onClose={(_e, reason) => reason !== 'clickaway' && mail.clear()}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 72 } }}
+      >
+        {told ? (
+          // White on the toolkit's orange is too faint to read: a warning keeps its light ground.
+          <Alert
+            severity={told.severity}
+            variant={told.severity === 'warning' ? 'standard' : 'filled'}
+            onClose={mail.clear}
+            sx={{ width: '100%', boxShadow: 6 }}
+          >
+            {told.text}
+          </Alert>
+        ) : undefined}
+      </Snackbar>
       <PeriodPicker
         open={picking}
         mode={p.pickerMode}

@@ -4,10 +4,14 @@ import { S } from '../../generated/l10n';
 import { Company } from '../../model/company';
 import { CompanySettings } from '../../model/company_settings';
 import { Device } from '../../model/device';
+import { setCurrentLocaleName } from '../../model/locale_name';
+import type { MailDispatch } from '../../model/mail_status';
+import { SettingType } from '../../model/edit_setting';
 import { User } from '../../model/user';
 import {
   buildSettingCards,
   commandOutcomeText,
+  mailStatusLine,
   supportLetterLink,
   validateEmailList,
   validateName,
@@ -323,5 +327,94 @@ describe('the commands’ outcome line', () => {
     [{ command: 'readLog', failed: true, count: 0 }, s.setFailReadLog],
   ] as const)('%o reads %s', (o, text) => {
     expect(commandOutcomeText(s, o)).toBe(text);
+  });
+});
+
+describe('the report-mail line', () => {
+  const at = new Date(2026, 11, 20, 21, 0);
+  const last = (f: Partial<MailDispatch>): MailDispatch => ({
+    at,
+    report: 'indicators',
+    state: 'sent',
+    error: null,
+    recipients: 2,
+    ...f,
+  });
+  const long = `550 5.1.1 <a@example.com>: mailbox unavailable\n  ${'x'.repeat(100)}`;
+  const cases: [string, boolean, Parameters<typeof mailStatusLine>[1], string | null, string | null][] = [
+    [
+      'no relay by the configuration',
+      false,
+      null,
+      'Отправка почты на сервере не настроена',
+      'Sending mail is not configured on the server',
+    ],
+    [
+      'no relay by the server',
+      true,
+      { mail: false, last: last({}) },
+      'Отправка почты на сервере не настроена',
+      'Sending mail is not configured on the server',
+    ],
+    ['nothing dispatched yet', true, { mail: true, last: null }, null, null],
+    ['the status unknown', true, null, null, null],
+    ['sent', true, { mail: true, last: last({}) }, 'Отправлено 20.12 21:00', 'Sent 20.12 21:00'],
+    [
+      'pending',
+      true,
+      { mail: true, last: last({ state: 'pending' }) },
+      'Ожидает отправки с 20.12 21:00',
+      'Waiting to be sent since 20.12 21:00',
+    ],
+    [
+      'failed without a reason',
+      true,
+      { mail: true, last: last({ state: 'failed' }) },
+      'Не отправлено 20.12 21:00',
+      'Not sent 20.12 21:00',
+    ],
+    [
+      'failed',
+      true,
+      { mail: true, last: last({ state: 'failed', error: 'relay down' }) },
+      'Не отправлено 20.12 21:00: relay down',
+      'Not sent 20.12 21:00: relay down',
+    ],
+  ];
+  it.each(cases)('%s', (_name, configured, status, ru, en) => {
+    try {
+      setCurrentLocaleName('ru_RU');
+      expect(mailStatusLine(configured, status)?.text ?? null).toBe(ru);
+      setCurrentLocaleName('en_US');
+      expect(mailStatusLine(configured, status)?.text ?? null).toBe(en);
+    } finally {
+      setCurrentLocaleName('en_US');
+    }
+  });
+
+  it('quotes a long failure on one line, cut short; warns of failures only', () => {
+    const line = mailStatusLine(true, { mail: true, last: last({ state: 'failed', error: long }) })!;
+    expect(line.text).not.toMatch(/\n/);
+    expect(line.text).toMatch(/^Not sent 20\.12 21:00: 550 5\.1\.1 <a@example\.com>: mailbox unavailable x+…$/);
+    expect(line.text.length).toBeLessThanOrEqual('Not sent 20.12 21:00: '.length + 80);
+    expect(line.tone).toBe('warning');
+    expect(mailStatusLine(true, { mail: true, last: last({}) })!.tone).toBe('plain');
+  });
+
+  it("stands under the Boss's report switch, which stays a switch", () => {
+    const tileOf = (cfg: SettingsConfig) =>
+      view('boss', {}, commands(), cfg)
+        .find((c) => c.group === s.setGrSettings)!
+        .tiles.map((x) => x.t)
+        .find((t) => t.title === s.setNameSendReport)!;
+    const off = tileOf(config);
+    expect([off.type, off.note, off.saveAction !== null]).toEqual([
+      SettingType.bool,
+      'Sending mail is not configured on the server',
+      true,
+    ]);
+    const sent = tileOf({ ...config, mailConfigured: true, mailStatus: { mail: true, last: last({}) } });
+    expect([sent.note, sent.noteTone]).toEqual(['Sent 20.12 21:00', 'plain']);
+    expect(tileOf({ ...config, mailConfigured: true, mailStatus: null }).note).toBeNull();
   });
 });

@@ -6,7 +6,9 @@ import { CompanySettings, type CompanySettingsFields } from '../../model/company
 import type { Device } from '../../model/device';
 import { SettingType } from '../../model/edit_setting';
 import { checkIntValue } from '../../model/functions';
+import type { MailStatus } from '../../model/mail_status';
 import type { User } from '../../model/user';
+import { format } from 'date-fns';
 import { uiText } from '../ui_texts';
 import { mailtoLink } from '../widgets/change_indicators_logic';
 import { ActionItem, SettingsGroup, SettingTile, type SettingTileFields } from '../widgets/setting_tile_records';
@@ -45,6 +47,10 @@ export interface SettingsConfig {
   disabledDevices?: ReadonlySet<string>;
   /** The devices whose disabling failed last. */
   disableFailed?: ReadonlySet<string>;
+  /** Whether the server has a mail relay, as its configuration document said. */
+  mailConfigured?: boolean;
+  /** The server's report mail as "/MailStatus" last told it; null when unknown. */
+  mailStatus?: MailStatus | null;
 }
 
 /** How a command of the COMMANDS card ended: its count is rows sent, rows loaded or new calls. */
@@ -64,6 +70,32 @@ export function commandOutcomeText(s: S, o: CommandOutcome): string {
       return o.failed ? s.setFailLoad : s.setDoneLoad.replace('{n}', n);
     case 'readLog':
       return o.failed ? s.setFailReadLog : s.setDoneReadLog.replace('{n}', n);
+  }
+}
+
+/** The longest failure the report-mail tile quotes. */
+const mailErrorLength = 80;
+
+/** The report-mail tile's line: the server without a relay, or the last dispatch; null for none. */
+export function mailStatusLine(
+  configured: boolean,
+  status: MailStatus | null,
+): { text: string; tone: 'plain' | 'warning' } | null {
+  if (!configured || status?.mail === false) return { text: uiText('mailNotConfigured'), tone: 'warning' };
+  const last = status?.last;
+  if (!last) return null;
+  const at = format(last.at, 'dd.MM HH:mm');
+  switch (last.state) {
+    case 'sent':
+      return { text: uiText('mailSent').replace('{at}', at), tone: 'plain' };
+    case 'pending':
+      return { text: uiText('mailPending').replace('{at}', at), tone: 'plain' };
+    case 'failed': {
+      const head = uiText('mailFailed').replace('{at}', at);
+      const error = (last.error ?? '').replace(/\s+/g, ' ').trim();
+      const cut = error.length > mailErrorLength ? `${error.slice(0, mailErrorLength - 1).trimEnd()}…` : error;
+      return { text: cut ? `${head}: ${cut}` : head, tone: 'warning' };
+    }
   }
 }
 
@@ -174,7 +206,7 @@ const tile = (f: SettingTileFields) => new SettingTile(f);
 
 /** An editable tile without its record: no menu, and the line that says why. */
 const missing = (f: SettingTileFields, has: boolean, note: string): SettingTileFields =>
-  has || !f.enabled ? f : { ...f, actions: [], saveAction: null, note };
+  has || !f.enabled ? f : { ...f, actions: [], saveAction: null, note, noteTone: 'warning' };
 
 /** The settings list of a main state, top to bottom. */
 export function buildSettingCards(state: MainState, s: S, cmd: SettingCommands, config: SettingsConfig): SettingCard[] {
@@ -440,6 +472,7 @@ function settingsCard({ state, s, cmd, config, isBoss, isUser, isDual }: CardCon
   }
   if (isBoss) {
     const auto = settings ? settings.setAutoEmail : true;
+    const line = mailStatusLine(config.mailConfigured ?? false, config.mailStatus ?? null);
     tiles.push(
       tile(
         missing(
@@ -450,6 +483,8 @@ function settingsCard({ state, s, cmd, config, isBoss, isUser, isDual }: CardCon
             enabled: true,
             type: SettingType.bool,
             saveAction: () => saveSettings({ setAutoEmail: !(settings?.setAutoEmail ?? true) }),
+            note: line?.text ?? null,
+            noteTone: line?.tone,
           },
           own !== null,
           settingNotes.noCompany(),

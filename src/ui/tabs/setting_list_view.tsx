@@ -16,6 +16,7 @@ import { EventRegistrationUserChange } from '../../bloc/registration/registratio
 import { SQLBloc } from '../../bloc/sql/sql_bloc';
 import { useS } from '../../generated/l10n_react';
 import { newId } from '../../model/item';
+import type { MailStatus } from '../../model/mail_status';
 import { User } from '../../model/user';
 import { useNavigator } from '../navigator';
 import { useRead, useWatch } from '../scope';
@@ -80,6 +81,20 @@ export function SettingListView() {
       live = false;
     };
   }, [repository, shown, isBoss, asked]);
+  // The report mail's last dispatch, read each time the tab is shown; without an answer the tile says nothing of it.
+  const mailConfigured = repository.getMailConfigured();
+  const [mailStatus, setMailStatus] = useState<MailStatus | null>(null);
+  useEffect(() => {
+    if (!shown || !isBoss || !mailConfigured) return;
+    let live = true;
+    repository.mailStatusHTTP().then(
+      (status) => live && setMailStatus(status),
+      () => live && setMailStatus(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [repository, shown, isBoss, mailConfigured]);
   const files = useContactFiles();
   const versionPress = usePress(
     () => {},
@@ -167,6 +182,8 @@ export function SettingListView() {
       overlayPermitted,
       disabledDevices,
       disableFailed,
+      mailConfigured,
+      mailStatus,
     };
     return buildSettingCards(state, s, cmd, config);
   }, [
@@ -182,6 +199,8 @@ export function SettingListView() {
     files.commands,
     disabledDevices,
     disableFailed,
+    mailConfigured,
+    mailStatus,
   ]);
 
   // Rows keep one getter per place, so that unchanged rows need not redraw with each state.

@@ -37,6 +37,7 @@ export function StatTab() {
       madeAt={state.madeAt}
       pickerMode={main.isBoss === true ? 'range' : 'single'}
       canShare={main.isBoss === true}
+      mailReport="indicators"
       onRefresh={() => bloc.add(new EventStatGetFromHTML(hasLog, hasLog))}
       onPeriod={(b, e) => bloc.add(new EventStatDateChanging(b, e))}
       onShare={() =>

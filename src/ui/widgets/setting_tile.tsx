@@ -218,7 +218,11 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
             <Typography sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre-line' }}>{value}</Typography>
           )}
           {tile.note && (
-            <Typography role="note" sx={{ fontSize: 12, color: 'warning.main' }} noWrap>
+            <Typography
+              role="note"
+              // The scheme's error colour: the toolkit's orange is too faint for a small line on a card.
+              sx={{ fontSize: 12, color: tile.noteTone === 'plain' ? 'text.secondary' : 'error.main' }}
+            >
               {tile.note}
             </Typography>
           )}
@@ -234,6 +238,7 @@ const sameLook = (x: SettingTile, y: SettingTile) =>
   (x.title === y.title &&
     x.value === y.value &&
     x.note === y.note &&
+    x.noteTone === y.noteTone &&
     x.enabled === y.enabled &&
     x.type === y.type &&
     x.icon === y.icon &&

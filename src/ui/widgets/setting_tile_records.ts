@@ -69,8 +69,10 @@ export interface SettingTileFields {
   /** The question the run action asks first; it runs only when confirmed. */
   runConfirm?: { title: string; content: string; ok?: string } | null;
   validator?: SettingValidator | null;
-  /** One line under the value when the tile cannot do what it offers (no record, no configured value). */
+  /** One line under the value when the tile cannot do what it offers (no record, no configured value), or its state. */
   note?: string | null;
+  /** A warning by default; a plain note tells a state that needs nothing. */
+  noteTone?: 'warning' | 'plain';
 }
 
 /** One entry of the settings list. */
@@ -93,6 +95,7 @@ export class SettingTile {
   readonly runConfirm: { title: string; content: string; ok?: string } | null;
   readonly validator: SettingValidator | null;
   readonly note: string | null;
+  readonly noteTone: 'warning' | 'plain';
 
   constructor(f: SettingTileFields) {
     this.title = f.title;
@@ -115,6 +118,7 @@ export class SettingTile {
     this.runConfirm = f.runConfirm ?? null;
     this.validator = f.validator ?? null;
     this.note = f.note ?? null;
+    this.noteTone = f.noteTone ?? 'warning';
   }
 
   /** The menu a user sees: none on a disabled tile or a switch. */

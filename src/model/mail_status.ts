@@ -1,0 +1,52 @@
+// The organisation's report mail as the server's "/MailStatus" tells it: whether it can send, and its last dispatch.
+import { FormatError } from './date_time';
+import { isJsonMap, optBool, optText, reqDate, reqInt, reqText, type JsonMap } from './json_read';
+
+export type MailReport = 'indicators' | 'statistics';
+export type MailState = 'sent' | 'pending' | 'failed';
+
+export interface MailDispatch {
+  at: Date;
+  report: MailReport;
+  state: MailState;
+  error: string | null;
+  recipients: number;
+}
+
+export interface MailStatus {
+  /** Whether the server has a mail relay. */
+  mail: boolean;
+  last: MailDispatch | null;
+}
+
+/** What the server says when a report is asked with `email` true. */
+export type MailRequestOutcome = 'queued' | 'not_configured';
+
+const oneOf = <T extends string>(m: JsonMap, key: string, allowed: readonly T[]): T => {
+  const v = reqText(m, key);
+  if (!(allowed as readonly string[]).includes(v)) throw new FormatError(`"${key}": unknown value ${v}`);
+  return v as T;
+};
+
+/** Reads the answer of "/MailStatus"; a wrong form fails with a FormatError. */
+export function readMailStatus(json: unknown): MailStatus {
+  if (!isJsonMap(json)) throw new FormatError('the mail status is not an object');
+  const last = json.last;
+  if (last !== null && last !== undefined && !isJsonMap(last)) throw new FormatError('"last": expected an object');
+  return {
+    mail: optBool(json, 'mail') === true,
+    last: isJsonMap(last)
+      ? {
+          at: reqDate(last, 'at'),
+          report: oneOf(last, 'report', ['indicators', 'statistics'] as const),
+          state: oneOf(last, 'state', ['sent', 'pending', 'failed'] as const),
+          error: optText(last, 'error'),
+          recipients: reqInt(last, 'recipients'),
+        }
+      : null,
+  };
+}
+
+/** The server's word about a report asked to be mailed; anything but "queued" means nothing was queued. */
+export const mailRequestOutcome = (header: string | null | undefined): MailRequestOutcome =>
+  header?.trim().toLowerCase() === 'queued' ? 'queued' : 'not_configured';

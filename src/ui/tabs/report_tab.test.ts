@@ -1,0 +1,30 @@
+import { afterEach, expect, it } from 'vitest';
+import { setCurrentLocaleName } from '../../model/locale_name';
+import { reportMailText, type ReportMailOutcome } from './report_tab';
+
+afterEach(() => setCurrentLocaleName('en_US'));
+
+const cases: [ReportMailOutcome, string, string, string][] = [
+  [
+    'queued',
+    'Отчёт отправляется на почту организации',
+    "The report is being sent to the organisation's e-mail",
+    'success',
+  ],
+  [
+    'not_configured',
+    'Отправка почты на сервере не настроена',
+    'Sending mail is not configured on the server',
+    'warning',
+  ],
+  ['noAddress', 'Укажите адрес почты в настройках', 'Enter an e-mail address in the settings', 'warning'],
+  // The words every failed exchange shows, in Russian whatever the language.
+  ['failed', 'Сервер не доступен!', 'Сервер не доступен!', 'error'],
+];
+
+it.each(cases)('a mailed report that ends %s says so in both languages', (outcome, ru, en, severity) => {
+  setCurrentLocaleName('ru_RU');
+  expect(reportMailText(outcome)).toEqual({ text: ru, severity });
+  setCurrentLocaleName('en_GB');
+  expect(reportMailText(outcome)).toEqual({ text: en, severity });
+});
