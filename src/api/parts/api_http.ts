@@ -20,9 +20,12 @@ import { User } from '../../model/user';
 import type { SqlStatement } from '../../platform/ports';
 import { charsetOf, isAsciiCharset, isUtf8Charset, mediaTypeOf } from '../../model/charset';
 import type { DeviceEntry } from '../../model/device_entry';
+import type { TouchedNumbers } from '../../model/touched_numbers';
 
 export interface LoadDataOptions extends LoadWishes {
   httpBloc?: ExchangeProgress | null;
+  /** Told the number of every call and contact the load stores. */
+  touched?: TouchedNumbers | null;
 }
 
 export interface SendDataOptions {
@@ -366,6 +369,8 @@ export class ApiHttp {
       const [calls, companies, contacts, devices, settings, users] = whole
         ? lists.map(() => true)
         : await this.eachSaved(lists);
+      // Told even when a list failed: a list stored in part may have touched any of its numbers.
+      for (const item of [...(answer.calls ?? []), ...(answer.contacts ?? [])]) o.touched?.add(item.value);
 
       // The account number is taken once; a stored one is never replaced.
       if (answer.accountID !== null && account === 0) await this.prefs.setAccountID(answer.accountID);
