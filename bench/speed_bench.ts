@@ -24,6 +24,7 @@ import { CompanySettings } from '../src/model/company_settings';
 import { Contact } from '../src/model/contact';
 import type { CallLogEntry, SqlStatement } from '../src/platform/ports';
 import { startServerProcess } from '../server/testing/server_process';
+import { FigureTable } from './bench_util';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 // BENCH_LIST_ONLY=1: the caller list's figures alone (with BENCH_ONLY, of one side).
@@ -48,68 +49,27 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 // ---- figures ---------------------------------------------------------------
 
-interface Figure {
-  name: string;
-  unit: 'ms' | 'rows/s' | 'KB' | 'MB';
-  goal: string;
-  values: number[];
-}
-
-const figures: Figure[] = [];
-function figure(name: string, unit: Figure['unit'], goal: string): Figure {
-  const f = { name, unit, goal, values: [] };
-  figures.push(f);
-  return f;
-}
+const table = new FigureTable();
 
 // The table's order is fixed here, so that two runs compare line by line.
 const F = {
-  infosNode: figure('getInfosSQL, 5,000 numbers x 50,000 calls, Node', 'ms', '<= 50'),
-  infosNodeOld: figure('getInfosSQL, the same plus 950,000 older calls, Node', 'ms', '<= 50'),
-  infosWeb: figure('getInfosSQL, 5,000 numbers x 50,000 calls, browser OPFS', 'ms', '<= 100'),
-  infosWebOld: figure('getInfosSQL, the same plus 950,000 older calls, browser OPFS', 'ms', '<= 100'),
-  infoNode50: figure('getInfo, 50,000 calls, Node (mean of 200)', 'ms', '<= 5'),
-  infoNode100: figure('getInfo, 100,000 calls, Node (mean of 200)', 'ms', '<= 5, flat'),
-  infoWeb50: figure('getInfo, 50,000 calls, browser OPFS (mean of 200)', 'ms', '<= 5'),
-  infoWeb100: figure('getInfo, 100,000 calls, browser OPFS (mean of 200)', 'ms', '<= 5, flat'),
-  loadNode: figure('initial load, 100,000 calls + 10,000 contacts, Node', 'rows/s', '>= 25,000'),
-  loadWeb: figure('initial load, 100,000 calls + 10,000 contacts, browser OPFS', 'rows/s', '>= 20,000'),
-  loadNodeBig: figure('initial load, 1,000,000 calls, Node', 'rows/s', '>= 20,000'),
-  loadNodeBigPeak: figure('the same: peak RSS of the process during the load', 'MB', 'bounded'),
-  importNode: figure('import of 10,000 entries onto 100,000 calls, Node', 'ms', '(none)'),
-  importWeb: figure('import of 10,000 entries onto 100,000 calls, browser OPFS', 'ms', '<= 1,000'),
-  firstVisit: figure('first-visit bytes on the wire (HTML, JS, worker, wasm)', 'KB', '<= 600'),
-  firstVisitRu: figure('the same, a phone in Russian', 'KB', '<= 600'),
+  infosNode: table.figure('getInfosSQL, 5,000 numbers x 50,000 calls, Node', 'ms', '<= 50'),
+  infosNodeOld: table.figure('getInfosSQL, the same plus 950,000 older calls, Node', 'ms', '<= 50'),
+  infosWeb: table.figure('getInfosSQL, 5,000 numbers x 50,000 calls, browser OPFS', 'ms', '<= 100'),
+  infosWebOld: table.figure('getInfosSQL, the same plus 950,000 older calls, browser OPFS', 'ms', '<= 100'),
+  infoNode50: table.figure('getInfo, 50,000 calls, Node (mean of 200)', 'ms', '<= 5'),
+  infoNode100: table.figure('getInfo, 100,000 calls, Node (mean of 200)', 'ms', '<= 5, flat'),
+  infoWeb50: table.figure('getInfo, 50,000 calls, browser OPFS (mean of 200)', 'ms', '<= 5'),
+  infoWeb100: table.figure('getInfo, 100,000 calls, browser OPFS (mean of 200)', 'ms', '<= 5, flat'),
+  loadNode: table.figure('initial load, 100,000 calls + 10,000 contacts, Node', 'rows/s', '>= 25,000'),
+  loadWeb: table.figure('initial load, 100,000 calls + 10,000 contacts, browser OPFS', 'rows/s', '>= 20,000'),
+  loadNodeBig: table.figure('initial load, 1,000,000 calls, Node', 'rows/s', '>= 20,000'),
+  loadNodeBigPeak: table.figure('the same: peak RSS of the process during the load', 'MB', 'bounded'),
+  importNode: table.figure('import of 10,000 entries onto 100,000 calls, Node', 'ms', '(none)'),
+  importWeb: table.figure('import of 10,000 entries onto 100,000 calls, browser OPFS', 'ms', '<= 1,000'),
+  firstVisit: table.figure('first-visit bytes on the wire (HTML, JS, worker, wasm)', 'KB', '<= 600'),
+  firstVisitRu: table.figure('the same, a phone in Russian', 'KB', '<= 600'),
 };
-
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const shown = (n: number, unit: Figure['unit']) =>
-  unit === 'rows/s' || unit === 'KB' || unit === 'MB' || n >= 100 ? Math.round(n).toLocaleString('en') : n.toFixed(2);
-
-function printTable(): void {
-  console.log(`\nEach figure: median of the runs, [min .. max], (runs). ${RUNS} runs each unless marked.`);
-  const rows = figures.map((f) => {
-    if (f.values.length === 0) return [f.name, 'not measured', '', '', f.goal];
-    const lo = Math.min(...f.values),
-      hi = Math.max(...f.values);
-    return [
-      f.name,
-      `${shown(median(f.values), f.unit)} ${f.unit}`,
-      `[${shown(lo, f.unit)} .. ${shown(hi, f.unit)}]`,
-      `(${f.values.length})`,
-      f.goal,
-    ];
-  });
-  const widths = [0, 1, 2, 3, 4].map((i) =>
-    Math.max(...rows.map((r) => r[i].length), ['figure', 'median', 'range', 'runs', 'goal'][i].length),
-  );
-  const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(line(['figure', 'median', 'range', 'runs', 'goal']));
-  for (const r of rows) console.log(line(r));
-}
 
 const started = performance.now();
 const progress = (what: string) => console.log(`  ${((performance.now() - started) / 1000).toFixed(1)} s: ${what}`);
@@ -655,6 +615,6 @@ export default async function speedBench(): Promise<void> {
     console.debug = debug;
     await server.stop();
     rmSync(root, { recursive: true, force: true });
-    printTable();
+    table.print(`Each figure: median of the runs, [min .. max], (runs). ${RUNS} runs each unless marked.`);
   }
 }

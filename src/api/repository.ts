@@ -82,6 +82,7 @@ export class Repository {
       lastMinutesToRead: o.lastMinutesToRead ?? 30,
       readAll: o.readAll ?? false,
       sqlBloc: o.sqlBloc ?? null,
+      touched: o.touched ?? null,
     });
   getInfosSQL = (numbers?: readonly string[]) => this.api.getInfosSQL(numbers);
   getInfo = (number: string) => this.api.getInfo(number);

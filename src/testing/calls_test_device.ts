@@ -1,4 +1,7 @@
 // Test devices for the calls code: an in-memory headless device whose phone is the simulator.
+import { randomUUID } from 'node:crypto';
+import { companyObject, WireClient } from '../../server/testing/wire_client';
+import type { RunningServer } from '../../server/testing/test_server';
 import { createHeadlessDevice, type HeadlessDevice } from '../headless/headless_device';
 import { SimPhone } from '../platform/sim/sim_phone';
 import type { CallLogEntry, Platform } from '../platform/ports';
@@ -23,6 +26,8 @@ export async function callsDevice(
     delay?: Platform['delay'];
     /** Runs the phone's late log writes; a timer when absent. */
     schedule?: (fn: () => void, ms: number) => void;
+    /** The organisation's server, for a device that exchanges. */
+    server?: { baseUrl: string; apiKey: string };
   } = {},
 ): Promise<CallsDevice> {
   const phone = new SimPhone({ entries: o.entries, logDelayMs: o.logDelayMs ?? 100, schedule: o.schedule });
@@ -31,6 +36,7 @@ export async function callsDevice(
     callLog: phone,
     callState: phone,
     platform: o.delay ? { delay: o.delay } : {},
+    ...(o.server ? { config: { serverUrl: o.server.baseUrl, apiKey: o.server.apiKey } } : {}),
   });
   const store = await device.api.prefs();
   await store.set('is-boss', o.boss ?? false);
@@ -70,4 +76,25 @@ export const at = (iso: string): Date => parseIsoDateTime(iso);
 
 export function call(value: string, iso: string, type: CallKind, duration = 0, userId = ''): Call {
   return new Call({ value, start: at(iso), type, duration, userId, authorId: 'other', isSent: true });
+}
+
+/**
+ * A new organisation on a running server, with the settings given, and another phone of it that
+ * sends; `join` makes a device a member and loads what the organisation holds.
+ */
+export async function serverOrganisation(
+  server: RunningServer,
+  settings: Partial<CompanySettingsFields> = {},
+): Promise<{ companyId: string; other: WireClient; join(d: HeadlessDevice): Promise<void> }> {
+  const companyId = randomUUID();
+  const boss = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
+  await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId, settings: { ...settings } })] });
+  const other = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() });
+  await other.send({});
+  const join = async (d: HeadlessDevice) => {
+    await d.api.sendDataHTTP({ company: companyId, doSync: false });
+    await d.api.setCompanyID(companyId);
+    if (!(await d.api.loadDataHTTP())) throw new Error('the first load failed');
+  };
+  return { companyId, other, join };
 }

@@ -12,11 +12,14 @@ import { numValidator } from '../../model/functions';
 import { isConversationKind, isMissedKind, isRealConversation } from '../../model/missed_calls';
 import type { CallLogEntry, Platform, SqlRow, SqlValue } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
+import type { TouchedNumbers } from '../../model/touched_numbers';
 
 export interface LoadLogOptions {
   lastMinutesToRead?: number;
   readAll?: boolean;
   sqlBloc?: ImportProgress | null;
+  /** Told the number of every call the import writes. */
+  touched?: TouchedNumbers | null;
 }
 
 /**
@@ -182,7 +185,15 @@ export class ApiCalls {
         const total = entries.length;
         const found = await this.storedForLog(entries, isAssistant);
         for (const chunk of chunks(entries, importChunkSize)) {
-          added = await this.importChunk(chunk, found, { deviceId, userId, isAssistant, total, added, sqlBloc });
+          added = await this.importChunk(chunk, found, {
+            deviceId,
+            userId,
+            isAssistant,
+            total,
+            added,
+            sqlBloc,
+            touched: o.touched ?? null,
+          });
         }
       } catch (e) {
         await this.sql.logFailure('loadLOGtoSQL', e);
@@ -244,6 +255,7 @@ export class ApiCalls {
       total: number;
       added: number;
       sqlBloc: ImportProgress | null;
+      touched: TouchedNumbers | null;
     },
   ): Promise<number> {
     const usable: { number: string; start: Date; startText: string; entry: CallLogEntry }[] = [];
@@ -291,6 +303,7 @@ export class ApiCalls {
       atStart.set(callKey(u.number, u.startText), row);
       known?.add(row.value);
     }
+    for (const w of writes) c.touched?.add(w.value);
     if (writes.length) await db.batch(insertRows(writes, false));
     return added;
   }

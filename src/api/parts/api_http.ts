@@ -27,9 +27,12 @@ import {
   type MailRequestOutcome,
   type MailStatus,
 } from '../../model/mail_status';
+import type { TouchedNumbers } from '../../model/touched_numbers';
 
 export interface LoadDataOptions extends LoadWishes {
   httpBloc?: ExchangeProgress | null;
+  /** Told the number of every call and contact the load stores. */
+  touched?: TouchedNumbers | null;
 }
 
 export interface SendDataOptions {
@@ -494,6 +497,8 @@ export class ApiHttp {
       const [calls, companies, contacts, devices, settings, users] = whole
         ? lists.map(() => true)
         : await this.eachSaved(lists);
+      // Told even when a list failed: a list stored in part may have touched any of its numbers.
+      for (const item of [...(answer.calls ?? []), ...(answer.contacts ?? [])]) o.touched?.add(item.value);
 
       // The account number is taken once; a stored one is never replaced.
       if (answer.accountID !== null && account === 0) await this.prefs.setAccountID(answer.accountID);

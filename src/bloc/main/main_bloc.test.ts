@@ -13,7 +13,11 @@ import {
 import { HTTPBloc } from '../http/http_bloc';
 import { SQLBloc } from '../sql/sql_bloc';
 import { setBlocErrorReporter } from '../bloc';
-import { callsDevice, registerDevice, type CallsDevice } from '../../testing/calls_test_device';
+import { callsDevice, registerDevice, serverOrganisation, type CallsDevice } from '../../testing/calls_test_device';
+import { callObject } from '../../../server/testing/wire_client';
+import { startTestServer } from '../../../server/testing/test_server';
+import { toIsoLocal } from '../../model/date_time';
+import { touchedBound } from '../../model/touched_numbers';
 import { CallStateHandler } from './call_state_handler';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
@@ -349,5 +353,50 @@ describe('MainBloc rebuilds', () => {
     const all = (await r.idle()).infos!;
     expect(all.map((i) => i.number)).toEqual(['+7003', '+7001', '+7002']);
     expect(all.every((info, i) => info !== some[i])).toBe(true);
+  });
+});
+
+describe('MainBloc rebuilds after a load', () => {
+  it('rebuilds the numbers a loaded dose touched, the others kept; a load of many numbers rebuilds all', async () => {
+    const server = await startTestServer();
+    try {
+      const { other, join } = await serverOrganisation(server);
+      const d = await callsDevice({ server });
+      await join(d);
+      const bloc = new MainBloc(new HTTPBloc(), d.repository, new SQLBloc());
+      const send = async (numbers: string[], minutesAgo: number) => {
+        const start = toIsoLocal(new Date(Date.now() - minutesAgo * 60_000));
+        const calls = numbers.map((value) =>
+          callObject(other.deviceId, { value, type: CallKind.missed, start, duration: 0 }),
+        );
+        // A post carries at most 500 objects of a kind.
+        for (let i = 0; i < calls.length; i += 500)
+          expect((await other.send({ calls: calls.slice(i, i + 500) })).status).toBe(200);
+      };
+      const load = async () => {
+        bloc.add(new EventMainLoadData());
+        await bloc.whenIdle();
+        return bloc.state.infos!;
+      };
+      // The first load builds the whole list.
+      await send(['+7001', '+7002', '+7003'], 30);
+      const full = await load();
+      expect(full.map((i) => i.number)).toEqual(['+7001', '+7002', '+7003']);
+
+      await send(['+7002', '+7004'], 10);
+      const some = await load();
+      expect(some.map((i) => i.number)).toEqual(['+7002', '+7004', '+7001', '+7003']);
+      expect(some[2]).toBe(full[0]);
+      expect(some[3]).toBe(full[2]);
+      expect(some[0].calls).toHaveLength(2);
+
+      const many = Array.from({ length: touchedBound + 1 }, (_, i) => `+7100${String(i).padStart(4, '0')}`);
+      await send(many, 20);
+      const all = await load();
+      expect(all).toHaveLength(some.length + many.length);
+      expect(all.filter((info) => some.includes(info))).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

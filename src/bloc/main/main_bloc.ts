@@ -7,6 +7,7 @@ import { Device } from '../../model/device';
 import { numValidator } from '../../model/functions';
 import { Info } from '../../model/info';
 import { Setting } from '../../model/setting';
+import { TouchedNumbers } from '../../model/touched_numbers';
 import { User } from '../../model/user';
 import {
   EventMainAskWhoCalledChanged,
@@ -112,8 +113,9 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
   private async importLate(number: string, moment: Date): Promise<void> {
     for (const ms of lateEntryWaits) {
       await this.wait(ms);
-      if ((await this.repository.loadLOGtoSQL({ sqlBloc: this.sqlBloc })) === 0) continue;
-      this.add(new EventMainUpdated());
+      const touched = new TouchedNumbers();
+      if ((await this.repository.loadLOGtoSQL({ sqlBloc: this.sqlBloc, touched })) === 0) continue;
+      this.add(new EventMainUpdated(touched.numbers ?? undefined));
       const { calls } = await this.repository.getInfo(number);
       if (calls.some((c) => Math.abs(c.start.getTime() - moment.getTime()) <= 2000)) return;
     }
@@ -217,8 +219,9 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       try {
         do {
           this.loadAgain = false;
-          await this.repository.loadDataHTTP({ httpBloc: this.httpBloc });
-          this.add(new EventMainUpdated());
+          const touched = new TouchedNumbers();
+          await this.repository.loadDataHTTP({ httpBloc: this.httpBloc, touched });
+          this.add(new EventMainUpdated(touched.numbers ?? undefined));
         } while (this.loadAgain);
       } finally {
         this.loadRunning = false;

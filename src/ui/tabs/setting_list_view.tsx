@@ -24,6 +24,7 @@ import { useTabShown } from '../tab_shown';
 import { usePress } from '../widgets/long_press';
 import { useContactFiles } from '../widgets/contact_files';
 import { ConfirmDialogHost } from '../widgets/del_confirm_dialog';
+import { TouchedNumbers } from '../../model/touched_numbers';
 import { SettingsGroupHeader, SettingTileView, type SettingTile } from '../widgets/setting_tile';
 import {
   buildSettingCards,
@@ -102,17 +103,21 @@ export function SettingListView() {
   );
 
   const cards = useMemo(() => {
-    const updated = () => mainBloc.add(new EventMainUpdated());
+    const updated = (touched?: TouchedNumbers) => mainBloc.add(new EventMainUpdated(touched?.numbers ?? undefined));
     const tell = (o: CommandOutcome) => {
       if (mounted.current) setOutcome({ ...o, at: Date.now() });
     };
     // The exchange's own count: rows sent or stored, as the tally heard them at its end.
-    const exchange = (command: 'send' | 'load', run: (t: ExchangeTally) => Promise<boolean>) => {
+    const exchange = (
+      command: 'send' | 'load',
+      run: (t: ExchangeTally) => Promise<boolean>,
+      touched?: TouchedNumbers,
+    ) => {
       const tally = new ExchangeTally(httpBloc);
       void run(tally).then(
         (ok) => {
           tell({ command, failed: !ok, count: tally.outcome?.rows ?? 0 });
-          if (ok) updated();
+          if (ok) updated(touched);
         },
         () => tell({ command, failed: true, count: tally.outcome?.rows ?? 0 }),
       );
@@ -128,15 +133,20 @@ export function SettingListView() {
       changeUser: () => registrationBloc.add(new EventRegistrationUserChange()),
       // Each command says how it ended; only a completed one updates.
       sendData: () => exchange('send', (t) => repository.sendDataHTTP({ httpBloc: t })),
-      loadData: () => exchange('load', (t) => repository.loadDataHTTP({ httpBloc: t })),
-      readLog: () =>
-        void repository.loadLOGtoSQL({ readAll: true, sqlBloc }).then(
+      loadData: () => {
+        const touched = new TouchedNumbers();
+        exchange('load', (t) => repository.loadDataHTTP({ httpBloc: t, touched }), touched);
+      },
+      readLog: () => {
+        const touched = new TouchedNumbers();
+        void repository.loadLOGtoSQL({ readAll: true, sqlBloc, touched }).then(
           (added) => {
             tell({ command: 'readLog', failed: false, count: added });
-            updated();
+            updated(touched);
           },
           () => tell({ command: 'readLog', failed: true, count: 0 }),
-        ),
+        );
+      },
       addAdministrator: (name) => {
         if (!mounted.current) return;
         void (async () => {

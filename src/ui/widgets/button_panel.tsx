@@ -6,6 +6,7 @@ import { MainBloc } from '../../bloc/main/main_bloc';
 import { EventMainUpdated } from '../../bloc/main/main_event';
 import { SQLBloc } from '../../bloc/sql/sql_bloc';
 import { getMaterialColor } from '../../model/functions';
+import { TouchedNumbers } from '../../model/touched_numbers';
 import { useRead } from '../scope';
 
 /** Development buttons: send, load, import the call log; each rebuilds the lists when done. */
@@ -16,16 +17,20 @@ export function ButtonPanel() {
   const httpBloc = useRead(HTTPBloc);
   const sqlBloc = useRead(SQLBloc);
   // Always enabled: pressing again while a run goes on starts another one.
-  const run = (work: () => Promise<unknown>) => () => {
-    void work().then(
-      () => mainBloc.add(new EventMainUpdated()),
-      (e: unknown) => console.debug('____ ButtonPanel: ' + String(e)),
-    );
-  };
+  // A load and an import name the numbers they stored; a send changes no record the lists show.
+  const run =
+    (work: (touched: TouchedNumbers) => Promise<unknown>, names = true) =>
+    () => {
+      const touched = new TouchedNumbers();
+      void work(touched).then(
+        () => mainBloc.add(new EventMainUpdated((names && touched.numbers) || undefined)),
+        (e: unknown) => console.debug('____ ButtonPanel: ' + String(e)),
+      );
+    };
   const buttons: [string, () => void][] = [
-    ['SEND', run(() => repository.sendDataHTTP({ httpBloc }))],
-    ['LOAD', run(() => repository.loadDataHTTP({ httpBloc }))],
-    ['LOG', run(() => repository.loadLOGtoSQL({ sqlBloc }))],
+    ['SEND', run(() => repository.sendDataHTTP({ httpBloc }), false)],
+    ['LOAD', run((touched) => repository.loadDataHTTP({ httpBloc, touched }))],
+    ['LOG', run((touched) => repository.loadLOGtoSQL({ sqlBloc, touched }))],
   ];
   return (
     <div
