@@ -89,9 +89,12 @@ export async function serverOrganisation(
   const companyId = randomUUID();
   const boss = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
   await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId, settings: { ...settings } })] });
-  const other = new WireClient(server.baseUrl, server.apiKey, { companyId, deviceId: randomUUID() });
+  const other = await boss.invite({ deviceId: randomUUID() });
   await other.send({});
   const join = async (d: HeadlessDevice) => {
+    const code = await boss.joinCode();
+    if (code.status !== 200) throw new Error(`JoinCode ${code.status}`);
+    await d.repository.setJoinToken(companyId, ((await code.json()) as { joinToken: string }).joinToken);
     await d.api.sendDataHTTP({ company: companyId, doSync: false });
     await d.api.setCompanyID(companyId);
     if (!(await d.api.loadDataHTTP())) throw new Error('the first load failed');
