@@ -257,19 +257,26 @@ export default async function callsTabBench(): Promise<void> {
       });
     }
     // The reception phone is a Dual phone of a new organisation; the administrator's phone joins it.
-    const companyId = await reception.evaluate(async () => {
+    const { companyId, code } = await reception.evaluate(async () => {
       await window.orva!.api.setIsBoss(true, true, true);
-      return (await window.orva!.api.getCompanyID())!;
+      return {
+        companyId: (await window.orva!.api.getCompanyID())!,
+        code: (await window.orva!.repository.getRegistrationCode()).text,
+      };
     });
-    await page.evaluate(async (id) => {
-      const { api, model } = window.orva!;
-      await api.setIsBoss(false, false, false);
-      await api.sendDataHTTP({ company: id, doSync: false });
-      await api.setCompanyID(id);
-      await api.loadDataHTTP({ loadCalls: false, loadContacts: false });
-      await api.setLocal('bool', 'remember-user', true);
-      await api.setUserID((await api.getAllItemsSQL(model.User))[0].id);
-    }, companyId);
+    await page.evaluate(
+      async ([id, text]) => {
+        const { api, model, repository } = window.orva!;
+        await api.setIsBoss(false, false, false);
+        await api.setJoinToken(id, (await repository.acceptRegistrationCode(text))!.joinToken);
+        await api.sendDataHTTP({ company: id, doSync: false });
+        await api.setCompanyID(id);
+        await api.loadDataHTTP({ loadCalls: false, loadContacts: false });
+        await api.setLocal('bool', 'remember-user', true);
+        await api.setUserID((await api.getAllItemsSQL(model.User))[0].id);
+      },
+      [companyId, code] as const,
+    );
     await seed(page);
     await reception.reload();
     await started(reception);
