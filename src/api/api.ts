@@ -132,6 +132,8 @@ export class Api {
   sendDataHTTP = (o: SendDataOptions = {}) => this.exchange.sendDataHTTP(o);
   statisticsHTML = (begin: Date, end: Date) => this.exchange.statisticsHTML(begin, end);
   indicatorsHTML = (begin: Date, end: Date) => this.exchange.indicatorsHTML(begin, end);
+  mailReportHTTP = (report: 'indicators' | 'statistics', begin: Date, end: Date) =>
+    this.exchange.mailReportHTTP(report, begin, end);
   devicesHTTP = () => this.exchange.devicesHTTP();
   disableDeviceHTTP = (target: string) => this.exchange.disableDeviceHTTP(target);
 

@@ -122,6 +122,9 @@ export class Repository {
 
   statisticsHTML = (begin: Date, end: Date) => this.api.statisticsHTML(begin, end);
   indicatorsHTML = (begin: Date, end: Date) => this.api.indicatorsHTML(begin, end);
+  /** Has the server mail the report of the period to the organisation's addresses; what it did with it. */
+  mailReport = (report: 'indicators' | 'statistics', begin: Date, end: Date) =>
+    this.api.mailReportHTTP(report, begin, end);
 
   // ---- platform services ------------------------------------------------
 

@@ -77,6 +77,8 @@ export interface HttpAnswer {
   text: string;
   /** The answer's "Content-Type", when it had one. */
   contentType?: string | null;
+  /** What the server did with a report it was asked to mail ("X-Orva-Mail"), when it says. */
+  mail?: string | null;
 }
 
 /** The kinds of a send body that the server's answer accounts for. */
@@ -311,7 +313,12 @@ export class ApiHttp {
     }
     try {
       const contentType = res.headers.get('content-type');
-      answer = { status: res.status, text: decodeAnswer(contentType, bytes), contentType };
+      answer = {
+        status: res.status,
+        text: decodeAnswer(contentType, bytes),
+        contentType,
+        mail: res.headers.get('x-orva-mail'),
+      };
     } catch (e) {
       throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
     }
@@ -804,14 +811,31 @@ export class ApiHttp {
 
   private async reportHTML(path: string, operation: string, begin: Date, end: Date): Promise<string> {
     try {
-      const version = await this.prefs.getVersion();
-      const companyId = await this.prefs.getCompanyID();
-      const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
-      const res = await this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end }).toJson());
+      const res = await this.reportCall(path, begin, end, false);
       return res.status === 200 ? res.text : '';
     } catch (e) {
       await this.sql.logFailure(operation, e);
       return '';
     }
+  }
+
+  /**
+   * Asks the server to mail the report of the period to the organisation's report addresses: what it
+   * did with it ("queued", "not_configured", "no_recipients"; null from a server that does not say).
+   * A refusal fails with an ExchangeError.
+   */
+  async mailReportHTTP(report: 'indicators' | 'statistics', begin: Date, end: Date): Promise<string | null> {
+    const path = report === 'indicators' ? '/IndicatorsHTML' : '/StatisticsHTML';
+    const res = await this.reportCall(path, begin, end, true);
+    if (res.status !== 200)
+      throw new ExchangeError('status', `${path}:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
+    return res.mail ?? null;
+  }
+
+  private async reportCall(path: string, begin: Date, end: Date, email: boolean): Promise<HttpAnswer> {
+    const version = await this.prefs.getVersion();
+    const companyId = await this.prefs.getCompanyID();
+    const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
+    return this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end, email }).toJson());
   }
 }
