@@ -133,6 +133,7 @@ export default defineConfig({
             'server/working_day.test.ts',
             'server/reports/reports.test.ts',
             'server/strict_input.test.ts',
+            'server/report_mails.test.ts',
           ],
           env: { ORVA_TEST_STORE: 'postgres' },
         },

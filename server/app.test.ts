@@ -505,12 +505,18 @@ describe('the application and its configuration', () => {
         headers: { Host: 'evil.example', 'X-Forwarded-Host': 'evil.example' },
       });
       expect(config.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(await config.json()).toEqual({ apiKey: 'Abcdefgh012345', supportEmail: '', downloadLink: '' });
+      expect(await config.json()).toEqual({
+        apiKey: 'Abcdefgh012345',
+        supportEmail: '',
+        downloadLink: '',
+        mail: false,
+      });
       expect(await (await fetch(maps.baseUrl + '/config.json')).json()).toEqual({
         serverUrl: 'https://orva.example.org',
         apiKey: 'Abcdefgh012345',
         supportEmail: '',
         downloadLink: '',
+        mail: false,
       });
       expect((await fetch(maps.baseUrl + '/')).headers.get('content-security-policy')).toContain(
         "connect-src 'self' https://orva.example.org",

@@ -26,6 +26,15 @@ import { keyCheck } from './routes/key_check';
 import { metricsRoute } from './routes/metrics';
 import { reports } from './routes/reports';
 import { registerSecurityHeaders } from './security_headers';
+import {
+  DEFAULT_MAIL_POLL_S,
+  DEFAULT_REPORT_TIME,
+  MailDispatcher,
+  reportTimeOf,
+  type MailLog,
+} from './mail/dispatcher';
+import { createMailer } from './mail/mailer';
+import { reportMailRoutes } from './routes/report_mail';
 
 export type { OrvaContext } from './http';
 
@@ -42,8 +51,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logging = !!options.log && options.log !== 'silent';
   const metrics = new ServerMetrics(() => streams.openStreams(), store.poolUse && (() => store.poolUse!()));
 
+  const reportTime = reportTimeOf(options.reportTime ?? DEFAULT_REPORT_TIME);
+  if (!reportTime) throw new Error(`buildServer: the report time must be HH:MM, not "${options.reportTime}"`);
+
   const shares = limitsOf(options);
   const app = Fastify(fastifyOptions(options));
+  const mailLog: MailLog = (level, line) => {
+    if (logging) app.log[level](line);
+    else if (level !== 'info') console.error(line);
+  };
+  const mail = options.mail
+    ? new MailDispatcher({
+        store,
+        mailer: createMailer(options.mail, options.mailer),
+        clock,
+        reportTime,
+        pollS: options.mailPollS ?? DEFAULT_MAIL_POLL_S,
+        log: mailLog,
+      })
+    : null;
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.decorate('orva', {
     store,
@@ -59,6 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       uses: options.joinUses ?? DEFAULT_JOIN_USES,
       strictAll: options.strictDevices ?? false,
     },
+    mail,
   });
   // While the server stops, each answer ends its connection: a kept-alive one would hold the stop.
   let closing = false;
@@ -91,6 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await registerSecurityHeaders(app, options.publicUrl);
   app.setErrorHandler(refusal(logging));
   app.addHook('onClose', async () => {
+    await mail?.stop();
     streams.close();
     await store.close();
   });
@@ -102,6 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await keyed.register(deviceCalls, { maxDose: shares.maxDose });
     await keyed.register(deviceAdmin);
     await keyed.register(reports, shares);
+    await keyed.register(reportMailRoutes);
     await keyed.register(eventsRoutes, { store, streams, shares });
   });
 
@@ -114,7 +143,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicUrl: options.publicUrl,
     sourceMaps: options.sourceMaps,
     appLinks: options.appLinks,
+    mail: !!mail,
   });
+  app.addHook('onReady', async () => mail?.start());
 
   return app;
 }

@@ -2,6 +2,7 @@
 // refusal type the error handler renders, and the check of a route's body against its schema.
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import type { z } from 'zod';
+import type { MailDispatcher } from './mail/dispatcher';
 import type { ServerMetrics } from './metrics';
 import type { ChangeNotices, PushNotifier } from './push_message';
 import { StoreUnavailableError, type DeviceSeed, type Organisation, type OrvaStore } from './store/store';
@@ -26,6 +27,8 @@ export interface OrvaContext {
   clock: () => Date;
   /** The join tokens' lifetime and bound, and whether every organisation refuses devices without a credential. */
   joining: Joining;
+  /** The reports' mail, or null when no relay is configured. */
+  mail: MailDispatcher | null;
 }
 
 export interface Joining {

@@ -34,7 +34,8 @@ describe('the server process', () => {
       expect(first.output()).not.toContain(key);
       // No address is configured: the application uses its own origin, whatever Host a request names.
       const config = await fetch(first.url + '/config.json', { headers: { Host: 'evil.example' } });
-      expect(await config.json()).toEqual({ apiKey: key, supportEmail: '', downloadLink: '' });
+      expect(await config.json()).toEqual({ apiKey: key, supportEmail: '', downloadLink: '', mail: false });
+      expect(first.output()).toContain('mail: not configured, reports are not sent');
     } finally {
       await stop(first.child);
     }
@@ -76,6 +77,7 @@ describe('the server process', () => {
         apiKey: 'FromEnv0123456',
         supportEmail: '',
         downloadLink: '',
+        mail: false,
       });
       expect(s.output()).not.toContain('FromEnv0123456');
       expect(statSync(folder).mode & 0o777).toBe(0o700);
@@ -84,6 +86,28 @@ describe('the server process', () => {
       await stop(s.child);
     }
   });
+  it.each([
+    [{ ORVA_REPORT_TIME: '25:00' }, 'ORVA_REPORT_TIME must be a time of day as HH:MM (21:00), not "25:00"'],
+    [{ ORVA_MAIL_POLL_S: '0' }, 'ORVA_MAIL_POLL_S must be a number of seconds above 0'],
+    [{ ORVA_SMTP_URL: 'http://relay.example' }, 'ORVA_SMTP_URL must begin with smtp://'],
+    [{ ORVA_SMTP_URL: 'smtp://relay.example', ORVA_SMTP_PASSWORD: 'secret' }, 'without a user (ORVA_SMTP_USER)'],
+  ])('does not start with a mail setting it cannot use: %o', async (env, line) => {
+    await expect(start(env)).rejects.toThrow(line);
+  });
+
+  it('names its mail relay and the report time at start, and tells the application it mails reports', async () => {
+    const s = await start({ ORVA_SMTP_URL: 'smtp://u:pass%20word@127.0.0.1:2525', ORVA_REPORT_TIME: '7:30' });
+    try {
+      expect(s.output()).toContain(
+        "mail: smtp://127.0.0.1:2525 as user u, from ORVA <orva@localhost>; the day's reports at 07:30",
+      );
+      expect(s.output()).not.toContain('pass word');
+      expect(((await (await fetch(s.url + '/config.json')).json()) as { mail: boolean }).mail).toBe(true);
+    } finally {
+      await stop(s.child);
+    }
+  });
+
   it('takes the support address and the download link from the environment', async () => {
     const s = await start({
       ORVA_SUPPORT_EMAIL: ' help@orva.example ',

@@ -32,6 +32,12 @@
 //   ORVA_JOIN_TTL  how long a registration code's join token admits devices: seconds, or 90m, 24h, 7d (24h)
 //   ORVA_JOIN_USES  how many devices one join token admits (20)
 //   ORVA_STRICT_DEVICES  1 makes every organisation refuse devices without a credential
+//   ORVA_SMTP_URL  the reports' mail relay: smtp://host[:port] (587; STARTTLS when offered) or
+//                 smtps://host[:port] (465); unset, no mail is sent
+//   ORVA_SMTP_USER, ORVA_SMTP_PASSWORD  the relay's login, instead of the one in the URL
+//   ORVA_MAIL_FROM  the reports' sender ("ORVA <orva@localhost>")
+//   ORVA_REPORT_TIME  HH:MM of the server's local time when the day's reports are mailed (21:00)
+//   ORVA_MAIL_POLL_S  seconds between two looks at the outbox of report mails (30)
 import { setTimeout as sleep } from 'node:timers/promises';
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
@@ -46,6 +52,8 @@ import {
   LOG_LEVELS,
   type LogLevel,
 } from './options';
+import { DEFAULT_MAIL_POLL_S, DEFAULT_REPORT_TIME, reportTimeOf } from './mail/dispatcher';
+import { describeMail, MailConfigError, mailOptions, type MailConfig } from './mail/mail_options';
 import { NewerSchemaError } from './store/pg_migrate';
 import { DEFAULT_POOL_SIZE, DEFAULT_SESSION_LIMITS, PostgresStore } from './store/postgres_store';
 import { StoreUnavailableError } from './store/store';
@@ -154,6 +162,26 @@ if (!['', '0', '1'].includes(strictDevices)) {
   console.error(`ORVA_STRICT_DEVICES must be 1 or 0, not "${env.ORVA_STRICT_DEVICES}"`);
   process.exit(2);
 }
+let mail: MailConfig | null;
+try {
+  mail = mailOptions(env);
+} catch (e) {
+  if (!(e instanceof MailConfigError)) throw e;
+  console.error(e.message);
+  process.exit(2);
+}
+const reportTimeText = env.ORVA_REPORT_TIME?.trim() || DEFAULT_REPORT_TIME;
+const reportTime = reportTimeOf(reportTimeText);
+if (!reportTime) {
+  console.error(`ORVA_REPORT_TIME must be a time of day as HH:MM (21:00), not "${env.ORVA_REPORT_TIME}"`);
+  process.exit(2);
+}
+const mailPollText = env.ORVA_MAIL_POLL_S?.trim();
+const mailPollS = mailPollText ? Number(mailPollText) : DEFAULT_MAIL_POLL_S;
+if (!(mailPollS > 0) || mailPollS > 86_400) {
+  console.error(`ORVA_MAIL_POLL_S must be a number of seconds above 0, not "${env.ORVA_MAIL_POLL_S}"`);
+  process.exit(2);
+}
 const trust = env.ORVA_TRUST_PROXY?.trim();
 const trustProxy = !trust ? false : /^\d+$/.test(trust) ? Number(trust) : trust === 'true' ? true : trust;
 const store = env.ORVA_DATABASE_URL ? await openPostgres(env.ORVA_DATABASE_URL) : undefined;
@@ -172,6 +200,9 @@ const app = await buildServer({
   joinTtlS,
   joinUses: envNumber('ORVA_JOIN_USES', DEFAULT_JOIN_USES, 1),
   strictDevices: strictDevices === '1',
+  mail,
+  reportTime,
+  mailPollS,
   limits: {
     perAddressPerMinute: envNumber('ORVA_RATE_ADDRESS', DEFAULT_LIMITS.perAddressPerMinute),
     perDevicePerMinute: envNumber('ORVA_RATE_DEVICE', DEFAULT_LIMITS.perDevicePerMinute),
@@ -185,6 +216,7 @@ const app = await buildServer({
 });
 const address = await app.listen({ host, port, backlog: LISTEN_BACKLOG });
 console.log(store ? `Database: ${describeDatabase(env.ORVA_DATABASE_URL!)}` : `Data folder: ${dataDir}`);
+console.log(describeMail(mail) + (mail ? `; the day's reports at ${reportTime}` : ''));
 if (access.file) console.log(`Access key ${access.generated ? 'generated in' : 'read from'} ${access.file}`);
 else console.log('Access key taken from ORVA_API_KEY');
 if (!isDeviceKey(access.key))

@@ -1,6 +1,8 @@
 // The server's options, their defaults, and the time limits they set on connections.
 import type { Server } from 'node:http';
 import { LogController, type FastifyHttpOptions } from 'fastify';
+import type { MailConfig } from './mail/mail_options';
+import type { MailerOptions } from './mail/mailer';
 import type { PushNotifier } from './push_message';
 import { clientErrorHandler } from './security_headers';
 import { SqliteStore } from './store/sqlite_store';
@@ -47,6 +49,14 @@ export interface ServerOptions {
   joinUses?: number;
   /** Every organisation refuses the devices without a credential (ORVA_STRICT_DEVICES=1). */
   strictDevices?: boolean;
+  /** The reports' mail relay (mailOptions of ORVA_SMTP_URL…); null or absent sends no mail. */
+  mail?: MailConfig | null;
+  /** The relay connection's TLS options and time limits (tests). */
+  mailer?: MailerOptions;
+  /** "HH:MM" of the server's local time when the daily reports go out (ORVA_REPORT_TIME; 21:00). */
+  reportTime?: string;
+  /** Seconds between two looks at the outbox (ORVA_MAIL_POLL_S; 30); 0 looks only when asked (tests). */
+  mailPollS?: number;
 }
 
 export const DEFAULT_JOIN_TTL_S = 24 * 3600;

@@ -39,6 +39,8 @@ function fixture(companyName: string | null): ReportData {
       ['boris', 'Boris <b>'],
     ]),
     devices: new Map([['device-a', 'Reception']]),
+    email: null,
+    locale: null,
   };
 }
 

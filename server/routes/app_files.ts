@@ -14,6 +14,8 @@ export interface AppFilesOptions {
   sourceMaps?: boolean;
   /** Support address and application download link handed to the browser application. */
   appLinks?: { supportEmail?: string; downloadLink?: string };
+  /** Whether a mail relay is configured: the reports can be sent by mail. */
+  mail?: boolean;
 }
 
 /** A source map, or a compressed copy of one. */
@@ -54,6 +56,7 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
     apiKey: options.apiKey,
     supportEmail: options.appLinks?.supportEmail ?? '',
     downloadLink: options.appLinks?.downloadLink ?? '',
+    mail: options.mail ?? false,
   });
   app.get('/config.json', async (_request, reply) => {
     return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(config);

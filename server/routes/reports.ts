@@ -1,9 +1,9 @@
-// The two reports, "/IndicatorsHTML" and "/StatisticsHTML", as HTML pages for a period.
+// The two reports, "/IndicatorsHTML" and "/StatisticsHTML", as HTML pages for a period; with
+// "email": true the report is also queued for the organisation's report addresses.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { efficiency, statistics, type Period } from '../reports/figures';
-import { efficiencyPage, statisticsPage } from '../reports/html';
-import { textsFor } from '../reports/texts';
+import type { ReportKind } from '../mail/report_mail';
+import { renderReport, type RenderedReport } from '../reports/render';
 import { isRussian } from '../store/device_label';
 import { keyMillis, wallClockKey } from '../wall_clock';
 import { HTML_TYPE, HttpError, knownOrganisation, seedOf } from '../http';
@@ -19,13 +19,12 @@ const MAX_REPORT_DAYS = 3700;
 export const reports: FastifyPluginAsync<FairShares> = async (plain, shares) => {
   const api = plain.withTypeProvider<ZodTypeProvider>();
   const context = api.orva;
-  const { store, now, metrics } = context;
+  const { store, now, metrics, mail } = context;
   // A report reads a whole period of an organisation: a few at once keep the exchange going.
   const gate = new TurnGate(shares.reportsPerOrganisation, shares.reportsTotal, shares.reportWaitMs);
 
   const report =
-    (name: string, render: (r: RequestLoadStat, period: Period) => Promise<string>) =>
-    async (request: FastifyRequest<{ Body: RequestLoadStat }>, reply: FastifyReply) => {
+    (name: ReportKind) => async (request: FastifyRequest<{ Body: RequestLoadStat }>, reply: FastifyReply) => {
       const r = request.body;
       await admitDevice(context, r.companyId, r.deviceId, presentedBy(request));
       const period = { begin: wallClockKey(r.begin)!, end: wallClockKey(r.end)! };
@@ -42,31 +41,32 @@ export const reports: FastifyPluginAsync<FairShares> = async (plain, shares) => 
         if (e instanceof TooManyError) reply.header('Retry-After', String(e.retryAfterS));
         throw e;
       }
-      let page: string;
+      let page: RenderedReport;
       try {
-        page = await render(r, period);
+        page = await renderReport(store, r.companyId, name, period, isRussian(r.locale));
       } finally {
         release();
       }
       metrics.reportRenders.inc({ report: name });
-      return reply.type(HTML_TYPE).header('Content-Security-Policy', REPORT_POLICY).send(page);
+      // Asked to mail it too: the page is answered all the same; the header tells what became of the mail.
+      if (r.email) {
+        const outcome = mail
+          ? await mail.request({
+              orgId: r.companyId,
+              report: name,
+              beginKey: period.begin,
+              endKey: period.end,
+              deviceId: r.deviceId,
+              email: page.email,
+              locale: page.locale ?? r.locale ?? 'ru',
+            })
+          : 'not_configured';
+        reply.header('X-Orva-Mail', outcome);
+      }
+      return reply.type(HTML_TYPE).header('Content-Security-Policy', REPORT_POLICY).send(page.html);
     };
 
   const options = { schema: { body: requestLoadStat } };
-  api.post(
-    '/IndicatorsHTML',
-    options,
-    report('indicators', async (r, period) => {
-      const data = await store.reportData(r.companyId, period.begin, period.end);
-      return efficiencyPage(textsFor(isRussian(r.locale)), data, period, efficiency(data, period));
-    }),
-  );
-  api.post(
-    '/StatisticsHTML',
-    options,
-    report('statistics', async (r, period) => {
-      const data = await store.reportData(r.companyId, period.begin, period.end);
-      return statisticsPage(textsFor(isRussian(r.locale)), data, period, statistics(data, period));
-    }),
-  );
+  api.post('/IndicatorsHTML', options, report('indicators'));
+  api.post('/StatisticsHTML', options, report('statistics'));
 };

@@ -26,8 +26,14 @@ import {
   type PushTargetRow,
   KINDS,
   UNKNOWN_LOGS_KEPT,
+  dailyMailOrganisations,
+  outboxMailOf,
+  type DailyMailOrganisation,
   type DeviceCredential,
   type DeviceSeed,
+  type MailEnqueue,
+  type OutboxMail,
+  type OutboxRow,
   type DeviceState,
   type JoinOutcome,
   type JoinTokenIssue,
@@ -628,6 +634,8 @@ export class PostgresStore implements OrvaStore {
       return {
         companyName: profile ? String(profile.value ?? '') : null,
         settings: profile ? (profile.settings as string) : null,
+        email: typeof profile?.email === 'string' ? profile.email : null,
+        locale: typeof profile?.locale === 'string' ? profile.locale : null,
         calls,
         prior,
         contacts,
@@ -652,6 +660,75 @@ export class PostgresStore implements OrvaStore {
       [orgId],
     );
     return rows;
+  }
+
+  async enqueueMail(m: MailEnqueue): Promise<boolean> {
+    const r = await this.pool.query(
+      `INSERT INTO report_mails(org, report, begin_key, end_key, dispatch_key, recipients, delivered, locale, state,
+         attempts, next_attempt, created) VALUES ($1, $2, $3, $4, $5, $6, '[]', $7, 'pending', 0, $8, $9)
+       ON CONFLICT(dispatch_key) DO NOTHING`,
+      [m.orgId, m.report, m.beginKey, m.endKey, m.key, JSON.stringify(m.recipients), m.locale, m.due, m.created],
+    );
+    return r.rowCount === 1;
+  }
+
+  async claimMails(owner: string, now: string, leaseUntil: string, limit: number): Promise<OutboxMail[]> {
+    // Rows another process is leasing at this moment are passed over, not waited for.
+    const { rows } = await this.pool.query<OutboxRow>(
+      `UPDATE report_mails SET lease_owner = $1, lease_until = $2, attempts = attempts + 1
+       WHERE id IN (SELECT id FROM report_mails WHERE state = 'pending' AND next_attempt <= $3
+         AND (lease_until IS NULL OR lease_until <= $3) ORDER BY next_attempt, id LIMIT $4 FOR UPDATE SKIP LOCKED)
+       RETURNING *`,
+      [owner, leaseUntil, now, limit],
+    );
+    return rows
+      .map(outboxMailOf)
+      .sort((a, b) => (a.nextAttempt === b.nextAttempt ? a.id - b.id : a.nextAttempt < b.nextAttempt ? -1 : 1));
+  }
+
+  async recordDelivery(id: number, owner: string, delivered: string[], leaseUntil: string): Promise<boolean> {
+    const r = await this.pool.query(
+      `UPDATE report_mails SET delivered = $1, lease_until = $2 WHERE id = $3 AND lease_owner = $4 AND state = 'pending'`,
+      [JSON.stringify(delivered), leaseUntil, id, owner],
+    );
+    return r.rowCount === 1;
+  }
+
+  async finishMail(
+    id: number,
+    owner: string,
+    state: 'sent' | 'failed',
+    error: string | null,
+    finished: string,
+  ): Promise<void> {
+    await this.pool.query(
+      `UPDATE report_mails SET state = $1, last_error = $2, finished = $3, lease_owner = NULL, lease_until = NULL
+       WHERE id = $4 AND lease_owner = $5 AND state = 'pending'`,
+      [state, error, finished, id, owner],
+    );
+  }
+
+  async rescheduleMail(id: number, owner: string, nextAttempt: string, error: string): Promise<void> {
+    await this.pool.query(
+      `UPDATE report_mails SET next_attempt = $1, last_error = $2, lease_owner = NULL, lease_until = NULL
+       WHERE id = $3 AND lease_owner = $4 AND state = 'pending'`,
+      [nextAttempt, error, id, owner],
+    );
+  }
+
+  async lastMail(orgId: string): Promise<OutboxMail | null> {
+    const { rows } = await this.pool.query<OutboxRow>(
+      'SELECT * FROM report_mails WHERE org = $1 ORDER BY COALESCE(finished, created) DESC, id DESC LIMIT 1',
+      [orgId],
+    );
+    return rows[0] ? outboxMailOf(rows[0]) : null;
+  }
+
+  async dailyMailOrganisations(): Promise<DailyMailOrganisation[]> {
+    const { rows } = await this.pool.query<{ org: string; body: string }>(
+      'SELECT org, body FROM companies WHERE id = org ORDER BY org',
+    );
+    return dailyMailOrganisations(rows);
   }
 
   private relays: PgPushRelay[] = [];

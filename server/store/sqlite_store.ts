@@ -22,8 +22,14 @@ import {
   type PushTargetRow,
   KINDS,
   UNKNOWN_LOGS_KEPT,
+  dailyMailOrganisations,
+  outboxMailOf,
+  type DailyMailOrganisation,
   type DeviceCredential,
   type DeviceSeed,
+  type MailEnqueue,
+  type OutboxMail,
+  type OutboxRow,
   type DeviceState,
   type JoinOutcome,
   type JoinTokenIssue,
@@ -68,6 +74,13 @@ CREATE INDEX IF NOT EXISTS join_tokens_org ON join_tokens(org);
 CREATE TABLE IF NOT EXISTS join_uses(
   hash TEXT NOT NULL, device TEXT NOT NULL, used TEXT NOT NULL, PRIMARY KEY(hash, device));
 CREATE TABLE IF NOT EXISTS device_trust(org TEXT PRIMARY KEY, strict INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS report_mails(
+  id INTEGER PRIMARY KEY AUTOINCREMENT, org TEXT NOT NULL, report TEXT NOT NULL, begin_key TEXT NOT NULL,
+  end_key TEXT NOT NULL, dispatch_key TEXT NOT NULL UNIQUE, recipients TEXT NOT NULL, delivered TEXT NOT NULL,
+  locale TEXT NOT NULL, state TEXT NOT NULL, attempts INTEGER NOT NULL, next_attempt TEXT NOT NULL, last_error TEXT,
+  lease_owner TEXT, lease_until TEXT, created TEXT NOT NULL, finished TEXT);
+CREATE INDEX IF NOT EXISTS report_mails_due ON report_mails(state, next_attempt);
+CREATE INDEX IF NOT EXISTS report_mails_org ON report_mails(org, created);
 `;
 
 interface Row {
@@ -448,6 +461,8 @@ export class SqliteStore implements OrvaStore {
       return {
         companyName: profile ? String(profile.value ?? '') : null,
         settings: profile ? (profile.settings as string) : null,
+        email: typeof profile?.email === 'string' ? profile.email : null,
+        locale: typeof profile?.locale === 'string' ? profile.locale : null,
         calls,
         prior,
         contacts,
@@ -467,6 +482,74 @@ export class SqliteStore implements OrvaStore {
     return this.stmt('SELECT author AS deviceId, id, value, time FROM logs WHERE org = ? ORDER BY rev').all(
       orgId,
     ) as StoredLog[];
+  }
+
+  async enqueueMail(m: MailEnqueue): Promise<boolean> {
+    const r = this.stmt(
+      `INSERT INTO report_mails(org, report, begin_key, end_key, dispatch_key, recipients, delivered, locale, state,
+         attempts, next_attempt, created) VALUES (?, ?, ?, ?, ?, ?, '[]', ?, 'pending', 0, ?, ?)
+       ON CONFLICT(dispatch_key) DO NOTHING`,
+    ).run(m.orgId, m.report, m.beginKey, m.endKey, m.key, JSON.stringify(m.recipients), m.locale, m.due, m.created);
+    return r.changes === 1;
+  }
+
+  async claimMails(owner: string, now: string, leaseUntil: string, limit: number): Promise<OutboxMail[]> {
+    // One write transaction: no other process's claim comes between the choice and the lease.
+    return this.db
+      .transaction(() => {
+        const rows = this.stmt(
+          `SELECT id FROM report_mails WHERE state = 'pending' AND next_attempt <= ?
+           AND (lease_until IS NULL OR lease_until <= ?) ORDER BY next_attempt, id LIMIT ?`,
+        ).all(now, now, limit) as { id: number }[];
+        return rows.map(
+          ({ id }) =>
+            this.stmt(
+              `UPDATE report_mails SET lease_owner = ?, lease_until = ?, attempts = attempts + 1 WHERE id = ? RETURNING *`,
+            ).get(owner, leaseUntil, id) as OutboxRow,
+        );
+      })
+      .immediate()
+      .map(outboxMailOf);
+  }
+
+  async recordDelivery(id: number, owner: string, delivered: string[], leaseUntil: string): Promise<boolean> {
+    const r = this.stmt(
+      `UPDATE report_mails SET delivered = ?, lease_until = ? WHERE id = ? AND lease_owner = ? AND state = 'pending'`,
+    ).run(JSON.stringify(delivered), leaseUntil, id, owner);
+    return r.changes === 1;
+  }
+
+  async finishMail(
+    id: number,
+    owner: string,
+    state: 'sent' | 'failed',
+    error: string | null,
+    finished: string,
+  ): Promise<void> {
+    this.stmt(
+      `UPDATE report_mails SET state = ?, last_error = ?, finished = ?, lease_owner = NULL, lease_until = NULL
+       WHERE id = ? AND lease_owner = ? AND state = 'pending'`,
+    ).run(state, error, finished, id, owner);
+  }
+
+  async rescheduleMail(id: number, owner: string, nextAttempt: string, error: string): Promise<void> {
+    this.stmt(
+      `UPDATE report_mails SET next_attempt = ?, last_error = ?, lease_owner = NULL, lease_until = NULL
+       WHERE id = ? AND lease_owner = ? AND state = 'pending'`,
+    ).run(nextAttempt, error, id, owner);
+  }
+
+  async lastMail(orgId: string): Promise<OutboxMail | null> {
+    const row = this.stmt(
+      'SELECT * FROM report_mails WHERE org = ? ORDER BY COALESCE(finished, created) DESC, id DESC LIMIT 1',
+    ).get(orgId) as OutboxRow | undefined;
+    return row ? outboxMailOf(row) : null;
+  }
+
+  async dailyMailOrganisations(): Promise<DailyMailOrganisation[]> {
+    return dailyMailOrganisations(
+      this.stmt('SELECT org, body FROM companies WHERE id = org ORDER BY org').all() as { org: string; body: string }[],
+    );
   }
 
   async ready(): Promise<StoreReadiness> {

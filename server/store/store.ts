@@ -148,6 +148,9 @@ export interface ReportData {
   companyName: string | null;
   /** The organisation's settings JSON text, when it has a profile. */
   settings: string | null;
+  /** The profile's report addresses (separated by semicolons) and its locale. */
+  email: string | null;
+  locale: string | null;
   /** Calls that started at or after the period's begin (later ones decide how missed calls were processed). */
   calls: ReportCall[];
   /** Per number called in the period, its conversations before the period. */
@@ -162,6 +165,117 @@ export interface StoredLog {
   id: string;
   value: string;
   time: string | null;
+}
+
+/** A report mail of the outbox, as it is queued: one row per dispatch, written before the first try. */
+export interface MailEnqueue {
+  orgId: string;
+  report: 'indicators' | 'statistics';
+  /** The period's wall-clock keys, as the reports take them. */
+  beginKey: string;
+  endKey: string;
+  /** Unique per dispatch: a second enqueue with the same key is ignored. */
+  key: string;
+  recipients: string[];
+  locale: string;
+  /** Wall-clock text of the creation. */
+  created: string;
+  /** ISO-8601 UTC of the first attempt. */
+  due: string;
+}
+
+export type MailState = 'pending' | 'sent' | 'failed';
+
+export interface OutboxMail {
+  id: number;
+  orgId: string;
+  report: 'indicators' | 'statistics';
+  beginKey: string;
+  endKey: string;
+  key: string;
+  recipients: string[];
+  /** The recipients that took the message already: never sent to again. */
+  delivered: string[];
+  locale: string;
+  state: MailState;
+  /** Attempts made, the one under a lease counted. */
+  attempts: number;
+  /** ISO-8601 UTC. */
+  nextAttempt: string;
+  lastError: string | null;
+  leaseOwner: string | null;
+  /** ISO-8601 UTC. */
+  leaseUntil: string | null;
+  /** Wall-clock texts. */
+  created: string;
+  finished: string | null;
+}
+
+/** An organisation whose profile asks for the daily report mail. */
+export interface DailyMailOrganisation {
+  orgId: string;
+  email: string;
+  locale: string | null;
+}
+
+/** The outbox rows of both stores as their queries give them. */
+export interface OutboxRow {
+  id: number;
+  org: string;
+  report: string;
+  begin_key: string;
+  end_key: string;
+  dispatch_key: string;
+  recipients: string;
+  delivered: string;
+  locale: string;
+  state: string;
+  attempts: number;
+  next_attempt: string;
+  last_error: string | null;
+  lease_owner: string | null;
+  lease_until: string | null;
+  created: string;
+  finished: string | null;
+}
+
+export const outboxMailOf = (r: OutboxRow): OutboxMail => ({
+  id: Number(r.id),
+  orgId: r.org,
+  report: r.report as OutboxMail['report'],
+  beginKey: r.begin_key,
+  endKey: r.end_key,
+  key: r.dispatch_key,
+  recipients: JSON.parse(r.recipients) as string[],
+  delivered: JSON.parse(r.delivered) as string[],
+  locale: r.locale,
+  state: r.state as MailState,
+  attempts: r.attempts,
+  nextAttempt: r.next_attempt,
+  lastError: r.last_error,
+  leaseOwner: r.lease_owner,
+  leaseUntil: r.lease_until,
+  created: r.created,
+  finished: r.finished,
+});
+
+/** The profiles whose settings ask for the daily mail and that name an address list. */
+export function dailyMailOrganisations(profiles: { org: string; body: string }[]): DailyMailOrganisation[] {
+  const out: DailyMailOrganisation[] = [];
+  for (const p of profiles) {
+    let body: Record<string, unknown>;
+    let settings: Record<string, unknown>;
+    try {
+      body = JSON.parse(p.body) as Record<string, unknown>;
+      settings = typeof body.settings === 'string' ? (JSON.parse(body.settings) as Record<string, unknown>) : {};
+    } catch {
+      continue;
+    }
+    const email = typeof body.email === 'string' ? body.email.trim() : '';
+    if (settings?.setAutoEmail === true && email)
+      out.push({ orgId: p.org, email, locale: typeof body.locale === 'string' ? body.locale : null });
+  }
+  return out;
 }
 
 /** Whether the store can serve: its database answers and its schema is the one this code expects. */
@@ -218,6 +332,29 @@ export interface OrvaStore {
   /** Configuration items of the organisation, written by the server's operators. */
   putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void>;
   logs(orgId: string): Promise<StoredLog[]>;
+  /** Queues a report mail unless one of its key is queued already; true when queued now. */
+  enqueueMail(mail: MailEnqueue): Promise<boolean>;
+  /**
+   * Takes up to `limit` pending mails due at `now` (ISO-8601 UTC) whose lease is free or ran out, leasing
+   * them to `owner` until `leaseUntil` and counting an attempt of each; no two owners get one row at once.
+   */
+  claimMails(owner: string, now: string, leaseUntil: string, limit: number): Promise<OutboxMail[]>;
+  /** Notes the recipients that took the mail so far and extends the owner's lease; false when the lease is lost. */
+  recordDelivery(id: number, owner: string, delivered: string[], leaseUntil: string): Promise<boolean>;
+  /** Ends the mail, sent or given up, and frees its lease. */
+  finishMail(
+    id: number,
+    owner: string,
+    state: 'sent' | 'failed',
+    error: string | null,
+    finished: string,
+  ): Promise<void>;
+  /** Puts the mail back for a later attempt (ISO-8601 UTC) and frees its lease. */
+  rescheduleMail(id: number, owner: string, nextAttempt: string, error: string): Promise<void>;
+  /** The organisation's latest dispatch: by its end, else by its creation. */
+  lastMail(orgId: string): Promise<OutboxMail | null>;
+  /** The organisations whose profile asks for the daily report mail and names addresses. */
+  dailyMailOrganisations(): Promise<DailyMailOrganisation[]>;
   /**
    * A store shared by several server processes carries the push messages and data-changed
    * notices between them: the notifier it answers publishes to every process's `local` streams

@@ -2,12 +2,20 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newPgStore, schemaUrl } from '../testing/pg';
-import { callObject, companyObject, contactObject, deviceObject, logObject, userObject } from '../testing/wire_client';
+import {
+  callObject,
+  companyObject,
+  contactObject,
+  deviceObject,
+  logObject,
+  userObject,
+  type Json,
+} from '../testing/wire_client';
 import type { WireCall, WireCompany, WireContact, WireDevice, WireLog, WireUser } from '../wire';
 import { PostgresStore } from './postgres_store';
 import { SqliteStore } from './sqlite_store';
 import type { StrayLimits } from './stray_logs';
-import { KINDS, type DeviceSeed, type Kind, type OrvaStore, type SendBatch } from './store';
+import { KINDS, type DeviceSeed, type Kind, type MailEnqueue, type OrvaStore, type SendBatch } from './store';
 
 const stores: [string, () => Promise<OrvaStore>][] = [
   ['SQLite', async () => new SqliteStore(null)],
@@ -344,5 +352,118 @@ describe.each([
     await store.send(org, 'dev', batch({ companies: [profile] }), seed(), NOW);
     expect(await strays(store, 3, 50)).toEqual([0, 50, 50]);
     expect(await store.logs(org)).toHaveLength(60);
+  });
+});
+
+describe.each(stores)('the outbox of report mails on %s', (_name, open) => {
+  const opened: OrvaStore[] = [];
+  afterAll(async () => Promise.all(opened.map((s) => s.close())));
+  const fresh = async () => {
+    const s = await open();
+    opened.push(s);
+    return s;
+  };
+  const T0 = '2026-12-20T18:00:00.000Z';
+  const later = (minutes: number) => new Date(Date.parse(T0) + minutes * 60_000).toISOString();
+  const mail = (org: string, over: Partial<MailEnqueue> = {}): MailEnqueue => ({
+    orgId: org,
+    report: 'indicators',
+    beginKey: '2026-12-20T00:00:00.000',
+    endKey: '2026-12-21T00:00:00.000',
+    key: `daily:${org}:indicators:2026-12-20`,
+    recipients: ['a@example.com', 'b@example.com'],
+    locale: 'ru',
+    created: '2026-12-20T21:00:00.000',
+    due: T0,
+    ...over,
+  });
+
+  it('queues a dispatch once by its key and leases each due row to one owner until the lease runs out', async () => {
+    const store = await fresh();
+    const org = randomUUID();
+    expect(await store.enqueueMail(mail(org))).toBe(true);
+    expect(await store.enqueueMail(mail(org, { recipients: ['other@example.com'] }))).toBe(false);
+    expect(await store.enqueueMail(mail(org, { key: 'later', due: later(5) }))).toBe(true);
+
+    // Not due yet: nothing; then the first row only, to one of two owners at once.
+    expect(await store.claimMails('p1', later(-1), later(9), 5)).toEqual([]);
+    const [got, other] = await Promise.all([
+      store.claimMails('p1', T0, later(10), 5),
+      store.claimMails('p2', T0, later(10), 5),
+    ]);
+    const claimed = [...got, ...other];
+    expect(claimed).toHaveLength(1);
+    expect(claimed[0]).toMatchObject({
+      orgId: org,
+      report: 'indicators',
+      recipients: ['a@example.com', 'b@example.com'],
+      delivered: [],
+      state: 'pending',
+      attempts: 1,
+      leaseUntil: later(10),
+    });
+    const owner = got.length ? 'p1' : 'p2';
+    const stranger = owner === 'p1' ? 'p2' : 'p1';
+    const id = claimed[0].id;
+    // A delivery is kept by the owner only; after the lease runs out another owner takes the row, delivery and all.
+    expect(await store.recordDelivery(id, stranger, ['a@example.com'], later(20))).toBe(false);
+    expect(await store.recordDelivery(id, owner, ['a@example.com'], later(11))).toBe(true);
+    expect(await store.claimMails(stranger, later(6), later(16), 5)).toEqual([
+      expect.objectContaining({ key: 'later', attempts: 1 }),
+    ]);
+    const [again] = await store.claimMails(stranger, later(11), later(21), 5);
+    expect(again).toMatchObject({ id, delivered: ['a@example.com'], attempts: 2, leaseOwner: stranger });
+    // The first owner lost the row: what it would write now is not kept.
+    await store.finishMail(id, owner, 'sent', null, '2026-12-20T21:11:00.000');
+    expect((await store.lastMail(org))!.state).toBe('pending');
+  });
+
+  it('reschedules and finishes a row, and tells the latest dispatch of an organisation', async () => {
+    const store = await fresh();
+    const org = randomUUID();
+    expect(await store.lastMail(org)).toBeNull();
+    await store.enqueueMail(mail(org));
+    await store.enqueueMail(
+      mail(org, { key: 'second', report: 'statistics', created: '2026-12-20T21:00:30.000', recipients: ['c@x.org'] }),
+    );
+    expect(await store.lastMail(org)).toMatchObject({ key: 'second', state: 'pending', finished: null });
+    const [first] = await store.claimMails('p', T0, later(10), 1);
+    await store.rescheduleMail(first.id, 'p', later(1), '451 busy');
+    expect(await store.claimMails('p', later(0.5), later(10), 1)).toEqual([expect.objectContaining({ key: 'second' })]);
+    const [retried] = await store.claimMails('q', later(1), later(10), 5);
+    expect(retried).toMatchObject({ id: first.id, attempts: 2, lastError: '451 busy', leaseOwner: 'q' });
+    await store.finishMail(first.id, 'q', 'failed', '550 no such user', '2026-12-20T21:01:00.000');
+    // The one that ended last is the latest.
+    expect(await store.lastMail(org)).toMatchObject({
+      id: first.id,
+      state: 'failed',
+      lastError: '550 no such user',
+      finished: '2026-12-20T21:01:00.000',
+      leaseOwner: null,
+    });
+    expect(await store.claimMails('q', later(60), later(70), 5)).toEqual([
+      expect.objectContaining({ key: 'second', attempts: 2 }),
+    ]);
+  });
+
+  it('names the organisations whose profile asks for the daily mail and lists addresses', async () => {
+    const store = await fresh();
+    const profile = async (settings: Json, email: string, locale = 'ru') => {
+      const org = randomUUID();
+      const company = companyObject('boss', { id: org, settings, email, locale }) as unknown as WireCompany;
+      await store.send(org, 'boss', batch({ companies: [company] }), seed({ isBoss: true }), NOW);
+      return org;
+    };
+    const wanted = await profile({ setAutoEmail: true }, 'a@example.com; b@example.com');
+    await profile({ setAutoEmail: false }, 'a@example.com');
+    await profile({ setAutoEmail: true }, '  ');
+    const english = await profile({ setAutoEmail: true }, 'c@example.com', 'en');
+    expect((await store.dailyMailOrganisations()).sort((a, b) => a.orgId.localeCompare(b.orgId))).toEqual(
+      [
+        { orgId: wanted, email: 'a@example.com; b@example.com', locale: 'ru' },
+        { orgId: english, email: 'c@example.com', locale: 'en' },
+      ].sort((a, b) => a.orgId.localeCompare(b.orgId)),
+    );
+    expect((await store.reportData(wanted, '2026-12-20', '2026-12-21')).email).toBe('a@example.com; b@example.com');
   });
 });

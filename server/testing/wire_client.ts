@@ -41,13 +41,16 @@ export const contactObject = (
   f: ObjectFields<typeof contactRecord.fields> & { value: string },
 ): Json => wireForm(contactRecord, { ...f, id: f.id ?? randomUUID(), authorId: deviceId });
 
-export function companyObject(deviceId: string, f: { id: string; value?: string; settings?: Json }): Json {
+export function companyObject(
+  deviceId: string,
+  f: { id: string; value?: string; settings?: Json; email?: string; locale?: string },
+): Json {
   return wireForm(companyRecord, {
     id: f.id,
     value: f.value ?? 'Our Company',
     authorId: deviceId,
-    email: '',
-    locale: 'en',
+    email: f.email ?? '',
+    locale: f.locale ?? 'en',
     settings: JSON.stringify({ ...new CompanySettings().toJson(), ...f.settings }),
   });
 }
@@ -147,8 +150,8 @@ export class WireClient {
     };
   }
 
-  statBody(begin: string, end: string): Json {
-    return { ...this.base(APP_VERSION), begin, end, userId: null, email: false };
+  statBody(begin: string, end: string, email = false): Json {
+    return { ...this.base(APP_VERSION), begin, end, userId: null, email };
   }
 
   /** The credential the server gave this device, kept from its answers as a device keeps it. */

@@ -19,8 +19,8 @@ export interface MailStatus {
   last: MailDispatch | null;
 }
 
-/** What the server says when a report is asked with `email` true. */
-export type MailRequestOutcome = 'queued' | 'not_configured';
+/** What the server says when a report is asked with `email` true; `no_recipients`: the profile lists no plain address. */
+export type MailRequestOutcome = 'queued' | 'not_configured' | 'no_recipients';
 
 const oneOf = <T extends string>(m: JsonMap, key: string, allowed: readonly T[]): T => {
   const v = reqText(m, key);
@@ -48,5 +48,7 @@ export function readMailStatus(json: unknown): MailStatus {
 }
 
 /** The server's word about a report asked to be mailed; anything but "queued" means nothing was queued. */
-export const mailRequestOutcome = (header: string | null | undefined): MailRequestOutcome =>
-  header?.trim().toLowerCase() === 'queued' ? 'queued' : 'not_configured';
+export function mailRequestOutcome(header: string | null | undefined): MailRequestOutcome {
+  const word = header?.trim().toLowerCase();
+  return word === 'queued' || word === 'no_recipients' ? word : 'not_configured';
+}

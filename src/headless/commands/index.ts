@@ -4,6 +4,7 @@ import { devicesCommand, revokeCommand, strictCommand } from './device_commands'
 import { callsCommands } from './calls_commands';
 import { loadCommand, sendCommand } from './exchange_commands';
 import { registrationCommands } from './registration_commands';
+import { mailReportCommand } from './report_commands';
 
 /** Every command of the headless device; each group of commands lives in a file of its own. */
 export const deviceCommands: DeviceCommand[] = [
@@ -17,4 +18,5 @@ export const deviceCommands: DeviceCommand[] = [
   devicesCommand,
   revokeCommand,
   strictCommand,
+  mailReportCommand,
 ];

@@ -78,7 +78,10 @@ function useReportMail(report: MailReport, begin: Date, end: Date) {
     setSending(true);
     void repository
       .mailReportHTTP(report, begin, end)
-      .then(tell, () => tell('failed'))
+      .then(
+        (o) => tell(o === 'no_recipients' ? 'noAddress' : o),
+        () => tell('failed'),
+      )
       .finally(() => mounted.current && setSending(false));
   };
   return { send, sending, outcome, clear: () => setOutcome(null) };
