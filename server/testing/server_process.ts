@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -25,7 +26,12 @@ export async function startServerProcess(
   const [program, args] =
     command === 'built'
       ? [process.execPath, ['dist-server/main.mjs']]
-      : [join(root, 'node_modules/.bin/tsx'), ['server/main.ts']];
+      : // Node itself with tsx's loader: the tsx command would be a parent that SIGKILL takes while
+        // the server under it lives on.
+        [
+          process.execPath,
+          ['--import', pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href, 'server/main.ts'],
+        ];
   const child = spawn(program, args, {
     cwd: root,
     env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ...env },
