@@ -7,6 +7,7 @@
 // BENCH_RUNS (at least 5) runs of BENCH_RINGS rings (100), BENCH_DOSES doses and BENCH_SAVES saves (3).
 import type { CDPSession, Page } from 'playwright-core';
 import { FigureTable, startBrowserBench } from './bench_util';
+import { joinAsAdministrator } from '../e2e/join_code';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 const RINGS = Math.max(2, Number(process.env.BENCH_RINGS ?? 100));
@@ -264,19 +265,7 @@ export default async function callsTabBench(): Promise<void> {
         code: (await window.orva!.repository.getRegistrationCode()).text,
       };
     });
-    await page.evaluate(
-      async ([id, text]) => {
-        const { api, model, repository } = window.orva!;
-        await api.setIsBoss(false, false, false);
-        await api.setJoinToken(id, (await repository.acceptRegistrationCode(text))!.joinToken);
-        await api.sendDataHTTP({ company: id, doSync: false });
-        await api.setCompanyID(id);
-        await api.loadDataHTTP({ loadCalls: false, loadContacts: false });
-        await api.setLocal('bool', 'remember-user', true);
-        await api.setUserID((await api.getAllItemsSQL(model.User))[0].id);
-      },
-      [companyId, code] as const,
-    );
+    await joinAsAdministrator(page, companyId, code);
     await seed(page);
     await reception.reload();
     await started(reception);

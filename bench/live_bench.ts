@@ -4,6 +4,7 @@
 // tab shows the new name (its send, the server's notice, the second phone's load and rebuild).
 import { type Page } from 'playwright-core';
 import { startBrowserBench } from './bench_util';
+import { joinAsAdministrator } from '../e2e/join_code';
 
 const SAVES = 20;
 const NUMBER = '89165554433';
@@ -67,19 +68,7 @@ export default async function liveBench(): Promise<void> {
       };
     });
     await reopen(reception);
-    await second.evaluate(
-      async ([id, text]) => {
-        const { api, model, repository } = window.orva!;
-        await api.setIsBoss(false, false, false);
-        await api.setJoinToken(id, (await repository.acceptRegistrationCode(text))!.joinToken);
-        await api.sendDataHTTP({ company: id, doSync: false });
-        await api.setCompanyID(id);
-        await api.loadDataHTTP({ loadCalls: false, loadContacts: false });
-        await api.setLocal('bool', 'remember-user', true);
-        await api.setUserID((await api.getAllItemsSQL(model.User))[0].id);
-      },
-      [companyId, code] as const,
-    );
+    await joinAsAdministrator(second, companyId, code);
     await reopen(second);
 
     // One call on the reception phone; its send brings the caller to the second phone.

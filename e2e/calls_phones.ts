@@ -1,6 +1,6 @@
 // Phones of one organisation for the calls screens, registered through the app's own operations.
 import { expect, type Page } from '@playwright/test';
-import { codeOfOrganisation } from './join_code';
+import { codeOfOrganisation, joinAsAdministrator } from './join_code';
 import { grantPermissions, openPhone, waitStarted } from './phone';
 
 /** The phone and notification permissions, and drawing over other apps when `overlay` is set. */
@@ -43,21 +43,7 @@ export async function openAdministratorPhone(
 ): Promise<void> {
   const code = await codeOfOrganisation(page, companyId);
   await openGranted(page, device, o);
-  await page.evaluate(
-    async ([id, text]) => {
-      const { api, model, repository } = window.orva!;
-      await api.setIsBoss(false, false, false);
-      await api.setJoinToken(id, (await repository.acceptRegistrationCode(text))!.joinToken);
-      await api.sendDataHTTP({ company: id, doSync: false });
-      await api.setCompanyID(id);
-      await api.loadDataHTTP({ loadCalls: false, loadContacts: false });
-      const users = await api.getAllItemsSQL(model.User);
-      // Kept across the restart below, as with "remember me" on the sign-in page.
-      await api.setLocal('bool', 'remember-user', true);
-      await api.setUserID(users[0].id);
-    },
-    [companyId, code] as const,
-  );
+  await joinAsAdministrator(page, companyId, code);
   await restart(page);
 }
 

@@ -17,3 +17,23 @@ export async function codeOfOrganisation(page: Page, companyId: string): Promise
   }
   throw new Error(`no phone of organisation ${companyId} in this browser shows its code`);
 }
+
+/**
+ * Joins the phone of `page` to the organisation as an Administrator with the code's join token,
+ * its first administrator selected and remembered across restarts.
+ */
+export async function joinAsAdministrator(page: Page, companyId: string, code: string): Promise<void> {
+  await page.evaluate(
+    async ([id, text]) => {
+      const { api, model, repository } = window.orva!;
+      await api.setIsBoss(false, false, false);
+      await api.setJoinToken(id, (await repository.acceptRegistrationCode(text))!.joinToken);
+      await api.sendDataHTTP({ company: id, doSync: false });
+      await api.setCompanyID(id);
+      await api.loadDataHTTP({ loadCalls: false, loadContacts: false });
+      await api.setLocal('bool', 'remember-user', true);
+      await api.setUserID((await api.getAllItemsSQL(model.User))[0].id);
+    },
+    [companyId, code] as const,
+  );
+}

@@ -399,25 +399,16 @@ export class ApiHttp {
    * earlier one. Fails with an ExchangeError.
    */
   async joinCodeHTTP(renew: boolean): Promise<JoinCode> {
-    const companyId = await this.prefs.getCompanyID();
-    if (!companyId) throw new Error('the device is not registered');
-    const identity = await this.requestIdentity(
-      await this.prefs.getVersion(),
-      (await this.prefs.getIsBoss()) ?? false,
-      companyId,
-    );
-    const res = await this.postHTTP('/JoinCode', { ...identity, renew } as unknown as JsonMap);
-    if (res.status !== 200)
-      throw new ExchangeError('status', `/JoinCode:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
+    const text = await this.memberCall('/JoinCode', { renew });
     let answer: { joinToken?: unknown; expires?: unknown; joins?: unknown };
     try {
-      answer = JSON.parse(res.text) as typeof answer;
+      answer = JSON.parse(text) as typeof answer;
     } catch (e) {
-      throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
+      throw new ExchangeError('decode', errorText(e), { status: 200, cause: e });
     }
     const expires = typeof answer.expires === 'string' ? new Date(answer.expires) : null;
     if (typeof answer.joinToken !== 'string' || !expires || Number.isNaN(expires.getTime()))
-      throw new ExchangeError('decode', 'the answer holds no join token', { status: res.status });
+      throw new ExchangeError('decode', 'the answer holds no join token', { status: 200 });
     return { joinToken: answer.joinToken, expires, joins: typeof answer.joins === 'number' ? answer.joins : 0 };
   }
 
@@ -807,7 +798,12 @@ export class ApiHttp {
     }
   }
 
-  private async deviceCall(path: string, target: string | null, more: JsonMap = {}): Promise<string> {
+  private deviceCall(path: string, target: string | null, more: JsonMap = {}): Promise<string> {
+    return this.memberCall(path, { target, ...more });
+  }
+
+  /** A call of this registered device with its identity and `fields`: the answer's text, or an ExchangeError unless 200. */
+  private async memberCall(path: string, fields: JsonMap): Promise<string> {
     const companyId = await this.prefs.getCompanyID();
     if (!companyId) throw new Error('the device is not registered');
     const identity = await this.requestIdentity(
@@ -815,7 +811,7 @@ export class ApiHttp {
       (await this.prefs.getIsBoss()) ?? false,
       companyId,
     );
-    const res = await this.postHTTP(path, { ...identity, target, ...more } as unknown as JsonMap);
+    const res = await this.postHTTP(path, { ...identity, ...fields } as unknown as JsonMap);
     if (res.status !== 200)
       throw new ExchangeError('status', `${path}:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
     return res.text;
