@@ -110,9 +110,10 @@ const VARIANTS: { name: string; sql: string }[] = [
 
 export default async function sendsBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'orva-sends-bench-'));
-  const seedDir = join(root, 'seed');
-  const orgId = randomUUID();
-  const bossId = randomUUID();
+  // BENCH_SEED_DIR keeps the seeded file between runs of the bench (its ids are fixed then).
+  const seedDir = process.env.BENCH_SEED_DIR || join(root, 'seed');
+  const orgId = '5eed0000-0000-4000-8000-000000000001';
+  const bossId = '5eed0000-0000-4000-8000-000000000002';
   const table = new FigureTable();
   const figures = VARIANTS.map((v) => ({
     big: table.figure(
@@ -124,9 +125,12 @@ export default async function sendsBench(): Promise<void> {
   }));
   let server: ServerProcess | null = null;
   try {
-    mkdirSync(seedDir);
-    await seedFile(seedDir, orgId, bossId);
+    if (!existsSync(join(seedDir, DB))) {
+      mkdirSync(seedDir, { recursive: true });
+      await seedFile(seedDir, orgId, bossId);
+    }
     for (const [vi, v] of VARIANTS.entries()) {
+      if (process.env.BENCH_VARIANTS && !process.env.BENCH_VARIANTS.split(',').includes(String(vi))) continue;
       const dir = join(root, `variant-${vi}`);
       mkdirSync(dir, { mode: 0o700 });
       copyFileSync(join(seedDir, DB), join(dir, DB));
