@@ -1,0 +1,72 @@
+// Every statement the embedded store runs for a send, a load and a report finds its rows of an
+// entity table through an index: a change of the index set that leaves one of them to read a
+// whole table, or all the calls of an organisation, fails here.
+import { describe, expect, it } from 'vitest';
+import { callObject, companyObject, contactObject } from '../testing/wire_client';
+import type { WireCall, WireCompany, WireContact } from '../wire';
+import { SqliteStore } from './sqlite_store';
+import { ENTITY_TABLES } from './tables';
+import type { DeviceSeed, SendBatch } from './store';
+
+const ORG = 'org-plans';
+const DEVICE = 'device-plans';
+const seed: DeviceSeed = { isBoss: true, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
+const batch = (over: Partial<SendBatch>): SendBatch => ({
+  companies: [],
+  devices: null,
+  users: null,
+  contacts: null,
+  calls: null,
+  logs: [],
+  pushToken: null,
+  pushSupport: 0,
+  ...over,
+});
+
+describe('the plans of the embedded store', () => {
+  it('read no entity table whole for a send, a load, its acknowledgement and a report', async () => {
+    const store = new SqliteStore(null);
+    try {
+      const now = '2024-05-01T10:00:00.000';
+      const company = companyObject(DEVICE, { id: ORG }) as unknown as WireCompany;
+      await store.send(ORG, DEVICE, batch({ companies: [company] }), seed, now);
+      const calls = Array.from(
+        { length: 30 },
+        (_, i) =>
+          callObject(DEVICE, {
+            value: `+7900${i % 7}`,
+            type: i % 5,
+            start: `2024-05-${String(1 + (i % 28)).padStart(2, '0')}T10:00:00.000`,
+            duration: i,
+          }) as unknown as WireCall,
+      );
+      const contacts = [contactObject(DEVICE, { value: '+79001' }) as unknown as WireContact];
+      await store.send(ORG, DEVICE, batch({ calls, contacts }), seed, now);
+      const dose = await store.load(ORG, 'another-device', ['calls', 'contacts'], 10);
+      await store.acknowledge(ORG, 'another-device', dose!.markers);
+      await store.load(ORG, 'another-device', ['calls', 'contacts'], 10);
+      await store.reportData(ORG, '2024-05-10T00:00:00.000', '2024-05-20T00:00:00.000');
+
+      const cache = (store as unknown as { stmtCache: Map<string, unknown> }).stmtCache;
+      const entity = new RegExp(`\\b(${ENTITY_TABLES.map((t) => t.kind).join('|')})\\b`);
+      const checked = [...cache.keys()].filter((sql) => entity.test(sql));
+      expect(checked.length).toBeGreaterThan(10);
+      const faults = checked.flatMap((sql) => {
+        const params = (sql.match(/\?/g) ?? []).map(() => null);
+        const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+        return plan
+          .map((p) => p.detail)
+          .filter(
+            (d) =>
+              /^SCAN (?!CONSTANT)/.test(d) ||
+              // The organisation alone picks all of its calls; its highest revision is one step down the index.
+              (/^SEARCH (calls|contacts) .*\(org=\?\)$/.test(d) && !/^SELECT MAX\(rev\)/.test(sql)),
+          )
+          .map((d) => `${d} in ${sql.replace(/\s+/g, ' ')}`);
+      });
+      expect(faults).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+});
