@@ -1,16 +1,11 @@
-// The figures of the two reports, computed from the organisation's calls of a period
-// [begin, end) of wall-clock keys. Missed calls and new callers follow the phones' own rules
+// The figures of the two reports, computed from what the database counted of the organisation's
+// calls of a period [begin, end) of wall-clock keys. Missed calls and new callers follow the phones' own rules
 // (src/model/missed_calls.ts).
 import { CompanySettings } from '../../src/model/company_settings';
 import { CallKind } from '../../src/model/call_kind';
-import {
-  isConversationKind as isConversation,
-  isMissedKind,
-  isNewCaller,
-  processingCall,
-} from '../../src/model/missed_calls';
-import type { ReportCall, ReportContact, ReportData } from '../store/store';
-import { dayOf, daysOf, hourOf, keyMillis, weekdayOf } from '../wall_clock';
+import { isConversationKind as isConversation, isMissedKind, processingCall } from '../../src/model/missed_calls';
+import type { ReportContact, ReportData, ThreadCall } from '../store/store';
+import { dayOf, daysOf, keyMillis, weekdayOf } from '../wall_clock';
 
 function* after<T>(list: readonly T[], index: number): Generator<T> {
   for (let i = index + 1; i < list.length; i++) yield list[i];
@@ -93,35 +88,13 @@ export interface Period {
   end: string;
 }
 
-const inPeriod = (c: ReportCall, p: Period) => c.start >= p.begin && c.start < p.end;
+/** Rows in a fixed order: the calls do not come in one. */
+const byUserId = (a: { userId: string | null }, b: { userId: string | null }) =>
+  (a.userId ?? '') < (b.userId ?? '') ? -1 : (a.userId ?? '') > (b.userId ?? '') ? 1 : 0;
 
-function byNumber(calls: ReportCall[]): Map<string, ReportCall[]> {
-  const m = new Map<string, ReportCall[]>();
-  for (const c of calls) {
-    const list = m.get(c.number);
-    if (list) list.push(c);
-    else m.set(c.number, [c]);
-  }
-  return m;
-}
-
-/** The numbers of the period that had no real conversation before it (the phones' known-caller test). */
-function newNumbers(data: ReportData, period: Period, callDuration: number): Set<string> {
-  const out = new Set<string>();
-  for (const c of data.calls) {
-    if (!inPeriod(c, period)) continue;
-    const p = data.prior.get(c.number);
-    // The store sums up the earlier calls: whether one was incoming, and the longest outgoing.
-    const earlier = p
-      ? [
-          { type: p.incoming ? CallKind.incoming : CallKind.missed, duration: 0 },
-          { type: CallKind.outgoing, duration: p.longestOutgoing },
-        ]
-      : [];
-    if (isNewCaller(earlier, callDuration)) out.add(c.number);
-  }
-  return out;
-}
+/** Newest first; calls of one moment by number. */
+export const openOrder = (a: OpenMissed, b: OpenMissed): number =>
+  a.start < b.start ? 1 : a.start > b.start ? -1 : a.number < b.number ? -1 : a.number > b.number ? 1 : 0;
 
 const median = (values: number[]): number | null => {
   if (!values.length) return null;
@@ -132,9 +105,8 @@ const median = (values: number[]): number | null => {
 
 export function efficiency(data: ReportData, period: Period): Efficiency {
   const settings = settingsOf(data.settings);
-  const duration = settings.setCallDuration;
-  const grouped = byNumber(data.calls);
-  const fresh = newNumbers(data, period, duration);
+  const rules = { callDuration: settings.setCallDuration, callsClose: settings.setCallsClose };
+  const { byUser, newCallers, threads } = data.counts;
 
   interface Acc extends EfficiencyRow {
     delays: number[];
@@ -165,31 +137,40 @@ export function efficiency(data: ReportData, period: Period): Efficiency {
     return a;
   };
 
-  for (const [number, calls] of grouped) {
+  for (const g of byUser) {
+    for (const a of [total, accOf(g.userId)]) {
+      if (g.type === CallKind.incoming) a.incoming += g.calls;
+      if (g.type === CallKind.outgoing) a.outgoing += g.calls;
+      if (isConversation(g.type)) a.talkSeconds += g.talkSeconds;
+      if (isMissedKind(g.type)) a.missed += g.calls;
+    }
+  }
+  for (const n of newCallers) {
+    total.newCallers += n.callers;
+    accOf(n.userId).newCallers += n.callers;
+  }
+
+  // The calls of one number follow each other in the threads.
+  for (let from = 0; from < threads.length;) {
+    const number = threads[from].number;
+    let to = from + 1;
+    while (to < threads.length && threads[to].number === number) to++;
+    const calls = threads.slice(from, to);
+    from = to;
     const contact = data.contacts.get(number);
     const needsNoAnswer = !!contact && (contact.isSpam || contact.isIgnored);
-    let firstInPeriod: ReportCall | null = null;
-    for (let i = 0; i < calls.length; i++) {
-      const c = calls[i];
-      if (!inPeriod(c, period)) continue;
-      firstInPeriod ??= c;
+    calls.forEach((c: ThreadCall, i) => {
+      if (!isMissedKind(c.type) || c.start < period.begin || c.start >= period.end) return;
       const accs = [total, accOf(c.userId)];
-      for (const a of accs) {
-        if (c.type === CallKind.incoming) a.incoming++;
-        if (c.type === CallKind.outgoing) a.outgoing++;
-        if (isConversation(c.type)) a.talkSeconds += Math.max(0, c.duration);
-      }
-      if (!isMissedKind(c.type)) continue;
-      for (const a of accs) a.missed++;
       if (needsNoAnswer) {
         for (const a of accs) a.noAnswerNeeded++;
-        continue;
+        return;
       }
-      const by = processingCall(after(calls, i), { callDuration: duration, callsClose: settings.setCallsClose });
+      const by = processingCall(after(calls, i), rules);
       if (!by) {
         for (const a of accs) a.open++;
         openMissed.push({ number, start: c.start, userId: c.userId });
-        continue;
+        return;
       }
       const delay = Math.max(0, keyMillis(by.start) - keyMillis(c.start));
       for (const a of accs) {
@@ -199,65 +180,57 @@ export function efficiency(data: ReportData, period: Period): Efficiency {
         if (delay <= 60 * 60_000) a.within1Hour++;
         if (dayOf(by.start) === dayOf(c.start)) a.sameDay++;
       }
-    }
-    if (firstInPeriod && fresh.has(number)) {
-      total.newCallers++;
-      accOf(firstInPeriod.userId).newCallers++;
-    }
+    });
   }
 
   const finish = ({ delays, ...row }: Acc): EfficiencyRow => ({ ...row, medianProcessSeconds: median(delays) });
-  const rows = [...perUser.values()].map(finish);
-  openMissed.sort((a, b) => (a.start < b.start ? 1 : a.start > b.start ? -1 : 0));
+  const rows = [...perUser.values()].map(finish).sort(byUserId);
+  openMissed.sort(openOrder);
   return { rows, total: finish(total), openMissed };
 }
 
 export function statistics(data: ReportData, period: Period): Statistics {
-  const settings = settingsOf(data.settings);
+  const { byHour: hours, byAuthor, top, numbers, newCallers } = data.counts;
   const days = new Map<string, DayFigures>(
     daysOf(period.begin, period.end).map((d) => [d, { day: d, answered: 0, missed: 0, outgoing: 0 }]),
   );
   const byHour = new Array<number>(24).fill(0);
   const byWeekday = new Array<number>(7).fill(0);
-  const perNumber = new Map<string, number>();
-  const perDevice = new Map<string, number>();
   const totals = { calls: 0, answered: 0, missed: 0, outgoing: 0, other: 0 };
+  const weekdays = new Map<string, number>();
 
-  for (const c of data.calls) {
-    if (!inPeriod(c, period)) continue;
-    totals.calls++;
-    const day = days.get(dayOf(c.start));
-    if (c.type === CallKind.incoming) {
-      totals.answered++;
-      if (day) day.answered++;
-    } else if (c.type === CallKind.outgoing) {
-      totals.outgoing++;
-      if (day) day.outgoing++;
-    } else if (isMissedKind(c.type)) {
-      totals.missed++;
-      if (day) day.missed++;
-    } else totals.other++;
-    byHour[hourOf(c.start)]++;
-    byWeekday[weekdayOf(c.start)]++;
-    perNumber.set(c.number, (perNumber.get(c.number) ?? 0) + 1);
-    perDevice.set(c.author, (perDevice.get(c.author) ?? 0) + 1);
+  for (const g of hours) {
+    const n = g.calls;
+    const dayKey = g.hour.slice(0, 10);
+    totals.calls += n;
+    const day = days.get(dayKey);
+    if (g.type === CallKind.incoming) {
+      totals.answered += n;
+      if (day) day.answered += n;
+    } else if (g.type === CallKind.outgoing) {
+      totals.outgoing += n;
+      if (day) day.outgoing += n;
+    } else if (isMissedKind(g.type)) {
+      totals.missed += n;
+      if (day) day.missed += n;
+    } else totals.other += n;
+    byHour[Number(g.hour.slice(11, 13))] += n;
+    let weekday = weekdays.get(dayKey);
+    if (weekday === undefined) weekdays.set(dayKey, (weekday = weekdayOf(`${dayKey}T00:00:00.000`)));
+    byWeekday[weekday] += n;
   }
 
-  const fresh = newNumbers(data, period, settings.setCallDuration);
-  const top = [...perNumber.entries()]
-    .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
-    .slice(0, 10)
-    .map(([number, calls]) => ({ number, calls, contact: data.contacts.get(number) ?? null }));
+  const fresh = newCallers.reduce((n, c) => n + c.callers, 0);
   return {
     days: [...days.values()],
     byHour,
     byWeekday,
-    newCallers: fresh.size,
-    returningCallers: perNumber.size - fresh.size,
-    top,
-    perDevice: [...perDevice.entries()]
-      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
-      .map(([deviceId, calls]) => ({ deviceId, calls })),
+    newCallers: fresh,
+    returningCallers: numbers - fresh,
+    top: top.map(({ number, calls }) => ({ number, calls, contact: data.contacts.get(number) ?? null })),
+    perDevice: [...byAuthor]
+      .sort((a, b) => b.calls - a.calls || (a.author < b.author ? -1 : 1))
+      .map(({ author, calls }) => ({ deviceId: author, calls })),
     totals,
   };
 }

@@ -71,7 +71,8 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-const data = () => server.app.orva.store.reportData(companyId, period.begin, period.end);
+const data = (report: 'indicators' | 'statistics' = 'indicators') =>
+  server.app.orva.store.reportData(companyId, period.begin, period.end, report);
 
 describe('efficiency figures', () => {
   it('match the hand count in total and per administrator', async () => {
@@ -136,7 +137,7 @@ describe('efficiency figures', () => {
 
 describe('statistics figures', () => {
   it('match the hand count', async () => {
-    const s = statistics(await data(), period);
+    const s = statistics(await data('statistics'), period);
     expect(s.totals).toEqual({ calls: 10, answered: 3, missed: 5, outgoing: 2, other: 0 });
     expect(s.days).toEqual([
       { day: '2024-05-06', answered: 1, missed: 3, outgoing: 1 },

@@ -4,7 +4,8 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { Contact } from '../../src/model/contact';
+import { settingsOf } from '../reports/figures';
+import { newCallersOf, noCounts, reportContacts, topOf, type NumberCount } from './report_counts';
 import {
   keptLogs,
   oneContactPerNumber,
@@ -38,12 +39,14 @@ import {
   type Organisation,
   type OrvaStore,
   type PushTarget,
-  type ReportContact,
+  type ReportCounts,
   type ReportData,
+  type ReportRead,
   type SendBatch,
   type SendOutcome,
   type StoredLog,
   type StoreReadiness,
+  type ThreadCall,
 } from './store';
 
 const SCHEMA_VERSION = 1;
@@ -422,37 +425,58 @@ export class SqliteStore implements OrvaStore {
     ).run(orgId, strict ? 1 : 0);
   }
 
-  async reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData> {
+  async reportData(orgId: string, beginKey: string, endKey: string, report: ReportRead): Promise<ReportData> {
     return this.db.transaction(() => {
       const company = this.stmt('SELECT body FROM companies WHERE org = ? AND id = ?').get(orgId, orgId) as
         { body: string } | undefined;
       const profile = company ? (JSON.parse(company.body) as Json) : null;
-      const inPeriod = 'SELECT number FROM calls WHERE org = ? AND start_key >= ? AND start_key < ?';
-      // The period's calls, and the later calls of numbers missed in it (they tell how those were processed).
-      const calls = this.stmt(
-        `SELECT id, number, type, start_key AS start, duration, user_id AS userId, author FROM calls
-         WHERE org = ? AND start_key >= ? AND (start_key < ? OR number IN (${inPeriod} AND type IN (2, 4)))
-         ORDER BY start_key, id`,
-      ).all(orgId, beginKey, endKey, orgId, beginKey, endKey) as ReportData['calls'];
-      const priorRows = this.stmt(
-        `SELECT number, MAX(type = 0) AS incoming, MAX(CASE WHEN type = 1 THEN duration ELSE -1 END) AS longest FROM calls
-         WHERE org = ? AND start_key < ? AND type IN (0, 1) AND number IN (${inPeriod}) GROUP BY number`,
-      ).all(orgId, beginKey, orgId, beginKey, endKey) as { number: string; incoming: number; longest: number }[];
-      const prior = new Map(
-        priorRows.map((r) => [r.number, { incoming: r.incoming === 1, longestOutgoing: r.longest }]),
-      );
-      const contactRows = this.stmt(`SELECT number, body FROM contacts WHERE org = ? AND number IN (${inPeriod})`).all(
-        orgId,
-        orgId,
-        beginKey,
-        endKey,
-      ) as { number: string; body: string }[];
-      const contacts = new Map<string, ReportContact>();
-      for (const r of contactRows) {
-        const contact = Contact.fromJson(JSON.parse(r.body) as Json);
-        contacts.set(r.number, { ...contact, number: r.number, name: contact.contactName });
+      const settings = profile ? (profile.settings as string) : null;
+      const p = { org: orgId, begin: beginKey, end: endKey, duration: settingsOf(settings).setCallDuration };
+      const period = 'org = @org AND start_key >= @begin AND start_key < @end';
+      const counts = noCounts();
+      // Per number of the period: its calls, the administrator of its first call, and whether it had a
+      // real conversation before (the phones' known-caller test).
+      const numbers = this.stmt(
+        `WITH n AS (SELECT number, count(*) AS calls FROM calls WHERE ${period} GROUP BY number)
+         SELECT number, calls,
+           (SELECT user_id FROM calls c WHERE c.org = @org AND c.number = n.number AND c.start_key >= @begin
+            ORDER BY c.start_key, c.id LIMIT 1) AS firstUser,
+           EXISTS (SELECT 1 FROM calls c WHERE c.org = @org AND c.number = n.number AND c.start_key < @begin
+            AND (c.type = 0 OR (c.type = 1 AND c.duration > @duration))) AS known
+         FROM n`,
+      ).all(p) as NumberCount[];
+      counts.newCallers = newCallersOf(numbers);
+      let named: string[];
+      if (report === 'statistics') {
+        counts.byHour = this.stmt(
+          `SELECT substr(start_key, 1, 13) AS hour, type, count(*) AS calls FROM calls WHERE ${period}
+           GROUP BY hour, type`,
+        ).all(p) as ReportCounts['byHour'];
+        counts.byAuthor = this.stmt(`SELECT author, count(*) AS calls FROM calls WHERE ${period} GROUP BY author`).all(
+          p,
+        ) as ReportCounts['byAuthor'];
+        counts.top = topOf(numbers);
+        counts.numbers = numbers.length;
+        named = counts.top.map((t) => t.number);
+      } else {
+        counts.byUser = this.stmt(
+          `SELECT user_id AS userId, type, count(*) AS calls, sum(max(duration, 0)) AS talkSeconds FROM calls
+           WHERE ${period} GROUP BY user_id, type`,
+        ).all(p) as ReportCounts['byUser'];
+        // Only the calls that can process a missed call, and the missed calls of the period.
+        counts.threads = this.stmt(
+          `SELECT number, id, type, start_key AS start, duration, user_id AS userId FROM calls
+           WHERE org = @org AND start_key >= @begin
+           AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4))
+           AND (type = 1 OR (type = 0 AND duration >= @duration) OR (type IN (2, 4) AND start_key < @end))
+           ORDER BY number, start_key, id`,
+        ).all(p) as ThreadCall[];
+        named = [...new Set(counts.threads.map((c) => c.number))];
       }
-      const named = (t: string) =>
+      const contactRows = this.stmt(
+        'SELECT number, body FROM contacts WHERE org = ? AND number IN (SELECT value FROM json_each(?))',
+      ).all(orgId, JSON.stringify(named)) as { number: string; body: string }[];
+      const nameOf = (t: string) =>
         new Map(
           (this.stmt(`SELECT id, body FROM ${t} WHERE org = ?`).all(orgId) as { id: string; body: string }[]).map(
             (r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')],
@@ -460,14 +484,13 @@ export class SqliteStore implements OrvaStore {
         );
       return {
         companyName: profile ? String(profile.value ?? '') : null,
-        settings: profile ? (profile.settings as string) : null,
+        settings,
         email: typeof profile?.email === 'string' ? profile.email : null,
         locale: typeof profile?.locale === 'string' ? profile.locale : null,
-        calls,
-        prior,
-        contacts,
-        users: named(TABLE.users),
-        devices: named(TABLE.devices),
+        counts,
+        contacts: reportContacts(contactRows),
+        users: nameOf(TABLE.users),
+        devices: nameOf(TABLE.devices),
       };
     })();
   }
