@@ -4,11 +4,11 @@
 import { CompanySettings } from '../../src/model/company_settings';
 import { CallKind } from '../../src/model/call_kind';
 import { isConversationKind as isConversation, isMissedKind, processingCall } from '../../src/model/missed_calls';
-import type { ReportContact, ReportData, ThreadCall } from '../store/store';
+import type { ReportContact, ReportData } from '../store/store';
 import { dayOf, daysOf, keyMillis, weekdayOf } from '../wall_clock';
 
-function* after<T>(list: readonly T[], index: number): Generator<T> {
-  for (let i = index + 1; i < list.length; i++) yield list[i];
+function* between<T>(list: readonly T[], from: number, to: number): Generator<T> {
+  for (let i = from; i < to; i++) yield list[i];
 }
 
 export function settingsOf(text: string | null): CompanySettings {
@@ -155,22 +155,21 @@ export function efficiency(data: ReportData, period: Period): Efficiency {
     const number = threads[from].number;
     let to = from + 1;
     while (to < threads.length && threads[to].number === number) to++;
-    const calls = threads.slice(from, to);
-    from = to;
     const contact = data.contacts.get(number);
     const needsNoAnswer = !!contact && (contact.isSpam || contact.isIgnored);
-    calls.forEach((c: ThreadCall, i) => {
-      if (!isMissedKind(c.type) || c.start < period.begin || c.start >= period.end) return;
+    for (let i = from; i < to; i++) {
+      const c = threads[i];
+      if (!isMissedKind(c.type) || c.start < period.begin || c.start >= period.end) continue;
       const accs = [total, accOf(c.userId)];
       if (needsNoAnswer) {
         for (const a of accs) a.noAnswerNeeded++;
-        return;
+        continue;
       }
-      const by = processingCall(after(calls, i), rules);
+      const by = processingCall(between(threads, i + 1, to), rules);
       if (!by) {
         for (const a of accs) a.open++;
         openMissed.push({ number, start: c.start, userId: c.userId });
-        return;
+        continue;
       }
       const delay = Math.max(0, keyMillis(by.start) - keyMillis(c.start));
       for (const a of accs) {
@@ -180,7 +179,8 @@ export function efficiency(data: ReportData, period: Period): Efficiency {
         if (delay <= 60 * 60_000) a.within1Hour++;
         if (dayOf(by.start) === dayOf(c.start)) a.sameDay++;
       }
-    });
+    }
+    from = to;
   }
 
   const finish = ({ delays, ...row }: Acc): EfficiencyRow => ({ ...row, medianProcessSeconds: median(delays) });

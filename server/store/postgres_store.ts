@@ -645,8 +645,8 @@ export class PostgresStore implements OrvaStore {
         // Only the calls that can process a missed call, and the missed calls of the period.
         counts.threads = (
           await db.query<ThreadCall>(
-            `SELECT number, id, type, start_key AS start, duration, user_id AS "userId" FROM calls
-             WHERE org = $1 AND start_key >= $2
+            `SELECT number, type, start_key AS start, duration, CASE WHEN type IN (2, 4) THEN user_id END AS "userId"
+             FROM calls WHERE org = $1 AND start_key >= $2
              AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4))
              AND (type = 1 OR (type = 0 AND duration >= $4) OR (type IN (2, 4) AND start_key < $3))
              ORDER BY number, start_key, id`,

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { settingsOf } from '../reports/figures';
+import { keyMillis } from '../wall_clock';
 import { newCallersOf, noCounts, reportContacts, topOf, type NumberCount } from './report_counts';
 import {
   keptLogs,
@@ -50,6 +51,9 @@ import {
 } from './store';
 
 const SCHEMA_VERSION = 1;
+
+/** A report period longer than this reads its numbers from the number index. */
+const LONG_PERIOD_MS = 62 * 86_400_000;
 
 export { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store';
 
@@ -434,10 +438,14 @@ export class SqliteStore implements OrvaStore {
       const p = { org: orgId, begin: beginKey, end: endKey, duration: settingsOf(settings).setCallDuration };
       const period = 'org = @org AND start_key >= @begin AND start_key < @end';
       const counts = noCounts();
+      // Over a long period the number index gives the groups in order, read whole: sorting the period's
+      // part of the start index costs several times more.
+      const long = keyMillis(endKey) - keyMillis(beginKey) > LONG_PERIOD_MS;
       // Per number of the period: its calls, the administrator of its first call, and whether it had a
       // real conversation before (the phones' known-caller test).
       const numbers = this.stmt(
-        `WITH n AS (SELECT number, count(*) AS calls FROM calls WHERE ${period} GROUP BY number)
+        `WITH n AS (SELECT number, count(*) AS calls FROM calls${long ? ' INDEXED BY calls_number_report' : ''}
+           WHERE ${period} GROUP BY number)
          SELECT number, calls,
            (SELECT user_id FROM calls c WHERE c.org = @org AND c.number = n.number AND c.start_key >= @begin
             ORDER BY c.start_key, c.id LIMIT 1) AS firstUser,
@@ -465,8 +473,8 @@ export class SqliteStore implements OrvaStore {
         ).all(p) as ReportCounts['byUser'];
         // Only the calls that can process a missed call, and the missed calls of the period.
         counts.threads = this.stmt(
-          `SELECT number, id, type, start_key AS start, duration, user_id AS userId FROM calls
-           WHERE org = @org AND start_key >= @begin
+          `SELECT number, type, start_key AS start, duration, CASE WHEN type IN (2, 4) THEN user_id END AS userId
+           FROM calls WHERE org = @org AND start_key >= @begin
            AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4))
            AND (type = 1 OR (type = 0 AND duration >= @duration) OR (type IN (2, 4) AND start_key < @end))
            ORDER BY number, start_key, id`,

@@ -141,8 +141,8 @@ export interface ReportCall {
   author: string;
 }
 
-/** A call of a number missed in the period, as the processing of missed calls reads it. */
-export type ThreadCall = Omit<ReportCall, 'author'>;
+/** A call of a number missed in the period, as the processing of missed calls reads it: the administrator of missed calls only. */
+export type ThreadCall = Omit<ReportCall, 'author' | 'id'>;
 
 /** A contact as the reports show it: its marks, and its name. */
 export type ReportContact = ContactValues & { number: string; name: string | null };
@@ -165,8 +165,8 @@ export interface ReportCounts {
   /** The numbers of the period without a real conversation before it, per administrator of the number's first call in it. */
   newCallers: { userId: string | null; callers: number }[];
   /**
-   * Efficiency: every call from the period's begin of the numbers missed in it (later ones tell how
-   * those were processed), by number, then start and id.
+   * Efficiency: the missed calls of the period and every call from its begin that could process one
+   * (later ones tell how those were processed), of the numbers missed in it, by number, then start and id.
    */
   threads: ThreadCall[];
 }
