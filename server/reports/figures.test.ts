@@ -135,7 +135,7 @@ describe('the figures of the counts equal the figures counted call by call', () 
       const e = efficiencyOfCalls(calls, period);
       const byUser = (a: { userId: string | null }, b: { userId: string | null }) =>
         (a.userId ?? '') < (b.userId ?? '') ? -1 : 1;
-      expect(efficiency(forEfficiency, period), `case ${n}`).toEqual({
+      expect(efficiency(forEfficiency), `case ${n}`).toEqual({
         ...e,
         rows: [...e.rows].sort(byUser),
         openMissed: [...e.openMissed].sort(openOrder),

@@ -3,13 +3,9 @@
 // (src/model/missed_calls.ts).
 import { CompanySettings } from '../../src/model/company_settings';
 import { CallKind } from '../../src/model/call_kind';
-import { isConversationKind as isConversation, isMissedKind, processingCall } from '../../src/model/missed_calls';
+import { isConversationKind as isConversation, isMissedKind } from '../../src/model/missed_calls';
 import type { ReportContact, ReportData } from '../store/store';
 import { dayOf, daysOf, keyMillis, weekdayOf } from '../wall_clock';
-
-function* between<T>(list: readonly T[], from: number, to: number): Generator<T> {
-  for (let i = from; i < to; i++) yield list[i];
-}
 
 export function settingsOf(text: string | null): CompanySettings {
   if (!text) return new CompanySettings();
@@ -92,9 +88,11 @@ export interface Period {
 const byUserId = (a: { userId: string | null }, b: { userId: string | null }) =>
   (a.userId ?? '') < (b.userId ?? '') ? -1 : (a.userId ?? '') > (b.userId ?? '') ? 1 : 0;
 
-/** Newest first; calls of one moment by number. */
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Newest first; calls of one moment by number, then administrator. */
 export const openOrder = (a: OpenMissed, b: OpenMissed): number =>
-  a.start < b.start ? 1 : a.start > b.start ? -1 : a.number < b.number ? -1 : a.number > b.number ? 1 : 0;
+  compare(b.start, a.start) || compare(a.number, b.number) || compare(a.userId ?? '', b.userId ?? '');
 
 const median = (values: number[]): number | null => {
   if (!values.length) return null;
@@ -103,10 +101,9 @@ const median = (values: number[]): number | null => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 
-export function efficiency(data: ReportData, period: Period): Efficiency {
-  const settings = settingsOf(data.settings);
-  const rules = { callDuration: settings.setCallDuration, callsClose: settings.setCallsClose };
-  const { byUser, newCallers, threads } = data.counts;
+/** The figures of the efficiency report; the store applied the organisation's rules already. */
+export function efficiency(data: ReportData): Efficiency {
+  const { byUser, newCallers } = data.counts;
 
   interface Acc extends EfficiencyRow {
     delays: number[];
@@ -150,37 +147,28 @@ export function efficiency(data: ReportData, period: Period): Efficiency {
     accOf(n.userId).newCallers += n.callers;
   }
 
-  // The calls of one number follow each other in the threads.
-  for (let from = 0; from < threads.length;) {
-    const number = threads[from].number;
-    let to = from + 1;
-    while (to < threads.length && threads[to].number === number) to++;
-    const contact = data.contacts.get(number);
-    const needsNoAnswer = !!contact && (contact.isSpam || contact.isIgnored);
-    for (let i = from; i < to; i++) {
-      const c = threads[i];
-      if (!isMissedKind(c.type) || c.start < period.begin || c.start >= period.end) continue;
-      const accs = [total, accOf(c.userId)];
-      if (needsNoAnswer) {
-        for (const a of accs) a.noAnswerNeeded++;
-        continue;
-      }
-      const by = processingCall(between(threads, i + 1, to), rules);
-      if (!by) {
-        for (const a of accs) a.open++;
-        openMissed.push({ number, start: c.start, userId: c.userId });
-        continue;
-      }
-      const delay = Math.max(0, keyMillis(by.start) - keyMillis(c.start));
-      for (const a of accs) {
-        a.processed++;
-        a.delays.push(delay / 1000);
-        if (delay <= 15 * 60_000) a.within15Minutes++;
-        if (delay <= 60 * 60_000) a.within1Hour++;
-        if (dayOf(by.start) === dayOf(c.start)) a.sameDay++;
-      }
+  for (const c of data.counts.missed) {
+    const accs = [total, accOf(c.userId)];
+    const contact = data.contacts.get(c.number);
+    if (contact && (contact.isSpam || contact.isIgnored)) {
+      for (const a of accs) a.noAnswerNeeded++;
+      continue;
     }
-    from = to;
+    // The earlier of the two calls that would process it (the phones' rules, src/model/missed_calls.ts).
+    const by = c.talked === null || (c.calledBack !== null && c.calledBack < c.talked) ? c.calledBack : c.talked;
+    if (by === null) {
+      for (const a of accs) a.open++;
+      openMissed.push({ number: c.number, start: c.start, userId: c.userId });
+      continue;
+    }
+    const delay = Math.max(0, keyMillis(by) - keyMillis(c.start));
+    for (const a of accs) {
+      a.processed++;
+      a.delays.push(delay / 1000);
+      if (delay <= 15 * 60_000) a.within15Minutes++;
+      if (delay <= 60 * 60_000) a.within1Hour++;
+      if (dayOf(by) === dayOf(c.start)) a.sameDay++;
+    }
   }
 
   const finish = ({ delays, ...row }: Acc): EfficiencyRow => ({ ...row, medianProcessSeconds: median(delays) });

@@ -20,7 +20,7 @@ export async function renderReport(
   const t = textsFor(russian);
   const common = { russian, companyName: data.companyName, period, email: data.email, locale: data.locale };
   if (report === 'indicators') {
-    const figures = efficiency(data, period);
+    const figures = efficiency(data);
     return { ...common, report, figures, users: data.users, html: efficiencyPage(t, data, period, figures) };
   }
   const figures = statistics(data, period);

@@ -52,7 +52,7 @@ import {
   type SendOutcome,
   type StoredLog,
   StoreUnavailableError,
-  type ThreadCall,
+  type MissedCall,
 } from './store';
 
 type Json = Record<string, unknown>;
@@ -598,6 +598,7 @@ export class PostgresStore implements OrvaStore {
       ).rows[0];
       const profile = company ? (JSON.parse(company.body) as Json) : null;
       const settings = profile ? (profile.settings as string) : null;
+      const rules = settingsOf(settings);
       const p = [orgId, beginKey, endKey];
       const period = 'org = $1 AND start_key >= $2 AND start_key < $3';
       const counts = noCounts();
@@ -612,7 +613,7 @@ export class PostgresStore implements OrvaStore {
              EXISTS (SELECT 1 FROM calls c WHERE c.org = $1 AND c.number = n.number AND c.start_key < $2
               AND (c.type = 0 OR (c.type = 1 AND c.duration > $4))) AS known
            FROM n`,
-          [...p, settingsOf(settings).setCallDuration],
+          [...p, rules.setCallDuration],
         )
       ).rows;
       counts.newCallers = newCallersOf(numbers);
@@ -642,18 +643,22 @@ export class PostgresStore implements OrvaStore {
             p,
           )
         ).rows;
-        // Only the calls that can process a missed call, and the missed calls of the period.
-        counts.threads = (
-          await db.query<ThreadCall>(
-            `SELECT number, type, start_key AS start, duration, CASE WHEN type IN (2, 4) THEN user_id END AS "userId"
-             FROM calls WHERE org = $1 AND start_key >= $2
-             AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4))
-             AND (type = 1 OR (type = 0 AND duration >= $4) OR (type IN (2, 4) AND start_key < $3))
-             ORDER BY number, start_key, id`,
-            [...p, settingsOf(settings).setCallDuration],
+        // Each missed call with the calls after it that would process it: the first long enough
+        // conversation, and the outgoing call that makes the callbacks to close it.
+        counts.missed = (
+          await db.query<MissedCall>(
+            `SELECT number, start_key AS start, user_id AS "userId",
+               (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
+                AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type IN (0, 1) AND c.duration >= $4
+                ORDER BY c.start_key, c.id LIMIT 1) AS talked,
+               (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
+                AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type = 1
+                ORDER BY c.start_key, c.id LIMIT 1 OFFSET $5) AS "calledBack"
+             FROM calls m WHERE m.org = $1 AND m.start_key >= $2 AND m.start_key < $3 AND m.type IN (2, 4)`,
+            [...p, rules.setCallDuration, Math.max(1, rules.setCallsClose) - 1],
           )
         ).rows;
-        named = [...new Set(counts.threads.map((c) => c.number))];
+        named = [...new Set(counts.missed.map((c) => c.number))];
       }
       const contactRows = (
         await db.query<{ number: string; body: string }>(

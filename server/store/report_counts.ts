@@ -19,7 +19,7 @@ export const noCounts = (): ReportCounts => ({
   numbers: 0,
   byUser: [],
   newCallers: [],
-  threads: [],
+  missed: [],
 });
 
 export function newCallersOf(numbers: readonly NumberCount[]): ReportCounts['newCallers'] {

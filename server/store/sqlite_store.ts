@@ -47,7 +47,7 @@ import {
   type SendOutcome,
   type StoredLog,
   type StoreReadiness,
-  type ThreadCall,
+  type MissedCall,
 } from './store';
 
 const SCHEMA_VERSION = 1;
@@ -435,7 +435,8 @@ export class SqliteStore implements OrvaStore {
         { body: string } | undefined;
       const profile = company ? (JSON.parse(company.body) as Json) : null;
       const settings = profile ? (profile.settings as string) : null;
-      const p = { org: orgId, begin: beginKey, end: endKey, duration: settingsOf(settings).setCallDuration };
+      const rules = settingsOf(settings);
+      const p = { org: orgId, begin: beginKey, end: endKey, duration: rules.setCallDuration };
       const period = 'org = @org AND start_key >= @begin AND start_key < @end';
       const counts = noCounts();
       // Over a long period the number index gives the groups in order, read whole: sorting the period's
@@ -471,15 +472,20 @@ export class SqliteStore implements OrvaStore {
           `SELECT user_id AS userId, type, count(*) AS calls, sum(max(duration, 0)) AS talkSeconds FROM calls
            WHERE ${period} GROUP BY user_id, type`,
         ).all(p) as ReportCounts['byUser'];
-        // Only the calls that can process a missed call, and the missed calls of the period.
-        counts.threads = this.stmt(
-          `SELECT number, type, start_key AS start, duration, CASE WHEN type IN (2, 4) THEN user_id END AS userId
-           FROM calls WHERE org = @org AND start_key >= @begin
-           AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4))
-           AND (type = 1 OR (type = 0 AND duration >= @duration) OR (type IN (2, 4) AND start_key < @end))
-           ORDER BY number, start_key, id`,
-        ).all(p) as ThreadCall[];
-        named = [...new Set(counts.threads.map((c) => c.number))];
+        // Each missed call with the calls after it that would process it: the first long enough
+        // conversation, and the outgoing call that makes the callbacks to close it.
+        counts.missed = this.stmt(
+          `SELECT number, start_key AS start, user_id AS userId,
+             (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
+              AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type IN (0, 1) AND c.duration >= @duration
+              ORDER BY c.start_key, c.id LIMIT 1) AS talked,
+             (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
+              AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type = 1
+              ORDER BY c.start_key, c.id LIMIT 1 OFFSET @callbacks) AS calledBack
+           FROM calls m${long ? ' INDEXED BY calls_number_report' : ''}
+           WHERE m.org = @org AND m.start_key >= @begin AND m.start_key < @end AND m.type IN (2, 4)`,
+        ).all({ ...p, callbacks: Math.max(1, rules.setCallsClose) - 1 }) as MissedCall[];
+        named = [...new Set(counts.missed.map((c) => c.number))];
       }
       const contactRows = this.stmt(
         'SELECT number, body FROM contacts WHERE org = ? AND number IN (SELECT value FROM json_each(?))',

@@ -141,8 +141,16 @@ export interface ReportCall {
   author: string;
 }
 
-/** A call of a number missed in the period, as the processing of missed calls reads it: the administrator of missed calls only. */
-export type ThreadCall = Omit<ReportCall, 'author' | 'id'>;
+/** A missed call of the period, with the starts of the calls after it that would process it. */
+export interface MissedCall {
+  number: string;
+  start: string;
+  userId: string | null;
+  /** The first later conversation of at least the organisation's `setCallDuration`. */
+  talked: string | null;
+  /** The later outgoing call that makes the organisation's `setCallsClose` callbacks. */
+  calledBack: string | null;
+}
 
 /** A contact as the reports show it: its marks, and its name. */
 export type ReportContact = ContactValues & { number: string; name: string | null };
@@ -164,11 +172,8 @@ export interface ReportCounts {
   byUser: { userId: string | null; type: number; calls: number; talkSeconds: number }[];
   /** The numbers of the period without a real conversation before it, per administrator of the number's first call in it. */
   newCallers: { userId: string | null; callers: number }[];
-  /**
-   * Efficiency: the missed calls of the period and every call from its begin that could process one
-   * (later ones tell how those were processed), of the numbers missed in it, by number, then start and id.
-   */
-  threads: ThreadCall[];
+  /** Efficiency: the period's missed calls. */
+  missed: MissedCall[];
 }
 
 export interface ReportData {

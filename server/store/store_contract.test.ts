@@ -299,10 +299,15 @@ describe.each(stores)('the store on %s', (_name, open) => {
     );
     const data = await store.reportData(org, '2024-05-05T00:00:00.000', '2024-05-15T00:00:00.000', 'indicators');
     expect(data.companyName).toBe('Ours');
-    // The missed call's number is followed past the period's end; the other number is not.
-    expect(data.counts.threads.map((c) => [c.number, c.type, c.start.slice(0, 10)])).toEqual([
-      ['+1', 2, '2024-05-10'],
-      ['+1', 1, '2024-05-20'],
+    // The missed call is processed past the period's end, by a call long enough and a callback both.
+    expect(data.counts.missed).toEqual([
+      {
+        number: '+1',
+        start: '2024-05-10T09:00:00.000',
+        userId: null,
+        talked: '2024-05-20T09:00:00.000',
+        calledBack: '2024-05-20T09:00:00.000',
+      },
     ]);
     // +1 had a conversation before the period; +2 is new.
     expect(data.counts.newCallers.map((n) => n.callers)).toEqual([1]);
