@@ -12,7 +12,9 @@ import { efficiencyOfCalls, statisticsOfCalls, type CallHistory } from './call_f
 import { efficiency, openOrder, statistics, type Period } from './figures';
 
 const CASES = 30;
-const period: Period = { begin: '2024-05-06T00:00:00.000', end: '2024-05-13T00:00:00.000' };
+const week: Period = { begin: '2024-05-06T00:00:00.000', end: '2024-05-13T00:00:00.000' };
+// A long period is read from other indexes; it starts after some calls too.
+const quarter: Period = { begin: '2024-05-03T12:00:00.000', end: '2024-07-20T00:00:00.000' };
 const BEGIN = Date.UTC(2024, 4, 6);
 const DAY = 86_400_000;
 
@@ -40,7 +42,7 @@ const batchOf = (over: Partial<SendBatch>): SendBatch => ({
 const seed = { isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
 
 /** One organisation's random history, stored; and its calls as the reports once read them. */
-async function history(store: OrvaStore, n: number) {
+async function history(store: OrvaStore, n: number, period: Period) {
   const rnd = random(n + 1);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const org = randomUUID();
@@ -124,9 +126,12 @@ describe('the figures of the counts equal the figures counted call by call', () 
   });
   afterAll(async () => store.close());
 
-  it(`in ${CASES} random organisations`, async () => {
+  it.each([
+    ['a week', week],
+    ['a quarter', quarter],
+  ])(`in ${CASES} random organisations over %s`, async (_name, period) => {
     for (let n = 0; n < CASES; n++) {
-      const h = await history(store, n);
+      const h = await history(store, n, period);
       const forEfficiency = await store.reportData(h.org, period.begin, period.end, 'indicators');
       const forStatistics = await store.reportData(h.org, period.begin, period.end, 'statistics');
       // The contacts are read as before; both reads together name every number the figures look up.

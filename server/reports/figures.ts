@@ -209,6 +209,8 @@ export function statistics(data: ReportData, period: Period): Statistics {
   }
 
   const fresh = newCallers.reduce((n, c) => n + c.callers, 0);
+  const perDevice = new Map<string, number>();
+  for (const a of byAuthor) perDevice.set(a.author, (perDevice.get(a.author) ?? 0) + a.calls);
   return {
     days: [...days.values()],
     byHour,
@@ -216,9 +218,9 @@ export function statistics(data: ReportData, period: Period): Statistics {
     newCallers: fresh,
     returningCallers: numbers - fresh,
     top: top.map(({ number, calls }) => ({ number, calls, contact: data.contacts.get(number) ?? null })),
-    perDevice: [...byAuthor]
-      .sort((a, b) => b.calls - a.calls || (a.author < b.author ? -1 : 1))
-      .map(({ author, calls }) => ({ deviceId: author, calls })),
+    perDevice: [...perDevice]
+      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+      .map(([deviceId, calls]) => ({ deviceId, calls })),
     totals,
   };
 }

@@ -439,9 +439,10 @@ export class SqliteStore implements OrvaStore {
       const p = { org: orgId, begin: beginKey, end: endKey, duration: rules.setCallDuration };
       const period = 'org = @org AND start_key >= @begin AND start_key < @end';
       const counts = noCounts();
-      // Over a long period the number index gives the groups in order, read whole: sorting the period's
-      // part of the start index costs several times more.
+      // Over a long period the number and administrator indexes give the groups in order, read whole:
+      // sorting the period's part of the start index costs several times more. Groups may come in parts.
       const long = keyMillis(endKey) - keyMillis(beginKey) > LONG_PERIOD_MS;
+      const byUserIndex = long ? ' INDEXED BY calls_user_report' : '';
       // Per number of the period: its calls, the administrator of its first call, and whether it had a
       // real conversation before (the phones' known-caller test).
       const numbers = this.stmt(
@@ -461,16 +462,16 @@ export class SqliteStore implements OrvaStore {
           `SELECT substr(start_key, 1, 13) AS hour, type, count(*) AS calls FROM calls WHERE ${period}
            GROUP BY hour, type`,
         ).all(p) as ReportCounts['byHour'];
-        counts.byAuthor = this.stmt(`SELECT author, count(*) AS calls FROM calls WHERE ${period} GROUP BY author`).all(
-          p,
-        ) as ReportCounts['byAuthor'];
+        counts.byAuthor = this.stmt(
+          `SELECT author, count(*) AS calls FROM calls${byUserIndex} WHERE ${period} GROUP BY user_id, author`,
+        ).all(p) as ReportCounts['byAuthor'];
         counts.top = topOf(numbers);
         counts.numbers = numbers.length;
         named = counts.top.map((t) => t.number);
       } else {
         counts.byUser = this.stmt(
-          `SELECT user_id AS userId, type, count(*) AS calls, sum(max(duration, 0)) AS talkSeconds FROM calls
-           WHERE ${period} GROUP BY user_id, type`,
+          `SELECT user_id AS userId, type, count(*) AS calls, sum(max(duration, 0)) AS talkSeconds FROM calls${byUserIndex}
+           WHERE ${period} GROUP BY user_id, author, type`,
         ).all(p) as ReportCounts['byUser'];
         // Each missed call with the calls after it that would process it: the first long enough
         // conversation, and the outgoing call that makes the callbacks to close it.

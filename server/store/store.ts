@@ -162,13 +162,13 @@ export type ReportRead = 'indicators' | 'statistics';
 export interface ReportCounts {
   /** Statistics: per hour ("YYYY-MM-DDTHH") and kind. */
   byHour: { hour: string; type: number; calls: number }[];
-  /** Statistics: per author device. */
+  /** Statistics: per author device (a device may come in several parts, to be added up). */
   byAuthor: { author: string; calls: number }[];
   /** Statistics: the numbers called most (by calls, then number), the first ten. */
   top: { number: string; calls: number }[];
   /** Statistics: how many numbers the period has. */
   numbers: number;
-  /** Efficiency: per administrator and kind, the calls and their seconds of conversation. */
+  /** Efficiency: per administrator and kind (in parts, to be added up), the calls and their seconds of conversation. */
   byUser: { userId: string | null; type: number; calls: number; talkSeconds: number }[];
   /** The numbers of the period without a real conversation before it, per administrator of the number's first call in it. */
   newCallers: { userId: string | null; callers: number }[];

@@ -19,7 +19,7 @@ export interface EntityTable {
    * Indexes beside the revision index, each named and on these columns. One made later names the
    * PostgreSQL migration that adds it: the first migration stays as databases applied it.
    */
-  indexes: readonly { name: string; on: readonly string[]; migration?: number }[];
+  indexes: readonly { name: string; on: readonly string[]; migration?: number; only?: Dialect }[];
   /** A unique pair beside the primary key (org, id). */
   unique?: readonly string[];
 }
@@ -58,6 +58,13 @@ export const ENTITY_TABLES: readonly EntityTable[] = [
         name: 'calls_number_report',
         on: ['org', 'number', 'start_key', 'id', 'type', 'duration', 'user_id'],
         migration: 5,
+      },
+      // SQLite groups by sorting: over a long period this one gives the groups per administrator
+      // and device in order. PostgreSQL groups by hashing and needs none.
+      {
+        name: 'calls_user_report',
+        on: ['org', 'user_id', 'author', 'type', 'start_key', 'duration'],
+        only: 'sqlite',
       },
     ],
   },
@@ -101,6 +108,7 @@ export function entityTablesSql(dialect: Dialect): string {
     if (t.unique) parts.push(`UNIQUE(${t.unique.join(', ')})`);
     lines.push(`CREATE TABLE ${ifNew}${t.kind}(${parts.join(', ')});`);
     for (const i of [{ name: `${t.kind}_rev`, on: ['org', 'rev'] }, ...t.indexes]) {
+      if ('only' in i && i.only && i.only !== dialect) continue;
       if (dialect === 'postgres' && 'migration' in i && i.migration) continue;
       lines.push(`CREATE INDEX ${ifNew}${i.name} ON ${t.kind}(${i.on.join(', ')});`);
     }
