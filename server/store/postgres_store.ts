@@ -644,18 +644,28 @@ export class PostgresStore implements OrvaStore {
           )
         ).rows;
         // Each missed call with the calls after it that would process it: the first long enough
-        // conversation, and the outgoing call that makes the callbacks to close it.
+        // conversation, and the outgoing call that makes the callbacks to close it. The calls of the
+        // numbers missed are counted in order (the number index gives it), and each missed call joins
+        // the conversation and the callback whose running counts are one and `setCallsClose` past its own.
         counts.missed = (
           await db.query<MissedCall>(
-            `SELECT number, start_key AS start, user_id AS "userId",
-               (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
-                AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type IN (0, 1) AND c.duration >= $4
-                ORDER BY c.start_key, c.id LIMIT 1) AS talked,
-               (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
-                AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type = 1
-                ORDER BY c.start_key, c.id LIMIT 1 OFFSET $5) AS "calledBack"
-             FROM calls m WHERE m.org = $1 AND m.start_key >= $2 AND m.start_key < $3 AND m.type IN (2, 4)`,
-            [...p, rules.setCallDuration, Math.max(1, rules.setCallsClose) - 1],
+            `WITH t AS (
+               SELECT number, start_key, type, user_id,
+                 count(*) FILTER (WHERE type = 1) OVER w AS callbacks,
+                 count(*) FILTER (WHERE type IN (0, 1) AND duration >= $4) OVER w AS talks,
+                 type IN (0, 1) AND duration >= $4 AS talk
+               FROM calls
+               WHERE org = $1 AND start_key >= $2
+               AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4))
+               AND (type IN (0, 1) OR (type IN (2, 4) AND start_key < $3))
+               WINDOW w AS (PARTITION BY number ORDER BY start_key, id ROWS UNBOUNDED PRECEDING))
+             SELECT m.number, m.start_key AS start, m.user_id AS "userId", g.start_key AS talked,
+               o.start_key AS "calledBack"
+             FROM t m
+             LEFT JOIN t g ON g.number = m.number AND g.talk AND g.talks = m.talks + 1
+             LEFT JOIN t o ON o.number = m.number AND o.type = 1 AND o.callbacks = m.callbacks + $5
+             WHERE m.type IN (2, 4) AND m.start_key < $3`,
+            [...p, rules.setCallDuration, Math.max(1, rules.setCallsClose)],
           )
         ).rows;
         named = [...new Set(counts.missed.map((c) => c.number))];
