@@ -55,7 +55,7 @@ const batchOf = (over: Partial<SendBatch>): SendBatch => ({
 });
 
 /** The organisation: its profile, users, contacts, and CALLS calls over the year from DEVICES phones. */
-async function seed(store: OrvaStore): Promise<void> {
+export async function seed(store: OrvaStore): Promise<void> {
   const boss = deviceId(0);
   const companies = [
     companyObject(boss, { id: ORG, value: 'Bench', settings: { setCallDuration: 10, setCallsClose: 2 } }),

@@ -83,6 +83,8 @@ export interface SessionLimits {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+/** The memory of a report's sorts, joins and groups (per connection reading one). */
+const REPORT_WORK_MEM = '64MB';
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   lockTimeoutMs: 10_000,
   statementTimeoutMs: 30_000,
@@ -593,6 +595,8 @@ export class PostgresStore implements OrvaStore {
 
   async reportData(orgId: string, beginKey: string, endKey: string, report: ReportRead): Promise<ReportData> {
     return this.tx(async (db) => {
+      // A year's calls are joined and grouped in memory: with the default the joins sort on disk.
+      await db.query(`SET LOCAL work_mem = '${REPORT_WORK_MEM}'`);
       const company = (
         await db.query<{ body: string }>('SELECT body FROM companies WHERE org = $1 AND id = $1', [orgId])
       ).rows[0];

@@ -52,7 +52,7 @@ import {
 
 const SCHEMA_VERSION = 1;
 
-/** A report period longer than this reads its numbers from the number index. */
+/** A report period longer than this reads its groups in the order of the number and administrator indexes. */
 const LONG_PERIOD_MS = 62 * 86_400_000;
 
 export { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store';
