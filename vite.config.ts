@@ -132,6 +132,7 @@ export default defineConfig({
             'server/device_convergence.test.ts',
             'server/working_day.test.ts',
             'server/reports/reports.test.ts',
+            'server/reports/figures.test.ts',
             'server/strict_input.test.ts',
             'server/report_mails.test.ts',
           ],

@@ -1,9 +1,11 @@
 import { load } from 'cheerio';
 import { describe, expect, it } from 'vitest';
 import { Contact } from '../../src/model/contact';
-import { efficiency, statistics, type Period } from '../reports/figures';
+import { efficiencyOfCalls, statisticsOfCalls, type CallHistory } from '../reports/call_figures';
+import type { Period } from '../reports/figures';
 import { efficiencyPage, statisticsPage } from '../reports/html';
 import { textsFor } from '../reports/texts';
+import { noCounts } from '../store/report_counts';
 import type { ReportData } from '../store/store';
 import { mailSafeHtml, reportMail, type ReportMailInput } from './report_mail';
 
@@ -12,7 +14,7 @@ const WEEK: Period = { begin: '2026-12-20T00:00:00.000', end: '2026-12-27T00:00:
 const SCRIPT = '<script>alert(1)</script>';
 
 // Two administrators on one day: +7101 missed then answered, +7104 missed and still open.
-function fixture(companyName: string | null): ReportData {
+function fixture(companyName: string | null): ReportData & CallHistory {
   const call = (id: string, number: string, type: number, start: string, duration: number, userId: string) => ({
     id,
     number,
@@ -33,6 +35,7 @@ function fixture(companyName: string | null): ReportData {
       call('c4', '+7001', 0, '14:00', 60, 'anna'),
     ],
     prior: new Map(),
+    counts: noCounts(),
     contacts: new Map([['+7104', { ...vip, number: '+7104', name: vip.contactName }]]),
     users: new Map([
       ['anna', 'Anna'],
@@ -55,16 +58,16 @@ function mailOf(report: 'indicators' | 'statistics', russian: boolean, companyNa
           companyName,
           period,
           users: data.users,
-          figures: efficiency(data, period),
-          html: efficiencyPage(t, data, period, efficiency(data, period)),
+          figures: efficiencyOfCalls(data, period),
+          html: efficiencyPage(t, data, period, efficiencyOfCalls(data, period)),
         }
       : {
           report,
           russian,
           companyName,
           period,
-          figures: statistics(data, period),
-          html: statisticsPage(t, data, period, statistics(data, period)),
+          figures: statisticsOfCalls(data, period),
+          html: statisticsPage(t, data, period, statisticsOfCalls(data, period)),
         };
   return reportMail(input);
 }

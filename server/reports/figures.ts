@@ -1,20 +1,11 @@
-// The figures of the two reports, computed from the organisation's calls of a period
-// [begin, end) of wall-clock keys. Missed calls and new callers follow the phones' own rules
+// The figures of the two reports, computed from what the database counted of the organisation's
+// calls of a period [begin, end) of wall-clock keys. Missed calls and new callers follow the phones' own rules
 // (src/model/missed_calls.ts).
 import { CompanySettings } from '../../src/model/company_settings';
 import { CallKind } from '../../src/model/call_kind';
-import {
-  isConversationKind as isConversation,
-  isMissedKind,
-  isNewCaller,
-  processingCall,
-} from '../../src/model/missed_calls';
-import type { ReportCall, ReportContact, ReportData } from '../store/store';
-import { dayOf, daysOf, hourOf, keyMillis, weekdayOf } from '../wall_clock';
-
-function* after<T>(list: readonly T[], index: number): Generator<T> {
-  for (let i = index + 1; i < list.length; i++) yield list[i];
-}
+import { isConversationKind as isConversation, isMissedKind } from '../../src/model/missed_calls';
+import type { ReportContact, ReportData } from '../store/store';
+import { dayOf, daysOf, keyMillis, weekdayOf } from '../wall_clock';
 
 export function settingsOf(text: string | null): CompanySettings {
   if (!text) return new CompanySettings();
@@ -93,35 +84,15 @@ export interface Period {
   end: string;
 }
 
-const inPeriod = (c: ReportCall, p: Period) => c.start >= p.begin && c.start < p.end;
+/** Rows in a fixed order: the calls do not come in one. */
+const byUserId = (a: { userId: string | null }, b: { userId: string | null }) =>
+  (a.userId ?? '') < (b.userId ?? '') ? -1 : (a.userId ?? '') > (b.userId ?? '') ? 1 : 0;
 
-function byNumber(calls: ReportCall[]): Map<string, ReportCall[]> {
-  const m = new Map<string, ReportCall[]>();
-  for (const c of calls) {
-    const list = m.get(c.number);
-    if (list) list.push(c);
-    else m.set(c.number, [c]);
-  }
-  return m;
-}
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** The numbers of the period that had no real conversation before it (the phones' known-caller test). */
-function newNumbers(data: ReportData, period: Period, callDuration: number): Set<string> {
-  const out = new Set<string>();
-  for (const c of data.calls) {
-    if (!inPeriod(c, period)) continue;
-    const p = data.prior.get(c.number);
-    // The store sums up the earlier calls: whether one was incoming, and the longest outgoing.
-    const earlier = p
-      ? [
-          { type: p.incoming ? CallKind.incoming : CallKind.missed, duration: 0 },
-          { type: CallKind.outgoing, duration: p.longestOutgoing },
-        ]
-      : [];
-    if (isNewCaller(earlier, callDuration)) out.add(c.number);
-  }
-  return out;
-}
+/** Newest first; calls of one moment by number, then administrator. */
+export const openOrder = (a: OpenMissed, b: OpenMissed): number =>
+  compare(b.start, a.start) || compare(a.number, b.number) || compare(a.userId ?? '', b.userId ?? '');
 
 const median = (values: number[]): number | null => {
   if (!values.length) return null;
@@ -130,11 +101,9 @@ const median = (values: number[]): number | null => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 
-export function efficiency(data: ReportData, period: Period): Efficiency {
-  const settings = settingsOf(data.settings);
-  const duration = settings.setCallDuration;
-  const grouped = byNumber(data.calls);
-  const fresh = newNumbers(data, period, duration);
+/** The figures of the efficiency report; the store applied the organisation's rules already. */
+export function efficiency(data: ReportData): Efficiency {
+  const { byUser, newCallers } = data.counts;
 
   interface Acc extends EfficiencyRow {
     delays: number[];
@@ -165,97 +134,91 @@ export function efficiency(data: ReportData, period: Period): Efficiency {
     return a;
   };
 
-  for (const [number, calls] of grouped) {
-    const contact = data.contacts.get(number);
-    const needsNoAnswer = !!contact && (contact.isSpam || contact.isIgnored);
-    let firstInPeriod: ReportCall | null = null;
-    for (let i = 0; i < calls.length; i++) {
-      const c = calls[i];
-      if (!inPeriod(c, period)) continue;
-      firstInPeriod ??= c;
-      const accs = [total, accOf(c.userId)];
-      for (const a of accs) {
-        if (c.type === CallKind.incoming) a.incoming++;
-        if (c.type === CallKind.outgoing) a.outgoing++;
-        if (isConversation(c.type)) a.talkSeconds += Math.max(0, c.duration);
-      }
-      if (!isMissedKind(c.type)) continue;
-      for (const a of accs) a.missed++;
-      if (needsNoAnswer) {
-        for (const a of accs) a.noAnswerNeeded++;
-        continue;
-      }
-      const by = processingCall(after(calls, i), { callDuration: duration, callsClose: settings.setCallsClose });
-      if (!by) {
-        for (const a of accs) a.open++;
-        openMissed.push({ number, start: c.start, userId: c.userId });
-        continue;
-      }
-      const delay = Math.max(0, keyMillis(by.start) - keyMillis(c.start));
-      for (const a of accs) {
-        a.processed++;
-        a.delays.push(delay / 1000);
-        if (delay <= 15 * 60_000) a.within15Minutes++;
-        if (delay <= 60 * 60_000) a.within1Hour++;
-        if (dayOf(by.start) === dayOf(c.start)) a.sameDay++;
-      }
+  for (const g of byUser) {
+    for (const a of [total, accOf(g.userId)]) {
+      if (g.type === CallKind.incoming) a.incoming += g.calls;
+      if (g.type === CallKind.outgoing) a.outgoing += g.calls;
+      if (isConversation(g.type)) a.talkSeconds += g.talkSeconds;
+      if (isMissedKind(g.type)) a.missed += g.calls;
     }
-    if (firstInPeriod && fresh.has(number)) {
-      total.newCallers++;
-      accOf(firstInPeriod.userId).newCallers++;
+  }
+  for (const n of newCallers) {
+    total.newCallers += n.callers;
+    accOf(n.userId).newCallers += n.callers;
+  }
+
+  for (const c of data.counts.missed) {
+    const accs = [total, accOf(c.userId)];
+    const contact = data.contacts.get(c.number);
+    if (contact && (contact.isSpam || contact.isIgnored)) {
+      for (const a of accs) a.noAnswerNeeded++;
+      continue;
+    }
+    // The earlier of the two calls that would process it (the phones' rules, src/model/missed_calls.ts).
+    const by = c.talked === null || (c.calledBack !== null && c.calledBack < c.talked) ? c.calledBack : c.talked;
+    if (by === null) {
+      for (const a of accs) a.open++;
+      openMissed.push({ number: c.number, start: c.start, userId: c.userId });
+      continue;
+    }
+    const delay = Math.max(0, keyMillis(by) - keyMillis(c.start));
+    for (const a of accs) {
+      a.processed++;
+      a.delays.push(delay / 1000);
+      if (delay <= 15 * 60_000) a.within15Minutes++;
+      if (delay <= 60 * 60_000) a.within1Hour++;
+      if (dayOf(by) === dayOf(c.start)) a.sameDay++;
     }
   }
 
   const finish = ({ delays, ...row }: Acc): EfficiencyRow => ({ ...row, medianProcessSeconds: median(delays) });
-  const rows = [...perUser.values()].map(finish);
-  openMissed.sort((a, b) => (a.start < b.start ? 1 : a.start > b.start ? -1 : 0));
+  const rows = [...perUser.values()].map(finish).sort(byUserId);
+  openMissed.sort(openOrder);
   return { rows, total: finish(total), openMissed };
 }
 
 export function statistics(data: ReportData, period: Period): Statistics {
-  const settings = settingsOf(data.settings);
+  const { byHour: hours, byAuthor, top, numbers, newCallers } = data.counts;
   const days = new Map<string, DayFigures>(
     daysOf(period.begin, period.end).map((d) => [d, { day: d, answered: 0, missed: 0, outgoing: 0 }]),
   );
   const byHour = new Array<number>(24).fill(0);
   const byWeekday = new Array<number>(7).fill(0);
-  const perNumber = new Map<string, number>();
-  const perDevice = new Map<string, number>();
   const totals = { calls: 0, answered: 0, missed: 0, outgoing: 0, other: 0 };
+  const weekdays = new Map<string, number>();
 
-  for (const c of data.calls) {
-    if (!inPeriod(c, period)) continue;
-    totals.calls++;
-    const day = days.get(dayOf(c.start));
-    if (c.type === CallKind.incoming) {
-      totals.answered++;
-      if (day) day.answered++;
-    } else if (c.type === CallKind.outgoing) {
-      totals.outgoing++;
-      if (day) day.outgoing++;
-    } else if (isMissedKind(c.type)) {
-      totals.missed++;
-      if (day) day.missed++;
-    } else totals.other++;
-    byHour[hourOf(c.start)]++;
-    byWeekday[weekdayOf(c.start)]++;
-    perNumber.set(c.number, (perNumber.get(c.number) ?? 0) + 1);
-    perDevice.set(c.author, (perDevice.get(c.author) ?? 0) + 1);
+  for (const g of hours) {
+    const n = g.calls;
+    const dayKey = g.hour.slice(0, 10);
+    totals.calls += n;
+    const day = days.get(dayKey);
+    if (g.type === CallKind.incoming) {
+      totals.answered += n;
+      if (day) day.answered += n;
+    } else if (g.type === CallKind.outgoing) {
+      totals.outgoing += n;
+      if (day) day.outgoing += n;
+    } else if (isMissedKind(g.type)) {
+      totals.missed += n;
+      if (day) day.missed += n;
+    } else totals.other += n;
+    byHour[Number(g.hour.slice(11, 13))] += n;
+    let weekday = weekdays.get(dayKey);
+    if (weekday === undefined) weekdays.set(dayKey, (weekday = weekdayOf(`${dayKey}T00:00:00.000`)));
+    byWeekday[weekday] += n;
   }
 
-  const fresh = newNumbers(data, period, settings.setCallDuration);
-  const top = [...perNumber.entries()]
-    .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
-    .slice(0, 10)
-    .map(([number, calls]) => ({ number, calls, contact: data.contacts.get(number) ?? null }));
+  const fresh = newCallers.reduce((n, c) => n + c.callers, 0);
+  const perDevice = new Map<string, number>();
+  for (const a of byAuthor) perDevice.set(a.author, (perDevice.get(a.author) ?? 0) + a.calls);
   return {
     days: [...days.values()],
     byHour,
     byWeekday,
-    newCallers: fresh.size,
-    returningCallers: perNumber.size - fresh.size,
-    top,
-    perDevice: [...perDevice.entries()]
+    newCallers: fresh,
+    returningCallers: numbers - fresh,
+    top: top.map(({ number, calls }) => ({ number, calls, contact: data.contacts.get(number) ?? null })),
+    perDevice: [...perDevice]
       .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
       .map(([deviceId, calls]) => ({ deviceId, calls })),
     totals,

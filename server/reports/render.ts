@@ -16,11 +16,11 @@ export async function renderReport(
   period: Period,
   russian: boolean,
 ): Promise<RenderedReport> {
-  const data = await store.reportData(orgId, period.begin, period.end);
+  const data = await store.reportData(orgId, period.begin, period.end, report);
   const t = textsFor(russian);
   const common = { russian, companyName: data.companyName, period, email: data.email, locale: data.locale };
   if (report === 'indicators') {
-    const figures = efficiency(data, period);
+    const figures = efficiency(data);
     return { ...common, report, figures, users: data.users, html: efficiencyPage(t, data, period, figures) };
   }
   const figures = statistics(data, period);

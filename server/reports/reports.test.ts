@@ -71,11 +71,12 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-const data = () => server.app.orva.store.reportData(companyId, period.begin, period.end);
+const data = (report: 'indicators' | 'statistics' = 'indicators') =>
+  server.app.orva.store.reportData(companyId, period.begin, period.end, report);
 
 describe('efficiency figures', () => {
   it('match the hand count in total and per administrator', async () => {
-    const e = efficiency(await data(), period);
+    const e = efficiency(await data());
     expect(e.total).toEqual({
       userId: null,
       incoming: 3,
@@ -121,22 +122,32 @@ describe('efficiency figures', () => {
     expect(e.openMissed).toEqual([{ number: '+7104', start: '2024-05-07T12:00:00.000', userId: boris }]);
   });
 
+  /** The figures under other settings of the organisation, which are then put back. */
+  async function withSettings(settings: Json) {
+    const profile = (s: Json) =>
+      boss.send({ companies: [companyObject(boss.deviceId, { id: companyId, value: 'Fixture & Co', settings: s })] });
+    await profile(settings);
+    try {
+      return efficiency(await data());
+    } finally {
+      await profile({ setCallDuration: 10, setCallsClose: 1 });
+    }
+  }
+
   it('counts callbacks toward the organisation’s "calls to close"', async () => {
-    const d = await data();
-    const strict = efficiency({ ...d, settings: JSON.stringify({ setCallDuration: 10, setCallsClose: 2 }) }, period);
+    const strict = await withSettings({ setCallDuration: 10, setCallsClose: 2 });
     expect(strict.total).toMatchObject({ processed: 2, open: 2 }); // +7102's single short callback no longer closes it
   });
 
   it.each([0, -1])('takes a "calls to close" of %i as one callback, as the phones do', async (close) => {
-    const d = await data();
-    const e = efficiency({ ...d, settings: JSON.stringify({ setCallDuration: 10, setCallsClose: close }) }, period);
+    const e = await withSettings({ setCallDuration: 10, setCallsClose: close });
     expect(e.total).toMatchObject({ processed: 3, open: 1 });
   });
 });
 
 describe('statistics figures', () => {
   it('match the hand count', async () => {
-    const s = statistics(await data(), period);
+    const s = statistics(await data('statistics'), period);
     expect(s.totals).toEqual({ calls: 10, answered: 3, missed: 5, outgoing: 2, other: 0 });
     expect(s.days).toEqual([
       { day: '2024-05-06', answered: 1, missed: 3, outgoing: 1 },

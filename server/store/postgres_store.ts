@@ -4,10 +4,11 @@
 // that no revision becomes visible after a higher one of the same organisation. A device that
 // acknowledged revision R can then never miss a row at or below R.
 import pg from 'pg';
-import { Contact } from '../../src/model/contact';
+import { settingsOf } from '../reports/figures';
 import type { ChangeNotices, PushNotifier } from '../push_message';
 import { latestMigration, migrate } from './pg_migrate';
 import { PgPushRelay } from './pg_push';
+import { newCallersOf, noCounts, reportContacts, topOf, type NumberCount } from './report_counts';
 import {
   keptLogs,
   lastOf,
@@ -44,12 +45,14 @@ import {
   type PoolUse,
   type StoreReadiness,
   type PushTarget,
-  type ReportContact,
+  type ReportCounts,
   type ReportData,
+  type ReportRead,
   type SendBatch,
   type SendOutcome,
   type StoredLog,
   StoreUnavailableError,
+  type MissedCall,
 } from './store';
 
 type Json = Record<string, unknown>;
@@ -80,6 +83,8 @@ export interface SessionLimits {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+/** The memory of a report's sorts, joins and groups (per connection reading one). */
+const REPORT_WORK_MEM = '64MB';
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   lockTimeoutMs: 10_000,
   statementTimeoutMs: 30_000,
@@ -588,44 +593,94 @@ export class PostgresStore implements OrvaStore {
     );
   }
 
-  async reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData> {
+  async reportData(orgId: string, beginKey: string, endKey: string, report: ReportRead): Promise<ReportData> {
     return this.tx(async (db) => {
+      // A year's calls are joined and grouped in memory: with the default the joins sort on disk.
+      await db.query(`SET LOCAL work_mem = '${REPORT_WORK_MEM}'`);
       const company = (
         await db.query<{ body: string }>('SELECT body FROM companies WHERE org = $1 AND id = $1', [orgId])
       ).rows[0];
       const profile = company ? (JSON.parse(company.body) as Json) : null;
-      const inPeriod = 'SELECT number FROM calls WHERE org = $1 AND start_key >= $2 AND start_key < $3';
-      // The period's calls, and the later calls of numbers missed in it (they tell how those were processed).
-      const calls = (
-        await db.query<ReportData['calls'][number]>(
-          `SELECT id, number, type, start_key AS start, duration, user_id AS "userId", author FROM calls
-           WHERE org = $1 AND start_key >= $2 AND (start_key < $3 OR number IN (${inPeriod} AND type IN (2, 4)))
-           ORDER BY start_key, id`,
-          [orgId, beginKey, endKey],
+      const settings = profile ? (profile.settings as string) : null;
+      const rules = settingsOf(settings);
+      const p = [orgId, beginKey, endKey];
+      const period = 'org = $1 AND start_key >= $2 AND start_key < $3';
+      const counts = noCounts();
+      // Per number of the period: its calls, the administrator of its first call, and whether it had a
+      // real conversation before (the phones' known-caller test).
+      const numbers = (
+        await db.query<NumberCount>(
+          `WITH n AS (SELECT number, count(*)::integer AS calls FROM calls WHERE ${period} GROUP BY number)
+           SELECT number, calls,
+             (SELECT user_id FROM calls c WHERE c.org = $1 AND c.number = n.number AND c.start_key >= $2
+              ORDER BY c.start_key, c.id LIMIT 1) AS "firstUser",
+             EXISTS (SELECT 1 FROM calls c WHERE c.org = $1 AND c.number = n.number AND c.start_key < $2
+              AND (c.type = 0 OR (c.type = 1 AND c.duration > $4))) AS known
+           FROM n`,
+          [...p, rules.setCallDuration],
         )
       ).rows;
-      const priorRows = (
-        await db.query<{ number: string; incoming: number; longest: number }>(
-          `SELECT number, MAX(CASE WHEN type = 0 THEN 1 ELSE 0 END) AS incoming, MAX(CASE WHEN type = 1 THEN duration ELSE -1 END) AS longest
-           FROM calls WHERE org = $1 AND start_key < $2 AND type IN (0, 1) AND number IN (${inPeriod}) GROUP BY number`,
-          [orgId, beginKey, endKey],
-        )
-      ).rows;
-      const prior = new Map(
-        priorRows.map((r) => [r.number, { incoming: r.incoming === 1, longestOutgoing: r.longest }]),
-      );
+      counts.newCallers = newCallersOf(numbers);
+      let named: string[];
+      if (report === 'statistics') {
+        counts.byHour = (
+          await db.query<ReportCounts['byHour'][number]>(
+            `SELECT substr(start_key, 1, 13) AS hour, type, count(*)::integer AS calls FROM calls WHERE ${period}
+             GROUP BY hour, type`,
+            p,
+          )
+        ).rows;
+        counts.byAuthor = (
+          await db.query<ReportCounts['byAuthor'][number]>(
+            `SELECT author, count(*)::integer AS calls FROM calls WHERE ${period} GROUP BY author`,
+            p,
+          )
+        ).rows;
+        counts.top = topOf(numbers);
+        counts.numbers = numbers.length;
+        named = counts.top.map((t) => t.number);
+      } else {
+        counts.byUser = (
+          await db.query<ReportCounts['byUser'][number]>(
+            `SELECT user_id AS "userId", type, count(*)::integer AS calls,
+             sum(greatest(duration, 0))::bigint AS "talkSeconds" FROM calls WHERE ${period} GROUP BY user_id, type`,
+            p,
+          )
+        ).rows;
+        // Each missed call with the calls after it that would process it: the first long enough
+        // conversation, and the outgoing call that makes the callbacks to close it. The calls of the
+        // numbers missed are counted in order (the number index gives it), and each missed call joins
+        // the conversation and the callback whose running counts are one and `setCallsClose` past its own.
+        counts.missed = (
+          await db.query<MissedCall>(
+            `WITH t AS (
+               SELECT number, start_key, type, user_id,
+                 count(*) FILTER (WHERE type = 1) OVER w AS callbacks,
+                 count(*) FILTER (WHERE type IN (0, 1) AND duration >= $4) OVER w AS talks,
+                 type IN (0, 1) AND duration >= $4 AS talk
+               FROM calls
+               WHERE org = $1 AND start_key >= $2
+               AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4))
+               AND (type IN (0, 1) OR (type IN (2, 4) AND start_key < $3))
+               WINDOW w AS (PARTITION BY number ORDER BY start_key, id ROWS UNBOUNDED PRECEDING))
+             SELECT m.number, m.start_key AS start, m.user_id AS "userId", g.start_key AS talked,
+               o.start_key AS "calledBack"
+             FROM t m
+             LEFT JOIN t g ON g.number = m.number AND g.talk AND g.talks = m.talks + 1
+             LEFT JOIN t o ON o.number = m.number AND o.type = 1 AND o.callbacks = m.callbacks + $5
+             WHERE m.type IN (2, 4) AND m.start_key < $3`,
+            [...p, rules.setCallDuration, Math.max(1, rules.setCallsClose)],
+          )
+        ).rows;
+        named = [...new Set(counts.missed.map((c) => c.number))];
+      }
       const contactRows = (
         await db.query<{ number: string; body: string }>(
-          `SELECT number, body FROM contacts WHERE org = $1 AND number IN (${inPeriod})`,
-          [orgId, beginKey, endKey],
+          'SELECT number, body FROM contacts WHERE org = $1 AND number = ANY($2::text[])',
+          [orgId, named],
         )
       ).rows;
-      const contacts = new Map<string, ReportContact>();
-      for (const r of contactRows) {
-        const contact = Contact.fromJson(JSON.parse(r.body) as Json);
-        contacts.set(r.number, { ...contact, number: r.number, name: contact.contactName });
-      }
-      const named = async (t: string) =>
+      const nameOf = async (t: string) =>
         new Map(
           (await db.query<{ id: string; body: string }>(`SELECT id, body FROM ${t} WHERE org = $1`, [orgId])).rows.map(
             (r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')],
@@ -633,14 +688,13 @@ export class PostgresStore implements OrvaStore {
         );
       return {
         companyName: profile ? String(profile.value ?? '') : null,
-        settings: profile ? (profile.settings as string) : null,
+        settings,
         email: typeof profile?.email === 'string' ? profile.email : null,
         locale: typeof profile?.locale === 'string' ? profile.locale : null,
-        calls,
-        prior,
-        contacts,
-        users: await named(TABLE.users),
-        devices: await named(TABLE.devices),
+        counts,
+        contacts: reportContacts(contactRows),
+        users: await nameOf(TABLE.users),
+        devices: await nameOf(TABLE.devices),
       };
     }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }

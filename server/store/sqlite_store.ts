@@ -4,7 +4,9 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { Contact } from '../../src/model/contact';
+import { settingsOf } from '../reports/figures';
+import { keyMillis } from '../wall_clock';
+import { newCallersOf, noCounts, reportContacts, topOf, type NumberCount } from './report_counts';
 import {
   keptLogs,
   oneContactPerNumber,
@@ -38,15 +40,20 @@ import {
   type Organisation,
   type OrvaStore,
   type PushTarget,
-  type ReportContact,
+  type ReportCounts,
   type ReportData,
+  type ReportRead,
   type SendBatch,
   type SendOutcome,
   type StoredLog,
   type StoreReadiness,
+  type MissedCall,
 } from './store';
 
 const SCHEMA_VERSION = 1;
+
+/** A report period longer than this reads its groups in the order of the number and administrator indexes. */
+const LONG_PERIOD_MS = 62 * 86_400_000;
 
 export { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store';
 
@@ -422,37 +429,69 @@ export class SqliteStore implements OrvaStore {
     ).run(orgId, strict ? 1 : 0);
   }
 
-  async reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData> {
+  async reportData(orgId: string, beginKey: string, endKey: string, report: ReportRead): Promise<ReportData> {
     return this.db.transaction(() => {
       const company = this.stmt('SELECT body FROM companies WHERE org = ? AND id = ?').get(orgId, orgId) as
         { body: string } | undefined;
       const profile = company ? (JSON.parse(company.body) as Json) : null;
-      const inPeriod = 'SELECT number FROM calls WHERE org = ? AND start_key >= ? AND start_key < ?';
-      // The period's calls, and the later calls of numbers missed in it (they tell how those were processed).
-      const calls = this.stmt(
-        `SELECT id, number, type, start_key AS start, duration, user_id AS userId, author FROM calls
-         WHERE org = ? AND start_key >= ? AND (start_key < ? OR number IN (${inPeriod} AND type IN (2, 4)))
-         ORDER BY start_key, id`,
-      ).all(orgId, beginKey, endKey, orgId, beginKey, endKey) as ReportData['calls'];
-      const priorRows = this.stmt(
-        `SELECT number, MAX(type = 0) AS incoming, MAX(CASE WHEN type = 1 THEN duration ELSE -1 END) AS longest FROM calls
-         WHERE org = ? AND start_key < ? AND type IN (0, 1) AND number IN (${inPeriod}) GROUP BY number`,
-      ).all(orgId, beginKey, orgId, beginKey, endKey) as { number: string; incoming: number; longest: number }[];
-      const prior = new Map(
-        priorRows.map((r) => [r.number, { incoming: r.incoming === 1, longestOutgoing: r.longest }]),
-      );
-      const contactRows = this.stmt(`SELECT number, body FROM contacts WHERE org = ? AND number IN (${inPeriod})`).all(
-        orgId,
-        orgId,
-        beginKey,
-        endKey,
-      ) as { number: string; body: string }[];
-      const contacts = new Map<string, ReportContact>();
-      for (const r of contactRows) {
-        const contact = Contact.fromJson(JSON.parse(r.body) as Json);
-        contacts.set(r.number, { ...contact, number: r.number, name: contact.contactName });
+      const settings = profile ? (profile.settings as string) : null;
+      const rules = settingsOf(settings);
+      const p = { org: orgId, begin: beginKey, end: endKey, duration: rules.setCallDuration };
+      const period = 'org = @org AND start_key >= @begin AND start_key < @end';
+      const counts = noCounts();
+      // Over a long period the number and administrator indexes give the groups in order, read whole:
+      // sorting the period's part of the start index costs several times more. Groups may come in parts.
+      const long = keyMillis(endKey) - keyMillis(beginKey) > LONG_PERIOD_MS;
+      const byUserIndex = long ? ' INDEXED BY calls_user_report' : '';
+      // Per number of the period: its calls, the administrator of its first call, and whether it had a
+      // real conversation before (the phones' known-caller test).
+      const numbers = this.stmt(
+        `WITH n AS (SELECT number, count(*) AS calls FROM calls${long ? ' INDEXED BY calls_number_report' : ''}
+           WHERE ${period} GROUP BY number)
+         SELECT number, calls,
+           (SELECT user_id FROM calls c WHERE c.org = @org AND c.number = n.number AND c.start_key >= @begin
+            ORDER BY c.start_key, c.id LIMIT 1) AS firstUser,
+           EXISTS (SELECT 1 FROM calls c WHERE c.org = @org AND c.number = n.number AND c.start_key < @begin
+            AND (c.type = 0 OR (c.type = 1 AND c.duration > @duration))) AS known
+         FROM n`,
+      ).all(p) as NumberCount[];
+      counts.newCallers = newCallersOf(numbers);
+      let named: string[];
+      if (report === 'statistics') {
+        counts.byHour = this.stmt(
+          `SELECT substr(start_key, 1, 13) AS hour, type, count(*) AS calls FROM calls WHERE ${period}
+           GROUP BY hour, type`,
+        ).all(p) as ReportCounts['byHour'];
+        counts.byAuthor = this.stmt(
+          `SELECT author, count(*) AS calls FROM calls${byUserIndex} WHERE ${period} GROUP BY user_id, author`,
+        ).all(p) as ReportCounts['byAuthor'];
+        counts.top = topOf(numbers);
+        counts.numbers = numbers.length;
+        named = counts.top.map((t) => t.number);
+      } else {
+        counts.byUser = this.stmt(
+          `SELECT user_id AS userId, type, count(*) AS calls, sum(max(duration, 0)) AS talkSeconds FROM calls${byUserIndex}
+           WHERE ${period} GROUP BY user_id, author, type`,
+        ).all(p) as ReportCounts['byUser'];
+        // Each missed call with the calls after it that would process it: the first long enough
+        // conversation, and the outgoing call that makes the callbacks to close it.
+        counts.missed = this.stmt(
+          `SELECT number, start_key AS start, user_id AS userId,
+             (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
+              AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type IN (0, 1) AND c.duration >= @duration
+              ORDER BY c.start_key, c.id LIMIT 1) AS talked,
+             (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
+              AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type = 1
+              ORDER BY c.start_key, c.id LIMIT 1 OFFSET @callbacks) AS calledBack
+           FROM calls m${long ? ' INDEXED BY calls_number_report' : ''}
+           WHERE m.org = @org AND m.start_key >= @begin AND m.start_key < @end AND m.type IN (2, 4)`,
+        ).all({ ...p, callbacks: Math.max(1, rules.setCallsClose) - 1 }) as MissedCall[];
+        named = [...new Set(counts.missed.map((c) => c.number))];
       }
-      const named = (t: string) =>
+      const contactRows = this.stmt(
+        'SELECT number, body FROM contacts WHERE org = ? AND number IN (SELECT value FROM json_each(?))',
+      ).all(orgId, JSON.stringify(named)) as { number: string; body: string }[];
+      const nameOf = (t: string) =>
         new Map(
           (this.stmt(`SELECT id, body FROM ${t} WHERE org = ?`).all(orgId) as { id: string; body: string }[]).map(
             (r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')],
@@ -460,14 +499,13 @@ export class SqliteStore implements OrvaStore {
         );
       return {
         companyName: profile ? String(profile.value ?? '') : null,
-        settings: profile ? (profile.settings as string) : null,
+        settings,
         email: typeof profile?.email === 'string' ? profile.email : null,
         locale: typeof profile?.locale === 'string' ? profile.locale : null,
-        calls,
-        prior,
-        contacts,
-        users: named(TABLE.users),
-        devices: named(TABLE.devices),
+        counts,
+        contacts: reportContacts(contactRows),
+        users: nameOf(TABLE.users),
+        devices: nameOf(TABLE.devices),
       };
     })();
   }

@@ -141,8 +141,40 @@ export interface ReportCall {
   author: string;
 }
 
+/** A missed call of the period, with the starts of the calls after it that would process it. */
+export interface MissedCall {
+  number: string;
+  start: string;
+  userId: string | null;
+  /** The first later conversation of at least the organisation's `setCallDuration`. */
+  talked: string | null;
+  /** The later outgoing call that makes the organisation's `setCallsClose` callbacks. */
+  calledBack: string | null;
+}
+
 /** A contact as the reports show it: its marks, and its name. */
 export type ReportContact = ContactValues & { number: string; name: string | null };
+
+/** The report a read is for: each reads only what its figures need. */
+export type ReportRead = 'indicators' | 'statistics';
+
+/** The period's calls as the database counts them; the parts the other report needs stay empty. */
+export interface ReportCounts {
+  /** Statistics: per hour ("YYYY-MM-DDTHH") and kind. */
+  byHour: { hour: string; type: number; calls: number }[];
+  /** Statistics: per author device (a device may come in several parts, to be added up). */
+  byAuthor: { author: string; calls: number }[];
+  /** Statistics: the numbers called most (by calls, then number), the first ten. */
+  top: { number: string; calls: number }[];
+  /** Statistics: how many numbers the period has. */
+  numbers: number;
+  /** Efficiency: per administrator and kind (in parts, to be added up), the calls and their seconds of conversation. */
+  byUser: { userId: string | null; type: number; calls: number; talkSeconds: number }[];
+  /** The numbers of the period without a real conversation before it, per administrator of the number's first call in it. */
+  newCallers: { userId: string | null; callers: number }[];
+  /** Efficiency: the period's missed calls. */
+  missed: MissedCall[];
+}
 
 export interface ReportData {
   companyName: string | null;
@@ -151,10 +183,8 @@ export interface ReportData {
   /** The profile's report addresses (separated by semicolons) and its locale. */
   email: string | null;
   locale: string | null;
-  /** Calls that started at or after the period's begin (later ones decide how missed calls were processed). */
-  calls: ReportCall[];
-  /** Per number called in the period, its conversations before the period. */
-  prior: Map<string, { incoming: boolean; longestOutgoing: number }>;
+  counts: ReportCounts;
+  /** The contacts of the numbers the report names: the most called, those missed. */
   contacts: Map<string, ReportContact>;
   users: Map<string, string>;
   devices: Map<string, string>;
@@ -328,7 +358,8 @@ export interface OrvaStore {
   /** Whether the organisation refuses every device without a credential. */
   isStrict(orgId: string): Promise<boolean>;
   setStrict(orgId: string, strict: boolean): Promise<void>;
-  reportData(orgId: string, beginKey: string, endKey: string): Promise<ReportData>;
+  /** What the report of the period [beginKey, endKey) needs, counted by the database in one snapshot. */
+  reportData(orgId: string, beginKey: string, endKey: string, report: ReportRead): Promise<ReportData>;
   /** Configuration items of the organisation, written by the server's operators. */
   putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void>;
   logs(orgId: string): Promise<StoredLog[]>;

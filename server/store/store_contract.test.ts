@@ -297,15 +297,28 @@ describe.each(stores)('the store on %s', (_name, open) => {
       seed(),
       NOW,
     );
-    const data = await store.reportData(org, '2024-05-05T00:00:00.000', '2024-05-15T00:00:00.000');
+    const data = await store.reportData(org, '2024-05-05T00:00:00.000', '2024-05-15T00:00:00.000', 'indicators');
     expect(data.companyName).toBe('Ours');
-    // The missed call's number is followed past the period's end; the other later number is not.
-    expect(data.calls.map((c) => [c.number, c.type, c.start.slice(0, 10)])).toEqual([
-      ['+1', 2, '2024-05-10'],
-      ['+2', 0, '2024-05-11'],
-      ['+1', 1, '2024-05-20'],
+    // The missed call is processed past the period's end, by a call long enough and a callback both.
+    expect(data.counts.missed).toEqual([
+      {
+        number: '+1',
+        start: '2024-05-10T09:00:00.000',
+        userId: null,
+        talked: '2024-05-20T09:00:00.000',
+        calledBack: '2024-05-20T09:00:00.000',
+      },
     ]);
-    expect(data.prior).toEqual(new Map([['+1', { incoming: true, longestOutgoing: 40 }]]));
+    // +1 had a conversation before the period; +2 is new.
+    expect(data.counts.newCallers.map((n) => n.callers)).toEqual([1]);
+    const stats = await store.reportData(org, '2024-05-05T00:00:00.000', '2024-05-15T00:00:00.000', 'statistics');
+    expect([stats.counts.numbers, stats.counts.top]).toEqual([
+      2,
+      [
+        { number: '+1', calls: 1 },
+        { number: '+2', calls: 1 },
+      ],
+    ]);
     expect(data.contacts.get('+1')?.name).toBe('Ivan');
     expect(data.users.get(user.id)).toBe('Anna');
     expect(data.devices.size).toBe(1);
@@ -464,6 +477,8 @@ describe.each(stores)('the outbox of report mails on %s', (_name, open) => {
         { orgId: english, email: 'c@example.com', locale: 'en' },
       ].sort((a, b) => a.orgId.localeCompare(b.orgId)),
     );
-    expect((await store.reportData(wanted, '2026-12-20', '2026-12-21')).email).toBe('a@example.com; b@example.com');
+    expect((await store.reportData(wanted, '2026-12-20', '2026-12-21', 'statistics')).email).toBe(
+      'a@example.com; b@example.com',
+    );
   });
 });

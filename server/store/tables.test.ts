@@ -45,7 +45,16 @@ describe('the schema', () => {
     const store = new SqliteStore(null);
     try {
       const now = catalogue(store.db);
-      expect(now.filter((t) => catalogue(before).some((b) => b.name === t.name))).toEqual(catalogue(before));
+      // Tables may gain indexes; what they had stays as it was.
+      const unordered = (c: ReturnType<typeof catalogue>[number]) => ({
+        ...c,
+        indexes: c.indexes.map((i) => ({ ...i, seq: undefined })),
+      });
+      const kept = catalogue(before).map((b) => {
+        const t = now.find((n) => n.name === b.name);
+        return t && unordered({ ...t, indexes: t.indexes.filter((i) => b.indexes.some((o) => o.name === i.name)) });
+      });
+      expect(kept).toEqual(catalogue(before).map(unordered));
     } finally {
       before.close();
       void store.close();

@@ -15,8 +15,11 @@ export interface EntityTable {
   kind: Kind;
   /** The columns a query reads beside the row's JSON body; the writer fills them from the body. */
   extra: readonly Column[];
-  /** Indexes beside the revision index, each named and on these columns. */
-  indexes: readonly { name: string; on: readonly string[] }[];
+  /**
+   * Indexes beside the revision index, each named and on these columns. One made later names the
+   * PostgreSQL migration that adds it: the first migration stays as databases applied it.
+   */
+  indexes: readonly { name: string; on: readonly string[]; migration?: number; only?: Dialect }[];
   /** A unique pair beside the primary key (org, id). */
   unique?: readonly string[];
 }
@@ -44,6 +47,25 @@ export const ENTITY_TABLES: readonly EntityTable[] = [
     indexes: [
       { name: 'calls_start', on: ['org', 'start_key'] },
       { name: 'calls_number', on: ['org', 'number', 'start_key'] },
+      // The reports' reads find every column they need in these two: counts over a period, and a
+      // number's calls in order.
+      {
+        name: 'calls_start_report',
+        on: ['org', 'start_key', 'number', 'type', 'duration', 'user_id', 'author'],
+        migration: 5,
+      },
+      {
+        name: 'calls_number_report',
+        on: ['org', 'number', 'start_key', 'id', 'type', 'duration', 'user_id'],
+        migration: 5,
+      },
+      // SQLite groups by sorting: over a long period this one gives the groups per administrator
+      // and device in order. PostgreSQL groups by hashing and needs none.
+      {
+        name: 'calls_user_report',
+        on: ['org', 'user_id', 'author', 'type', 'start_key', 'duration'],
+        only: 'sqlite',
+      },
     ],
   },
   { kind: 'contacts', extra: [{ name: 'number', type: 'key' }], indexes: [], unique: ['org', 'number'] },
@@ -75,7 +97,7 @@ const TYPES: Record<Dialect, Record<ColumnType, string>> = {
 const columnSql = (c: Column, dialect: Dialect) =>
   `${c.name} ${TYPES[dialect][c.type]}${c.nullable ? '' : ' NOT NULL'}`;
 
-/** The CREATE statements of the entity tables and their indexes, one per line. */
+/** The CREATE statements of the entity tables and their indexes, one per line (for PostgreSQL, those of its first migration). */
 export function entityTablesSql(dialect: Dialect): string {
   // The embedded store creates its schema at every start; a migration runs once.
   const ifNew = dialect === 'sqlite' ? 'IF NOT EXISTS ' : '';
@@ -85,8 +107,11 @@ export function entityTablesSql(dialect: Dialect): string {
     parts.push('PRIMARY KEY(org, id)');
     if (t.unique) parts.push(`UNIQUE(${t.unique.join(', ')})`);
     lines.push(`CREATE TABLE ${ifNew}${t.kind}(${parts.join(', ')});`);
-    for (const i of [{ name: `${t.kind}_rev`, on: ['org', 'rev'] }, ...t.indexes])
+    for (const i of [{ name: `${t.kind}_rev`, on: ['org', 'rev'] }, ...t.indexes]) {
+      if ('only' in i && i.only && i.only !== dialect) continue;
+      if (dialect === 'postgres' && 'migration' in i && i.migration) continue;
       lines.push(`CREATE INDEX ${ifNew}${i.name} ON ${t.kind}(${i.on.join(', ')});`);
+    }
   }
   return lines.join('\n');
 }
