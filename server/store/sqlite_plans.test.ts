@@ -45,22 +45,30 @@ describe('the plans of the embedded store', () => {
       const dose = await store.load(ORG, 'another-device', ['calls', 'contacts'], 10);
       await store.acknowledge(ORG, 'another-device', dose!.markers);
       await store.load(ORG, 'another-device', ['calls', 'contacts'], 10);
-      await store.reportData(ORG, '2024-05-10T00:00:00.000', '2024-05-20T00:00:00.000');
+      for (const report of ['indicators', 'statistics'] as const) {
+        await store.reportData(ORG, '2024-05-10T00:00:00.000', '2024-05-20T00:00:00.000', report);
+        // A long period takes the other indexes.
+        await store.reportData(ORG, '2024-01-01T00:00:00.000', '2025-01-01T00:00:00.000', report);
+      }
 
       const cache = (store as unknown as { stmtCache: Map<string, unknown> }).stmtCache;
       const entity = new RegExp(`\\b(${ENTITY_TABLES.map((t) => t.kind).join('|')})\\b`);
       const checked = [...cache.keys()].filter((sql) => entity.test(sql));
       expect(checked.length).toBeGreaterThan(10);
       const faults = checked.flatMap((sql) => {
-        const params = (sql.match(/\?/g) ?? []).map(() => null);
+        const named = Object.fromEntries([...sql.matchAll(/[@:$]([A-Za-z_]\w*)/g)].map((m) => [m[1], null]));
+        const params = Object.keys(named).length ? [named] : (sql.match(/\?/g) ?? []).map(() => null);
         const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
         return plan
           .map((p) => p.detail)
           .filter(
             (d) =>
-              /^SCAN (?!CONSTANT)/.test(d) ||
-              // The organisation alone picks all of its calls; its highest revision is one step down the index.
-              (/^SEARCH (calls|contacts) .*\(org=\?\)$/.test(d) && !/^SELECT MAX\(rev\)/.test(sql)),
+              (entity.test(d) && /^SCAN /.test(d)) ||
+              // The organisation alone picks all of its calls; its highest revision is one step down the
+              // index, and a long report period reads a covering index in its order on purpose.
+              (/^SEARCH (calls|contacts) .*\(org=\?\)$/.test(d) &&
+                !/^SELECT MAX\(rev\)/.test(sql) &&
+                !(/INDEXED BY/.test(sql) && /COVERING INDEX/.test(d))),
           )
           .map((d) => `${d} in ${sql.replace(/\s+/g, ' ')}`);
       });
