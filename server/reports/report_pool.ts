@@ -15,6 +15,8 @@ export interface ReportRenderer {
   /** The threads that draw reports at most; 0 when they are drawn on the event loop. */
   readonly workers: number;
   render(orgId: string, report: ReportKind, period: Period, russian: boolean): Promise<RenderedReport>;
+  /** The threads running now (they start with the first reports and end when idle). */
+  running(): number;
   /** Ends the threads; a report in progress fails. */
   close(): Promise<void>;
 }
@@ -41,6 +43,7 @@ export function reportRenderer(store: OrvaStore, workers: number): ReportRendere
     return {
       workers: 0,
       render: (orgId, report, period, russian) => renderReport(store, orgId, report, period, russian),
+      running: () => 0,
       close: async () => {},
     };
   return new WorkerRenderer(spec, workers);
@@ -78,6 +81,10 @@ class WorkerRenderer implements ReportRenderer {
     const error = new Error(outcome.message);
     error.name = outcome.name;
     throw error;
+  }
+
+  running(): number {
+    return this.pool.threads.length;
   }
 
   async close(): Promise<void> {
