@@ -119,7 +119,8 @@ interface AttackPlan {
   kind: number;
   baseUrl: string;
   companyId: string;
-  deviceIds: string[];
+  /** The attacker's devices, each with the join token its Boss gave it. */
+  members: { deviceId: string; joinToken: string }[];
   address: string;
 }
 
@@ -134,9 +135,11 @@ const ATTACKS = [
 /** The attacker's process: floods the server until told to stop, then prints its answers' tally. */
 async function attackProcess(plan: AttackPlan): Promise<void> {
   const headers = { 'X-Forwarded-For': plan.address };
-  const members = plan.deviceIds.map(
-    (deviceId) => new WireClient(plan.baseUrl, API_KEY, { companyId: plan.companyId, deviceId }),
-  );
+  const members = plan.members.map(({ deviceId, joinToken }) => {
+    const m = new WireClient(plan.baseUrl, API_KEY, { companyId: plan.companyId, deviceId });
+    m.joinToken = joinToken;
+    return m;
+  });
   const member = () => members[Math.floor(Math.random() * members.length)];
   const empties = `[${Array(350_000).fill('{}').join(',')}]`;
   const megabyte = Buffer.from(JSON.stringify(members[0].sendBody({})).replace(/}$/, `,"calls":${empties}}`));
@@ -213,14 +216,17 @@ async function startAttack(plan: AttackPlan): Promise<() => Promise<Record<strin
 }
 
 export default async function fairnessBench(): Promise<void> {
-  // BENCH_FAIRNESS_ONLY=reports measures the sends under the big organisation's reports alone.
-  if (process.env.BENCH_FAIRNESS_ONLY !== 'reports') await attacks();
-  await reportsWhileSending();
+  // BENCH_FAIRNESS_ONLY names the part to run: "reports" (the sends under a big organisation's
+  // reports), or the attacks whose names hold its text ("report floods").
+  const only = process.env.BENCH_FAIRNESS_ONLY;
+  if (only !== 'reports') await attacks(ATTACKS.filter((name) => !only || name.includes(only)));
+  if (!only || only === 'reports') await reportsWhileSending();
 }
 
-async function attacks(): Promise<void> {
+async function attacks(names: readonly string[]): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-fairness-'));
-  const server = await startServer(dataDir);
+  // Each attack's 50 devices join the attacker's organisation with its Boss's join token.
+  const server = await startServer(dataDir, { ORVA_JOIN_USES: '1000' });
   try {
     const honestOrg = await organisation(server.baseUrl, 1000, '10.1.0.100');
     const honest = await Promise.all(
@@ -232,6 +238,7 @@ async function attacks(): Promise<void> {
 
     const rows: string[][] = [];
     for (const [kind, name] of ATTACKS.entries()) {
+      if (!names.includes(name)) continue;
       console.log(`attack: ${name}`);
       const off = await honestRun(honest, PHASE_MS);
       // Each attack comes from an address of its own, with its whole share of the minute, and
@@ -240,7 +247,12 @@ async function attacks(): Promise<void> {
         kind,
         baseUrl: server.baseUrl,
         companyId: big.companyId,
-        deviceIds: Array.from({ length: 50 }, () => randomUUID()),
+        members: await Promise.all(
+          Array.from({ length: 50 }, async () => {
+            const m = await big.boss.invite({ deviceId: randomUUID() });
+            return { deviceId: m.deviceId, joinToken: m.joinToken! };
+          }),
+        ),
         address: `10.66.${kind + 1}.1`,
       });
       const on = await honestRun(honest, PHASE_MS);
