@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from '../server/testing/server_process';
+import { FigureTable } from './bench_util';
 import { callObject, companyObject, WireClient } from '../server/testing/wire_client';
 
 const API_KEY = 'BenchKey012345';
@@ -17,14 +18,19 @@ const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 4000);
 const HONEST_DEVICES = 8;
 const ATTACK_CONNECTIONS = 16;
 const BIG_ORG_CALLS = 20_000;
+/** The organisation whose year reports render while the others send (1M calls do not seed in the bench's time). */
+const REPORT_ORG_CALLS = Number(process.env.BENCH_REPORT_ORG_CALLS ?? 300_000);
+const REPORT_PHASE_MS = Number(process.env.BENCH_REPORT_PHASE_MS ?? 8000);
+const REPORT_RUNS = 3;
 
-function startServer(dataDir: string) {
+function startServer(dataDir: string, env: Record<string, string> = {}) {
   return startServerProcess({
     ORVA_DATA: dataDir,
     ORVA_API_KEY: API_KEY,
     ORVA_DIST: join(dataDir, 'no-dist'),
     ORVA_LOG: 'silent',
     ORVA_TRUST_PROXY: '1',
+    ...env,
   });
 }
 
@@ -32,8 +38,8 @@ const pad = (n: number, w: number) => String(n).padStart(w, '0');
 const start = (i: number) =>
   `2024-${pad(1 + (i % 12), 2)}-${pad(1 + (i % 28), 2)}T${pad(i % 24, 2)}:${pad((i >> 5) % 60, 2)}:${pad((i >> 11) % 60, 2)}.${pad(i % 1000, 3)}`;
 
-/** An organisation with a Boss, its calls sent in doses of 500 from one address. */
-async function organisation(baseUrl: string, calls: number, from: string) {
+/** An organisation with a Boss, its calls sent in doses of 500 from one address; `mixed`: missed and outgoing ones too. */
+async function organisation(baseUrl: string, calls: number, from: string, mixed = false) {
   const companyId = randomUUID();
   const boss = new WireClient(baseUrl, API_KEY, { companyId, deviceId: randomUUID(), isBoss: true });
   const headers = { 'X-Forwarded-For': from };
@@ -47,9 +53,9 @@ async function organisation(baseUrl: string, calls: number, from: string) {
     const list = Array.from({ length: Math.min(500, calls - i) }, (_, k) =>
       callObject(boss.deviceId, {
         value: `+7900${pad((i + k) % 9973, 4)}`,
-        type: 0,
+        type: mixed ? [0, 1, 2, 0, 4][(i + k) % 5] : 0,
         start: start(i + k),
-        duration: 30,
+        duration: mixed ? (i + k) % 120 : 30,
       }),
     );
     const r = await boss.post('/SendData', boss.sendBody({ calls: list }), headers);
@@ -62,15 +68,16 @@ const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN;
 
 /** The honest devices' exchange for a while: a load dose, its acknowledgement, a small send, half a second of rest (within its share). */
-async function honestRun(devices: WireClient[], ms: number): Promise<number[]> {
+async function honestRun(devices: WireClient[], ms: number, sends: number[] = []): Promise<number[]> {
   const times: number[] = [];
   const until = performance.now() + ms;
-  const timed = async (r: Promise<Response>) => {
+  const timed = async (r: Promise<Response>, also?: number[]) => {
     const t0 = performance.now();
     const answer = await r;
     const text = await answer.text();
     if (answer.status !== 200) throw new Error(`honest device refused: ${answer.status} ${text}`);
     times.push(performance.now() - t0);
+    also?.push(performance.now() - t0);
     return answer;
   };
   await Promise.all(
@@ -100,7 +107,7 @@ async function honestRun(devices: WireClient[], ms: number): Promise<number[]> {
         times.push(performance.now() - t0);
         await timed(d.post('/UpdateLastSync', d.ackBody(dose), headers));
         const call = callObject(d.deviceId, { value: `+7911${pad(n, 7)}`, type: 0, start: start(n), duration: 5 });
-        await timed(d.post('/SendData', d.sendBody({ calls: [call] }), headers));
+        await timed(d.post('/SendData', d.sendBody({ calls: [call] }), headers), sends);
         await new Promise((done) => setTimeout(done, 500));
       }
     }),
@@ -112,7 +119,8 @@ interface AttackPlan {
   kind: number;
   baseUrl: string;
   companyId: string;
-  deviceIds: string[];
+  /** The attacker's devices, each with the join token its Boss gave it. */
+  members: { deviceId: string; joinToken: string }[];
   address: string;
 }
 
@@ -127,9 +135,11 @@ const ATTACKS = [
 /** The attacker's process: floods the server until told to stop, then prints its answers' tally. */
 async function attackProcess(plan: AttackPlan): Promise<void> {
   const headers = { 'X-Forwarded-For': plan.address };
-  const members = plan.deviceIds.map(
-    (deviceId) => new WireClient(plan.baseUrl, API_KEY, { companyId: plan.companyId, deviceId }),
-  );
+  const members = plan.members.map(({ deviceId, joinToken }) => {
+    const m = new WireClient(plan.baseUrl, API_KEY, { companyId: plan.companyId, deviceId });
+    m.joinToken = joinToken;
+    return m;
+  });
   const member = () => members[Math.floor(Math.random() * members.length)];
   const empties = `[${Array(350_000).fill('{}').join(',')}]`;
   const megabyte = Buffer.from(JSON.stringify(members[0].sendBody({})).replace(/}$/, `,"calls":${empties}}`));
@@ -206,8 +216,17 @@ async function startAttack(plan: AttackPlan): Promise<() => Promise<Record<strin
 }
 
 export default async function fairnessBench(): Promise<void> {
+  // BENCH_FAIRNESS_ONLY names the part to run: "reports" (the sends under a big organisation's
+  // reports), or the attacks whose names hold its text ("report floods").
+  const only = process.env.BENCH_FAIRNESS_ONLY;
+  if (only !== 'reports') await attacks(ATTACKS.filter((name) => !only || name.includes(only)));
+  if (!only || only === 'reports') await reportsWhileSending();
+}
+
+async function attacks(names: readonly string[]): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-fairness-'));
-  const server = await startServer(dataDir);
+  // Each attack's 50 devices join the attacker's organisation with its Boss's join token.
+  const server = await startServer(dataDir, { ORVA_JOIN_USES: '1000' });
   try {
     const honestOrg = await organisation(server.baseUrl, 1000, '10.1.0.100');
     const honest = await Promise.all(
@@ -219,6 +238,8 @@ export default async function fairnessBench(): Promise<void> {
 
     const rows: string[][] = [];
     for (const [kind, name] of ATTACKS.entries()) {
+      if (!names.includes(name)) continue;
+      console.log(`attack: ${name}`);
       const off = await honestRun(honest, PHASE_MS);
       // Each attack comes from an address of its own, with its whole share of the minute, and
       // from devices of the attacker's own organisation taken in turn past each one's share.
@@ -226,7 +247,12 @@ export default async function fairnessBench(): Promise<void> {
         kind,
         baseUrl: server.baseUrl,
         companyId: big.companyId,
-        deviceIds: Array.from({ length: 50 }, () => randomUUID()),
+        members: await Promise.all(
+          Array.from({ length: 50 }, async () => {
+            const m = await big.boss.invite({ deviceId: randomUUID() });
+            return { deviceId: m.deviceId, joinToken: m.joinToken! };
+          }),
+        ),
         address: `10.66.${kind + 1}.1`,
       });
       const on = await honestRun(honest, PHASE_MS);
@@ -251,10 +277,104 @@ export default async function fairnessBench(): Promise<void> {
     console.log(line(head));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const r of rows) console.log(line(r));
+  } catch (e) {
+    console.error(`The server's last output:\n${server.output().slice(-4000)}`);
+    throw e;
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The same device as a client of another server (on the same data folder). */
+function moved(c: WireClient, baseUrl: string): WireClient {
+  const m = new WireClient(baseUrl, API_KEY, c.id);
+  m.credential = c.credential;
+  return m;
+}
+
+/**
+ * Honest devices of one organisation send while a big organisation's year reports render, two at
+ * once (its share), in the report threads and then, for comparison, on the event loop: the same
+ * data folder under a server started again with ORVA_REPORT_WORKERS=0.
+ */
+async function reportsWhileSending(): Promise<void> {
+  const table = new FigureTable();
+  const size = `${Math.round(REPORT_ORG_CALLS / 1000)}k calls`;
+  const figures = [
+    table.figure(
+      `other organisations' /SendData p99 while year reports of a big organisation render (${size})`,
+      'ms',
+      '≤ 100 ms',
+    ),
+    table.figure(`the same, reports on the event loop (ORVA_REPORT_WORKERS=0)`, 'ms', 'none'),
+  ];
+  const reportMs = table.figure(
+    `a year report of the big organisation, in a thread, under that load (${size})`,
+    'ms',
+    'none',
+  );
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-report-load-'));
+  // The big organisation's seed is 600 sends of one device: more than its share of a minute.
+  const env = { ORVA_RATE_DEVICE: '0' };
+  let server = await startServer(dataDir, env);
+  try {
+    const honestOrg = await organisation(server.baseUrl, 1000, '10.1.0.100');
+    let honest = await Promise.all(
+      Array.from({ length: HONEST_DEVICES }, () => honestOrg.boss.invite({ deviceId: randomUUID() })),
+    );
+    for (const [i, d] of honest.entries())
+      await d.post('/SendData', d.sendBody({}), { 'X-Forwarded-For': `10.1.0.${i + 1}` });
+    const t0 = performance.now();
+    const big = await organisation(server.baseUrl, REPORT_ORG_CALLS, '10.77.0.1', true);
+    console.log(`Seeded ${REPORT_ORG_CALLS} calls over 2024 in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    let boss = big.boss;
+    const body = boss.statBody('2024-01-01T00:00:00.000', '2025-01-01T00:00:00.000');
+    const headers = { 'X-Forwarded-For': '10.77.0.2' };
+    for (const [mode, figure] of figures.entries()) {
+      if (mode === 1) {
+        await server.stop();
+        server = await startServer(dataDir, { ...env, ORVA_REPORT_WORKERS: '0' });
+        boss = moved(boss, server.baseUrl);
+        honest = honest.map((d) => moved(d, server.baseUrl));
+      }
+      // One of each report first: the threads start, the file is in the page cache.
+      for (const path of ['/IndicatorsHTML', '/StatisticsHTML']) await (await boss.post(path, body, headers)).text();
+      // On the event loop a run lasts until the reports let the last send through: one shows it.
+      for (let run = 0; run < (mode === 0 ? REPORT_RUNS : 1); run++) {
+        let stopped = false;
+        const drawn: number[] = [];
+        const reports = ['/IndicatorsHTML', '/StatisticsHTML'].map(async (path) => {
+          while (!stopped) {
+            const r0 = performance.now();
+            const r = await boss.post(path, body, headers);
+            await r.text();
+            if (r.status !== 200) throw new Error(`report refused: ${r.status}`);
+            drawn.push(performance.now() - r0);
+          }
+        });
+        const sends: number[] = [];
+        await honestRun(honest, REPORT_PHASE_MS, sends);
+        stopped = true;
+        await Promise.all(reports);
+        sends.sort((a, b) => a - b);
+        figure.values.push(percentile(sends, 0.99));
+        if (mode === 0) reportMs.values.push(...drawn);
+        console.log(
+          `run ${run + 1}${mode ? ' (event loop)' : ''}: ${sends.length} sends, p99 ${percentile(sends, 0.99).toFixed(1)} ms; ${drawn.length} reports`,
+        );
+      }
+    }
+  } catch (e) {
+    console.error(`The server's last output:\n${server.output().slice(-4000)}`);
+    throw e;
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  table.print(
+    `Other organisations' sends while a big organisation's year reports render (${HONEST_DEVICES} devices, ${REPORT_PHASE_MS / 1000} s per run):`,
+  );
 }
 
 if (process.env.ORVA_FAIRNESS_ATTACK) await attackProcess(JSON.parse(process.env.ORVA_FAIRNESS_ATTACK) as AttackPlan);

@@ -1,5 +1,6 @@
 // The server as a program for node: type-checked on its own, then bundled with the model code
-// it imports into dist-server/main.mjs. Packages stay outside the bundle and load from
+// it imports into dist-server/main.mjs, and the report threads' module into report_worker.mjs
+// beside it (where the server looks for it). Packages stay outside the bundle and load from
 // node_modules; the PostgreSQL migrations are copied next to it, where the bundle looks for them.
 import { spawnSync } from 'node:child_process';
 import { cpSync, rmSync } from 'node:fs';
@@ -21,8 +22,9 @@ if (check.status !== 0) {
 rmSync(out, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: ['server/main.ts'],
-  outfile: `${out}/main.mjs`,
+  entryPoints: { main: 'server/main.ts', report_worker: 'server/reports/report_worker.ts' },
+  outdir: out,
+  outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -25,6 +25,7 @@ import { health } from './routes/health';
 import { keyCheck } from './routes/key_check';
 import { metricsRoute } from './routes/metrics';
 import { reports } from './routes/reports';
+import { defaultReportWorkers, reportRenderer } from './reports/report_pool';
 import { registerSecurityHeaders } from './security_headers';
 import {
   DEFAULT_MAIL_POLL_S,
@@ -55,6 +56,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!reportTime) throw new Error(`buildServer: the report time must be HH:MM, not "${options.reportTime}"`);
 
   const shares = limitsOf(options);
+  const renderer = reportRenderer(store, options.reportWorkers ?? defaultReportWorkers());
   const app = Fastify(fastifyOptions(options));
   const mailLog: MailLog = (level, line) => {
     if (logging) app.log[level](line);
@@ -63,6 +65,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const mail = options.mail
     ? new MailDispatcher({
         store,
+        reports: renderer,
         mailer: createMailer(options.mail, options.mailer),
         clock,
         reportTime,
@@ -85,6 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       uses: options.joinUses ?? DEFAULT_JOIN_USES,
       strictAll: options.strictDevices ?? false,
     },
+    reports: renderer,
     mail,
   });
   // While the server stops, each answer ends its connection: a kept-alive one would hold the stop.
@@ -119,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(refusal(logging));
   app.addHook('onClose', async () => {
     await mail?.stop();
+    await renderer.close();
     streams.close();
     await store.close();
   });

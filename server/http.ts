@@ -5,6 +5,7 @@ import type { z } from 'zod';
 import type { MailDispatcher } from './mail/dispatcher';
 import type { ServerMetrics } from './metrics';
 import type { ChangeNotices, PushNotifier } from './push_message';
+import type { ReportRenderer } from './reports/report_pool';
 import { StoreUnavailableError, type DeviceSeed, type Organisation, type OrvaStore } from './store/store';
 import { describeError } from './wire';
 
@@ -27,6 +28,8 @@ export interface OrvaContext {
   clock: () => Date;
   /** The join tokens' lifetime and bound, and whether every organisation refuses devices without a credential. */
   joining: Joining;
+  /** Draws the reports, off the event loop where the store allows. */
+  reports: ReportRenderer;
   /** The reports' mail, or null when no relay is configured. */
   mail: MailDispatcher | null;
 }

@@ -29,6 +29,7 @@
 //   ORVA_STREAMS_ADDRESS  event streams open from one address (256)
 //   ORVA_STREAMS_MAX  event streams open in all (3000)
 //   ORVA_REPORTS_ORG, ORVA_REPORTS_MAX  reports drawn at once for one organisation (2), in all (8)
+//   ORVA_REPORT_WORKERS  threads that draw reports (fewer than the cores, at most 4); 0 draws them in the server's own thread
 //   ORVA_JOIN_TTL  how long a registration code's join token admits devices: seconds, or 90m, 24h, 7d (24h)
 //   ORVA_JOIN_USES  how many devices one join token admits (20)
 //   ORVA_STRICT_DEVICES  1 makes every organisation refuse devices without a credential
@@ -42,6 +43,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
 import { buildServer } from './app';
+import { defaultReportWorkers } from './reports/report_pool';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_JOIN_TTL_S,
@@ -203,6 +205,7 @@ const app = await buildServer({
   mail,
   reportTime,
   mailPollS,
+  reportWorkers: envNumber('ORVA_REPORT_WORKERS', defaultReportWorkers()),
   limits: {
     perAddressPerMinute: envNumber('ORVA_RATE_ADDRESS', DEFAULT_LIMITS.perAddressPerMinute),
     perDevicePerMinute: envNumber('ORVA_RATE_DEVICE', DEFAULT_LIMITS.perDevicePerMinute),

@@ -55,6 +55,8 @@ export interface ServerOptions {
   mailer?: MailerOptions;
   /** "HH:MM" of the server's local time when the daily reports go out (ORVA_REPORT_TIME; 21:00). */
   reportTime?: string;
+  /** Threads that draw reports (ORVA_REPORT_WORKERS; defaultReportWorkers()); 0 draws them on the event loop. */
+  reportWorkers?: number;
   /** Seconds between two looks at the outbox (ORVA_MAIL_POLL_S; 30); 0 looks only when asked (tests). */
   mailPollS?: number;
 }

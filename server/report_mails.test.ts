@@ -131,6 +131,8 @@ describe('the daily report mail', () => {
       await dispatcher(second).tick();
       await dispatcher(second).tick();
       expect(sink.received.length - before).toBe(4);
+      // A store on disk: the mails' reports were drawn in the report threads.
+      expect(second.app.orva.reports.running()).toBeGreaterThan(0);
       expect(
         sink.received
           .slice(before)

@@ -140,6 +140,30 @@ describe('the built server', () => {
     }
   });
 
+  it('draws reports in its report threads, from the worker module of its bundle', async () => {
+    const s = await start({ ORVA_LOG: 'silent', ORVA_REPORT_WORKERS: '2' });
+    try {
+      const c = new WireClient(s.baseUrl, KEY, { companyId: 'org-r', deviceId: 'dev-1', isBoss: true, locale: 'en' });
+      const calls = [0, 1, 2].map((type) =>
+        callObject('dev-1', { value: NUMBER, type, start: `2024-05-0${type + 1}T10:00:00.000`, duration: 20 }),
+      );
+      const profile = companyObject('dev-1', { id: 'org-r', value: 'Built & Co' });
+      expect((await c.send({ companies: [profile], calls })).status).toBe(200);
+      const body = c.statBody('2024-05-01T00:00:00.000', '2024-06-01T00:00:00.000');
+      for (const path of ['/IndicatorsHTML', '/StatisticsHTML']) {
+        const page = await c.post(path, body);
+        expect(page.status).toBe(200);
+        expect(await page.text()).toContain('Built &amp; Co');
+      }
+    } finally {
+      await s.stop('SIGKILL');
+    }
+  });
+
+  it('refuses a report thread count that is not a whole number', async () => {
+    await expect(start({ ORVA_REPORT_WORKERS: 'two' })).rejects.toThrow(/ORVA_REPORT_WORKERS must be a whole number/);
+  });
+
   it('refuses a log level it does not know', async () => {
     await expect(start({ ORVA_LOG: 'loud' })).rejects.toThrow(/ORVA_LOG must be one of silent, info, debug/);
   });

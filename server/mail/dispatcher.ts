@@ -4,7 +4,7 @@
 // each recipient that has not yet taken the message.
 import { randomUUID } from 'node:crypto';
 import { toIsoLocal } from '../../src/model/date_time';
-import { renderReport } from '../reports/render';
+import type { ReportRenderer } from '../reports/report_pool';
 import { isRussian } from '../store/device_label';
 import type { MailEnqueue, OrvaStore, OutboxMail } from '../store/store';
 import { keyMillis, millisKey } from '../wall_clock';
@@ -30,6 +30,8 @@ export type MailLog = (level: 'info' | 'warn' | 'error', line: string) => void;
 
 export interface DispatcherOptions {
   store: OrvaStore;
+  /** Draws the reports (in the server's report threads). */
+  reports: ReportRenderer;
   mailer: Mailer;
   clock: () => Date;
   /** "HH:MM" of the server's local time. */
@@ -196,12 +198,11 @@ export class MailDispatcher {
   }
 
   private async send(mail: OutboxMail): Promise<void> {
-    const { store, mailer } = this.o;
+    const { store, mailer, reports } = this.o;
     const what = `mail ${mail.id} (${mail.report} of organisation ${mail.orgId})`;
     let composed;
     try {
-      const rendered = await renderReport(
-        store,
+      const rendered = await reports.render(
         mail.orgId,
         mail.report,
         { begin: mail.beginKey, end: mail.endKey },

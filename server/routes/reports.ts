@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { ReportKind } from '../mail/report_mail';
-import { renderReport, type RenderedReport } from '../reports/render';
+import type { RenderedReport } from '../reports/render';
 import { isRussian } from '../store/device_label';
 import { keyMillis, wallClockKey } from '../wall_clock';
 import { HTML_TYPE, HttpError, knownOrganisation, seedOf } from '../http';
@@ -19,7 +19,7 @@ const MAX_REPORT_DAYS = 3700;
 export const reports: FastifyPluginAsync<FairShares> = async (plain, shares) => {
   const api = plain.withTypeProvider<ZodTypeProvider>();
   const context = api.orva;
-  const { store, now, metrics, mail } = context;
+  const { store, now, metrics, mail, reports: renderer } = context;
   // A report reads a whole period of an organisation: a few at once keep the exchange going.
   const gate = new TurnGate(shares.reportsPerOrganisation, shares.reportsTotal, shares.reportWaitMs);
 
@@ -43,7 +43,7 @@ export const reports: FastifyPluginAsync<FairShares> = async (plain, shares) => 
       }
       let page: RenderedReport;
       try {
-        page = await renderReport(store, r.companyId, name, period, isRussian(r.locale));
+        page = await renderer.render(r.companyId, name, period, isRussian(r.locale));
       } finally {
         release();
       }

@@ -46,6 +46,7 @@ import {
   type StoreReadiness,
   type PushTarget,
   type ReportCounts,
+  type ReaderSpec,
   type ReportData,
   type ReportRead,
   type SendBatch,
@@ -174,6 +175,17 @@ export class PostgresStore implements OrvaStore {
     // An idle connection that fails (the database restarts) must not end the process.
     pool.on('error', (e) => console.error('ORVA database connection failed:', e.message));
     return new PostgresStore(pool, url, session, options.beforeCommit, options.strayLimits);
+  }
+
+  /** A small pool of another thread, for reading only: the schema is the opener's business. */
+  static reader(url: string, session: Readonly<Record<string, unknown>>, poolSize = 2): PostgresStore {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types, ...(session as pg.ClientConfig) });
+    pool.on('error', (e) => console.error('ORVA database connection failed:', e.message));
+    return new PostgresStore(pool, url, session as pg.ClientConfig);
+  }
+
+  readerSpec(): ReaderSpec {
+    return { kind: 'postgres', url: this.connectionString, session: { ...this.session } };
   }
 
   private async guarded<T>(fn: () => Promise<T>): Promise<T> {

@@ -41,6 +41,7 @@ import {
   type OrvaStore,
   type PushTarget,
   type ReportCounts,
+  type ReaderSpec,
   type ReportData,
   type ReportRead,
   type SendBatch,
@@ -102,10 +103,21 @@ export class SqliteStore implements OrvaStore {
 
   private readonly stray: StrayLogBudget;
 
+  /** The database file, or null for one in memory. */
+  private readonly file: string | null;
+
   /** `dataDir` null keeps everything in memory (tests). */
-  constructor(dataDir: string | null, options: { strayLimits?: Partial<StrayLimits> } = {}) {
+  constructor(dataDir: string | null, options: { strayLimits?: Partial<StrayLimits>; readerOf?: string } = {}) {
     this.stray = new StrayLogBudget({ ...DEFAULT_STRAY_LIMITS, ...options.strayLimits }, UNKNOWN_LOGS_KEPT);
+    if (options.readerOf) {
+      // A reader in WAL mode sees what the writer committed, and never waits for it.
+      this.file = options.readerOf;
+      this.db = new Database(options.readerOf, { readonly: true, fileMustExist: true });
+      this.db.pragma('busy_timeout = 5000');
+      return;
+    }
     const file = dataDir ? join(dataDir, 'orva-server.db') : ':memory:';
+    this.file = dataDir ? file : null;
     if (dataDir) {
       // The organisations' data is for this server's user alone; SQLite gives its journal files
       // the mode of the database file.
@@ -597,6 +609,15 @@ export class SqliteStore implements OrvaStore {
     } catch {
       return { ready: false, reason: 'database_unreachable' };
     }
+  }
+
+  /** A read-only connection on the file of a store (in another thread). */
+  static reader(file: string): SqliteStore {
+    return new SqliteStore(null, { readerOf: file });
+  }
+
+  readerSpec(): ReaderSpec | null {
+    return this.file ? { kind: 'sqlite', file: this.file } : null;
   }
 
   async close(): Promise<void> {

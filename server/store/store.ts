@@ -318,6 +318,13 @@ export interface PoolUse {
   waiting: number;
 }
 
+/**
+ * How another thread reaches the same data for reading: the SQLite file, or the PostgreSQL
+ * database's address and the session settings of its connections.
+ */
+export type ReaderSpec =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; session: Readonly<Record<string, unknown>> };
+
 export interface OrvaStore {
   organisation(id: string): Promise<Organisation | null>;
   /**
@@ -396,6 +403,8 @@ export interface OrvaStore {
   ready(): Promise<StoreReadiness>;
   /** The connection pool's use, for a store that has one. */
   poolUse?(): PoolUse;
+  /** How a worker thread opens its own reader of this store; null when none can (a database in memory). */
+  readerSpec?(): ReaderSpec | null;
   close(): Promise<void>;
 }
 
