@@ -364,9 +364,9 @@ const profileScript = `(async () => {
     }
   }).observe({ type: 'resource' });
   const post = api.exchange.postHTTP.bind(api.exchange);
-  api.exchange.postHTTP = async (path, body) => {
+  api.exchange.postHTTP = async (path, body, ...more) => {
     const t0 = performance.now();
-    try { return await post(path, body); } finally { split[path.slice(1)] = (split[path.slice(1)] ?? 0) + performance.now() - t0; }
+    try { return await post(path, body, ...more); } finally { split[path.slice(1)] = (split[path.slice(1)] ?? 0) + performance.now() - t0; }
   };
   const batch = db.batch.bind(db);
   db.batch = async (statements) => {
