@@ -137,9 +137,20 @@ function importEntries(run: number): CallLogEntry[] {
 }
 
 /** An organisation of `calls` calls and `contacts` contacts, sent over raw HTTP. */
+// The Boss of each seeded organisation, who hands its loading devices their join tokens.
+const bosses = new Map<string, WireClient>();
+
+/** A join token of the organisation for one more device. */
+async function joinTokenOf(companyId: string): Promise<string> {
+  const r = await bosses.get(companyId)!.joinCode();
+  if (r.status !== 200) throw new Error(`JoinCode ${r.status}: ${await r.text()}`);
+  return ((await r.json()) as { joinToken: string }).joinToken;
+}
+
 async function seedOrganisation(baseUrl: string, calls = ORG_CALLS, contacts = ORG_CONTACTS): Promise<string> {
   const companyId = randomUUID();
   const boss = new WireClient(baseUrl, API_KEY, { companyId, deviceId: randomUUID(), isBoss: true });
+  bosses.set(companyId, boss);
   const users = [userObject(boss.deviceId, { value: 'Administrator', companyId })];
   const profile = await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })], users });
   if (profile.status !== 200) throw new Error(`SendData ${profile.status}: ${await profile.text()}`);
@@ -182,7 +193,10 @@ async function nodeDevice(root: string, baseUrl: string, companyId: string | nul
     config: { serverUrl: baseUrl, apiKey: API_KEY },
   });
   const store = await d.api.prefs();
-  if (companyId) await store.set('company-id', companyId);
+  if (companyId) {
+    await store.set('company-id', companyId);
+    await d.api.setJoinToken(companyId, await joinTokenOf(companyId));
+  }
   await store.set('is-boss', false);
   await store.set('is-assistant', false);
   await d.api.getDeviceID();
@@ -328,10 +342,11 @@ async function openDevice(context: BrowserContext, baseUrl: string, profile: str
 }
 
 // Page scripts are plain text: the page gets them as they stand.
-const prepareScript = (companyId: string | null) => `(async () => {
+const prepareScript = (companyId: string | null, joinToken: string | null = null) => `(async () => {
   const api = window.orva.api;
   const store = await api.prefs();
   ${companyId ? `await store.set('company-id', ${JSON.stringify(companyId)});` : ''}
+  ${companyId && joinToken ? `await api.setJoinToken(${JSON.stringify(companyId)}, ${JSON.stringify(joinToken)});` : ''}
   await store.set('is-boss', false);
   await store.set('is-assistant', false);
   await api.getDeviceID();
@@ -444,7 +459,7 @@ async function webLoadFigures(context: BrowserContext, baseUrl: string, companyI
   let loaded: Page | null = null;
   for (let r = 0; r < RUNS; r++) {
     const p = await openDevice(context, baseUrl, `load${r}`);
-    await p.evaluate(prepareScript(companyId));
+    await p.evaluate(prepareScript(companyId, await joinTokenOf(companyId)));
     if (PROFILE) await p.evaluate(profileScript);
     const { ms, rows, split } = (await p.evaluate(`(async () => {
       const api = window.orva.api;
