@@ -587,6 +587,10 @@ export default async function speedBench(): Promise<void> {
     ORVA_DATA: join(root, 'server'),
     ORVA_API_KEY: API_KEY,
     ORVA_DIST: 'dist',
+    // Every client here is one address, and a load of a million calls is 4,000 posts of one device
+    // in a minute: the limits of a public server would measure themselves.
+    ORVA_RATE_ADDRESS: '0',
+    ORVA_RATE_DEVICE: '0',
   });
   const debug = console.debug;
   console.debug = () => {};
