@@ -265,9 +265,17 @@ async function nodeFigures(
     for (let r = 0; r < RUNS; r++) {
       const fresh = await nodeDevice(root, baseUrl, companyId);
       devices.push(fresh);
+      const split = PROFILE ? await profileNode(fresh) : null;
       const t0 = performance.now();
       if (!(await fresh.repository.loadDataHTTP())) throw new Error('loadDataHTTP failed');
       const seconds = (performance.now() - t0) / 1000;
+      if (split)
+        progress(
+          `Node: load ${r + 1} in ${Math.round(seconds * 1000)} ms: ` +
+            Object.entries(split)
+              .map(([k, v]) => `${k} ${Math.round(v)}`)
+              .join(', '),
+        );
       const rows =
         (await fresh.api.getItemsCountSQL(Call, '1 = 1')) + (await fresh.api.getItemsCountSQL(Contact, '1 = 1'));
       if (rows !== ORG_CALLS + ORG_CONTACTS) throw new Error(`the load stored ${rows} rows`);
@@ -288,6 +296,36 @@ async function nodeFigures(
   } finally {
     for (const d of devices) await (await d.api.database).close();
   }
+}
+
+/**
+ * BENCH_PROFILE=1: where a Node load's time goes (ms in all doses): each post from its start to its
+ * answer, and the writes of the doses, which run while the next dose is on its way.
+ */
+async function profileNode(d: HeadlessDevice): Promise<Record<string, number>> {
+  const split: Record<string, number> = { LoadData: 0, UpdateLastSync: 0, batch: 0, doses: 0 };
+  const exchange = d.api.exchange;
+  const post = exchange.postHTTP.bind(exchange);
+  exchange.postHTTP = async (path, body, posted) => {
+    const t0 = performance.now();
+    try {
+      return await post(path, body, posted);
+    } finally {
+      split[path.slice(1)] = (split[path.slice(1)] ?? 0) + performance.now() - t0;
+    }
+  };
+  const db = await d.api.database;
+  const batch = db.batch.bind(db);
+  db.batch = async (statements) => {
+    const t0 = performance.now();
+    try {
+      return await batch(statements);
+    } finally {
+      split.batch += performance.now() - t0;
+      split.doses++;
+    }
+  };
+  return split;
 }
 
 /** The initial load of an organisation of a million calls, each run onto a new device, with the peak RSS. */
