@@ -338,6 +338,7 @@ async function bigLoadFigures(root: string, baseUrl: string, devices: HeadlessDe
   for (let r = 0; r < BIG_RUNS; r++) {
     const fresh = await nodeDevice(root, baseUrl, companyId);
     devices.push(fresh);
+    const split = PROFILE ? await profileNode(fresh) : null;
     global.gc?.();
     let peak = process.memoryUsage().rss;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
@@ -352,7 +353,14 @@ async function bigLoadFigures(root: string, baseUrl: string, devices: HeadlessDe
     if (rows !== BIG_CALLS) throw new Error(`the load stored ${rows} rows`);
     F.loadNodeBig.values.push(rows / seconds);
     F.loadNodeBigPeak.values.push(peak / 1024 / 1024);
-    progress(`Node: load of a million calls ${r + 1} done in ${Math.round(seconds)} s`);
+    progress(
+      `Node: load of a million calls ${r + 1} done in ${Math.round(seconds)} s` +
+        (split
+          ? `: ${Object.entries(split)
+              .map(([k, v]) => `${k} ${Math.round(v)}`)
+              .join(', ')}`
+          : ''),
+    );
     const db = await fresh.api.database;
     await db.close();
     devices.pop();
