@@ -193,24 +193,32 @@ describe('load', () => {
     const d = await device('admin');
     const bloc = new HTTPBloc();
     const seen = watch(bloc);
-    const full = {
-      devices: Array.from({ length: 500 }, (_, i) => ({
-        id: `dev-${i}`,
+    const devices = (from: number, length: number) =>
+      Array.from({ length }, (_, i) => ({
+        id: `dev-${from + i}`,
         value: 'd',
         authorId: 'x',
         companyId: COMPANY,
         number: '1',
         isBoss: 0,
         pushSupport: 0,
-      })),
-    };
-    peer.on('/LoadData', { body: full }).on('/UpdateLastSync', { status: 503, body: 'busy' });
+      }));
+    peer
+      .on(
+        '/LoadData',
+        sequence(
+          { body: { devices: devices(0, 500) } },
+          { body: { devices: devices(500, 10), fromMarkers: true } },
+          { body: { devices: devices(600, 10), fromMarkers: true } },
+        ),
+      )
+      .on('/UpdateLastSync', { status: 503, body: 'busy' });
     expect(await d.api.loadDataHTTP({ httpBloc: bloc })).toBe(false);
     await bloc.dispatched;
-    // The next dose was asked for while the first was written; it is dropped.
+    // The acknowledgement of the first ran while the second was written: that one stays stored, unacknowledged.
     expect(peer.calls('/LoadData')).toHaveLength(2);
     expect(peer.calls('/UpdateLastSync')).toHaveLength(1);
-    expect(await rows(d, 'Device')).toHaveLength(500);
+    expect(await rows(d, 'Device')).toHaveLength(510);
     expect(seen.at(-1)).toMatchObject({ status: 'ok', isLoading: false });
     expect(await logs(d)).toEqual(['ERROR:updateSyncTimeHTTP:statusCode:503']);
   });
@@ -305,14 +313,12 @@ describe('load', () => {
         const calls = [dose(1, 500), dose(2, 500), dose(3, 10)][i];
         return { body: { calls, count: 510 - i * 500, syncCalls: i + 1, ...(i > 0 && { fromMarkers: true }) } };
       })
-      .on('/UpdateLastSync', async (req) => {
-        events.push(`ack ${(req.json as JsonMap).syncCalls} at ${await stored()}`);
-        return ok;
-      });
+      .on('/UpdateLastSync', ok);
     // The device's own order of its posts: the server here shares the device's thread.
     const post = d.api.exchange.postHTTP.bind(d.api.exchange);
-    d.api.exchange.postHTTP = (path, json, posted) => {
+    d.api.exchange.postHTTP = async (path, json, posted) => {
       if (path === '/LoadData') events.push(`load ${json.syncCalls ?? 'none'}`);
+      else events.push(`ack ${json.syncCalls} at ${await stored()}`);
       return post(path, json, posted);
     };
     const touched = new TouchedNumbers(2000);

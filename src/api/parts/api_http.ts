@@ -477,9 +477,11 @@ export class ApiHttp {
   async loadDataHTTP(o: LoadDataOptions = {}): Promise<boolean> {
     const progress = o.httpBloc;
     progress?.loading();
-    let result: QueryResult = { synced: true, hasMore: true, count: null };
     let stored = 0;
     let ahead = true;
+    // The acknowledgement of the dose before, under way while the next one is written.
+    let acked: Promise<boolean> = Promise.resolve(true);
+    let synced = true;
     try {
       let fetched = await this.doseStep(o, () => this.fetchDose(o, null));
       for (;;) {
@@ -493,21 +495,30 @@ export class ApiHttp {
           await Promise.race([sent, settled]);
           await new Promise((done) => setTimeout(done, 0));
         }
-        result = await this.doseStep(o, () => this.storeDose(o, fetched));
-        stored += result.stored ?? 0;
-        progress?.loading(result.count);
-        if (!(result.synced && result.hasMore)) break;
+        const written = await this.doseStep(o, () => this.writeDose(o, fetched));
+        stored += written.stored;
+        // The load stops after a dose whose acknowledgement failed: this one stays stored, unacknowledged.
+        if (!(await acked)) {
+          synced = false;
+          break;
+        }
+        acked = this.acknowledgeDose(fetched);
+        progress?.loading(written.count);
+        if (!written.hasMore) break;
         const following = next && (await this.doseStep(o, () => next));
         if (following && !following.answer.fromMarkers) ahead = false;
         fetched = following?.answer.fromMarkers ? following : await this.doseStep(o, () => this.fetchDose(o, null));
       }
+      if (synced) synced = await acked;
     } catch (e) {
+      // The dose before is stored: its acknowledgement ends first.
+      await acked;
       await this.sql.logFailure('loadDataHTTP', e);
       progress?.ended('load', true, stored);
       return false;
     }
     progress?.ended('load', false, stored);
-    return result.synced;
+    return synced;
   }
 
   /** One dose: asks, stores what came as sent, acknowledges; fails with an ExchangeError (or a missing identity). */
@@ -545,7 +556,21 @@ export class ApiHttp {
   }
 
   /** Stores a dose as sent and, once it is stored whole, acknowledges it. */
-  private async storeDose(o: LoadDataOptions, { identity, status, answer }: FetchedDose): Promise<QueryResult> {
+  private async storeDose(o: LoadDataOptions, fetched: FetchedDose): Promise<QueryResult> {
+    const written = await this.writeDose(o, fetched);
+    return { synced: await this.acknowledgeDose(fetched), ...written };
+  }
+
+  /** The acknowledgement of a stored dose; true on success. */
+  private acknowledgeDose({ identity, answer }: FetchedDose): Promise<boolean> {
+    return this.updateSyncTimeHTTP(new RequestUpdateSyncTime({ ...identity, ...answer.markers }));
+  }
+
+  /** Stores a dose as sent; fails unless it is stored whole. */
+  private async writeDose(
+    o: LoadDataOptions,
+    { status, answer }: FetchedDose,
+  ): Promise<{ hasMore: boolean; count: number | null; stored: number }> {
     const lists = answer.lists;
     // The dose in one transaction; when that fails, list by list, so that the log names the list.
     const whole = await this.saveDoseSQL(lists);
@@ -567,13 +592,7 @@ export class ApiHttp {
         { status },
       );
     }
-    const synced = await this.updateSyncTimeHTTP(new RequestUpdateSyncTime({ ...identity, ...answer.markers }));
-    return {
-      synced,
-      hasMore: hasMoreOf(answer),
-      count: answer.count,
-      stored: lists.reduce((n, l) => n + (l?.length ?? 0), 0),
-    };
+    return { hasMore: hasMoreOf(answer), count: answer.count, stored: lists.reduce((n, l) => n + (l?.length ?? 0), 0) };
   }
 
   /** The lists of one answer stored as sent, in one transaction; false when it failed (nothing of it is stored). */
