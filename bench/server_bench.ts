@@ -92,11 +92,16 @@ class CountingHTTPBloc extends HTTPBloc {
 }
 
 /** An Administrator device of the organisation, with its own data folder. */
-async function adminDevice(root: string, baseUrl: string, companyId: string): Promise<HeadlessDevice> {
+/** A device of the Boss's organisation, joining with a join token the Boss asked for. */
+async function adminDevice(root: string, baseUrl: string, boss: WireClient): Promise<HeadlessDevice> {
   const d = createHeadlessDevice({
     dataDir: mkdtempSync(join(root, 'device-')),
     config: { serverUrl: baseUrl, apiKey: API_KEY },
   });
+  const companyId = boss.id.companyId;
+  const r = await boss.joinCode();
+  if (r.status !== 200) throw new Error(`JoinCode ${r.status}: ${await r.text()}`);
+  await d.api.setJoinToken(companyId, ((await r.json()) as { joinToken: string }).joinToken);
   const store = await d.api.prefs();
   await store.set('company-id', companyId);
   await store.set('is-boss', false);
@@ -127,7 +132,7 @@ export default async function serverBench(): Promise<void> {
 
     // Each device holds its calls as unsent local rows before the clock starts.
     for (let di = 0; di < DEVICES; di++) {
-      const d = await adminDevice(root, server.baseUrl, companyId);
+      const d = await adminDevice(root, server.baseUrl, boss);
       // An administrator is signed in: the sends carry their id with the calls.
       await d.repository.setUserID(users[di % users.length].id as string);
       const deviceId = await d.api.getDeviceID();
@@ -172,7 +177,7 @@ export default async function serverBench(): Promise<void> {
       if (r.status !== 200) throw new Error(`SendData ${r.status}: ${await r.text()}`);
     }
 
-    const fresh = await adminDevice(root, server.baseUrl, companyId);
+    const fresh = await adminDevice(root, server.baseUrl, boss);
     devices.push(fresh);
     const bloc = new CountingHTTPBloc();
     const t1 = performance.now();

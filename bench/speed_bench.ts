@@ -137,9 +137,20 @@ function importEntries(run: number): CallLogEntry[] {
 }
 
 /** An organisation of `calls` calls and `contacts` contacts, sent over raw HTTP. */
+// The Boss of each seeded organisation, who hands its loading devices their join tokens.
+const bosses = new Map<string, WireClient>();
+
+/** A join token of the organisation for one more device. */
+async function joinTokenOf(companyId: string): Promise<string> {
+  const r = await bosses.get(companyId)!.joinCode();
+  if (r.status !== 200) throw new Error(`JoinCode ${r.status}: ${await r.text()}`);
+  return ((await r.json()) as { joinToken: string }).joinToken;
+}
+
 async function seedOrganisation(baseUrl: string, calls = ORG_CALLS, contacts = ORG_CONTACTS): Promise<string> {
   const companyId = randomUUID();
   const boss = new WireClient(baseUrl, API_KEY, { companyId, deviceId: randomUUID(), isBoss: true });
+  bosses.set(companyId, boss);
   const users = [userObject(boss.deviceId, { value: 'Administrator', companyId })];
   const profile = await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })], users });
   if (profile.status !== 200) throw new Error(`SendData ${profile.status}: ${await profile.text()}`);
@@ -182,7 +193,10 @@ async function nodeDevice(root: string, baseUrl: string, companyId: string | nul
     config: { serverUrl: baseUrl, apiKey: API_KEY },
   });
   const store = await d.api.prefs();
-  if (companyId) await store.set('company-id', companyId);
+  if (companyId) {
+    await store.set('company-id', companyId);
+    await d.api.setJoinToken(companyId, await joinTokenOf(companyId));
+  }
   await store.set('is-boss', false);
   await store.set('is-assistant', false);
   await d.api.getDeviceID();
@@ -251,9 +265,17 @@ async function nodeFigures(
     for (let r = 0; r < RUNS; r++) {
       const fresh = await nodeDevice(root, baseUrl, companyId);
       devices.push(fresh);
+      const split = PROFILE ? await profileNode(fresh) : null;
       const t0 = performance.now();
       if (!(await fresh.repository.loadDataHTTP())) throw new Error('loadDataHTTP failed');
       const seconds = (performance.now() - t0) / 1000;
+      if (split)
+        progress(
+          `Node: load ${r + 1} in ${Math.round(seconds * 1000)} ms: ` +
+            Object.entries(split)
+              .map(([k, v]) => `${k} ${Math.round(v)}`)
+              .join(', '),
+        );
       const rows =
         (await fresh.api.getItemsCountSQL(Call, '1 = 1')) + (await fresh.api.getItemsCountSQL(Contact, '1 = 1'));
       if (rows !== ORG_CALLS + ORG_CONTACTS) throw new Error(`the load stored ${rows} rows`);
@@ -276,6 +298,36 @@ async function nodeFigures(
   }
 }
 
+/**
+ * BENCH_PROFILE=1: where a Node load's time goes (ms in all doses): each post from its start to its
+ * answer, and the writes of the doses, which run while the next dose is on its way.
+ */
+async function profileNode(d: HeadlessDevice): Promise<Record<string, number>> {
+  const split: Record<string, number> = { LoadData: 0, UpdateLastSync: 0, batch: 0, doses: 0 };
+  const exchange = d.api.exchange;
+  const post = exchange.postHTTP.bind(exchange);
+  exchange.postHTTP = async (path, body, posted) => {
+    const t0 = performance.now();
+    try {
+      return await post(path, body, posted);
+    } finally {
+      split[path.slice(1)] = (split[path.slice(1)] ?? 0) + performance.now() - t0;
+    }
+  };
+  const db = await d.api.database;
+  const batch = db.batch.bind(db);
+  db.batch = async (statements) => {
+    const t0 = performance.now();
+    try {
+      return await batch(statements);
+    } finally {
+      split.batch += performance.now() - t0;
+      split.doses++;
+    }
+  };
+  return split;
+}
+
 /** The initial load of an organisation of a million calls, each run onto a new device, with the peak RSS. */
 async function bigLoadFigures(root: string, baseUrl: string, devices: HeadlessDevice[]): Promise<void> {
   const t0 = performance.now();
@@ -286,6 +338,7 @@ async function bigLoadFigures(root: string, baseUrl: string, devices: HeadlessDe
   for (let r = 0; r < BIG_RUNS; r++) {
     const fresh = await nodeDevice(root, baseUrl, companyId);
     devices.push(fresh);
+    const split = PROFILE ? await profileNode(fresh) : null;
     global.gc?.();
     let peak = process.memoryUsage().rss;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
@@ -300,7 +353,14 @@ async function bigLoadFigures(root: string, baseUrl: string, devices: HeadlessDe
     if (rows !== BIG_CALLS) throw new Error(`the load stored ${rows} rows`);
     F.loadNodeBig.values.push(rows / seconds);
     F.loadNodeBigPeak.values.push(peak / 1024 / 1024);
-    progress(`Node: load of a million calls ${r + 1} done in ${Math.round(seconds)} s`);
+    progress(
+      `Node: load of a million calls ${r + 1} done in ${Math.round(seconds)} s` +
+        (split
+          ? `: ${Object.entries(split)
+              .map(([k, v]) => `${k} ${Math.round(v)}`)
+              .join(', ')}`
+          : ''),
+    );
     const db = await fresh.api.database;
     await db.close();
     devices.pop();
@@ -328,10 +388,11 @@ async function openDevice(context: BrowserContext, baseUrl: string, profile: str
 }
 
 // Page scripts are plain text: the page gets them as they stand.
-const prepareScript = (companyId: string | null) => `(async () => {
+const prepareScript = (companyId: string | null, joinToken: string | null = null) => `(async () => {
   const api = window.orva.api;
   const store = await api.prefs();
   ${companyId ? `await store.set('company-id', ${JSON.stringify(companyId)});` : ''}
+  ${companyId && joinToken ? `await api.setJoinToken(${JSON.stringify(companyId)}, ${JSON.stringify(joinToken)});` : ''}
   await store.set('is-boss', false);
   await store.set('is-assistant', false);
   await api.getDeviceID();
@@ -364,9 +425,9 @@ const profileScript = `(async () => {
     }
   }).observe({ type: 'resource' });
   const post = api.exchange.postHTTP.bind(api.exchange);
-  api.exchange.postHTTP = async (path, body) => {
+  api.exchange.postHTTP = async (path, body, ...more) => {
     const t0 = performance.now();
-    try { return await post(path, body); } finally { split[path.slice(1)] = (split[path.slice(1)] ?? 0) + performance.now() - t0; }
+    try { return await post(path, body, ...more); } finally { split[path.slice(1)] = (split[path.slice(1)] ?? 0) + performance.now() - t0; }
   };
   const batch = db.batch.bind(db);
   db.batch = async (statements) => {
@@ -444,7 +505,7 @@ async function webLoadFigures(context: BrowserContext, baseUrl: string, companyI
   let loaded: Page | null = null;
   for (let r = 0; r < RUNS; r++) {
     const p = await openDevice(context, baseUrl, `load${r}`);
-    await p.evaluate(prepareScript(companyId));
+    await p.evaluate(prepareScript(companyId, await joinTokenOf(companyId)));
     if (PROFILE) await p.evaluate(profileScript);
     const { ms, rows, split } = (await p.evaluate(`(async () => {
       const api = window.orva.api;
@@ -572,6 +633,10 @@ export default async function speedBench(): Promise<void> {
     ORVA_DATA: join(root, 'server'),
     ORVA_API_KEY: API_KEY,
     ORVA_DIST: 'dist',
+    // Every client here is one address, and a load of a million calls is 4,000 posts of one device
+    // in a minute: the limits of a public server would measure themselves.
+    ORVA_RATE_ADDRESS: '0',
+    ORVA_RATE_DEVICE: '0',
   });
   const debug = console.debug;
   console.debug = () => {};

@@ -194,6 +194,31 @@ describe('sync', () => {
     expect(after.count).toBe(0);
   });
 
+  it('answers the dose after the start markers a load carries, says so, and refuses bad ones', async () => {
+    const org = await newOrganisation();
+    const a = await org.admin();
+    const b = await org.admin();
+    const calls = Array.from({ length: 5 }, (_, i) =>
+      callObject(a.deviceId, { value: `+7${i}`, type: 0, start: `2024-05-01T10:0${i}:00.000`, duration: 5 }),
+    );
+    await a.send({ calls });
+    const first = await b.load({ dose: 2 });
+    expect([ids(first.calls), first.fromMarkers]).toEqual([ids(calls.slice(0, 2)), undefined]);
+    const next = (answer: Json) => b.post('/LoadData', { ...b.ackBody(answer), ...b.loadBody({ dose: 2 }) });
+    const second = (await (await next(first)).json()) as Json;
+    expect([ids(second.calls), second.fromMarkers, second.count]).toEqual([ids(calls.slice(2, 4)), true, 1]);
+    // Nothing was acknowledged: without markers the first dose comes again.
+    expect(ids((await b.load({ dose: 2 })).calls)).toEqual(ids(first.calls));
+    const third = (await (await next(second)).json()) as Json;
+    expect([ids(third.calls), third.count]).toEqual([ids(calls.slice(4)), 0]);
+
+    for (const bad of [-1, 'x', Number.MAX_SAFE_INTEGER * 4]) {
+      const r = await b.post('/LoadData', { ...b.loadBody(), syncCalls: bad });
+      expect(r.status).toBe(400);
+      expect(((await r.json()) as Json).message).toContain('syncCalls');
+    }
+  });
+
   it('delivers the organisation’s configuration items as settings', async () => {
     const org = await newOrganisation();
     const a = await org.admin();

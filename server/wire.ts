@@ -64,6 +64,18 @@ export type RequestDeviceTrust = z.infer<typeof requestDeviceTrust>;
 
 // The flags and markers of the six kinds are named by the model's table of kinds (the type checks
 // that each is here); they stay spelled out for the order in which a refusal lists problems.
+const marker = number
+  .min(0)
+  .nullish()
+  .transform((n) => (n == null ? null : Math.trunc(n)));
+const markers = {
+  syncCalls: marker,
+  syncCompanies: marker,
+  syncContacts: marker,
+  syncDevices: marker,
+  syncUsers: marker,
+  syncSettings: marker,
+} satisfies Record<SyncKey, typeof marker>;
 const loadFlag = z.boolean().nullish();
 export const requestLoadData = z.object({
   ...base,
@@ -76,24 +88,12 @@ export const requestLoadData = z.object({
   loadProperties: z.unknown().optional(),
   ...({ loadUsers: loadFlag, loadSettings: loadFlag } satisfies Partial<Record<LoadKey, typeof loadFlag>>),
   dose: z.number().int().min(1).max(10_000).nullish(),
+  // The markers of a dose not yet acknowledged: the answer is the dose after it.
+  ...markers,
 });
 export type RequestLoadData = z.infer<typeof requestLoadData>;
 
-const marker = number
-  .min(0)
-  .nullish()
-  .transform((n) => (n == null ? null : Math.trunc(n)));
-export const requestUpdateSyncTime = z.object({
-  ...base,
-  ...({
-    syncCalls: marker,
-    syncCompanies: marker,
-    syncContacts: marker,
-    syncDevices: marker,
-    syncUsers: marker,
-    syncSettings: marker,
-  } satisfies Record<SyncKey, typeof marker>),
-});
+export const requestUpdateSyncTime = z.object({ ...base, ...markers });
 export type RequestUpdateSyncTime = z.infer<typeof requestUpdateSyncTime>;
 
 const settingsText = z.string().refine(

@@ -18,12 +18,14 @@ import {
 const DEFAULT_DOSE = 500;
 
 /** The answer of "/LoadData", assembled from the stored JSON texts without re-encoding them. */
-function doseText(dose: LoadDose, credential?: string): string {
+function doseText(dose: LoadDose, fromMarkers: boolean, credential?: string): string {
   const list = (k: Kind) => (dose.rows[k] ? `[${dose.rows[k].join(',')}]` : 'null');
   const rows = SYNC_KIND_KEYS.map(({ kind }) => `"${kind}":${list(kind)}`);
   const markers = SYNC_KIND_KEYS.map(({ kind, syncKey }) => `"${syncKey}":${dose.markers[kind]}`);
   const issued = credential ? `"credential":${JSON.stringify(credential)},` : '';
-  return `{${issued}"accountID":${dose.account},"count":${dose.count},${rows.join(',')},${markers.join(',')}}`;
+  // Tells the device that its start markers were followed; an older server leaves it out.
+  const followed = fromMarkers ? '"fromMarkers":true,' : '';
+  return `{${issued}${followed}"accountID":${dose.account},"count":${dose.count},${rows.join(',')},${markers.join(',')}}`;
 }
 
 async function loadData(context: OrvaContext, r: RequestLoadData, given: Presented, maxDose: number): Promise<string> {
@@ -33,12 +35,18 @@ async function loadData(context: OrvaContext, r: RequestLoadData, given: Present
   await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
   // A kind is loaded unless its flag is false.
   const kinds = SYNC_KIND_KEYS.filter(({ loadKey }) => r[loadKey] !== false).map(({ kind }) => kind);
-  const dose = await store.load(r.companyId, r.deviceId, kinds, Math.min(r.dose ?? DEFAULT_DOSE, maxDose));
+  const start = Object.fromEntries(SYNC_KIND_KEYS.map(({ kind, syncKey }) => [kind, r[syncKey]]));
+  const fromMarkers = SYNC_KIND_KEYS.some(({ syncKey }) => r[syncKey] != null);
+  const dose = await store.load(r.companyId, r.deviceId, kinds, Math.min(r.dose ?? DEFAULT_DOSE, maxDose), start);
   if (!dose) throw new HttpError(404, 'unknown_organisation', `No organisation with id ${r.companyId}`);
   for (const [kind, rows] of Object.entries(dose.rows)) {
     if (rows.length) metrics.exchangeRows.inc({ direction: 'out', kind }, rows.length);
   }
-  return doseText(dose, presented ? undefined : await issueCredential(store, r.companyId, r.deviceId, now()));
+  return doseText(
+    dose,
+    fromMarkers,
+    presented ? undefined : await issueCredential(store, r.companyId, r.deviceId, now()),
+  );
 }
 
 async function updateLastSync(

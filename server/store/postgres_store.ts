@@ -40,6 +40,8 @@ import {
   type JoinTokenIssue,
   type Kind,
   type LoadDose,
+  startOf,
+  type StartMarkers,
   type Organisation,
   type OrvaStore,
   type PoolUse,
@@ -410,7 +412,13 @@ export class PostgresStore implements OrvaStore {
     });
   }
 
-  async load(orgId: string, deviceId: string, kinds: readonly Kind[], dose: number): Promise<LoadDose | null> {
+  async load(
+    orgId: string,
+    deviceId: string,
+    kinds: readonly Kind[],
+    dose: number,
+    start: StartMarkers = {},
+  ): Promise<LoadDose | null> {
     // One snapshot, so that the dose, its markers and the count see the same rows.
     return this.tx(async (db) => {
       const org = await this.organisationOf(db, orgId);
@@ -421,6 +429,7 @@ export class PostgresStore implements OrvaStore {
         [orgId, deviceId],
       );
       for (const r of got.rows) if (r.kind in markers) markers[r.kind] = r.rev;
+      Object.assign(markers, startOf(markers, start));
       const rows: Partial<Record<Kind, string[]>> = {};
       let count = 0;
       for (const kind of kinds) {

@@ -37,6 +37,8 @@ import {
   type JoinTokenIssue,
   type Kind,
   type LoadDose,
+  startOf,
+  type StartMarkers,
   type Organisation,
   type OrvaStore,
   type PushTarget,
@@ -267,12 +269,18 @@ export class SqliteStore implements OrvaStore {
     return markers;
   }
 
-  async load(orgId: string, deviceId: string, kinds: readonly Kind[], dose: number): Promise<LoadDose | null> {
+  async load(
+    orgId: string,
+    deviceId: string,
+    kinds: readonly Kind[],
+    dose: number,
+    start: StartMarkers = {},
+  ): Promise<LoadDose | null> {
     // One read transaction, so that the dose, its markers and the count see the same rows.
     return this.db.transaction(() => {
       const org = this.organisationSync(orgId);
       if (!org) return null;
-      const markers = this.markersOf(orgId, deviceId);
+      const markers = startOf(this.markersOf(orgId, deviceId), start);
       const rows: Partial<Record<Kind, string[]>> = {};
       let count = 0;
       for (const kind of kinds) {

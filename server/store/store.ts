@@ -66,6 +66,19 @@ export interface SendOutcome {
   changed: Set<Kind>;
 }
 
+/** Per kind, the revision after which a dose is read. */
+export type StartMarkers = Partial<Record<Kind, number | null>>;
+
+/** The acknowledged markers with those of `start` in their place. */
+export function startOf(acknowledged: Record<Kind, number>, start: StartMarkers): Record<Kind, number> {
+  const out = { ...acknowledged };
+  for (const k of KINDS) {
+    const given = start[k];
+    if (given != null) out[k] = given;
+  }
+  return out;
+}
+
 export interface LoadDose {
   account: number;
   /** Per asked kind: the rows' JSON texts in revision order. */
@@ -335,8 +348,18 @@ export interface OrvaStore {
   send(orgId: string, deviceId: string, batch: SendBatch, seed: DeviceSeed, now: string): Promise<SendOutcome>;
   /** Creates the device's row when the organisation exists and has none; true when created. */
   ensureDevice(orgId: string, deviceId: string, seed: DeviceSeed, now: string): Promise<boolean>;
-  /** One dose for the device, or null for an unknown organisation. */
-  load(orgId: string, deviceId: string, kinds: readonly Kind[], dose: number): Promise<LoadDose | null>;
+  /**
+   * One dose for the device, or null for an unknown organisation. A kind of `start` is read after
+   * that revision instead of the device's acknowledged marker: the dose after the one it has not yet
+   * acknowledged, or an earlier one again.
+   */
+  load(
+    orgId: string,
+    deviceId: string,
+    kinds: readonly Kind[],
+    dose: number,
+    start?: StartMarkers,
+  ): Promise<LoadDose | null>;
   /** Stores the echoed markers; a marker never moves backwards. */
   acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void>;
   pushTargets(orgId: string): Promise<PushTarget[]>;

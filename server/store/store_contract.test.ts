@@ -167,6 +167,32 @@ describe.each(stores)('the store on %s', (_name, open) => {
     expect(await step(5)).toEqual([['call-6', 'call-1'], 0]);
   });
 
+  it('reads the dose after given start markers without moving the acknowledged ones', async () => {
+    const { store, org } = await organisation();
+    const admin = randomUUID();
+    await store.send(org, admin, batch({ calls: [1, 2, 3, 4, 5].map((n) => call(admin, n)) }), seed(), NOW);
+    const reader = randomUUID();
+    const first = (await store.load(org, reader, ['calls'], 2))!;
+    expect(ids(first.rows.calls)).toEqual(['call-1', 'call-2']);
+    // Before the first is acknowledged: the next dose after its markers, and without them the first again.
+    const second = (await store.load(org, reader, ['calls'], 2, first.markers))!;
+    expect([ids(second.rows.calls), second.count]).toEqual([['call-3', 'call-4'], 1]);
+    expect(ids((await store.load(org, reader, ['calls'], 2))!.rows.calls)).toEqual(['call-1', 'call-2']);
+    const third = (await store.load(org, reader, ['calls'], 2, second.markers))!;
+    expect([ids(third.rows.calls), third.count]).toEqual([['call-5'], 0]);
+
+    // A start older than the acknowledged marker reads again; the acknowledgement keeps the newer one.
+    await store.acknowledge(org, reader, second.markers);
+    const again = (await store.load(org, reader, ['calls'], 2, first.markers))!;
+    expect(ids(again.rows.calls)).toEqual(['call-3', 'call-4']);
+    await store.acknowledge(org, reader, { calls: first.markers.calls });
+    expect(ids((await store.load(org, reader, ['calls'], 2))!.rows.calls)).toEqual(['call-5']);
+    // Kinds without a start keep the acknowledged marker.
+    await store.acknowledge(org, reader, (await store.load(org, reader, ['devices'], 10))!.markers);
+    const mixed = (await store.load(org, reader, KINDS, 2, { calls: 0 }))!;
+    expect([ids(mixed.rows.calls), mixed.rows.devices]).toEqual([['call-1', 'call-2'], []]);
+  });
+
   it("creates the Device row of a device once, labelled per role, and keeps another device's push support", async () => {
     const { store, org, boss } = await organisation();
     const a = randomUUID();

@@ -46,6 +46,8 @@ export class AnswerLoadData {
   readonly users: User[] | null;
   /** The answer's marker of each kind, to be acknowledged unchanged. */
   readonly markers: SyncMarkers;
+  /** The server read the dose after the request's start markers (an older server ignores them). */
+  readonly fromMarkers: boolean;
 
   private constructor(m: JsonMap) {
     this.accountID = optInt(m, 'accountID');
@@ -56,6 +58,7 @@ export class AnswerLoadData {
     this.devices = readList(m, 'devices', Device);
     this.settings = readList(m, 'settings', Setting);
     this.users = readList(m, 'users', User);
+    this.fromMarkers = m.fromMarkers === true;
     this.markers = syncMarkersOf(
       Object.fromEntries(SYNC_KIND_KEYS.map(({ syncKey }) => [syncKey, optInt(m, syncKey)])) as SyncMarkers,
     );

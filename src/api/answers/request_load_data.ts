@@ -1,6 +1,7 @@
 import type { JsonMap } from '../../model/json_read';
 import { SYNC_KIND_KEYS, type LoadKey, type SyncKind } from '../../model/sync_kinds';
 import { Request, type RequestFields } from './request';
+import type { SyncMarkers } from './request_update_sync_time';
 
 /** The largest number of entities of one kind asked for in one answer. */
 export const loadDose = 500;
@@ -10,15 +11,20 @@ const loadKeyOf = (kind: SyncKind): LoadKey => SYNC_KIND_KEYS.find((k) => k.kind
 /** The caller's wishes for the kinds a load may leave out; absent means true. A Boss device never asks for either. */
 export type LoadWishes = Partial<Record<Extract<LoadKey, 'loadCalls' | 'loadContacts'>, boolean | null>>;
 
-export interface RequestLoadDataFields extends RequestFields, LoadWishes {}
+export interface RequestLoadDataFields extends RequestFields, LoadWishes {
+  /** The markers of the dose before, not yet acknowledged: the server answers the dose after it. */
+  start?: SyncMarkers | null;
+}
 
 /** Body of "/LoadData". */
 export class RequestLoadData extends Request {
   readonly loadCalls: boolean;
   readonly loadContacts: boolean;
+  readonly start: SyncMarkers | null;
 
   constructor(f: RequestLoadDataFields) {
     super(f);
+    this.start = f.start ?? null;
     this.loadCalls = (f.loadCalls ?? true) && !f.isBoss;
     this.loadContacts = (f.loadContacts ?? true) && !f.isBoss;
   }
@@ -41,6 +47,7 @@ export class RequestLoadData extends Request {
       ...asks('users'),
       ...asks('settings'),
       dose: loadDose,
+      ...this.start,
     };
   }
 }

@@ -16,6 +16,7 @@ import { Contact } from '../../model/contact';
 import { Device } from '../../model/device';
 import { Log } from '../../model/log';
 import { Setting } from '../../model/setting';
+import { TouchedNumbers } from '../../model/touched_numbers';
 import { User } from '../../model/user';
 import type { JsonMap } from '../../model/json_read';
 
@@ -161,10 +162,18 @@ describe('load', () => {
     const calls = Array.from({ length: 500 }, (_, i) => ({ ...call(i).toJson(), authorId: 'other-device', isSent: 0 }));
     const contacts = Array.from({ length: 10 }, (_, i) => contact(i).toJson());
     peer
-      .on('/LoadData', sequence({ body: { calls, contacts, count: 3 } }, { body: { calls: [], count: 0 } }))
+      .on(
+        '/LoadData',
+        sequence(
+          { body: { calls, contacts, count: 3, syncCalls: 7 } },
+          { body: { calls: [], count: 0, fromMarkers: true } },
+        ),
+      )
       .on('/UpdateLastSync', ok);
     expect(await d.api.loadDataHTTP()).toBe(true);
     expect(peer.calls('/LoadData')).toHaveLength(2);
+    // The second asks for the dose after the first.
+    expect(body(1, '/LoadData')).toMatchObject({ syncCalls: 7, syncContacts: null, dose: 500 });
     expect(peer.calls('/UpdateLastSync')).toHaveLength(2);
     const stored = await rows(d, 'Call');
     expect(stored).toHaveLength(500);
@@ -184,22 +193,32 @@ describe('load', () => {
     const d = await device('admin');
     const bloc = new HTTPBloc();
     const seen = watch(bloc);
-    const full = {
-      devices: Array.from({ length: 500 }, (_, i) => ({
-        id: `dev-${i}`,
+    const devices = (from: number, length: number) =>
+      Array.from({ length }, (_, i) => ({
+        id: `dev-${from + i}`,
         value: 'd',
         authorId: 'x',
         companyId: COMPANY,
         number: '1',
         isBoss: 0,
         pushSupport: 0,
-      })),
-    };
-    peer.on('/LoadData', { body: full }).on('/UpdateLastSync', { status: 503, body: 'busy' });
+      }));
+    peer
+      .on(
+        '/LoadData',
+        sequence(
+          { body: { devices: devices(0, 500) } },
+          { body: { devices: devices(500, 10), fromMarkers: true } },
+          { body: { devices: devices(600, 10), fromMarkers: true } },
+        ),
+      )
+      .on('/UpdateLastSync', { status: 503, body: 'busy' });
     expect(await d.api.loadDataHTTP({ httpBloc: bloc })).toBe(false);
     await bloc.dispatched;
-    expect(peer.calls('/LoadData')).toHaveLength(1);
-    expect(await rows(d, 'Device')).toHaveLength(500);
+    // The acknowledgement of the first ran while the second was written: that one stays stored, unacknowledged.
+    expect(peer.calls('/LoadData')).toHaveLength(2);
+    expect(peer.calls('/UpdateLastSync')).toHaveLength(1);
+    expect(await rows(d, 'Device')).toHaveLength(510);
     expect(seen.at(-1)).toMatchObject({ status: 'ok', isLoading: false });
     expect(await logs(d)).toEqual(['ERROR:updateSyncTimeHTTP:statusCode:503']);
   });
@@ -254,20 +273,78 @@ describe('load', () => {
     expect(peer.calls('/UpdateLastSync')).toHaveLength(0);
   });
 
-  it('acknowledges a dose whose saving failed, then fails with the save results', async () => {
+  it('does not acknowledge a dose not stored whole, drops the next one and fails with the save results', async () => {
     const d = await device('admin');
     // A call without an author breaks its NOT NULL column, so the whole calls batch is refused.
-    const bad = { ...call(1).toJson(), authorId: null };
-    peer.on('/LoadData', { body: { calls: [bad], contacts: [contact(1).toJson()] } }).on('/UpdateLastSync', ok);
+    const calls = [
+      { ...call(0).toJson(), authorId: null },
+      ...Array.from({ length: 499 }, (_, i) => call(i + 1).toJson()),
+    ];
+    peer
+      .on(
+        '/LoadData',
+        sequence(
+          { body: { calls, contacts: [contact(1).toJson()] } },
+          { body: { contacts: [contact(2).toJson()], fromMarkers: true } },
+        ),
+      )
+      .on('/UpdateLastSync', ok);
     expect(await d.api.loadDataHTTP()).toBe(false);
-    expect(peer.calls('/UpdateLastSync')).toHaveLength(1);
+    await vi.waitFor(() => expect(peer.calls('/LoadData')).toHaveLength(2));
+    expect(peer.calls('/UpdateLastSync')).toHaveLength(0);
     const lines = await logs(d);
+    expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^ERROR:saveItemsSQLWithBatch:/);
     expect(lines[1]).toBe(
       'ERROR:loadDataDoseHTTP:ERROR:loadDataDoseHTTP:Ошибка сохранения: Call false, Company true, Contact true, Device true, User true.',
     );
     expect(await rows(d, 'Call')).toHaveLength(0);
-    expect(await rows(d, 'Contact')).toHaveLength(1);
+    expect((await rows(d, 'Contact')).map((r) => r.id)).toEqual(['contact-1']);
+  });
+
+  it('asks for the next dose while one is written, and acknowledges each only once it is stored', async () => {
+    const d = await device('admin');
+    const events: string[] = [];
+    const stored = async () => (await rows(d, 'Call')).length;
+    const dose = (n: number, length: number) =>
+      Array.from({ length }, (_, i) => ({ ...call(n * 1000 + i).toJson(), authorId: 'other' }));
+    peer
+      .on('/LoadData', async (_req, i) => {
+        const calls = [dose(1, 500), dose(2, 500), dose(3, 10)][i];
+        return { body: { calls, count: 510 - i * 500, syncCalls: i + 1, ...(i > 0 && { fromMarkers: true }) } };
+      })
+      .on('/UpdateLastSync', ok);
+    // The device's own order of its posts: the server here shares the device's thread.
+    const post = d.api.exchange.postHTTP.bind(d.api.exchange);
+    d.api.exchange.postHTTP = async (path, json, posted) => {
+      if (path === '/LoadData') events.push(`load ${json.syncCalls ?? 'none'}`);
+      else events.push(`ack ${json.syncCalls} at ${await stored()}`);
+      return post(path, json, posted);
+    };
+    const touched = new TouchedNumbers(2000);
+    expect(await d.api.loadDataHTTP({ touched })).toBe(true);
+    expect(events).toEqual(['load none', 'load 1', 'ack 1 at 500', 'load 2', 'ack 2 at 1000', 'ack 3 at 1010']);
+    expect(touched.numbers).toHaveLength(1010);
+  });
+
+  it('takes a dose at a time from a server that does not follow the start markers, storing each row once', async () => {
+    const d = await device('admin');
+    const bloc = new HTTPBloc();
+    const tally = new ExchangeTally(bloc);
+    const doses = [0, 1, 2].map((n) =>
+      Array.from({ length: n < 2 ? 500 : 3 }, (_, i) => ({ ...call(n * 1000 + i).toJson(), authorId: 'other' })),
+    );
+    // An older server answers from the acknowledged markers whatever the request carries.
+    let acked = 0;
+    peer
+      .on('/LoadData', () => ({ body: { calls: doses[acked], count: 1003 - acked * 500, syncCalls: acked + 1 } }))
+      .on('/UpdateLastSync', (req) => ((acked = (req.json as JsonMap).syncCalls as number), ok));
+    expect(await d.api.loadDataHTTP({ httpBloc: tally })).toBe(true);
+    // The first prefetch shows the server's age; after it, no request carries markers.
+    expect(peer.calls('/LoadData').map((r) => (r.json as JsonMap).syncCalls ?? null)).toEqual([null, 1, null, null]);
+    expect(peer.calls('/UpdateLastSync')).toHaveLength(3);
+    expect(await rows(d, 'Call')).toHaveLength(1003);
+    expect(tally.outcome).toEqual({ direction: 'load', failed: false, rows: 1003 });
   });
 
   it('shows the load percentages of falling counts', async () => {
@@ -279,7 +356,11 @@ describe('load', () => {
     peer
       .on(
         '/LoadData',
-        sequence({ body: { ...full(1), count: 1200 } }, { body: { ...full(2), count: 700 } }, { body: { count: 200 } }),
+        sequence(
+          { body: { ...full(1), count: 1200 } },
+          { body: { ...full(2), count: 700, fromMarkers: true } },
+          { body: { count: 200, fromMarkers: true } },
+        ),
       )
       .on('/UpdateLastSync', ok);
     const tally = new ExchangeTally(bloc);

@@ -8,7 +8,7 @@ import type { RequestFields } from '../answers/request';
 import { loadDose, RequestLoadData, type LoadWishes } from '../answers/request_load_data';
 import { RequestLoadStat } from '../answers/request_load_stat';
 import { RequestSendData } from '../answers/request_send_data';
-import { RequestUpdateSyncTime } from '../answers/request_update_sync_time';
+import { RequestUpdateSyncTime, type SyncMarkers } from '../answers/request_update_sync_time';
 import { Call } from '../../model/call';
 import { Company } from '../../model/company';
 import { Contact } from '../../model/contact';
@@ -61,6 +61,18 @@ export interface QueryResult {
   /** The rows this dose stored. */
   stored?: number;
 }
+
+/** A load answer with the identity it was asked with. */
+interface FetchedDose {
+  identity: RequestFields;
+  status: number;
+  answer: AnswerLoadData;
+}
+
+const nothing = () => {};
+
+/** A calls, contacts or devices list of the answer is full: the server may hold more. */
+const hasMoreOf = (a: AnswerLoadData) => [a.calls, a.contacts, a.devices].some((l) => l?.length === loadDose);
 
 /** A decoded server answer. */
 type RefusableKind = 'calls' | 'companies' | 'contacts' | 'devices' | 'logs' | 'users';
@@ -264,8 +276,11 @@ export class ApiHttp {
 
   // ---- transport ----------------------------------------------------------
 
-  /** Posts a request record to the server and decodes the answer; a failure on the way is a `transport` or `decode` ExchangeError. */
-  async postHTTP(path: string, body: JsonMap): Promise<HttpAnswer> {
+  /**
+   * Posts a request record to the server and decodes the answer; a failure on the way is a `transport` or `decode` ExchangeError.
+   * `posted` is told once the request is handed to the network.
+   */
+  async postHTTP(path: string, body: JsonMap, posted?: () => void): Promise<HttpAnswer> {
     const base = this.config.serverUrl;
     if (!base) throw new ExchangeError('transport', 'no server address is configured');
     const url = base + path;
@@ -295,7 +310,9 @@ export class ApiHttp {
     for (let waits = 0; ; waits++) {
       try {
         try {
-          res = await post();
+          const answer = post();
+          posted?.();
+          res = await answer;
         } catch (e) {
           // Every call of the exchange is idempotent (objects are stored by their ids, markers only
           // move forward), so one closed under a reused connection is posted once more, on a new one.
@@ -442,75 +459,131 @@ export class ApiHttp {
 
   // ---- load -----------------------------------------------------------------
 
-  /** Loads until the server has no more or a dose fails; true when the last dose was acknowledged. */
+  /**
+   * Loads until the server has no more or a dose fails; true when the last dose was acknowledged.
+   * The next dose is asked for, after the markers of the one in hand, while that one is written;
+   * a dose is acknowledged only once it is stored. A server that does not follow the markers gets
+   * one dose at a time.
+   */
   async loadDataHTTP(o: LoadDataOptions = {}): Promise<boolean> {
     const progress = o.httpBloc;
     progress?.loading();
-    let result: QueryResult = { synced: true, hasMore: true, count: null };
     let stored = 0;
+    let ahead = true;
+    // The acknowledgement of the dose before, under way while the next one is written.
+    let acked: Promise<boolean> = Promise.resolve(true);
+    let synced = true;
     try {
-      while (result.synced && result.hasMore) {
-        result = await this.loadDataDoseHTTP(o);
-        stored += result.stored ?? 0;
-        progress?.loading(result.count);
+      let fetched = await this.doseStep(o, () => this.fetchDose(o, null));
+      for (;;) {
+        let posted = () => {};
+        const sent = new Promise<void>((done) => (posted = done));
+        const next = ahead && hasMoreOf(fetched.answer) ? this.fetchDose(o, fetched.answer.markers, posted) : null;
+        if (next) {
+          // Should this dose fail, the next is dropped unread.
+          const settled = next.then(nothing, nothing);
+          // On the wire before the write, which may hold the thread (SQLite in Node is synchronous).
+          await Promise.race([sent, settled]);
+          await new Promise((done) => setTimeout(done, 0));
+        }
+        const written = await this.doseStep(o, () => this.writeDose(o, fetched));
+        stored += written.stored;
+        // The load stops after a dose whose acknowledgement failed: this one stays stored, unacknowledged.
+        if (!(await acked)) {
+          synced = false;
+          break;
+        }
+        acked = this.acknowledgeDose(fetched);
+        progress?.loading(written.count);
+        if (!written.hasMore) break;
+        const following = next && (await this.doseStep(o, () => next));
+        if (following && !following.answer.fromMarkers) ahead = false;
+        fetched = following?.answer.fromMarkers ? following : await this.doseStep(o, () => this.fetchDose(o, null));
       }
+      if (synced) synced = await acked;
     } catch (e) {
+      // The dose before is stored: its acknowledgement ends first.
+      await acked;
       await this.sql.logFailure('loadDataHTTP', e);
       progress?.ended('load', true, stored);
       return false;
     }
     progress?.ended('load', false, stored);
-    return result.synced;
+    return synced;
   }
 
   /** One dose: asks, stores what came as sent, acknowledges; fails with an ExchangeError (or a missing identity). */
   async loadDataDoseHTTP(o: LoadDataOptions = {}): Promise<QueryResult> {
+    return this.doseStep(o, async () => this.storeDose(o, await this.fetchDose(o, null)));
+  }
+
+  /** A step of one dose; a failure is logged and shown before it is passed on. */
+  private async doseStep<T>(o: LoadDataOptions, step: () => Promise<T>): Promise<T> {
     try {
-      const version = await this.prefs.getVersion();
-      const account = await this.prefs.getAccountID();
-      const companyId = await this.prefs.getCompanyID();
-      const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
-      if (identity.deviceId === '') throw new Error('ERROR:loadDataDoseHTTP(): deviceId is empty');
-      if (!companyId) throw new Error('ERROR:loadDataDoseHTTP(): companyId is empty');
-
-      const request = new RequestLoadData({ ...identity, loadCalls: o.loadCalls, loadContacts: o.loadContacts });
-      const res = await this.postHTTP('/LoadData', request.toJson());
-      if (res.status !== 200) {
-        throw new ExchangeError('status', `ERROR:loadDataDoseHTTP:statusCode:${res.status}:body: ${res.text}`, {
-          status: res.status,
-        });
-      }
-      const answer = this.readLoadAnswer(res);
-
-      const lists = answer.lists;
-      // The dose in one transaction; when that fails, list by list, so that the log names the list.
-      const whole = await this.saveDoseSQL(lists);
-      const [calls, companies, contacts, devices, settings, users] = whole
-        ? lists.map(() => true)
-        : await this.eachSaved(lists);
-      // Told even when a list failed: a list stored in part may have touched any of its numbers.
-      for (const item of [...(answer.calls ?? []), ...(answer.contacts ?? [])]) o.touched?.add(item.value);
-
-      // The account number is taken once; a stored one is never replaced.
-      if (answer.accountID !== null && account === 0) await this.prefs.setAccountID(answer.accountID);
-
-      // Acknowledged before the saves are judged, as the server expects one acknowledgement per answer.
-      const synced = await this.updateSyncTimeHTTP(new RequestUpdateSyncTime({ ...identity, ...answer.markers }));
-      const hasMore = [answer.calls, answer.contacts, answer.devices].some((l) => l?.length === loadDose);
-
-      if (!(calls && companies && contacts && devices && settings && users)) {
-        throw new ExchangeError(
-          'save',
-          `ERROR:loadDataDoseHTTP:Ошибка сохранения: Call ${calls}, Company ${companies}, Contact ${contacts}, Device ${devices}, User ${users}.`,
-          { status: res.status },
-        );
-      }
-      return { synced, hasMore, count: answer.count, stored: lists.reduce((n, l) => n + (l?.length ?? 0), 0) };
+      return await step();
     } catch (e) {
       await this.sql.logFailure('loadDataDoseHTTP', e);
       o.httpBloc?.ended('load', true);
       throw e;
     }
+  }
+
+  /** Asks for a dose: the one after `start`, or after the acknowledged markers when null. */
+  private async fetchDose(o: LoadDataOptions, start: SyncMarkers | null, posted?: () => void): Promise<FetchedDose> {
+    const version = await this.prefs.getVersion();
+    const companyId = await this.prefs.getCompanyID();
+    const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
+    if (identity.deviceId === '') throw new Error('ERROR:loadDataDoseHTTP(): deviceId is empty');
+    if (!companyId) throw new Error('ERROR:loadDataDoseHTTP(): companyId is empty');
+
+    const request = new RequestLoadData({ ...identity, loadCalls: o.loadCalls, loadContacts: o.loadContacts, start });
+    const res = await this.postHTTP('/LoadData', request.toJson(), posted);
+    if (res.status !== 200) {
+      throw new ExchangeError('status', `ERROR:loadDataDoseHTTP:statusCode:${res.status}:body: ${res.text}`, {
+        status: res.status,
+      });
+    }
+    return { identity, status: res.status, answer: this.readLoadAnswer(res) };
+  }
+
+  /** Stores a dose as sent and, once it is stored whole, acknowledges it. */
+  private async storeDose(o: LoadDataOptions, fetched: FetchedDose): Promise<QueryResult> {
+    const written = await this.writeDose(o, fetched);
+    return { synced: await this.acknowledgeDose(fetched), ...written };
+  }
+
+  /** The acknowledgement of a stored dose; true on success. */
+  private acknowledgeDose({ identity, answer }: FetchedDose): Promise<boolean> {
+    return this.updateSyncTimeHTTP(new RequestUpdateSyncTime({ ...identity, ...answer.markers }));
+  }
+
+  /** Stores a dose as sent; fails unless it is stored whole. */
+  private async writeDose(
+    o: LoadDataOptions,
+    { status, answer }: FetchedDose,
+  ): Promise<{ hasMore: boolean; count: number | null; stored: number }> {
+    const lists = answer.lists;
+    // The dose in one transaction; when that fails, list by list, so that the log names the list.
+    const whole = await this.saveDoseSQL(lists);
+    const [calls, companies, contacts, devices, settings, users] = whole
+      ? lists.map(() => true)
+      : await this.eachSaved(lists);
+    // Told even when a list failed: a list stored in part may have touched any of its numbers.
+    for (const item of [...(answer.calls ?? []), ...(answer.contacts ?? [])]) o.touched?.add(item.value);
+
+    // The account number is taken once; a stored one is never replaced.
+    if (answer.accountID !== null && (await this.prefs.getAccountID()) === 0)
+      await this.prefs.setAccountID(answer.accountID);
+
+    // A dose not stored whole is not acknowledged: the server offers it again.
+    if (!(calls && companies && contacts && devices && settings && users)) {
+      throw new ExchangeError(
+        'save',
+        `ERROR:loadDataDoseHTTP:Ошибка сохранения: Call ${calls}, Company ${companies}, Contact ${contacts}, Device ${devices}, User ${users}.`,
+        { status },
+      );
+    }
+    return { hasMore: hasMoreOf(answer), count: answer.count, stored: lists.reduce((n, l) => n + (l?.length ?? 0), 0) };
   }
 
   /** The lists of one answer stored as sent, in one transaction; false when it failed (nothing of it is stored). */
