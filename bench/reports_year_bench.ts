@@ -9,10 +9,11 @@ import pg from 'pg';
 import { renderReport } from '../server/reports/render';
 import { PostgresStore } from '../server/store/postgres_store';
 import { SqliteStore } from '../server/store/sqlite_store';
-import type { CallInput, CompanyInput, ContactInput, OrvaStore, SendBatch, UserInput } from '../server/store/store';
+import type { CallInput, CompanyInput, ContactInput, OrvaStore, UserInput } from '../server/store/store';
 import { startPgCluster, withDatabase, type PgCluster } from '../server/testing/pg_cluster';
 import { callObject, companyObject, contactObject, userObject } from '../server/testing/wire_client';
 import { FigureTable } from './bench_util';
+import { sendBatch } from '../server/testing/store_batch';
 
 const CALLS = Number(process.env.BENCH_REPORT_CALLS || 1_000_000);
 const NUMBERS = 40_000;
@@ -42,17 +43,6 @@ function random(seed: number): () => number {
 }
 
 const seedOf = (isBoss: boolean) => ({ isBoss, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' });
-const batchOf = (over: Partial<SendBatch>): SendBatch => ({
-  companies: [],
-  devices: null,
-  users: null,
-  contacts: null,
-  calls: null,
-  logs: [],
-  pushToken: null,
-  pushSupport: 0,
-  ...over,
-});
 
 /** The organisation: its profile, users, contacts, and CALLS calls over the year from DEVICES phones. */
 export async function seed(store: OrvaStore): Promise<void> {
@@ -63,7 +53,7 @@ export async function seed(store: OrvaStore): Promise<void> {
   const users = Array.from({ length: USERS }, (_, u) =>
     userObject(boss, { id: userId(u), value: `User ${u}`, companyId: ORG }),
   ) as unknown as UserInput[];
-  await store.send(ORG, boss, batchOf({ companies, users }), seedOf(true), NOW);
+  await store.send(ORG, boss, sendBatch({ companies, users }), seedOf(true), NOW);
   for (let i = 0; i < CONTACTS; i += DOSE) {
     const contacts = Array.from({ length: DOSE }, (_, k) =>
       contactObject(boss, {
@@ -72,7 +62,7 @@ export async function seed(store: OrvaStore): Promise<void> {
         isSpam: (i + k) % 50 === 0,
       }),
     ) as unknown as ContactInput[];
-    await store.send(ORG, boss, batchOf({ contacts }), seedOf(true), NOW);
+    await store.send(ORG, boss, sendBatch({ contacts }), seedOf(true), NOW);
   }
   const rnd = random(24);
   const yearMs = Date.UTC(2026, 0, 1) - Date.UTC(2025, 0, 1);
@@ -89,7 +79,7 @@ export async function seed(store: OrvaStore): Promise<void> {
       const user = rnd() < 0.8 ? d : Math.floor(rnd() * USERS);
       return callObject(deviceId(d), { value: number(n), type, start, duration, userId: userId(user) });
     }) as unknown as CallInput[];
-    await store.send(ORG, deviceId(d), batchOf({ calls }), seedOf(false), NOW);
+    await store.send(ORG, deviceId(d), sendBatch({ calls }), seedOf(false), NOW);
     if ((i / DOSE) % 200 === 199)
       console.log(`  seeded ${i + DOSE} calls, ${Math.round((i + DOSE) / ((performance.now() - t0) / 1000))} calls/s`);
   }

@@ -7,12 +7,13 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStore } from '../server/store/sqlite_store';
-import type { DeviceSeed, SendBatch } from '../server/store/store';
+import type { DeviceSeed } from '../server/store/store';
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process';
 import { callObject, companyObject, WireClient } from '../server/testing/wire_client';
 import { wireCall, wireCompany } from '../server/wire';
 import { toIsoLocal } from '../src/model/date_time';
 import { FigureTable, sendAll } from './bench_util';
+import { sendBatch } from '../server/testing/store_batch';
 
 const SEEDED = Number(process.env.BENCH_SEEDED || 1_000_000);
 const SEED_DOSE = 5_000;
@@ -31,24 +32,13 @@ let nextNew = 0;
 const newStart = () => toIsoLocal(new Date(2025, 0, 1, 0, 0, nextNew++));
 
 const seed: DeviceSeed = { isBoss: true, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
-const batch = (b: Partial<SendBatch>): SendBatch => ({
-  companies: [],
-  devices: null,
-  users: null,
-  contacts: null,
-  calls: null,
-  logs: [],
-  pushToken: null,
-  pushSupport: 0,
-  ...b,
-});
 
 /** One organisation of `SEEDED` calls over a year, written through the store in doses. */
 async function seedFile(dir: string, orgId: string, deviceId: string): Promise<void> {
   const store = new SqliteStore(dir);
   const now = () => new Date().toISOString();
   const company = wireCompany.parse(companyObject(deviceId, { id: orgId }));
-  await store.send(orgId, deviceId, batch({ companies: [company] }), seed, now());
+  await store.send(orgId, deviceId, sendBatch({ companies: [company] }), seed, now());
   const t0 = performance.now();
   for (let i = 0; i < SEEDED; i += SEED_DOSE) {
     const calls = Array.from({ length: Math.min(SEED_DOSE, SEEDED - i) }, (_, k) =>
@@ -56,7 +46,7 @@ async function seedFile(dir: string, orgId: string, deviceId: string): Promise<v
         callObject(deviceId, { value: number(i + k), type: (i + k) % 5, start: seededStart(i + k), duration: k % 300 }),
       ),
     );
-    await store.send(orgId, deviceId, batch({ calls }), seed, now());
+    await store.send(orgId, deviceId, sendBatch({ calls }), seed, now());
   }
   store.db.pragma('wal_checkpoint(TRUNCATE)');
   await store.close();

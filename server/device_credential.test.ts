@@ -16,6 +16,7 @@ import {
   type ClientIdentity,
   type Json,
 } from './testing/wire_client';
+import { sendBatch } from './testing/store_batch';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -51,10 +52,9 @@ async function earlierOrganisation() {
   const bossId = randomUUID();
   const adminId = randomUUID();
   const seed = { isBoss: true, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
-  const empty = { devices: null, users: null, contacts: null, calls: null, logs: [], pushToken: null, pushSupport: 0 };
   const { store } = server.app.orva;
   const profile = companyObject(bossId, { id: companyId }) as never;
-  await store.send(companyId, bossId, { ...empty, companies: [profile] }, seed, NOW);
+  await store.send(companyId, bossId, sendBatch({ companies: [profile] }), seed, NOW);
   await store.ensureDevice(companyId, adminId, { ...seed, isBoss: false }, NOW);
   return { companyId, bossId, adminId };
 }

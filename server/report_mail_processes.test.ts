@@ -13,6 +13,7 @@ import { startServerProcess, type ServerProcess } from './testing/server_process
 import { startSmtpSink, type SmtpSink } from './testing/smtp_sink';
 import { TEST_KEY } from './testing/test_server';
 import { companyObject } from './testing/wire_client';
+import { sendBatch } from './testing/store_batch';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orva-mail-procs-'));
 let databaseUrl: string;
@@ -52,16 +53,7 @@ describe('two server processes on one database', () => {
       settings: { setAutoEmail: true },
     }) as unknown as WireCompany;
     const seed = { isBoss: true, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
-    const empty = {
-      devices: null,
-      users: null,
-      contacts: null,
-      calls: null,
-      logs: [],
-      pushToken: null,
-      pushSupport: 0,
-    };
-    await store.send(org, 'boss', { ...empty, companies: [profile] }, seed, '2026-12-20T09:00:00.000');
+    await store.send(org, 'boss', sendBatch({ companies: [profile] }), seed, '2026-12-20T09:00:00.000');
     await store.close();
 
     const env = {

@@ -3,13 +3,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../store/sqlite_store';
-import type { CallInput, CompanyInput, ContactInput, OrvaStore, ReportCall, SendBatch } from '../store/store';
+import type { CallInput, CompanyInput, ContactInput, OrvaStore, ReportCall } from '../store/store';
 import { newPgStore } from '../testing/pg';
 import { testStoreKind } from '../testing/test_server';
 import { callObject, companyObject, contactObject } from '../testing/wire_client';
 import { millisKey } from '../wall_clock';
 import { efficiencyOfCalls, statisticsOfCalls, type CallHistory } from './call_figures';
 import { efficiency, openOrder, statistics, type Period } from './figures';
+import { sendBatch } from '../testing/store_batch';
 
 const CASES = 30;
 const week: Period = { begin: '2024-05-06T00:00:00.000', end: '2024-05-13T00:00:00.000' };
@@ -28,17 +29,6 @@ function random(seed: number): () => number {
   };
 }
 
-const batchOf = (over: Partial<SendBatch>): SendBatch => ({
-  companies: [],
-  devices: null,
-  users: null,
-  contacts: null,
-  calls: null,
-  logs: [],
-  pushToken: null,
-  pushSupport: 0,
-  ...over,
-});
 const seed = { isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
 
 /** One organisation's random history, stored; and its calls as the reports once read them. */
@@ -51,7 +41,7 @@ async function history(store: OrvaStore, n: number, period: Period) {
   const numbers = Array.from({ length: 3 + Math.floor(rnd() * 30) }, (_, i) => `+7${100 + i}`);
   const settings = { setCallDuration: pick([0, 5, 10, 30]), setCallsClose: pick([-1, 0, 1, 2, 3]) };
   const company = companyObject(devices[0], { id: org, settings }) as unknown as CompanyInput;
-  await store.send(org, devices[0], batchOf({ companies: [company] }), seed, '2024-05-01T00:00:00.000');
+  await store.send(org, devices[0], sendBatch({ companies: [company] }), seed, '2024-05-01T00:00:00.000');
 
   const contacts = numbers
     .filter(() => rnd() < 0.3)
@@ -63,7 +53,7 @@ async function history(store: OrvaStore, n: number, period: Period) {
         isIgnored: rnd() < 0.3,
       }),
     ) as unknown as ContactInput[];
-  if (contacts.length) await store.send(org, devices[0], batchOf({ contacts }), seed, '2024-05-01T00:00:00.000');
+  if (contacts.length) await store.send(org, devices[0], sendBatch({ contacts }), seed, '2024-05-01T00:00:00.000');
 
   const calls: ReportCall[] = [];
   for (const author of devices) {
@@ -99,7 +89,7 @@ async function history(store: OrvaStore, n: number, period: Period) {
         userId: c.userId ?? undefined,
       }),
     ) as unknown as CallInput[];
-    await store.send(org, author, batchOf({ calls: wire }), seed, '2024-05-01T00:00:00.000');
+    await store.send(org, author, sendBatch({ calls: wire }), seed, '2024-05-01T00:00:00.000');
   }
 
   const inPeriod = (c: ReportCall) => c.start >= period.begin && c.start < period.end;

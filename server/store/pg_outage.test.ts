@@ -14,19 +14,10 @@ import { startServerProcess, type ServerProcess } from '../testing/server_proces
 import { TEST_KEY } from '../testing/test_server';
 import { companyObject, logObject, WireClient } from '../testing/wire_client';
 import { PostgresStore } from './postgres_store';
-import type { DeviceSeed, SendBatch } from './store';
+import type { DeviceSeed } from './store';
+import { sendBatch } from '../testing/store_batch';
 
 const seed: DeviceSeed = { isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
-const sendBatch = (): SendBatch => ({
-  companies: [],
-  devices: null,
-  users: null,
-  contacts: null,
-  calls: null,
-  logs: [],
-  pushToken: null,
-  pushSupport: 0,
-});
 
 let cluster: PgCluster;
 let url: string;

@@ -6,22 +6,12 @@ import { callObject, companyObject, contactObject } from '../testing/wire_client
 import type { WireCall, WireCompany, WireContact } from '../wire';
 import { SqliteStore } from './sqlite_store';
 import { ENTITY_TABLES } from './tables';
-import type { DeviceSeed, SendBatch } from './store';
+import type { DeviceSeed } from './store';
+import { sendBatch } from '../testing/store_batch';
 
 const ORG = 'org-plans';
 const DEVICE = 'device-plans';
 const seed: DeviceSeed = { isBoss: true, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
-const batch = (over: Partial<SendBatch>): SendBatch => ({
-  companies: [],
-  devices: null,
-  users: null,
-  contacts: null,
-  calls: null,
-  logs: [],
-  pushToken: null,
-  pushSupport: 0,
-  ...over,
-});
 
 describe('the plans of the embedded store', () => {
   it('read no entity table whole for a send, a load, its acknowledgement and a report', async () => {
@@ -29,7 +19,7 @@ describe('the plans of the embedded store', () => {
     try {
       const now = '2024-05-01T10:00:00.000';
       const company = companyObject(DEVICE, { id: ORG }) as unknown as WireCompany;
-      await store.send(ORG, DEVICE, batch({ companies: [company] }), seed, now);
+      await store.send(ORG, DEVICE, sendBatch({ companies: [company] }), seed, now);
       const calls = Array.from(
         { length: 30 },
         (_, i) =>
@@ -41,7 +31,7 @@ describe('the plans of the embedded store', () => {
           }) as unknown as WireCall,
       );
       const contacts = [contactObject(DEVICE, { value: '+79001' }) as unknown as WireContact];
-      await store.send(ORG, DEVICE, batch({ calls, contacts }), seed, now);
+      await store.send(ORG, DEVICE, sendBatch({ calls, contacts }), seed, now);
       const dose = await store.load(ORG, 'another-device', ['calls', 'contacts'], 10);
       await store.acknowledge(ORG, 'another-device', dose!.markers);
       await store.load(ORG, 'another-device', ['calls', 'contacts'], 10);

@@ -15,7 +15,8 @@ import type { WireCall, WireCompany, WireContact, WireDevice, WireLog, WireUser 
 import { PostgresStore } from './postgres_store';
 import { SqliteStore } from './sqlite_store';
 import type { StrayLimits } from './stray_logs';
-import { KINDS, type DeviceSeed, type Kind, type MailEnqueue, type OrvaStore, type SendBatch } from './store';
+import { KINDS, type DeviceSeed, type Kind, type MailEnqueue, type OrvaStore } from './store';
+import { sendBatch } from '../testing/store_batch';
 
 const stores: [string, () => Promise<OrvaStore>][] = [
   ['SQLite', async () => new SqliteStore(null)],
@@ -29,17 +30,6 @@ const seed = (over: Partial<DeviceSeed> = {}): DeviceSeed => ({
   pushSupport: 0,
   versions: null,
   locale: 'en',
-  ...over,
-});
-const batch = (over: Partial<SendBatch> = {}): SendBatch => ({
-  companies: [],
-  devices: null,
-  users: null,
-  contacts: null,
-  calls: null,
-  logs: [],
-  pushToken: null,
-  pushSupport: 0,
   ...over,
 });
 const call = (author: string, n: number, over: Partial<WireCall> = {}) =>
@@ -68,7 +58,7 @@ describe.each(stores)('the store on %s', (_name, open) => {
     const org = randomUUID();
     const boss = randomUUID();
     const profile = companyObject(boss, { id: org, value: 'Ours' }) as unknown as WireCompany;
-    const out = await store.send(org, boss, batch({ companies: [profile] }), seed({ isBoss: true }), NOW);
+    const out = await store.send(org, boss, sendBatch({ companies: [profile] }), seed({ isBoss: true }), NOW);
     expect(out).toEqual({ organisationExists: true, changed: new Set(['companies', 'devices']) });
     return { store, org, boss };
   }
@@ -90,7 +80,7 @@ describe.each(stores)('the store on %s', (_name, open) => {
     const org = randomUUID();
     const dev = randomUUID();
     const logs = [logObject(dev, 'a') as unknown as WireLog];
-    expect(await store.send(org, dev, batch({ logs, calls: [call(dev, 1)] }), seed(), NOW)).toEqual({
+    expect(await store.send(org, dev, sendBatch({ logs, calls: [call(dev, 1)] }), seed(), NOW)).toEqual({
       organisationExists: false,
       changed: new Set(),
     });
@@ -103,7 +93,7 @@ describe.each(stores)('the store on %s', (_name, open) => {
     await store.send(
       other,
       dev,
-      batch({ companies: [companyObject(dev, { id: other }) as unknown as WireCompany] }),
+      sendBatch({ companies: [companyObject(dev, { id: other }) as unknown as WireCompany] }),
       seed(),
       NOW,
     );
@@ -112,7 +102,7 @@ describe.each(stores)('the store on %s', (_name, open) => {
     await store.send(
       third,
       dev,
-      batch({ companies: [companyObject(dev, { id: third }) as unknown as WireCompany] }),
+      sendBatch({ companies: [companyObject(dev, { id: third }) as unknown as WireCompany] }),
       seed(),
       NOW,
     );
@@ -123,11 +113,11 @@ describe.each(stores)('the store on %s', (_name, open) => {
   it("serves doses in revision order, holds back the device's own rows and never moves a marker backwards", async () => {
     const { store, org, boss } = await organisation();
     const admin = randomUUID();
-    await store.send(org, admin, batch({ calls: [1, 2, 3, 4].map((n) => call(admin, n)) }), seed(), NOW);
-    await store.send(org, boss, batch({ calls: [5, 6].map((n) => call(boss, n)) }), seed({ isBoss: true }), NOW);
+    await store.send(org, admin, sendBatch({ calls: [1, 2, 3, 4].map((n) => call(admin, n)) }), seed(), NOW);
+    await store.send(org, boss, sendBatch({ calls: [5, 6].map((n) => call(boss, n)) }), seed({ isBoss: true }), NOW);
     // The admin's first call again, changed: it moves behind the others.
     const again = call(admin, 1, { duration: 99 });
-    await store.send(org, admin, batch({ calls: [again] }), seed(), NOW);
+    await store.send(org, admin, sendBatch({ calls: [again] }), seed(), NOW);
 
     const reader = randomUUID();
     const first = (await store.load(org, reader, ['calls'], 3))!;
@@ -150,7 +140,7 @@ describe.each(stores)('the store on %s', (_name, open) => {
   it('counts what is left of a load right from dose to dose, also when rows arrive between doses', async () => {
     const { store, org } = await organisation();
     const admin = randomUUID();
-    await store.send(org, admin, batch({ calls: [1, 2, 3, 4, 5].map((n) => call(admin, n)) }), seed(), NOW);
+    await store.send(org, admin, sendBatch({ calls: [1, 2, 3, 4, 5].map((n) => call(admin, n)) }), seed(), NOW);
     const reader = randomUUID();
     const step = async (dose: number) => {
       const d = (await store.load(org, reader, ['calls'], dose))!;
@@ -159,10 +149,10 @@ describe.each(stores)('the store on %s', (_name, open) => {
     };
     expect(await step(2)).toEqual([['call-1', 'call-2'], 3]);
     expect(await step(1)).toEqual([['call-3'], 2]);
-    await store.send(org, admin, batch({ calls: [call(admin, 6), call(admin, 1, { duration: 7 })] }), seed(), NOW);
+    await store.send(org, admin, sendBatch({ calls: [call(admin, 6), call(admin, 1, { duration: 7 })] }), seed(), NOW);
     expect(await step(1)).toEqual([['call-4'], 3]); // 5, 6 and 1 again
     // The reader's own rows are not counted as waiting for it.
-    await store.send(org, reader, batch({ calls: [call(reader, 8)] }), seed(), NOW);
+    await store.send(org, reader, sendBatch({ calls: [call(reader, 8)] }), seed(), NOW);
     expect(await step(1)).toEqual([['call-5'], 2]);
     expect(await step(5)).toEqual([['call-6', 'call-1'], 0]);
   });
@@ -170,7 +160,7 @@ describe.each(stores)('the store on %s', (_name, open) => {
   it('reads the dose after given start markers without moving the acknowledged ones', async () => {
     const { store, org } = await organisation();
     const admin = randomUUID();
-    await store.send(org, admin, batch({ calls: [1, 2, 3, 4, 5].map((n) => call(admin, n)) }), seed(), NOW);
+    await store.send(org, admin, sendBatch({ calls: [1, 2, 3, 4, 5].map((n) => call(admin, n)) }), seed(), NOW);
     const reader = randomUUID();
     const first = (await store.load(org, reader, ['calls'], 2))!;
     expect(ids(first.rows.calls)).toEqual(['call-1', 'call-2']);
@@ -219,7 +209,13 @@ describe.each(stores)('the store on %s', (_name, open) => {
     });
 
     const d = deviceObject(boss, { id: a, companyId: org, pushSupport: 0, pushAll: 1 }) as unknown as WireDevice;
-    await store.send(org, boss, batch({ devices: [d], pushSupport: 1, pushToken: 'tok' }), seed({ isBoss: true }), NOW);
+    await store.send(
+      org,
+      boss,
+      sendBatch({ devices: [d], pushSupport: 1, pushToken: 'tok' }),
+      seed({ isBoss: true }),
+      NOW,
+    );
     const targets = await store.pushTargets(org);
     expect(targets).toEqual([{ deviceId: a, pushSys: false, pushAll: true, token: null, pushSupport: 0 }]);
   });
@@ -227,12 +223,12 @@ describe.each(stores)('the store on %s', (_name, open) => {
   it('keeps one contact per number, the later one of a body winning', async () => {
     const { store, org, boss } = await organisation();
     const c = (id: string, number: string) => contactObject(boss, { id, value: number }) as unknown as WireContact;
-    await store.send(org, boss, batch({ contacts: [c('a', '+1'), c('b', '+2')] }), seed(), NOW);
+    await store.send(org, boss, sendBatch({ contacts: [c('a', '+1'), c('b', '+2')] }), seed(), NOW);
     // b takes +1 from a, a moves to +3, a third id takes +2 and is replaced in the same body.
     await store.send(
       org,
       boss,
-      batch({ contacts: [c('b', '+1'), c('a', '+3'), c('x', '+2'), c('y', '+2')] }),
+      sendBatch({ contacts: [c('b', '+1'), c('a', '+3'), c('x', '+2'), c('y', '+2')] }),
       seed(),
       NOW,
     );
@@ -307,7 +303,7 @@ describe.each(stores)('the store on %s', (_name, open) => {
     await store.send(
       org,
       boss,
-      batch({
+      sendBatch({
         users: [user],
         contacts: [contactObject(boss, { value: '+1', contactName: 'Ivan' }) as unknown as WireContact],
         calls: [
@@ -366,7 +362,7 @@ describe.each([
     Array.from({ length: n }, (_, i) => ({ ...logObject(author, `${i}`.padEnd(size, '.')), id: `l${i}` }) as WireLog);
   const strays = async (store: OrvaStore, n: number, perId: number, size?: number) => {
     const ids = Array.from({ length: n }, () => randomUUID());
-    for (const id of ids) await store.send(id, 'dev', batch({ logs: lines('dev', perId, size) }), seed(), NOW);
+    for (const id of ids) await store.send(id, 'dev', sendBatch({ logs: lines('dev', perId, size) }), seed(), NOW);
     return Promise.all(ids.map(async (id) => (await store.logs(id)).length));
   };
 
@@ -386,9 +382,9 @@ describe.each([
   it('no longer count lines of an id that became an organisation', async () => {
     const store = await fresh({ rows: 100 });
     const org = randomUUID();
-    await store.send(org, 'dev', batch({ logs: lines('dev', 60) }), seed(), NOW);
+    await store.send(org, 'dev', sendBatch({ logs: lines('dev', 60) }), seed(), NOW);
     const profile = companyObject('dev', { id: org }) as unknown as WireCompany;
-    await store.send(org, 'dev', batch({ companies: [profile] }), seed(), NOW);
+    await store.send(org, 'dev', sendBatch({ companies: [profile] }), seed(), NOW);
     expect(await strays(store, 3, 50)).toEqual([0, 50, 50]);
     expect(await store.logs(org)).toHaveLength(60);
   });
@@ -490,7 +486,7 @@ describe.each(stores)('the outbox of report mails on %s', (_name, open) => {
     const profile = async (settings: Json, email: string, locale = 'ru') => {
       const org = randomUUID();
       const company = companyObject('boss', { id: org, settings, email, locale }) as unknown as WireCompany;
-      await store.send(org, 'boss', batch({ companies: [company] }), seed({ isBoss: true }), NOW);
+      await store.send(org, 'boss', sendBatch({ companies: [company] }), seed({ isBoss: true }), NOW);
       return org;
     };
     const wanted = await profile({ setAutoEmail: true }, 'a@example.com; b@example.com');
