@@ -83,7 +83,8 @@ async function honestRun(devices: WireClient[], ms: number, sends: number[] = []
   await Promise.all(
     devices.map(async (device, i) => {
       const headers = { 'X-Forwarded-For': `10.1.0.${i + 1}` };
-      // As the device does: a post closed under a reused connection goes again, on a new one.
+      // As the device does: a post closed under a reused connection goes again, on a new one,
+      // after a pause (a refused connection at once again would count as the server's fault twice).
       const d = {
         ...device,
         loadBody: device.loadBody.bind(device),
@@ -95,6 +96,7 @@ async function honestRun(devices: WireClient[], ms: number, sends: number[] = []
             return await device.post(path, body, h);
           } catch (e) {
             console.error(`honest ${path}: ${String((e as Error).cause ?? e)}, posting again`);
+            await new Promise((done) => setTimeout(done, 250));
             return device.post(path, body, h);
           }
         },

@@ -127,6 +127,22 @@ describe('request limits', () => {
     expect(((await byAddress.json()) as Json).message).toContain('address');
   });
 
+  it.each([1, '127.0.0.1'])(
+    'counts each client behind a trusted proxy (ORVA_TRUST_PROXY=%s) by the address it forwards',
+    async (trustProxy) => {
+      const s = await serve({ perDevicePerMinute: 0, perAddressPerMinute: 4 }, { trustProxy });
+      // The organisation's three requests come from the proxy itself.
+      const { device } = await organisation(s);
+      const from = (address: string) => ({ 'X-Forwarded-For': address });
+      const statuses = [];
+      for (let i = 0; i < 5; i++)
+        statuses.push((await device.post('/LoadData', device.loadBody(), from('203.0.113.1'))).status);
+      // The proxy's other clients keep their own share, and so does the proxy's own address.
+      statuses.push((await device.post('/LoadData', device.loadBody(), from('203.0.113.2'))).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 200]);
+    },
+  );
+
   it('makes the headless device wait for Retry-After and go on to the end of its exchange', async () => {
     // The joining send counts apart (the device has no credential yet); the load and its acknowledgement go over.
     const s = await serve({ perDevicePerMinute: 1, perAddressPerMinute: 0, rateWindowMs: 1000 });

@@ -158,6 +158,18 @@ export const storeOf = (options: ServerOptions): OrvaStore =>
   options.store ?? new SqliteStore(options.dataDir && options.dataDir !== ':memory:' ? options.dataDir : null);
 
 /**
+ * Fastify's trust of the forwarding headers. Fastify trusts no one for a bare hop count (no peer
+ * can be checked by it): every client behind the proxy would then be the proxy's one address, and
+ * one client would use up the shares of all. A count trusts that many hops next to the server,
+ * the proxy that is its only way in (deploy/compose.yaml).
+ */
+export function trustOf(
+  trust: boolean | number | string,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/**
  * Fastify's options. A client that opens a connection and sends slowly, or not at all, is cut
  * off: without limits a few thousand of them hold every descriptor of the process.
  */
@@ -168,8 +180,7 @@ export function fastifyOptions(options: ServerOptions): FastifyHttpOptions<Serve
     // The server writes one line per answered request itself (app.ts), without the URL's query.
     logController: new LogController({ disableRequestLogging: true }),
     clientErrorHandler,
-    // Fastify takes a hop count too, which its types leave out.
-    trustProxy: (options.trustProxy ?? false) as boolean | string,
+    trustProxy: trustOf(options.trustProxy ?? false),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     connectionTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     requestTimeout,
