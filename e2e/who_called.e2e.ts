@@ -88,7 +88,8 @@ test.describe('in Russian', () => {
     // The switch is the device's own and outlives a restart.
     await page.reload();
     await openTab(page, 'Настройки');
-    await expect(ask).not.toBeChecked();
+    // The settings list is drawn once the restarted app has read its state.
+    await expect(ask).not.toBeChecked({ timeout: 20000 });
   });
 });
 

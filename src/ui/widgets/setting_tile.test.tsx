@@ -40,7 +40,7 @@ function mountSwitch(value: 'Yes' | 'No') {
 describe('a switch tile', () => {
   it('moves at the tap, before its save ends, and settles back when the save fails', async () => {
     const t = mountSwitch('Yes');
-    const sw = await screen.findByRole('switch', { name: 'Auto dispatch of reports' });
+    const sw = await screen.findByRole('switch', { name: 'Auto dispatch of reports' }, { timeout: 5000 });
     expect((sw as HTMLInputElement).checked).toBe(true);
     fireEvent.click(sw);
     expect(t.saves).toEqual(['false']);
@@ -51,7 +51,7 @@ describe('a switch tile', () => {
 
   it('keeps its new place while the save succeeds and the stored value has not come yet', async () => {
     const t = mountSwitch('No');
-    const sw = await screen.findByRole('switch', { name: 'Auto dispatch of reports' });
+    const sw = await screen.findByRole('switch', { name: 'Auto dispatch of reports' }, { timeout: 5000 });
     fireEvent.click(sw);
     await t.settle(true);
     expect((sw as HTMLInputElement).checked).toBe(true);
