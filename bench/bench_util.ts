@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process';
@@ -110,4 +110,28 @@ export async function startBrowserBench(name: string, o: { args?: string[] } = {
       rmSync(tmp, { recursive: true, force: true });
     },
   };
+}
+
+/** A save on the card of the top tile: from the tap to the tile drawn with the new name. */
+export async function timedCardSave(page: Page, text: string): Promise<number> {
+  const top = page.getByTestId('info-item').first();
+  const topNumber = (await top.getAttribute('data-number'))!;
+  await top.click();
+  await page.getByRole('button', { name: 'Изменить' }).click();
+  await page.getByRole('textbox', { name: 'Имя клиента' }).fill(text);
+  return page.evaluate(
+    async ({ text, topNumber }) => {
+      const t0 = performance.now();
+      document.querySelector<HTMLButtonElement>('button[aria-label="Сохранить"]')!.click();
+      for (;;) {
+        if (performance.now() - t0 > 60_000) throw new Error('the tab did not show ' + text);
+        const tile = document.querySelector(`[data-testid="info-item"][data-number="${topNumber}"]`);
+        if (tile?.textContent?.includes(text) && tile.getClientRects().length > 0) break;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      await new Promise((r) => requestAnimationFrame(r));
+      return performance.now() - t0;
+    },
+    { text, topNumber },
+  );
 }

@@ -2,7 +2,7 @@
 // 100,000 calls over 10,000 numbers, each with a contact. Ring → overlay card drawn with the caller's
 // name; a save on the card (store, EventMainUpdated, rebuild) → calls tab drawn; scrolling the tab.
 import { type Page } from 'playwright-core';
-import { startBrowserBench } from './bench_util';
+import { startBrowserBench, timedCardSave } from './bench_util';
 
 const NUMBERS = 10_000;
 const CALLS = 100_000;
@@ -212,27 +212,7 @@ export default async function callsScreensBench(): Promise<void> {
     // A save on the card: store, EventMainUpdated, three queries over 100,000 calls, the tab drawn again.
     const saves: number[] = [];
     for (let s = 0; s < SAVES; s++) {
-      const top = page.getByTestId('info-item').first();
-      const topNumber = (await top.getAttribute('data-number'))!;
-      await top.click();
-      await page.getByRole('button', { name: 'edit' }).click();
-      const text = `Переименован ${s}`;
-      await page.getByRole('textbox', { name: 'Имя клиента' }).fill(text);
-      const ms = await page.evaluate(
-        async ({ text, topNumber }) => {
-          const t0 = performance.now();
-          document.querySelector<HTMLButtonElement>('button[aria-label="save"]')!.click();
-          for (;;) {
-            if (performance.now() - t0 > 60_000) throw new Error('the tab did not show ' + text);
-            const tile = document.querySelector(`[data-testid="info-item"][data-number="${topNumber}"]`);
-            if (tile?.textContent?.includes(text) && tile.getClientRects().length > 0) break;
-            await new Promise((r) => setTimeout(r, 1));
-          }
-          await new Promise((r) => requestAnimationFrame(r));
-          return performance.now() - t0;
-        },
-        { text, topNumber },
-      );
+      const ms = await timedCardSave(page, `Переименован ${s}`);
       saves.push(ms);
     }
     console.log(`save on the card → calls tab drawn with the new name: ${figures(saves)}`);

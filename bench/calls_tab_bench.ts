@@ -6,7 +6,7 @@
 // (from the moment its answer arrives). And the page's heap after a collection, every 50 rings.
 // BENCH_RUNS (at least 5) runs of BENCH_RINGS rings (100), BENCH_DOSES doses and BENCH_SAVES saves (3).
 import type { CDPSession, Page } from 'playwright-core';
-import { FigureTable, startBrowserBench } from './bench_util';
+import { FigureTable, startBrowserBench, timedCardSave } from './bench_util';
 import { joinAsAdministrator } from '../e2e/join_code';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
@@ -217,30 +217,6 @@ async function dose(reception: Page, page: Page, numbers: string[]): Promise<num
   return drawnSince(page, numbers, 'benchDoseAt');
 }
 
-/** A save on the card of the top tile: from the tap to the tile drawn with the new name. */
-async function save(page: Page, text: string): Promise<number> {
-  const top = page.getByTestId('info-item').first();
-  const topNumber = (await top.getAttribute('data-number'))!;
-  await top.click();
-  await page.getByRole('button', { name: 'Изменить' }).click();
-  await page.getByRole('textbox', { name: 'Имя клиента' }).fill(text);
-  return page.evaluate(
-    async ({ text, topNumber }) => {
-      const t0 = performance.now();
-      document.querySelector<HTMLButtonElement>('button[aria-label="Сохранить"]')!.click();
-      for (;;) {
-        if (performance.now() - t0 > 60_000) throw new Error('the tab did not show ' + text);
-        const tile = document.querySelector(`[data-testid="info-item"][data-number="${topNumber}"]`);
-        if (tile?.textContent?.includes(text) && tile.getClientRects().length > 0) break;
-        await new Promise((r) => setTimeout(r, 1));
-      }
-      await new Promise((r) => requestAnimationFrame(r));
-      return performance.now() - t0;
-    },
-    { text, topNumber },
-  );
-}
-
 export default async function callsTabBench(): Promise<void> {
   const bench = await startBrowserBench('tab');
   const { server, context } = bench;
@@ -315,7 +291,7 @@ export default async function callsTabBench(): Promise<void> {
         if (debug) console.log(`run ${run} dose ${d}: ${ms.toFixed(1)} ms`);
       }
       for (let s = 0; s < SAVES; s++) {
-        const ms = await save(page, `Переименован ${run}.${s}`);
+        const ms = await timedCardSave(page, `Переименован ${run}.${s}`);
         F.save.values.push(ms);
         if (debug) console.log(`run ${run} save ${s}: ${ms.toFixed(1)} ms`);
       }

@@ -64,6 +64,17 @@ async function organisation(baseUrl: string, calls: number, from: string, mixed 
   return { companyId, boss };
 }
 
+/** The honest organisation's devices, each known to the server from an address of its own. */
+async function honestDevices(baseUrl: string): Promise<WireClient[]> {
+  const honestOrg = await organisation(baseUrl, 1000, '10.1.0.100');
+  const honest = await Promise.all(
+    Array.from({ length: HONEST_DEVICES }, () => honestOrg.boss.invite({ deviceId: randomUUID() })),
+  );
+  for (const [i, d] of honest.entries())
+    await d.post('/SendData', d.sendBody({}), { 'X-Forwarded-For': `10.1.0.${i + 1}` });
+  return honest;
+}
+
 const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN;
 
@@ -230,12 +241,7 @@ async function attacks(names: readonly string[]): Promise<void> {
   // Each attack's 50 devices join the attacker's organisation with its Boss's join token.
   const server = await startServer(dataDir, { ORVA_JOIN_USES: '1000' });
   try {
-    const honestOrg = await organisation(server.baseUrl, 1000, '10.1.0.100');
-    const honest = await Promise.all(
-      Array.from({ length: HONEST_DEVICES }, () => honestOrg.boss.invite({ deviceId: randomUUID() })),
-    );
-    for (const [i, d] of honest.entries())
-      await d.post('/SendData', d.sendBody({}), { 'X-Forwarded-For': `10.1.0.${i + 1}` });
+    const honest = await honestDevices(server.baseUrl);
     const big = await organisation(server.baseUrl, BIG_ORG_CALLS, '10.66.0.1');
 
     const rows: string[][] = [];
@@ -321,12 +327,7 @@ async function reportsWhileSending(): Promise<void> {
   const env = { ORVA_RATE_DEVICE: '0' };
   let server = await startServer(dataDir, env);
   try {
-    const honestOrg = await organisation(server.baseUrl, 1000, '10.1.0.100');
-    let honest = await Promise.all(
-      Array.from({ length: HONEST_DEVICES }, () => honestOrg.boss.invite({ deviceId: randomUUID() })),
-    );
-    for (const [i, d] of honest.entries())
-      await d.post('/SendData', d.sendBody({}), { 'X-Forwarded-For': `10.1.0.${i + 1}` });
+    let honest = await honestDevices(server.baseUrl);
     const t0 = performance.now();
     const big = await organisation(server.baseUrl, REPORT_ORG_CALLS, '10.77.0.1', true);
     console.log(`Seeded ${REPORT_ORG_CALLS} calls over 2024 in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
