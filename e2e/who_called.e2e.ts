@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { nextCallStep, openDualPhone, talkFor, tile } from './calls_phones';
+import { nextCallStep, openDualPhone, restart, talkFor, tile } from './calls_phones';
 import { transitionsDone } from './phone';
 import { openTab } from './settings_phones';
 
@@ -86,9 +86,9 @@ test.describe('in Russian', () => {
     await expect(tile(page, '+79990005566')).toBeVisible({ timeout: 20000 });
     await expect(prompt).toHaveCount(0);
     // The switch is the device's own and outlives a restart.
-    await page.reload();
+    // A tab opened before the restarted app has drawn its main page would be drawn over.
+    await restart(page);
     await openTab(page, 'Настройки');
-    // The settings list is drawn once the restarted app has read its state.
     await expect(ask).not.toBeChecked({ timeout: 20000 });
   });
 });
