@@ -96,7 +96,8 @@ export const openOrder = (a: OpenMissed, b: OpenMissed): number =>
 
 const median = (values: number[]): number | null => {
   if (!values.length) return null;
-  const s = [...values].sort((a, b) => a - b);
+  // A typed array sorts numerically without a comparator call per step.
+  const s = Float64Array.from(values).sort();
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
