@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysOf, hourOf, keyMillis, wallClockKey, weekdayOf } from './wall_clock';
+import { daysOf, hourOf, hoursOf, keyMillis, wallClockKey, weekdayOf } from './wall_clock';
 
 describe('wall-clock keys', () => {
   it.each([
@@ -20,6 +20,13 @@ describe('wall-clock keys', () => {
 
   it('reads days, hours and weekdays from the text, across a clock change', () => {
     expect(daysOf('2024-03-30T00:00:00.000', '2024-04-01T00:00:00.000')).toEqual(['2024-03-30', '2024-03-31']);
+    // Every hour of the clock, the night the clocks change included; a period may start inside an hour.
+    expect(hoursOf('2024-03-31T01:30:00.000', '2024-03-31T04:00:00.000')).toEqual([
+      '2024-03-31T01',
+      '2024-03-31T02',
+      '2024-03-31T03',
+    ]);
+    expect(hoursOf('2024-03-31T00:00:00.000', '2024-04-01T00:00:00.000')).toHaveLength(24);
     expect(weekdayOf('2024-03-31T23:00:00.000')).toBe(6); // a Sunday
     expect(hourOf('2024-03-31T23:00:00.000')).toBe(23);
     expect(keyMillis('2024-03-31T03:30:00.000') - keyMillis('2024-03-31T01:30:00.000')).toBe(2 * 3600_000);

@@ -51,3 +51,12 @@ export function daysOf(beginKey: string, endKey: string): string[] {
   }
   return days;
 }
+
+/** The hours "YYYY-MM-DDTHH" that the period [begin, end) touches. */
+export function hoursOf(beginKey: string, endKey: string): string[] {
+  const hours: string[] = [];
+  let t = Math.floor(keyMillis(beginKey) / 3_600_000) * 3_600_000;
+  const end = keyMillis(endKey);
+  for (; t < end; t += 3_600_000) hours.push(millisKey(t).slice(0, 13));
+  return hours;
+}

@@ -1,6 +1,6 @@
 // What both stores make of their report queries' rows.
 import { Contact } from '../../src/model/contact';
-import type { ReportContact, ReportCounts } from './store';
+import type { MissedCall, ReportContact, ReportCounts } from './store';
 
 /** A number of the period as the stores' query counts it. */
 export interface NumberCount {
@@ -42,4 +42,41 @@ export function reportContacts(rows: readonly { number: string; body: string }[]
     contacts.set(r.number, { ...contact, number: r.number, name: contact.contactName });
   }
   return contacts;
+}
+
+/**
+ * How the packed report query marks a number's calls, from the period's start on, oldest first:
+ * `[talk, start]` a long enough incoming call, `[talkCallback, start]` a long enough outgoing one,
+ * `[callback, start]` a short outgoing call, `[missed, start, userId]` a missed call of the period.
+ */
+export const PACKED = { talk: 0, talkCallback: 1, missed: 2, callback: 3 } as const;
+
+/**
+ * The missed calls of numbers' packed calls, each with the first talk after it and the outgoing call
+ * that makes `callbacks` after it: one walk from the newest call back.
+ */
+export function missedOfPacked(
+  rows: Iterable<readonly [string, string | null, ...unknown[]]>,
+  callbacks: number,
+): MissedCall[] {
+  const missed: MissedCall[] = [];
+  const outgoing: string[] = [];
+  for (const [number, packed] of rows) {
+    if (packed === null) continue;
+    const calls = JSON.parse(packed) as (readonly [number, string, (string | null)?])[];
+    let talked: string | null = null;
+    // The outgoing calls after the walk's place, newest first: the nearest is last.
+    outgoing.length = 0;
+    for (let i = calls.length - 1; i >= 0; i--) {
+      const [kind, start] = calls[i];
+      if (kind === PACKED.missed) {
+        const calledBack = outgoing.length >= callbacks ? outgoing[outgoing.length - callbacks] : null;
+        missed.push({ number, start, userId: calls[i][2] ?? null, talked, calledBack });
+        continue;
+      }
+      if (kind !== PACKED.talk) outgoing.push(start);
+      if (kind !== PACKED.callback) talked = start;
+    }
+  }
+  return missed;
 }

@@ -5,8 +5,16 @@ import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { settingsOf } from '../reports/figures';
-import { keyMillis } from '../wall_clock';
-import { newCallersOf, noCounts, reportContacts, topOf, type NumberCount } from './report_counts';
+import { hoursOf, keyMillis } from '../wall_clock';
+import {
+  missedOfPacked,
+  newCallersOf,
+  noCounts,
+  PACKED,
+  reportContacts,
+  topOf,
+  type NumberCount,
+} from './report_counts';
 import {
   keptLogs,
   oneContactPerNumber,
@@ -54,6 +62,19 @@ import {
 } from './store';
 
 const SCHEMA_VERSION = 1;
+
+/** The named parameters of the report queries. */
+interface ReportParams {
+  org: string;
+  begin: string;
+  end: string;
+  duration: number;
+}
+
+/** Whether the number had a real conversation before the period (the phones' known-caller test). */
+const KNOWN_BEFORE = (number: string) =>
+  `EXISTS (SELECT 1 FROM calls c WHERE c.org = @org AND c.number = ${number} AND c.start_key < @begin
+   AND (c.type = 0 OR (c.type = 1 AND c.duration > @duration)))`;
 
 /** A report period longer than this reads its groups in the order of the number and administrator indexes. */
 const LONG_PERIOD_MS = 62 * 86_400_000;
@@ -456,32 +477,19 @@ export class SqliteStore implements OrvaStore {
       const profile = company ? (JSON.parse(company.body) as Json) : null;
       const settings = profile ? (profile.settings as string) : null;
       const rules = settingsOf(settings);
-      const p = { org: orgId, begin: beginKey, end: endKey, duration: rules.setCallDuration };
+      const p: ReportParams = { org: orgId, begin: beginKey, end: endKey, duration: rules.setCallDuration };
       const period = 'org = @org AND start_key >= @begin AND start_key < @end';
       const counts = noCounts();
       // Over a long period the number and administrator indexes give the groups in order, read whole:
       // sorting the period's part of the start index costs several times more. Groups may come in parts.
       const long = keyMillis(endKey) - keyMillis(beginKey) > LONG_PERIOD_MS;
       const byUserIndex = long ? ' INDEXED BY calls_user_report' : '';
-      // Per number of the period: its calls, the administrator of its first call, and whether it had a
-      // real conversation before (the phones' known-caller test).
-      const numbers = this.stmt(
-        `WITH n AS (SELECT number, count(*) AS calls FROM calls${long ? ' INDEXED BY calls_number_report' : ''}
-           WHERE ${period} GROUP BY number)
-         SELECT number, calls,
-           (SELECT user_id FROM calls c WHERE c.org = @org AND c.number = n.number AND c.start_key >= @begin
-            ORDER BY c.start_key, c.id LIMIT 1) AS firstUser,
-           EXISTS (SELECT 1 FROM calls c WHERE c.org = @org AND c.number = n.number AND c.start_key < @begin
-            AND (c.type = 0 OR (c.type = 1 AND c.duration > @duration))) AS known
-         FROM n`,
-      ).all(p) as NumberCount[];
-      counts.newCallers = newCallersOf(numbers);
+      const callbacks = Math.max(1, rules.setCallsClose);
+      let numbers: NumberCount[];
       let named: string[];
       if (report === 'statistics') {
-        counts.byHour = this.stmt(
-          `SELECT substr(start_key, 1, 13) AS hour, type, count(*) AS calls FROM calls WHERE ${period}
-           GROUP BY hour, type`,
-        ).all(p) as ReportCounts['byHour'];
+        numbers = this.numbersOf(p, long);
+        counts.byHour = this.callsByHour(p);
         counts.byAuthor = this.stmt(
           `SELECT author, count(*) AS calls FROM calls${byUserIndex} WHERE ${period} GROUP BY user_id, author`,
         ).all(p) as ReportCounts['byAuthor'];
@@ -493,21 +501,14 @@ export class SqliteStore implements OrvaStore {
           `SELECT user_id AS userId, type, count(*) AS calls, sum(max(duration, 0)) AS talkSeconds FROM calls${byUserIndex}
            WHERE ${period} GROUP BY user_id, author, type`,
         ).all(p) as ReportCounts['byUser'];
-        // Each missed call with the calls after it that would process it: the first long enough
-        // conversation, and the outgoing call that makes the callbacks to close it.
-        counts.missed = this.stmt(
-          `SELECT number, start_key AS start, user_id AS userId,
-             (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
-              AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type IN (0, 1) AND c.duration >= @duration
-              ORDER BY c.start_key, c.id LIMIT 1) AS talked,
-             (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
-              AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type = 1
-              ORDER BY c.start_key, c.id LIMIT 1 OFFSET @callbacks) AS calledBack
-           FROM calls m${long ? ' INDEXED BY calls_number_report' : ''}
-           WHERE m.org = @org AND m.start_key >= @begin AND m.start_key < @end AND m.type IN (2, 4)`,
-        ).all({ ...p, callbacks: Math.max(1, rules.setCallsClose) - 1 }) as MissedCall[];
+        if (long) ({ numbers, missed: counts.missed } = this.numbersAndMissedInOrder(p, callbacks));
+        else {
+          numbers = this.numbersOf(p, false);
+          counts.missed = this.missedBySeeks(p, callbacks);
+        }
         named = [...new Set(counts.missed.map((c) => c.number))];
       }
+      counts.newCallers = newCallersOf(numbers);
       const contactRows = this.stmt(
         'SELECT number, body FROM contacts WHERE org = ? AND number IN (SELECT value FROM json_each(?))',
       ).all(orgId, JSON.stringify(named)) as { number: string; body: string }[];
@@ -528,6 +529,89 @@ export class SqliteStore implements OrvaStore {
         devices: nameOf(TABLE.devices),
       };
     })();
+  }
+
+  /**
+   * Each missed call of a short period with the calls after it that would process it: the first long
+   * enough conversation, and the outgoing call that makes the callbacks to close it, sought per call.
+   */
+  private missedBySeeks(p: ReportParams, callbacks: number): MissedCall[] {
+    return this.stmt(
+      `SELECT number, start_key AS start, user_id AS userId,
+         (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
+          AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type IN (0, 1) AND c.duration >= @duration
+          ORDER BY c.start_key, c.id LIMIT 1) AS talked,
+         (SELECT c.start_key FROM calls c WHERE c.org = m.org AND c.number = m.number
+          AND (c.start_key, c.id) > (m.start_key, m.id) AND c.type = 1
+          ORDER BY c.start_key, c.id LIMIT 1 OFFSET @offset) AS calledBack
+       FROM calls m
+       WHERE m.org = @org AND m.start_key >= @begin AND m.start_key < @end AND m.type IN (2, 4)`,
+    ).all({ ...p, offset: callbacks - 1 }) as MissedCall[];
+  }
+
+  /**
+   * Per number of the period: its calls, the administrator of its first call, and whether it had a
+   * real conversation before (the phones' known-caller test).
+   */
+  private numbersOf(p: ReportParams, long: boolean): NumberCount[] {
+    return this.stmt(
+      `WITH n AS (SELECT number, count(*) AS calls FROM calls${long ? ' INDEXED BY calls_number_report' : ''}
+         WHERE org = @org AND start_key >= @begin AND start_key < @end GROUP BY number)
+       SELECT number, calls,
+         (SELECT user_id FROM calls c WHERE c.org = @org AND c.number = n.number AND c.start_key >= @begin
+          ORDER BY c.start_key, c.id LIMIT 1) AS firstUser,
+         ${KNOWN_BEFORE('n.number')} AS known
+       FROM n`,
+    ).all(p) as NumberCount[];
+  }
+
+  /**
+   * The period's calls per hour and kind, an hour at a time from the start index: grouping the whole
+   * period at once would sort every call.
+   */
+  private callsByHour(p: ReportParams): ReportCounts['byHour'] {
+    const rows = this.stmt(
+      `SELECT h.value, (SELECT json_group_object(type, calls) FROM (SELECT type, count(*) AS calls FROM calls
+         WHERE org = @org AND start_key >= max(h.value, @begin) AND start_key < min(h.value || ';', @end)
+         GROUP BY type)) FROM json_each(@hours) h`,
+    )
+      .raw()
+      .all({ ...p, hours: JSON.stringify(hoursOf(p.begin, p.end)) }) as [string, string][];
+    return rows.flatMap(([hour, kinds]) =>
+      Object.entries(JSON.parse(kinds) as Record<string, number>).map(([type, calls]) => ({
+        hour,
+        type: Number(type),
+        calls,
+      })),
+    );
+  }
+
+  /**
+   * Over a long period, where two seeks per missed call cost several times one pass: the number
+   * index gives each number's calls from the period's start in order (no sorter comes between, so
+   * the packed array keeps it), with the number's own figures of the period beside them. The one
+   * `min` makes `user_id` the administrator of the number's first call from the period's start.
+   */
+  private numbersAndMissedInOrder(
+    p: ReportParams,
+    callbacks: number,
+  ): { numbers: NumberCount[]; missed: MissedCall[] } {
+    const rows = this.stmt(
+      `SELECT number, json_group_array(CASE
+           WHEN type IN (2, 4) THEN json_array(${PACKED.missed}, start_key, user_id)
+           WHEN type = 0 THEN json_array(${PACKED.talk}, start_key)
+           WHEN duration >= @duration THEN json_array(${PACKED.talkCallback}, start_key)
+           ELSE json_array(${PACKED.callback}, start_key) END)
+         FILTER (WHERE (type IN (2, 4) AND start_key < @end) OR type = 1 OR (type = 0 AND duration >= @duration)),
+         count(*) FILTER (WHERE start_key < @end), min(start_key || id), user_id, ${KNOWN_BEFORE('calls.number')}
+       FROM calls INDEXED BY calls_number_report WHERE org = @org AND start_key >= @begin GROUP BY number`,
+    )
+      .raw()
+      .all(p) as [string, string | null, number, string, string | null, number][];
+    const numbers = rows
+      .filter((r) => r[2] > 0)
+      .map(([number, , calls, , firstUser, known]) => ({ number, calls, firstUser, known }));
+    return { numbers, missed: missedOfPacked(rows, callbacks) };
   }
 
   async putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void> {
