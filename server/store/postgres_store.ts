@@ -8,7 +8,17 @@ import { settingsOf } from '../reports/figures';
 import type { ChangeNotices, PushNotifier } from '../push_message';
 import { latestMigration, migrate } from './pg_migrate';
 import { PgPushRelay } from './pg_push';
-import { newCallersOf, noCounts, reportContacts, topOf, type NumberCount } from './report_counts';
+import { hoursOf } from '../wall_clock';
+import {
+  isLongPeriod,
+  missedOfPacked,
+  newCallersOf,
+  noCounts,
+  PACKED,
+  reportContacts,
+  topOf,
+  type NumberCount,
+} from './report_counts';
 import {
   keptLogs,
   lastOf,
@@ -55,7 +65,6 @@ import {
   type SendOutcome,
   type StoredLog,
   StoreUnavailableError,
-  type MissedCall,
 } from './store';
 
 type Json = Record<string, unknown>;
@@ -644,11 +653,13 @@ export class PostgresStore implements OrvaStore {
       counts.newCallers = newCallersOf(numbers);
       let named: string[];
       if (report === 'statistics') {
+        // An hour at a time from the start index: grouping the whole period at once hashes every call.
         counts.byHour = (
           await db.query<ReportCounts['byHour'][number]>(
-            `SELECT substr(start_key, 1, 13) AS hour, type, count(*)::integer AS calls FROM calls WHERE ${period}
-             GROUP BY hour, type`,
-            p,
+            `SELECT h AS hour, x.type, x.calls FROM unnest($4::text[]) h, LATERAL (SELECT type, count(*)::integer AS calls
+               FROM calls WHERE org = $1 AND start_key >= greatest(h, $2) AND start_key < least(h || ';', $3)
+               GROUP BY type) x`,
+            [...p, hoursOf(beginKey, endKey)],
           )
         ).rows;
         counts.byAuthor = (
@@ -668,31 +679,27 @@ export class PostgresStore implements OrvaStore {
             p,
           )
         ).rows;
-        // Each missed call with the calls after it that would process it: the first long enough
-        // conversation, and the outgoing call that makes the callbacks to close it. The calls of the
-        // numbers missed are counted in order (the number index gives it), and each missed call joins
-        // the conversation and the callback whose running counts are one and `setCallsClose` past its own.
-        counts.missed = (
-          await db.query<MissedCall>(
-            `WITH t AS (
-               SELECT number, start_key, type, user_id,
-                 count(*) FILTER (WHERE type = 1) OVER w AS callbacks,
-                 count(*) FILTER (WHERE type IN (0, 1) AND duration >= $4) OVER w AS talks,
-                 type IN (0, 1) AND duration >= $4 AS talk
-               FROM calls
-               WHERE org = $1 AND start_key >= $2
-               AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4))
-               AND (type IN (0, 1) OR (type IN (2, 4) AND start_key < $3))
-               WINDOW w AS (PARTITION BY number ORDER BY start_key, id ROWS UNBOUNDED PRECEDING))
-             SELECT m.number, m.start_key AS start, m.user_id AS "userId", g.start_key AS talked,
-               o.start_key AS "calledBack"
-             FROM t m
-             LEFT JOIN t g ON g.number = m.number AND g.talk AND g.talks = m.talks + 1
-             LEFT JOIN t o ON o.number = m.number AND o.type = 1 AND o.callbacks = m.callbacks + $5
-             WHERE m.type IN (2, 4) AND m.start_key < $3`,
-            [...p, rules.setCallDuration, Math.max(1, rules.setCallsClose)],
-          )
-        ).rows;
+        // Each missed call with the calls after it that would process it (the first long enough
+        // conversation, and the outgoing call that makes the callbacks to close it): each number's calls
+        // from the period's start, in order and packed to those that can process one. Over a short
+        // period only the numbers it missed are read; over a long one nearly all are, and the choice
+        // would cost more than it saves.
+        const long = isLongPeriod(beginKey, endKey);
+        const missedNumbers = long ? '' : `AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4))`;
+        const packed = await db.query<[string, string | null]>({
+          // Joined as text of JSON: building JSON values per call costs a third more.
+          text: `SELECT number, '[' || string_agg(CASE
+                 WHEN type IN (2, 4) THEN '[${PACKED.missed},' || to_json(start_key)::text || ','
+                   || coalesce(to_json(user_id)::text, 'null') || ']'
+                 WHEN type = 0 THEN '[${PACKED.talk},' || to_json(start_key)::text || ']'
+                 WHEN duration >= $4 THEN '[${PACKED.talkCallback},' || to_json(start_key)::text || ']'
+                 ELSE '[${PACKED.callback},' || to_json(start_key)::text || ']' END, ',' ORDER BY start_key, id)
+               FILTER (WHERE (type IN (2, 4) AND start_key < $3) OR type = 1 OR (type = 0 AND duration >= $4)) || ']'
+             FROM calls WHERE org = $1 AND start_key >= $2 ${missedNumbers} GROUP BY number`,
+          values: [...p, rules.setCallDuration],
+          rowMode: 'array',
+        });
+        counts.missed = missedOfPacked(packed.rows, Math.max(1, rules.setCallsClose));
         named = [...new Set(counts.missed.map((c) => c.number))];
       }
       const contactRows = (

@@ -1,6 +1,14 @@
 // What both stores make of their report queries' rows.
 import { Contact } from '../../src/model/contact';
+import { keyMillis } from '../wall_clock';
 import type { MissedCall, ReportContact, ReportCounts } from './store';
+
+/**
+ * Whether a report period is long: then the stores read each number's calls in one ordered pass
+ * instead of seeking them, for nearly every number has some.
+ */
+export const isLongPeriod = (beginKey: string, endKey: string): boolean =>
+  keyMillis(endKey) - keyMillis(beginKey) > 62 * 86_400_000;
 
 /** A number of the period as the stores' query counts it. */
 export interface NumberCount {

@@ -5,8 +5,9 @@ import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { settingsOf } from '../reports/figures';
-import { hoursOf, keyMillis } from '../wall_clock';
+import { hoursOf } from '../wall_clock';
 import {
+  isLongPeriod,
   missedOfPacked,
   newCallersOf,
   noCounts,
@@ -75,9 +76,6 @@ interface ReportParams {
 const KNOWN_BEFORE = (number: string) =>
   `EXISTS (SELECT 1 FROM calls c WHERE c.org = @org AND c.number = ${number} AND c.start_key < @begin
    AND (c.type = 0 OR (c.type = 1 AND c.duration > @duration)))`;
-
-/** A report period longer than this reads its groups in the order of the number and administrator indexes. */
-const LONG_PERIOD_MS = 62 * 86_400_000;
 
 export { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store';
 
@@ -482,7 +480,7 @@ export class SqliteStore implements OrvaStore {
       const counts = noCounts();
       // Over a long period the number and administrator indexes give the groups in order, read whole:
       // sorting the period's part of the start index costs several times more. Groups may come in parts.
-      const long = keyMillis(endKey) - keyMillis(beginKey) > LONG_PERIOD_MS;
+      const long = isLongPeriod(beginKey, endKey);
       const byUserIndex = long ? ' INDEXED BY calls_user_report' : '';
       const callbacks = Math.max(1, rules.setCallsClose);
       let numbers: NumberCount[];

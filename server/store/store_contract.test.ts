@@ -345,6 +345,36 @@ describe.each(stores)('the store on %s', (_name, open) => {
     expect(data.users.get(user.id)).toBe('Anna');
     expect(data.devices.size).toBe(1);
   });
+
+  it.each([
+    ['a week', '2024-05-08T00:00:00.000', '2024-05-15T00:00:00.000'],
+    ['a year', '2024-01-01T00:00:00.000', '2025-01-01T00:00:00.000'],
+  ])(
+    'follows the missed calls of %s to the calls that process them, whatever their administrator is called',
+    async (_n, begin, end) => {
+      const { store, org, boss } = await organisation();
+      const odd = 'a","b"],[2,\\x';
+      const at = (day: string, type: number, duration: number, userId?: string) =>
+        callObject(boss, {
+          value: '+5',
+          type,
+          start: `2024-05-${day}T09:00:00.000`,
+          duration,
+          userId,
+        }) as unknown as WireCall;
+      const calls = [at('10', 2, 0, odd), at('10', 4, 0), at('11', 1, 3), at('12', 1, 4), at('13', 0, 30)];
+      const rules = { setCallDuration: 10, setCallsClose: 2 };
+      const companies = [companyObject(boss, { id: org, value: 'Ours', settings: rules }) as unknown as WireCompany];
+      await store.send(org, boss, sendBatch({ companies, calls }), seed(), NOW);
+      const { counts } = await store.reportData(org, begin, end, 'indicators');
+      // The organisation's rules: 10 seconds make a conversation, two callbacks close a missed call.
+      const processed = { talked: '2024-05-13T09:00:00.000', calledBack: '2024-05-12T09:00:00.000' };
+      expect([...counts.missed].sort((a, b) => (a.userId ?? '').localeCompare(b.userId ?? ''))).toEqual([
+        { number: '+5', start: '2024-05-10T09:00:00.000', userId: null, ...processed },
+        { number: '+5', start: '2024-05-10T09:00:00.000', userId: odd, ...processed },
+      ]);
+    },
+  );
 });
 
 describe.each([
