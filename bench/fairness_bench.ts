@@ -191,7 +191,12 @@ async function attackProcess(plan: AttackPlan): Promise<void> {
     },
   ];
   let stopped = false;
-  createInterface({ input: process.stdin }).on('line', () => (stopped = true));
+  createInterface({ input: process.stdin })
+    .on('line', () => (stopped = true))
+    // The bench that started this attack ended without stopping it (it failed): end with it.
+    .on('close', () => {
+      if (!stopped) process.exit(1);
+    });
   const tally = new Map<string, number>();
   const count = (s: string) => tally.set(s, (tally.get(s) ?? 0) + 1);
   console.log('ready');
