@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { migrations } from './pg_migrate';
 import { SqliteStore } from './sqlite_store';
+import { ENTITY_TABLES } from './tables';
 
 const applied = (name: string) => readFileSync(new URL(`../testing/${name}`, import.meta.url), 'utf8');
 
@@ -45,7 +46,8 @@ describe('the schema', () => {
     const store = new SqliteStore(null);
     try {
       const now = catalogue(store.db);
-      // Tables may gain indexes; what they had stays as it was.
+      // Tables may gain indexes; what they had stays as it was, but for the indexes named as dropped.
+      const dropped = new Set(ENTITY_TABLES.flatMap((t) => t.indexes.filter((i) => i.dropped).map((i) => i.name)));
       const unordered = (c: ReturnType<typeof catalogue>[number]) => ({
         ...c,
         indexes: c.indexes.map((i) => ({ ...i, seq: undefined })),
@@ -54,7 +56,10 @@ describe('the schema', () => {
         const t = now.find((n) => n.name === b.name);
         return t && unordered({ ...t, indexes: t.indexes.filter((i) => b.indexes.some((o) => o.name === i.name)) });
       });
-      expect(kept).toEqual(catalogue(before).map(unordered));
+      const had = catalogue(before).map((b) => ({ ...b, indexes: b.indexes.filter((i) => !dropped.has(i.name)) }));
+      expect(kept).toEqual(had.map(unordered));
+      expect(dropped.size).toBeGreaterThan(0);
+      expect(now.flatMap((t) => t.indexes.map((i) => i.name)).filter((n) => dropped.has(n))).toEqual([]);
     } finally {
       before.close();
       void store.close();

@@ -17,9 +17,10 @@ export interface EntityTable {
   extra: readonly Column[];
   /**
    * Indexes beside the revision index, each named and on these columns. One made later names the
-   * PostgreSQL migration that adds it: the first migration stays as databases applied it.
+   * PostgreSQL migration that adds it: the first migration stays as databases applied it. One no
+   * longer needed names the migration that drops it: the embedded store drops it when it opens.
    */
-  indexes: readonly { name: string; on: readonly string[]; migration?: number; only?: Dialect }[];
+  indexes: readonly { name: string; on: readonly string[]; migration?: number; dropped?: number; only?: Dialect }[];
   /** A unique pair beside the primary key (org, id). */
   unique?: readonly string[];
 }
@@ -45,8 +46,10 @@ export const ENTITY_TABLES: readonly EntityTable[] = [
       { name: 'user_id', type: 'key', nullable: true },
     ],
     indexes: [
-      { name: 'calls_start', on: ['org', 'start_key'] },
-      { name: 'calls_number', on: ['org', 'number', 'start_key'] },
+      // Each of these two begins the report index after it, which serves its reads as well: every
+      // index more is one more tree written per call sent.
+      { name: 'calls_start', on: ['org', 'start_key'], dropped: 6 },
+      { name: 'calls_number', on: ['org', 'number', 'start_key'], dropped: 6 },
       // The reports' reads find every column they need in these two: counts over a period, and a
       // number's calls in order.
       {
@@ -110,6 +113,10 @@ export function entityTablesSql(dialect: Dialect): string {
     for (const i of [{ name: `${t.kind}_rev`, on: ['org', 'rev'] }, ...t.indexes]) {
       if ('only' in i && i.only && i.only !== dialect) continue;
       if (dialect === 'postgres' && 'migration' in i && i.migration) continue;
+      if (dialect === 'sqlite' && 'dropped' in i && i.dropped) {
+        lines.push(`DROP INDEX IF EXISTS ${i.name};`);
+        continue;
+      }
       lines.push(`CREATE INDEX ${ifNew}${i.name} ON ${t.kind}(${i.on.join(', ')});`);
     }
   }
