@@ -112,9 +112,6 @@ CREATE INDEX IF NOT EXISTS report_mails_due ON report_mails(state, next_attempt)
 CREATE INDEX IF NOT EXISTS report_mails_org ON report_mails(org, created);
 `;
 
-/** The writer's page cache, in KiB. */
-const WRITER_CACHE_KB = 131_072;
-
 interface Row {
   rev: number;
   body: string;
@@ -155,8 +152,6 @@ export class SqliteStore implements OrvaStore {
     this.db.pragma('busy_timeout = 5000');
     // Fewer, larger checkpoints: each one waits for the disk.
     this.db.pragma('wal_autocheckpoint = 10000');
-    // A big organisation's sends touch index pages all over the file: keep them in memory.
-    this.db.pragma(`cache_size = -${WRITER_CACHE_KB}`);
     this.db.exec(SCHEMA);
     this.db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)').run('revision', 0);
     this.db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
