@@ -90,13 +90,8 @@ async function clientsOf(boss: WireClient): Promise<WireClient[]> {
   return clients;
 }
 
-const VARIANTS: { name: string; sql: string }[] = [
-  { name: 'the store’s index set', sql: '' },
-  {
-    name: 'with a covering report index',
-    sql: 'CREATE INDEX IF NOT EXISTS calls_report_bench ON calls(org, start_key, id, number, type, duration, user_id, author)',
-  },
-];
+// A variant adds its SQL to the seeded file before the server opens it (an index set to try).
+const VARIANTS: { name: string; sql: string }[] = [{ name: 'the store’s index set', sql: '' }];
 
 export default async function sendsBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'orva-sends-bench-'));
