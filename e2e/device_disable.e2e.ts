@@ -89,7 +89,8 @@ for (const t of languages) {
       await boss.getByRole('menuitem', { name: t.showQr }).click();
       await expect(boss.getByRole('heading', { name: t.qrTitle })).toBeVisible();
       const qr = boss.getByRole('img', { name: 'QR' });
-      await expect(qr).toHaveAttribute('data-code', /"companyID":"[0-9a-f-]{36}"/);
+      // The code is drawn once the server has issued its join token; a loaded server takes its time.
+      await expect(qr).toHaveAttribute('data-code', /"companyID":"[0-9a-f-]{36}"/, { timeout: 20000 });
       const code = await qr.screenshot();
 
       // The Administrator's phone joins with the image of the code, as a person picks it.

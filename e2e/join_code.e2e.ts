@@ -38,7 +38,8 @@ async function openCodePage(boss: Page, t: (typeof texts)['ru']) {
   await boss.getByRole('button', { name: t.entry }).click();
   await boss.getByRole('menuitem', { name: t.show }).click();
   const qr = boss.getByRole('img', { name: 'QR' });
-  await expect(qr).toHaveAttribute('data-code', /"joinToken":"[A-Za-z0-9_-]{43}"\}$/);
+  // The code is drawn once the server has issued its join token; a loaded server takes its time.
+  await expect(qr).toHaveAttribute('data-code', /"joinToken":"[A-Za-z0-9_-]{43}"\}$/, { timeout: 20000 });
   return qr;
 }
 

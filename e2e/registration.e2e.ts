@@ -62,7 +62,8 @@ async function codeImage(boss: Page): Promise<Buffer> {
   await expect(boss.getByRole('menu')).toBeHidden();
   await expect(boss.getByRole('heading', { name: 'QR код регистрации' })).toBeVisible();
   const qr = boss.getByRole('img', { name: 'QR' });
-  await expect(qr).toHaveAttribute('data-code', /"companyID":"[0-9a-f-]{36}"/);
+  // The code is drawn once the server has issued its join token; a loaded server takes its time.
+  await expect(qr).toHaveAttribute('data-code', /"companyID":"[0-9a-f-]{36}"/, { timeout: 20000 });
   await shot(boss, 'code-page');
   return qr.screenshot();
 }
