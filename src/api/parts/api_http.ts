@@ -468,6 +468,21 @@ export class ApiHttp {
   async loadDataHTTP(o: LoadDataOptions = {}): Promise<boolean> {
     const progress = o.httpBloc;
     progress?.loading();
+    const deferred = o.loadCalls !== false && (await this.sql.deferCallIndexesSQL());
+    let loaded: { synced: boolean; stored: number; failed: boolean };
+    try {
+      loaded = await this.loadDoses(o);
+    } finally {
+      // Also after a failure: what was stored is read through them.
+      if (deferred) await this.sql.buildCallIndexesSQL();
+    }
+    progress?.ended('load', loaded.failed, loaded.stored);
+    return loaded.synced && !loaded.failed;
+  }
+
+  /** The doses of one load, each stored, then acknowledged while the next one is written. */
+  private async loadDoses(o: LoadDataOptions): Promise<{ synced: boolean; stored: number; failed: boolean }> {
+    const progress = o.httpBloc;
     let stored = 0;
     let ahead = true;
     // The acknowledgement of the dose before, under way while the next one is written.
@@ -505,11 +520,9 @@ export class ApiHttp {
       // The dose before is stored: its acknowledgement ends first.
       await acked;
       await this.sql.logFailure('loadDataHTTP', e);
-      progress?.ended('load', true, stored);
-      return false;
+      return { synced: false, stored, failed: true };
     }
-    progress?.ended('load', false, stored);
-    return synced;
+    return { synced, stored, failed: false };
   }
 
   /** One dose: asks, stores what came as sent, acknowledges; fails with an ExchangeError (or a missing identity). */

@@ -1,5 +1,6 @@
 import { schemaVersion, type ApiPrefs } from './api_prefs';
 import {
+  callIndexesDeferred,
   createDatabaseStatements,
   databaseName,
   openIndexStatements,
@@ -134,6 +135,29 @@ export class ApiSql {
         await db.batch(openIndexStatements).catch((e) => console.warn('____ open indexes: ' + errorText(e)));
         return db;
       }));
+  }
+
+  /** Before a load: an empty call table sheds the indexes only reading needs; true when it did. */
+  async deferCallIndexesSQL(): Promise<boolean> {
+    try {
+      const db = await this.database;
+      const [row] = await db.query(callIndexesDeferred.empty);
+      if (row?.empty !== 1) return false;
+      await db.batch(callIndexesDeferred.drop);
+      return true;
+    } catch (e) {
+      await this.saveLogSQL('ERROR:deferCallIndexesSQL:' + errorText(e));
+      return false;
+    }
+  }
+
+  /** After such a load: the call indexes built again (each open builds them too, should this fail). */
+  async buildCallIndexesSQL(): Promise<void> {
+    try {
+      await (await this.database).batch(callIndexesDeferred.build);
+    } catch (e) {
+      await this.saveLogSQL('ERROR:buildCallIndexesSQL:' + errorText(e));
+    }
   }
 
   async saveItemSQL(item: Item, isSent = false): Promise<number> {

@@ -1,3 +1,4 @@
+import { callRecord } from '../../model/call';
 import { entityRecords } from '../../model/entities';
 import type { FieldKind, RecordDecl } from '../../model/record_fields';
 import { tableColumns } from '../../model/record_fields';
@@ -22,17 +23,36 @@ const createTable = (r: RecordDecl) =>
 const createIndex = (r: RecordDecl, on: readonly string[], unique: boolean | undefined) =>
   `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${r.table}_${on.join('_')} ON "${r.table}" (${on.join(', ')})`;
 
-/**
- * Indexes of the device's own reading, not of the stored schema: created at every open when
- * missing, so that a file written before them gains them without a new schema version.
- * `Call_list` holds every column the caller list reads, in start order: the history window is one
- * range of it, and however many older calls the table holds, none of them is read.
- */
-export const openIndexStatements: readonly SqlStatement[] = [
+/** The call indexes that only reading needs: none of them decides which row a write replaces. */
+const readingIndexes: readonly { name: string; create: string }[] = [
+  ...callRecord.indexes
+    .filter((i) => !i.unique)
+    .map((i) => ({ name: `Call_${i.on.join('_')}`, create: createIndex(callRecord, i.on, false) })),
+  // Every column the caller list reads, in start order: the history window is one range of it, and
+  // however many older calls the table holds, none of them is read.
   {
-    sql: 'CREATE INDEX IF NOT EXISTS Call_list ON "Call" (start, value, type, duration, userId, id, authorId, isSent)',
+    name: 'Call_list',
+    create:
+      'CREATE INDEX IF NOT EXISTS Call_list ON "Call" (start, value, type, duration, userId, id, authorId, isSent)',
   },
 ];
+
+/**
+ * Created at every open when missing: a file written before `Call_list` gains it without a new
+ * schema version, and a file whose load ended before it built its call indexes gains them.
+ */
+export const openIndexStatements: readonly SqlStatement[] = readingIndexes.map((i) => ({ sql: i.create }));
+
+/**
+ * A load into an empty call table writes its rows without the reading indexes and builds them once
+ * at its end: one sort of the whole table costs far less than a place in each index per row.
+ * Reads meanwhile scan the table; the writes that replace rows still find them by the unique ones.
+ */
+export const callIndexesDeferred = {
+  empty: 'SELECT NOT EXISTS (SELECT 1 FROM "Call") AS empty',
+  drop: readingIndexes.map((i): SqlStatement => ({ sql: `DROP INDEX IF EXISTS ${i.name}` })),
+  build: openIndexStatements,
+};
 
 /** The creation of the current schema: drop and create each table, then the indexes. */
 export function createDatabaseStatements(): SqlStatement[] {
