@@ -43,6 +43,17 @@ const schema: Record<string, [string, string, number, string | null, number][]> 
     ['start', 'TEXT', 1, null, 0],
     ['duration', 'INTEGER', 1, null, 0],
   ],
+  // Where a load into an empty call table puts its calls: the same columns, no key.
+  CallLoad: [
+    ['id', 'TEXT', 1, null, 0],
+    ['value', 'TEXT', 1, null, 0],
+    ['authorId', 'TEXT', 1, null, 0],
+    ['isSent', 'INTEGER', 1, '0', 0],
+    ['userId', 'TEXT', 1, null, 0],
+    ['type', 'INTEGER', 1, null, 0],
+    ['start', 'TEXT', 1, null, 0],
+    ['duration', 'INTEGER', 1, null, 0],
+  ],
   Company: [
     ['id', 'TEXT', 1, null, 1],
     ['value', 'TEXT', 1, null, 0],

@@ -37,22 +37,41 @@ const readingIndexes: readonly { name: string; create: string }[] = [
   },
 ];
 
-/**
- * Created at every open when missing: a file written before `Call_list` gains it without a new
- * schema version, and a file whose load ended before it built its call indexes gains them.
- */
-export const openIndexStatements: readonly SqlStatement[] = readingIndexes.map((i) => ({ sql: i.create }));
+/** Where a load into an empty call table puts its calls as they come, until they are moved into it. */
+export const callLoadTable = 'CallLoad';
+
+const callColumns = tableColumns(callRecord).map((c) => c.name);
 
 /**
- * A load into an empty call table writes its rows without the reading indexes and builds them once
- * at its end: one sort of the whole table costs far less than a place in each index per row.
- * Reads meanwhile scan the table; the writes that replace rows still find them by the unique ones.
+ * A load into an empty call table. Each of its doses puts its calls at the end of a table without
+ * indexes, and every so many calls and at the load's end they are moved into the call table in one
+ * transaction: a commit then writes each index page once for thousands of rows, not once per dose.
+ * The indexes only reading needs are built once at its end: one sort of the whole table costs far
+ * less than a place in each index per row. Reads meanwhile scan, and see the calls moved so far.
  */
-export const callIndexesDeferred = {
+export const callLoad = {
   empty: 'SELECT NOT EXISTS (SELECT 1 FROM "Call") AS empty',
+  staged: `SELECT EXISTS (SELECT 1 FROM "${callLoadTable}") AS staged`,
+  /** The same columns and checks as the call table's, so that a dose it refuses fails as it would there. */
+  create: {
+    sql: `CREATE TABLE IF NOT EXISTS "${callLoadTable}" (${tableColumns(callRecord)
+      .map((c) => `${c.name} ${sqlType[c.props.kind]} ${(c.props.column ?? '').replace(' PRIMARY KEY', '')}`)
+      .join(', ')})`,
+  } as SqlStatement,
+  /** In the order they came: a later call replaces an earlier one as it would have, written at once. */
+  move: [
+    {
+      sql: `INSERT OR REPLACE INTO "Call" (${callColumns.join(', ')}) SELECT ${callColumns.join(', ')} FROM "${callLoadTable}" ORDER BY rowid`,
+    },
+    { sql: `DELETE FROM "${callLoadTable}"` },
+  ] as readonly SqlStatement[],
   drop: readingIndexes.map((i): SqlStatement => ({ sql: `DROP INDEX IF EXISTS ${i.name}` })),
-  build: openIndexStatements,
+  /** Each its own transaction; every open builds those missing too, so a load ended by a kill gains them. */
+  build: readingIndexes.map((i): SqlStatement => ({ sql: i.create })),
 };
+
+/** What every open adds to the stored schema where it is missing. */
+export const openSchemaStatements: readonly SqlStatement[] = [callLoad.create, ...callLoad.build];
 
 /** The creation of the current schema: drop and create each table, then the indexes. */
 export function createDatabaseStatements(): SqlStatement[] {
