@@ -72,10 +72,10 @@ interface FetchedDose {
 
 const nothing = () => {};
 
-/** A calls, contacts or devices list of the answer is full: the server may hold more. */
 /** The calls a load into an empty call table puts aside before it moves them into it. */
 const movedCalls = 50_000;
 
+/** A calls, contacts or devices list of the answer is full: the server may hold more. */
 const hasMoreOf = (a: AnswerLoadData) => [a.calls, a.contacts, a.devices].some((l) => l?.length === loadDose);
 
 /** A decoded server answer. */

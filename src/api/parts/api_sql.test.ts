@@ -215,6 +215,37 @@ it("gives a stored file without the caller list's index that index at its open, 
   raw.close();
 });
 
+it('lets every load put its calls aside while one does, and builds the indexes when the last one ends', async () => {
+  const { api } = memoryDevice();
+  const db = await api.database;
+  const callIndexes = async () =>
+    (await db.query(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Call' AND sql IS NOT NULL`))
+      .map((r) => r.name)
+      .sort();
+  expect(await api.startCallLoadSQL()).toBe(true);
+  expect(await callIndexes()).toEqual(['Call_value_start']);
+  await db.batch(
+    insertRows([call('111', new Date(2024, 4, 1, 10), { id: 'a', authorId: 'p', duration: 1 })], true, 'CallLoad'),
+  );
+  await api.moveLoadedCallsSQL();
+  // The table is no longer empty, yet a second load sets its calls aside too: written directly,
+  // this newer one would be replaced by an older one still set aside.
+  await db.batch(
+    insertRows([call('111', new Date(2024, 4, 1, 10), { id: 'a', authorId: 'p', duration: 2 })], true, 'CallLoad'),
+  );
+  expect(await api.startCallLoadSQL()).toBe(true);
+  await db.batch(
+    insertRows([call('111', new Date(2024, 4, 1, 10), { id: 'a', authorId: 'p', duration: 3 })], true, 'CallLoad'),
+  );
+  await api.endCallLoadSQL();
+  expect((await api.getItemsSQL(Call)).map((c) => c.duration)).toEqual([3]);
+  expect(await callIndexes()).toEqual(['Call_value_start']);
+  await api.endCallLoadSQL();
+  expect(await callIndexes()).toEqual(['Call_isSent', 'Call_list', 'Call_start', 'Call_value_start']);
+  // A load onto the calls now stored writes them directly.
+  expect(await api.startCallLoadSQL()).toBe(false);
+});
+
 describe('a version-1 file', () => {
   it('is upgraded in place to version 2 in one step, keeping every row', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orva-db-v1-'));

@@ -143,15 +143,26 @@ export class ApiSql {
   }
 
   /**
-   * Before a load: whether the call table is empty, and if so it sheds the indexes only reading
-   * needs, and the load puts its calls aside (`stageCalls`) until it moves them.
+   * The loads now putting their calls aside. While one does, every load does: a call written to the
+   * call table directly would be replaced by an older one still set aside.
+   */
+  private callLoads = 0;
+
+  /**
+   * Before a load: whether it puts its calls aside. It does when another load does, or when the
+   * call table is empty; then the table sheds the indexes only reading needs.
    */
   async startCallLoadSQL(): Promise<boolean> {
+    if (this.callLoads > 0) {
+      this.callLoads++;
+      return true;
+    }
     try {
       const db = await this.database;
       const [row] = await db.query(callLoad.empty);
       if (row?.empty !== 1) return false;
       await db.batch(callLoad.drop);
+      this.callLoads++;
       return true;
     } catch (e) {
       await this.saveLogSQL('ERROR:startCallLoadSQL:' + errorText(e));
@@ -164,10 +175,16 @@ export class ApiSql {
     await (await this.database).batch(callLoad.move);
   }
 
-  /** After such a load: the calls put aside moved and the indexes built (each open does both too, should this fail). */
+  /**
+   * After such a load: the calls put aside moved, and once no other load puts any aside the indexes
+   * built (each open does both too, should this fail).
+   */
   async endCallLoadSQL(): Promise<void> {
+    this.callLoads--;
     try {
-      await finishCallLoad(await this.database);
+      const db = await this.database;
+      if (this.callLoads > 0) await db.batch(callLoad.move);
+      else await finishCallLoad(db);
     } catch (e) {
       await this.saveLogSQL('ERROR:endCallLoadSQL:' + errorText(e));
     }
