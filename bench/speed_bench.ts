@@ -73,7 +73,10 @@ const F = {
 };
 
 const started = performance.now();
-const progress = (what: string) => console.log(`  ${((performance.now() - started) / 1000).toFixed(1)} s: ${what}`);
+const progress = (what: string) =>
+  console.log(
+    `  ${((performance.now() - started) / 1000).toFixed(1)} s: ${what} (RSS ${Math.round(process.memoryUsage().rss / 1048576)} MB)`,
+  );
 
 // ---- data --------------------------------------------------------------------
 
