@@ -72,8 +72,13 @@ interface FetchedDose {
 
 const nothing = () => {};
 
-/** The calls a load into an empty call table puts aside before it moves them into it. */
-const movedCalls = 50_000;
+/**
+ * The calls a load into an empty call table puts aside before it moves them into it: at least the
+ * first bound, then as many as it moved so far up to the second. A move's cost grows with the
+ * indexes it writes into, so fewer larger moves cost less; the bound keeps each one short and the
+ * calls not yet readable few.
+ */
+const movedCalls = { least: 50_000, most: 200_000 };
 
 /** A calls, contacts or devices list of the answer is full: the server may hold more. */
 const hasMoreOf = (a: AnswerLoadData) => [a.calls, a.contacts, a.devices].some((l) => l?.length === loadDose);
@@ -492,6 +497,7 @@ export class ApiHttp {
     const progress = o.httpBloc;
     let stored = 0;
     let staged = 0;
+    let moved = 0;
     let ahead = true;
     // The acknowledgement of the dose before, under way while the next one is written.
     let acked: Promise<boolean> = Promise.resolve(true);
@@ -520,8 +526,9 @@ export class ApiHttp {
         acked = this.acknowledgeDose(fetched);
         progress?.loading(written.count);
         if (!written.hasMore) break;
-        if (staged >= movedCalls) {
+        if (staged >= Math.max(movedCalls.least, Math.min(moved, movedCalls.most))) {
           await this.doseStep(o, () => this.sql.moveLoadedCallsSQL());
+          moved += staged;
           staged = 0;
         }
         const following = next && (await this.doseStep(o, () => next));
