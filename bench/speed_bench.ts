@@ -65,6 +65,7 @@ const F = {
   loadWeb: table.figure('initial load, 100,000 calls + 10,000 contacts, browser OPFS', 'rows/s', '>= 20,000'),
   loadNodeBig: table.figure('initial load, 1,000,000 calls, Node', 'rows/s', '>= 20,000'),
   loadNodeBigPeak: table.figure('the same: peak RSS of the process during the load', 'MB', 'bounded'),
+  loadNodeBigGrowth: table.figure('the same: peak RSS over the RSS before the load', 'MB', 'bounded'),
   importNode: table.figure('import of 10,000 entries onto 100,000 calls, Node', 'ms', '(none)'),
   importWeb: table.figure('import of 10,000 entries onto 100,000 calls, browser OPFS', 'ms', '<= 1,000'),
   firstVisit: table.figure('first-visit bytes on the wire (HTML, JS, worker, wasm)', 'KB', '<= 600'),
@@ -72,7 +73,10 @@ const F = {
 };
 
 const started = performance.now();
-const progress = (what: string) => console.log(`  ${((performance.now() - started) / 1000).toFixed(1)} s: ${what}`);
+const progress = (what: string) =>
+  console.log(
+    `  ${((performance.now() - started) / 1000).toFixed(1)} s: ${what} (RSS ${Math.round(process.memoryUsage().rss / 1048576)} MB)`,
+  );
 
 // ---- data --------------------------------------------------------------------
 
@@ -340,7 +344,8 @@ async function bigLoadFigures(root: string, baseUrl: string, devices: HeadlessDe
     devices.push(fresh);
     const split = PROFILE ? await profileNode(fresh) : null;
     global.gc?.();
-    let peak = process.memoryUsage().rss;
+    const before = process.memoryUsage().rss;
+    let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
     const t1 = performance.now();
     try {
@@ -353,6 +358,8 @@ async function bigLoadFigures(root: string, baseUrl: string, devices: HeadlessDe
     if (rows !== BIG_CALLS) throw new Error(`the load stored ${rows} rows`);
     F.loadNodeBig.values.push(rows / seconds);
     F.loadNodeBigPeak.values.push(peak / 1024 / 1024);
+    // The rest of the peak is what the bench itself holds: its earlier devices and data sets.
+    F.loadNodeBigGrowth.values.push((peak - before) / 1024 / 1024);
     progress(
       `Node: load of a million calls ${r + 1} done in ${Math.round(seconds)} s` +
         (split

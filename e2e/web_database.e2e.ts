@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   createDatabaseStatements,
-  openIndexStatements,
+  openSchemaStatements,
   upgradeDatabaseStatements,
 } from '../src/api/parts/api_sql_init_db';
 import { schemaVersion1Text } from '../src/testing/schema_v1';
@@ -14,8 +14,8 @@ import { openPhone } from './phone';
 /** The schema as SQLite itself describes it, from the same creation statements in Node. */
 function expectedSchema(): { type: string; name: string; sql: string | null }[] {
   const db = new BetterSqlite3(':memory:');
-  // The stored schema, and the index every open adds.
-  for (const s of [...createDatabaseStatements(), ...openIndexStatements]) db.prepare(s.sql).run(...(s.params ?? []));
+  // The stored schema, and what every open adds.
+  for (const s of [...createDatabaseStatements(), ...openSchemaStatements]) db.prepare(s.sql).run(...(s.params ?? []));
   const rows = db
     .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
     .all();

@@ -49,7 +49,7 @@ const contactList = contactColumns.join(', ');
 // built by the engine, the calls as one array per column (in the worker and in Node alike faster
 // than rows handed over as arrays, or a JSON array per row). The window is one range of the index
 // that holds every column read, so older calls cost nothing however many there are.
-const listSql =
+export const listSql =
   `SELECT (SELECT json_array(${listCallColumns.map((c) => `json_group_array(${c})`).join(', ')}) FROM "Call" WHERE start > ?) AS calls, ` +
   // A contact table is small beside the calls: each contact looks its number up in the index.
   `(SELECT json_group_array(json_array(${contactList})) FROM "Contact" k WHERE EXISTS ` +

@@ -1,4 +1,7 @@
+import { copyFileSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessDevice, type HeadlessDevice } from '../../headless/headless_device';
@@ -7,6 +10,7 @@ import { ScriptedPeer, sequence, type PeerReply } from '../../testing/scripted_p
 import { ExchangeTally } from '../../bloc/http/exchange_tally';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
 import type { HTTPState } from '../../bloc/http/http_state';
+import { listSql } from './api_calls';
 import { insertStatement } from './api_sql';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
@@ -40,9 +44,12 @@ class TokenPush extends AbsentPushService {
   }
 }
 
-async function device(role: Role = 'admin', o: { timeoutMs?: number; push?: boolean; url?: string } = {}) {
+async function device(
+  role: Role = 'admin',
+  o: { timeoutMs?: number; push?: boolean; url?: string; dataDir?: string } = {},
+) {
   const d = createHeadlessDevice({
-    dataDir: null,
+    dataDir: o.dataDir ?? null,
     config: { serverUrl: o.url ?? peer.url, apiKey: KEY, ...(o.timeoutMs ? { requestTimeoutMs: o.timeoutMs } : {}) },
     ...(o.push ? { platform: { cloudMessaging: new TokenPush() } } : {}),
   });
@@ -305,7 +312,8 @@ describe('load', () => {
   it('asks for the next dose while one is written, and acknowledges each only once it is stored', async () => {
     const d = await device('admin');
     const events: string[] = [];
-    const stored = async () => (await rows(d, 'Call')).length;
+    // Stored in the call table, or put aside for it on a first load.
+    const stored = async () => (await rows(d, 'Call')).length + (await rows(d, 'CallLoad')).length;
     const dose = (n: number, length: number) =>
       Array.from({ length }, (_, i) => ({ ...call(n * 1000 + i).toJson(), authorId: 'other' }));
     peer
@@ -345,6 +353,63 @@ describe('load', () => {
     expect(peer.calls('/UpdateLastSync')).toHaveLength(3);
     expect(await rows(d, 'Call')).toHaveLength(1003);
     expect(tally.outcome).toEqual({ direction: 'load', failed: false, rows: 1003 });
+  });
+
+  it('puts the calls of a load into an empty table aside, then moves them and builds its indexes, also after a kill', async () => {
+    const indexes = async (d: HeadlessDevice) =>
+      (await (await d.api.database).query(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Call'`))
+        .map((r) => r.name)
+        .sort();
+    const all = ['Call_isSent', 'Call_list', 'Call_start', 'Call_value_start', 'sqlite_autoindex_Call_1'];
+    const ids = async (d: HeadlessDevice) => (await rows(d, 'Call')).map((r) => r.id).sort();
+    const dir = mkdtempSync(join(tmpdir(), 'orva-load-'));
+    const d = await device('admin', { dataDir: dir });
+    const withCall = await device('admin');
+    // Outside the list's window below.
+    await storeUnsent(withCall, [call(9999, { start: new Date(2020, 0, 1) })]);
+    let release = (_: PeerReply) => {};
+    const held = new Promise<PeerReply>((done) => (release = done));
+    // The last is call 3 again under another id: it replaces that one.
+    const first = [...Array.from({ length: 499 }, (_, i) => call(i)), call(3, { id: 'again' })].map((c) => ({
+      ...c.toJson(),
+      authorId: 'other',
+    }));
+    peer
+      // Each device's first dose; the next one comes only when released.
+      .on('/LoadData', (req) =>
+        ((req.json as JsonMap).syncCalls ?? null) === null
+          ? { body: { calls: first, count: 510, syncCalls: 1 } }
+          : held,
+      )
+      .on('/UpdateLastSync', ok);
+    const loading = [d, withCall].map((x) => x.api.loadDataHTTP());
+    await vi.waitFor(() => expect(peer.calls('/UpdateLastSync')).toHaveLength(2));
+
+    // Mid-load: the empty table's device has put its calls aside; the other keeps every index.
+    expect(await rows(d, 'Call')).toEqual([]);
+    expect(await rows(d, 'CallLoad')).toHaveLength(500);
+    expect(await indexes(d)).toEqual(['Call_value_start', 'sqlite_autoindex_Call_1']);
+    expect(await indexes(withCall)).toEqual(all);
+    const expected = (await ids(withCall)).filter((id) => id !== 'call-9999');
+    expect(expected).toHaveLength(499);
+    expect(expected).not.toContain('call-3');
+    // The files as a kill -9 leaves them now: the acknowledged dose is in the log.
+    const killed = mkdtempSync(join(tmpdir(), 'orva-killed-'));
+    for (const f of ['orva.db', 'orva.db-wal']) copyFileSync(join(dir, f), join(killed, f));
+    const reopened = await device('admin', { dataDir: killed });
+    expect(await indexes(reopened)).toEqual(all);
+    expect(await ids(reopened)).toEqual(expected);
+    const db = await reopened.api.database;
+    const window = ['2021-01-01', '2021-01-01'];
+    expect(await db.query(listSql, window)).toEqual(await (await withCall.api.database).query(listSql, window));
+    const plan = await db.query('EXPLAIN QUERY PLAN ' + listSql, ['2000', '2000']);
+    expect(plan.map((r) => r.detail)).toContain('SEARCH Call USING COVERING INDEX Call_list (start>?)');
+
+    // A load that fails builds them too.
+    release({ status: 503, body: 'busy' });
+    expect(await Promise.all(loading)).toEqual([false, false]);
+    expect(await indexes(d)).toEqual(all);
+    expect(await ids(d)).toEqual(expected);
   });
 
   it('shows the load percentages of falling counts', async () => {

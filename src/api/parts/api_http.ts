@@ -1,6 +1,7 @@
 import { errorText, ExchangeError } from '../exchange_error';
 import type { ExchangeProgress } from '../progress';
 import { insertRows, type ApiSql, type UnsentRows } from './api_sql';
+import { callLoadTable } from './api_sql_init_db';
 import type { ApiPrefs } from './api_prefs';
 import type { ApiConfig } from '../../model/config';
 import { AnswerLoadData } from '../answers/answer_load_data';
@@ -70,6 +71,14 @@ interface FetchedDose {
 }
 
 const nothing = () => {};
+
+/**
+ * The calls a load into an empty call table puts aside before it moves them into it: at least the
+ * first bound, then as many as it moved so far up to the second. A move's cost grows with the
+ * indexes it writes into, so fewer larger moves cost less; the bound keeps each one short and the
+ * calls not yet readable few.
+ */
+const movedCalls = { least: 50_000, most: 200_000 };
 
 /** A calls, contacts or devices list of the answer is full: the server may hold more. */
 const hasMoreOf = (a: AnswerLoadData) => [a.calls, a.contacts, a.devices].some((l) => l?.length === loadDose);
@@ -468,7 +477,27 @@ export class ApiHttp {
   async loadDataHTTP(o: LoadDataOptions = {}): Promise<boolean> {
     const progress = o.httpBloc;
     progress?.loading();
+    const staging = o.loadCalls !== false && (await this.sql.startCallLoadSQL());
+    let loaded: { synced: boolean; stored: number; failed: boolean };
+    try {
+      loaded = await this.loadDoses(o, staging);
+    } finally {
+      // Also after a failure: the calls stored are read from the call table, through its indexes.
+      if (staging) await this.sql.endCallLoadSQL();
+    }
+    progress?.ended('load', loaded.failed, loaded.stored);
+    return loaded.synced && !loaded.failed;
+  }
+
+  /** The doses of one load, each stored, then acknowledged while the next one is written. */
+  private async loadDoses(
+    o: LoadDataOptions,
+    staging: boolean,
+  ): Promise<{ synced: boolean; stored: number; failed: boolean }> {
+    const progress = o.httpBloc;
     let stored = 0;
+    let staged = 0;
+    let moved = 0;
     let ahead = true;
     // The acknowledgement of the dose before, under way while the next one is written.
     let acked: Promise<boolean> = Promise.resolve(true);
@@ -486,8 +515,9 @@ export class ApiHttp {
           await Promise.race([sent, settled]);
           await new Promise((done) => setTimeout(done, 0));
         }
-        const written = await this.doseStep(o, () => this.writeDose(o, fetched));
+        const written = await this.doseStep(o, () => this.writeDose(o, fetched, staging));
         stored += written.stored;
+        staged += staging ? (fetched.answer.calls?.length ?? 0) : 0;
         // The load stops after a dose whose acknowledgement failed: this one stays stored, unacknowledged.
         if (!(await acked)) {
           synced = false;
@@ -496,6 +526,11 @@ export class ApiHttp {
         acked = this.acknowledgeDose(fetched);
         progress?.loading(written.count);
         if (!written.hasMore) break;
+        if (staged >= Math.max(movedCalls.least, Math.min(moved, movedCalls.most))) {
+          await this.doseStep(o, () => this.sql.moveLoadedCallsSQL());
+          moved += staged;
+          staged = 0;
+        }
         const following = next && (await this.doseStep(o, () => next));
         if (following && !following.answer.fromMarkers) ahead = false;
         fetched = following?.answer.fromMarkers ? following : await this.doseStep(o, () => this.fetchDose(o, null));
@@ -505,11 +540,9 @@ export class ApiHttp {
       // The dose before is stored: its acknowledgement ends first.
       await acked;
       await this.sql.logFailure('loadDataHTTP', e);
-      progress?.ended('load', true, stored);
-      return false;
+      return { synced: false, stored, failed: true };
     }
-    progress?.ended('load', false, stored);
-    return synced;
+    return { synced, stored, failed: false };
   }
 
   /** One dose: asks, stores what came as sent, acknowledges; fails with an ExchangeError (or a missing identity). */
@@ -548,7 +581,7 @@ export class ApiHttp {
 
   /** Stores a dose as sent and, once it is stored whole, acknowledges it. */
   private async storeDose(o: LoadDataOptions, fetched: FetchedDose): Promise<QueryResult> {
-    const written = await this.writeDose(o, fetched);
+    const written = await this.writeDose(o, fetched, false);
     return { synced: await this.acknowledgeDose(fetched), ...written };
   }
 
@@ -557,14 +590,17 @@ export class ApiHttp {
     return this.updateSyncTimeHTTP(new RequestUpdateSyncTime({ ...identity, ...answer.markers }));
   }
 
-  /** Stores a dose as sent; fails unless it is stored whole. */
+  /** Stores a dose as sent, its calls put aside when `staging`; fails unless it is stored whole. */
   private async writeDose(
     o: LoadDataOptions,
     { status, answer }: FetchedDose,
+    staging: boolean,
   ): Promise<{ hasMore: boolean; count: number | null; stored: number }> {
     const lists = answer.lists;
     // The dose in one transaction; when that fails, list by list, so that the log names the list.
-    const whole = await this.saveDoseSQL(lists);
+    const whole = await this.saveDoseSQL(lists, staging ? answer.calls : null);
+    // The calls put aside go first: written directly, the list's calls would come before them.
+    if (!whole && staging) await this.sql.moveLoadedCallsSQL();
     const [calls, companies, contacts, devices, settings, users] = whole
       ? lists.map(() => true)
       : await this.eachSaved(lists);
@@ -586,12 +622,21 @@ export class ApiHttp {
     return { hasMore: hasMoreOf(answer), count: answer.count, stored: lists.reduce((n, l) => n + (l?.length ?? 0), 0) };
   }
 
-  /** The lists of one answer stored as sent, in one transaction; false when it failed (nothing of it is stored). */
-  private async saveDoseSQL(lists: readonly (readonly Item[] | null | undefined)[]): Promise<boolean> {
-    const statements = insertRows(
-      lists.flatMap((l) => l ?? []),
-      true,
-    );
+  /**
+   * The lists of one answer stored as sent, in one transaction, `staged` (its calls) put aside for
+   * the call table; false when it failed (nothing of it is stored).
+   */
+  private async saveDoseSQL(
+    lists: readonly (readonly Item[] | null | undefined)[],
+    staged: readonly Item[] | null,
+  ): Promise<boolean> {
+    const statements = [
+      ...insertRows(
+        lists.flatMap((l) => (l === staged ? [] : (l ?? []))),
+        true,
+      ),
+      ...(staged ? insertRows(staged, true, callLoadTable) : []),
+    ];
     if (statements.length === 0) return true;
     try {
       await (await this.sql.database).batch(statements);

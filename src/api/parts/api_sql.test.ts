@@ -43,6 +43,17 @@ const schema: Record<string, [string, string, number, string | null, number][]> 
     ['start', 'TEXT', 1, null, 0],
     ['duration', 'INTEGER', 1, null, 0],
   ],
+  // Where a load into an empty call table puts its calls: the same columns, no key.
+  CallLoad: [
+    ['id', 'TEXT', 1, null, 0],
+    ['value', 'TEXT', 1, null, 0],
+    ['authorId', 'TEXT', 1, null, 0],
+    ['isSent', 'INTEGER', 1, '0', 0],
+    ['userId', 'TEXT', 1, null, 0],
+    ['type', 'INTEGER', 1, null, 0],
+    ['start', 'TEXT', 1, null, 0],
+    ['duration', 'INTEGER', 1, null, 0],
+  ],
   Company: [
     ['id', 'TEXT', 1, null, 1],
     ['value', 'TEXT', 1, null, 0],
@@ -202,6 +213,37 @@ it("gives a stored file without the caller list's index that index at its open, 
   );
   expect(raw.prepare('SELECT id FROM "Call"').pluck().all()).toEqual(['a']);
   raw.close();
+});
+
+it('lets every load put its calls aside while one does, and builds the indexes when the last one ends', async () => {
+  const { api } = memoryDevice();
+  const db = await api.database;
+  const callIndexes = async () =>
+    (await db.query(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Call' AND sql IS NOT NULL`))
+      .map((r) => r.name)
+      .sort();
+  expect(await api.startCallLoadSQL()).toBe(true);
+  expect(await callIndexes()).toEqual(['Call_value_start']);
+  await db.batch(
+    insertRows([call('111', new Date(2024, 4, 1, 10), { id: 'a', authorId: 'p', duration: 1 })], true, 'CallLoad'),
+  );
+  await api.moveLoadedCallsSQL();
+  // The table is no longer empty, yet a second load sets its calls aside too: written directly,
+  // this newer one would be replaced by an older one still set aside.
+  await db.batch(
+    insertRows([call('111', new Date(2024, 4, 1, 10), { id: 'a', authorId: 'p', duration: 2 })], true, 'CallLoad'),
+  );
+  expect(await api.startCallLoadSQL()).toBe(true);
+  await db.batch(
+    insertRows([call('111', new Date(2024, 4, 1, 10), { id: 'a', authorId: 'p', duration: 3 })], true, 'CallLoad'),
+  );
+  await api.endCallLoadSQL();
+  expect((await api.getItemsSQL(Call)).map((c) => c.duration)).toEqual([3]);
+  expect(await callIndexes()).toEqual(['Call_value_start']);
+  await api.endCallLoadSQL();
+  expect(await callIndexes()).toEqual(['Call_isSent', 'Call_list', 'Call_start', 'Call_value_start']);
+  // A load onto the calls now stored writes them directly.
+  expect(await api.startCallLoadSQL()).toBe(false);
 });
 
 describe('a version-1 file', () => {

@@ -1,10 +1,5 @@
 import { schemaVersion, type ApiPrefs } from './api_prefs';
-import {
-  createDatabaseStatements,
-  databaseName,
-  openIndexStatements,
-  upgradeDatabaseStatements,
-} from './api_sql_init_db';
+import { callLoad, createDatabaseStatements, databaseName, upgradeDatabaseStatements } from './api_sql_init_db';
 import type { EntityType, Item, TableName } from '../../model/item';
 import { Call } from '../../model/call';
 import { Company } from '../../model/company';
@@ -66,8 +61,9 @@ const unsentLocalKeys: Partial<Record<string, readonly string[]>> = {
  * INSERT OR REPLACE of many rows as few statements: each run of rows with the same keys is one
  * statement that takes its rows as one JSON array, in order, so a later row replaces an earlier one
  * as it would row by row. One bound text crosses to the engine in place of a bind and a step per row.
+ * `into` names another table of the same columns to write them to.
  */
-export function insertRows(items: readonly Item[], isSent: boolean): SqlStatement[] {
+export function insertRows(items: readonly Item[], isSent: boolean, into?: string): SqlStatement[] {
   const out: SqlStatement[] = [];
   let table = '';
   let keys: string[] = [];
@@ -78,7 +74,7 @@ export function insertRows(items: readonly Item[], isSent: boolean): SqlStatemen
     const guard = isSent ? unsentLocalKeys[table] : undefined;
     const unsent = guard?.map((c) => `l.${c} = j.value->>${keys.indexOf(c)}`).join(' OR ');
     const where = unsent ? ` WHERE NOT EXISTS (SELECT 1 FROM "${table}" l WHERE l.isSent = 0 AND (${unsent}))` : '';
-    const into = `INSERT OR REPLACE INTO "${table}" (${keys.join(', ')})`;
+    const target = `INSERT OR REPLACE INTO "${into ?? table}" (${keys.join(', ')})`;
     // Row by row: the row's values, then the guard's.
     const at = guard?.map((c) => keys.indexOf(c)) ?? [];
     const rowWhere = guard
@@ -87,12 +83,12 @@ export function insertRows(items: readonly Item[], isSent: boolean): SqlStatemen
     const given = values;
     const rows = at.length === 0 ? given : given.map((v) => [...v, ...at.map((i) => v[i])]);
     out.push({
-      sql: `${into} SELECT ${picks} FROM json_each(?) j${where}`,
+      sql: `${target} SELECT ${picks} FROM json_each(?) j${where}`,
       // Written only for an adapter that takes the one statement.
       get params() {
         return [JSON.stringify(given)];
       },
-      each: { sql: `${into} SELECT ${keys.map(() => '?').join(', ')}${rowWhere}`, rows: rows as SqlValue[][] },
+      each: { sql: `${target} SELECT ${keys.map(() => '?').join(', ')}${rowWhere}`, rows: rows as SqlValue[][] },
     });
     values = [];
   };
@@ -110,6 +106,17 @@ export function insertRows(items: readonly Item[], isSent: boolean): SqlStatemen
   }
   flush();
   return out;
+}
+
+/**
+ * What every open finishes: the calls a load put aside but did not move (it was killed) moved, and
+ * each call index built where missing. A file that cannot take an index now is still read without it.
+ */
+async function finishCallLoad(db: SqlDatabase): Promise<void> {
+  await db.batch([callLoad.create]);
+  const [row] = await db.query(callLoad.staged);
+  if (row?.staged === 1) await db.batch(callLoad.move);
+  for (const s of callLoad.build) await db.batch([s]);
 }
 
 /** The local database and its generic operations; a record saved unsent is written as this device's. */
@@ -130,10 +137,57 @@ export class ApiSql {
         onUpgrade: upgradeDatabaseStatements,
       })
       .then(async (db) => {
-        // Speed only: a file that cannot take the index now is still read without it.
-        await db.batch(openIndexStatements).catch((e) => console.warn('____ open indexes: ' + errorText(e)));
+        await finishCallLoad(db).catch((e) => console.warn('____ open: ' + errorText(e)));
         return db;
       }));
+  }
+
+  /**
+   * The loads now putting their calls aside. While one does, every load does: a call written to the
+   * call table directly would be replaced by an older one still set aside.
+   */
+  private callLoads = 0;
+
+  /**
+   * Before a load: whether it puts its calls aside. It does when another load does, or when the
+   * call table is empty; then the table sheds the indexes only reading needs.
+   */
+  async startCallLoadSQL(): Promise<boolean> {
+    if (this.callLoads > 0) {
+      this.callLoads++;
+      return true;
+    }
+    try {
+      const db = await this.database;
+      const [row] = await db.query(callLoad.empty);
+      if (row?.empty !== 1) return false;
+      await db.batch(callLoad.drop);
+      this.callLoads++;
+      return true;
+    } catch (e) {
+      await this.saveLogSQL('ERROR:startCallLoadSQL:' + errorText(e));
+      return false;
+    }
+  }
+
+  /** The calls put aside so far moved into the call table; fails when they could not be. */
+  async moveLoadedCallsSQL(): Promise<void> {
+    await (await this.database).batch(callLoad.move);
+  }
+
+  /**
+   * After such a load: the calls put aside moved, and once no other load puts any aside the indexes
+   * built (each open does both too, should this fail).
+   */
+  async endCallLoadSQL(): Promise<void> {
+    this.callLoads--;
+    try {
+      const db = await this.database;
+      if (this.callLoads > 0) await db.batch(callLoad.move);
+      else await finishCallLoad(db);
+    } catch (e) {
+      await this.saveLogSQL('ERROR:endCallLoadSQL:' + errorText(e));
+    }
   }
 
   async saveItemSQL(item: Item, isSent = false): Promise<number> {

@@ -1,3 +1,4 @@
+import { callRecord } from '../../model/call';
 import { entityRecords } from '../../model/entities';
 import type { FieldKind, RecordDecl } from '../../model/record_fields';
 import { tableColumns } from '../../model/record_fields';
@@ -22,17 +23,55 @@ const createTable = (r: RecordDecl) =>
 const createIndex = (r: RecordDecl, on: readonly string[], unique: boolean | undefined) =>
   `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${r.table}_${on.join('_')} ON "${r.table}" (${on.join(', ')})`;
 
-/**
- * Indexes of the device's own reading, not of the stored schema: created at every open when
- * missing, so that a file written before them gains them without a new schema version.
- * `Call_list` holds every column the caller list reads, in start order: the history window is one
- * range of it, and however many older calls the table holds, none of them is read.
- */
-export const openIndexStatements: readonly SqlStatement[] = [
+/** The call indexes that only reading needs: none of them decides which row a write replaces. */
+const readingIndexes: readonly { name: string; create: string }[] = [
+  ...callRecord.indexes
+    .filter((i) => !i.unique)
+    .map((i) => ({ name: `Call_${i.on.join('_')}`, create: createIndex(callRecord, i.on, false) })),
+  // Every column the caller list reads, in start order: the history window is one range of it, and
+  // however many older calls the table holds, none of them is read.
   {
-    sql: 'CREATE INDEX IF NOT EXISTS Call_list ON "Call" (start, value, type, duration, userId, id, authorId, isSent)',
+    name: 'Call_list',
+    create:
+      'CREATE INDEX IF NOT EXISTS Call_list ON "Call" (start, value, type, duration, userId, id, authorId, isSent)',
   },
 ];
+
+/** Where a load into an empty call table puts its calls as they come, until they are moved into it. */
+export const callLoadTable = 'CallLoad';
+
+const callColumns = tableColumns(callRecord).map((c) => c.name);
+
+/**
+ * A load into an empty call table. Each of its doses puts its calls at the end of a table without
+ * indexes, and every so many calls and at the load's end they are moved into the call table in one
+ * transaction: a commit then writes each index page once for thousands of rows, not once per dose.
+ * The indexes only reading needs are built once at its end: one sort of the whole table costs far
+ * less than a place in each index per row. Reads meanwhile scan, and see the calls moved so far.
+ */
+export const callLoad = {
+  empty: 'SELECT NOT EXISTS (SELECT 1 FROM "Call") AS empty',
+  staged: `SELECT EXISTS (SELECT 1 FROM "${callLoadTable}") AS staged`,
+  /** The same columns and checks as the call table's, so that a dose it refuses fails as it would there. */
+  create: {
+    sql: `CREATE TABLE IF NOT EXISTS "${callLoadTable}" (${tableColumns(callRecord)
+      .map((c) => `${c.name} ${sqlType[c.props.kind]} ${(c.props.column ?? '').replace(' PRIMARY KEY', '')}`)
+      .join(', ')})`,
+  } as SqlStatement,
+  /** In the order they came: a later call replaces an earlier one as it would have, written at once. */
+  move: [
+    {
+      sql: `INSERT OR REPLACE INTO "Call" (${callColumns.join(', ')}) SELECT ${callColumns.join(', ')} FROM "${callLoadTable}" ORDER BY rowid`,
+    },
+    { sql: `DELETE FROM "${callLoadTable}"` },
+  ] as readonly SqlStatement[],
+  drop: readingIndexes.map((i): SqlStatement => ({ sql: `DROP INDEX IF EXISTS ${i.name}` })),
+  /** Each its own transaction; every open builds those missing too, so a load ended by a kill gains them. */
+  build: readingIndexes.map((i): SqlStatement => ({ sql: i.create })),
+};
+
+/** What every open adds to the stored schema where it is missing. */
+export const openSchemaStatements: readonly SqlStatement[] = [callLoad.create, ...callLoad.build];
 
 /** The creation of the current schema: drop and create each table, then the indexes. */
 export function createDatabaseStatements(): SqlStatement[] {

@@ -98,6 +98,8 @@ export function openNodeDatabase(path: string, options: SqlOpenOptions): NodeSql
     // A dose rewrites pages spread over the indexes; copying them back every 10,000 pages (not the
     // default 1,000) copies each hot page once for several doses. The log stays under ~40 MB.
     db.pragma('wal_autocheckpoint = 10000');
+    // A first load's large transactions grow the log past that; once copied back it is cut to this.
+    db.pragma('journal_size_limit = 41943040');
   }
   const handle = new NodeSqliteDatabase(db, path);
   const version = Math.trunc(options.version);

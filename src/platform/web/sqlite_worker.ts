@@ -123,6 +123,8 @@ function applyPragmas(d: Database): void {
   // Copied back every 2,000 pages (~16 MB of this build's 8 KB pages): a log left by a closed tab
   // is read again at the next open, so it stays small; 10,000 measured no faster on a load.
   d.exec('PRAGMA wal_autocheckpoint = 2000');
+  // A first load's large transactions grow the log past that; once copied back it is cut to this.
+  d.exec('PRAGMA journal_size_limit = 16777216');
 }
 
 const userVersion = (): number => value(open().selectValue('PRAGMA user_version') ?? 0) as number;
