@@ -14,6 +14,7 @@ import { startPgCluster, withDatabase, type PgCluster } from '../server/testing/
 import { callObject, companyObject, contactObject, userObject } from '../server/testing/wire_client';
 import { FigureTable } from './bench_util';
 import { sendBatch } from '../server/testing/store_batch';
+import { seededRandom } from '../src/testing/seeded_random';
 
 const CALLS = Number(process.env.BENCH_REPORT_CALLS || 1_000_000);
 const NUMBERS = 40_000;
@@ -30,17 +31,6 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const deviceId = (d: number) => `00000000-0000-4000-8000-${pad(d, 12)}`;
 const userId = (u: number) => `00000000-0000-4000-9000-${pad(u, 12)}`;
 const number = (n: number) => `+7900${pad(n, 7)}`;
-
-/** A small seeded generator, so that every seeding makes the same organisation. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const seedOf = (isBoss: boolean) => ({ isBoss, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' });
 
@@ -64,7 +54,7 @@ export async function seed(store: OrvaStore): Promise<void> {
     ) as unknown as ContactInput[];
     await store.send(ORG, boss, sendBatch({ contacts }), seedOf(true), NOW);
   }
-  const rnd = random(24);
+  const rnd = seededRandom(24).next;
   const yearMs = Date.UTC(2026, 0, 1) - Date.UTC(2025, 0, 1);
   const t0 = performance.now();
   for (let i = 0; i < CALLS; i += DOSE) {

@@ -11,6 +11,7 @@ import { millisKey } from '../wall_clock';
 import { efficiencyOfCalls, statisticsOfCalls, type CallHistory } from './call_figures';
 import { efficiency, openOrder, statistics, type Period } from './figures';
 import { sendBatch } from '../testing/store_batch';
+import { seededRandom } from '../../src/testing/seeded_random';
 
 const CASES = 30;
 const week: Period = { begin: '2024-05-06T00:00:00.000', end: '2024-05-13T00:00:00.000' };
@@ -19,21 +20,11 @@ const quarter: Period = { begin: '2024-05-03T12:00:00.000', end: '2024-07-20T00:
 const BEGIN = Date.UTC(2024, 4, 6);
 const DAY = 86_400_000;
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const seed = { isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
 
 /** One organisation's random history, stored; and its calls as the reports once read them. */
 async function history(store: OrvaStore, n: number, period: Period) {
-  const rnd = random(n + 1);
+  const rnd = seededRandom(n + 1).next;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const org = randomUUID();
   const devices = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => randomUUID());
