@@ -32,28 +32,21 @@ const errorLines = async (api: ReturnType<typeof memoryDevice>['api']) =>
   (await api.getItemsSQL(Log)).map((l) => l.value).filter((v) => v.startsWith('ERROR:'));
 
 // name, type, NOT NULL, default, primary key
-const schema: Record<string, [string, string, number, string | null, number][]> = {
-  Call: [
-    ['id', 'TEXT', 1, null, 1],
-    ['value', 'TEXT', 1, null, 0],
-    ['authorId', 'TEXT', 1, null, 0],
-    ['isSent', 'INTEGER', 1, '0', 0],
-    ['userId', 'TEXT', 1, null, 0],
-    ['type', 'INTEGER', 1, null, 0],
-    ['start', 'TEXT', 1, null, 0],
-    ['duration', 'INTEGER', 1, null, 0],
-  ],
+type Columns = [string, string, number, string | null, number][];
+const callColumns: Columns = [
+  ['id', 'TEXT', 1, null, 1],
+  ['value', 'TEXT', 1, null, 0],
+  ['authorId', 'TEXT', 1, null, 0],
+  ['isSent', 'INTEGER', 1, '0', 0],
+  ['userId', 'TEXT', 1, null, 0],
+  ['type', 'INTEGER', 1, null, 0],
+  ['start', 'TEXT', 1, null, 0],
+  ['duration', 'INTEGER', 1, null, 0],
+];
+const schema: Record<string, Columns> = {
+  Call: callColumns,
   // Where a load into an empty call table puts its calls: the same columns, no key.
-  CallLoad: [
-    ['id', 'TEXT', 1, null, 0],
-    ['value', 'TEXT', 1, null, 0],
-    ['authorId', 'TEXT', 1, null, 0],
-    ['isSent', 'INTEGER', 1, '0', 0],
-    ['userId', 'TEXT', 1, null, 0],
-    ['type', 'INTEGER', 1, null, 0],
-    ['start', 'TEXT', 1, null, 0],
-    ['duration', 'INTEGER', 1, null, 0],
-  ],
+  CallLoad: callColumns.map(([name, type, notNull, byDefault]) => [name, type, notNull, byDefault, 0]),
   Company: [
     ['id', 'TEXT', 1, null, 1],
     ['value', 'TEXT', 1, null, 0],
