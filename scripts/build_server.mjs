@@ -1,7 +1,8 @@
 // The server as a program for node: type-checked on its own, then bundled with the model code
-// it imports into dist-server/main.mjs, and the report threads' module into report_worker.mjs
-// beside it (where the server looks for it). Packages stay outside the bundle and load from
-// node_modules; the PostgreSQL migrations are copied next to it, where the bundle looks for them.
+// it imports into dist-server/main.mjs, and the report threads' module (report_worker.mjs) and the
+// checkpoint thread's (checkpointer.mjs) beside it, where the server looks for them. Packages stay
+// outside the bundle and load from node_modules; the PostgreSQL migrations are copied next to it,
+// where the bundle looks for them.
 import { spawnSync } from 'node:child_process';
 import { cpSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +23,11 @@ if (check.status !== 0) {
 rmSync(out, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: { main: 'server/main.ts', report_worker: 'server/reports/report_worker.ts' },
+  entryPoints: {
+    main: 'server/main.ts',
+    report_worker: 'server/reports/report_worker.ts',
+    checkpointer: 'server/store/checkpointer.mjs',
+  },
   outdir: out,
   outExtension: { '.js': '.mjs' },
   bundle: true,

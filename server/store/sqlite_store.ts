@@ -28,6 +28,7 @@ import {
 } from './send_rows';
 import { DEFAULT_STRAY_LIMITS, StrayLogBudget, type StrayLimits } from './stray_logs';
 import { entityTablesSql, TABLE, upsertSql } from './tables';
+import { WalCheckpointer } from './wal_checkpointer';
 import {
   pushTargetOf,
   type PushTargetRow,
@@ -127,6 +128,9 @@ export class SqliteStore implements OrvaStore {
   /** The database file, or null for one in memory. */
   private readonly file: string | null;
 
+  /** The writer's checkpoints off the event loop; null for a reader or a store in memory. */
+  private readonly checkpoints: WalCheckpointer | null = null;
+
   /** `dataDir` null keeps everything in memory (tests). */
   constructor(dataDir: string | null, options: { strayLimits?: Partial<StrayLimits>; readerOf?: string } = {}) {
     this.stray = new StrayLogBudget({ ...DEFAULT_STRAY_LIMITS, ...options.strayLimits }, UNKNOWN_LOGS_KEPT);
@@ -150,8 +154,9 @@ export class SqliteStore implements OrvaStore {
     // A send answered 200 is on disk: NORMAL in WAL may lose the last commits on a power loss.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    // Fewer, larger checkpoints: each one waits for the disk.
+    // The thread checkpoints after each write; this one only bounds the WAL when it falls behind.
     this.db.pragma('wal_autocheckpoint = 10000');
+    if (this.file) this.checkpoints = new WalCheckpointer(this.file);
     this.db.exec(SCHEMA);
     this.db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)').run('revision', 0);
     this.db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
@@ -170,7 +175,7 @@ export class SqliteStore implements OrvaStore {
 
   /** Runs `fn` in one write transaction with a revision source; the counter is saved at the end. */
   private write<T>(fn: (nextRev: () => number) => T): T {
-    return this.db
+    const out = this.db
       .transaction(() => {
         let rev = (this.stmt("SELECT value FROM meta WHERE key = 'revision'").get() as { value: number }).value;
         const out = fn(() => ++rev);
@@ -178,6 +183,8 @@ export class SqliteStore implements OrvaStore {
         return out;
       })
       .immediate();
+    this.checkpoints?.wrote();
+    return out;
   }
 
   private organisationSync(id: string): Organisation | null {
@@ -711,6 +718,8 @@ export class SqliteStore implements OrvaStore {
   }
 
   async close(): Promise<void> {
+    // The thread's connection goes first: the last one to close checkpoints all and removes the WAL.
+    await this.checkpoints?.close();
     if (this.db.open) this.db.close();
   }
 }

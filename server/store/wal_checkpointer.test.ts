@@ -1,0 +1,107 @@
+// The embedded store's checkpoints run in their own thread: what a send wrote reaches the database
+// file without the store checkpointing, and closing the store leaves the file whole, its WAL gone.
+import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sendBatch } from '../testing/store_batch';
+import { callObject, companyObject } from '../testing/wire_client';
+import type { WireCall, WireCompany } from '../wire';
+import { SqliteStore } from './sqlite_store';
+import type { DeviceSeed } from './store';
+
+const ORG = 'org-checkpoints';
+const DEVICE = 'device-checkpoints';
+const seed: DeviceSeed = { isBoss: true, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
+const NOW = '2024-05-01T10:00:00.000';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'orva-checkpoints-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function sendCalls(store: SqliteStore, from: number, n: number): Promise<void> {
+  const calls = Array.from(
+    { length: n },
+    (_, i) =>
+      callObject(DEVICE, {
+        value: `+7900${(from + i) % 97}`,
+        type: (from + i) % 5,
+        duration: i,
+        start: `2024-05-01T10:${String((from + i) % 60).padStart(2, '0')}:00.000`,
+      }) as unknown as WireCall,
+  );
+  await store.send(ORG, DEVICE, sendBatch({ calls }), seed, NOW);
+}
+
+/** The calls the database file holds by itself, read from a copy of it without its WAL. */
+function callsInFileAlone(dir: string): number | null {
+  const copy = join(tempDir(), 'alone.db');
+  copyFileSync(join(dir, 'orva-server.db'), copy);
+  try {
+    const db = new Database(copy, { readonly: true });
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM calls').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  } catch {
+    // a copy taken while a page was being written back
+    return null;
+  }
+}
+
+describe('the checkpoint thread of the embedded store', () => {
+  it('copies a write back into the database file while the store stays open', async () => {
+    const dir = tempDir();
+    const store = new SqliteStore(dir);
+    try {
+      await store.send(
+        ORG,
+        DEVICE,
+        sendBatch({ companies: [companyObject(DEVICE, { id: ORG }) as unknown as WireCompany] }),
+        seed,
+        NOW,
+      );
+      await sendCalls(store, 0, 20);
+      // Far below the store's own bound: only the thread can have copied these back.
+      let n: number | null = null;
+      for (let i = 0; i < 100 && n !== 20; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        n = callsInFileAlone(dir);
+      }
+      expect(n).toBe(20);
+      expect(existsSync(join(dir, 'orva-server.db-wal'))).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keeps every row through many writes, and closing ends the thread and removes the WAL', async () => {
+    const dir = tempDir();
+    const store = new SqliteStore(dir);
+    await store.send(
+      ORG,
+      DEVICE,
+      sendBatch({ companies: [companyObject(DEVICE, { id: ORG }) as unknown as WireCompany] }),
+      seed,
+      NOW,
+    );
+    for (let i = 0; i < 200; i++) await sendCalls(store, i * 25, 25);
+    await store.close();
+    expect(existsSync(join(dir, 'orva-server.db-wal'))).toBe(false);
+    const db = new Database(join(dir, 'orva-server.db'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect((db.prepare('SELECT count(*) AS n FROM calls').get() as { n: number }).n).toBe(5000);
+    } finally {
+      db.close();
+    }
+  });
+});
