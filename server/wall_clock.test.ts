@@ -31,4 +31,30 @@ describe('wall-clock keys', () => {
     expect(hourOf('2024-03-31T23:00:00.000')).toBe(23);
     expect(keyMillis('2024-03-31T03:30:00.000') - keyMillis('2024-03-31T01:30:00.000')).toBe(2 * 3600_000);
   });
+
+  it('reads a key the same however it is written, a day it has read before included', () => {
+    // The fields as Date.UTC takes them: the reading every key must agree with.
+    const fields = (k: string) =>
+      Date.UTC(
+        +k.slice(0, 4),
+        +k.slice(5, 7) - 1,
+        +k.slice(8, 10),
+        +k.slice(11, 13),
+        +k.slice(14, 16),
+        +k.slice(17, 19),
+        +k.slice(20, 23),
+      );
+    const keys = [
+      '2024-02-29T23:59:59.999',
+      '2024-02-29T00:00:00.000',
+      '2024-02-30T12:00:00.000', // rolls into March, as Date.UTC does
+      '2024-12-31T24:00:00.000',
+      '2024-05-01T1 :00:00.000', // a space reads as nothing
+      '2024-05-01Tx0:00:00.000',
+      '2024-05-01T10:00:00',
+      '2024-05-01',
+      'soon',
+    ];
+    for (const k of [...keys, ...keys]) expect(keyMillis(k), k).toBe(fields(k));
+  });
 });

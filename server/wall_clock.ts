@@ -21,6 +21,39 @@ export function wallClockKey(text: string): string | null {
 
 /** Milliseconds of a key on a zone-less clock: differences are wall-clock differences. */
 export function keyMillis(key: string): number {
+  // A year's report reads two keys per missed call: a day's millis are looked up, the time of day
+  // is read digit by digit. Anything but a key's own digits takes the general reading.
+  const time = timeOfDayMillis(key);
+  if (time === null) return slicedKeyMillis(key);
+  const day = key.slice(0, 10);
+  let dayMs = dayMillis.get(day);
+  if (dayMs === undefined) {
+    if (dayMillis.size >= DAYS_KEPT) dayMillis.clear();
+    dayMillis.set(day, (dayMs = slicedKeyMillis(day)));
+  }
+  return dayMs + time;
+}
+
+const DAYS_KEPT = 10_000;
+const dayMillis = new Map<string, number>();
+
+const digit = (key: string, at: number) => {
+  const d = key.charCodeAt(at) - 48;
+  return d >= 0 && d <= 9 ? d : NaN;
+};
+
+/** The time of day of a key "…THH:MM:SS.mmm" in milliseconds, or null when one of its places is not a digit. */
+function timeOfDayMillis(key: string): number | null {
+  if (key.length !== 23) return null;
+  const h = digit(key, 11) * 10 + digit(key, 12);
+  const m = digit(key, 14) * 10 + digit(key, 15);
+  const s = digit(key, 17) * 10 + digit(key, 18);
+  const ms = digit(key, 20) * 100 + digit(key, 21) * 10 + digit(key, 22);
+  const t = ((h * 60 + m) * 60 + s) * 1000 + ms;
+  return Number.isNaN(t) ? null : t;
+}
+
+function slicedKeyMillis(key: string): number {
   return Date.UTC(
     Number(key.slice(0, 4)),
     Number(key.slice(5, 7)) - 1,
