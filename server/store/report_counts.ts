@@ -60,31 +60,54 @@ export function reportContacts(rows: readonly { number: string; body: string }[]
 export const PACKED = { talk: 0, talkCallback: 1, missed: 2, callback: 3 } as const;
 
 /**
- * The missed calls of numbers' packed calls, each with the first talk after it and the outgoing call
- * that makes `callbacks` after it: one walk from the newest call back.
+ * One number's packed calls, oldest first, and the walk that gives each of its missed calls the
+ * first talk after it and the outgoing call that makes `callbacks` after it: from the newest back.
  */
-export function missedOfPacked(
-  rows: Iterable<readonly [string, string | null, ...unknown[]]>,
-  callbacks: number,
-): MissedCall[] {
-  const missed: MissedCall[] = [];
-  const outgoing: string[] = [];
-  for (const [number, packed] of rows) {
-    if (packed === null) continue;
-    const calls = JSON.parse(packed) as (readonly [number, string, (string | null)?])[];
+export class NumberCalls {
+  private readonly kinds: number[] = [];
+  private readonly starts: string[] = [];
+  private readonly users: (string | null)[] = [];
+  /** The outgoing calls after the walk's place, newest first: the nearest is last. */
+  private readonly outgoing: string[] = [];
+
+  add(kind: number, start: string, userId: string | null): void {
+    this.kinds.push(kind);
+    this.starts.push(start);
+    this.users.push(userId);
+  }
+
+  /** Adds the number's missed calls to `into`, newest first, and empties it for the next number. */
+  takeMissed(number: string, callbacks: number, into: MissedCall[]): void {
+    const { kinds, starts, users, outgoing } = this;
     let talked: string | null = null;
-    // The outgoing calls after the walk's place, newest first: the nearest is last.
     outgoing.length = 0;
-    for (let i = calls.length - 1; i >= 0; i--) {
-      const [kind, start] = calls[i];
+    for (let i = kinds.length - 1; i >= 0; i--) {
+      const kind = kinds[i];
+      const start = starts[i];
       if (kind === PACKED.missed) {
         const calledBack = outgoing.length >= callbacks ? outgoing[outgoing.length - callbacks] : null;
-        missed.push({ number, start, userId: calls[i][2] ?? null, talked, calledBack });
+        into.push({ number, start, userId: users[i], talked, calledBack });
         continue;
       }
       if (kind !== PACKED.talk) outgoing.push(start);
       if (kind !== PACKED.callback) talked = start;
     }
+    kinds.length = starts.length = users.length = 0;
+  }
+}
+
+/** The missed calls of numbers' packed calls as JSON arrays (see PACKED). */
+export function missedOfPacked(
+  rows: Iterable<readonly [string, string | null, ...unknown[]]>,
+  callbacks: number,
+): MissedCall[] {
+  const missed: MissedCall[] = [];
+  const calls = new NumberCalls();
+  for (const [number, packed] of rows) {
+    if (packed === null) continue;
+    for (const [kind, start, userId] of JSON.parse(packed) as (readonly [number, string, (string | null)?])[])
+      calls.add(kind, start, userId ?? null);
+    calls.takeMissed(number, callbacks, missed);
   }
   return missed;
 }

@@ -1,6 +1,6 @@
 // Every statement the embedded store runs for a send, a load and a report finds its rows of an
 // entity table through an index: a change of the index set that leaves one of them to read a
-// whole table, or all the calls of an organisation, fails here; so does a sort under a packed array.
+// whole table, or all the calls of an organisation, fails here; so does a sort under the walk of a number's calls.
 import { describe, expect, it } from 'vitest';
 import { callObject, companyObject, contactObject } from '../testing/wire_client';
 import type { WireCall, WireCompany, WireContact } from '../wire';
@@ -59,8 +59,8 @@ describe('the plans of the embedded store', () => {
               (/^SEARCH (calls|contacts) .*\(org=\?\)$/.test(d) &&
                 !/^SELECT MAX\(rev\)/.test(sql) &&
                 !(/INDEXED BY/.test(sql) && /COVERING INDEX/.test(d))) ||
-              // A packed array keeps its calls in the index's order only while no sorter comes between.
-              (/json_group_array/.test(sql) && /TEMP B-TREE/.test(d)),
+              // The walk takes a number's calls in the index's order only while no sorter comes between.
+              (/missed_of_number/.test(sql) && /TEMP B-TREE/.test(d)),
           )
           .map((d) => `${d} in ${sql.replace(/\s+/g, ' ')}`);
       });

@@ -8,8 +8,8 @@ import { settingsOf } from '../reports/figures';
 import { hoursOf } from '../wall_clock';
 import {
   isLongPeriod,
-  missedOfPacked,
   newCallersOf,
+  NumberCalls,
   noCounts,
   PACKED,
   reportContacts,
@@ -139,6 +139,7 @@ export class SqliteStore implements OrvaStore {
       this.file = options.readerOf;
       this.db = new Database(options.readerOf, { readonly: true, fileMustExist: true });
       this.db.pragma('busy_timeout = 5000');
+      this.defineWalk();
       return;
     }
     const file = dataDir ? join(dataDir, 'orva-server.db') : ':memory:';
@@ -157,9 +158,39 @@ export class SqliteStore implements OrvaStore {
     // The thread checkpoints after each write; this one only bounds the WAL when it falls behind.
     this.db.pragma('wal_autocheckpoint = 10000');
     if (this.file) this.checkpoints = new WalCheckpointer(this.file);
+    this.defineWalk();
     this.db.exec(SCHEMA);
     this.db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)').run('revision', 0);
     this.db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
+  }
+
+  /** Where the report query running now has its missed calls walked to (it runs at once, on this thread). */
+  private walk: { callbacks: number; missed: MissedCall[] } | null = null;
+
+  /**
+   * `missed_of_number(number, kind, start, userId)`: the walk of a number's packed calls, as SQLite
+   * hands them over in the index's order, its missed calls put where the running report wants them.
+   * Building a packed array and reading it back cost more than the walk itself.
+   */
+  private defineWalk(): void {
+    interface Walked {
+      number: string;
+      calls: NumberCalls;
+    }
+    const step = (acc: Walked, number: string, kind: number, start: string, userId: string | null) => {
+      acc.number = number;
+      acc.calls.add(kind, start, userId);
+    };
+    this.db.aggregate<Walked>('missed_of_number', {
+      start: () => ({ number: '', calls: new NumberCalls() }),
+      // The package's types know of aggregates of one argument only.
+      step: step as unknown as (acc: Walked) => void,
+      result: (acc: Walked) => {
+        if (this.walk) acc.calls.takeMissed(acc.number, this.walk.callbacks, this.walk.missed);
+        return null;
+      },
+      directOnly: true,
+    });
   }
 
   private stmtCache = new Map<string, Database.Statement>();
@@ -594,29 +625,35 @@ export class SqliteStore implements OrvaStore {
   /**
    * Over a long period, where two seeks per missed call cost several times one pass: the number
    * index gives each number's calls from the period's start in order (no sorter comes between, so
-   * the packed array keeps it), with the number's own figures of the period beside them. The one
+   * the walk takes them in it), with the number's own figures of the period beside them. The one
    * `min` makes `user_id` the administrator of the number's first call from the period's start.
    */
   private numbersAndMissedInOrder(
     p: ReportParams,
     callbacks: number,
   ): { numbers: NumberCount[]; missed: MissedCall[] } {
-    const rows = this.stmt(
-      `SELECT number, json_group_array(CASE
-           WHEN type IN (2, 4) THEN json_array(${PACKED.missed}, start_key, user_id)
-           WHEN type = 0 THEN json_array(${PACKED.talk}, start_key)
-           WHEN duration >= @duration THEN json_array(${PACKED.talkCallback}, start_key)
-           ELSE json_array(${PACKED.callback}, start_key) END)
-         FILTER (WHERE (type IN (2, 4) AND start_key < @end) OR type = 1 OR (type = 0 AND duration >= @duration)),
-         count(*) FILTER (WHERE start_key < @end), min(start_key || id), user_id, ${KNOWN_BEFORE('calls.number')}
-       FROM calls INDEXED BY calls_number_report WHERE org = @org AND start_key >= @begin GROUP BY number`,
-    )
-      .raw()
-      .all(p) as [string, string | null, number, string, string | null, number][];
-    const numbers = rows
-      .filter((r) => r[2] > 0)
-      .map(([number, , calls, , firstUser, known]) => ({ number, calls, firstUser, known }));
-    return { numbers, missed: missedOfPacked(rows, callbacks) };
+    const missed: MissedCall[] = [];
+    this.walk = { callbacks, missed };
+    try {
+      const rows = this.stmt(
+        `SELECT number, missed_of_number(number, CASE
+             WHEN type IN (2, 4) THEN ${PACKED.missed}
+             WHEN type = 0 THEN ${PACKED.talk}
+             WHEN duration >= @duration THEN ${PACKED.talkCallback}
+             ELSE ${PACKED.callback} END, start_key, CASE WHEN type IN (2, 4) THEN user_id END)
+           FILTER (WHERE (type IN (2, 4) AND start_key < @end) OR type = 1 OR (type = 0 AND duration >= @duration)),
+           count(*) FILTER (WHERE start_key < @end), min(start_key || id), user_id, ${KNOWN_BEFORE('calls.number')}
+         FROM calls INDEXED BY calls_number_report WHERE org = @org AND start_key >= @begin GROUP BY number`,
+      )
+        .raw()
+        .all(p) as [string, null, number, string, string | null, number][];
+      const numbers = rows
+        .filter((r) => r[2] > 0)
+        .map(([number, , calls, , firstUser, known]) => ({ number, calls, firstUser, known }));
+      return { numbers, missed };
+    } finally {
+      this.walk = null;
+    }
   }
 
   async putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void> {
