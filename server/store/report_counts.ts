@@ -76,8 +76,9 @@ export class NumberCalls {
     this.users.push(userId);
   }
 
-  /** Adds the number's missed calls to `into`, newest first, and empties it for the next number. */
-  takeMissed(number: string, callbacks: number, into: MissedCall[]): void {
+  /** Adds the number's missed calls to `into`, newest first, and empties it for the next number; answers how many. */
+  takeMissed(number: string, callbacks: number, into: MissedCall[]): number {
+    const before = into.length;
     const { kinds, starts, users, outgoing } = this;
     let talked: string | null = null;
     outgoing.length = 0;
@@ -93,6 +94,7 @@ export class NumberCalls {
       if (kind !== PACKED.callback) talked = start;
     }
     kinds.length = starts.length = users.length = 0;
+    return into.length - before;
   }
 }
 

@@ -168,27 +168,19 @@ export class SqliteStore implements OrvaStore {
   private walk: { callbacks: number; missed: MissedCall[] } | null = null;
 
   /**
-   * `missed_of_number(number, kind, start, userId)`: the walk of a number's packed calls, as SQLite
-   * hands them over in the index's order, its missed calls put where the running report wants them.
-   * Building a packed array and reading it back cost more than the walk itself.
+   * `missed_of_number(kind, start, userId)`: the walk of a number's packed calls, as SQLite hands them
+   * over in the index's order; it puts their missed calls where the running report wants them and
+   * answers how many, and the report names their number from its row. Building a packed array and
+   * reading it back cost more than the walk itself.
    */
   private defineWalk(): void {
-    interface Walked {
-      number: string;
-      calls: NumberCalls;
-    }
-    const step = (acc: Walked, number: string, kind: number, start: string, userId: string | null) => {
-      acc.number = number;
-      acc.calls.add(kind, start, userId);
-    };
-    this.db.aggregate<Walked>('missed_of_number', {
-      start: () => ({ number: '', calls: new NumberCalls() }),
+    const step = (calls: NumberCalls, kind: number, start: string, userId: string | null) =>
+      calls.add(kind, start, userId);
+    this.db.aggregate<NumberCalls>('missed_of_number', {
+      start: () => new NumberCalls(),
       // The package's types know of aggregates of one argument only.
-      step: step as unknown as (acc: Walked) => void,
-      result: (acc: Walked) => {
-        if (this.walk) acc.calls.takeMissed(acc.number, this.walk.callbacks, this.walk.missed);
-        return null;
-      },
+      step: step as unknown as (calls: NumberCalls) => void,
+      result: (calls: NumberCalls) => (this.walk ? calls.takeMissed('', this.walk.callbacks, this.walk.missed) : 0),
       directOnly: true,
     });
   }
@@ -636,7 +628,7 @@ export class SqliteStore implements OrvaStore {
     this.walk = { callbacks, missed };
     try {
       const rows = this.stmt(
-        `SELECT number, missed_of_number(number, CASE
+        `SELECT number, missed_of_number(CASE
              WHEN type IN (2, 4) THEN ${PACKED.missed}
              WHEN type = 0 THEN ${PACKED.talk}
              WHEN duration >= @duration THEN ${PACKED.talkCallback}
@@ -646,7 +638,9 @@ export class SqliteStore implements OrvaStore {
          FROM calls INDEXED BY calls_number_report WHERE org = @org AND start_key >= @begin GROUP BY number`,
       )
         .raw()
-        .all(p) as [string, null, number, string, string | null, number][];
+        .all(p) as [string, number, number, string, string | null, number][];
+      let at = 0;
+      for (const [number, walked] of rows) for (const end = at + walked; at < end; at++) missed[at].number = number;
       const numbers = rows
         .filter((r) => r[2] > 0)
         .map(([number, , calls, , firstUser, known]) => ({ number, calls, firstUser, known }));
