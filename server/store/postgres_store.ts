@@ -636,21 +636,37 @@ export class PostgresStore implements OrvaStore {
       const p = [orgId, beginKey, endKey];
       const period = 'org = $1 AND start_key >= $2 AND start_key < $3';
       const counts = noCounts();
+      const long = isLongPeriod(beginKey, endKey);
+      const known = (number: string) => `EXISTS (SELECT 1 FROM calls k WHERE k.org = $1 AND k.number = ${number}
+        AND k.start_key < $2 AND (k.type = 0 OR (k.type = 1 AND k.duration > $4)))`;
+      /**
+       * Over a long period, each number's calls from the period's start (to `until`) in the number
+       * index's order, grouped per number: the aggregates take a group's calls in that order (a sorted
+       * subquery; no parallel plan, which would hand a group's calls to several aggregates).
+       */
+      const inOrder = async (columns: string, until: string) => {
+        await db.query('SET LOCAL max_parallel_workers_per_gather = 0');
+        return `FROM (SELECT number, start_key, id, user_id${columns} FROM calls WHERE org = $1 AND start_key >= $2${until}
+          ORDER BY number, start_key, id) c GROUP BY number`;
+      };
       // Per number of the period: its calls, the administrator of its first call, and whether it had a
       // real conversation before (the phones' known-caller test).
-      const numbers = (
-        await db.query<NumberCount>(
-          `WITH n AS (SELECT number, count(*)::integer AS calls FROM calls WHERE ${period} GROUP BY number)
-           SELECT number, calls,
-             (SELECT user_id FROM calls c WHERE c.org = $1 AND c.number = n.number AND c.start_key >= $2
-              ORDER BY c.start_key, c.id LIMIT 1) AS "firstUser",
-             EXISTS (SELECT 1 FROM calls c WHERE c.org = $1 AND c.number = n.number AND c.start_key < $2
-              AND (c.type = 0 OR (c.type = 1 AND c.duration > $4))) AS known
-           FROM n`,
-          [...p, rules.setCallDuration],
-        )
-      ).rows;
-      counts.newCallers = newCallersOf(numbers);
+      const numbersOf = async () =>
+        (
+          await db.query<NumberCount>(
+            long
+              ? `SELECT number, count(*)::integer AS calls, (array_agg(user_id))[1] AS "firstUser",
+                   ${known('c.number')} AS known ${await inOrder('', ' AND start_key < $3')}`
+              : `WITH n AS (SELECT number, count(*)::integer AS calls FROM calls WHERE ${period} GROUP BY number)
+                 SELECT number, calls,
+                   (SELECT user_id FROM calls c WHERE c.org = $1 AND c.number = n.number AND c.start_key >= $2
+                    ORDER BY c.start_key, c.id LIMIT 1) AS "firstUser",
+                   ${known('n.number')} AS known
+                 FROM n`,
+            [...p, rules.setCallDuration],
+          )
+        ).rows;
+      let numbers: NumberCount[];
       let named: string[];
       if (report === 'statistics') {
         // An hour at a time from the start index: grouping the whole period at once hashes every call.
@@ -668,6 +684,7 @@ export class PostgresStore implements OrvaStore {
             p,
           )
         ).rows;
+        numbers = await numbersOf();
         counts.top = topOf(numbers);
         counts.numbers = numbers.length;
         named = counts.top.map((t) => t.number);
@@ -682,26 +699,34 @@ export class PostgresStore implements OrvaStore {
         // Each missed call with the calls after it that would process it (the first long enough
         // conversation, and the outgoing call that makes the callbacks to close it): each number's calls
         // from the period's start, in order and packed to those that can process one. Over a short
-        // period only the numbers it missed are read; over a long one nearly all are, and the choice
-        // would cost more than it saves.
-        const long = isLongPeriod(beginKey, endKey);
-        const missedNumbers = long ? '' : `AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4))`;
-        const packed = await db.query<[string, string | null]>({
-          // Joined as text of JSON: building JSON values per call costs a third more.
-          text: `SELECT number, '[' || string_agg(CASE
+        // period only the numbers it missed are read (ordered inside the aggregate); over a long one
+        // nearly all are, in the index's order, with the numbers' own figures beside them.
+        // Joined as text of JSON: building JSON values per call costs a third more.
+        const packedCalls = `'[' || string_agg(CASE
                  WHEN type IN (2, 4) THEN '[${PACKED.missed},' || to_json(start_key)::text || ','
                    || coalesce(to_json(user_id)::text, 'null') || ']'
                  WHEN type = 0 THEN '[${PACKED.talk},' || to_json(start_key)::text || ']'
                  WHEN duration >= $4 THEN '[${PACKED.talkCallback},' || to_json(start_key)::text || ']'
-                 ELSE '[${PACKED.callback},' || to_json(start_key)::text || ']' END, ',' ORDER BY start_key, id)
-               FILTER (WHERE (type IN (2, 4) AND start_key < $3) OR type = 1 OR (type = 0 AND duration >= $4)) || ']'
-             FROM calls WHERE org = $1 AND start_key >= $2 ${missedNumbers} GROUP BY number`,
+                 ELSE '[${PACKED.callback},' || to_json(start_key)::text || ']' END, ','${long ? '' : ' ORDER BY start_key, id'})
+               FILTER (WHERE (type IN (2, 4) AND start_key < $3) OR type = 1 OR (type = 0 AND duration >= $4)) || ']'`;
+        const packed = await db.query<[string, string | null, number, string | null, boolean]>({
+          text: long
+            ? `SELECT number, ${packedCalls}, count(*) FILTER (WHERE start_key < $3)::integer, (array_agg(user_id))[1],
+                 ${known('c.number')} ${await inOrder(', type, duration', '')}`
+            : `SELECT number, ${packedCalls} FROM calls WHERE org = $1 AND start_key >= $2
+                 AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4)) GROUP BY number`,
           values: [...p, rules.setCallDuration],
           rowMode: 'array',
         });
+        numbers = long
+          ? packed.rows
+              .filter((r) => r[2] > 0)
+              .map(([number, , calls, firstUser, isKnown]) => ({ number, calls, firstUser, known: isKnown }))
+          : await numbersOf();
         counts.missed = missedOfPacked(packed.rows, Math.max(1, rules.setCallsClose));
         named = [...new Set(counts.missed.map((c) => c.number))];
       }
+      counts.newCallers = newCallersOf(numbers);
       const contactRows = (
         await db.query<{ number: string; body: string }>(
           'SELECT number, body FROM contacts WHERE org = $1 AND number = ANY($2::text[])',
