@@ -10,10 +10,11 @@ db.pragma('synchronous = FULL');
 let due = false;
 let scheduled = false;
 
-// Notices that came during a pass are one more pass, not one each.
+// Notices that came during a pass are one more pass, not one each. A pass still due when the store
+// closes is left to the store's connection, which checkpoints everything as the last one to close.
 function passes() {
   scheduled = false;
-  while (due) {
+  while (due && db.open) {
     due = false;
     // PASSIVE never waits: it copies what no reader still needs and leaves the rest for later.
     db.pragma('wal_checkpoint(PASSIVE)');

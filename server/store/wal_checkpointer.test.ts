@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sendBatch } from '../testing/store_batch';
 import { callObject, companyObject } from '../testing/wire_client';
 import type { WireCall, WireCompany } from '../wire';
@@ -25,6 +25,14 @@ const tempDir = () => {
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+
+/** A store on a file of `dir` holding the organisation. */
+async function organisationIn(dir: string): Promise<SqliteStore> {
+  const store = new SqliteStore(dir);
+  const company = companyObject(DEVICE, { id: ORG }) as unknown as WireCompany;
+  await store.send(ORG, DEVICE, sendBatch({ companies: [company] }), seed, NOW);
+  return store;
+}
 
 async function sendCalls(store: SqliteStore, from: number, n: number): Promise<void> {
   const calls = Array.from(
@@ -60,15 +68,8 @@ function callsInFileAlone(dir: string): number | null {
 describe('the checkpoint thread of the embedded store', () => {
   it('copies a write back into the database file while the store stays open', async () => {
     const dir = tempDir();
-    const store = new SqliteStore(dir);
+    const store = await organisationIn(dir);
     try {
-      await store.send(
-        ORG,
-        DEVICE,
-        sendBatch({ companies: [companyObject(DEVICE, { id: ORG }) as unknown as WireCompany] }),
-        seed,
-        NOW,
-      );
       await sendCalls(store, 0, 20);
       // Far below the store's own bound: only the thread can have copied these back.
       let n: number | null = null;
@@ -85,16 +86,13 @@ describe('the checkpoint thread of the embedded store', () => {
 
   it('keeps every row through many writes, and closing ends the thread and removes the WAL', async () => {
     const dir = tempDir();
-    const store = new SqliteStore(dir);
-    await store.send(
-      ORG,
-      DEVICE,
-      sendBatch({ companies: [companyObject(DEVICE, { id: ORG }) as unknown as WireCompany] }),
-      seed,
-      NOW,
-    );
+    const store = await organisationIn(dir);
+    const errors = vi.spyOn(console, 'error');
     for (let i = 0; i < 200; i++) await sendCalls(store, i * 25, 25);
+    // At once after a write: the pass it asked for is left to the closing store, not run on a closed file.
     await store.close();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
     expect(existsSync(join(dir, 'orva-server.db-wal'))).toBe(false);
     const db = new Database(join(dir, 'orva-server.db'), { readonly: true });
     try {
