@@ -6,56 +6,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process';
 import type { WireClient } from '../server/testing/wire_client';
-/** One line of a figures table: what was measured, in which unit, against which goal, and each run's value. */
-export interface Figure {
-  name: string;
-  unit: 'ms' | 'rows/s' | 'KB' | 'MB' | 'count';
-  goal: string;
-  values: number[];
-}
-
-export const median = (v: readonly number[]): number => {
-  const s = [...v].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-const shown = (n: number, unit: Figure['unit']) =>
-  unit === 'rows/s' || unit === 'KB' || unit === 'count' || n >= 100
-    ? Math.round(n).toLocaleString('en')
-    : n.toFixed(2);
-
-/** The figures of a bench, printed in the order they were declared, so that two runs compare line by line. */
-export class FigureTable {
-  private readonly figures: Figure[] = [];
-
-  figure(name: string, unit: Figure['unit'], goal: string): Figure {
-    const f: Figure = { name, unit, goal, values: [] };
-    this.figures.push(f);
-    return f;
-  }
-
-  /** Prints `heading`, then each figure's median, range and count of values. */
-  print(heading: string): void {
-    console.log(`\n${heading}`);
-    const rows = this.figures.map((f) => {
-      if (f.values.length === 0) return [f.name, 'not measured', '', '', f.goal];
-      const lo = Math.min(...f.values);
-      const hi = Math.max(...f.values);
-      return [
-        f.name,
-        `${shown(median(f.values), f.unit)} ${f.unit}`,
-        `[${shown(lo, f.unit)} .. ${shown(hi, f.unit)}]`,
-        `(${f.values.length})`,
-        f.goal,
-      ];
-    });
-    const heads = ['figure', 'median', 'range', 'runs', 'goal'];
-    const widths = heads.map((h, i) => Math.max(...rows.map((r) => r[i].length), h.length));
-    const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-    console.log(line(heads));
-    for (const r of rows) console.log(line(r));
-  }
-}
+export { FigureTable, median, type Figure } from './figure_table';
 
 /** Times one run of `fn` and prints the figure. */
 export async function timed<T>(label: string, fn: () => Promise<T> | T): Promise<T> {
