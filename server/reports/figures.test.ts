@@ -2,6 +2,7 @@
 // random histories stored in the store of the test project (SQLite or PostgreSQL).
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresStore } from '../store/postgres_store';
 import { SqliteStore } from '../store/sqlite_store';
 import type { CallInput, CompanyInput, ContactInput, OrvaStore, ReportCall } from '../store/store';
 import { newPgStore } from '../testing/pg';
@@ -102,10 +103,14 @@ async function history(store: OrvaStore, n: number, period: Period) {
 
 describe('the figures of the counts equal the figures counted call by call', () => {
   let store: OrvaStore;
+  // The store, and on PostgreSQL also a report thread's reader, whose reports read on two connections.
+  let readers: OrvaStore[];
   beforeAll(async () => {
     store = testStoreKind() === 'postgres' ? await newPgStore() : new SqliteStore(null);
+    const spec = store.readerSpec?.();
+    readers = spec?.kind === 'postgres' ? [store, PostgresStore.reader(spec.url, spec.session)] : [store];
   });
-  afterAll(async () => store.close());
+  afterAll(async () => Promise.all(readers.map((r) => r.close())));
 
   it.each([
     ['a week', week],
@@ -113,20 +118,22 @@ describe('the figures of the counts equal the figures counted call by call', () 
   ])(`in ${CASES} random organisations over %s`, async (_name, period) => {
     for (let n = 0; n < CASES; n++) {
       const h = await history(store, n, period);
-      const forEfficiency = await store.reportData(h.org, period.begin, period.end, 'indicators');
-      const forStatistics = await store.reportData(h.org, period.begin, period.end, 'statistics');
-      // The contacts are read as before; both reads together name every number the figures look up.
-      const contacts = new Map([...forEfficiency.contacts, ...forStatistics.contacts]);
-      const calls: CallHistory = { settings: h.settings, calls: h.calls, prior: h.prior, contacts };
-      const e = efficiencyOfCalls(calls, period);
-      const byUser = (a: { userId: string | null }, b: { userId: string | null }) =>
-        (a.userId ?? '') < (b.userId ?? '') ? -1 : 1;
-      expect(efficiency(forEfficiency), `case ${n}`).toEqual({
-        ...e,
-        rows: [...e.rows].sort(byUser),
-        openMissed: [...e.openMissed].sort(openOrder),
-      });
-      expect(statistics(forStatistics, period), `case ${n}`).toEqual(statisticsOfCalls(calls, period));
+      for (const reader of readers) {
+        const forEfficiency = await reader.reportData(h.org, period.begin, period.end, 'indicators');
+        const forStatistics = await reader.reportData(h.org, period.begin, period.end, 'statistics');
+        // The contacts are read as before; both reads together name every number the figures look up.
+        const contacts = new Map([...forEfficiency.contacts, ...forStatistics.contacts]);
+        const calls: CallHistory = { settings: h.settings, calls: h.calls, prior: h.prior, contacts };
+        const e = efficiencyOfCalls(calls, period);
+        const byUser = (a: { userId: string | null }, b: { userId: string | null }) =>
+          (a.userId ?? '') < (b.userId ?? '') ? -1 : 1;
+        expect(efficiency(forEfficiency), `case ${n}`).toEqual({
+          ...e,
+          rows: [...e.rows].sort(byUser),
+          openMissed: [...e.openMissed].sort(openOrder),
+        });
+        expect(statistics(forStatistics, period), `case ${n}`).toEqual(statisticsOfCalls(calls, period));
+      }
     }
   });
 });

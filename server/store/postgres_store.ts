@@ -161,6 +161,8 @@ export class PostgresStore implements OrvaStore {
     private readonly session: pg.ClientConfig,
     private readonly beforeCommit?: () => Promise<void>,
     strayLimits: Partial<StrayLimits> = {},
+    /** A report reads on two of its connections at once (a report thread's pool, drawing one report at a time). */
+    private readonly readsBeside = false,
   ) {
     this.stray = new StrayLogBudget({ ...DEFAULT_STRAY_LIMITS, ...strayLimits }, UNKNOWN_LOGS_KEPT);
     this.pool = {
@@ -192,7 +194,7 @@ export class PostgresStore implements OrvaStore {
   static reader(url: string, session: Readonly<Record<string, unknown>>, poolSize = 2): PostgresStore {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types, ...(session as pg.ClientConfig) });
     pool.on('error', (e) => console.error('ORVA database connection failed:', e.message));
-    return new PostgresStore(pool, url, session as pg.ClientConfig);
+    return new PostgresStore(pool, url, session as pg.ClientConfig, undefined, {}, poolSize >= 2);
   }
 
   readerSpec(): ReaderSpec {
@@ -623,6 +625,25 @@ export class PostgresStore implements OrvaStore {
     );
   }
 
+  /**
+   * Runs a report's second share of reads beside `db`'s: on another connection in the snapshot of
+   * `db`'s transaction, so both see the same rows; on `db` itself after its own where the pool is
+   * not the report thread's (a report waiting for a second connection that other reports hold
+   * would wait for ever).
+   */
+  private async besideOf(db: Db): Promise<<T>(fn: (other: Db) => Promise<T>) => Promise<T>> {
+    if (!this.readsBeside) return (fn) => fn(db);
+    const { rows } = await db.query<{ id: string }>('SELECT pg_export_snapshot() AS id');
+    const id = rows[0].id;
+    if (!/^[0-9A-F-]+$/i.test(id)) throw new Error(`An exported snapshot named ${JSON.stringify(id)}`);
+    return (fn) =>
+      this.tx(async (other) => {
+        await other.query(`SET TRANSACTION SNAPSHOT '${id}'`);
+        await other.query(`SET LOCAL work_mem = '${REPORT_WORK_MEM}'`);
+        return fn(other);
+      }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
   async reportData(orgId: string, beginKey: string, endKey: string, report: ReportRead): Promise<ReportData> {
     return this.tx(async (db) => {
       // A year's calls are joined and grouped in memory: with the default the joins sort on disk.
@@ -644,19 +665,19 @@ export class PostgresStore implements OrvaStore {
        * index's order, grouped per number: the aggregates take a group's calls in that order (a sorted
        * subquery; no parallel plan, which would hand a group's calls to several aggregates).
        */
-      const inOrder = async (columns: string, until: string) => {
-        await db.query('SET LOCAL max_parallel_workers_per_gather = 0');
+      const inOrder = async (on: Db, columns: string, until: string) => {
+        await on.query('SET LOCAL max_parallel_workers_per_gather = 0');
         return `FROM (SELECT number, start_key, id, user_id${columns} FROM calls WHERE org = $1 AND start_key >= $2${until}
           ORDER BY number, start_key, id) c GROUP BY number`;
       };
       // Per number of the period: its calls, the administrator of its first call, and whether it had a
       // real conversation before (the phones' known-caller test).
-      const numbersOf = async () =>
+      const numbersOf = async (on: Db) =>
         (
-          await db.query<NumberCount>(
+          await on.query<NumberCount>(
             long
               ? `SELECT number, count(*)::integer AS calls, (array_agg(user_id))[1] AS "firstUser",
-                   ${known('c.number')} AS known ${await inOrder('', ' AND start_key < $3')}`
+                   ${known('c.number')} AS known ${await inOrder(on, '', ' AND start_key < $3')}`
               : `WITH n AS (SELECT number, count(*)::integer AS calls FROM calls WHERE ${period} GROUP BY number)
                  SELECT number, calls,
                    (SELECT user_id FROM calls c WHERE c.org = $1 AND c.number = n.number AND c.start_key >= $2
@@ -669,33 +690,34 @@ export class PostgresStore implements OrvaStore {
       let numbers: NumberCount[];
       let named: string[];
       if (report === 'statistics') {
-        // An hour at a time from the start index: grouping the whole period at once hashes every call.
-        counts.byHour = (
-          await db.query<ReportCounts['byHour'][number]>(
-            `SELECT h AS hour, x.type, x.calls FROM unnest($4::text[]) h, LATERAL (SELECT type, count(*)::integer AS calls
-               FROM calls WHERE org = $1 AND start_key >= greatest(h, $2) AND start_key < least(h || ';', $3)
-               GROUP BY type) x`,
-            [...p, hoursOf(beginKey, endKey)],
-          )
-        ).rows;
-        counts.byAuthor = (
-          await db.query<ReportCounts['byAuthor'][number]>(
-            `SELECT author, count(*)::integer AS calls FROM calls WHERE ${period} GROUP BY author`,
-            p,
-          )
-        ).rows;
-        numbers = await numbersOf();
+        // The hours beside the rest: the longer share stays on this connection, which would otherwise
+        // sit idle in its transaction while the other one reads.
+        const beside = await this.besideOf(db);
+        const [hours, rest] = await Promise.all([
+          // An hour at a time from the start index: grouping the whole period at once hashes every call.
+          beside((other) =>
+            other.query<ReportCounts['byHour'][number]>(
+              `SELECT h AS hour, x.type, x.calls FROM unnest($4::text[]) h, LATERAL (SELECT type, count(*)::integer AS calls
+                 FROM calls WHERE org = $1 AND start_key >= greatest(h, $2) AND start_key < least(h || ';', $3)
+                 GROUP BY type) x`,
+              [...p, hoursOf(beginKey, endKey)],
+            ),
+          ),
+          (async () => {
+            const byAuthor = await db.query<ReportCounts['byAuthor'][number]>(
+              `SELECT author, count(*)::integer AS calls FROM calls WHERE ${period} GROUP BY author`,
+              p,
+            );
+            return { byAuthor: byAuthor.rows, numbers: await numbersOf(db) };
+          })(),
+        ]);
+        counts.byHour = hours.rows;
+        counts.byAuthor = rest.byAuthor;
+        numbers = rest.numbers;
         counts.top = topOf(numbers);
         counts.numbers = numbers.length;
         named = counts.top.map((t) => t.number);
       } else {
-        counts.byUser = (
-          await db.query<ReportCounts['byUser'][number]>(
-            `SELECT user_id AS "userId", type, count(*)::integer AS calls,
-             sum(greatest(duration, 0))::bigint AS "talkSeconds" FROM calls WHERE ${period} GROUP BY user_id, type`,
-            p,
-          )
-        ).rows;
         // Each missed call with the calls after it that would process it (the first long enough
         // conversation, and the outgoing call that makes the callbacks to close it): each number's calls
         // from the period's start, in order and packed to those that can process one. Over a short
@@ -709,20 +731,33 @@ export class PostgresStore implements OrvaStore {
                  WHEN duration >= $4 THEN '[${PACKED.talkCallback},' || to_json(start_key)::text || ']'
                  ELSE '[${PACKED.callback},' || to_json(start_key)::text || ']' END, ','${long ? '' : ' ORDER BY start_key, id'})
                FILTER (WHERE (type IN (2, 4) AND start_key < $3) OR type = 1 OR (type = 0 AND duration >= $4)) || ']'`;
-        const packed = await db.query<[string, string | null, number, string | null, boolean]>({
-          text: long
-            ? `SELECT number, ${packedCalls}, count(*) FILTER (WHERE start_key < $3)::integer, (array_agg(user_id))[1],
-                 ${known('c.number')} ${await inOrder(', type, duration', '')}`
-            : `SELECT number, ${packedCalls} FROM calls WHERE org = $1 AND start_key >= $2
+        // The administrators' counts beside the packed calls, which stay on this connection (the longer share).
+        const beside = await this.besideOf(db);
+        const [byUser, packed] = await Promise.all([
+          beside((other) =>
+            other.query<ReportCounts['byUser'][number]>(
+              `SELECT user_id AS "userId", type, count(*)::integer AS calls,
+               sum(greatest(duration, 0))::bigint AS "talkSeconds" FROM calls WHERE ${period} GROUP BY user_id, type`,
+              p,
+            ),
+          ),
+          (async () =>
+            db.query<[string, string | null, number, string | null, boolean]>({
+              text: long
+                ? `SELECT number, ${packedCalls}, count(*) FILTER (WHERE start_key < $3)::integer, (array_agg(user_id))[1],
+                 ${known('c.number')} ${await inOrder(db, ', type, duration', '')}`
+                : `SELECT number, ${packedCalls} FROM calls WHERE org = $1 AND start_key >= $2
                  AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4)) GROUP BY number`,
-          values: [...p, rules.setCallDuration],
-          rowMode: 'array',
-        });
+              values: [...p, rules.setCallDuration],
+              rowMode: 'array',
+            }))(),
+        ]);
         numbers = long
           ? packed.rows
               .filter((r) => r[2] > 0)
               .map(([number, , calls, firstUser, isKnown]) => ({ number, calls, firstUser, known: isKnown }))
-          : await numbersOf();
+          : await numbersOf(db);
+        counts.byUser = byUser.rows;
         counts.missed = missedOfPacked(packed.rows, Math.max(1, rules.setCallsClose));
         named = [...new Set(counts.missed.map((c) => c.number))];
       }
