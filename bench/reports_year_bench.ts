@@ -132,7 +132,15 @@ export default async function reportsBench(): Promise<void> {
         await seed(store);
         console.log(`PostgreSQL seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
         await store.pool.query('VACUUM ANALYZE calls');
-        await timeReports(store, 'PostgreSQL', table);
+        // Drawn as the server's report threads draw them: on a reader's pool of two connections.
+        const spec = store.readerSpec();
+        if (spec.kind !== 'postgres') throw new Error('a PostgreSQL store without a PostgreSQL reader');
+        const reader = PostgresStore.reader(spec.url, spec.session);
+        try {
+          await timeReports(reader, 'PostgreSQL', table);
+        } finally {
+          await reader.close();
+        }
       } finally {
         await store.close();
       }
