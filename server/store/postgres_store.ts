@@ -15,6 +15,7 @@ import {
   newCallersOf,
   noCounts,
   PACKED,
+  packedSql,
   reportContacts,
   topOf,
   type NumberCount,
@@ -724,13 +725,13 @@ export class PostgresStore implements OrvaStore {
         // period only the numbers it missed are read (ordered inside the aggregate); over a long one
         // nearly all are, in the index's order, with the numbers' own figures beside them.
         // Joined as text of JSON: building JSON values per call costs a third more.
-        const packedCalls = `'[' || string_agg(CASE
-                 WHEN type IN (2, 4) THEN '[${PACKED.missed},' || to_json(start_key)::text || ','
-                   || coalesce(to_json(user_id)::text, 'null') || ']'
-                 WHEN type = 0 THEN '[${PACKED.talk},' || to_json(start_key)::text || ']'
-                 WHEN duration >= $4 THEN '[${PACKED.talkCallback},' || to_json(start_key)::text || ']'
-                 ELSE '[${PACKED.callback},' || to_json(start_key)::text || ']' END, ','${long ? '' : ' ORDER BY start_key, id'})
-               FILTER (WHERE (type IN (2, 4) AND start_key < $3) OR type = 1 OR (type = 0 AND duration >= $4)) || ']'`;
+        const call = packedSql('$4', '$3', (kind) =>
+          kind === PACKED.missed
+            ? `'[${kind},' || to_json(start_key)::text || ',' || coalesce(to_json(user_id)::text, 'null') || ']'`
+            : `'[${kind},' || to_json(start_key)::text || ']'`,
+        );
+        const packedCalls = `'[' || string_agg(${call.value}, ','${long ? '' : ' ORDER BY start_key, id'})
+          ${call.filter} || ']'`;
         // The administrators' counts beside the packed calls, which stay on this connection (the longer share).
         const beside = await this.besideOf(db);
         const [byUser, packed] = await Promise.all([

@@ -60,6 +60,23 @@ export function reportContacts(rows: readonly { number: string; body: string }[]
 export const PACKED = { talk: 0, talkCallback: 1, missed: 2, callback: 3 } as const;
 
 /**
+ * The calls a number's walk takes, and as which kind, in SQL over a row of `calls` for both stores:
+ * `value` renders each kind as the store packs it; `duration` and `end` name the query's parameters
+ * (`setCallDuration`, the period's end). `filter` follows the aggregate it selects for.
+ */
+export function packedSql(
+  duration: string,
+  end: string,
+  value: (kind: number) => string,
+): { value: string; filter: string } {
+  return {
+    value: `CASE WHEN type IN (2, 4) THEN ${value(PACKED.missed)} WHEN type = 0 THEN ${value(PACKED.talk)}
+      WHEN duration >= ${duration} THEN ${value(PACKED.talkCallback)} ELSE ${value(PACKED.callback)} END`,
+    filter: `FILTER (WHERE (type IN (2, 4) AND start_key < ${end}) OR type = 1 OR (type = 0 AND duration >= ${duration}))`,
+  };
+}
+
+/**
  * One number's packed calls, oldest first, and the walk that gives each of its missed calls the
  * first talk after it and the outgoing call that makes `callbacks` after it: from the newest back.
  */

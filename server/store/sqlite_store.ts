@@ -11,7 +11,7 @@ import {
   newCallersOf,
   NumberCalls,
   noCounts,
-  PACKED,
+  packedSql,
   reportContacts,
   topOf,
   type NumberCount,
@@ -625,15 +625,12 @@ export class SqliteStore implements OrvaStore {
     callbacks: number,
   ): { numbers: NumberCount[]; missed: MissedCall[] } {
     const missed: MissedCall[] = [];
+    const packed = packedSql('@duration', '@end', String);
     this.walk = { callbacks, missed };
     try {
       const rows = this.stmt(
-        `SELECT number, missed_of_number(CASE
-             WHEN type IN (2, 4) THEN ${PACKED.missed}
-             WHEN type = 0 THEN ${PACKED.talk}
-             WHEN duration >= @duration THEN ${PACKED.talkCallback}
-             ELSE ${PACKED.callback} END, start_key, CASE WHEN type IN (2, 4) THEN user_id END)
-           FILTER (WHERE (type IN (2, 4) AND start_key < @end) OR type = 1 OR (type = 0 AND duration >= @duration)),
+        `SELECT number,
+           missed_of_number(${packed.value}, start_key, CASE WHEN type IN (2, 4) THEN user_id END) ${packed.filter},
            count(*) FILTER (WHERE start_key < @end), min(start_key || id), user_id, ${KNOWN_BEFORE('calls.number')}
          FROM calls INDEXED BY calls_number_report WHERE org = @org AND start_key >= @begin GROUP BY number`,
       )
