@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Bloc, setBlocErrorReporter } from './bloc';
+import { Bloc, sequential, setBlocErrorReporter } from './bloc';
 
 class Ev {
   constructor(
@@ -195,4 +195,75 @@ it('refuses a second handler for one event type at construction', () => {
     }
   }
   expect(() => new Twice()).toThrow('Twice: a handler for Ev is already registered');
+});
+
+class Read {
+  constructor(
+    readonly n: number,
+    readonly gate?: Promise<void>,
+  ) {}
+}
+class Write {
+  constructor(readonly n: number) {}
+}
+
+/** Handlers that read, wait, then emit from what they read, sharing one sequential order. */
+class OrderedBloc extends Bloc<Read | Write, State> {
+  readonly log: string[] = [];
+  constructor() {
+    super(new State(0));
+    const inOrder = sequential();
+    this.on(Read, this.onRead, inOrder);
+    this.on(Write, this.onWrite, inOrder);
+  }
+
+  private async onRead(e: Read, emit: (s: State) => void): Promise<void> {
+    this.log.push(`read ${e.n} start`);
+    const seen = this.state.n;
+    if (e.gate) await e.gate;
+    emit(new State(seen));
+    this.log.push(`read ${e.n} saw ${seen}`);
+  }
+
+  private onWrite(e: Write, emit: (s: State) => void): void {
+    this.log.push(`write ${e.n}`);
+    emit(new State(e.n));
+  }
+}
+
+describe('a sequential order', () => {
+  it('starts each handler once the one before ended, across the event types that share it', async () => {
+    const bloc = new OrderedBloc();
+    let open!: () => void;
+    bloc.add(new Read(1, new Promise<void>((r) => (open = r))));
+    bloc.add(new Write(7));
+    bloc.add(new Read(2));
+    await bloc.dispatched;
+    expect(bloc.log).toEqual(['read 1 start']);
+    const idle = bloc.whenIdle();
+    open();
+    await idle;
+    // The slow read emitted what it read before the write, and the later read saw the write.
+    expect(bloc.log).toEqual(['read 1 start', 'read 1 saw 0', 'write 7', 'read 2 start', 'read 2 saw 7']);
+    expect(bloc.state.n).toBe(7);
+  });
+
+  it('goes on after a failing handler', async () => {
+    const reported = vi.fn();
+    setBlocErrorReporter(reported);
+    class Failing extends Bloc<Fail | Write, State> {
+      constructor() {
+        super(new State(0));
+        const inOrder = sequential();
+        this.on(Fail, () => Promise.reject(new Error('boom')), inOrder);
+        this.on(Write, (e, emit) => emit(new State(e.n)), inOrder);
+      }
+    }
+    const bloc = new Failing();
+    bloc.add(new Fail());
+    bloc.add(new Write(3));
+    await bloc.whenIdle();
+    expect(reported).toHaveBeenCalledOnce();
+    expect(bloc.state.n).toBe(3);
+  });
 });

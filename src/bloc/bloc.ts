@@ -7,6 +7,31 @@ export interface Equatable {
 type Handler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<void>;
 type Ctor<E> = abstract new (...args: never[]) => E;
 
+/**
+ * How a container takes the events of the handlers it is given to (after the bloc library's event
+ * transformers): `take` runs one handler, now or later, and settles when it has run.
+ */
+export interface EventOrder {
+  take(run: () => Promise<void>): Promise<void>;
+}
+
+/** Each handler starts as its event comes; handlers overlap at their awaits. */
+export const concurrent: EventOrder = { take: (run) => run() };
+
+/**
+ * Each handler starts once the one before it has ended. Handlers given one such order share its
+ * queue: where they read the state and then emit, a late answer never overwrites a newer one.
+ */
+export function sequential(): EventOrder {
+  let tail = Promise.resolve();
+  return {
+    take(run) {
+      tail = tail.then(run);
+      return tail;
+    },
+  };
+}
+
 export interface Emitter<S> {
   (state: S): void;
   /** The container's state at this moment (handlers overlap, so read it at each emit). */
@@ -37,7 +62,7 @@ export abstract class Bloc<E, S> {
   private current: S;
   private emitted = false;
   private closed = false;
-  private readonly handlers: [Ctor<E>, Handler<E, S>][] = [];
+  private readonly handlers: [Ctor<E>, Handler<E, S>, EventOrder][] = [];
   private readonly listeners: ((s: S) => void)[] = [];
   private pending: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -58,19 +83,20 @@ export abstract class Bloc<E, S> {
   }
 
   /**
-   * Registers the handler for one event type; it is called with the container as `this`. A second
-   * handler for a type already registered is a programming error and throws.
+   * Registers the handler for one event type; it is called with the container as `this`, in the
+   * given order (concurrent unless said). A second handler for a type already registered is a
+   * programming error and throws.
    */
-  protected on<T extends E>(type: Ctor<T>, handler: Handler<T, S>): void {
+  protected on<T extends E>(type: Ctor<T>, handler: Handler<T, S>, order: EventOrder = concurrent): void {
     if (this.handlers.some(([t]) => t === type)) {
       throw new Error(`${this.constructor.name}: a handler for ${type.name} is already registered`);
     }
-    this.handlers.push([type as Ctor<E>, (handler as Handler<E, S>).bind(this)]);
+    this.handlers.push([type as Ctor<E>, (handler as Handler<E, S>).bind(this), order]);
   }
 
   /**
-   * Queues the event; its handler starts on a later turn, in order, without waiting for earlier
-   * handlers. An event after `close()` or one with no registered handler is a programming error
+   * Queues the event; it is handed to its handler on a later turn, in order, and the handler's
+   * order decides whether it waits for earlier handlers. An event after `close()` or one with no registered handler is a programming error
    * and throws.
    */
   add(event: E): void {
@@ -131,25 +157,22 @@ export abstract class Bloc<E, S> {
 
   private dispatch(event: E): void {
     if (this.closed) return;
-    const entry = this.handlers.find(([t]) => event instanceof t)!;
+    const [, handler, order] = this.handlers.find(([t]) => event instanceof t)!;
     this.running++;
-    const done = () => {
-      this.running--;
-      this.checkIdle();
-    };
     const emit = Object.defineProperties((s: S) => this.emit(s), {
       state: { get: () => this.current },
       isClosed: { get: () => this.closed },
     }) as Emitter<S>;
-    try {
-      const r = entry[1](event, emit);
-      if (r && typeof (r as Promise<void>).then === 'function') {
-        (r as Promise<void>).catch((e) => reportError(e, this as Bloc<unknown, unknown>)).finally(done);
-      } else done();
-    } catch (e) {
-      reportError(e, this as Bloc<unknown, unknown>);
-      done();
-    }
+    void order.take(async () => {
+      try {
+        await handler(event, emit);
+      } catch (e) {
+        reportError(e, this as Bloc<unknown, unknown>);
+      } finally {
+        this.running--;
+        this.checkIdle();
+      }
+    });
   }
 
   protected emit(state: S): void {

@@ -1,4 +1,4 @@
-import { Bloc, type Emitter } from '../bloc';
+import { Bloc, sequential, type Emitter } from '../bloc';
 import type { Repository } from '../../api/repository';
 import { registrationFailureOf } from './registration_failure';
 import {
@@ -36,12 +36,15 @@ function statusOf(f: {
 export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState> {
   constructor(private readonly repository: Repository) {
     super(new RegistrationState());
-    this.on(EventRegistrationCheckStatus, this.onCheckStatus);
-    this.on(EventRegistrationSetIsBoss, this.onSetIsBoss);
-    this.on(EventRegistrationQRScanned, this.onQRScanned);
-    this.on(EventRegistrationImportCompany, this.onImportCompany);
-    this.on(EventRegistrationUserSelect, this.onUserSelect);
-    this.on(EventRegistrationUserChange, this.onUserChange);
+    // Every step reads the stored registration and then emits: one at a time, so that a check
+    // begun before a scan never lands after it.
+    const inOrder = sequential();
+    this.on(EventRegistrationCheckStatus, this.onCheckStatus, inOrder);
+    this.on(EventRegistrationSetIsBoss, this.onSetIsBoss, inOrder);
+    this.on(EventRegistrationQRScanned, this.onQRScanned, inOrder);
+    this.on(EventRegistrationImportCompany, this.onImportCompany, inOrder);
+    this.on(EventRegistrationUserSelect, this.onUserSelect, inOrder);
+    this.on(EventRegistrationUserChange, this.onUserChange, inOrder);
   }
 
   private async onCheckStatus(_e: EventRegistrationCheckStatus, emit: Emit): Promise<void> {
@@ -80,7 +83,8 @@ export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState>
       this.add(new EventRegistrationCheckStatus());
       return;
     }
-    emit(emit.state.copyWith({ status: RegistrationStatus.loading }));
+    // A new scan is a new attempt: the last one's refusal no longer applies.
+    emit(emit.state.copyWith({ status: RegistrationStatus.loading, error: null }));
     this.add(new EventRegistrationImportCompany(e.companyID, e.joinToken));
   }
 

@@ -142,6 +142,44 @@ describe('joining by code', () => {
     expect(await d.api.isRegistered()).toBe(false);
   });
 
+  it('a valid code scanned as soon as a withdrawn one is refused joins, however late the refused check reads', async () => {
+    const boss = await newBoss(false);
+    const admin = withBloc(phone());
+    const scan = async (text: string) => {
+      const code = (await admin.repository.acceptRegistrationCode(text))!;
+      return new EventRegistrationQRScanned(code.companyID, code.joinToken);
+    };
+    const withdrawn = await scan((await boss.repository.getRegistrationCode()).text);
+    const current = await scan((await boss.repository.getRegistrationCode(true)).text);
+    await admin.send(new EventRegistrationCheckStatus(), new EventRegistrationSetIsBoss(false, false, false));
+
+    // The refused scan's status check reads the administrators last, and slowly: until the valid
+    // code has registered the phone, or a second has passed.
+    const registered = new Promise<void>((r) =>
+      admin.bloc.subscribe((s) => s.status === RegistrationStatus.registered && r()),
+    );
+    const readUsers = admin.repository.getUsers;
+    let first = true;
+    admin.repository.getUsers = async () => {
+      if (first) {
+        first = false;
+        await Promise.race([registered, new Promise((r) => setTimeout(r, 1000))]);
+      }
+      return readUsers();
+    };
+    // The person scans again the moment the refusal shows.
+    const refused = new Promise<void>((r) => admin.bloc.subscribe((s) => s.error !== null && r()));
+    admin.bloc.add(withdrawn);
+    await refused;
+    expect(admin.bloc.state.error).toEqual({ kind: 'unknownCompany', why: 'refused' });
+    admin.bloc.add(current);
+    await admin.bloc.whenIdle();
+
+    expect(admin.bloc.state.status).toBe(RegistrationStatus.registered);
+    expect(admin.bloc.state.error).toBeNull();
+    expect(await admin.api.isRegistered()).toBe(true);
+  });
+
   it('a code for an organisation the server does not know leaves the device unregistered with an error', async () => {
     const d = withBloc(phone());
     await d.send(new EventRegistrationCheckStatus(), new EventRegistrationSetIsBoss(false, false, false));
