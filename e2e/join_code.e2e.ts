@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openPhone } from './phone';
 import { openTab, registerBoss } from './settings_phones';
 
@@ -32,6 +32,8 @@ const texts = {
   },
 };
 
+const wholeCode = /"joinToken":"[A-Za-z0-9_-]{43}"\}$/;
+
 /** The Boss's code page, opened from its settings; the code text its image draws. */
 async function openCodePage(boss: Page, t: (typeof texts)['ru']) {
   await openTab(boss, t.settings);
@@ -39,8 +41,16 @@ async function openCodePage(boss: Page, t: (typeof texts)['ru']) {
   await boss.getByRole('menuitem', { name: t.show }).click();
   const qr = boss.getByRole('img', { name: 'QR' });
   // The code is drawn once the server has issued its join token; a loaded server takes its time.
-  await expect(qr).toHaveAttribute('data-code', /"joinToken":"[A-Za-z0-9_-]{43}"\}$/, { timeout: 20000 });
+  await expect(qr).toHaveAttribute('data-code', wholeCode, { timeout: 20000 });
   return qr;
+}
+
+/** "New code" on the code page, and the new code once it is drawn (an empty image comes first). */
+async function newCode(boss: Page, qr: Locator, before: string): Promise<string> {
+  await boss.getByRole('button', { name: 'Новый код' }).click();
+  await expect(qr).not.toHaveAttribute('data-code', before);
+  await expect(qr).toHaveAttribute('data-code', wholeCode, { timeout: 20000 });
+  return (await qr.getAttribute('data-code'))!;
 }
 
 for (const lang of ['ru', 'en'] as const) {
@@ -62,7 +72,7 @@ for (const lang of ['ru', 'en'] as const) {
 
       await boss.getByRole('button', { name: t.newCode }).click();
       await expect(qr).not.toHaveAttribute('data-code', new RegExp(code.joinToken));
-      await expect(qr).toHaveAttribute('data-code', /"joinToken":"[A-Za-z0-9_-]{43}"\}$/);
+      await expect(qr).toHaveAttribute('data-code', wholeCode);
 
       // Without the server there is no code to show, and no image of one.
       await boss.route('**/JoinCode', (route) => route.abort());
@@ -86,9 +96,7 @@ test.describe('joining', () => {
     await registerBoss(boss, 'join-withdraw-boss');
     const qr = await openCodePage(boss, texts.ru);
     const old = (await qr.getAttribute('data-code'))!;
-    await boss.getByRole('button', { name: 'Новый код' }).click();
-    await expect(qr).not.toHaveAttribute('data-code', old);
-    const current = (await qr.getAttribute('data-code'))!;
+    const current = await newCode(boss, qr, old);
 
     const admin = await context.newPage();
     await openPhone(admin, 'join-withdraw-admin');
