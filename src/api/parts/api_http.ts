@@ -768,7 +768,8 @@ export class ApiHttp {
       userId,
       calls: isUser ? round.calls.items : null,
       companies: round.companies.items,
-      contacts: isUser ? round.contacts.items : null,
+      // Every role annotates callers: a Boss through a card or a contacts file.
+      contacts: round.contacts.items,
       devices: isBoss || isUser ? round.devices.items : null,
       logs: round.logs,
       users: isBoss ? round.users.items : null,
@@ -832,10 +833,11 @@ export class ApiHttp {
     cover: SendCover,
     syncMoment: Date | null,
   ): Promise<{ done: number; left: number }> {
-    // A kind the role kept out of the body stays on this device: it is marked as before. Of a
-    // kind the body carried, only the rows the answer names.
+    // Only what the body carried and the answer names: a kind the role keeps out of the body
+    // never reached the server, so it stays unsent here.
     const covered = <T extends Item>(kind: SentKind, set: UnsentRows<T>): UnsentRows<Item> => {
-      if (cover === 'all' || request[kind as Exclude<SentKind, 'logs'>] === null) return set;
+      if (request[kind as Exclude<SentKind, 'logs'>] === null) return { ...set, rows: [] };
+      if (cover === 'all') return set;
       const ids = cover[kind];
       return { ...set, rows: ids ? set.rows.filter((r) => ids.has(String(r.id))) : [] };
     };
