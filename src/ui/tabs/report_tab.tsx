@@ -2,7 +2,7 @@
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Refresh from '@mui/icons-material/Refresh';
 import Share from '@mui/icons-material/Share';
-import { Alert, Box, CircularProgress, IconButton, Menu, MenuItem, Snackbar, Typography } from '@mui/material';
+import { Alert, Box, CircularProgress, IconButton, MenuItem, Snackbar, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Repository } from '../../api/repository';
@@ -17,6 +17,7 @@ import { useTabShown } from '../tab_shown';
 import { ChangeIndicators } from '../widgets/change_indicators';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
 import { PeriodPicker, periodOf } from '../widgets/period_picker';
+import { ScreenMenu } from '../widgets/screen_menu';
 import { WebReport } from '../widgets/web_report';
 import { useRead, useWatch } from '../scope';
 import { useTheme } from '@mui/material/styles';
@@ -165,10 +166,9 @@ export function ReportTab(p: ReportTabProps) {
         )}
       </Box>
       {menuAnchor !== null && (
-        <Menu
+        <ScreenMenu
           id={menuId}
           anchorEl={menuAnchor}
-          open
           onClose={() => setMenuAnchor(null)}
           transitionDuration={{ enter: 150, exit: 0 }}
         >
@@ -189,7 +189,7 @@ export function ReportTab(p: ReportTabProps) {
           >
             {uiText('sendByEmail')}
           </MenuItem>
-        </Menu>
+        </ScreenMenu>
       )}
       <Snackbar
         key={mail.outcome?.at}
