@@ -1,4 +1,4 @@
-import { Bloc, type Emitter } from '../bloc';
+import { Bloc, sequential, type Emitter } from '../bloc';
 import type { HTTPBloc } from '../http/http_bloc';
 import type { SQLBloc } from '../sql/sql_bloc';
 import type { Repository } from '../../api/repository';
@@ -65,7 +65,8 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.on(EventMainFilterMineChanged, this.onFilterMineChanged);
     this.on(EventMainFilterTodayChanged, this.onFilterTodayChanged);
     this.on(EventMainFilterMissedChanged, this.onFilterMissedChanged);
-    this.on(EventMainRememberUser, this.onRememberUser);
+    // Switched on and off quickly, the last switch is what is stored.
+    this.on(EventMainRememberUser, this.onRememberUser, sequential());
     this.on(EventMainAskWhoCalledChanged, this.onAskWhoCalledChanged);
   }
 
@@ -265,10 +266,16 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     await this.repository.setFilter(name, flag);
   }
 
+  /** Holds from the switch on: the administrator chosen for this run is stored at once. */
   private async onRememberUser(e: EventMainRememberUser, emit: Emit): Promise<void> {
     emit(emit.state.copyWith({ status: CallStatus.updated, rememberUser: e.flag }));
     await this.repository.setLocal(e.flag);
-    if (e.flag !== true) await this.repository.deleteUserID();
+    if (e.flag !== true) {
+      await this.repository.deleteUserID();
+      return;
+    }
+    const userId = await this.repository.getUserID();
+    if (userId !== null) await this.repository.setUserID(userId);
   }
 
   // ---- look-ups -------------------------------------------------------------

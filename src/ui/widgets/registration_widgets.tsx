@@ -18,6 +18,7 @@ import { RoleDescription } from './role_description';
 import { QRScanner } from './qr_scanner';
 import { useRead } from '../scope';
 import { registrationFailureText } from '../ui_texts';
+import { useOverlayPermission } from './overlay_permission';
 
 export interface RegistrationWidgetsProps {
   state: RegistrationState;
@@ -30,6 +31,8 @@ export function RegistrationWidgets({ state }: RegistrationWidgetsProps) {
   const repository = useRead(Repository);
   const themeColor = useRead(MainThemeColor);
   const { status } = state;
+  // The phone's answer shows at once: the registration state takes it only at its next check.
+  const overlay = useOverlayPermission(state);
 
   return (
     <Box
@@ -78,10 +81,8 @@ export function RegistrationWidgets({ state }: RegistrationWidgetsProps) {
           ) : (
             <Typography>{s.regNoUsers}</Typography>
           )}
-          {state.hasPermissionOverlay !== true && (
-            <Button onClick={() => void repository.requestPermissionOverlay()}>
-              Предоставить права на отображение виджета
-            </Button>
+          {(overlay.permitted ?? state.hasPermissionOverlay) !== true && (
+            <Button onClick={() => void overlay.request()}>Предоставить права на отображение виджета</Button>
           )}
         </>
       )}
