@@ -266,14 +266,23 @@ describe('tile actions', () => {
   });
 });
 
+/** Five addresses joined by ";", `length` characters in all. */
+const fiveAddresses = (length: number) => {
+  const four = ['one', 'two', 'three', 'four'].map((n) => `${n}@example.com`);
+  const rest = length - four.join(';').length - ';@example.com'.length;
+  return [...four, `${'a'.repeat(rest)}@example.com`].join(';');
+};
+
 describe('validators', () => {
   it.each([
     ['', null],
     ['a@b.ru', null],
     ['a@b.ru; c.d@e-f.com', null],
     ['a@b.ru;c@d.org;', null],
-    ['abcdefghi@klmnopqrst.ru;x@y.ru', null],
-    ['abcdefghij@klmnopqrst.ru;x@y.ru', 'Превышена длина поля!'],
+    ['boss@example.com;office@example.com', null],
+    // Five ordinary addresses, 250 characters together, fit; one more character does not.
+    [fiveAddresses(250), null],
+    [fiveAddresses(251), 'Превышена длина поля!'],
     [s.setNoEmail, 'Данные введены не корректно!'],
     ['a@b', 'Данные введены не корректно!'],
     ['a@b.r', 'Данные введены не корректно!'],

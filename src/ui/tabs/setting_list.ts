@@ -105,6 +105,8 @@ export interface SettingCard {
 }
 
 const maxNameLength = 30;
+/** Five ordinary addresses and more: the counter, the input and the check share it. */
+export const maxEmailListLength = 250;
 
 /** The organisation name, an administrator's name, a device label. */
 export function validateName(text: string | null): string | null {
@@ -116,11 +118,11 @@ export function validateName(text: string | null): string | null {
 const emailListPattern =
   /^(([a-zA-Z0-9_\-.]+)@([a-zA-Z0-9_\-.]+)\.([a-zA-Z]{2,125})(($)|( *;+ *$)|( *;+ *(?=[a-zA-Z0-9_\-.]))))*$/;
 
-/** The organisation's e-mail list: the pattern first, then the saved length (the input admits more). */
+/** The organisation's e-mail list: the pattern first, then its length. */
 export function validateEmailList(text: string | null): string | null {
   const t = text ?? '';
   if (!emailListPattern.test(t)) return 'Данные введены не корректно!';
-  if (t.length > maxNameLength) return 'Превышена длина поля!';
+  if (t.length > maxEmailListLength) return 'Превышена длина поля!';
   return null;
 }
 
@@ -268,12 +270,13 @@ function organisationCard({ state, s, cmd, isBoss }: CardContext): SettingCard {
             title: s.setNameEmail,
             label: s.setNameEmail,
             value: company?.email || s.setNoEmail,
+            editValue: company?.email ?? '',
             description: s.setDescEmail,
             actions: [ActionItem.itemEdit],
             icon: 'at',
             enabled: isBoss,
             type: SettingType.text,
-            maxLength: 100,
+            maxLength: maxEmailListLength,
             validator: validateEmailList,
             saveAction: (text) => {
               if (company) cmd.save(company.copyWith({ email: text }));

@@ -81,7 +81,7 @@ export function RegistrationWidgets({ state }: RegistrationWidgetsProps) {
           ) : (
             <Typography>{s.regNoUsers}</Typography>
           )}
-          {(overlay.permitted ?? state.hasPermissionOverlay) !== true && (
+          {state.hasPermissionOverlay !== true && overlay.permitted !== true && (
             <Button onClick={() => void overlay.request()}>Предоставить права на отображение виджета</Button>
           )}
         </>

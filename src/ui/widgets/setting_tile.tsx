@@ -118,7 +118,7 @@ const menuText = (s: S, tile: SettingTile, a: ActionItem): string => {
 export function editSettingOf(tile: SettingTile): EditSetting {
   return new EditSetting(
     tile.type,
-    tile.value,
+    tile.editValue,
     nbsp(tile.title),
     nbsp(tile.description),
     tile.label,
