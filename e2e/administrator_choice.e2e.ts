@@ -22,6 +22,19 @@ const languages = [
     settings: 'Настройки',
     remember: 'Помнить администратора',
   },
+  {
+    locale: 'en-US',
+    roleTitle: 'Choosing a role',
+    administratorRole: 'ADMINISTRATOR Additional device',
+    codeText: 'Text of the QR code',
+    join: 'Join',
+    administrators: 'Administrators',
+    overlay: 'Allow the caller card over other apps',
+    first: 'Administrator 1',
+    calls: 'Calls',
+    settings: 'Settings',
+    remember: 'Remember the administrator',
+  },
 ] as const;
 
 const phoneScreen = (page: Page) => page.getByRole('region', { name: 'Phone screen' });
@@ -48,7 +61,7 @@ for (const t of languages) {
       await expect(page.getByRole('heading', { name: t.roleTitle })).toBeVisible();
       await page.getByRole('button', { name: t.administratorRole }).click();
       await page.getByLabel(t.codeText).fill(code);
-      await page.getByRole('button', { name: t.join }).click();
+      await page.getByRole('button', { name: t.join, exact: true }).click();
       await expect(page.getByRole('heading', { name: t.administrators })).toBeVisible({ timeout: 20000 });
 
       // The permission, on the phone's own settings screen; back in the app the button is gone.

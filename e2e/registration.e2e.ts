@@ -192,7 +192,7 @@ test.describe('in English', () => {
     const dialog = phoneScreen(page).getByRole('dialog', { name: 'Permission request' });
     for (let i = 0; i < 2; i++) await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Choosing a role' })).toBeVisible();
-    await roleButton(page, 'Версия: ВСЁ В ОДНОМ Создание профиля! Одно устройство.').click();
+    await roleButton(page, 'ALL IN ONE New profile! One device.').click();
     await expectTabs(page, ['Calls', 'Efficiency', 'Statistics', 'Settings']);
     await expectTabBars(page, ['Efficiency', 'Statistics', 'Settings'], 'purple');
     await shot(page, 'dual-settings-en');

@@ -109,18 +109,18 @@ test('the editors refuse what they must and save the rest; a new name reaches th
     (n) => `${n}.${'x'.repeat(28)}@example.com`,
   );
   const cases: [title: string, text: string, refusal: string | null][] = [
-    ['Successful call', '61', 'Максимально допустимое значение - 60.'],
-    ['Successful call', '', 'Введённый текст не является целым числом!'],
+    ['Successful call', '61', 'The highest allowed value is 60.'],
+    ['Successful call', '', 'The text entered is not a whole number!'],
     // What is typed is what is judged: a minus is not dropped, a letter is not either.
-    ['Successful call', '-1', 'Минимально допустимое значение - 0.'],
-    ['Number of calls', '4x-2', 'Введённый текст не является целым числом!'],
+    ['Successful call', '-1', 'The lowest allowed value is 0.'],
+    ['Number of calls', '4x-2', 'The text entered is not a whole number!'],
     ['Successful call', '0', null],
     ['Successful call', '60', null],
-    ['Displaying the missed calls', '0', 'Минимально допустимое значение - 1.'],
-    ['E-mail', `${five.join(';')};x@example.com`, 'Превышена длина поля!'],
+    ['Displaying the missed calls', '0', 'The lowest allowed value is 1.'],
+    ['E-mail', `${five.join(';')};x@example.com`, 'The text is too long!'],
     ['E-mail', five.join(';'), null],
     ['E-mail', 'boss@example.com;office@example.com', null],
-    ['Organization', 'Dental Clinic of the Northern District No. 4', 'Превышена длина поля!'],
+    ['Organization', 'Dental Clinic of the Northern District No. 4', 'The text is too long!'],
     ['Organization', 'Dental Clinic', null],
   ];
   for (const [title, text, refusal] of cases) {
@@ -205,9 +205,12 @@ test.describe('on a Russian phone', () => {
     await registerBoss(page, 'ru-boss');
     await openTab(page, 'Настройки');
     await expect(card(page, 'ДОПОЛНИТЕЛЬНЫЕ')).toBeVisible();
+    await expect(page.getByText(/^Версия: \S+ $/)).toBeVisible();
+    await expect(page.getByText('Version:')).toHaveCount(0);
     await choose(tile(page, 'Добавить администратора'), 'Выполнить');
-    // The catalogue's word is spelled with a Latin "c".
-    await expect(tile(page, 'Админи\u0063тратор', 'Админи\u0063тратор 3')).toBeVisible();
+    // Russian letters only, so that a search for "Администратор 3" finds it.
+    await expect(tile(page, 'Администратор', 'Администратор 3')).toBeVisible();
+    expect(await page.getByText('Администратор 3').count()).toBe(1);
     await wholeList(page, 'settings-boss-ru');
   });
 });

@@ -17,11 +17,11 @@ export const monthsRU = words('месяц', 'месяца', 'месяцев');
 export const yearsRU = words('год', 'года', 'лет');
 
 // English singular and plural, as the product writes them.
-export const minutsEN = words('minut', 'minuts');
+export const minutsEN = words('minute', 'minutes');
 export const hoursEN = words('hour', 'hours');
 export const daysEN = words('day', 'days');
 export const monthsEN = words('month', 'months');
-export const yearsEN = words('year', 'year');
+export const yearsEN = words('year', 'years');
 
 /** Short Russian words that must not end a line; the order matters to `nbsp`. */
 export const prepositions = words(
@@ -67,7 +67,7 @@ export const callTypeEN = words(
   'Blocked',
   '',
   '',
-  'WiFi wifi incoming',
+  'WiFi incoming',
   'WiFi outgoing',
 );
 let callTypeTable: Words | null = null;
@@ -174,7 +174,7 @@ const v3EN: V3Words = {
 /** Russian spelled-out age, such as "5 минут назад". */
 export const strDurationV3RU = (moment: Date): string => strDurationV3With(moment, v3RU);
 
-/** English spelled-out age, such as "5 minuts ago". */
+/** English spelled-out age, such as "5 minutes ago". */
 export const strDurationV3EN = (moment: Date): string => strDurationV3With(moment, v3EN);
 
 /** Spelled-out age in the current language. */
@@ -239,10 +239,14 @@ const INTEGER = /^[+-]?\d+$/;
 export function checkIntValue(text: string | null | undefined, max: number, min: number): string | null {
   const t = text ?? '0';
   // Any length of digits is compared exactly, so a huge number is "too big" rather than not a number.
-  if (!INTEGER.test(t)) return 'Введённый текст не является целым числом!';
+  const ru = isRussian();
+  if (!INTEGER.test(t))
+    return ru ? 'Введённый текст не является целым числом!' : 'The text entered is not a whole number!';
   const value = BigInt(t);
-  if (value > BigInt(Math.trunc(max))) return `Максимально допустимое значение - ${max}.`;
-  if (value < BigInt(Math.trunc(min))) return `Минимально допустимое значение - ${min}.`;
+  if (value > BigInt(Math.trunc(max)))
+    return ru ? `Максимально допустимое значение - ${max}.` : `The highest allowed value is ${max}.`;
+  if (value < BigInt(Math.trunc(min)))
+    return ru ? `Минимально допустимое значение - ${min}.` : `The lowest allowed value is ${min}.`;
   return null;
 }
 

@@ -3,8 +3,10 @@ import type { RegistrationFailure } from '../bloc/registration/registration_fail
 import { isRussian } from '../model/functions';
 
 const texts = {
-  // Shown in Russian whatever the language, as users have always seen it.
-  serverUnavailable: { ru: 'Сервер не доступен!', en: 'Сервер не доступен!' },
+  serverUnavailable: { ru: 'Сервер не доступен!', en: 'The server cannot be reached!' },
+  // The editor's refusals.
+  tooLong: { ru: 'Превышена длина поля!', en: 'The text is too long!' },
+  notValid: { ru: 'Данные введены не корректно!', en: 'The data is not entered correctly!' },
   registrationRefused: {
     ru: 'Сервер отклонил регистрацию. Попробуйте ещё раз позже.',
     en: 'The server refused the registration. Please try again later.',

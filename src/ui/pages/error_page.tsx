@@ -4,6 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import { lightFormat } from 'date-fns';
 import { Fragment } from 'react';
 import { Repository } from '../../api/repository';
+import { useS } from '../../generated/l10n_react';
 import { getMaterialColor } from '../../model/functions';
 import { Log } from '../../model/log';
 import { useRead } from '../scope';
@@ -14,6 +15,7 @@ export const errorPageLines = 15;
 const noLogs: Log[] = [];
 
 export function ErrorPage() {
+  const s = useS();
   const repository = useRead(Repository);
   const theme = useTheme();
   const swatch = getMaterialColor(theme.palette.primary.main);
@@ -21,8 +23,8 @@ export function ErrorPage() {
 
   return (
     <>
-      <OrvaAppBar title="Ошибки" indicators={false} />
-      <Box role="list" aria-label="Ошибки" sx={{ flex: 1, overflowY: 'auto', bgcolor: swatch[100], px: 2 }}>
+      <OrvaAppBar title={s.errorsTitle} indicators={false} />
+      <Box role="list" aria-label={s.errorsTitle} sx={{ flex: 1, overflowY: 'auto', bgcolor: swatch[100], px: 2 }}>
         {logs.map((l, i) => (
           <Fragment key={l.id}>
             {i > 0 && <Divider sx={{ borderColor: swatch[600] }} />}

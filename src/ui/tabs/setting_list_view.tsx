@@ -232,7 +232,7 @@ export function SettingListView() {
           align="center"
           sx={{ fontSize: 12, color: 'text.secondary', py: 1, userSelect: 'none' }}
         >
-          {versionLine(state)}
+          {versionLine(state, s)}
         </Typography>
       </Box>
       <Snackbar

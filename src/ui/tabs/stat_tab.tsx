@@ -43,7 +43,7 @@ export function StatTab() {
       onShare={() =>
         void repository.shareFiles(
           [{ name: 'report-indexes.html', mimeType: 'text/html', content: state.html ?? '' }],
-          'Показатели',
+          s.tab01,
         )
       }
     />
