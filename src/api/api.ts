@@ -133,6 +133,7 @@ export class Api {
   sendDataHTTP = (o: SendDataOptions = {}) => this.exchange.sendDataHTTP(o);
   statisticsHTML = (begin: Date, end: Date) => this.exchange.statisticsHTML(begin, end);
   indicatorsHTML = (begin: Date, end: Date) => this.exchange.indicatorsHTML(begin, end);
+  reportPageHTTP = (report: MailReport, begin: Date, end: Date) => this.exchange.reportPageHTTP(report, begin, end);
   mailReportHTTP = (report: MailReport, begin: Date, end: Date) => this.exchange.mailReportHTTP(report, begin, end);
   mailStatusHTTP = () => this.exchange.mailStatusHTTP();
   devicesHTTP = () => this.exchange.devicesHTTP();

@@ -940,13 +940,28 @@ export class ApiHttp {
   // ---- reports --------------------------------------------------------------
 
   /** The statistics report page of the period, or "" when there is none. */
-  statisticsHTML(begin: Date, end: Date): Promise<string> {
-    return this.reportHTML('/StatisticsHTML', 'StatisticsHTML', begin, end);
+  async statisticsHTML(begin: Date, end: Date): Promise<string> {
+    return (await this.reportPageHTTP('statistics', begin, end)).html;
   }
 
   /** The efficiency report page of the period, or "" when there is none. */
-  indicatorsHTML(begin: Date, end: Date): Promise<string> {
-    return this.reportHTML('/IndicatorsHTML', 'loadStatHTTP', begin, end);
+  async indicatorsHTML(begin: Date, end: Date): Promise<string> {
+    return (await this.reportPageHTTP('indicators', begin, end)).html;
+  }
+
+  /**
+   * The report page of the period ("" when there is none), and whether the server could not be
+   * reached for it: an empty page of a server that answered is not one it never gave.
+   */
+  async reportPageHTTP(report: MailReport, begin: Date, end: Date): Promise<ReportPage> {
+    const [path, operation] = reportCalls[report];
+    try {
+      const res = await this.postReport(path, begin, end, false);
+      return { html: res.status === 200 ? res.text : '', unreachable: false };
+    } catch (e) {
+      await this.sql.logFailure(operation, e);
+      return { html: '', unreachable: ExchangeError.of(e).kind === 'transport' };
+    }
   }
 
   /**
@@ -966,22 +981,18 @@ export class ApiHttp {
     }
   }
 
-  private async reportHTML(path: string, operation: string, begin: Date, end: Date): Promise<string> {
-    try {
-      const res = await this.postReport(path, begin, end, false);
-      return res.status === 200 ? res.text : '';
-    } catch (e) {
-      await this.sql.logFailure(operation, e);
-      return '';
-    }
-  }
-
   private async postReport(path: string, begin: Date, end: Date, email: boolean): Promise<HttpAnswer> {
     const version = await this.prefs.getVersion();
     const companyId = await this.prefs.getCompanyID();
     const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
     return this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end, email }).toJson());
   }
+}
+
+/** A report as the server gave it, or did not. */
+export interface ReportPage {
+  html: string;
+  unreachable: boolean;
 }
 
 /** Each report's path and the tag of its log line. */

@@ -153,6 +153,8 @@ export const messagesEn = {
   errorsTitle: 'Errors',
   devsTitle: 'Development',
   linkNote: "A link to the APK file of the app's latest version on the developer's page",
+  infoUnreachableAsOf: 'The server cannot be reached. The figures shown are as of {time}.',
+  infoUnreachableNone: 'The server cannot be reached. There are no figures yet.',
   // Names of the icon buttons and indicators, as a screen reader speaks them; the filters' tooltips.
   infoFilterMissed: 'Missed calls',
   infoFilterToday: "Today's calls",

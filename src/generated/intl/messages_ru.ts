@@ -158,6 +158,8 @@ export const messagesRu: MessageTable = {
   errorsTitle: 'Ошибки',
   devsTitle: 'Разработка',
   linkNote: 'Ссылка на APK-файл последней версии приложения на странице разработчика',
+  infoUnreachableAsOf: 'Нет связи с сервером. Показаны данные на {time}.',
+  infoUnreachableNone: 'Нет связи с сервером. Данных пока нет.',
   // Names of the icon buttons and indicators, as a screen reader speaks them; the filters' tooltips.
   infoFilterMissed: 'Пропущенные вызовы',
   infoFilterToday: 'Вызовы за сегодня',

@@ -35,6 +35,7 @@ export function StatTab() {
       begin={state.begin}
       end={state.end}
       madeAt={state.madeAt}
+      unreachable={state.unreachable}
       pickerMode={main.isBoss === true ? 'range' : 'single'}
       canShare={main.isBoss === true}
       mailReport="indicators"
