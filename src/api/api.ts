@@ -190,6 +190,7 @@ export class Api {
   getInitialMessageFCM = () => this.device.getInitialMessageFCM();
   onMessageFCM = (listener: (m: PushMessage) => void) => this.device.onMessageFCM(listener);
   onMessageOpenedAppFCM = (listener: (m: PushMessage) => void) => this.device.onMessageOpenedAppFCM(listener);
+  onStreamConnectedFCM = (listener: () => void) => this.device.onStreamConnectedFCM(listener);
   onMessageRuStore = (listener: (m: PushMessage) => void) => this.device.onMessageRuStore(listener);
   onMessageOpenedAppRuStore = (listener: (m: PushMessage) => void) => this.device.onMessageOpenedAppRuStore(listener);
   onDeletedMessagesRuStore = (listener: () => void) => this.device.onDeletedMessagesRuStore(listener);

@@ -150,6 +150,7 @@ export class Repository {
   getInitialMessageFCM = () => this.api.getInitialMessageFCM();
   onMessageFCM = (listener: (m: PushMessage) => void) => this.api.onMessageFCM(listener);
   onMessageOpenedAppFCM = (listener: (m: PushMessage) => void) => this.api.onMessageOpenedAppFCM(listener);
+  onStreamConnectedFCM = (listener: () => void) => this.api.onStreamConnectedFCM(listener);
   onMessageRuStore = (listener: (m: PushMessage) => void) => this.api.onMessageRuStore(listener);
   onMessageOpenedAppRuStore = (listener: (m: PushMessage) => void) => this.api.onMessageOpenedAppRuStore(listener);
   onDeletedMessagesRuStore = (listener: () => void) => this.api.onDeletedMessagesRuStore(listener);

@@ -66,6 +66,17 @@ const texts = {
     en: "The report is being sent to the organisation's e-mail",
   },
   reportMailNoAddress: { ru: 'Укажите адрес почты в настройках', en: 'Enter an e-mail address in the settings' },
+  // The error page's reading of a stored line: what failed, then why.
+  readSend: { ru: 'Данные не выгружены на сервер', en: 'The data was not sent to the server' },
+  readLoad: { ru: 'Данные не загружены с сервера', en: 'The data was not loaded from the server' },
+  readSync: { ru: 'Сервер не узнал, что данные получены', en: 'The server was not told that the data arrived' },
+  readIndicators: { ru: 'Показатели не получены', en: 'The efficiency report did not come' },
+  readStatistics: { ru: 'Статистика не получена', en: 'The statistics report did not come' },
+  readCallLog: { ru: 'Журнал вызовов не прочитан', en: 'The call log was not read' },
+  readDatabase: { ru: 'Ошибка базы данных телефона', en: "The phone's database failed" },
+  whyUnreachable: { ru: 'нет связи с сервером', en: 'the server cannot be reached' },
+  whyStatus: { ru: 'сервер ответил кодом {code}', en: 'the server answered with code {code}' },
+  whyRefused: { ru: 'сервер отклонил запись', en: 'the server refused a record' },
 } satisfies Record<string, { ru: string; en: string }>;
 
 export type UiTextKey = keyof typeof texts;

@@ -1,5 +1,6 @@
 import { Bloc, sequential, type Emitter } from '../bloc';
 import type { HTTPBloc } from '../http/http_bloc';
+import { HTTPStatus } from '../http/http_state';
 import type { SQLBloc } from '../sql/sql_bloc';
 import type { Repository } from '../../api/repository';
 import { Company } from '../../model/company';
@@ -21,6 +22,7 @@ import {
   EventMainLoadData,
   EventMainRememberUser,
   EventMainSaveData,
+  EventMainServerReached,
   EventMainStarted,
   EventMainUpdated,
   type MainEvent,
@@ -61,6 +63,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.on(EventMainUpdated, this.onUpdated);
     this.on(EventMainCheckDataToSend, this.onCheckDataToSend);
     this.on(EventMainLoadData, this.onLoadData);
+    this.on(EventMainServerReached, this.onServerReached);
     this.on(EventMainSaveData, this.onSaveData);
     this.on(EventMainFilterMineChanged, this.onFilterMineChanged);
     this.on(EventMainFilterTodayChanged, this.onFilterTodayChanged);
@@ -228,6 +231,15 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
         this.loadRunning = false;
       }
     });
+  }
+
+  /**
+   * What waited for the server goes now, without a tap: the unsent rows, and after a failed
+   * exchange a load too (its rebuild sends whatever is left).
+   */
+  private onServerReached(): void {
+    this.add(new EventMainCheckDataToSend());
+    if (this.httpBloc.state.status === HTTPStatus.error) this.onLoadData();
   }
 
   private onSaveData(e: EventMainSaveData): void {

@@ -9,9 +9,19 @@ import { getMaterialColor } from '../../model/functions';
 import { Log } from '../../model/log';
 import { useRead } from '../scope';
 import { usePromise } from '../use_promise';
+import { logReading } from '../log_reading';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
 
 export const errorPageLines = 15;
+
+function reading(line: string) {
+  const text = logReading(line);
+  return text === null ? null : (
+    <Box data-testid="error-reading" sx={{ fontFamily: (t) => t.typography.fontFamily, fontSize: 14, fontWeight: 500 }}>
+      {text}
+    </Box>
+  );
+}
 const noLogs: Log[] = [];
 
 export function ErrorPage() {
@@ -28,11 +38,12 @@ export function ErrorPage() {
         {logs.map((l, i) => (
           <Fragment key={l.id}>
             {i > 0 && <Divider sx={{ borderColor: swatch[600] }} />}
-            <Box
-              role="listitem"
-              sx={{ fontFamily: 'monospace', fontSize: 12, py: 0.5, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
-            >
-              {`${lightFormat(l.time, 'yyyy.MM.dd HH:mm')} ${l.value}`}
+            <Box role="listitem" sx={{ fontFamily: 'monospace', fontSize: 12, py: 0.5 }}>
+              {/* The line as stored, and what it means to the person reading it. */}
+              <Box sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+                {`${lightFormat(l.time, 'yyyy.MM.dd HH:mm')} ${l.value}`}
+              </Box>
+              {reading(l.value)}
             </Box>
           </Fragment>
         ))}
