@@ -15,6 +15,9 @@ const languages = [
     efficiency: 'Efficiency',
     organization: 'Organization',
     importContacts: 'Import contacts',
+    administrator: 'Administrator',
+    delete: 'Delete',
+    keep: 'Cancel',
     edit: 'Edit',
     execute: 'Execute',
     share: 'Share',
@@ -31,6 +34,9 @@ const languages = [
     efficiency: 'Показатели',
     organization: 'Организация',
     importContacts: 'Загрузить контакты',
+    administrator: 'Администратор',
+    delete: 'Удалить',
+    keep: 'Отменить',
     edit: 'Изменить',
     execute: 'Выполнить',
     share: 'Поделиться',
@@ -102,6 +108,18 @@ for (const t of languages) {
       await expectInside(line, screen);
       expect((await line.boundingBox())!.width).toBeGreaterThan(screen.width - 40);
       await page.screenshot({ path: `test-results/popover-settings-snackbar-${t.locale}.png` });
+      // A dialog opened while the line stands comes over it.
+      const lineBox = (await line.boundingBox())!;
+      await clickAt(tile(page, t.administrator).first().getByRole('button'));
+      await clickAt(menu.getByRole('menuitem', { name: t.delete, exact: true }));
+      const confirm = page.getByRole('dialog');
+      await expect(confirm).toBeVisible();
+      const onTop = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('.MuiSnackbar-root') === null,
+        [lineBox.x + lineBox.width / 2, lineBox.y + lineBox.height / 2],
+      );
+      expect(onTop).toBe(true);
+      await clickAt(confirm.getByRole('button', { name: t.keep, exact: true }));
 
       // The report tab's share menu.
       await openTab(page, t.efficiency);

@@ -212,5 +212,18 @@ test.describe('on a Russian phone', () => {
     await expect(tile(page, 'Администратор', 'Администратор 3')).toBeVisible();
     expect(await page.getByText('Администратор 3').count()).toBe(1);
     await wholeList(page, 'settings-boss-ru');
+
+    // A name as long as the field takes: the organisation gives way, the role stays whole.
+    const name = 'Стоматологическая клиника №123';
+    await choose(tile(page, 'Организация'), 'Изменить');
+    await page.getByRole('textbox').fill(name);
+    await page.getByRole('button', { name: 'СОХРАНИТЬ' }).click();
+    await expect(tile(page, 'Организация')).toContainText(name);
+    const role = page.getByTestId('main-header-user');
+    await expect(role).toHaveText('Руководитель');
+    expect(await role.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await page.setViewportSize({ width: 360, height: 740 });
+    expect(await role.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await page.getByTestId('main-header').screenshot({ path: 'test-results/settings-header-long-name-ru.png' });
   });
 });
