@@ -25,6 +25,7 @@ const texts = {
   },
   codeValidUntil: { ru: 'Код действует до', en: 'The code is valid until' },
   newCode: { ru: 'Новый код', en: 'New code' },
+  codesWithdrawn: { ru: 'Прежние коды больше не действуют', en: 'The codes shown before no longer work' },
   noCode: {
     ru: 'Не удалось получить код: нет связи с сервером',
     en: 'Could not get a code: the server cannot be reached',
