@@ -18,6 +18,8 @@ async function speaksEnglish(page: Page, name: string): Promise<void> {
   await transitionsDone(page);
   expect(await russianWords(phoneScreen(page)), name).toEqual([]);
   await phoneScreen(page).screenshot({ path: `test-results/english-${name}.png` });
+  // Contrast is the accessibility flow's to judge, with the colours the product fixes (the red of an
+  // unregistered phone on its text buttons among them); every other rule holds here.
   expect(
     (await new AxeBuilder({ page }).include('#orva-screen').disableRules(['color-contrast']).analyze()).violations,
   ).toEqual([]);
