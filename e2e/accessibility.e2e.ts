@@ -41,8 +41,8 @@ const languages = [
   {
     locale: 'en-US',
     roleTitle: 'Choosing a role',
-    later: 'Сделать выбор позже',
-    dualRole: 'ВСЁ В ОДНОМ',
+    later: 'Choose later',
+    dualRole: 'ALL IN ONE',
     tabs: { calls: 'Calls', efficiency: 'Efficiency', statistics: 'Statistics', settings: 'Settings' },
     today: "Today's calls",
     missed: 'Missed calls',

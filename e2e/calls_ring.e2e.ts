@@ -118,7 +118,7 @@ test.describe(() => {
     expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
 
     // The cross closes the window; the ringing goes on and the app is not told.
-    await overlayCard(page).getByRole('button', { name: 'Close' }).click();
+    await overlayCard(page).getByRole('button', { name: 'Закрыть' }).click();
     await expect(overlayWindow(page)).toBeHidden();
     await expect(phoneScreen(page).getByRole('region', { name: 'Incoming call' })).toBeVisible();
     await nextCallStep(page);

@@ -18,6 +18,7 @@ const texts = {
     show: 'Показать QR-код',
     validUntil: /^Код действует до \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
     newCode: 'Новый код',
+    withdrawn: 'Прежние коды больше не действуют',
     noCode: 'Не удалось получить код: нет связи с сервером',
     retry: 'Повторить',
   },
@@ -27,6 +28,7 @@ const texts = {
     show: 'Show QR code',
     validUntil: /^The code is valid until \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
     newCode: 'New code',
+    withdrawn: 'The codes shown before no longer work',
     noCode: 'Could not get a code: the server cannot be reached',
     retry: 'Retry',
   },
@@ -70,9 +72,14 @@ for (const lang of ['ru', 'en'] as const) {
       await shot(boss, `page-${lang}`);
       await expectNoAxeViolations(boss);
 
+      await expect(boss.getByText(t.withdrawn)).toHaveCount(0);
       await boss.getByRole('button', { name: t.newCode }).click();
       await expect(qr).not.toHaveAttribute('data-code', new RegExp(code.joinToken));
       await expect(qr).toHaveAttribute('data-code', wholeCode);
+      // The new code says that the one shown before no longer admits anyone.
+      await expect(boss.getByRole('status').filter({ hasText: t.withdrawn })).toBeVisible();
+      await shot(boss, `new-code-${lang}`);
+      await expectNoAxeViolations(boss);
 
       // Without the server there is no code to show, and no image of one.
       await boss.route('**/JoinCode', (route) => route.abort());
@@ -109,6 +116,8 @@ test.describe('joining', () => {
     await expect(admin.getByText('Код устарел или отозван: попросите показать новый код')).toBeVisible({
       timeout: 20000,
     });
+    // The refused text is still there, to be looked at or replaced.
+    await expect(field).toHaveValue(old);
     await shot(admin, 'withdrawn');
 
     await field.fill(current);

@@ -138,7 +138,7 @@ test('the next window waits loaded and hidden: posts to it are ignored, and each
   const card = overlayCard(page);
   const empty = async () => {
     await expect(card).toHaveAttribute('data-new', 'true');
-    await expect(card).toContainText('Новый клиент!');
+    await expect(card).toContainText('New client!');
     await expect(card).not.toContainText(/Скрытый|Анна|\d/);
   };
 

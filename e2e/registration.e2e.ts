@@ -129,13 +129,14 @@ test('a Boss creates the organisation, an Administrator joins it with the image 
   await expect(roleButton(admin, 'Администратор 1')).toBeVisible();
   await expect(roleButton(admin, 'Администратор 2')).toBeVisible();
   await shot(admin, 'administrators');
-  // The overlay permission is the phone's own settings screen; the button stays until the next status check.
+  // The overlay permission is the phone's own settings screen; granted there, the button is gone.
   await admin.getByRole('button', { name: 'Предоставить права на отображение виджета' }).click();
   const settings = phoneScreen(admin).getByRole('region', { name: 'Display over other apps' });
   await settings.getByRole('switch', { name: 'Allow display over other apps' }).check();
   await settings.getByRole('button', { name: 'Back' }).click();
   await expect(settings).toBeHidden();
   expect(await admin.evaluate(() => window.orva!.repository.hasPermissionOverlay())).toBe(true);
+  await expect(admin.getByRole('button', { name: 'Предоставить права на отображение виджета' })).toHaveCount(0);
   await roleButton(admin, 'Администратор 2').click();
   await expectTabs(admin, ['Вызовы', 'Показатели', 'Настройки']);
   await expectHue(admin.getByTestId('main-header'), 'blue');
@@ -191,7 +192,7 @@ test.describe('in English', () => {
     const dialog = phoneScreen(page).getByRole('dialog', { name: 'Permission request' });
     for (let i = 0; i < 2; i++) await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Choosing a role' })).toBeVisible();
-    await roleButton(page, 'Версия: ВСЁ В ОДНОМ Создание профиля! Одно устройство.').click();
+    await roleButton(page, 'ALL IN ONE New profile! One device.').click();
     await expectTabs(page, ['Calls', 'Efficiency', 'Statistics', 'Settings']);
     await expectTabBars(page, ['Efficiency', 'Statistics', 'Settings'], 'purple');
     await shot(page, 'dual-settings-en');

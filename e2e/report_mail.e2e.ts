@@ -32,7 +32,7 @@ const words = {
     efficiency: 'Показатели',
     statistics: 'Статистика',
     // The catalogue's word is spelled with a Latin "c".
-    reportSwitch: 'Рас\u0063ылка отчётов',
+    reportSwitch: 'Рассылка отчётов',
     email: 'E-mail',
     edit: 'Изменить',
     save: 'СОХРАНИТЬ',

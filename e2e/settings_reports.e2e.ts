@@ -46,7 +46,7 @@ test('an Administrator: today on opening, a single day from the picker, today ag
 
   await admin.getByRole('button', { name: 'Period' }).click();
   const captions = admin.getByRole('dialog').locator('th[aria-label], .rdp-weekday');
-  await expect(captions).toHaveText(['ВС', 'ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ']);
+  await expect(captions).toHaveText(['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa']);
   // The whole week fits a small phone's width: Saturday is not cut off at the dialog's edge.
   await admin.setViewportSize({ width: 360, height: 740 });
   // The dialog is placed again a moment after the resize.

@@ -41,7 +41,7 @@ test('the error page shows the 15 newest error lines in any letter case', async 
     return start;
   });
   await indicator.click();
-  const lines = page.getByRole('list', { name: 'Ошибки' }).getByRole('listitem');
+  const lines = page.getByRole('list', { name: 'Errors' }).getByRole('listitem');
   await expect(lines).toHaveCount(15);
   const stamp = (minutes: number) => {
     const d = new Date(base + minutes * 60_000);

@@ -100,40 +100,55 @@ test('the editors refuse what they must and save the rest; a new name reaches th
   await settingsOf(boss);
 
   const alert = boss.getByRole('alert');
+  // The e-mail editor of an organisation without addresses opens empty.
+  await choose(tile(boss, 'E-mail'), 'Edit');
+  await expect(boss.getByRole('textbox')).toHaveValue('');
+  await expect(boss.getByTestId('edit-counter')).toHaveText('0/250');
+  await boss.getByRole('button', { name: 'Cancel' }).click();
+  const five = ['reports', 'office', 'director', 'accounts', 'reception'].map(
+    (n) => `${n}.${'x'.repeat(28)}@example.com`,
+  );
   const cases: [title: string, text: string, refusal: string | null][] = [
-    ['Successful call', '61', 'Максимально допустимое значение - 60.'],
-    ['Successful call', '', 'Введённый текст не является целым числом!'],
+    ['Successful call', '61', 'The highest allowed value is 60.'],
+    ['Successful call', '', 'The text entered is not a whole number!'],
+    // What is typed is what is judged: a minus is not dropped, a letter is not either.
+    ['Successful call', '-1', 'The lowest allowed value is 0.'],
+    ['Number of calls', '4x-2', 'The text entered is not a whole number!'],
     ['Successful call', '0', null],
     ['Successful call', '60', null],
-    ['Displaying the missed calls', '0', 'Минимально допустимое значение - 1.'],
-    ['E-mail', 'abcdefghij@klmnopqrst.ru;x@y.ru', 'Превышена длина поля!'],
-    ['E-mail', 'boss@orva.test', null],
+    ['Displaying the missed calls', '0', 'The lowest allowed value is 1.'],
+    ['E-mail', `${five.join(';')};x@example.com`, 'The text is too long!'],
+    ['E-mail', five.join(';'), null],
+    ['E-mail', 'boss@example.com;office@example.com', null],
+    ['Organization', 'Dental Clinic of the Northern District No. 4', 'The text is too long!'],
     ['Organization', 'Dental Clinic', null],
   ];
   for (const [title, text, refusal] of cases) {
-    await editTo(boss, tile(boss, title), text);
+    await choose(tile(boss, title), 'Edit');
+    const input = boss.getByRole('textbox');
+    await input.fill('');
+    await input.pressSequentially(text);
+    await expect(input).toHaveValue(text);
+    await boss.getByRole('button', { name: 'SAVE' }).click();
     if (refusal === null) {
       await expect(tile(boss, title)).toContainText(text);
       continue;
     }
     await expect(alert).toHaveText(refusal);
     if (text === '61') await boss.screenshot({ path: 'test-results/settings-editor-refusal.png' });
+    if (title === 'Organization') {
+      await expect(boss.getByTestId('edit-counter')).toHaveText(`${text.length}/30`);
+      await transitionsDone(boss);
+      await boss.screenshot({ path: 'test-results/settings-editor-too-long.png' });
+    }
     await boss.getByRole('button', { name: 'Cancel' }).click();
   }
-  // Digits only in a number field; a counter under a text field with a limit.
-  await choose(tile(boss, 'Number of calls'), 'Edit');
-  await boss.getByRole('textbox').fill('');
-  await boss.getByRole('textbox').pressSequentially('4x-2');
-  await expect(boss.getByRole('textbox')).toHaveValue('42');
-  await boss.getByRole('button', { name: 'Cancel' }).click();
   await choose(tile(boss, 'Organization'), 'Edit');
   await expect(boss.getByTestId('edit-counter')).toHaveText('13/30');
-  await boss.getByRole('textbox').fill('x'.repeat(40));
-  await expect(boss.getByRole('textbox')).toHaveValue('x'.repeat(30));
   await boss.getByRole('button', { name: 'Cancel' }).click();
   await expect(tile(boss, 'Organization')).toContainText('Dental Clinic');
   // Each save carried the latest record: the name did not take the e-mail back.
-  await expect(tile(boss, 'E-mail')).toContainText('boss@orva.test');
+  await expect(tile(boss, 'E-mail')).toContainText('boss@example.com;office@example.com');
 
   // The Boss's device sends its change by itself; the Administrator loads it.
   await settingsOf(admin);
@@ -190,9 +205,25 @@ test.describe('on a Russian phone', () => {
     await registerBoss(page, 'ru-boss');
     await openTab(page, 'Настройки');
     await expect(card(page, 'ДОПОЛНИТЕЛЬНЫЕ')).toBeVisible();
+    await expect(page.getByText(/^Версия: \S+ $/)).toBeVisible();
+    await expect(page.getByText('Version:')).toHaveCount(0);
     await choose(tile(page, 'Добавить администратора'), 'Выполнить');
-    // The catalogue's word is spelled with a Latin "c".
-    await expect(tile(page, 'Админи\u0063тратор', 'Админи\u0063тратор 3')).toBeVisible();
+    // Russian letters only, so that a search for "Администратор 3" finds it.
+    await expect(tile(page, 'Администратор', 'Администратор 3')).toBeVisible();
+    expect(await page.getByText('Администратор 3').count()).toBe(1);
     await wholeList(page, 'settings-boss-ru');
+
+    // A name as long as the field takes: the organisation gives way, the role stays whole.
+    const name = 'Стоматологическая клиника №123';
+    await choose(tile(page, 'Организация'), 'Изменить');
+    await page.getByRole('textbox').fill(name);
+    await page.getByRole('button', { name: 'СОХРАНИТЬ' }).click();
+    await expect(tile(page, 'Организация')).toContainText(name);
+    const role = page.getByTestId('main-header-user');
+    await expect(role).toHaveText('Руководитель');
+    expect(await role.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await page.setViewportSize({ width: 360, height: 740 });
+    expect(await role.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await page.getByTestId('main-header').screenshot({ path: 'test-results/settings-header-long-name-ru.png' });
   });
 });

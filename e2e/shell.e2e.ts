@@ -237,10 +237,10 @@ test.describe('the error indicator', () => {
     expect(mail).toContain('ERROR:loadDataHTTP:');
     expect(mail).toMatch(/DeviceID [0-9a-f-]{36}/i);
     // The long press did not also open the page.
-    await expect(screen(page).getByRole('heading', { name: 'Ошибки' })).toHaveCount(0);
+    await expect(screen(page).getByRole('heading', { name: 'Errors' })).toHaveCount(0);
 
     await icon.click();
-    await expect(screen(page).getByRole('heading', { name: 'Ошибки' })).toBeVisible();
+    await expect(screen(page).getByRole('heading', { name: 'Errors' })).toBeVisible();
     await shot(page, 'error-page');
   });
 });

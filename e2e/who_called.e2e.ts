@@ -42,6 +42,12 @@ test.describe('in Russian', () => {
     await expect(prompt).toHaveAccessibleName('Кто звонил? +7 (999)-000-1122');
     await expect(prompt).toContainText('Кто звонил? +7 (999)-000-1122');
     await transitionsDone(page);
+    // The question stands over the list, never over the bar with its error icon, nor the bottom tabs.
+    const below = (await page.locator('header').filter({ visible: true }).boundingBox())!;
+    const tabs = (await page.locator('.MuiBottomNavigation-root').boundingBox())!;
+    const asked = (await prompt.boundingBox())!;
+    expect(asked.y).toBeGreaterThanOrEqual(below.y + below.height);
+    expect(asked.y + asked.height).toBeLessThanOrEqual(tabs.y);
     await page.screenshot({ path: 'test-results/who-called-ru.png' });
     const axe = await new AxeBuilder({ page }).include('[role="alertdialog"]').analyze();
     expect(axe.violations.map((v) => v.id)).toEqual([]);

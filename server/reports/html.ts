@@ -79,7 +79,8 @@ const share = (t: ReportTexts, n: number, of: number) =>
   of ? `${n} ${t.of} ${of} (${Math.round((n * 100) / of)}%)` : '—';
 
 /** Vertical bars, one per value, with a label under every `labelEvery`-th one. */
-function barChart(values: number[][], colors: string[], labels: string[], labelEvery = 1): string {
+/** `titles`: the whole name of each bar, shown as its tooltip. */
+function barChart(values: number[][], colors: string[], labels: string[], labelEvery = 1, titles?: string[]): string {
   const n = values.length;
   // One width for every chart, so that bars keep their proportions on a phone screen.
   const chartH = 120;
@@ -108,7 +109,8 @@ function barChart(values: number[][], colors: string[], labels: string[], labelE
         i % labelEvery === 0
           ? `<text x="${(x + w / 2).toFixed(1)}" y="${chartH + 12}" font-size="9" text-anchor="middle">${escapeHtml(labels[i])}</text>`
           : '';
-      return rects + value + label;
+      const whole = titles?.[i];
+      return whole ? `<g><title>${escapeHtml(whole)}</title>${rects}${value}${label}</g>` : rects + value + label;
     })
     .join('');
   return `<svg viewBox="0 0 ${width} ${chartH + 16}" role="img" xmlns="http://www.w3.org/2000/svg"><line x1="0" y1="${chartH}" x2="${width}" y2="${chartH}" stroke="#999" stroke-width="0.5"/>${bars}</svg>`;
@@ -153,6 +155,7 @@ export function efficiencyPage(t: ReportTexts, data: ReportData, period: Period,
     userName(t, data.users, a.userId).localeCompare(userName(t, data.users, b.userId)),
   );
   const total = e.total;
+  const names = rows.map((r) => userName(t, data.users, r.userId));
   const chart =
     total.incoming + total.outgoing + total.missed
       ? legend([
@@ -163,7 +166,9 @@ export function efficiencyPage(t: ReportTexts, data: ReportData, period: Period,
         barChart(
           rows.map((r) => [r.incoming, r.missed, r.outgoing]),
           [COLORS.answered, COLORS.missed, COLORS.outgoing],
-          rows.map((r) => shorten(userName(t, data.users, r.userId))),
+          chartLabels(names),
+          1,
+          names,
         )
       : `<p>${escapeHtml(t.noCalls)}</p>`;
   const body = [
@@ -196,7 +201,21 @@ function openList(t: ReportTexts, data: ReportData, e: Efficiency): string {
   )}</th><th class="n">${escapeHtml(t.time)}</th></tr>${rows}</table></div>`;
 }
 
-const shorten = (s: string) => (s.length > 10 ? s.slice(0, 9) + '…' : s);
+/**
+ * The labels under the bars: short enough for a bar and never two alike ("Администратор 1" and
+ * "Администратор 2" keep their ends), else the bars' numbers; the whole names are the bars' tooltips.
+ */
+export function chartLabels(names: readonly string[]): string[] {
+  const forms = [
+    (s: string) => (s.length > 10 ? `${s.slice(0, 9)}…` : s),
+    (s: string) => (s.length > 10 ? `${s.slice(0, 5)}…${s.slice(-4)}` : s),
+  ];
+  for (const form of forms) {
+    const labels = names.map(form);
+    if (new Set(labels).size === labels.length) return labels;
+  }
+  return names.map((_, i) => String(i + 1));
+}
 
 function marks(t: ReportTexts, c: ReportContact | null): string {
   if (!c) return '';

@@ -190,6 +190,8 @@ describe('report pages', () => {
       expect(html).toContain('<a href="tel:+7104">+7104</a>');
       expect(html).toContain('Fixture &amp; Co');
       expect(html).not.toContain('Boris <b>');
+      // Each administrator's bar carries the whole name as its tooltip.
+      if (path === '/IndicatorsHTML') expect(html).toContain('<title>Boris &lt;b&gt;</title>');
     },
   );
 

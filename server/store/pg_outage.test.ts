@@ -3,6 +3,7 @@
 // The process answers 503 meanwhile, never dies, and serves again once the database is back.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -15,6 +16,7 @@ import { TEST_KEY } from '../testing/test_server';
 import { companyObject, logObject, WireClient } from '../testing/wire_client';
 import { PostgresStore } from './postgres_store';
 import type { DeviceSeed } from './store';
+import type { WireCompany } from '../wire';
 import { sendBatch } from '../testing/store_batch';
 
 const seed: DeviceSeed = { isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
@@ -87,7 +89,7 @@ describe('a server whose database goes away', () => {
     server = await start();
   });
 
-  it('survives its connections being cut under load: requests in flight fail with 503, the next ones succeed', async () => {
+  it('survives its connections being cut under load: requests in flight fail with 503, and it serves again after each cut', async () => {
     const boss = await organisation(server);
     const statuses: number[] = [];
     let stop = false;
@@ -99,11 +101,13 @@ describe('a server whose database goes away', () => {
     await until(() => statuses.length > 20);
     for (let round = 0; round < 3; round++) {
       expect(await terminateOthers()).toBeGreaterThan(0);
-      await until(() => statuses.length > 20 * (round + 2));
+      // Served again on new connections: the pool opened them while the load went on.
+      const cut = statuses.length;
+      await until(() => !alive(server) || statuses.slice(cut).filter((s) => s === 200).length >= 6);
+      expect(alive(server)).toBe(true);
     }
     stop = true;
     await load;
-    expect(alive(server)).toBe(true);
     expect(new Set(statuses.filter((s) => s !== 200 && s !== 503))).toEqual(new Set());
     expect((await boss.send({ logs: [logObject(boss.deviceId, 'after')] })).status).toBe(200);
     expect(server.output()).not.toMatch(/Unhandled 'error' event/);
@@ -181,6 +185,102 @@ describe('a stuck holder of an organisation', () => {
     } finally {
       thaw();
       await frozen.close();
+    }
+  });
+});
+
+/**
+ * A socket in front of the cluster's that, once armed, cuts the next new session as the database
+ * does when it ends one: its termination comes in the same read as the end of the session's start.
+ */
+async function cuttingSocket(): Promise<{ url: string; arm(): void; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'orva-cut-'));
+  const upstream = join(cluster.dir, '.s.PGSQL.5432');
+  let armed = false;
+  const sockets = new Set<Socket>();
+  const terminated = errorResponse('FATAL', '57P01', 'terminating connection due to administrator command');
+  const proxy: Server = createServer((client) => {
+    const db = createConnection(upstream);
+    sockets.add(client).add(db);
+    const cut = armed;
+    armed = false;
+    let held = Buffer.alloc(0);
+    client.on('data', (b) => db.write(b));
+    db.on('data', (b) => {
+      if (!cut) return void client.write(b);
+      held = Buffer.concat([held, b]);
+      const ready = readyForQueryEnd(held);
+      if (ready < 0) return;
+      client.end(Buffer.concat([held.subarray(0, ready), terminated]));
+      db.destroy();
+    });
+    for (const s of [client, db])
+      s.on('error', () => undefined).on('close', () => [client, db].forEach((x) => x.destroy()));
+  });
+  await new Promise<void>((r) => proxy.listen(join(dir, '.s.PGSQL.5432'), r));
+  return {
+    url: withDatabase(`postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}`, 'postgres'),
+    arm: () => void (armed = true),
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => proxy.close(() => r()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Where the first ReadyForQuery of the server's messages ends, or -1 before it has come whole. */
+function readyForQueryEnd(b: Buffer): number {
+  for (let at = 0; at + 5 <= b.length;) {
+    const end = at + 1 + b.readInt32BE(at + 1);
+    if (end > b.length) return -1;
+    if (b[at] === 0x5a) return end;
+    at = end;
+  }
+  return -1;
+}
+
+/** A backend ErrorResponse message. */
+function errorResponse(severity: string, code: string, message: string): Buffer {
+  const fields = Buffer.concat(
+    [
+      ['S', severity],
+      ['V', severity],
+      ['C', code],
+      ['M', message],
+    ].map(([k, v]) => Buffer.from(`${k}${v}\0`)),
+  );
+  const body = Buffer.concat([fields, Buffer.from([0])]);
+  const head = Buffer.alloc(5);
+  head.write('E');
+  head.writeInt32BE(4 + body.length, 1);
+  return Buffer.concat([head, body]);
+}
+
+describe('a session the database ends as the pool hands it over', () => {
+  it('fails that one write as unavailable and leaves the process running', async () => {
+    const socket = await cuttingSocket();
+    const store = await PostgresStore.open(socket.url, { poolSize: 1 });
+    try {
+      const companyId = randomUUID();
+      const boss = randomUUID();
+      const company = companyObject(boss, { id: companyId }) as unknown as WireCompany;
+      socket.arm();
+      const cut = await store
+        .send(companyId, boss, sendBatch({ companies: [company] }), seed, '2024-05-01T10:00:00.000')
+        .then(
+          () => 'stored',
+          (e: Error) => e.constructor.name,
+        );
+      expect(cut).toBe('StoreUnavailableError');
+      // The next session is a new one, and whole.
+      expect(
+        (await store.send(companyId, boss, sendBatch({ companies: [company] }), seed, '2024-05-01T10:00:01.000'))
+          .organisationExists,
+      ).toBe(true);
+    } finally {
+      await store.close();
+      await socket.close();
     }
   });
 });

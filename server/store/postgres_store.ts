@@ -145,6 +145,18 @@ export function sessionConfig(limits: SessionLimits): pg.ClientConfig {
   };
 }
 
+/**
+ * A failing connection must never end the process. The pool reports one that fails idle; every
+ * client also listens from the moment it connects, since the database can end a session in the
+ * same read that hands it to a caller, before the caller's own listener is on (the query in
+ * flight, if any, fails as well and tells the caller).
+ */
+function listened(pool: pg.Pool): pg.Pool {
+  pool.on('error', (e) => console.error('ORVA database connection failed:', e.message));
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
 export interface PostgresStoreOptions {
   /** Connections of this process's pool. */
   poolSize?: number;
@@ -185,16 +197,17 @@ export class PostgresStore implements OrvaStore {
     } catch (e) {
       throw unavailable(e);
     }
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types, ...session });
-    // An idle connection that fails (the database restarts) must not end the process.
-    pool.on('error', (e) => console.error('ORVA database connection failed:', e.message));
+    const pool = listened(
+      new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types, ...session }),
+    );
     return new PostgresStore(pool, url, session, options.beforeCommit, options.strayLimits);
   }
 
   /** A small pool of another thread, for reading only: the schema is the opener's business. */
   static reader(url: string, session: Readonly<Record<string, unknown>>, poolSize = 2): PostgresStore {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types, ...(session as pg.ClientConfig) });
-    pool.on('error', (e) => console.error('ORVA database connection failed:', e.message));
+    const pool = listened(
+      new pg.Pool({ connectionString: url, max: poolSize, types, ...(session as pg.ClientConfig) }),
+    );
     return new PostgresStore(pool, url, session as pg.ClientConfig, undefined, {}, poolSize >= 2);
   }
 

@@ -133,6 +133,7 @@ export class Api {
   sendDataHTTP = (o: SendDataOptions = {}) => this.exchange.sendDataHTTP(o);
   statisticsHTML = (begin: Date, end: Date) => this.exchange.statisticsHTML(begin, end);
   indicatorsHTML = (begin: Date, end: Date) => this.exchange.indicatorsHTML(begin, end);
+  reportPageHTTP = (report: MailReport, begin: Date, end: Date) => this.exchange.reportPageHTTP(report, begin, end);
   mailReportHTTP = (report: MailReport, begin: Date, end: Date) => this.exchange.mailReportHTTP(report, begin, end);
   mailStatusHTTP = () => this.exchange.mailStatusHTTP();
   devicesHTTP = () => this.exchange.devicesHTTP();
@@ -189,6 +190,7 @@ export class Api {
   getInitialMessageFCM = () => this.device.getInitialMessageFCM();
   onMessageFCM = (listener: (m: PushMessage) => void) => this.device.onMessageFCM(listener);
   onMessageOpenedAppFCM = (listener: (m: PushMessage) => void) => this.device.onMessageOpenedAppFCM(listener);
+  onStreamConnectedFCM = (listener: () => void) => this.device.onStreamConnectedFCM(listener);
   onMessageRuStore = (listener: (m: PushMessage) => void) => this.device.onMessageRuStore(listener);
   onMessageOpenedAppRuStore = (listener: (m: PushMessage) => void) => this.device.onMessageOpenedAppRuStore(listener);
   onDeletedMessagesRuStore = (listener: () => void) => this.device.onDeletedMessagesRuStore(listener);

@@ -13,6 +13,7 @@ import type { PushMessage } from '../model/push_message';
 export { ExchangeError, type ExchangeErrorKind } from './exchange_error';
 export type { ExchangeProgress, ImportProgress } from './progress';
 export { RegistrationError, type RegistrationRefusal } from './parts/api_registration';
+export type { ReportPage } from './parts/api_http';
 
 /** What state containers and screens hold instead of Api: forwards, unchanged unless noted. */
 export class Repository {
@@ -124,6 +125,7 @@ export class Repository {
 
   statisticsHTML = (begin: Date, end: Date) => this.api.statisticsHTML(begin, end);
   indicatorsHTML = (begin: Date, end: Date) => this.api.indicatorsHTML(begin, end);
+  reportPageHTTP = (report: MailReport, begin: Date, end: Date) => this.api.reportPageHTTP(report, begin, end);
   mailReportHTTP = (report: MailReport, begin: Date, end: Date) => this.api.mailReportHTTP(report, begin, end);
   mailStatusHTTP = () => this.api.mailStatusHTTP();
 
@@ -148,6 +150,7 @@ export class Repository {
   getInitialMessageFCM = () => this.api.getInitialMessageFCM();
   onMessageFCM = (listener: (m: PushMessage) => void) => this.api.onMessageFCM(listener);
   onMessageOpenedAppFCM = (listener: (m: PushMessage) => void) => this.api.onMessageOpenedAppFCM(listener);
+  onStreamConnectedFCM = (listener: () => void) => this.api.onStreamConnectedFCM(listener);
   onMessageRuStore = (listener: (m: PushMessage) => void) => this.api.onMessageRuStore(listener);
   onMessageOpenedAppRuStore = (listener: (m: PushMessage) => void) => this.api.onMessageOpenedAppRuStore(listener);
   onDeletedMessagesRuStore = (listener: () => void) => this.api.onDeletedMessagesRuStore(listener);

@@ -1,4 +1,6 @@
 // The one state of the two report containers: a period of days, and the page the server rendered for it.
+import type { ReportPage } from '../api/repository';
+import { dateBeginning } from '../model/date_time';
 import { changed } from './changes';
 
 export enum ReportStatus {
@@ -18,6 +20,8 @@ export interface ReportStateFields {
   html?: string | null;
   /** When the server made the page's figures. */
   madeAt?: Date | null;
+  /** The last request found no server: the page, if any, is the one of before. */
+  unreachable?: boolean;
 }
 
 export abstract class ReportState<T extends ReportState<T>> {
@@ -26,6 +30,7 @@ export abstract class ReportState<T extends ReportState<T>> {
   readonly end: Date;
   readonly html: string | null;
   readonly madeAt: Date | null;
+  readonly unreachable: boolean;
 
   constructor(f: ReportStateFields = { status: ReportStatus.ok }) {
     this.status = f.status;
@@ -33,6 +38,7 @@ export abstract class ReportState<T extends ReportState<T>> {
     this.end = f.end ?? midnightToday();
     this.html = f.html ?? null;
     this.madeAt = f.madeAt ?? null;
+    this.unreachable = f.unreachable ?? false;
   }
 
   protected abstract make(f: ReportStateFields): T;
@@ -45,6 +51,26 @@ export abstract class ReportState<T extends ReportState<T>> {
       end: f.end ?? this.end,
       html: changed(f.html, this.html),
       madeAt: changed(f.madeAt, this.madeAt),
+      unreachable: f.unreachable ?? this.unreachable,
+    });
+  }
+
+  /**
+   * The state once the server answered for `period` (the state's own unless given): its page, or,
+   * when the server could not be reached, the page shown before if it is of that period, else none.
+   */
+  answered(page: ReportPage, madeAt: Date, period?: { begin: Date; end: Date }): T {
+    const p = period ?? { begin: this.begin, end: this.end };
+    if (!page.unreachable)
+      return this.copyWith({ status: ReportStatus.ok, ...p, html: page.html, madeAt, unreachable: false });
+    // A period is of days: the same days are the same period, whatever their hours.
+    const day = (d: Date) => dateBeginning(d).getTime();
+    const same = day(p.begin) === day(this.begin) && day(p.end) === day(this.end);
+    return this.copyWith({
+      status: ReportStatus.ok,
+      ...p,
+      unreachable: true,
+      ...(same ? {} : { html: null, madeAt: null }),
     });
   }
 
@@ -54,6 +80,7 @@ export abstract class ReportState<T extends ReportState<T>> {
       o instanceof ReportState &&
       o.constructor === this.constructor &&
       o.status === this.status &&
+      o.unreachable === this.unreachable &&
       o.begin.getTime() === this.begin.getTime() &&
       o.end.getTime() === this.end.getTime()
     );

@@ -19,8 +19,8 @@ beforeEach(async () => {
 const textsOf = (s: object, keys: readonly string[]) => keys.map((k) => (s as Record<string, string>)[k]);
 
 describe('tables', () => {
-  it('hold the same 174 keys in both languages, none empty', () => {
-    expect(m.messageKeys).toHaveLength(174);
+  it('hold the same 193 keys in both languages, none empty', () => {
+    expect(m.messageKeys).toHaveLength(193);
     expect(Object.keys(m.messagesRu)).toEqual(m.messageKeys);
     for (const k of m.messageKeys) {
       expect(m.messagesEn[k], k).not.toBe('');
@@ -28,21 +28,25 @@ describe('tables', () => {
     }
   });
 
-  it('keep the exact texts, slips included', () => {
+  it('keep the exact texts, slips included, and mend the slips users met', () => {
     expect(m.messagesEn.emptyReps).toBe('Welcome<br />to the ORVA app!');
     expect(m.messagesRu.emptyReps).toBe('Добро пожаловать<br />в приложение «ОРВА»!');
-    expect(m.messagesEn.setNameAccount).toBe('Personal accaunt');
+    expect(m.messagesEn.setNameAccount).toBe('Personal account');
+    expect(m.messagesRu.setDescDevice).toContain('(спартфонов)');
+    expect(m.messagesRu.setDescDevice).toContain(' - стойка администратора;');
+    expect(m.messagesRu.setDescEmail).toContain('Допускается ввод');
+    expect(m.messagesRu.setDescLink).toContain('используя мессенджеры,');
+    expect(m.messagesRu.regNoteStandard).toContain('версий для Руководителя и Администратора.');
+    expect(m.messagesRu.regNoteMini).toBe('МИНИ-КОМПЛЕКС совмещает версии Руководителя и Администратора.');
+    expect(m.messagesRu.regNoteDual).toMatch(/^Установите эту версию на телефон Администратора \(/);
     expect(m.messagesRu.regNameAdministrator).toBe('Версия: АДМИНИСТРАТОР');
     expect(m.messagesEn.regNameAdministrator).toBe('ADMINISTRATOR');
     expect(m.messagesRu.qrComment).toBe(
       'Отсканируйте этот QR-код при установке приложения на новое устройство.\nНе передавайте QR-код посторонним!',
     );
-    // A Latin c (U+0063) inside three Russian words.
-    expect(m.messagesRu.setDescAdministrator.startsWith('Пер\u0063онификация ')).toBe(true);
-    expect(m.messagesRu.setNameAdministrator).toBe('Админи\u0063тратор');
-    expect(m.messagesRu.setNameSendReport).toBe('Рас\u0063ылка отчётов');
-    expect(m.messagesRu.wAdministrator).toBe('Администратор'); // the Cyrillic с here
-    expect(m.messagesRu.wAdministrator).not.toContain('c');
+    // No Latin letter inside a Russian word: "Администратор 3" is found by its Russian letters.
+    for (const k of m.messageKeys) expect(m.messagesRu[k], k).not.toMatch(/[\u0400-\u04ff][a-z]|[a-z][\u0400-\u04ff]/i);
+    expect(m.messagesRu.setNameAdministrator).toBe(m.messagesRu.wAdministrator);
   });
 
   it('end the e-mail description with two example addresses joined by ";"', () => {

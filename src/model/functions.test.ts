@@ -75,11 +75,11 @@ describe('strDurationV1', () => {
 describe('strDurationV3', () => {
   it.each([
     [30_000, 'только что', 'just now'],
-    [MIN, '1 минуту назад', '1 minut ago'],
-    [3 * MIN, '3 минуты назад', '3 minuts ago'],
-    [11 * MIN, '11 минут назад', '11 minuts ago'],
-    [21 * MIN, '21 минуту назад', '21 minuts ago'],
-    [54 * MIN + 59_999, '54 минуты назад', '54 minuts ago'],
+    [MIN, '1 минуту назад', '1 minute ago'],
+    [3 * MIN, '3 минуты назад', '3 minutes ago'],
+    [11 * MIN, '11 минут назад', '11 minutes ago'],
+    [21 * MIN, '21 минуту назад', '21 minutes ago'],
+    [54 * MIN + 59_999, '54 минуты назад', '54 minutes ago'],
     // The window where the hours count is still 0 reads one hour.
     [55 * MIN, '1 час назад', '1 hour ago'],
     [59 * MIN + 59_999, '1 час назад', '1 hour ago'],
@@ -97,9 +97,9 @@ describe('strDurationV3', () => {
     [360 * DAY, '1 год назад', '1 year ago'],
     [364 * DAY, '1 год назад', '1 year ago'],
     [365 * DAY, '1 год назад', '1 year ago'],
-    [730 * DAY, '2 года назад', '2 year ago'],
-    [1825 * DAY, '5 лет назад', '5 year ago'],
-    [3699 * DAY, '10 лет назад', '10 year ago'],
+    [730 * DAY, '2 года назад', '2 years ago'],
+    [1825 * DAY, '5 лет назад', '5 years ago'],
+    [3699 * DAY, '10 лет назад', '10 years ago'],
     [3700 * DAY, 'До появления смартфонов...', 'Before smartphones...'],
     [-1000, '?!', '?!'],
   ])('%d ms ago: %s / %s', (ms, ru, en) => {
@@ -116,7 +116,7 @@ describe('strDurationV3', () => {
     expect(strDurationV1(moment)).toBe('?!');
     at('2025-06-15T12:05:00.000');
     expect(strDurationV1(moment)).toBe('4min');
-    expect(strDurationV3(moment)).toBe('4 minuts ago');
+    expect(strDurationV3(moment)).toBe('4 minutes ago');
   });
 
   it('never throws on an invalid moment', () => {
@@ -145,14 +145,14 @@ describe('plurals', () => {
   });
 
   it.each([
-    [1, 'minut'],
-    [-1, 'minut'],
-    [0, 'minuts'],
-    [2, 'minuts'],
-    [21, 'minuts'],
-  ])('enStr(%d) is %s', (n, w) => {
-    expect(enStr(n, minutsEN)).toBe(w);
-    expect(enStr(n, yearsEN)).toBe('year');
+    [1, 'minute', 'year'],
+    [-1, 'minute', 'year'],
+    [0, 'minutes', 'years'],
+    [2, 'minutes', 'years'],
+    [21, 'minutes', 'years'],
+  ])('enStr(%d) is %s, %s', (n, minute, year) => {
+    expect(enStr(n, minutsEN)).toBe(minute);
+    expect(enStr(n, yearsEN)).toBe(year);
   });
 });
 
@@ -220,13 +220,15 @@ describe('nbsp', () => {
 });
 
 describe('checkIntValue', () => {
-  const notInt = 'Введённый текст не является целым числом!';
+  const notInt = ['Введённый текст не является целым числом!', 'The text entered is not a whole number!'];
+  const max = ['Максимально допустимое значение - 30.', 'The highest allowed value is 30.'];
+  const min = ['Минимально допустимое значение - 1.', 'The lowest allowed value is 1.'];
   it.each([
-    ['31', 'Максимально допустимое значение - 30.'],
-    ['99999999999999999999999', 'Максимально допустимое значение - 30.'],
-    ['0', 'Минимально допустимое значение - 1.'],
-    ['-5', 'Минимально допустимое значение - 1.'],
-    [null, 'Минимально допустимое значение - 1.'],
+    ['31', max],
+    ['99999999999999999999999', max],
+    ['0', min],
+    ['-5', min],
+    [null, min],
     ['abc', notInt],
     ['', notInt],
     ['1.5', notInt],
@@ -235,10 +237,10 @@ describe('checkIntValue', () => {
     ['30', null],
     ['1', null],
     ['+07', null],
-  ])('%j', (text, message) => {
-    for (const locale of ['ru_RU', 'en_US']) {
+  ])('%j', (text, messages) => {
+    for (const [i, locale] of ['ru_RU', 'en_US'].entries()) {
       setCurrentLocaleName(locale);
-      expect(checkIntValue(text, 30, 1)).toBe(message);
+      expect(checkIntValue(text, 30, 1)).toBe(messages?.[i] ?? null);
     }
   });
 });
@@ -370,18 +372,7 @@ describe('callTypeTxt', () => {
     [
       'en_US',
       'ru_RU',
-      [
-        'Incoming',
-        'Outgoing',
-        'Missed',
-        'Voicemail',
-        'Rejected',
-        'Blocked',
-        '',
-        '',
-        'WiFi wifi incoming',
-        'WiFi outgoing',
-      ],
+      ['Incoming', 'Outgoing', 'Missed', 'Voicemail', 'Rejected', 'Blocked', '', '', 'WiFi incoming', 'WiFi outgoing'],
     ],
   ])(
     'is built in the language of its first use (%s) and keeps it after a switch to %s',

@@ -17,11 +17,11 @@ export const monthsRU = words('месяц', 'месяца', 'месяцев');
 export const yearsRU = words('год', 'года', 'лет');
 
 // English singular and plural, as the product writes them.
-export const minutsEN = words('minut', 'minuts');
+export const minutsEN = words('minute', 'minutes');
 export const hoursEN = words('hour', 'hours');
 export const daysEN = words('day', 'days');
 export const monthsEN = words('month', 'months');
-export const yearsEN = words('year', 'year');
+export const yearsEN = words('year', 'years');
 
 /** Short Russian words that must not end a line; the order matters to `nbsp`. */
 export const prepositions = words(
@@ -67,7 +67,7 @@ export const callTypeEN = words(
   'Blocked',
   '',
   '',
-  'WiFi wifi incoming',
+  'WiFi incoming',
   'WiFi outgoing',
 );
 let callTypeTable: Words | null = null;
@@ -89,8 +89,8 @@ interface Age {
 }
 
 /** Whole minutes, hours and days from the moment to now, each from the whole difference; null for the future. */
-function ageOf(moment: Date): Age | null {
-  const diff = Date.now() - moment.getTime();
+function ageOf(moment: Date, now: number): Age | null {
+  const diff = now - moment.getTime();
   if (!(diff >= 0)) return null;
   return {
     minutes: Math.trunc(diff / 60_000),
@@ -102,8 +102,8 @@ function ageOf(moment: Date): Age | null {
 const FUTURE = '?!';
 
 /** Compact age, such as 5м, 3ч or 2дн (5min, 3h, 2d). */
-export function strDurationV1(moment: Date): string {
-  const age = ageOf(moment);
+export function strDurationV1(moment: Date, now = Date.now()): string {
+  const age = ageOf(moment, now);
   if (age === null) return FUTURE;
   const sfx = isRussian()
     ? ['<1м', 'м', 'ч', 'дн', 'мес', 'год', 'лет', 'давно']
@@ -133,8 +133,8 @@ interface V3Words {
 
 // The hours rule starts at 55 minutes and the years rule at 360 days, where the whole count is still 0:
 // those windows read a count of 1 ("1 час назад"), since "0 часов назад" looks like a fault.
-function strDurationV3With(moment: Date, w: V3Words): string {
-  const age = ageOf(moment);
+function strDurationV3With(moment: Date, now: number, w: V3Words): string {
+  const age = ageOf(moment, now);
   if (age === null) return FUTURE;
   const { minutes, hours, days } = age;
   const say = (n: number, forms: Words) => `${n} ${w.plural(n, forms)}${w.ago}`;
@@ -171,15 +171,15 @@ const v3EN: V3Words = {
   years: yearsEN,
 };
 
-/** Russian spelled-out age, such as "5 минут назад". */
-export const strDurationV3RU = (moment: Date): string => strDurationV3With(moment, v3RU);
+/** Russian spelled-out age, such as "5 минут назад"; `now` in ms, the clock's by default. */
+export const strDurationV3RU = (moment: Date, now = Date.now()): string => strDurationV3With(moment, now, v3RU);
 
-/** English spelled-out age, such as "5 minuts ago". */
-export const strDurationV3EN = (moment: Date): string => strDurationV3With(moment, v3EN);
+/** English spelled-out age, such as "5 minutes ago". */
+export const strDurationV3EN = (moment: Date, now = Date.now()): string => strDurationV3With(moment, now, v3EN);
 
 /** Spelled-out age in the current language. */
-export const strDurationV3 = (moment: Date): string =>
-  isRussian() ? strDurationV3RU(moment) : strDurationV3EN(moment);
+export const strDurationV3 = (moment: Date, now = Date.now()): string =>
+  isRussian() ? strDurationV3RU(moment, now) : strDurationV3EN(moment, now);
 
 // ---- plurals ----
 
@@ -239,10 +239,14 @@ const INTEGER = /^[+-]?\d+$/;
 export function checkIntValue(text: string | null | undefined, max: number, min: number): string | null {
   const t = text ?? '0';
   // Any length of digits is compared exactly, so a huge number is "too big" rather than not a number.
-  if (!INTEGER.test(t)) return 'Введённый текст не является целым числом!';
+  const ru = isRussian();
+  if (!INTEGER.test(t))
+    return ru ? 'Введённый текст не является целым числом!' : 'The text entered is not a whole number!';
   const value = BigInt(t);
-  if (value > BigInt(Math.trunc(max))) return `Максимально допустимое значение - ${max}.`;
-  if (value < BigInt(Math.trunc(min))) return `Минимально допустимое значение - ${min}.`;
+  if (value > BigInt(Math.trunc(max)))
+    return ru ? `Максимально допустимое значение - ${max}.` : `The highest allowed value is ${max}.`;
+  if (value < BigInt(Math.trunc(min)))
+    return ru ? `Минимально допустимое значение - ${min}.` : `The lowest allowed value is ${min}.`;
   return null;
 }
 

@@ -178,6 +178,11 @@ export interface CloudMessagingPort extends PushServicePort {
    * of each refusal of a device ("device_disabled", say). Returns the unsubscribe function.
    */
   onRefused?(listener: (r: StreamRefusal) => void): () => void;
+  /**
+   * Where the service is the organisation's server's own stream: calls the listener each time the
+   * stream connects, the first time and after each loss. Returns the unsubscribe function.
+   */
+  onConnected?(listener: () => void): () => void;
 }
 
 /** A refusal of one device by the server's push stream. */

@@ -121,7 +121,7 @@ describe('the shell', () => {
     // The send of the main page's start fails without a server: the error icon opens "/error".
     const settings = document.querySelector('[data-tab="sets"]') as HTMLElement;
     fireEvent.click(await within(settings).findByTestId('indicator-error', {}, { timeout: 10000 }));
-    expect((await screen.findByRole('heading', { name: 'Ошибки' })).textContent).toBe('Ошибки');
+    expect((await screen.findByRole('heading', { name: 'Errors' })).textContent).toBe('Errors');
     expect(document.querySelector('[data-route="/"]')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(document.querySelector('[data-route="/error"]')).toBeNull());

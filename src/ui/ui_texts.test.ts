@@ -7,8 +7,8 @@ afterEach(() => setCurrentLocaleName('en_US'));
 
 describe('the words of a registration failure', () => {
   const cases: [RegistrationFailure, string, string][] = [
-    [{ kind: 'exchange', exchange: 'transport' }, 'Сервер не доступен!', 'Сервер не доступен!'],
-    [{ kind: 'exchange', exchange: 'decode' }, 'Сервер не доступен!', 'Сервер не доступен!'],
+    [{ kind: 'exchange', exchange: 'transport' }, 'Сервер не доступен!', 'The server cannot be reached!'],
+    [{ kind: 'exchange', exchange: 'decode' }, 'Сервер не доступен!', 'The server cannot be reached!'],
     [
       { kind: 'refused' },
       'Сервер отклонил регистрацию. Попробуйте ещё раз позже.',

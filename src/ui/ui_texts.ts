@@ -3,8 +3,10 @@ import type { RegistrationFailure } from '../bloc/registration/registration_fail
 import { isRussian } from '../model/functions';
 
 const texts = {
-  // Shown in Russian whatever the language, as users have always seen it.
-  serverUnavailable: { ru: 'Сервер не доступен!', en: 'Сервер не доступен!' },
+  serverUnavailable: { ru: 'Сервер не доступен!', en: 'The server cannot be reached!' },
+  // The editor's refusals.
+  tooLong: { ru: 'Превышена длина поля!', en: 'The text is too long!' },
+  notValid: { ru: 'Данные введены не корректно!', en: 'The data is not entered correctly!' },
   registrationRefused: {
     ru: 'Сервер отклонил регистрацию. Попробуйте ещё раз позже.',
     en: 'The server refused the registration. Please try again later.',
@@ -23,6 +25,7 @@ const texts = {
   },
   codeValidUntil: { ru: 'Код действует до', en: 'The code is valid until' },
   newCode: { ru: 'Новый код', en: 'New code' },
+  codesWithdrawn: { ru: 'Прежние коды больше не действуют', en: 'The codes shown before no longer work' },
   noCode: {
     ru: 'Не удалось получить код: нет связи с сервером',
     en: 'Could not get a code: the server cannot be reached',
@@ -64,6 +67,17 @@ const texts = {
     en: "The report is being sent to the organisation's e-mail",
   },
   reportMailNoAddress: { ru: 'Укажите адрес почты в настройках', en: 'Enter an e-mail address in the settings' },
+  // The error page's reading of a stored line: what failed, then why.
+  readSend: { ru: 'Данные не выгружены на сервер', en: 'The data was not sent to the server' },
+  readLoad: { ru: 'Данные не загружены с сервера', en: 'The data was not loaded from the server' },
+  readSync: { ru: 'Сервер не узнал, что данные получены', en: 'The server was not told that the data arrived' },
+  readIndicators: { ru: 'Показатели не получены', en: 'The efficiency report did not come' },
+  readStatistics: { ru: 'Статистика не получена', en: 'The statistics report did not come' },
+  readCallLog: { ru: 'Журнал вызовов не прочитан', en: 'The call log was not read' },
+  readDatabase: { ru: 'Ошибка базы данных телефона', en: "The phone's database failed" },
+  whyUnreachable: { ru: 'нет связи с сервером', en: 'the server cannot be reached' },
+  whyStatus: { ru: 'сервер ответил кодом {code}', en: 'the server answered with code {code}' },
+  whyRefused: { ru: 'сервер отклонил запись', en: 'the server refused a record' },
 } satisfies Record<string, { ru: string; en: string }>;
 
 export type UiTextKey = keyof typeof texts;

@@ -453,13 +453,14 @@ export class ApiCalls {
     const calls = (
       await db.query(`SELECT ${callList} FROM "Call" WHERE ${trimmedMatch} ORDER BY start DESC`, params)
     ).map((r) => Call.fromJson(r));
-    if (calls.length === 0) return new Info(number, [], null, true);
-    // Several contacts can match one trimmed number; the first stored one is the record's.
+    // Several contacts can match one trimmed number; the first stored one is the record's. A
+    // contact without calls (imported, or annotated on another phone) is known all the same.
     const contactRows = await db.query(
       `SELECT ${contactList} FROM "Contact" WHERE ${trimmedMatch} ORDER BY rowid LIMIT 1`,
       params,
     );
     const contact = contactRows.length > 0 ? Contact.fromJson(contactRows[0]) : null;
+    if (calls.length === 0) return new Info(number, [], contact, contact === null);
     const duration = await this.settingCallDuration;
     return new Info(number, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
   }

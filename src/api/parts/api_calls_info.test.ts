@@ -79,12 +79,14 @@ describe('getInfosSQL and getInfo', () => {
     },
   );
 
-  it('gives an empty list, and a new bare record for a number without calls', async () => {
+  it('gives an empty list; a number without calls is known by its contact, and new without one', async () => {
     const d = await callsDevice();
     await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'Ivan', authorId: 'server' }), true);
     expect(await d.repository.getInfosSQL()).toEqual([]);
     const info = await d.repository.getInfo('+7916');
-    expect([info.calls, info.contact, info.isNew]).toEqual([[], null, true]);
+    expect([info.calls, info.contact?.contactName, info.isNew]).toEqual([[], 'Ivan', false]);
+    const stranger = await d.repository.getInfo('+7917');
+    expect([stranger.calls, stranger.contact, stranger.isNew]).toEqual([[], null, true]);
   });
 
   it('finds through the index exactly the numbers whose trim matches', async () => {

@@ -609,17 +609,19 @@ describe('send', () => {
       ),
     ).toBe(true);
 
-    for (const t of ['Call', 'Contact', 'Company', 'Device', 'User'])
+    for (const t of ['Call', 'Contact', 'Company', 'Device'])
       expect((await rows(d, t)).map((r) => r.isSent)).toEqual([1]);
+    // An Administrator's body carries no administrators: its User row did not go, so it stays unsent.
+    expect((await rows(d, 'User')).map((r) => r.isSent)).toEqual([0]);
     expect(await logs(d)).toEqual([]);
     expect((await rows(d, 'Call'))[0].userId).toBe('u-stored');
   });
 
   it.each([
-    ['admin', { calls: 1, contacts: 1, devices: 1, users: null }],
-    ['boss', { calls: null, contacts: null, devices: 1, users: 1 }],
-    ['dual', { calls: 1, contacts: 1, devices: 1, users: 1 }],
-  ] as const)('a %s device sends %j and marks every kind as sent', async (role, lists) => {
+    ['admin', { calls: 1, contacts: 1, devices: 1, users: null }, ['User']],
+    ['boss', { calls: null, contacts: 1, devices: 1, users: 1 }, ['Call']],
+    ['dual', { calls: 1, contacts: 1, devices: 1, users: 1 }, []],
+  ] as const)('a %s device sends %j, marks that as sent and keeps the rest unsent', async (role, lists, kept) => {
     const d = await device(role);
     await d.api.saveItemSQL(call(1));
     await d.api.saveItemSQL(contact(1));
@@ -632,7 +634,10 @@ describe('send', () => {
     const b = body(0, '/SendData');
     for (const [k, n] of Object.entries(lists))
       expect([k, n === null ? b[k] : (b[k] as unknown[]).length]).toEqual([k, n]);
-    expect(await d.api.getItemsCountsSQL()).toBe(0);
+    const unsent = [];
+    for (const t of ['Call', 'Contact', 'Company', 'Device', 'User'])
+      if ((await rows(d, t)).some((r) => r.isSent === 0)) unsent.push(t);
+    expect(unsent).toEqual(kept);
   });
 
   it('sends everything under a given organisation and Boss flag', async () => {

@@ -768,7 +768,8 @@ export class ApiHttp {
       userId,
       calls: isUser ? round.calls.items : null,
       companies: round.companies.items,
-      contacts: isUser ? round.contacts.items : null,
+      // Every role annotates callers: a Boss through a card or a contacts file.
+      contacts: round.contacts.items,
       devices: isBoss || isUser ? round.devices.items : null,
       logs: round.logs,
       users: isBoss ? round.users.items : null,
@@ -832,10 +833,11 @@ export class ApiHttp {
     cover: SendCover,
     syncMoment: Date | null,
   ): Promise<{ done: number; left: number }> {
-    // A kind the role kept out of the body stays on this device: it is marked as before. Of a
-    // kind the body carried, only the rows the answer names.
+    // Only what the body carried and the answer names: a kind the role keeps out of the body
+    // never reached the server, so it stays unsent here.
     const covered = <T extends Item>(kind: SentKind, set: UnsentRows<T>): UnsentRows<Item> => {
-      if (cover === 'all' || request[kind as Exclude<SentKind, 'logs'>] === null) return set;
+      if (request[kind as Exclude<SentKind, 'logs'>] === null) return { ...set, rows: [] };
+      if (cover === 'all') return set;
       const ids = cover[kind];
       return { ...set, rows: ids ? set.rows.filter((r) => ids.has(String(r.id))) : [] };
     };
@@ -938,13 +940,28 @@ export class ApiHttp {
   // ---- reports --------------------------------------------------------------
 
   /** The statistics report page of the period, or "" when there is none. */
-  statisticsHTML(begin: Date, end: Date): Promise<string> {
-    return this.reportHTML('/StatisticsHTML', 'StatisticsHTML', begin, end);
+  async statisticsHTML(begin: Date, end: Date): Promise<string> {
+    return (await this.reportPageHTTP('statistics', begin, end)).html;
   }
 
   /** The efficiency report page of the period, or "" when there is none. */
-  indicatorsHTML(begin: Date, end: Date): Promise<string> {
-    return this.reportHTML('/IndicatorsHTML', 'loadStatHTTP', begin, end);
+  async indicatorsHTML(begin: Date, end: Date): Promise<string> {
+    return (await this.reportPageHTTP('indicators', begin, end)).html;
+  }
+
+  /**
+   * The report page of the period ("" when there is none), and whether the server could not be
+   * reached for it: an empty page of a server that answered is not one it never gave.
+   */
+  async reportPageHTTP(report: MailReport, begin: Date, end: Date): Promise<ReportPage> {
+    const [path, operation] = reportCalls[report];
+    try {
+      const res = await this.postReport(path, begin, end, false);
+      return { html: res.status === 200 ? res.text : '', unreachable: false };
+    } catch (e) {
+      await this.sql.logFailure(operation, e);
+      return { html: '', unreachable: ExchangeError.of(e).kind === 'transport' };
+    }
   }
 
   /**
@@ -964,22 +981,18 @@ export class ApiHttp {
     }
   }
 
-  private async reportHTML(path: string, operation: string, begin: Date, end: Date): Promise<string> {
-    try {
-      const res = await this.postReport(path, begin, end, false);
-      return res.status === 200 ? res.text : '';
-    } catch (e) {
-      await this.sql.logFailure(operation, e);
-      return '';
-    }
-  }
-
   private async postReport(path: string, begin: Date, end: Date, email: boolean): Promise<HttpAnswer> {
     const version = await this.prefs.getVersion();
     const companyId = await this.prefs.getCompanyID();
     const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
     return this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end, email }).toJson());
   }
+}
+
+/** A report as the server gave it, or did not. */
+export interface ReportPage {
+  html: string;
+  unreachable: boolean;
 }
 
 /** Each report's path and the tag of its log line. */

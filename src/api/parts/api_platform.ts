@@ -93,6 +93,11 @@ export class ApiPlatform {
     return this.platform.cloudMessaging.onMessageOpenedApp(listener);
   }
 
+  /** Each (re)connection of the server's own stream, where the push service is one. */
+  onStreamConnectedFCM(listener: () => void): () => void {
+    return this.platform.cloudMessaging.onConnected?.(listener) ?? (() => {});
+  }
+
   onMessageRuStore(listener: (m: PushMessage) => void): () => void {
     return this.platform.ruStorePush.onMessage(listener);
   }

@@ -241,6 +241,21 @@ describe('MainBloc data', () => {
     expect(rebuilt.infos).not.toBeNull();
   });
 
+  it('remembering the administrator stores the one chosen at once; switched on and off quickly, the last switch holds', async () => {
+    const r = await start();
+    const stored = async () => (await r.d.api.prefs()).get('user-id') ?? null;
+    const chosen = await r.d.api.getUserID();
+    await (await r.d.api.prefs()).remove('user-id');
+    r.bloc.add(new EventMainRememberUser(true));
+    await r.idle();
+    expect(await stored()).toBe(chosen);
+    r.bloc.add(new EventMainRememberUser(false));
+    r.bloc.add(new EventMainRememberUser(true));
+    r.bloc.add(new EventMainRememberUser(false));
+    await r.idle();
+    expect([await stored(), await r.d.api.getLocal('bool', 'remember-user')]).toEqual([null, false]);
+  });
+
   it('after a change of administrator the rebuild shows none', async () => {
     const r = await start();
     r.bloc.add(new EventMainCreate());

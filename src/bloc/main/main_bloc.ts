@@ -1,5 +1,6 @@
-import { Bloc, type Emitter } from '../bloc';
+import { Bloc, sequential, type Emitter } from '../bloc';
 import type { HTTPBloc } from '../http/http_bloc';
+import { HTTPStatus } from '../http/http_state';
 import type { SQLBloc } from '../sql/sql_bloc';
 import type { Repository } from '../../api/repository';
 import { Company } from '../../model/company';
@@ -21,6 +22,7 @@ import {
   EventMainLoadData,
   EventMainRememberUser,
   EventMainSaveData,
+  EventMainServerReached,
   EventMainStarted,
   EventMainUpdated,
   type MainEvent,
@@ -61,11 +63,13 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.on(EventMainUpdated, this.onUpdated);
     this.on(EventMainCheckDataToSend, this.onCheckDataToSend);
     this.on(EventMainLoadData, this.onLoadData);
+    this.on(EventMainServerReached, this.onServerReached);
     this.on(EventMainSaveData, this.onSaveData);
     this.on(EventMainFilterMineChanged, this.onFilterMineChanged);
     this.on(EventMainFilterTodayChanged, this.onFilterTodayChanged);
     this.on(EventMainFilterMissedChanged, this.onFilterMissedChanged);
-    this.on(EventMainRememberUser, this.onRememberUser);
+    // Switched on and off quickly, the last switch is what is stored.
+    this.on(EventMainRememberUser, this.onRememberUser, sequential());
     this.on(EventMainAskWhoCalledChanged, this.onAskWhoCalledChanged);
   }
 
@@ -229,6 +233,15 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     });
   }
 
+  /**
+   * What waited for the server goes now, without a tap: the unsent rows, and after a failed
+   * exchange a load too (its rebuild sends whatever is left).
+   */
+  private onServerReached(): void {
+    this.add(new EventMainCheckDataToSend());
+    if (this.httpBloc.state.status === HTTPStatus.error) this.onLoadData();
+  }
+
   private onSaveData(e: EventMainSaveData): void {
     this.start('saveItemSQL', async () => {
       let stored = false;
@@ -265,10 +278,16 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     await this.repository.setFilter(name, flag);
   }
 
+  /** Holds from the switch on: the administrator chosen for this run is stored at once. */
   private async onRememberUser(e: EventMainRememberUser, emit: Emit): Promise<void> {
     emit(emit.state.copyWith({ status: CallStatus.updated, rememberUser: e.flag }));
     await this.repository.setLocal(e.flag);
-    if (e.flag !== true) await this.repository.deleteUserID();
+    if (e.flag !== true) {
+      await this.repository.deleteUserID();
+      return;
+    }
+    const userId = await this.repository.getUserID();
+    if (userId !== null) await this.repository.setUserID(userId);
   }
 
   // ---- look-ups -------------------------------------------------------------

@@ -37,6 +37,9 @@ export class EventMainCheckDataToSend extends MainEvent {}
 
 export class EventMainLoadData extends MainEvent {}
 
+/** The phone's stream reached the organisation's server (again). */
+export class EventMainServerReached extends MainEvent {}
+
 export class EventMainSaveData extends MainEvent {
   constructor(
     readonly item: Company | Device | User | Setting,

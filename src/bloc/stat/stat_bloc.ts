@@ -1,5 +1,5 @@
 import type { Repository } from '../../api/repository';
-import { Bloc, type Emitter } from '../bloc';
+import { Bloc, sequential, type Emitter } from '../bloc';
 import { EventStatDateChanging, EventStatGetFromHTML, type EventStat } from './stat_event';
 import { StatState, StatStatus } from './stat_state';
 
@@ -7,26 +7,30 @@ import { StatState, StatStatus } from './stat_state';
 export class StatBloc extends Bloc<EventStat, StatState> {
   constructor(private readonly repository: Repository) {
     super(new StatState());
-    this.on(EventStatGetFromHTML, this.onGetFromHTML);
-    this.on(EventStatDateChanging, this.onDateChanging);
+    // Each request reads the period and then emits its page: one at a time, so that the page of an
+    // earlier period never lands over a later one.
+    const inOrder = sequential();
+    this.on(EventStatGetFromHTML, this.onGetFromHTML, inOrder);
+    this.on(EventStatDateChanging, this.onDateChanging, inOrder);
   }
 
   private async onGetFromHTML(e: EventStatGetFromHTML, emit: Emitter<StatState>): Promise<void> {
     emit(emit.state.copyWith({ status: StatStatus.counting }));
-    // A failing import or send ends the refresh here; the next request replaces the state.
-    if (e.readLog === true) await this.repository.loadLOGtoSQL({ lastMinutesToRead: 720 });
-    if (e.send === true) await this.repository.sendDataHTTP();
+    // A failing import or send tells of itself in the indicators; the report is asked all the same,
+    // and its answer says whether the server can be reached.
+    if (e.readLog === true) await this.repository.loadLOGtoSQL({ lastMinutesToRead: 720 }).catch(() => 0);
+    if (e.send === true) await this.repository.sendDataHTTP().catch(() => false);
     const s = emit.state;
     // The figures are those of the moment of asking; an exchange after it may change them.
     const madeAt = new Date();
-    const html = await this.repository.indicatorsHTML(s.begin, s.end);
-    emit(emit.state.copyWith({ status: StatStatus.ok, html, madeAt }));
+    const page = await this.repository.reportPageHTTP('indicators', s.begin, s.end);
+    emit(emit.state.answered(page, madeAt));
   }
 
   private async onDateChanging(e: EventStatDateChanging, emit: Emitter<StatState>): Promise<void> {
     emit(emit.state.copyWith({ status: StatStatus.counting }));
     const madeAt = new Date();
-    const html = await this.repository.indicatorsHTML(e.begin, e.end);
-    emit(emit.state.copyWith({ status: StatStatus.ok, begin: e.begin, end: e.end, html, madeAt }));
+    const page = await this.repository.reportPageHTTP('indicators', e.begin, e.end);
+    emit(emit.state.answered(page, madeAt, e));
   }
 }

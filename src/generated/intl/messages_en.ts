@@ -90,7 +90,7 @@ export const messagesEn = {
   setLabelSuccessfulCall: 'Seconds',
   setLabelSupportMessage: 'Write to support',
   setLinkShare: 'The mobile app «ORVA»',
-  setNameAccount: 'Personal accaunt',
+  setNameAccount: 'Personal account',
   setNameAddAdministrator: 'Add an administrator',
   setNameAdministrator: 'Administrator',
   setNameCallHistory: 'Call history',
@@ -132,6 +132,29 @@ export const messagesEn = {
   wOurCompany: 'Our Company',
   wSAVE: 'SAVE',
   wYes: 'Yes',
+  // The role choice and the registration screens.
+  regNoteStandard:
+    'The STANDARD SET is made of versions with different functions for the Boss and the Administrator. The BOSS controls the settings and follows the statistics. The ADMINISTRATOR takes the incoming calls of clients.',
+  regNoteBossFirst: "Attention! First install the app on the Boss's phone.",
+  regNoteMini: 'The MINI SET combines the Boss and Administrator versions.',
+  regNameDual: 'ALL IN ONE',
+  regNameDualNew: 'New profile! One device.',
+  regNoteDual:
+    "Install this version on the Administrator's phone (the one that takes the clients' calls). No further devices can be added, but reports can be received by e-mail.",
+  regChooseLater: 'Choose later',
+  regJoinLater: 'Join later',
+  regOverlayPermission: 'Allow the caller card over other apps',
+  // Texts of the screens that stood in Russian alone.
+  setGrExtra: 'ADDITIONAL',
+  setSupportNote: 'Please do not delete this text, it is important for the developer:',
+  wVersion: 'Version:',
+  infoSeconds: 'sec',
+  aboutTitle: 'About',
+  errorsTitle: 'Errors',
+  devsTitle: 'Development',
+  linkNote: "A link to the APK file of the app's latest version on the developer's page",
+  infoUnreachableAsOf: 'The server cannot be reached. The figures shown are as of {time}.',
+  infoUnreachableNone: 'The server cannot be reached. There are no figures yet.',
   // Names of the icon buttons and indicators, as a screen reader speaks them; the filters' tooltips.
   infoFilterMissed: 'Missed calls',
   infoFilterToday: "Today's calls",

@@ -1,7 +1,8 @@
 import type { MessageTable } from './messages_en';
 
-// Russian texts of the catalogue. They are kept exactly as written, slips included (a Latin "c" in
-// "Перcонификация", "Админиcтратор" and "Расcылка", "статитстике", "спартфонов" and others): do not correct them.
+// Russian texts of the catalogue. They are kept exactly as written, slips included ("статитстике",
+// "спартфонов", "вызовн" and others): do not correct them. The few slips users met in the way of
+// their work (a Latin "c" that hid "Администратор" from search, a misspelt word of a help text) were mended.
 
 export const messagesRu: MessageTable = {
   appTitle: 'ORVA',
@@ -53,17 +54,17 @@ export const messagesRu: MessageTable = {
   regRegistration: 'Регистрация',
   regTitle: 'Выбор роли',
   setDescAdministrator:
-    'Перcонификация администратора для удобства отображения в отчётах и статитстике. Любые удобные имена:\n - Мария;\n - Петрова;\n - Петрова Мария...',
+    'Персонификация администратора для удобства отображения в отчётах и статитстике. Любые удобные имена:\n - Мария;\n - Петрова;\n - Петрова Мария...',
   setDescCallHistory:
     'База данных хранит информацию о всех вызовах с момента начала работы комплекса. Большой объём информации замедляет работу интерфейса. На практике, нет необходимости показывать историю вызовов за весь период работы. Настройка устанавливает для администратора глубину отображаемой истории вызовов (в днях).',
   setDescChangeAdministrator: 'Смена текущего Администратора без выхода из приложения.',
   setDescDevice:
-    'В комплексе может использоваться несколько устройств (спартфонов). Для идентификации устройств рекомендуется присвоить им метки. Пример:\n - стойка аминистратора;\n - дежурный;\n - помощник администратора и т.п.',
+    'В комплексе может использоваться несколько устройств (спартфонов). Для идентификации устройств рекомендуется присвоить им метки. Пример:\n - стойка администратора;\n - дежурный;\n - помощник администратора и т.п.',
   setDescDownload: 'Скачайте установочный файл APK для обновления или переустановки приложения.',
   setDescEmail:
-    'Электронная почта используется для рассылки отчётов. Докускается ввод нескольких адресов через точку с запятой.\nПример:\nboss@example.com;office@example.com',
+    'Электронная почта используется для рассылки отчётов. Допускается ввод нескольких адресов через точку с запятой.\nПример:\nboss@example.com;office@example.com',
   setDescLink:
-    'Отправьте ссылку на телефон Администратора или помощника, используя мессерджеры, или покажите QR-код ссылки.',
+    'Отправьте ссылку на телефон Администратора или помощника, используя мессенджеры, или покажите QR-код ссылки.',
   setDescLoad:
     'Получение данных с сервера. (Обмен с сервером запускается автоматически при старте программы и после завершения вызовов.)',
   setDescNumberOfCalls:
@@ -96,7 +97,7 @@ export const messagesRu: MessageTable = {
   setLinkShare: 'Мобильное приложение «ORVA»',
   setNameAccount: 'Лицевой счёт',
   setNameAddAdministrator: 'Добавить администратора',
-  setNameAdministrator: 'Админиcтратор',
+  setNameAdministrator: 'Администратор',
   setNameCallHistory: 'История вызовов',
   setNameChangeAdministrator: 'Сменить администратора',
   setNameDownload: 'Скачать приложение',
@@ -111,7 +112,7 @@ export const messagesRu: MessageTable = {
   setNameReadLog: 'Перечитать журнал',
   setNameRememberAdministrator: 'Помнить администратора',
   setNameSend: 'Выгрузить данные',
-  setNameSendReport: 'Расcылка отчётов',
+  setNameSendReport: 'Рассылка отчётов',
   setNameShowMissedCalls: 'Отображение пропущенных',
   setNameSuccessfulCall: 'Успешный разговор',
   setNameSupportMessage: 'Письмо в поддержку',
@@ -136,6 +137,29 @@ export const messagesRu: MessageTable = {
   wOurCompany: 'Наша компания',
   wSAVE: 'СОХРАНИТЬ',
   wYes: 'Да',
+  // The role choice and the registration screens.
+  regNoteStandard:
+    'СТАНДАРТНЫЙ КОМПЛЕКС состоит из разных по функционалу версий для Руководителя и Администратора. РУКОВОДИТЕЛЬ контролирует настройки и отслеживает статистику. АДМИНИСТРАТОР принимает входящие вызовы от клиентов.',
+  regNoteBossFirst: 'Внимание! Сперва установите приложение на телефон Руководителя.',
+  regNoteMini: 'МИНИ-КОМПЛЕКС совмещает версии Руководителя и Администратора.',
+  regNameDual: 'Версия: ВСЁ В ОДНОМ',
+  regNameDualNew: 'Создание профиля! Одно устройство.',
+  regNoteDual:
+    'Установите эту версию на телефон Администратора (на который поступают вызовы клиентов). Без возможности добавления дополнительных устройств. Но, сможете получать отчёты по e-mail.',
+  regChooseLater: 'Сделать выбор позже',
+  regJoinLater: 'Сделать привязку позже',
+  regOverlayPermission: 'Предоставить права на отображение виджета',
+  // Texts of the screens that stood in Russian alone.
+  setGrExtra: 'ДОПОЛНИТЕЛЬНЫЕ',
+  setSupportNote: 'Пожалуйста, не удаляйте этот текст, он важен для разработчика:',
+  wVersion: 'Версия:',
+  infoSeconds: 'сек',
+  aboutTitle: 'О программе',
+  errorsTitle: 'Ошибки',
+  devsTitle: 'Разработка',
+  linkNote: 'Ссылка на APK-файл последней версии приложения на странице разработчика',
+  infoUnreachableAsOf: 'Нет связи с сервером. Показаны данные на {time}.',
+  infoUnreachableNone: 'Нет связи с сервером. Данных пока нет.',
   // Names of the icon buttons and indicators, as a screen reader speaks them; the filters' tooltips.
   infoFilterMissed: 'Пропущенные вызовы',
   infoFilterToday: 'Вызовы за сегодня',

@@ -166,6 +166,7 @@ export class EventStreamPush implements CloudMessagingPort {
   private statusNow: StreamStatus = 'waiting';
   private readonly statusListeners = new Set<() => void>();
   private readonly refusalListeners = new Set<(r: StreamRefusal) => void>();
+  private readonly connectedListeners = new Set<() => void>();
   private readonly transport: EventTransport;
   /** Every message received from the server, for the panel and tests. */
   readonly received: PushMessage[] = [];
@@ -208,6 +209,11 @@ export class EventStreamPush implements CloudMessagingPort {
   onRefused(listener: (r: StreamRefusal) => void): () => void {
     this.refusalListeners.add(listener);
     return () => this.refusalListeners.delete(listener);
+  }
+
+  onConnected(listener: () => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => this.connectedListeners.delete(listener);
   }
 
   /**
@@ -254,6 +260,7 @@ export class EventStreamPush implements CloudMessagingPort {
     if (s === this.statusNow) return;
     this.statusNow = s;
     for (const l of [...this.statusListeners]) l();
+    if (s === 'connected') for (const l of [...this.connectedListeners]) l();
   }
 
   private check = (): void => {

@@ -16,7 +16,7 @@ declare module '@mui/material/styles' {
 }
 
 /** The element the app is drawn in: the phone's screen in the browser, else the page. */
-const appScreen = () =>
+export const appScreen = (): HTMLElement | null =>
   typeof document === 'undefined' ? null : (document.getElementById('orva-screen') ?? document.body);
 
 /**
@@ -49,11 +49,27 @@ export function buildTheme(seed: string, localeName: string): Theme {
         divider: scheme.outlineVariant,
       },
       shape: { borderRadius: 12 },
+      // A line of the app goes under a dialog that opens after it, never over it.
+      zIndex: { snackbar: 1250 },
       // Pop-ups stay inside the phone's screen, where the app lives.
       components: {
         MuiModal: { defaultProps: { container: appScreen } },
         MuiPopover: { defaultProps: { container: appScreen } },
         MuiPopper: { defaultProps: { container: appScreen } },
+        // The window's width says nothing of the screen's: a line is as wide as the screen at
+        // every size, above the bottom bar.
+        MuiSnackbar: {
+          styleOverrides: {
+            root: {
+              left: 8,
+              right: 8,
+              bottom: 72,
+              transform: 'none',
+              '@media (min-width: 0px)': { left: 8, right: 8, bottom: 72, transform: 'none' },
+              '& > *': { flex: '1 1 auto' },
+            },
+          },
+        },
       },
       typography: {
         fontFamily: 'Roboto, system-ui, "Segoe UI", Arial, sans-serif',

@@ -1,6 +1,6 @@
 // One run of the fault harness under a seed: the real server, three devices of one organisation
-// and the fault proxy between them; imports, contact edits, sends, loads and kill -9 of a device or
-// of the server interleaved by the seed; then a quiet exchange and the checks.
+// and its Boss, the fault proxy between them; imports, contact edits (the Boss's too), sends, loads
+// and kill -9 of a device or of the server interleaved by the seed; then a quiet exchange and the checks.
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +66,9 @@ const requestTimeoutMs = 600;
 const numbers = Array.from({ length: 8 }, (_, i) => `+7916100000${i}`);
 const kinds = [CallKind.incoming, CallKind.outgoing, CallKind.missed, CallKind.rejected];
 const quietRounds = 8;
+/** The Boss's place among the devices that edit contacts. */
+const bossIndex = deviceCount;
+const deviceName = (i: number) => (i === bossIndex ? 'boss' : `device${i}`);
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -128,11 +131,13 @@ interface Run {
   server: ServerProcess;
   proxy: FaultProxy;
   devices: DeviceProcess[];
+  /** The organisation's Boss: it takes no calls, but annotates callers, and its edits must arrive too. */
+  boss: DeviceProcess;
   kills: Fault[];
   // Calls that share their start with another call, and the saved contact edits that must arrive.
   sharedStart: string[];
   contactEdits: { key: string; lost: boolean }[];
-  /** Every edit asked for, in order, and whether its device said it was saved. */
+  /** Every edit asked for, in order, and whether its device (`bossIndex` for the Boss) said it was saved. */
   editsMade: { device: number; edit: ContactEdit; saved: boolean }[];
   problems: string[];
   failing: Set<string>;
@@ -190,6 +195,7 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
     server,
     proxy: new FaultProxy(() => server.port, mulberry32(seed ^ 0x5bd1e995)),
     devices: Array.from({ length: deviceCount }, (_, i) => new DeviceProcess(join(root, `device${i}`))),
+    boss: new DeviceProcess(join(root, 'boss')),
     kills: [],
     sharedStart: [],
     contactEdits: [],
@@ -207,7 +213,7 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
   } catch (e) {
     run.problems.push(`the run broke off: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   } finally {
-    await Promise.allSettled(run.devices.map((d) => d.kill()));
+    await Promise.allSettled([...run.devices, run.boss].map((d) => d.kill()));
     await server.kill().catch(() => {});
     await run.proxy.close().catch(() => {});
     if (!o.keep) rmSync(root, { recursive: true, force: true });
@@ -216,23 +222,26 @@ export async function runSeed(seed: number, o: HarnessOptions = {}): Promise<See
   return { seed, problems: run.problems, blamed, faults, ms: Date.now() - began, folder: o.keep ? root : null };
 }
 
-/** The organisation: a Boss registers it directly; the three devices join through the proxy. */
-async function startOrganisation({ root, server, proxy, devices }: Run): Promise<void> {
+/**
+ * The organisation: a Boss registers it directly, then works through the proxy like the three
+ * devices that join through it.
+ */
+async function startOrganisation({ server, proxy, devices, boss }: Run): Promise<void> {
   await server.start();
   const proxyUrl = await proxy.listen();
-  const boss = createHeadlessDevice({
-    dataDir: join(root, 'boss'),
+  const registering = createHeadlessDevice({
+    dataDir: boss.dataDir,
     config: { serverUrl: `http://127.0.0.1:${server.port}`, apiKey },
   });
-  await boss.api.setIsBoss(true, true, false);
+  await registering.api.setIsBoss(true, true, false);
   // The administrators join with the Boss's code, as they would by scanning it.
-  const { text: code } = await boss.repository.getRegistrationCode();
-  await (await boss.api.database).close();
-  for (const d of devices) {
+  const { text: code } = await registering.repository.getRegistrationCode();
+  await (await registering.api.database).close();
+  for (const d of [...devices, boss]) {
     mkdirSync(d.dataDir, { recursive: true });
     writeFileSync(join(d.dataDir, 'config.json'), JSON.stringify({ serverUrl: proxyUrl, apiKey, requestTimeoutMs }));
   }
-  await Promise.all(devices.map((d) => d.start()));
+  await Promise.all([...devices, boss].map((d) => d.start()));
   // The time limit is short: on a busy machine a registration may need another try, as a person would give it.
   for (const d of devices) {
     for (let attempt = 1; ; attempt++) {
@@ -288,8 +297,10 @@ async function interleave(run: Run, steps: number): Promise<void> {
   proxy.faultRate = 0.3;
   const busy: Promise<unknown>[] = devices.map(() => Promise.resolve());
   let serverBusy: Promise<unknown> = Promise.resolve();
+  const boss = bossWork(run);
   for (let step = 0; step < steps; step++) {
     await sleep(Math.floor(random() * 40));
+    boss.step();
     const action = choose(random, weights);
     const i = Math.floor(random() * deviceCount);
     const d = devices[i];
@@ -350,35 +361,74 @@ async function interleave(run: Run, steps: number): Promise<void> {
     }
   }
   await serverBusy;
-  await Promise.allSettled(busy);
+  await Promise.allSettled([...busy, boss.done()]);
+}
+
+/**
+ * The Boss's edits and sends, from a generator of their own, so that a seed's work for the other
+ * devices stays what it was.
+ */
+function bossWork({ seed, boss, editsMade, acked }: Run) {
+  const random = mulberry32(seed ^ 0x0b055);
+  let busy: Promise<unknown> = Promise.resolve();
+  let edits = 0;
+  const after = (work: () => Promise<unknown>) => {
+    busy = busy.catch(() => {}).then(work);
+    busy.catch(() => {});
+  };
+  return {
+    step(): void {
+      const r = random();
+      if (r < 0.15) {
+        const edit: ContactEdit = {
+          number: numbers[Math.floor(random() * numbers.length)],
+          contactName: `Boss ${seed}.${++edits}`,
+          comment: `Boss comment ${edits}`,
+          isVip: random() < 0.5,
+        };
+        const made = { device: bossIndex, edit, saved: false };
+        editsMade.push(made);
+        after(() =>
+          boss.request({ op: 'contact', edit }).then(() => {
+            made.saved = true;
+            acked.add(contactKey(edit.number));
+          }),
+        );
+      } else if (r < 0.25) after(() => boss.request({ op: 'send' }));
+    },
+    done: () => busy.catch(() => {}),
+  };
 }
 
 /**
  * The quiet exchange: no faults; every device imports what its log holds, then sends and loads
- * until nothing moves. The processes stop afterwards, leaving their databases to be read.
+ * (the Boss sends) until nothing moves. The processes stop afterwards, leaving their databases to be read.
  */
-async function quietExchange({ server, proxy, devices, problems }: Run): Promise<void> {
+async function quietExchange({ server, proxy, devices, boss, problems }: Run): Promise<void> {
   proxy.faultRate = 0;
   const failures: string[] = [];
   const ok = (d: number, what: string) => (v: unknown) => {
-    if (v !== true && typeof v !== 'number') failures.push(`device${d} ${what}: ${String(v)}`);
+    if (v !== true && typeof v !== 'number') failures.push(`${deviceName(d)} ${what}: ${String(v)}`);
   };
-  const failed = (d: number, what: string) => (e: Error) => void failures.push(`device${d} ${what}: ${e.message}`);
+  const failed = (d: number, what: string) => (e: Error) =>
+    void failures.push(`${deviceName(d)} ${what}: ${e.message}`);
   await Promise.all(devices.map((d, i) => d.request({ op: 'import' }).then(ok(i, 'import'), failed(i, 'import'))));
   let previous = '';
   let settled = false;
   for (let round = 0; round < quietRounds && !settled; round++) {
     failures.length = 0;
-    await Promise.all(devices.map((d, i) => d.request({ op: 'send' }).then(ok(i, 'send'), failed(i, 'send'))));
+    await Promise.all(
+      [...devices, boss].map((d, i) => d.request({ op: 'send' }).then(ok(i, 'send'), failed(i, 'send'))),
+    );
     await Promise.all(devices.map((d, i) => d.request({ op: 'load' }).then(ok(i, 'load'), failed(i, 'load'))));
-    const counts = await Promise.all(devices.map((d) => d.request<number>({ op: 'unsent' })));
+    const counts = await Promise.all([...devices, boss].map((d) => d.request<number>({ op: 'unsent' })));
     const now = JSON.stringify(counts);
     settled = failures.length === 0 && counts.every((c) => c === 0) && now === previous;
     previous = now;
   }
   if (!settled)
     problems.push(`the quiet exchange did not settle in ${quietRounds} rounds: ${failures.join('; ') || previous}`);
-  await Promise.all(devices.map((d) => d.stop()));
+  await Promise.all([...devices, boss].map((d) => d.stop()));
   await server.stop();
 }
 
@@ -485,7 +535,7 @@ function checkSavedEdits({ editsMade, proxy, contactEdits, failing, problems }: 
     if (!lost) return;
     failing.add(contactKey(m.edit.number));
     problems.push(
-      `device${m.device}: the saved edit "${m.edit.contactName}" of ${contactKey(m.edit.number)} never reached the server`,
+      `${deviceName(m.device)}: the saved edit "${m.edit.contactName}" of ${contactKey(m.edit.number)} never reached the server`,
     );
   });
 }

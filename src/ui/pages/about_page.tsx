@@ -1,4 +1,4 @@
-// "О программе".
+// "About" ("О программе").
 import { Box, Typography } from '@mui/material';
 import { useS } from '../../generated/l10n_react';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
@@ -7,7 +7,7 @@ export function AboutPage() {
   const s = useS();
   return (
     <>
-      <OrvaAppBar title="О программе" />
+      <OrvaAppBar title={s.aboutTitle} />
       <Box
         sx={{
           flex: 1,
@@ -20,7 +20,7 @@ export function AboutPage() {
       >
         <Box sx={{ height: 10 }} />
         <Typography component="h2" sx={{ fontSize: 28, fontWeight: 900, lineClamp: 3, px: 2 }}>
-          О программе
+          {s.aboutTitle}
         </Typography>
         <Box sx={{ height: 10 }} />
         <Box sx={{ flex: 1 }} />

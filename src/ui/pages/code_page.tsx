@@ -11,7 +11,7 @@ import { usePromise } from '../use_promise';
 import { QrImage } from '../widgets/qr_image';
 import { uiText } from '../ui_texts';
 
-type Shown = { kind: 'asking' } | { kind: 'code'; text: string; expires: Date } | { kind: 'failed' };
+type Shown = { kind: 'asking' } | { kind: 'code'; text: string; expires: Date; renewed: boolean } | { kind: 'failed' };
 
 /**
  * This device's registration code as a QR image, for a new device to scan, with until when it
@@ -29,7 +29,7 @@ export function CodePage() {
       setShown({ kind: 'asking' });
       try {
         const code = await repository.getRegistrationCode(renew);
-        if (live()) setShown({ kind: 'code', text: code.text, expires: code.expires });
+        if (live()) setShown({ kind: 'code', text: code.text, expires: code.expires, renewed: renew });
       } catch (e) {
         console.debug('____ no join token for the code:', e);
         if (live()) setShown({ kind: 'failed' });
@@ -93,6 +93,12 @@ export function CodePage() {
             <Typography sx={{ fontSize: 16, mt: 1, textAlign: 'center', minHeight: '1.5em' }}>
               {shown.kind === 'code' && `${uiText('codeValidUntil')} ${format(shown.expires, 'dd.MM.yyyy HH:mm')}`}
             </Typography>
+            {/* A new code withdraws every one shown before: whoever still holds one should know. */}
+            {shown.kind === 'code' && shown.renewed && (
+              <Typography role="status" sx={{ fontSize: 14, textAlign: 'center', fontWeight: 600 }}>
+                {uiText('codesWithdrawn')}
+              </Typography>
+            )}
             {isBoss && (
               <Button
                 variant="outlined"

@@ -9,6 +9,7 @@ import PhonelinkErase from '@mui/icons-material/DeviceUnknown';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ComponentType } from 'react';
+import { useS } from '../../generated/l10n_react';
 import { Call as CallRecord } from '../../model/call';
 import { Company } from '../../model/company';
 import { Contact } from '../../model/contact';
@@ -57,12 +58,13 @@ export function DevsTabTable({ member }: { member: DevsActiveTab }) {
 }
 
 export function DevsPage() {
+  const s = useS();
   const theme = useTheme();
   const swatch = getMaterialColor(theme.palette.primary.main);
   const [selected, setSelected] = useState(0);
   return (
     <>
-      <OrvaAppBar title="Development" />
+      <OrvaAppBar title={s.devsTitle} />
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {devsTabs.map((t, i) => (
           // Every table stays alive; only the selected one is shown.

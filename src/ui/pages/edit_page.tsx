@@ -41,21 +41,26 @@ export function EditPage() {
           autoFocus
           value={text}
           label={setting.label ?? undefined}
-          onChange={(e) => setText(isNumber ? e.target.value.replace(/\D+/g, '') : e.target.value)}
+          // What is typed stays as typed: SAVE refuses what does not fit, with the field's own message.
+          onChange={(e) => setText(e.target.value)}
           error={refusal !== null}
           helperText={
             <Box component="span" sx={{ display: 'flex', gap: 1 }}>
               <Box component="span" role={refusal ? 'alert' : undefined} sx={{ flex: 1 }}>
                 {refusal ?? ''}
               </Box>
-              {max !== null && <Box component="span" data-testid="edit-counter">{`${text.length}/${max}`}</Box>}
+              {max !== null && (
+                <Box
+                  component="span"
+                  data-testid="edit-counter"
+                  sx={text.length > max ? { color: 'error.main', fontWeight: 600 } : undefined}
+                >{`${text.length}/${max}`}</Box>
+              )}
             </Box>
           }
           slotProps={{
             htmlInput: {
-              maxLength: max ?? undefined,
               inputMode: isNumber ? 'numeric' : 'text',
-              pattern: isNumber ? '[0-9]*' : undefined,
               style: { textAlign: 'center' },
             },
           }}

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Repository } from '../../api/repository';
 import { MainBloc } from '../../bloc/main/main_bloc';
-import { EventMainLoadData } from '../../bloc/main/main_event';
+import { EventMainLoadData, EventMainServerReached } from '../../bloc/main/main_event';
 import { PushBloc } from '../../bloc/push/push_bloc';
 import { initRuStorePush, setupInteractedMessage, subscribeForegroundMessages } from '../../bloc/push/push_reception';
 import type { PushState } from '../../bloc/push/push_state';
@@ -46,8 +46,11 @@ export function HomePage() {
     void repository.saveLogSQL();
     const offForeground = subscribeForegroundMessages(repository, pushBloc);
     const offRuStore = initRuStorePush(repository, pushBloc);
+    // The server's stream connecting again tells that the server is back.
+    const offReached = repository.onStreamConnectedFCM(() => mainBloc.add(new EventMainServerReached()));
     return () => {
       live = false;
+      offReached();
       offCallStates();
       offInteracted?.();
       offForeground();

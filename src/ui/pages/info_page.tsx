@@ -31,10 +31,10 @@ export function historyTime(start: Date, s: Pick<S, 'infoToday' | 'infoYesterday
   return lightFormat(start, 'dd.MM.yyyy HH:mm');
 }
 
-/** The kind's name and, from one second on, the duration in seconds ("сек" in both languages). */
-export function historyKind(call: Call): string {
+/** The kind's name and, from one second on, the duration in seconds ("125 сек", "125 sec"). */
+export function historyKind(call: Call, s: Pick<S, 'infoSeconds'>): string {
   const name = callTypeTxt()[call.type] ?? '';
-  return call.duration >= 1 ? `${name}\n${call.duration} сек` : name;
+  return call.duration >= 1 ? `${name}\n${call.duration} ${s.infoSeconds}` : name;
 }
 
 type FlagKey = 'isIgnored' | 'isSpam' | 'isVip' | 'isBad';
@@ -316,7 +316,7 @@ function HistoryRow({ call, s }: { call: Call; s: S }) {
         {historyTime(call.start, s)}
       </span>
       <span style={{ width: 100, fontSize: 12, textAlign: 'right', whiteSpace: 'pre-line', ...twoLines }}>
-        {historyKind(call)}
+        {historyKind(call, s)}
       </span>
     </div>
   );

@@ -3,8 +3,8 @@ import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { historyKind, historyTime } from './info_page';
 
-const ru = { infoToday: 'сегодня HH:mm', infoYesterday: 'вчера HH:mm' };
-const en = { infoToday: 'today HH:mm', infoYesterday: 'yesterday HH:mm' };
+const ru = { infoToday: 'сегодня HH:mm', infoYesterday: 'вчера HH:mm', infoSeconds: 'сек' };
+const en = { infoToday: 'today HH:mm', infoYesterday: 'yesterday HH:mm', infoSeconds: 'sec' };
 
 describe('the history of the caller card', () => {
   beforeEach(() => {
@@ -24,10 +24,10 @@ describe('the history of the caller card', () => {
     expect(historyTime(start, en)).toBe(english);
   });
 
-  it('adds the seconds on a second line from one second on', () => {
+  it('adds the seconds on a second line from one second on, in the phone’s language', () => {
     const call = (type: CallKind, duration: number) => new Call({ value: '1', type, duration, start: new Date() });
-    expect(historyKind(call(CallKind.missed, 0))).toMatch(/^(Missed|Пропущен)$/);
-    expect(historyKind(call(CallKind.incoming, 125))).toMatch(/^(Incoming|Входящий)\n125 сек$/);
-    expect(historyKind(call(CallKind.outgoing, 1))).toMatch(/\n1 сек$/);
+    expect(historyKind(call(CallKind.missed, 0), ru)).toMatch(/^(Missed|Пропущен)$/);
+    expect(historyKind(call(CallKind.incoming, 125), ru)).toMatch(/^(Incoming|Входящий)\n125 сек$/);
+    expect(historyKind(call(CallKind.outgoing, 1), en)).toMatch(/\n1 sec$/);
   });
 });

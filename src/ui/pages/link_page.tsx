@@ -31,7 +31,7 @@ export function LinkPage() {
           {s.linkHeader}
         </Typography>
         <Box sx={{ height: 10 }} />
-        <Typography>Ссылка на APK-файл последней версии приложения на странице разработчика</Typography>
+        <Typography>{s.linkNote}</Typography>
         <Box sx={{ height: 10 }} />
         {link ? (
           <Box sx={{ bgcolor: '#fff', border: '1px solid #000', borderRadius: '16px', p: '8px', lineHeight: 0 }}>

@@ -58,16 +58,24 @@ function HeaderLine({ state, background }: { state: MainState; background: strin
         fontSize: 14,
       }}
     >
+      {/* A long organisation name gives way: who works on the phone stays whole. */}
       <Typography
         component="span"
-        sx={{ fontSize: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        sx={{ fontSize: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
         data-testid="main-header-company"
       >
         {state.thisCompany?.value ?? ''}
       </Typography>
       <Typography
         component="span"
-        sx={{ fontSize: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        sx={{
+          fontSize: 'inherit',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          flexShrink: 0,
+          maxWidth: '60%',
+        }}
         data-testid="main-header-user"
       >
         {right}

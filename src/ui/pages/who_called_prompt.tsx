@@ -87,9 +87,10 @@ export function WhoCalledPrompt() {
       role="alertdialog"
       aria-label={s.infoWhoCalled.replace('{number}', formatNumber(number))}
       elevation={6}
+      // Over the list just above the bottom tabs: the bar at the top, with its error icon, stays in view.
       sx={{
         position: 'absolute',
-        top: 8,
+        bottom: 64,
         left: 8,
         right: 8,
         zIndex: 1400,

@@ -4,8 +4,10 @@ import { Repository } from '../../api/repository';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { useS } from '../../generated/l10n_react';
 import type { Info } from '../../model/info';
+import { MinuteClock } from '../minute_clock';
 import { useNavigator } from '../navigator';
 import { useRead, useWatch } from '../scope';
+import { useTabShown } from '../tab_shown';
 import { CallerSearchButton, CallerSearchField, useCallerSearch } from '../widgets/caller_search';
 import { ChangeIndicators } from '../widgets/change_indicators';
 import { InfoItem, tileExtent } from '../widgets/info_item';
@@ -26,6 +28,7 @@ export function InfoTab() {
     void (info.calls.length > 0 ? Promise.resolve(info) : repository.getInfo(info.number)).then((full) =>
       navigate('/info', full.calls.length > 0 ? full : info),
     );
+  const shown = useTabShown();
   const scroller = useRef<HTMLDivElement>(null);
   const list = useVirtualizer({
     count: infos.length,
@@ -53,23 +56,25 @@ export function InfoTab() {
         data-testid="info-list"
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: '#FFFFFF' }}
       >
-        <div style={{ height: list.getTotalSize(), position: 'relative' }}>
-          {list.getVirtualItems().map((row) => (
-            <div
-              key={row.key}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                height: tileExtent,
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              <InfoItem info={infos[row.index]} open={search.found ? openFound : undefined} />
-            </div>
-          ))}
-        </div>
+        <MinuteClock shown={shown} list={infos}>
+          <div style={{ height: list.getTotalSize(), position: 'relative' }}>
+            {list.getVirtualItems().map((row) => (
+              <div
+                key={row.key}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  height: tileExtent,
+                  transform: `translateY(${row.start}px)`,
+                }}
+              >
+                <InfoItem info={infos[row.index]} open={search.found ? openFound : undefined} />
+              </div>
+            ))}
+          </div>
+        </MinuteClock>
       </div>
     </div>
   );

@@ -34,6 +34,7 @@ export function LongTab() {
       begin={state.begin}
       end={state.end}
       madeAt={state.madeAt}
+      unreachable={state.unreachable}
       pickerMode="range"
       canShare={main.isBoss === true}
       mailReport="statistics"

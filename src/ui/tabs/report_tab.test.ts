@@ -18,8 +18,7 @@ const cases: [ReportMailOutcome, string, string, string][] = [
     'warning',
   ],
   ['noAddress', 'Укажите адрес почты в настройках', 'Enter an e-mail address in the settings', 'warning'],
-  // The words every failed exchange shows, in Russian whatever the language.
-  ['failed', 'Сервер не доступен!', 'Сервер не доступен!', 'error'],
+  ['failed', 'Сервер не доступен!', 'The server cannot be reached!', 'error'],
 ];
 
 it.each(cases)('a mailed report that ends %s says so in both languages', (outcome, ru, en, severity) => {

@@ -2,8 +2,8 @@
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Refresh from '@mui/icons-material/Refresh';
 import Share from '@mui/icons-material/Share';
-import { Alert, Box, CircularProgress, IconButton, Menu, MenuItem, Snackbar, Typography } from '@mui/material';
-import { format } from 'date-fns';
+import { Alert, Box, Button, CircularProgress, IconButton, MenuItem, Snackbar, Typography } from '@mui/material';
+import { format, isToday } from 'date-fns';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Repository } from '../../api/repository';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
@@ -17,6 +17,7 @@ import { useTabShown } from '../tab_shown';
 import { ChangeIndicators } from '../widgets/change_indicators';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
 import { PeriodPicker, periodOf } from '../widgets/period_picker';
+import { ScreenMenu } from '../widgets/screen_menu';
 import { WebReport } from '../widgets/web_report';
 import { useRead, useWatch } from '../scope';
 import { useTheme } from '@mui/material/styles';
@@ -29,6 +30,8 @@ export interface ReportTabProps {
   end: Date;
   /** When the shown figures were made; null before the first page. */
   madeAt: Date | null;
+  /** The last request found no server: the page, if any, is the one of before. */
+  unreachable: boolean;
   pickerMode: 'single' | 'range';
   canShare: boolean;
   /** The report as the server names it when mailing it. */
@@ -94,6 +97,16 @@ export function periodLine(begin: Date, end: Date, madeAt: Date | null, asOf: st
   return madeAt ? `${period} · ${asOf.replace('{time}', format(madeAt, 'HH:mm'))}` : period;
 }
 
+/** What the tab says without the server: when the figures shown were made, or that there are none. */
+export function unreachableLine(
+  s: { infoUnreachableAsOf: string; infoUnreachableNone: string },
+  html: string | null,
+  madeAt: Date | null,
+): string {
+  if (!html || !madeAt) return s.infoUnreachableNone;
+  return s.infoUnreachableAsOf.replace('{time}', format(madeAt, isToday(madeAt) ? 'HH:mm' : 'dd.MM.yyyy HH:mm'));
+}
+
 /**
  * Asks again when the tab is shown after an exchange moved rows since the figures were made, so
  * that a report never shows a day as it was before its latest calls.
@@ -155,20 +168,34 @@ export function ReportTab(p: ReportTabProps) {
       >
         {periodLine(p.begin, p.end, p.madeAt, s.infoAsOf)}
       </Typography>
+      {p.unreachable && !p.counting && (
+        <Alert
+          severity="warning"
+          data-testid="report-unreachable"
+          action={
+            <Button color="inherit" size="small" onClick={p.onRefresh}>
+              {uiText('retry')}
+            </Button>
+          }
+          sx={{ borderRadius: 0 }}
+        >
+          {unreachableLine(s, p.html, p.madeAt)}
+        </Alert>
+      )}
       <Box sx={{ flex: 1, display: 'flex', minHeight: 0, position: 'relative' }}>
         {p.counting ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label={s.wCounting} />
           </Box>
-        ) : (
+        ) : p.unreachable && !p.html ? null : (
+          // Without the server, the page of before stays; the welcome of an empty one would say the organisation has no data.
           <WebReport html={p.html ?? ''} />
         )}
       </Box>
       {menuAnchor !== null && (
-        <Menu
+        <ScreenMenu
           id={menuId}
           anchorEl={menuAnchor}
-          open
           onClose={() => setMenuAnchor(null)}
           transitionDuration={{ enter: 150, exit: 0 }}
         >
@@ -189,7 +216,7 @@ export function ReportTab(p: ReportTabProps) {
           >
             {uiText('sendByEmail')}
           </MenuItem>
-        </Menu>
+        </ScreenMenu>
       )}
       <Snackbar
         key={mail.outcome?.at}

@@ -97,7 +97,7 @@ describe('settings list by role', () => {
       `${s.wModeAdministrator}|label d1|itemEdit,itemRun`,
       `${s.wModeAssistant}|label d2|itemEdit,itemRun`,
     ]);
-    expect(lines(cards, 'ДОПОЛНИТЕЛЬНЫЕ')).toEqual([
+    expect(lines(cards, s.setGrExtra)).toEqual([
       `${s.setNameQR}|${s.setDescQR}|itemRun`,
       `${s.setNameLink}|${s.setDescLink}|itemAdd,itemRun`,
       `${s.setNameSupportMessage}|${s.setDescSupportMessage}|itemRun`,
@@ -124,7 +124,7 @@ describe('settings list by role', () => {
       expect.arrayContaining([s.setNamePUSHsettings, s.setNamePUSHcalls, s.setNameReadLog]),
     );
     expect(titles(cards)).not.toEqual(expect.arrayContaining([s.setNameSendReport]));
-    expect(lines(cards, 'ДОПОЛНИТЕЛЬНЫЕ')).toEqual([`${s.setNameSupportMessage}|${s.setDescSupportMessage}|itemRun`]);
+    expect(lines(cards, s.setGrExtra)).toEqual([`${s.setNameSupportMessage}|${s.setDescSupportMessage}|itemRun`]);
     // With one administrator there is nobody to change to.
     expect(titles(view('admin', { users: [users[0]] }))).not.toContain(s.setNameChangeAdministrator);
   });
@@ -158,7 +158,7 @@ describe('settings list by role', () => {
 
   it('Dual: no administrators, devices, push or QR entries, but re-read and app link', () => {
     const cards = view('dual');
-    expect(cards.map((c) => c.group)).toEqual([s.setGrCompany, s.setGrSettings, s.setGrCommands, 'ДОПОЛНИТЕЛЬНЫЕ']);
+    expect(cards.map((c) => c.group)).toEqual([s.setGrCompany, s.setGrSettings, s.setGrCommands, s.setGrExtra]);
     const t = titles(cards);
     expect(t).toEqual(expect.arrayContaining([s.setNameReadLog, s.setNameLink, s.setNameSendReport]));
     for (const absent of [s.setNamePUSHsettings, s.setNamePUSHcalls, s.setNameQR]) expect(t).not.toContain(absent);
@@ -206,7 +206,7 @@ describe('tile actions', () => {
       const cards = buildSettingCards(state, ru, cmd as SettingCommands, config);
       const admins = cards.find((c) => c.group.title === ru.setGrAdministrators)!;
       admins.tiles.at(-1)!.runAction!();
-      expect(cmd.addAdministrator).toHaveBeenCalledWith('Админи\u0063тратор 3');
+      expect(cmd.addAdministrator).toHaveBeenCalledWith('Администратор 3');
     } finally {
       await S.load({ languageCode: 'en' });
     }
@@ -219,7 +219,7 @@ describe('tile actions', () => {
       .tiles.map((x) => x.t);
     const duration = tiles.find((t) => t.title === s.setNameSuccessfulCall)!;
     expect(duration.value).toBe('10');
-    expect(duration.validator!('61')).toBe('Максимально допустимое значение - 60.');
+    expect(duration.validator!('61')).toBe('The highest allowed value is 60.');
     void duration.saveAction!('45');
     const saved = cmd.save.mock.calls[0][0] as Company;
     expect([saved.id, saved.isSent, saved.settings.setCallDuration]).toEqual(['c1', false, 45]);
@@ -245,7 +245,7 @@ describe('tile actions', () => {
 
   it('without configured links the app link cannot be shared and the support letter cannot be written', () => {
     const cards = view('boss', {}, commands(), { downloadLink: '', supportAddress: '' });
-    const extra = cards.find((c) => c.group === 'ДОПОЛНИТЕЛЬНЫЕ')!.tiles.map((x) => x.t);
+    const extra = cards.find((c) => c.group === s.setGrExtra)!.tiles.map((x) => x.t);
     expect(extra.map((t) => [t.menu.join(','), t.note !== null])).toEqual([
       ['itemRun', false],
       ['itemRun', true],
@@ -261,10 +261,17 @@ describe('tile actions', () => {
     const link = supportLetterLink('help@example.com', 'dev-1', null);
     expect(link.startsWith('mailto:help@example.com?subject=ORVA%20support&body=')).toBe(true);
     expect(decodeURIComponent(link.split('&body=')[1])).toBe(
-      '\r\n\r\n\r\n\r\nПожалуйста, не удаляйте этот текст, он важен для разработчика:\r\nDeviceID dev-1\r\nCompanyID null',
+      '\r\n\r\n\r\n\r\nPlease do not delete this text, it is important for the developer:\r\nDeviceID dev-1\r\nCompanyID null',
     );
   });
 });
+
+/** Five addresses joined by ";", `length` characters in all. */
+const fiveAddresses = (length: number) => {
+  const four = ['one', 'two', 'three', 'four'].map((n) => `${n}@example.com`);
+  const rest = length - four.join(';').length - ';@example.com'.length;
+  return [...four, `${'a'.repeat(rest)}@example.com`].join(';');
+};
 
 describe('validators', () => {
   it.each([
@@ -272,22 +279,34 @@ describe('validators', () => {
     ['a@b.ru', null],
     ['a@b.ru; c.d@e-f.com', null],
     ['a@b.ru;c@d.org;', null],
-    ['abcdefghi@klmnopqrst.ru;x@y.ru', null],
-    ['abcdefghij@klmnopqrst.ru;x@y.ru', 'Превышена длина поля!'],
-    [s.setNoEmail, 'Данные введены не корректно!'],
-    ['a@b', 'Данные введены не корректно!'],
-    ['a@b.r', 'Данные введены не корректно!'],
+    ['boss@example.com;office@example.com', null],
+    // Five ordinary addresses, 250 characters together, fit; one more character does not.
+    [fiveAddresses(250), null],
+    [fiveAddresses(251), 'The text is too long!'],
+    [s.setNoEmail, 'The data is not entered correctly!'],
+    ['a@b', 'The data is not entered correctly!'],
+    ['a@b.r', 'The data is not entered correctly!'],
   ])('e-mail list %j', (text, message) => expect(validateEmailList(text)).toBe(message));
 
   it('a long refused e-mail list is refused at once', () => {
     const started = performance.now();
-    expect(validateEmailList(`a@b.${'c'.repeat(90)}!`)).toBe('Данные введены не корректно!');
+    expect(validateEmailList(`a@b.${'c'.repeat(90)}!`)).toBe('The data is not entered correctly!');
     expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('refuse in the phone’s language, the Russian texts as they always read', () => {
+    setCurrentLocaleName('ru_RU');
+    try {
+      expect(validateName('x'.repeat(31))).toBe('Превышена длина поля!');
+      expect(validateEmailList('a@b')).toBe('Данные введены не корректно!');
+    } finally {
+      setCurrentLocaleName('en_US');
+    }
   });
 
   it('names admit 30 characters', () => {
     expect(validateName('x'.repeat(30))).toBeNull();
-    expect(validateName('x'.repeat(31))).toBe('Превышена длина поля!');
+    expect(validateName('x'.repeat(31))).toBe('The text is too long!');
   });
 });
 

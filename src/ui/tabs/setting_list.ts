@@ -1,6 +1,6 @@
 // What the settings tab lists for a main state: cards of tiles, by role. Pure: the view binds the commands.
 import type { MainState } from '../../bloc/main/main_state';
-import type { S } from '../../generated/l10n';
+import { S } from '../../generated/l10n';
 import { Company } from '../../model/company';
 import { CompanySettings, type CompanySettingsFields } from '../../model/company_settings';
 import type { Device } from '../../model/device';
@@ -105,10 +105,12 @@ export interface SettingCard {
 }
 
 const maxNameLength = 30;
+/** Five ordinary addresses and more: the counter, the input and the check share it. */
+export const maxEmailListLength = 250;
 
 /** The organisation name, an administrator's name, a device label. */
 export function validateName(text: string | null): string | null {
-  return (text ?? '').length > maxNameLength ? 'Превышена длина поля!' : null;
+  return (text ?? '').length > maxNameLength ? uiText('tooLong') : null;
 }
 
 // The list pattern with `([a-zA-Z]{2,5}){1,25}` written as the equal `[a-zA-Z]{2,125}`: the nested
@@ -116,11 +118,11 @@ export function validateName(text: string | null): string | null {
 const emailListPattern =
   /^(([a-zA-Z0-9_\-.]+)@([a-zA-Z0-9_\-.]+)\.([a-zA-Z]{2,125})(($)|( *;+ *$)|( *;+ *(?=[a-zA-Z0-9_\-.]))))*$/;
 
-/** The organisation's e-mail list: the pattern first, then the saved length (the input admits more). */
+/** The organisation's e-mail list: the pattern first, then its length. */
 export function validateEmailList(text: string | null): string | null {
   const t = text ?? '';
-  if (!emailListPattern.test(t)) return 'Данные введены не корректно!';
-  if (t.length > maxNameLength) return 'Превышена длина поля!';
+  if (!emailListPattern.test(t)) return uiText('notValid');
+  if (t.length > maxEmailListLength) return uiText('tooLong');
   return null;
 }
 
@@ -189,7 +191,8 @@ export const settingNotes = {
 };
 
 /** The line under the cards; a long press on it opens the data browser. */
-export const versionLine = (state: MainState): string => `Version: ${state.appVersion ?? ''} `;
+export const versionLine = (state: MainState, s: Pick<S, 'wVersion'>): string =>
+  `${s.wVersion} ${state.appVersion ?? ''} `;
 
 /** What every card is built from. */
 interface CardContext {
@@ -268,12 +271,13 @@ function organisationCard({ state, s, cmd, isBoss }: CardContext): SettingCard {
             title: s.setNameEmail,
             label: s.setNameEmail,
             value: company?.email || s.setNoEmail,
+            editValue: company?.email ?? '',
             description: s.setDescEmail,
             actions: [ActionItem.itemEdit],
             icon: 'at',
             enabled: isBoss,
             type: SettingType.text,
-            maxLength: 100,
+            maxLength: maxEmailListLength,
             validator: validateEmailList,
             saveAction: (text) => {
               if (company) cmd.save(company.copyWith({ email: text }));
@@ -557,7 +561,7 @@ function extrasCard({ s, cmd, config, isBoss, isDual }: CardContext): SettingCar
     }),
   );
   if (isBoss) tiles.push(...fileTiles(s, cmd));
-  return { group: new SettingsGroup('ДОПОЛНИТЕЛЬНЫЕ', 'plus'), tiles };
+  return { group: new SettingsGroup(s.setGrExtra, 'plus'), tiles };
 }
 
 /** The contacts and calls out to files and the contacts in from one. */
@@ -571,14 +575,13 @@ function fileTiles(s: S, cmd: SettingCommands): SettingTile[] {
   ];
 }
 
-/** The support letter's "mailto:" address. */
+/** The support letter's "mailto:" address; its note to the developer in the phone's language. */
 export function supportLetterLink(
   address: string,
   deviceId: string | null,
   companyId: string | null | undefined,
+  note = S.current.setSupportNote,
 ): string {
-  const body =
-    '\n\n\n\nПожалуйста, не удаляйте этот текст, он важен для разработчика:\n' +
-    `DeviceID ${deviceId ?? 'null'}\nCompanyID ${companyId ?? 'null'}`;
+  const body = `\n\n\n\n${note}\nDeviceID ${deviceId ?? 'null'}\nCompanyID ${companyId ?? 'null'}`;
   return mailtoLink(address, 'ORVA support', body);
 }

@@ -23,6 +23,7 @@ import { useRead, useWatch } from '../scope';
 import { useTabShown } from '../tab_shown';
 import { usePress } from '../widgets/long_press';
 import { useContactFiles } from '../widgets/contact_files';
+import { useOverlayPermission } from '../widgets/overlay_permission';
 import { ConfirmDialogHost } from '../widgets/del_confirm_dialog';
 import { TouchedNumbers } from '../../model/touched_numbers';
 import { SettingsGroupHeader, SettingTileView, type SettingTile } from '../widgets/setting_tile';
@@ -52,18 +53,9 @@ export function SettingListView() {
     };
   }, []);
   const [outcome, setOutcome] = useState<(CommandOutcome & { at: number }) | null>(null);
-  const [overlayPermitted, setOverlayPermitted] = useState<boolean | null>(null);
-  // Asked again with each state: the permission can change in the phone's settings at any time.
-  useEffect(() => {
-    let live = true;
-    repository.hasPermissionOverlay().then(
-      (p) => live && setOverlayPermitted(p),
-      () => live && setOverlayPermitted(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [repository, state]);
+  // Asked again with each state.
+  const overlay = useOverlayPermission(state);
+  const overlayPermitted = overlay.permitted;
   // A Boss learns which devices the server refuses each time the tab is shown, and after a disable.
   const shown = useTabShown();
   const isBoss = state.isBoss === true;
@@ -124,11 +116,7 @@ export function SettingListView() {
     };
     const cmd: SettingCommands = {
       save: (item) => new Promise((resolve) => mainBloc.add(new EventMainSaveData(item, resolve))),
-      requestOverlay: async () => {
-        const granted = await repository.requestPermissionOverlay().catch(() => false);
-        if (mounted.current) setOverlayPermitted(await repository.hasPermissionOverlay().catch(() => granted));
-        return granted;
-      },
+      requestOverlay: overlay.request,
       rememberUser: (flag) => mainBloc.add(new EventMainRememberUser(flag)),
       changeUser: () => registrationBloc.add(new EventRegistrationUserChange()),
       // Each command says how it ended; only a completed one updates.
@@ -206,6 +194,7 @@ export function SettingListView() {
     repository,
     navigate,
     overlayPermitted,
+    overlay.request,
     files.commands,
     disabledDevices,
     disableFailed,
@@ -243,7 +232,7 @@ export function SettingListView() {
           align="center"
           sx={{ fontSize: 12, color: 'text.secondary', py: 1, userSelect: 'none' }}
         >
-          {versionLine(state)}
+          {versionLine(state, s)}
         </Typography>
       </Box>
       <Snackbar

@@ -35,6 +35,7 @@ export function StatTab() {
       begin={state.begin}
       end={state.end}
       madeAt={state.madeAt}
+      unreachable={state.unreachable}
       pickerMode={main.isBoss === true ? 'range' : 'single'}
       canShare={main.isBoss === true}
       mailReport="indicators"
@@ -43,7 +44,7 @@ export function StatTab() {
       onShare={() =>
         void repository.shareFiles(
           [{ name: 'report-indexes.html', mimeType: 'text/html', content: state.html ?? '' }],
-          'Показатели',
+          s.tab01,
         )
       }
     />

@@ -60,8 +60,11 @@ describe('error report mail', () => {
   it('builds the body from the lines and the record ids', () => {
     expect(errorReportBody(logs, 'dev-1', null)).toBe(
       '2026.01.02 03:04\n ERROR:sendDataHTTP:a & b #2 = 100%?\n2025.12.31 23:59\n ERROR:Ошибка\n' +
-        '\n\n\n\nПожалуйста, не удаляйте этот текст, он важен для разработчика:\nDeviceID dev-1\nCompanyID null',
+        '\n\n\n\nPlease do not delete this text, it is important for the developer:\nDeviceID dev-1\nCompanyID null',
     );
+    expect(
+      errorReportBody([], 'dev-1', 'org-1', 'Пожалуйста, не удаляйте этот текст, он важен для разработчика:'),
+    ).toBe('\n\n\n\nПожалуйста, не удаляйте этот текст, он важен для разработчика:\nDeviceID dev-1\nCompanyID org-1');
   });
 
   it('percent-encodes subject and body so that every line arrives whole', () => {

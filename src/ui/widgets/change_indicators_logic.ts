@@ -1,6 +1,7 @@
 // What the exchange indicators of the app bars show, and the error report mail of their error icon.
 import { lightFormat } from 'date-fns';
 import { HTTPStatus, type HTTPState } from '../../bloc/http/http_state';
+import { S } from '../../generated/l10n';
 import { Log } from '../../model/log';
 import type { Repository } from '../../api/repository';
 
@@ -72,16 +73,11 @@ export function errorReportBody(
   logs: readonly Log[],
   deviceId: string | null | undefined,
   companyId: string | null | undefined,
+  note = S.current.setSupportNote,
 ): string {
   let body = '';
   for (const l of logs) body += `${lightFormat(l.time, 'yyyy.MM.dd HH:mm')}\n ${l.value}\n`;
-  return (
-    body +
-    '\n\n\n\nПожалуйста, не удаляйте этот текст, он важен для разработчика:\nDeviceID ' +
-    (deviceId ?? 'null') +
-    '\nCompanyID ' +
-    (companyId ?? 'null')
-  );
+  return body + `\n\n\n\n${note}\nDeviceID ` + (deviceId ?? 'null') + '\nCompanyID ' + (companyId ?? 'null');
 }
 
 // encodeURIComponent throws on a lone surrogate; a log line may hold one.

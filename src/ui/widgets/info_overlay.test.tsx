@@ -5,9 +5,13 @@ import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Contact } from '../../model/contact';
 import { Info } from '../../model/info';
+import { setCurrentLocaleName } from '../../model/locale_name';
 import { InfoOverlay } from './info_overlay';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setCurrentLocaleName('en_US');
+});
 
 const known = new Info(
   '89161234567',
@@ -37,6 +41,7 @@ function overlay() {
 
 describe('InfoOverlay', () => {
   it('starts red with "Новый клиент!" and no number, then draws the caller of a message', () => {
+    setCurrentLocaleName('ru');
     const o = overlay();
     expect(card().dataset.new).toBe('true');
     expect(card().textContent).toContain('Новый клиент!');
@@ -51,6 +56,15 @@ describe('InfoOverlay', () => {
     // With a name the number is not shown.
     expect(screen.queryByText('8-(916)-123-45-67')).toBeNull();
     expect(screen.queryByText('Новый клиент!')).toBeNull();
+  });
+
+  it('speaks English on an English phone', () => {
+    const o = overlay();
+    expect(card().textContent).toContain('New client!');
+    o.post(message(new Info('555', [], new Contact({ value: '555', isSpam: true, isIgnored: true }), false)));
+    expect(card().textContent).toContain('SPAM');
+    expect(card().textContent).toContain('Service');
+    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
   });
 
   it.each([

@@ -1,9 +1,9 @@
 // The caller card of the overlay window. It knows only the messages it receives: no service, no state
-// container, no catalogue (the overlay's texts are fixed Russian words).
+// container, no catalogue (its few words are here, in the phone's language).
 import { useState, type CSSProperties } from 'react';
 import { Info } from '../../model/info';
 import { isJsonMap } from '../../model/json_read';
-import { formatNumber, nn } from '../../model/functions';
+import { formatNumber, isRussian, nn } from '../../model/functions';
 import { Badge, badgeColors } from './badge';
 import { OrvaIcon, OrvaIconCodes } from './orva_icon';
 
@@ -20,6 +20,12 @@ const Glyph = ({ path, size }: { path: string; size: number }) => (
 );
 
 export const cardColors = Object.freeze({ isNew: '#FFCDD2', known: '#C8E6C9' });
+
+/** The card's words: the Russian ones as users have always read them. */
+export const overlayTexts = {
+  ru: { spam: 'СПАМ', service: 'Служебный', isNew: 'Новый клиент!', close: 'Закрыть' },
+  en: { spam: 'SPAM', service: 'Service', isNew: 'New client!', close: 'Close' },
+} as const;
 export const cardShadow = '3px 3px 6px rgba(0, 0, 0, 0.3)';
 
 /** The caller of a message, or null when it is not an `Info` (the card then stays as it was). */
@@ -63,6 +69,7 @@ export function OverlayCard({ caller, onClose }: { caller: Info | null; onClose:
   const c = caller?.contact ?? null;
   const isNew = caller === null || caller.isNew;
   const hasName = nn(c?.contactName);
+  const t = overlayTexts[isRussian() ? 'ru' : 'en'];
   return (
     <div style={{ boxSizing: 'border-box', height: '100%', padding: 10 }}>
       <div
@@ -100,9 +107,9 @@ export function OverlayCard({ caller, onClose }: { caller: Info | null; onClose:
             overflow: 'hidden',
           }}
         >
-          {c?.isSpam && <Badge text="СПАМ" color={badgeColors.spam} />}
-          {c?.isIgnored && <Badge text="Служебный" color={badgeColors.service} />}
-          {isNew && <Badge text="Новый клиент!" color={badgeColors.isNew} />}
+          {c?.isSpam && <Badge text={t.spam} color={badgeColors.spam} />}
+          {c?.isIgnored && <Badge text={t.service} color={badgeColors.service} />}
+          {isNew && <Badge text={t.isNew} color={badgeColors.isNew} />}
           {(c?.isVip || c?.isBad || nn(c?.code)) && (
             <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4 }}>
               {c?.isVip && <OrvaIcon codePoint={OrvaIconCodes.vip} size={36} label="VIP" />}
@@ -121,7 +128,7 @@ export function OverlayCard({ caller, onClose }: { caller: Info | null; onClose:
         </div>
         <button
           type="button"
-          aria-label="Close"
+          aria-label={t.close}
           onClick={onClose}
           style={{
             width: 44,

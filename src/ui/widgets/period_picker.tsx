@@ -9,8 +9,11 @@ import 'react-day-picker/style.css';
 import { useS } from '../../generated/l10n_react';
 import { isRussian } from '../../model/functions';
 
-/** The weekday captions, Sunday first, in both languages. */
-export const weekdayCaptions = ['ВС', 'ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ'] as const;
+/** The weekday captions, Sunday first, in the phone's language. */
+export const weekdayCaptions = {
+  ru: ['ВС', 'ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ'],
+  en: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
+} as const;
 
 /** The period a dialog result gives: cancel means today; one date is a period of one day. */
 export function periodOf(result: readonly Date[] | null, now = new Date()): { begin: Date; end: Date } {
@@ -57,7 +60,7 @@ function PeriodDialog({ mode, begin, end, onClose }: PeriodPickerProps) {
     locale: isRussian() ? ru : enUS,
     labels: isRussian() ? undefined : { labelDayButton: englishDayLabel },
     weekStartsOn: 0 as const,
-    formatters: { formatWeekdayName: (d: Date) => weekdayCaptions[d.getDay()] },
+    formatters: { formatWeekdayName: (d: Date) => weekdayCaptions[isRussian() ? 'ru' : 'en'][d.getDay()] },
     defaultMonth: begin,
     showOutsideDays: true,
     // The picker's own stylesheet sets these on its root, so they are given there.

@@ -48,6 +48,9 @@ const loadDecoder = () => import('jsqr').then((m) => m.default);
 // this pause, even by a scanner shown anew after a failed join.
 const REPEAT_PAUSE_MS = 3000;
 let lastCameraCode = { text: '', at: 0 };
+// The scanner is built anew after each refused join: the text pasted into it is kept for the next one,
+// to be corrected rather than pasted again.
+let lastPasted = '';
 
 /**
  * Reads a registration code: from the back camera, else from an image the user chooses, else from its
@@ -60,7 +63,11 @@ export function QRScanner() {
   const t = scannerTexts();
   const [trouble, setTrouble] = useState<CameraTrouble | null>(null);
   const [notice, setNotice] = useState('');
-  const [pasted, setPasted] = useState('');
+  const [pasted, setPastedNow] = useState(() => lastPasted);
+  const setPasted = (text: string) => {
+    lastPasted = text;
+    setPastedNow(text);
+  };
   const fileInput = useRef<HTMLInputElement>(null);
 
   const accept = async (text: string): Promise<boolean> => {

@@ -18,6 +18,7 @@ import { RoleDescription } from './role_description';
 import { QRScanner } from './qr_scanner';
 import { useRead } from '../scope';
 import { registrationFailureText } from '../ui_texts';
+import { useOverlayPermission } from './overlay_permission';
 
 export interface RegistrationWidgetsProps {
   state: RegistrationState;
@@ -30,6 +31,8 @@ export function RegistrationWidgets({ state }: RegistrationWidgetsProps) {
   const repository = useRead(Repository);
   const themeColor = useRead(MainThemeColor);
   const { status } = state;
+  // The phone's answer shows at once: the registration state takes it only at its next check.
+  const overlay = useOverlayPermission(state);
 
   return (
     <Box
@@ -61,7 +64,7 @@ export function RegistrationWidgets({ state }: RegistrationWidgetsProps) {
         <>
           <QRScanner />
           <RoleDescription text={s.regNoteQR} />
-          <Button onClick={() => void repository.closeApp()}>Сделать привязку позже</Button>
+          <Button onClick={() => void repository.closeApp()}>{s.regJoinLater}</Button>
         </>
       )}
       {status === RegistrationStatus.registered && (
@@ -78,10 +81,8 @@ export function RegistrationWidgets({ state }: RegistrationWidgetsProps) {
           ) : (
             <Typography>{s.regNoUsers}</Typography>
           )}
-          {state.hasPermissionOverlay !== true && (
-            <Button onClick={() => void repository.requestPermissionOverlay()}>
-              Предоставить права на отображение виджета
-            </Button>
+          {state.hasPermissionOverlay !== true && overlay.permitted !== true && (
+            <Button onClick={() => void overlay.request()}>{s.regOverlayPermission}</Button>
           )}
         </>
       )}
@@ -113,8 +114,8 @@ function RoleChoice({ s, bloc, themeColor, repository }: RoleChoiceProps) {
     <>
       <Card sx={{ width: '100%' }}>
         <CardContent>
-          <RoleDescription text="СТАНДАРТНЫЙ КОМПЛЕКС состоит из разных по функционалу версий для Руководителеля и Администратора. РУКОВОДИТЕЛЬ контролирует настройки и отслеживает статистику. АДМИНИСТРАТОР принимает входящие вызовы от клиентов." />
-          <RoleDescription text="Внимание! Сперва установите приложение на телефон Руководителя." color={red[900]} />
+          <RoleDescription text={s.regNoteStandard} />
+          <RoleDescription text={s.regNoteBossFirst} color={red[900]} />
           <RoleButton lines={[s.regNameBoss, s.regNameBossNew]} color={green[500]} action={choose('boss', true)} />
           <RoleDescription text={s.regNoteBossNew} />
           <RoleButton
@@ -129,16 +130,12 @@ function RoleChoice({ s, bloc, themeColor, repository }: RoleChoiceProps) {
       </Card>
       <Card sx={{ width: '100%' }}>
         <CardContent>
-          <RoleDescription text="МИНИ-КОМПЛЕКС совмещает версии Руководителя и Адмистратора." />
-          <RoleButton
-            lines={['Версия: ВСЁ В ОДНОМ', 'Создание профиля! Одно устройство.']}
-            color={purple[500]}
-            action={choose('dual', true)}
-          />
-          <RoleDescription text="Установите эту версию на телефон Аминистратора (на который поступают вызовы клиентов). Без возможности добавления дополнительных устройств. Но, сможете получать отчёты по e-mail." />
+          <RoleDescription text={s.regNoteMini} />
+          <RoleButton lines={[s.regNameDual, s.regNameDualNew]} color={purple[500]} action={choose('dual', true)} />
+          <RoleDescription text={s.regNoteDual} />
         </CardContent>
       </Card>
-      <Button onClick={() => void repository.closeApp()}>Сделать выбор позже</Button>
+      <Button onClick={() => void repository.closeApp()}>{s.regChooseLater}</Button>
     </>
   );
 }

@@ -22,7 +22,7 @@ import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import Settings from '@mui/icons-material/Settings';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Timer from '@mui/icons-material/Timer';
-import { Box, Divider, IconButton, Menu, MenuItem, Switch, Typography } from '@mui/material';
+import { Box, Divider, IconButton, MenuItem, Switch, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useState, type ComponentType } from 'react';
 import type { S } from '../../generated/l10n';
@@ -33,6 +33,7 @@ import { useNavigator } from '../navigator';
 import { usePress } from './long_press';
 import { OrvaIcon, OrvaIconCodes } from './orva_icon';
 import { asyncDelConfirmDialog, useConfirmContext } from './del_confirm_dialog';
+import { ScreenMenu } from './screen_menu';
 import { ActionItem, type SettingIcon, type SettingsGroup, type SettingTile } from './setting_tile_records';
 
 export { ActionItem, SettingsGroup, SettingTile } from './setting_tile_records';
@@ -117,7 +118,7 @@ const menuText = (s: S, tile: SettingTile, a: ActionItem): string => {
 export function editSettingOf(tile: SettingTile): EditSetting {
   return new EditSetting(
     tile.type,
-    tile.value,
+    tile.editValue,
     nbsp(tile.title),
     nbsp(tile.description),
     tile.label,
@@ -193,13 +194,13 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
           <MoreVert />
         </IconButton>
         {anchor !== null && (
-          <Menu anchorEl={anchor} open onClose={() => setAnchor(null)} transitionDuration={{ enter: 150, exit: 0 }}>
+          <ScreenMenu anchorEl={anchor} onClose={() => setAnchor(null)} transitionDuration={{ enter: 150, exit: 0 }}>
             {tile.menu.map((a) => (
               <MenuItem key={a} onClick={() => void choose(a)}>
                 {menuText(s, tile, a)}
               </MenuItem>
             ))}
-          </Menu>
+          </ScreenMenu>
         )}
       </>
     );

@@ -53,6 +53,8 @@ export class SettingsGroup {
 export interface SettingTileFields {
   title: string;
   value: string;
+  /** What the editor opens with where the value shown stands for nothing stored ("Not specified."). */
+  editValue?: string | null;
   description?: string | null;
   label?: string | null;
   actions?: readonly ActionItem[];
@@ -79,6 +81,7 @@ export interface SettingTileFields {
 export class SettingTile {
   readonly title: string;
   readonly value: string;
+  readonly editValue: string;
   readonly description: string | null;
   readonly label: string | null;
   readonly actions: readonly ActionItem[];
@@ -100,6 +103,7 @@ export class SettingTile {
   constructor(f: SettingTileFields) {
     this.title = f.title;
     this.value = f.value;
+    this.editValue = f.editValue ?? f.value;
     this.description = f.description ?? null;
     this.label = f.label ?? null;
     // Whatever order they are given in, a menu shows them in the one order.
