@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Contact } from './contact';
+import { NumberRule } from './phone_number';
 import {
   CONTACT_FILE_MAX_BYTES,
   contactFile,
@@ -9,6 +10,7 @@ import {
 } from './contact_file';
 
 const DEVICE = 'device-1';
+const { identity } = NumberRule.of('ru_RU');
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const BOM = '\uFEFF';
 
@@ -53,17 +55,17 @@ describe('previewContactFile refuses a bad file with one kind', () => {
       { kind: 'bad_quotes', line: 3 },
     ],
   ])('%s', (_name, bytes, error) => {
-    expect(previewContactFile(bytes, [], DEVICE)).toEqual({ ok: false, error });
+    expect(previewContactFile(bytes, [], DEVICE, identity)).toEqual({ ok: false, error });
   });
 
   it('judges a file over the limit by its length alone', () => {
     // 100 MB of zero bytes: read, they would make it binary junk.
     const huge = new Uint8Array(100 * 1024 * 1024);
-    expect(previewContactFile(huge, [], DEVICE)).toEqual({
+    expect(previewContactFile(huge, [], DEVICE, identity)).toEqual({
       ok: false,
       error: { kind: 'too_big', limit: CONTACT_FILE_MAX_BYTES },
     });
-    expect(previewContactFile(huge.subarray(0, CONTACT_FILE_MAX_BYTES + 1), [], DEVICE)).toMatchObject({
+    expect(previewContactFile(huge.subarray(0, CONTACT_FILE_MAX_BYTES + 1), [], DEVICE, identity)).toMatchObject({
       error: { kind: 'too_big' },
     });
   });
@@ -97,7 +99,7 @@ describe('previewContactFile reads', () => {
     ],
     ['a header alone', utf8('номер;имя\r\n'), ';', []],
   ])('%s', (_name, bytes, separator, contacts) => {
-    const p = preview(previewContactFile(bytes, [], DEVICE));
+    const p = preview(previewContactFile(bytes, [], DEVICE, identity));
     expect(p.refused).toEqual([]);
     expect(added(p)).toEqual(contacts);
     expect(p.separator).toBe(separator);
@@ -116,7 +118,7 @@ describe('previewContactFile reads', () => {
       '', // 9
       '+79160000003;Анна;;;', // 10
     ].join('\r\n');
-    const p = preview(previewContactFile(utf8(file), [], DEVICE));
+    const p = preview(previewContactFile(utf8(file), [], DEVICE, identity));
     expect(p.refused).toEqual([
       { kind: 'bad_number', line: 3, text: '12' },
       { kind: 'bad_number', line: 4, text: '' },
@@ -139,7 +141,7 @@ describe('previewContactFile against the stored contacts', () => {
 
   it('sorts rows into new, changed and unchanged; a missing column keeps its value, an empty cell clears it', () => {
     const file = 'номер;имя;VIP;код\n89161234567;Иван;1;\n+79160000001;Ольга Петровна;0;\n+79160000009;Новый;0;\n';
-    const p = preview(previewContactFile(utf8(file), stored, DEVICE));
+    const p = preview(previewContactFile(utf8(file), stored, DEVICE, identity));
     expect(p.unchanged.map((u) => u.contact)).toEqual([stored[0]]);
     expect(p.changed).toHaveLength(1);
     const { before, contact } = p.changed[0];
@@ -183,7 +185,7 @@ describe('previewContactFile against the stored contacts', () => {
     );
     // A spreadsheet would run this cell as a formula without the apostrophe.
     expect(text).toContain(`'=SUM(1;2)`);
-    const p = preview(previewContactFile(bytes, contacts, DEVICE));
+    const p = preview(previewContactFile(bytes, contacts, DEVICE, identity));
     expect(p.refused).toEqual([]);
     expect(p.added).toEqual([]);
     expect(p.changed).toEqual([]);

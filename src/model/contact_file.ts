@@ -15,7 +15,7 @@ import {
   type FileTextError,
   type Separator,
 } from './csv_file';
-import { numValidator } from './functions';
+import { hasNumberLength, isWrittenNumber, type NumberIdentity } from './number_text';
 
 /** The largest contact file read; the length of a larger one is enough to refuse it. */
 export const CONTACT_FILE_MAX_BYTES = 10 * 1024 * 1024;
@@ -104,17 +104,14 @@ export type ContactImport =
   | { readonly ok: true; readonly preview: ContactImportPreview }
   | { readonly ok: false; readonly error: ContactFileError };
 
-// Spreadsheet users write numbers grouped and spreadsheets may keep a text marker in front.
-const NUMBER_DRESS = /[\s()\-.]/g;
-const PLAIN_NUMBER = /^\+?\d+$/;
-
 /**
- * A number of a file in its stored form: the grouping taken out, then the call-log import's rule;
- * null for a text that is no phone number (3 to 17 characters, as the import keeps).
+ * A number of a file as it is stored: its identity under the number rule; null for a text that is no
+ * phone number (digits, grouped or not, 3 to 17 of them as the import keeps). A spreadsheet may keep
+ * a text marker in front.
  */
-export function fileNumber(text: string): string | null {
-  const n = numValidator(text.replace(/^'/, '').replace(NUMBER_DRESS, ''));
-  return PLAIN_NUMBER.test(n) && n.length >= 3 && n.length <= 17 ? n : null;
+export function fileNumber(text: string, identity: NumberIdentity): string | null {
+  const t = text.trim().replace(/^'/, '');
+  return isWrittenNumber(t) && hasNumberLength(t) ? identity(t) : null;
 }
 
 const flagWords = new Map<string, boolean>([
@@ -134,11 +131,16 @@ const columnByHeader = new Map<string, ContactColumn>(
 );
 
 /**
- * What saving the file would do to `existing` (matched by number): new contacts get a new id,
- * changed ones keep theirs; both are unsent and authored by `deviceId`. A column the file lacks
- * keeps the stored value; an empty cell clears it.
+ * What saving the file would do to `existing` (matched by their numbers' identities): new contacts
+ * get a new id, changed ones keep theirs; both are unsent and authored by `deviceId`. A column the
+ * file lacks keeps the stored value; an empty cell clears it.
  */
-export function previewContactFile(bytes: Uint8Array, existing: Iterable<Contact>, deviceId: string): ContactImport {
+export function previewContactFile(
+  bytes: Uint8Array,
+  existing: Iterable<Contact>,
+  deviceId: string,
+  identity: NumberIdentity,
+): ContactImport {
   const text = fileText(bytes, CONTACT_FILE_MAX_BYTES);
   if (typeof text !== 'string') return { ok: false, error: text };
   const separator = headerSeparator(text, (cells) => columnsOf(cells).size);
@@ -151,7 +153,7 @@ export function previewContactFile(bytes: Uint8Array, existing: Iterable<Contact
   if (!at.has('number')) return { ok: false, error: { kind: 'missing_number_column' } };
 
   const stored = new Map<string, Contact>();
-  for (const c of existing) stored.set(fileNumber(c.value) ?? c.value, c);
+  for (const c of existing) stored.set(identity(c.value), c);
   const preview = {
     separator,
     added: [] as ContactRowResult[],
@@ -161,7 +163,7 @@ export function previewContactFile(bytes: Uint8Array, existing: Iterable<Contact
   };
   const firstLines = new Map<string, number>();
   for (const { cells, line } of rows) {
-    const read = readRow(cells, line, at, firstLines);
+    const read = readRow(cells, line, at, firstLines, identity);
     if ('kind' in read) {
       preview.refused.push(read);
       continue;
@@ -198,10 +200,11 @@ function readRow(
   line: number,
   at: ReadonlyMap<ContactColumn, number>,
   firstLines: Map<string, number>,
+  identity: NumberIdentity,
 ): { number: string; values: ContactValues } | ContactRowRefusal {
   const cell = (col: ContactColumn) => cells[at.get(col)!] ?? '';
   const numberText = cell('number');
-  const number = fileNumber(numberText);
+  const number = fileNumber(numberText, identity);
   if (number === null) return { kind: 'bad_number', line, text: numberText };
   const firstLine = firstLines.get(number);
   if (firstLine !== undefined) return { kind: 'duplicate_number', line, number, firstLine };

@@ -77,6 +77,42 @@ describe('loadLOGtoSQL', () => {
     expect(calls.every((c) => !c.isSent && c.authorId === deviceId && c.userId === 'user-1')).toBe(true);
   });
 
+  it('stores every form of one subscriber as one number; short codes and texts keep their own form', async () => {
+    const forms = [
+      '8 916 123-45-67',
+      '8(916)1234567',
+      '+7 (916) 123-45-67',
+      '+7 916 123 45 67',
+      '9161234567',
+      '79161234567',
+      '89161234567',
+      '+79161234567',
+      '8 10 7 916 123 45 67',
+      '00 7 916 123 45 67',
+    ];
+    const others = ['900', ' 112 ', '*100#', 'Private', '8 10 44 20 7946 0958', '+44 (20) 7946-0958'];
+    const d = await callsDevice({
+      entries: [
+        ...[...forms, ...others].map((n, i) => entry(n, i)),
+        // Too long once the grouping is out.
+        entry('+7 (916) 123-45-67-89-01-23', 30),
+      ],
+    });
+    expect(await d.repository.loadLOGtoSQL()).toBe(forms.length + others.length);
+    const byNumber = new Map<string, number>();
+    for (const c of await storedCalls(d)) byNumber.set(c.value, (byNumber.get(c.value) ?? 0) + 1);
+    expect(Object.fromEntries(byNumber)).toEqual({
+      '+79161234567': forms.length,
+      '900': 1,
+      '112': 1,
+      '*100#': 1,
+      Private: 1,
+      '+442079460958': 2,
+    });
+    // The second import finds each of them stored, in whatever form the log holds it.
+    expect(await d.repository.loadLOGtoSQL()).toBe(0);
+  });
+
   it.each([
     ['at their own starts', [entry('89161234567', 1), entry('+74951112233', 2)]],
     // Two numbers at one start: each entry must find its own row, not the other's.

@@ -63,15 +63,15 @@ describe('getInfosSQL and getInfo', () => {
     expect(one.calls.map((c) => c.value)).toEqual(['+7003', ' +7003 ', '+7003']);
   });
 
-  it.each(['89161234567', ' 89161234567 ', '+79161234567'])(
-    'a ring from "%s" finds the caller stored in the +7 form, and keeps its own number',
+  it.each(['89161234567', ' 89161234567 ', '+79161234567', '8 (916) 123-45-67', '9161234567'])(
+    'a ring from "%s" finds the caller stored in the +7 form, and holds the number as stored',
     async (ringing) => {
       const d = await callsDevice();
       await d.api.saveItemSQL(call('+79161234567', '2024-05-08T10:00:00.000', K.incoming, 40), true);
       await d.api.saveItemSQL(new Contact({ value: '+79161234567', contactName: 'Ivan', authorId: 'server' }), true);
       const info = await d.repository.getInfo(ringing);
       expect([info.number, info.calls.length, info.contact?.contactName, info.isNew]).toEqual([
-        ringing,
+        '+79161234567',
         1,
         'Ivan',
         false,
@@ -99,7 +99,8 @@ describe('getInfosSQL and getInfo', () => {
     expect(await values('  +7916 ')).toEqual(['  +7916 ', '+7916  ', ' +7916', '+7916']);
     expect((await d.repository.getInfo(' +7916')).contact?.contactName).toBe('Ivan');
     expect(await values('+7916 0')).toEqual(['+7916 0']);
-    expect(await values('\t+7916')).toEqual(['\t+7916']);
+    // A number's identity is trimmed of every blank; older rows are matched with spaces trimmed.
+    expect(await values('\t+7916')).toEqual(['  +7916 ', '+7916  ', ' +7916', '+7916']);
     expect(await values('')).toEqual(['', ' ']);
     expect(await values('+791')).toEqual([]);
   });

@@ -537,7 +537,7 @@ describe('send', () => {
       isAssistant: false,
       users: null,
     });
-    expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '2', pushSupport: '1' });
+    expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '3', pushSupport: '1' });
     const entries = (list: string) => (b[list] as JsonMap[]).map((o) => Object.entries(o));
     expect(entries('calls')).toEqual([
       [

@@ -29,6 +29,8 @@ import {
   type MailStatus,
 } from '../../model/mail_status';
 import type { TouchedNumbers } from '../../model/touched_numbers';
+import type { ApiNumbers } from './api_numbers';
+import { withIdentities, type LoadedNumbers } from './loaded_numbers';
 
 export interface LoadDataOptions extends LoadWishes {
   httpBloc?: ExchangeProgress | null;
@@ -275,6 +277,7 @@ export class ApiHttp {
     private readonly config: ApiConfig,
     private readonly prefs: ApiPrefs,
     private readonly sql: ApiSql,
+    private readonly numbers: Pick<ApiNumbers, 'rule'> | null = null,
   ) {
     this.headers = {
       'Content-Type': 'application/json',
@@ -593,9 +596,11 @@ export class ApiHttp {
   /** Stores a dose as sent, its calls put aside when `staging`; fails unless it is stored whole. */
   private async writeDose(
     o: LoadDataOptions,
-    { status, answer }: FetchedDose,
+    fetched: FetchedDose,
     staging: boolean,
   ): Promise<{ hasMore: boolean; count: number | null; stored: number }> {
+    const { status } = fetched;
+    const { answer, merges } = await this.withIdentities(fetched.answer);
     const lists = answer.lists;
     // The dose in one transaction; when that fails, list by list, so that the log names the list.
     const whole = await this.saveDoseSQL(lists, staging ? answer.calls : null);
@@ -606,6 +611,7 @@ export class ApiHttp {
       : await this.eachSaved(lists);
     // Told even when a list failed: a list stored in part may have touched any of its numbers.
     for (const item of [...(answer.calls ?? []), ...(answer.contacts ?? [])]) o.touched?.add(item.value);
+    for (const line of merges) await this.sql.saveLogSQL(line);
 
     // The account number is taken once; a stored one is never replaced.
     if (answer.accountID !== null && (await this.prefs.getAccountID()) === 0)
@@ -651,6 +657,12 @@ export class ApiHttp {
     const out: boolean[] = [];
     for (const list of lists) out.push(await this.sql.saveItemsSQL(list));
     return out;
+  }
+
+  /** The dose's numbers as this organisation's rule has them (a device of an older build may send others). */
+  private async withIdentities(answer: AnswerLoadData): Promise<LoadedNumbers> {
+    if (!this.numbers || !(answer.calls?.length || answer.contacts?.length)) return { answer, merges: [] };
+    return withIdentities(answer, (await this.numbers.rule()).identity, await this.sql.database);
   }
 
   private readLoadAnswer(res: HttpAnswer): AnswerLoadData {

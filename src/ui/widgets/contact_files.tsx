@@ -147,8 +147,12 @@ export function useContactFiles(): { commands: ContactFileCommands; view: ReactN
       setLine({ text: s.setFileUnreadable, error: true });
       return;
     }
-    const [contacts, deviceId] = await Promise.all([repository.getAllItemsSQL(Contact), repository.getDeviceID()]);
-    const result = previewContactFile(bytes, contacts, deviceId);
+    const [contacts, deviceId, rule] = await Promise.all([
+      repository.getAllItemsSQL(Contact),
+      repository.getDeviceID(),
+      repository.numberRule(),
+    ]);
+    const result = previewContactFile(bytes, contacts, deviceId, rule.identity);
     if (!result.ok) setLine({ text: fileErrorText(s, result.error), error: true });
     else setReading({ name: file.name, preview: result.preview });
   };
