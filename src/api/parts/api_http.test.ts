@@ -547,7 +547,8 @@ describe('send', () => {
         ['type', CallKind.missed],
         ['start', '2026-05-01T09:00:01.000'],
         ['duration', 30],
-        ['userId', 'u-now'],
+        // The administrator the call was stored with, not the one selected when it is sent.
+        ['userId', 'u-stored'],
       ],
     ]);
     expect(entries('contacts')).toEqual([

@@ -247,7 +247,6 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | n
 /** Who sends: the identity of every round's body and the role that picks its kinds. */
 interface Sender {
   identity: RequestFields;
-  userId: string | null;
   isUser: boolean;
   isAssistant: boolean;
 }
@@ -745,7 +744,6 @@ export class ApiHttp {
   /** Who sends, read once per send; null without an organisation id. */
   private async senderOf(o: SendDataOptions): Promise<Sender | null> {
     const deviceId = await this.prefs.getDeviceID();
-    const userId = await this.prefs.getUserID();
     const version = await this.prefs.getVersionInfoJson();
     const isBoss = o.boss ?? (await this.prefs.getIsBoss()) ?? false;
     const isUser = (await this.prefs.getIsUser()) ?? false;
@@ -753,7 +751,7 @@ export class ApiHttp {
     const companyId = o.company ?? (await this.prefs.getCompanyID());
     if (companyId === null || companyId === undefined) return null;
     const identity: RequestFields = { companyId, deviceId, version, isBoss, locale: this.prefs.getCurrentLocale() };
-    return { identity, userId, isUser, isAssistant };
+    return { identity, isUser, isAssistant };
   }
 
   /** What one round reads: up to a dose of unsent rows of each kind, and the oldest log lines. */
@@ -770,14 +768,13 @@ export class ApiHttp {
 
   /** The round's body: the role decides which kinds it carries. */
   private async sendRequest(sender: Sender, round: SendRound): Promise<RequestSendData> {
-    const { isUser, isAssistant, userId } = sender;
+    const { isUser, isAssistant } = sender;
     const isBoss = sender.identity.isBoss;
     return new RequestSendData({
       ...sender.identity,
       pushToken: await this.prefs.getPushToken(),
       pushSupport: await this.prefs.getPushSupport(),
       isAssistant,
-      userId,
       calls: isUser ? round.calls.items : null,
       companies: round.companies.items,
       contacts: isUser ? round.contacts.items : null,
