@@ -10,6 +10,7 @@ import { Info } from '../../model/info';
 import type { Caller } from '../../model/caller_search';
 import { hasNumberLength, type NumberIdentity } from '../../model/number_text';
 import { isConversationKind, isMissedKind, isRealConversation } from '../../model/missed_calls';
+import { hadConversation, isKnownCaller } from '../../model/known_caller';
 import type { CallLogEntry, Platform, SqlRow, SqlValue } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
 import type { TouchedNumbers } from '../../model/touched_numbers';
@@ -70,7 +71,7 @@ const missedKinds = `${CallKind.missed}, ${CallKind.rejected}`;
 
 // What the list needs of a number's calls before the window, for the numbers whose window leaves it
 // open (each on the index on number and start, from the window's bound down):
-// - conv: whether it had a real conversation then (`isNewCaller`'s test), for `isNew`;
+// - conv: whether it had a real conversation then (`hadConversation`'s test), for `isNew`;
 // - missed: its newest missed call then, with whether the calls between it and the window hold a
 //   conversation of the successful-call duration (served) and how many outgoing calls (callbacks).
 // ?1 the bound, ?2 the successful-call duration, ?3 [[number, asks conv, asks missed], ...].
@@ -407,7 +408,7 @@ export class ApiCalls {
         else if (isConversationKind(c.type) && c.duration >= duration) served = true;
         else if (c.type === CallKind.outgoing) callbacks++;
       }
-      const askConversation = !conversation && contact === null;
+      const askConversation = !isKnownCaller({ hasContact: contact !== null, hadConversation: conversation });
       // A missed call of the window is the newest; one before it is closed by what the window holds.
       const askMissed = !missed && !served && callbacks < callsClose;
       if (askConversation || askMissed) asks.push([value, askConversation ? 1 : 0, askMissed ? 1 : 0]);
@@ -429,7 +430,12 @@ export class ApiCalls {
         // Still open: the list judges it as the whole history would.
         calls.push(read(...(JSON.parse(o.missed) as unknown[])));
       }
-      return new Info(value, calls, contact, !conversation && contact === null);
+      return new Info(
+        value,
+        calls,
+        contact,
+        !isKnownCaller({ hasContact: contact !== null, hadConversation: conversation }),
+      );
     });
   }
 
@@ -458,15 +464,18 @@ export class ApiCalls {
     const calls = (
       await db.query(`SELECT ${callList} FROM "Call" WHERE ${trimmedMatch} ORDER BY start DESC`, params)
     ).map((r) => Call.fromJson(r));
-    if (calls.length === 0) return new Info(trimmed, [], null, true);
-    // Several contacts can match one trimmed number; the first stored one is the record's.
+    // Several contacts can match one trimmed number; the first stored one is the record's. A
+    // contact without calls (imported, or annotated on another phone) is known all the same.
     const contactRows = await db.query(
       `SELECT ${contactList} FROM "Contact" WHERE ${trimmedMatch} ORDER BY rowid LIMIT 1`,
       params,
     );
     const contact = contactRows.length > 0 ? Contact.fromJson(contactRows[0]) : null;
-    const duration = await this.settingCallDuration;
-    return new Info(trimmed, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
+    const known = isKnownCaller({
+      hasContact: contact !== null,
+      hadConversation: calls.length > 0 && hadConversation(calls, await this.settingCallDuration),
+    });
+    return new Info(trimmed, calls, contact, !known);
   }
 
   /**

@@ -7,6 +7,7 @@ import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
 import type { SqlValue } from '../../platform/ports';
 import type { CallsDevice } from '../../testing/calls_test_device';
+import { hadConversation, isKnownCaller } from '../../model/known_caller';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -79,12 +80,14 @@ describe('getInfosSQL and getInfo', () => {
     },
   );
 
-  it('gives an empty list, and a new bare record for a number without calls', async () => {
+  it('gives an empty list; a number without calls is known by its contact, and new without one', async () => {
     const d = await callsDevice();
     await d.api.saveItemSQL(new Contact({ value: '+7916', contactName: 'Ivan', authorId: 'server' }), true);
     expect(await d.repository.getInfosSQL()).toEqual([]);
     const info = await d.repository.getInfo('+7916');
-    expect([info.calls, info.contact, info.isNew]).toEqual([[], null, true]);
+    expect([info.calls, info.contact?.contactName, info.isNew]).toEqual([[], 'Ivan', false]);
+    const stranger = await d.repository.getInfo('+7917');
+    expect([stranger.calls, stranger.contact, stranger.isNew]).toEqual([[], null, true]);
   });
 
   it('finds through the index exactly the numbers whose trim matches', async () => {
@@ -191,7 +194,14 @@ describe('getInfosSQL and getInfo', () => {
       for (const [n, list] of calls) {
         const contact = contacts.get(n) ?? null;
         const history = (await all(n)).map((r) => Call.fromJson(r));
-        out.push(new Info(n, list, contact, !Info.hasConversation(history, 10) && contact === null));
+        out.push(
+          new Info(
+            n,
+            list,
+            contact,
+            !isKnownCaller({ hasContact: contact !== null, hadConversation: hadConversation(history, 10) }),
+          ),
+        );
       }
       return out;
     }

@@ -131,6 +131,14 @@ describe('MainBloc calls', () => {
     ]);
   });
 
+  it('a ring from a number the organisation holds a contact of, and no call yet, is a known caller', async () => {
+    const r = await start();
+    await r.d.api.saveItemSQL(new Contact({ value: '+79161234567', contactName: 'Иван', authorId: 'server' }), true);
+    r.d.phone.ring('89161234567');
+    const ringing = await r.idle();
+    expect([ringing.current?.isNew, ringing.current?.contact?.contactName]).toEqual([false, 'Иван']);
+  });
+
   it('a dialled call takes its moment from its own start after an earlier call', async () => {
     const r = await start();
     r.d.phone.ring('+79160000001');
