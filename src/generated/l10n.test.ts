@@ -20,7 +20,7 @@ const textsOf = (s: object, keys: readonly string[]) => keys.map((k) => (s as Re
 
 describe('tables', () => {
   it('hold the same 174 keys in both languages, none empty', () => {
-    expect(m.messageKeys).toHaveLength(174);
+    expect(m.messageKeys).toHaveLength(175);
     expect(Object.keys(m.messagesRu)).toEqual(m.messageKeys);
     for (const k of m.messageKeys) {
       expect(m.messagesEn[k], k).not.toBe('');

@@ -44,7 +44,13 @@ describe('previewContactFile refuses a bad file with one kind', () => {
   it.each<[string, Uint8Array, object]>([
     ['an empty file', new Uint8Array(0), { kind: 'empty' }],
     ['a byte-order mark and blank lines only', utf8(`${BOM}\r\n \r\n`), { kind: 'empty' }],
-    ['Windows-1251 text', cp1251('номер;имя\r\n89161234567;Иван\r\n'), { kind: 'wrong_encoding' }],
+    // Latin-1, read as Windows-1251, would give words of Latin and Cyrillic letters ("Cafй").
+    ['Latin-1 text', Uint8Array.from([...utf8('number,name\r\n900,Caf'), 0xe9]), { kind: 'wrong_encoding' }],
+    [
+      'a byte Windows-1251 has no letter for',
+      Uint8Array.from([0x98, 0xc8, 0xe2, 0xe0, 0xed]),
+      { kind: 'wrong_encoding' },
+    ],
     ['UTF-16 text', Uint8Array.from([0xff, 0xfe, 0x6e, 0x00, 0x6f, 0x00]), { kind: 'wrong_encoding' }],
     ['binary junk', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]), { kind: 'not_csv' }],
     ['a file whose first row is data', utf8('+79161234567;Иван\r\n+79161234568;Пётр\r\n'), { kind: 'not_csv' }],
@@ -98,11 +104,18 @@ describe('previewContactFile reads', () => {
       [['900', 'Банк', null, null, '11000']],
     ],
     ['a header alone', utf8('номер;имя\r\n'), ';', []],
-  ])('%s', (_name, bytes, separator, contacts) => {
+    [
+      'Windows-1251, as a Russian spreadsheet saves "CSV"',
+      cp1251('номер;имя;комментарий\r\n89161234567;Иван;ёлка\r\n'),
+      ';',
+      [['+79161234567', 'Иван', 'ёлка', null, '00000']],
+    ],
+  ])('%s', (name, bytes, separator, contacts) => {
     const p = preview(previewContactFile(bytes, [], DEVICE, identity));
     expect(p.refused).toEqual([]);
     expect(added(p)).toEqual(contacts);
     expect(p.separator).toBe(separator);
+    expect(p.encoding).toBe(name.startsWith('Windows-1251') ? 'windows-1251' : 'utf-8');
   });
 
   it('refuses bad rows with the line they begin on and keeps the others', () => {
@@ -183,8 +196,11 @@ describe('previewContactFile against the stored contacts', () => {
         ? 'number,name,comment,code,client,VIP,bad,spam,service'
         : 'номер;имя;комментарий;код;клиент;VIP;плохой;спам;служебный',
     );
-    // A spreadsheet would run this cell as a formula without the apostrophe.
-    expect(text).toContain(`'=SUM(1;2)`);
+    // A spreadsheet would run these cells as formulas without the apostrophe; the number and the
+    // code are formulas of their text, which it keeps as they are.
+    expect(text).toContain(`'-перезвонить`);
+    expect(text).toContain(`"=""=SUM(1;2)"""`);
+    expect(text).toContain(`"=""89161112233"""`);
     const p = preview(previewContactFile(bytes, contacts, DEVICE, identity));
     expect(p.refused).toEqual([]);
     expect(p.added).toEqual([]);

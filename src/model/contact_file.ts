@@ -3,19 +3,22 @@
 // why. Errors are kinds; the screen picks the words.
 import { Contact } from './contact';
 import {
+  asText,
   csvBytes,
   csvRows,
   fileText,
-  guardFormula,
+  guardedText,
   headerKey,
   headerSeparator,
+  keptText,
   separatorFor,
-  unguardFormula,
+  type Cell,
+  type FileEncoding,
   type FileLanguage,
   type FileTextError,
   type Separator,
 } from './csv_file';
-import { hasNumberLength, isWrittenNumber, type NumberIdentity } from './number_text';
+import { hasNumberLength, isDialable, type NumberIdentity } from './number_text';
 
 /** The largest contact file read; the length of a larger one is enough to refuse it. */
 export const CONTACT_FILE_MAX_BYTES = 10 * 1024 * 1024;
@@ -60,14 +63,16 @@ const flagFields = { client: 'isClient', vip: 'isVip', bad: 'isBad', spam: 'isSp
 const textColumns = Object.keys(textFields) as TextColumn[];
 const flagColumns = Object.keys(flagFields) as FlagColumn[];
 
-/** The file of these contacts, its header in `language`. */
+/** The file of these contacts, its header in `language`; the number and the code as texts a spreadsheet keeps. */
 export function contactFile(contacts: Iterable<Contact>, language: FileLanguage): Uint8Array {
   const head = contactHeaders[language];
-  const rows: string[][] = [contactColumns.map((c) => head[c])];
+  const rows: Cell[][] = [contactColumns.map((c) => head[c])];
   for (const c of contacts) {
     rows.push([
-      c.value,
-      ...textColumns.map((col) => guardFormula(c[textFields[col]] ?? '')),
+      asText(c.value),
+      c.contactName ?? '',
+      c.comment ?? '',
+      asText(c.code ?? ''),
       ...flagColumns.map((col) => (c[flagFields[col]] ? '1' : '0')),
     ]);
   }
@@ -94,6 +99,8 @@ export interface ContactRowResult {
 
 export interface ContactImportPreview {
   readonly separator: Separator;
+  /** The encoding the file was read in. */
+  readonly encoding: FileEncoding;
   readonly added: readonly ContactRowResult[];
   readonly changed: readonly (ContactRowResult & { readonly before: Contact })[];
   readonly unchanged: readonly ContactRowResult[];
@@ -105,13 +112,14 @@ export type ContactImport =
   | { readonly ok: false; readonly error: ContactFileError };
 
 /**
- * A number of a file as it is stored: its identity under the number rule; null for a text that is no
- * phone number (digits, grouped or not, 3 to 17 of them as the import keeps). A spreadsheet may keep
- * a text marker in front.
+ * A number of a file as it is stored: its identity under the number rule, in any form a spreadsheet
+ * writes it (="+7…", '+7…, or the number 79161234567 it made of +79161234567); null for a text that
+ * is no phone number (digits, grouped or not, or a service code such as *100#; 3 to 17 characters
+ * without the grouping, as the import keeps).
  */
 export function fileNumber(text: string, identity: NumberIdentity): string | null {
-  const t = text.trim().replace(/^'/, '');
-  return isWrittenNumber(t) && hasNumberLength(t) ? identity(t) : null;
+  const t = keptText(text);
+  return isDialable(t) && hasNumberLength(t) ? identity(t) : null;
 }
 
 const flagWords = new Map<string, boolean>([
@@ -141,8 +149,9 @@ export function previewContactFile(
   deviceId: string,
   identity: NumberIdentity,
 ): ContactImport {
-  const text = fileText(bytes, CONTACT_FILE_MAX_BYTES);
-  if (typeof text !== 'string') return { ok: false, error: text };
+  const read = fileText(bytes, CONTACT_FILE_MAX_BYTES);
+  if ('kind' in read) return { ok: false, error: read };
+  const { text, encoding } = read;
   const separator = headerSeparator(text, (cells) => columnsOf(cells).size);
   const parsed = csvRows(text, separator);
   if (!parsed.ok) return { ok: false, error: parsed.error };
@@ -156,6 +165,7 @@ export function previewContactFile(
   for (const c of existing) stored.set(identity(c.value), c);
   const preview = {
     separator,
+    encoding,
     added: [] as ContactRowResult[],
     changed: [] as (ContactRowResult & { before: Contact })[],
     unchanged: [] as ContactRowResult[],
@@ -213,7 +223,8 @@ function readRow(
   const values: Record<string, string | boolean | null> = {};
   for (const col of textColumns) {
     if (!at.has(col)) continue;
-    const v = unguardFormula(cell(col)).trim();
+    // A code is kept as the text it is; a name or a comment was guarded against formulas.
+    const v = (col === 'code' ? keptText(cell(col)) : guardedText(cell(col))).trim();
     const limit = contactTextLimits[col];
     if (v.length > limit) return { kind: 'field_too_long', line, column: col, limit };
     values[textFields[col]] = v === '' ? null : v;

@@ -12,6 +12,12 @@ export const ungrouped = (text: string): string => text.replace(GROUPING, '');
 /** Whether the text is digits and grouping only (with a "+" in front or not), the only texts the rule places. */
 export const isWrittenNumber = (text: string): boolean => WRITTEN_NUMBER.test(text) && /\d/.test(text);
 
+/** Digits, grouped or not, with the signs of service codes (+, *, #): what can be dialled. */
+const DIALLED = /^[+*#\d\s()\-.]+$/;
+
+/** Whether the text is something a phone dials: a number or a service code such as *100#. */
+export const isDialable = (text: string): boolean => DIALLED.test(text) && /\d/.test(text);
+
 /** The shortest and longest numbers the device takes, counted without the grouping. */
 export const numberLength = Object.freeze({ min: 3, max: 17 });
 
