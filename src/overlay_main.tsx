@@ -5,6 +5,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { connectOverlay, isCallerMessage, type OverlayChannel } from './platform/web/overlay_receiver';
 import { InfoOverlay } from './ui/widgets/info_overlay';
+import { appLanguageTag } from './model/locale_name';
 
 function OverlayApp({ channel }: { channel: OverlayChannel }) {
   const [info, setInfo] = useState<Record<string, unknown> | null>(null);
@@ -26,7 +27,8 @@ function OverlayApp({ channel }: { channel: OverlayChannel }) {
 }
 
 export function overlayMain(): void {
-  document.title = '';
+  // The app's language, as the app picks it: the overlay has no catalogue to ask.
+  document.documentElement.lang = appLanguageTag(navigator.languages ?? [navigator.language]);
   const channel = connectOverlay();
   createRoot(document.getElementById('root')!).render(<OverlayApp channel={channel} />);
 }

@@ -19,7 +19,7 @@ beforeEach(async () => {
 const textsOf = (s: object, keys: readonly string[]) => keys.map((k) => (s as Record<string, string>)[k]);
 
 describe('tables', () => {
-  it('hold the same 174 keys in both languages, none empty', () => {
+  it('hold the same 175 keys in both languages, none empty', () => {
     expect(m.messageKeys).toHaveLength(175);
     expect(Object.keys(m.messagesRu)).toEqual(m.messageKeys);
     for (const k of m.messageKeys) {
@@ -162,4 +162,13 @@ describe('AppLocalizationDelegate', () => {
     expect(m.S.maybeOf({ localizations: null })).toBeNull();
     expect(() => m.S.of({ localizations: undefined })).toThrow(/provider/);
   });
+});
+
+describe('the document language', () => {
+  it.each([[['ru-RU', 'en-US']], [['de-DE', 'en-GB']], [['RU']], [['sr-Latn-RS', 'ru']], [[]], [['', 'fr', 'en_us']]])(
+    'of %j is the catalogue’s choice',
+    (tags) => {
+      expect(m.appLanguageTag(tags)).toBe(m.languageTag(m.localeName(m.resolveLocale(tags))));
+    },
+  );
 });
