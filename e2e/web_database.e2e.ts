@@ -23,7 +23,7 @@ function expectedSchema(): { type: string; name: string; sql: string | null }[] 
   return rows as { type: string; name: string; sql: string | null }[];
 }
 
-test('a record saved through Api survives a reload; the schema is version 2', async ({ page }) => {
+test('a record saved through Api survives a reload; the schema is version 3', async ({ page }) => {
   await openPhone(page);
   const saved = await page.evaluate(async () => {
     const { api, model } = window.orva!;
@@ -76,8 +76,8 @@ test('a record saved through Api survives a reload; the schema is version 2', as
       isSent: 0,
     }),
   ]);
-  expect(after.version).toBe(2);
-  expect(after.pragma).toEqual([{ user_version: 2 }]);
+  expect(after.version).toBe(3);
+  expect(after.pragma).toEqual([{ user_version: 3 }]);
   expect(after.schema).toEqual(expectedSchema());
   // Reopened with the log, held alone, each commit flushed (FULL = 2).
   expect(after.modes).toEqual([[{ journal_mode: 'wal' }], [{ locking_mode: 'exclusive' }], [{ synchronous: 2 }]]);

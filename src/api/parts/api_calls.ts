@@ -453,8 +453,9 @@ export class ApiCalls {
   }
 
   /**
-   * The record of one number, through the index on the number: the number is looked up, and the record
-   * holds it, as its identity (trimmed stored numbers compared, as an older build may have left them).
+   * The record of one number, through the index on the number. The number is looked up as its
+   * identity (trimmed stored numbers compared, as an older build may have left them); the record
+   * keeps it as the phone gave it.
    */
   async getInfo(number: string): Promise<Info> {
     const db = await this.sql.database;
@@ -475,7 +476,7 @@ export class ApiCalls {
       hasContact: contact !== null,
       hadConversation: calls.length > 0 && hadConversation(calls, await this.settingCallDuration),
     });
-    return new Info(trimmed, calls, contact, !known);
+    return new Info(number, calls, contact, !known);
   }
 
   /**

@@ -65,14 +65,14 @@ describe('getInfosSQL and getInfo', () => {
   });
 
   it.each(['89161234567', ' 89161234567 ', '+79161234567', '8 (916) 123-45-67', '9161234567'])(
-    'a ring from "%s" finds the caller stored in the +7 form, and holds the number as stored',
+    'a ring from "%s" finds the caller stored in the +7 form, and keeps its own number',
     async (ringing) => {
       const d = await callsDevice();
       await d.api.saveItemSQL(call('+79161234567', '2024-05-08T10:00:00.000', K.incoming, 40), true);
       await d.api.saveItemSQL(new Contact({ value: '+79161234567', contactName: 'Ivan', authorId: 'server' }), true);
       const info = await d.repository.getInfo(ringing);
       expect([info.number, info.calls.length, info.contact?.contactName, info.isNew]).toEqual([
-        '+79161234567',
+        ringing,
         1,
         'Ivan',
         false,

@@ -70,7 +70,7 @@ describe('numbers that enter the device', () => {
       new Contact({ value: ' 8 (916) 123-45-67 ', contactName: 'Иван' }),
     );
     expect(stored?.value).toBe('+79161234567');
-    expect((await d.repository.getInfo('89161234567')).number).toBe('+79161234567');
+    expect((await d.repository.getInfo('89161234567')).contact?.contactName).toBe('Иван');
     expect((await d.api.getAllItemsSQL(Contact)).map((c) => [c.value, c.contactName, c.isSent])).toEqual([
       ['+79161234567', 'Иван', false],
     ]);

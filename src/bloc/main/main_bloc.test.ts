@@ -122,7 +122,7 @@ describe('MainBloc calls', () => {
     );
     r.d.phone.ring('8 (916) 123-45-67');
     const ringing = await r.idle();
-    expect(ringing.current).toMatchObject({ number: '+79161234567', isNew: false });
+    expect(ringing.current).toMatchObject({ number: '8 (916) 123-45-67', isNew: false });
     expect(ringing.current?.contact?.contactName).toBe('Иван');
     r.d.phone.hangUp();
     const ended = await r.idle();

@@ -61,10 +61,10 @@ export function WhoCalledPrompt() {
       const ended = calls.next(state);
       if (ended === null || !asksWhoCalled(state)) return;
       const ask = ++asked.current;
-      // The record holds the number as it is stored.
-      void repository.getInfo(ended).then(
-        (info) => {
-          if (ask === asked.current && info.contact === null) setNumber(info.number);
+      // The question names the number as it is stored.
+      void Promise.all([repository.numberIdentity(ended), repository.getInfo(ended)]).then(
+        ([stored, info]) => {
+          if (ask === asked.current && info.contact === null) setNumber(stored);
         },
         (e: unknown) => console.debug('____ who called: getInfo failed', e),
       );
