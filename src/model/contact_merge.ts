@@ -20,12 +20,3 @@ export function mergedContact(number: string, contacts: readonly Contact[]): Con
   const marks = Object.fromEntries(markFields.map((f) => [f, contacts.some((c) => c[f])]));
   return new Contact({ ...newest, ...texts, ...marks, value: number });
 }
-
-/** Whether two contacts annotate alike: the same number, texts and marks (ids, authors and sending aside). */
-export function sameAnnotation(a: Contact, b: Contact): boolean {
-  return (
-    a.value === b.value &&
-    textFields.every((f) => (a[f] ?? '') === (b[f] ?? '')) &&
-    markFields.every((f) => a[f] === b[f])
-  );
-}

@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { NumberRule, numberCountry, numberIdentity } from './phone_number';
 import { hasNumberLength } from './number_text';
+import { oneSubscriberForms } from '../testing/number_forms';
 
 describe('numberIdentity', () => {
-  it.each([
-    // One subscriber in every form a Russian phone's log, a typed number or a spreadsheet holds.
-    '8 916 123-45-67',
-    '8(916)1234567',
-    '+7 (916) 123-45-67',
-    '+7 916 123 45 67',
-    '9161234567',
-    '79161234567',
-    '89161234567',
-    '+79161234567',
-    ' +7-916-123-45-67 ',
-    '8 10 7 916 123 45 67',
-    '007 916 123 45 67',
-    '+7\u00a0916\u00a0123\u00a045\u00a067',
-  ])('%j is +79161234567', (text) => expect(numberIdentity(text, 'RU')).toBe('+79161234567'));
+  it.each([...oneSubscriberForms, ' +7-916-123-45-67 ', '007 916 123 45 67', '+7\u00a0916\u00a0123\u00a045\u00a067'])(
+    '%j is +79161234567',
+    (text) => expect(numberIdentity(text, 'RU')).toBe('+79161234567'),
+  );
 
   it.each([
     ['8 495 123-45-67', '+74951234567'],

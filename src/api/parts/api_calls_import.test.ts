@@ -8,6 +8,7 @@ import { SQLBloc } from '../../bloc/sql/sql_bloc';
 import { EventSQLChanging } from '../../bloc/sql/sql_event';
 import { SQLState, SQLStatus } from '../../bloc/sql/sql_state';
 import type { CallLogEntry } from '../../platform/ports';
+import { oneSubscriberForms } from '../../testing/number_forms';
 
 /** An SQLBloc that also keeps the events it was sent and the percentages it showed. */
 class RecordingSQLBloc extends SQLBloc {
@@ -78,18 +79,7 @@ describe('loadLOGtoSQL', () => {
   });
 
   it('stores every form of one subscriber as one number; short codes and texts keep their own form', async () => {
-    const forms = [
-      '8 916 123-45-67',
-      '8(916)1234567',
-      '+7 (916) 123-45-67',
-      '+7 916 123 45 67',
-      '9161234567',
-      '79161234567',
-      '89161234567',
-      '+79161234567',
-      '8 10 7 916 123 45 67',
-      '00 7 916 123 45 67',
-    ];
+    const forms = oneSubscriberForms;
     const others = ['900', ' 112 ', '*100#', 'Private', '8 10 44 20 7946 0958', '+44 (20) 7946-0958'];
     const d = await callsDevice({
       entries: [
