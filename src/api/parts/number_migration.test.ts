@@ -135,6 +135,18 @@ describe('the numbers of a device of an older build', () => {
     expect(rowsOf(file, 'SELECT name FROM "Migration"')).toEqual([{ name: 'numbers' }]);
   });
 
+  it('logs contacts brought to their form when no call number changes', async () => {
+    const { device } = await upgraded([
+      company('ru_RU'),
+      call('a', '+79161234567', 1),
+      new Contact({ id: 'k', value: '8 916 123 45 67', contactName: 'Иван', authorId: 'p', isSent: true }),
+    ]);
+    expect((await device.repository.getInfo('+79161234567')).contact?.contactName).toBe('Иван');
+    expect((await device.api.getItemsSQL(Log)).map((l) => l.value)).toEqual([
+      'numbers: brought to one form: 0 call numbers (0 calls, 0 merged), 1 contacts (0 merged)',
+    ]);
+  });
+
   it('reads the national forms in the organisation’s own country', async () => {
     const { device } = await upgraded([
       company('en_GB'),

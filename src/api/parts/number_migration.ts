@@ -73,8 +73,8 @@ export async function migrateNumbersSQL(
       sql: 'INSERT INTO "Log" (id, value, authorId, isSent, time) VALUES (?, printf(?, changes(), ? - (SELECT count(*) FROM "Call")), ?, 0, ?)',
       params: [
         String(row.id),
-        `numbers: brought to one form: ${mapped.length} call numbers (%d calls, %d merged), ` +
-          `${renamed} contacts (${merged} merged)`,
+        `numbers: brought to one form: ${mapped.length} call numbers ` +
+          `(${callSteps ? '%d calls, %d merged' : '0 calls, 0 merged'}), ${renamed} contacts (${merged} merged)`,
         Number(before.n),
         deviceId,
         String(row.time),
