@@ -28,13 +28,15 @@ export async function withIdentities(
   });
   const merges: string[] = [];
   let contacts = answer.contacts;
-  if (contacts?.length) {
-    const numbered = contacts.map((c) => ({ contact: c, number: identity(c.value) }));
+  const numbered = contacts?.map((c) => ({ contact: c, number: identity(c.value) })) ?? [];
+  const otherForms = new Set(numbered.filter((n) => n.contact.value !== n.number).map((n) => n.number));
+  if (otherForms.size > 0) {
     const byNumber = new Map<string, Contact>();
-    // Only sent contacts: a local edit not yet sent keeps the loaded contact out (the send carries it).
+    // The stored contacts the other forms meet; only sent ones: a local edit not yet sent keeps the
+    // loaded contact out (the send carries it).
     for (const row of await db.query(
       'SELECT * FROM "Contact" WHERE isSent = 1 AND value IN (SELECT value FROM json_each(?))',
-      [JSON.stringify([...new Set(numbered.map((n) => n.number))])],
+      [JSON.stringify([...otherForms])],
     ))
       byNumber.set(String(row.value), Contact.fromJson(row));
     contacts = numbered.map(({ contact, number }) => {
