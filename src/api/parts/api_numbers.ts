@@ -4,13 +4,16 @@ import type { ApiPrefs } from './api_prefs';
 import { holdsNumbers, migrateNumbersSQL, numbersMigrated, type NumberMigration } from './number_migration';
 
 // The rule and its metadata load apart from the first screen, with the first number that enters.
-const loadRuleModule = () => import('../../model/phone_number');
+let ruleModule: Promise<typeof import('../../model/phone_number')> | undefined;
+const loadRuleModule = () => (ruleModule ??= import('../../model/phone_number'));
 
 /** The organisation's number rule: every number that enters the device goes through it. */
 export class ApiNumbers {
   /** The organisation's locale once its row is stored ('' for a row without one); it never changes. */
   private localeCopy?: string;
   private readonly rules = new Map<string, NumberRule>();
+  /** The organisation's rule once its row is stored: a ring asks for it without a wait. */
+  private ruleCopy?: NumberRule;
 
   constructor(
     private readonly prefs: Pick<ApiPrefs, 'getCompanyID' | 'getDeviceID'>,
@@ -19,7 +22,10 @@ export class ApiNumbers {
 
   /** The rule of this organisation's country (Russia until the organisation is known). */
   async rule(): Promise<NumberRule> {
-    return this.ruleOn(await this.database());
+    if (this.ruleCopy) return this.ruleCopy;
+    const rule = await this.ruleOn(await this.database());
+    if (this.localeCopy !== undefined) this.ruleCopy = rule;
+    return rule;
   }
 
   /** A number's identity under this organisation's rule. */
