@@ -4,7 +4,9 @@
 import { buildCallerIndex, searchCallers, type Caller } from '../src/model/caller_search';
 import { Contact } from '../src/model/contact';
 import { contactFile, previewContactFile } from '../src/model/contact_file';
+import { NumberRule } from '../src/model/phone_number';
 
+const { identity } = NumberRule.of('ru_RU');
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 const CONTACTS = 10_000;
 const CALL_NUMBERS = 10_000;
@@ -42,7 +44,7 @@ function time(fn: () => void): number {
 
 export default async function contactFileBench(): Promise<void> {
   const previews: number[] = [];
-  for (let i = 0; i < RUNS; i++) previews.push(time(() => previewContactFile(file, stored, 'bench')));
+  for (let i = 0; i < RUNS; i++) previews.push(time(() => previewContactFile(file, stored, 'bench', identity)));
   console.log(
     `previewContactFile, ${CONTACTS} rows (${(file.length / 1024).toFixed(0)} KB) x ${CONTACTS} stored: ${median(previews)}   goal <= 500`,
   );

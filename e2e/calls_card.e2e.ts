@@ -9,16 +9,16 @@ test('annotating a new caller on the card: the contact is saved, both phones sho
   const companyId = await openDualPhone(reception, 'card-reception');
   await openAdministratorPhone(second, 'card-second', companyId);
 
-  await storeCall(reception, { number: '89161112233', type: 2, duration: 0, minutesAgo: 5 });
+  await storeCall(reception, { number: '+79161112233', type: 2, duration: 0, minutesAgo: 5 });
   await restart(reception);
-  const row = tile(reception, '89161112233');
-  await expect(row).toContainText('8-(916)-111-22-33');
+  const row = tile(reception, '+79161112233');
+  await expect(row).toContainText('+7 (916)-111-2233');
   await expect(row).toContainText('Новый!');
 
   // A caller without a contact: the number is the title, no flags, no number line, no comment.
   await row.click();
   await expect(reception.getByRole('heading', { name: 'Клиент' })).toBeVisible();
-  await expect(reception.getByRole('textbox', { name: 'Имя клиента' })).toHaveAttribute('placeholder', '89161112233');
+  await expect(reception.getByRole('textbox', { name: 'Имя клиента' })).toHaveAttribute('placeholder', '+79161112233');
   await expect(reception.getByRole('button', { name: 'VIP' })).toHaveCount(0);
   await expect(reception.getByTestId('info-number')).toHaveCount(0);
   await expect(reception.getByText('сегодня', { exact: false })).toBeVisible();
@@ -44,7 +44,7 @@ test('annotating a new caller on the card: the contact is saved, both phones sho
   // Back on the tab: the name instead of the number, and no longer new.
   await expect(row).toContainText('Мария Иванова');
   await expect(row).not.toContainText('Новый!');
-  await expect(row).not.toContainText('8-(916)-111-22-33');
+  await expect(row).not.toContainText('+7 (916)-111-2233');
   const saved = await reception.evaluate(async () => {
     const { api, model } = window.orva!;
     const [c] = await api.getAllItemsSQL(model.Contact);
@@ -52,7 +52,7 @@ test('annotating a new caller on the card: the contact is saved, both phones sho
     return row;
   });
   expect(saved).toMatchObject({
-    value: '89161112233',
+    value: '+79161112233',
     contactName: 'Мария Иванова',
     comment: '<b>заказ</b> на пятницу',
     isVip: 0,
@@ -65,7 +65,7 @@ test('annotating a new caller on the card: the contact is saved, both phones sho
   // The reopened card shows the annotations; the comment's markup stays text.
   await row.click();
   await expect(reception.getByRole('textbox', { name: 'Описание клиента' })).toHaveValue('<b>заказ</b> на пятницу');
-  await expect(reception.getByTestId('info-number')).toHaveText('89161112233');
+  await expect(reception.getByTestId('info-number')).toHaveText('+79161112233');
   await expect(reception.getByRole('button', { name: 'Плохой' })).toBeVisible();
   await expect(reception.getByRole('button', { name: 'VIP' })).toHaveCount(0);
   await reception.goBack();
@@ -75,7 +75,7 @@ test('annotating a new caller on the card: the contact is saved, both phones sho
     .poll(() => reception.evaluate(() => window.orva!.api.hasDataToSendSQL()), { timeout: 20000 })
     .toBe(false);
   await restart(second);
-  await expect(tile(second, '89161112233')).toContainText('Мария Иванова', { timeout: 20000 });
-  await expect(tile(second, '89161112233')).not.toContainText('Новый!');
+  await expect(tile(second, '+79161112233')).toContainText('Мария Иванова', { timeout: 20000 });
+  await expect(tile(second, '+79161112233')).not.toContainText('Новый!');
   await second.screenshot({ path: 'test-results/calls-tab-second-phone.png' });
 });

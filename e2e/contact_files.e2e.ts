@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { spreadsheetRoundTrip } from '../src/testing/spreadsheet';
 import { openAdministratorPhone, openDualPhone, restart, storeCall } from './calls_phones';
 import { transitionsDone } from './phone';
 import { openTab } from './settings_phones';
@@ -69,6 +70,7 @@ test.describe('in Russian', () => {
     // The same file back in: nothing new, nothing changed, nothing to save.
     await ruImport(dual, 'contacts.csv', bytes);
     const preview = dual.getByRole('dialog');
+    await expect(preview).toContainText('Кодировка: UTF-8');
     await expect(preview).toContainText('Новых: 0');
     await expect(preview).toContainText('Изменённых: 0');
     await expect(preview).toContainText('Без изменений: 2');
@@ -78,11 +80,24 @@ test.describe('in Russian', () => {
     await expect(preview).toHaveCount(0);
     expect(await contacts(dual)).toEqual(before);
 
+    // The same file opened in a spreadsheet and saved again as "CSV", in the Windows-1251 of a
+    // Russian spreadsheet: still nothing new, nothing changed.
+    const saved = await spreadsheetRoundTrip(bytes, { separator: ';', saveAs: 'windows-1251' });
+    await ruImport(dual, 'contacts.csv', Buffer.from(saved));
+    await expect(preview).toContainText('Кодировка: Windows-1251');
+    await expect(preview).toContainText('Новых: 0');
+    await expect(preview).toContainText('Изменённых: 0');
+    await expect(preview).toContainText('Без изменений: 2');
+    await transitionsDone(dual);
+    await dual.screenshot({ path: 'test-results/contacts-import-spreadsheet-ru.png' });
+    await preview.getByRole('button', { name: 'Отмена' }).click();
+    await expect(preview).toHaveCount(0);
+
     // A file with refused rows: the preview names them, saving keeps only the good ones.
     await ruImport(
       dual,
       'новые.csv',
-      'номер,имя,VIP\n8 (916) 000-00-01,Новый,да\nабв,Никто,\n+79035550011,Борис Иванович,нет\n89160000001,Дубль,\n+79160000002,Второй,может\n',
+      'номер,имя,VIP\n8 (916) 000-00-01,Новый,да\nабв,Никто,\n8 903 555-00-11,Борис Иванович,нет\n89160000001,Дубль,\n+79160000002,Второй,может\n',
     );
     await expect(preview).toContainText('Новых: 1');
     await expect(preview).toContainText('Изменённых: 1');
@@ -119,9 +134,9 @@ test.describe('in Russian', () => {
       ],
       ['names.csv', 'имя;комментарий\nАнна;тест\n', 'В файле нет столбца с номером: ничего не загружено'],
       [
-        'cp1251.csv',
-        Buffer.from([0xed, 0xee, 0xec, 0xe5, 0xf0, 0x0a, 0x31, 0x0a]),
-        'Файл не в кодировке UTF-8: сохраните его как «CSV UTF-8» и попробуйте снова',
+        'latin1.csv',
+        Buffer.from([...Buffer.from('number;name\n+79160000009;Caf'), 0xe9, 0x0a]),
+        'Файл не в кодировке UTF-8 и не в Windows-1251: сохраните его как «CSV UTF-8» и попробуйте снова',
       ],
       ['big.csv', Buffer.alloc(10 * 1024 * 1024 + 1, 0x31), 'Файл больше 10 МБ: ничего не загружено'],
     ] as const) {
@@ -143,7 +158,8 @@ test.describe('in Russian', () => {
       .slice(1)
       .split('\r\n');
     expect(lines[0]).toBe('номер;имя;тип;начало;длительность;администратор');
-    expect(lines[1]).toMatch(/^\+79161234567;"Анна; ""Петровна""";Входящий;\d{4}-\d\d-\d\d \d\d:\d\d:\d\d;42;/);
+    // The number as a formula of its text, which a spreadsheet keeps as it is.
+    expect(lines[1]).toMatch(/^"=""\+79161234567""";"Анна; ""Петровна""";Входящий;\d{4}-\d\d-\d\d \d\d:\d\d:\d\d;42;/);
   });
 });
 

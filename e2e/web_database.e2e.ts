@@ -23,7 +23,7 @@ function expectedSchema(): { type: string; name: string; sql: string | null }[] 
   return rows as { type: string; name: string; sql: string | null }[];
 }
 
-test('a record saved through Api survives a reload; the schema is version 2', async ({ page }) => {
+test('a record saved through Api survives a reload; the schema is version 3', async ({ page }) => {
   await openPhone(page);
   const saved = await page.evaluate(async () => {
     const { api, model } = window.orva!;
@@ -76,8 +76,8 @@ test('a record saved through Api survives a reload; the schema is version 2', as
       isSent: 0,
     }),
   ]);
-  expect(after.version).toBe(2);
-  expect(after.pragma).toEqual([{ user_version: 2 }]);
+  expect(after.version).toBe(3);
+  expect(after.pragma).toEqual([{ user_version: 3 }]);
   expect(after.schema).toEqual(expectedSchema());
   // Reopened with the log, held alone, each commit flushed (FULL = 2).
   expect(after.modes).toEqual([[{ journal_mode: 'wal' }], [{ locking_mode: 'exclusive' }], [{ synchronous: 2 }]]);
@@ -274,4 +274,50 @@ test('the database lives on disk: it survives closing and restarting the browser
   } finally {
     rmSync(profileDir, { recursive: true, force: true });
   }
+});
+
+test('numbers an older version stored in other forms are brought to one caller at the next start', async ({ page }) => {
+  await openPhone(page, 'older-numbers');
+  await page.evaluate(async () => {
+    const { api } = window.orva!;
+    const db = await api.database;
+    const call = (id: string, value: string, minute: number) =>
+      db.execute(
+        'INSERT INTO "Call" (id, value, authorId, isSent, userId, type, start, duration) VALUES (?, ?, ?, 1, ?, 0, ?, 30)',
+        [id, value, 'p', 'u1', `2024-05-01T10:${String(minute).padStart(2, '0')}:00.000`],
+      );
+    const contact = (id: string, value: string, name: string | null, comment: string | null, vip: number) =>
+      db.execute(
+        'INSERT INTO "Contact" (id, value, authorId, isSent, contactName, comment, isVip) VALUES (?, ?, ?, 1, ?, ?, ?)',
+        [id, value, 'p', name, comment, vip],
+      );
+    await call('a', '+79161234567', 1);
+    await call('b', '8 916 123-45-67', 2);
+    await call('c', '9161234567', 3);
+    // The same call twice, in two forms.
+    await call('d', '79161234567', 3);
+    await call('e', '900', 4);
+    await contact('k1', '+79161234567', 'Иван', null, 1);
+    await contact('k2', '89161234567', null, 'оптовик', 0);
+    // As an older version left it: its rows were never brought to one form.
+    await db.execute('DELETE FROM "Migration"');
+  });
+  await page.reload();
+  await page.waitForFunction(() => window.orva !== undefined);
+  const after = await page.evaluate(async () => {
+    const db = await window.orva!.api.database;
+    return {
+      calls: await db.query('SELECT value, count(*) AS n FROM "Call" GROUP BY value ORDER BY value'),
+      contacts: await db.query('SELECT id, value, contactName, comment, isVip, isSent FROM "Contact"'),
+      done: await db.query('SELECT name FROM "Migration"'),
+    };
+  });
+  expect(after.calls).toEqual([
+    { value: '+79161234567', n: 3 },
+    { value: '900', n: 1 },
+  ]);
+  expect(after.contacts).toEqual([
+    { id: 'k2', value: '+79161234567', contactName: 'Иван', comment: 'оптовик', isVip: 1, isSent: 0 },
+  ]);
+  expect(after.done).toEqual([{ name: 'numbers' }]);
 });

@@ -16,6 +16,7 @@ import {
 import { Repository } from './api/repository';
 import { localeName, resolveLocale, type Locale } from './generated/l10n';
 import { LocalizationProvider, useS } from './generated/l10n_react';
+import { languageTag } from './model/locale_name';
 import { MainThemeColor } from './resources/themes/main_theme_color';
 import { buildTheme } from './resources/themes/main_theme';
 import { Navigator, type RouteTable } from './ui/navigator';
@@ -146,6 +147,10 @@ export function ORVAMaterialApp({ locale = deviceLocale() }: { locale?: Locale }
 
   const name = localeName(locale);
   const theme = useMemo(() => buildTheme(color, name), [color, name]);
+  // The document says its language, so that a screen reader reads it with that language's rules.
+  useEffect(() => {
+    document.documentElement.lang = languageTag(name);
+  }, [name]);
   return (
     <LocalizationProvider locale={locale} fallback={<BlancPage />}>
       <Title />

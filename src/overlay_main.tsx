@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { setCurrentLocaleName } from './model/locale_name';
+import { appLanguageTag, setCurrentLocaleName } from './model/locale_name';
 import { connectOverlay, isCallerMessage, type OverlayChannel } from './platform/web/overlay_receiver';
 import { InfoOverlay } from './ui/widgets/info_overlay';
 
@@ -26,19 +26,12 @@ function OverlayApp({ channel }: { channel: OverlayChannel }) {
   return <InfoOverlay info={info} onClose={() => channel.close()} />;
 }
 
-/** The device's language, as the app's root resolves it: the first of English and Russian the device lists. */
-function overlayLanguage(tags: readonly string[]): 'en' | 'ru' {
-  for (const tag of tags) {
-    const language = tag.trim().split(/[-_]/)[0].toLowerCase();
-    if (language === 'en' || language === 'ru') return language;
-  }
-  return 'en';
-}
-
 export function overlayMain(): void {
-  document.title = '';
-  // The window is drawn on the same phone as the app, so it speaks the phone's language too.
-  setCurrentLocaleName(overlayLanguage(navigator.languages));
+  // The window is drawn on the same phone as the app, so it speaks the app's language; it has no
+  // catalogue to ask.
+  const tag = appLanguageTag(navigator.languages ?? [navigator.language]);
+  document.documentElement.lang = tag;
+  setCurrentLocaleName(tag.split('-')[0]);
   const channel = connectOverlay();
   createRoot(document.getElementById('root')!).render(<OverlayApp channel={channel} />);
 }

@@ -1,4 +1,5 @@
 import type { ApiConfig } from '../model/config';
+import type { Contact } from '../model/contact';
 import type { EntityType, Item } from '../model/item';
 import type { Log } from '../model/log';
 import type { MailReport } from '../model/mail_status';
@@ -8,6 +9,7 @@ import type { OverlayShowOptions, Platform } from '../platform/ports';
 import type { RequestUpdateSyncTime } from './answers/request_update_sync_time';
 import { ApiCalls, type LoadLogOptions } from './parts/api_calls';
 import { ApiHttp, type LoadDataOptions, type SendDataOptions } from './parts/api_http';
+import { ApiNumbers } from './parts/api_numbers';
 import { ApiPlatform, type SharedFile } from './parts/api_platform';
 import { ApiPrefs, type PrefType } from './parts/api_prefs';
 import { ApiRegistration } from './parts/api_registration';
@@ -20,6 +22,7 @@ import { ApiSql, type ItemsQuery, type SqlFragment } from './parts/api_sql';
  */
 export class Api {
   readonly preferences: ApiPrefs;
+  readonly numbers: ApiNumbers;
   readonly sql: ApiSql;
   readonly calls: ApiCalls;
   readonly exchange: ApiHttp;
@@ -31,9 +34,10 @@ export class Api {
     readonly platform: Platform,
   ) {
     this.preferences = new ApiPrefs(platform);
-    this.sql = new ApiSql(platform, this.preferences);
-    this.calls = new ApiCalls(platform, this.preferences, this.sql);
-    this.exchange = new ApiHttp(config, this.preferences, this.sql);
+    this.numbers = new ApiNumbers(this.preferences, () => this.sql.database);
+    this.sql = new ApiSql(platform, this.preferences, this.numbers);
+    this.calls = new ApiCalls(platform, this.preferences, this.sql, this.numbers);
+    this.exchange = new ApiHttp(config, this.preferences, this.sql, this.numbers);
     this.registration = new ApiRegistration(this.preferences, this.sql, this.exchange);
     this.device = new ApiPlatform(platform, config);
   }
@@ -109,7 +113,14 @@ export class Api {
 
   // ---- calls and caller information -----------------------------------
 
-  numValidator = (number: string) => this.calls.numValidator(number);
+  /** A number's identity under the organisation's number rule. */
+  numberIdentity = (number: string) => this.numbers.identity(number);
+  numberRule = () => this.numbers.rule();
+  /** A caller's contact as a card saves it: under its number's identity, unsent; the contact stored, or null. */
+  annotateCaller = async (contact: Contact): Promise<Contact | null> => {
+    const stored = contact.copyWith({ value: await this.numberIdentity(contact.value) });
+    return (await this.saveItemSQL(stored)) > 0 ? stored : null;
+  };
   existsInBaseSQL = (number: string) => this.calls.existsInBaseSQL(number);
   loadLOGtoSQL = (o: LoadLogOptions = {}) => this.calls.loadLOGtoSQL(o);
   thisCompany = () => this.calls.thisCompany();

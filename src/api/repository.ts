@@ -1,4 +1,5 @@
 import type { Api } from './api';
+import type { Contact } from '../model/contact';
 import type { EntityType, Item } from '../model/item';
 import { Log } from '../model/log';
 import type { MailReport } from '../model/mail_status';
@@ -28,6 +29,11 @@ export class Repository {
   /** The newest error lines of the log. */
   getItemsSQL(type: EntityType<Log>, limit?: number | null): Promise<Log[]> {
     return this.api.getItemsSQL(type, { where: "upper(value) like '%ERROR%'", orderBy: ' time desc ', limit });
+  }
+
+  /** A caller's annotations from the card, stored under the number's identity; the contact stored, or null. */
+  annotateCaller(contact: Contact): Promise<Contact | null> {
+    return this.api.annotateCaller(contact);
   }
 
   /** Records of this device to send, as a card's save stores one, in one batch. */
@@ -85,6 +91,10 @@ export class Repository {
       sqlBloc: o.sqlBloc ?? null,
       touched: o.touched ?? null,
     });
+  /** A number's identity under the organisation's number rule, as every number is stored. */
+  numberIdentity = (number: string) => this.api.numberIdentity(number);
+  /** The organisation's number rule, for work that places many numbers at once (a search, a file). */
+  numberRule = () => this.api.numberRule();
   getInfosSQL = (numbers?: readonly string[]) => this.api.getInfosSQL(numbers);
   getInfo = (number: string) => this.api.getInfo(number);
   /** Every number with calls and every contact, for the calls tab's search. */

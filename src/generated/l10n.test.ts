@@ -19,8 +19,8 @@ beforeEach(async () => {
 const textsOf = (s: object, keys: readonly string[]) => keys.map((k) => (s as Record<string, string>)[k]);
 
 describe('tables', () => {
-  it('hold the same 193 keys in both languages, none empty', () => {
-    expect(m.messageKeys).toHaveLength(193);
+  it('hold the same 194 keys in both languages, none empty', () => {
+    expect(m.messageKeys).toHaveLength(194);
     expect(Object.keys(m.messagesRu)).toEqual(m.messageKeys);
     for (const k of m.messageKeys) {
       expect(m.messagesEn[k], k).not.toBe('');
@@ -166,4 +166,13 @@ describe('AppLocalizationDelegate', () => {
     expect(m.S.maybeOf({ localizations: null })).toBeNull();
     expect(() => m.S.of({ localizations: undefined })).toThrow(/provider/);
   });
+});
+
+describe('the document language', () => {
+  it.each([[['ru-RU', 'en-US']], [['de-DE', 'en-GB']], [['RU']], [['sr-Latn-RS', 'ru']], [[]], [['', 'fr', 'en_us']]])(
+    'of %j is the catalogue’s choice',
+    (tags) => {
+      expect(m.appLanguageTag(tags)).toBe(m.languageTag(m.localeName(m.resolveLocale(tags))));
+    },
+  );
 });

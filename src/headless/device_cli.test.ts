@@ -28,7 +28,7 @@ describe('headless device command line', () => {
     expect(line).toEqual({
       deviceId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       database: join(dir, 'orva.db'),
-      schemaVersion: 2,
+      schemaVersion: 3,
     });
     expect(JSON.parse((await run('--data', dir, 'init')).out[0]).deviceId).toBe(line.deviceId);
   });

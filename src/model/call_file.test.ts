@@ -35,9 +35,10 @@ describe('callFile', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(rowsOf(bytes)).toEqual([
       ['номер', 'имя', 'тип', 'начало', 'длительность', 'администратор'],
-      ['+79161234567', 'Иван; "старший"', 'Исходящий', '2024-05-01 08:30:00', '75', ''],
-      ['900', '', 'unknown', '2024-05-01 23:59:59', '12', ''],
-      ['+79161234567', 'Иван; "старший"', 'Пропущен', '2024-05-02 09:00:05', '0', "'=Ольга"],
+      // Numbers as formulas of their text, which a spreadsheet keeps as they are.
+      ['="+79161234567"', 'Иван; "старший"', 'Исходящий', '2024-05-01 08:30:00', '75', ''],
+      ['="900"', '', 'unknown', '2024-05-01 23:59:59', '12', ''],
+      ['="+79161234567"', 'Иван; "старший"', 'Пропущен', '2024-05-02 09:00:05', '0', "'=Ольга"],
     ]);
   });
 
@@ -51,7 +52,27 @@ describe('callFile', () => {
     );
     const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
     expect(text).toBe(
-      '\uFEFFnumber,name,kind,start,duration,administrator\r\n+79161234567,,Missed,2024-05-02 09:00:05,0,Olga\r\n',
+      '\uFEFFnumber,name,kind,start,duration,administrator\r\n"=""+79161234567""",,Missed,2024-05-02 09:00:05,0,Olga\r\n',
     );
+  });
+
+  it('guards the number column too: a log entry that reads as a formula stays its text', () => {
+    const odd = [
+      call('=1+1', CallKind.incoming, new Date(2024, 4, 1, 10), 5, ''),
+      call('@SUM(A1)', CallKind.missed, new Date(2024, 4, 1, 11), 0, ''),
+    ];
+    const rows = rowsOf(
+      callFile(
+        odd,
+        () => '+Иван',
+        () => null,
+        period,
+        'en',
+      ),
+    ).slice(1);
+    expect(rows.map((r) => [r[0], r[1]])).toEqual([
+      ['="=1+1"', "'+Иван"],
+      ['="@SUM(A1)"', "'+Иван"],
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // The calls of a period out to a CSV file, for a spreadsheet: oldest first, names instead of ids.
 import type { Call } from './call';
 import { callKindNames } from './call_kind';
-import { csvBytes, guardFormula, separatorFor, type FileLanguage } from './csv_file';
+import { asText, csvBytes, separatorFor, type Cell, type FileLanguage } from './csv_file';
 import { toIsoLocal } from './date_time';
 import { callTypeEN, callTypeRU } from './functions';
 
@@ -55,16 +55,17 @@ export function callFile(
     .sort((a, b) => a.start.getTime() - b.start.getTime());
   const kinds = language === 'ru' ? callTypeRU : callTypeEN;
   const head = callHeaders[language];
-  const rows: string[][] = [callColumns.map((c) => head[c])];
+  const rows: Cell[][] = [callColumns.map((c) => head[c])];
   for (const c of inPeriod) {
     rows.push([
-      c.value,
-      guardFormula(contactName(c.value) ?? ''),
+      // A number as the text it is (the log may hold any text, "=1+1" too); every other cell is guarded.
+      asText(c.value),
+      contactName(c.value) ?? '',
       // Two kinds have no display name: the member's own name is better than an empty cell.
       kinds[c.type] || callKindNames[c.type],
       toIsoLocal(c.start).slice(0, 19).replace('T', ' '),
       String(c.duration),
-      guardFormula(c.userId ? (administratorName(c.userId) ?? '') : ''),
+      c.userId ? (administratorName(c.userId) ?? '') : '',
     ]);
   }
   return csvBytes(rows, separatorFor(language));

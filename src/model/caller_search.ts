@@ -2,6 +2,7 @@
 // texts already normalised, so a keystroke costs one scan of short strings and no allocation per
 // caller. Build it again when the caller list changes.
 import type { Contact } from './contact';
+import type { NumberIdentity } from './number_text';
 
 /** A number the device knows, with its contact if it has one (an `Info` is one). */
 export interface Caller {
@@ -57,10 +58,11 @@ export function buildCallerIndex(callers: Iterable<Caller>): CallerIndex {
  * The numbers that match `query`, in the index's order; a blank query matches every number.
  * A query of digits (spaces, brackets, dashes and a + allowed) looks for them anywhere in the
  * number, and one that begins with the Russian prefix (8, 7 or +7) also for the rest at the start
- * of the ten digits after it, so "8916" finds +79161234567; such a query also looks in the codes.
- * Any other query looks in names, comments and codes, in any letter case.
+ * of the ten digits after it, so "8916" finds +79161234567; a whole number in any form the number
+ * rule (`identity`) places finds its number; such a query also looks in the codes. Any other query
+ * looks in names, comments and codes, in any letter case.
  */
-export function searchCallers(index: CallerIndex, query: string): string[] {
+export function searchCallers(index: CallerIndex, query: string, identity?: NumberIdentity): string[] {
   const q = searchText(query);
   const out: string[] = [];
   if (q === '') {
@@ -70,9 +72,12 @@ export function searchCallers(index: CallerIndex, query: string): string[] {
   if (NUMBER_QUERY.test(q)) {
     const digits = q.replace(NOT_DIGIT, '');
     const afterPrefix = digits[0] === '7' || digits[0] === '8' ? digits.slice(1) : null;
+    const placed = identity?.(q);
+    const whole = placed?.startsWith('+') ? placed.slice(1) : null;
     for (const e of index.entries) {
       if (
         (digits !== '' && e.digits.includes(digits)) ||
+        (whole !== null && e.digits === whole) ||
         (afterPrefix !== null && e.national !== null && e.national.startsWith(afterPrefix)) ||
         (e.code !== '' && e.code.includes(q))
       )

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Contact } from './contact';
+import { NumberRule } from './phone_number';
 import {
   CONTACT_FILE_MAX_BYTES,
   contactFile,
@@ -9,6 +10,7 @@ import {
 } from './contact_file';
 
 const DEVICE = 'device-1';
+const { identity } = NumberRule.of('ru_RU');
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const BOM = '\uFEFF';
 
@@ -42,7 +44,13 @@ describe('previewContactFile refuses a bad file with one kind', () => {
   it.each<[string, Uint8Array, object]>([
     ['an empty file', new Uint8Array(0), { kind: 'empty' }],
     ['a byte-order mark and blank lines only', utf8(`${BOM}\r\n \r\n`), { kind: 'empty' }],
-    ['Windows-1251 text', cp1251('номер;имя\r\n89161234567;Иван\r\n'), { kind: 'wrong_encoding' }],
+    // Latin-1, read as Windows-1251, would give words of Latin and Cyrillic letters ("Cafй").
+    ['Latin-1 text', Uint8Array.from([...utf8('number,name\r\n900,Caf'), 0xe9]), { kind: 'wrong_encoding' }],
+    [
+      'a byte Windows-1251 has no letter for',
+      Uint8Array.from([0x98, 0xc8, 0xe2, 0xe0, 0xed]),
+      { kind: 'wrong_encoding' },
+    ],
     ['UTF-16 text', Uint8Array.from([0xff, 0xfe, 0x6e, 0x00, 0x6f, 0x00]), { kind: 'wrong_encoding' }],
     ['binary junk', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]), { kind: 'not_csv' }],
     ['a file whose first row is data', utf8('+79161234567;Иван\r\n+79161234568;Пётр\r\n'), { kind: 'not_csv' }],
@@ -53,17 +61,17 @@ describe('previewContactFile refuses a bad file with one kind', () => {
       { kind: 'bad_quotes', line: 3 },
     ],
   ])('%s', (_name, bytes, error) => {
-    expect(previewContactFile(bytes, [], DEVICE)).toEqual({ ok: false, error });
+    expect(previewContactFile(bytes, [], DEVICE, identity)).toEqual({ ok: false, error });
   });
 
   it('judges a file over the limit by its length alone', () => {
     // 100 MB of zero bytes: read, they would make it binary junk.
     const huge = new Uint8Array(100 * 1024 * 1024);
-    expect(previewContactFile(huge, [], DEVICE)).toEqual({
+    expect(previewContactFile(huge, [], DEVICE, identity)).toEqual({
       ok: false,
       error: { kind: 'too_big', limit: CONTACT_FILE_MAX_BYTES },
     });
-    expect(previewContactFile(huge.subarray(0, CONTACT_FILE_MAX_BYTES + 1), [], DEVICE)).toMatchObject({
+    expect(previewContactFile(huge.subarray(0, CONTACT_FILE_MAX_BYTES + 1), [], DEVICE, identity)).toMatchObject({
       error: { kind: 'too_big' },
     });
   });
@@ -96,11 +104,18 @@ describe('previewContactFile reads', () => {
       [['900', 'Банк', null, null, '11000']],
     ],
     ['a header alone', utf8('номер;имя\r\n'), ';', []],
-  ])('%s', (_name, bytes, separator, contacts) => {
-    const p = preview(previewContactFile(bytes, [], DEVICE));
+    [
+      'Windows-1251, as a Russian spreadsheet saves "CSV"',
+      cp1251('номер;имя;комментарий\r\n89161234567;Иван;ёлка\r\n'),
+      ';',
+      [['+79161234567', 'Иван', 'ёлка', null, '00000']],
+    ],
+  ])('%s', (name, bytes, separator, contacts) => {
+    const p = preview(previewContactFile(bytes, [], DEVICE, identity));
     expect(p.refused).toEqual([]);
     expect(added(p)).toEqual(contacts);
     expect(p.separator).toBe(separator);
+    expect(p.encoding).toBe(name.startsWith('Windows-1251') ? 'windows-1251' : 'utf-8');
   });
 
   it('refuses bad rows with the line they begin on and keeps the others', () => {
@@ -116,7 +131,7 @@ describe('previewContactFile reads', () => {
       '', // 9
       '+79160000003;Анна;;;', // 10
     ].join('\r\n');
-    const p = preview(previewContactFile(utf8(file), [], DEVICE));
+    const p = preview(previewContactFile(utf8(file), [], DEVICE, identity));
     expect(p.refused).toEqual([
       { kind: 'bad_number', line: 3, text: '12' },
       { kind: 'bad_number', line: 4, text: '' },
@@ -139,7 +154,7 @@ describe('previewContactFile against the stored contacts', () => {
 
   it('sorts rows into new, changed and unchanged; a missing column keeps its value, an empty cell clears it', () => {
     const file = 'номер;имя;VIP;код\n89161234567;Иван;1;\n+79160000001;Ольга Петровна;0;\n+79160000009;Новый;0;\n';
-    const p = preview(previewContactFile(utf8(file), stored, DEVICE));
+    const p = preview(previewContactFile(utf8(file), stored, DEVICE, identity));
     expect(p.unchanged.map((u) => u.contact)).toEqual([stored[0]]);
     expect(p.changed).toHaveLength(1);
     const { before, contact } = p.changed[0];
@@ -181,9 +196,12 @@ describe('previewContactFile against the stored contacts', () => {
         ? 'number,name,comment,code,client,VIP,bad,spam,service'
         : 'номер;имя;комментарий;код;клиент;VIP;плохой;спам;служебный',
     );
-    // A spreadsheet would run this cell as a formula without the apostrophe.
-    expect(text).toContain(`'=SUM(1;2)`);
-    const p = preview(previewContactFile(bytes, contacts, DEVICE));
+    // A spreadsheet would run these cells as formulas without the apostrophe; the number and the
+    // code are formulas of their text, which it keeps as they are.
+    expect(text).toContain(`'-перезвонить`);
+    expect(text).toContain(`"=""=SUM(1;2)"""`);
+    expect(text).toContain(`"=""89161112233"""`);
+    const p = preview(previewContactFile(bytes, contacts, DEVICE, identity));
     expect(p.refused).toEqual([]);
     expect(p.added).toEqual([]);
     expect(p.changed).toEqual([]);

@@ -3,19 +3,22 @@
 // why. Errors are kinds; the screen picks the words.
 import { Contact } from './contact';
 import {
+  asText,
   csvBytes,
   csvRows,
   fileText,
-  guardFormula,
+  guardedText,
   headerKey,
   headerSeparator,
+  keptText,
   separatorFor,
-  unguardFormula,
+  type Cell,
+  type FileEncoding,
   type FileLanguage,
   type FileTextError,
   type Separator,
 } from './csv_file';
-import { numValidator } from './functions';
+import { hasNumberLength, isDialable, type NumberIdentity } from './number_text';
 
 /** The largest contact file read; the length of a larger one is enough to refuse it. */
 export const CONTACT_FILE_MAX_BYTES = 10 * 1024 * 1024;
@@ -60,14 +63,16 @@ const flagFields = { client: 'isClient', vip: 'isVip', bad: 'isBad', spam: 'isSp
 const textColumns = Object.keys(textFields) as TextColumn[];
 const flagColumns = Object.keys(flagFields) as FlagColumn[];
 
-/** The file of these contacts, its header in `language`. */
+/** The file of these contacts, its header in `language`; the number and the code as texts a spreadsheet keeps. */
 export function contactFile(contacts: Iterable<Contact>, language: FileLanguage): Uint8Array {
   const head = contactHeaders[language];
-  const rows: string[][] = [contactColumns.map((c) => head[c])];
+  const rows: Cell[][] = [contactColumns.map((c) => head[c])];
   for (const c of contacts) {
     rows.push([
-      c.value,
-      ...textColumns.map((col) => guardFormula(c[textFields[col]] ?? '')),
+      asText(c.value),
+      c.contactName ?? '',
+      c.comment ?? '',
+      asText(c.code ?? ''),
       ...flagColumns.map((col) => (c[flagFields[col]] ? '1' : '0')),
     ]);
   }
@@ -94,6 +99,8 @@ export interface ContactRowResult {
 
 export interface ContactImportPreview {
   readonly separator: Separator;
+  /** The encoding the file was read in. */
+  readonly encoding: FileEncoding;
   readonly added: readonly ContactRowResult[];
   readonly changed: readonly (ContactRowResult & { readonly before: Contact })[];
   readonly unchanged: readonly ContactRowResult[];
@@ -104,17 +111,15 @@ export type ContactImport =
   | { readonly ok: true; readonly preview: ContactImportPreview }
   | { readonly ok: false; readonly error: ContactFileError };
 
-// Spreadsheet users write numbers grouped and spreadsheets may keep a text marker in front.
-const NUMBER_DRESS = /[\s()\-.]/g;
-const PLAIN_NUMBER = /^\+?\d+$/;
-
 /**
- * A number of a file in its stored form: the grouping taken out, then the call-log import's rule;
- * null for a text that is no phone number (3 to 17 characters, as the import keeps).
+ * A number of a file as it is stored: its identity under the number rule, in any form a spreadsheet
+ * writes it (="+7…", '+7…, or the number 79161234567 it made of +79161234567); null for a text that
+ * is no phone number (digits, grouped or not, or a service code such as *100#; 3 to 17 characters
+ * without the grouping, as the import keeps).
  */
-export function fileNumber(text: string): string | null {
-  const n = numValidator(text.replace(/^'/, '').replace(NUMBER_DRESS, ''));
-  return PLAIN_NUMBER.test(n) && n.length >= 3 && n.length <= 17 ? n : null;
+export function fileNumber(text: string, identity: NumberIdentity): string | null {
+  const t = keptText(text);
+  return isDialable(t) && hasNumberLength(t) ? identity(t) : null;
 }
 
 const flagWords = new Map<string, boolean>([
@@ -134,13 +139,19 @@ const columnByHeader = new Map<string, ContactColumn>(
 );
 
 /**
- * What saving the file would do to `existing` (matched by number): new contacts get a new id,
- * changed ones keep theirs; both are unsent and authored by `deviceId`. A column the file lacks
- * keeps the stored value; an empty cell clears it.
+ * What saving the file would do to `existing` (matched by their numbers' identities): new contacts
+ * get a new id, changed ones keep theirs; both are unsent and authored by `deviceId`. A column the
+ * file lacks keeps the stored value; an empty cell clears it.
  */
-export function previewContactFile(bytes: Uint8Array, existing: Iterable<Contact>, deviceId: string): ContactImport {
-  const text = fileText(bytes, CONTACT_FILE_MAX_BYTES);
-  if (typeof text !== 'string') return { ok: false, error: text };
+export function previewContactFile(
+  bytes: Uint8Array,
+  existing: Iterable<Contact>,
+  deviceId: string,
+  identity: NumberIdentity,
+): ContactImport {
+  const read = fileText(bytes, CONTACT_FILE_MAX_BYTES);
+  if ('kind' in read) return { ok: false, error: read };
+  const { text, encoding } = read;
   const separator = headerSeparator(text, (cells) => columnsOf(cells).size);
   const parsed = csvRows(text, separator);
   if (!parsed.ok) return { ok: false, error: parsed.error };
@@ -151,9 +162,10 @@ export function previewContactFile(bytes: Uint8Array, existing: Iterable<Contact
   if (!at.has('number')) return { ok: false, error: { kind: 'missing_number_column' } };
 
   const stored = new Map<string, Contact>();
-  for (const c of existing) stored.set(fileNumber(c.value) ?? c.value, c);
+  for (const c of existing) stored.set(identity(c.value), c);
   const preview = {
     separator,
+    encoding,
     added: [] as ContactRowResult[],
     changed: [] as (ContactRowResult & { before: Contact })[],
     unchanged: [] as ContactRowResult[],
@@ -161,7 +173,7 @@ export function previewContactFile(bytes: Uint8Array, existing: Iterable<Contact
   };
   const firstLines = new Map<string, number>();
   for (const { cells, line } of rows) {
-    const read = readRow(cells, line, at, firstLines);
+    const read = readRow(cells, line, at, firstLines, identity);
     if ('kind' in read) {
       preview.refused.push(read);
       continue;
@@ -198,10 +210,11 @@ function readRow(
   line: number,
   at: ReadonlyMap<ContactColumn, number>,
   firstLines: Map<string, number>,
+  identity: NumberIdentity,
 ): { number: string; values: ContactValues } | ContactRowRefusal {
   const cell = (col: ContactColumn) => cells[at.get(col)!] ?? '';
   const numberText = cell('number');
-  const number = fileNumber(numberText);
+  const number = fileNumber(numberText, identity);
   if (number === null) return { kind: 'bad_number', line, text: numberText };
   const firstLine = firstLines.get(number);
   if (firstLine !== undefined) return { kind: 'duplicate_number', line, number, firstLine };
@@ -210,7 +223,8 @@ function readRow(
   const values: Record<string, string | boolean | null> = {};
   for (const col of textColumns) {
     if (!at.has(col)) continue;
-    const v = unguardFormula(cell(col)).trim();
+    // A code is kept as the text it is; a name or a comment was guarded against formulas.
+    const v = (col === 'code' ? keptText(cell(col)) : guardedText(cell(col))).trim();
     const limit = contactTextLimits[col];
     if (v.length > limit) return { kind: 'field_too_long', line, column: col, limit };
     values[textFields[col]] = v === '' ? null : v;

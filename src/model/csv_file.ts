@@ -1,6 +1,8 @@
 // What the contact and call files share: UTF-8 with a byte-order mark (spreadsheet programs then
-// read Cyrillic), the separator each language's spreadsheets expect, a guard against cells that a
-// spreadsheet would run as formulas, and the checks that turn a file's bytes into its text.
+// read Cyrillic), the separator each language's spreadsheets expect, a guard on every cell against
+// texts a spreadsheet would run as formulas, cells a spreadsheet must keep as text (numbers, codes),
+// and the checks that turn a file's bytes into its text: UTF-8, or the Windows-1251 that a Russian
+// spreadsheet saves "CSV" in.
 import Papa from 'papaparse';
 
 /** The language of a file's header row. */
@@ -20,10 +22,50 @@ export const guardFormula = (text: string): string => (FORMULA.test(text) ? "'" 
 export const unguardFormula = (text: string): string =>
   text.startsWith("'") && FORMULA.test(text.slice(1)) ? text.slice(1) : text;
 
-/** The file: a byte-order mark, then the rows, quoted where CSV needs it, each ended by CRLF. */
-export function csvBytes(rows: readonly (readonly string[])[], separator: Separator): Uint8Array {
-  const text = Papa.unparse(rows as string[][], { delimiter: separator, newline: '\r\n' });
+/**
+ * A cell a spreadsheet must keep as the text it is: a phone number (+79161234567 would become the
+ * number 79161234567), a code (0042 would become 42, 1e5 1.00E+05). It is written as a formula of
+ * that text, ="…", which every spreadsheet shows as the text and none evaluates further.
+ */
+export interface TextCell {
+  readonly asText: string;
+}
+export type Cell = string | TextCell;
+
+/** A text kept as it is by a spreadsheet; an empty one stays an empty cell. */
+export const asText = (text: string): Cell => (text === '' ? '' : { asText: text });
+
+const cellOut = (c: Cell): string => (typeof c === 'string' ? guardFormula(c) : `="${c.asText.replaceAll('"', '""')}"`);
+
+/**
+ * The file: a byte-order mark, then the rows, quoted where CSV needs it, each ended by CRLF. Every
+ * text cell is guarded against being run as a formula.
+ */
+export function csvBytes(rows: readonly (readonly Cell[])[], separator: Separator): Uint8Array {
+  const text = Papa.unparse(
+    rows.map((r) => r.map(cellOut)),
+    { delimiter: separator, newline: '\r\n' },
+  );
   return new TextEncoder().encode('\uFEFF' + text + '\r\n');
+}
+
+const FORMULA_OF_TEXT = /^="((?:[^"]|"")*)"$/s;
+
+/**
+ * The text of a cell that a spreadsheet kept as text, in each form it writes one: ="…" (a formula
+ * of the text, not evaluated), with an apostrophe in front (its text marker), or as it is.
+ */
+export function keptText(cell: string): string {
+  const t = cell.trim();
+  const formula = FORMULA_OF_TEXT.exec(t);
+  if (formula) return formula[1].replaceAll('""', '"');
+  return t.startsWith("'") ? t.slice(1) : t;
+}
+
+/** The text of a guarded cell: a formula of a text read as that text, the guard's apostrophe taken off. */
+export function guardedText(cell: string): string {
+  const formula = FORMULA_OF_TEXT.exec(cell.trim());
+  return formula ? formula[1].replaceAll('""', '"') : unguardFormula(cell);
 }
 
 /** Why a file's bytes give no text to read. */
@@ -33,25 +75,47 @@ export type FileTextError =
   | { readonly kind: 'wrong_encoding' }
   | { readonly kind: 'not_csv' };
 
+/** The encodings a file is read in. */
+export type FileEncoding = 'utf-8' | 'windows-1251';
+
+export interface FileText {
+  readonly text: string;
+  readonly encoding: FileEncoding;
+}
+
 /**
- * The text of a UTF-8 file (a byte-order mark taken off), or why there is none. The size is
+ * The text of a file (a byte-order mark taken off) and the encoding it was read in, or why there is
+ * none: UTF-8, or else Windows-1251 when the file decodes in it into Cyrillic text. The size is
  * judged from the length alone, before anything is decoded.
  */
-export function fileText(bytes: Uint8Array, maxBytes: number): string | FileTextError {
+export function fileText(bytes: Uint8Array, maxBytes: number): FileText | FileTextError {
   if (bytes.byteLength > maxBytes) return { kind: 'too_big', limit: maxBytes };
   if (bytes.byteLength === 0) return { kind: 'empty' };
   // A UTF-16 byte-order mark: a spreadsheet's "Unicode text", a text but not in UTF-8.
   if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))
     return { kind: 'wrong_encoding' };
   if (hasControlBytes(bytes)) return { kind: 'not_csv' };
-  let text: string;
+  let read: FileText;
   try {
     // The decoder takes a leading byte-order mark off.
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    read = { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), encoding: 'utf-8' };
   } catch {
-    return { kind: 'wrong_encoding' };
+    const text = new TextDecoder('windows-1251').decode(bytes);
+    if (!isCyrillicText(text)) return { kind: 'wrong_encoding' };
+    read = { text, encoding: 'windows-1251' };
   }
-  return text.trim() === '' ? { kind: 'empty' } : text;
+  return read.text.trim() === '' ? { kind: 'empty' } : read;
+}
+
+// Characters that no Windows-1251 text holds: C1 controls (the unassigned byte 0x98) and the replacement.
+const NOT_1251_TEXT = /[\u0080-\u009f\ufffd]/;
+const CYRILLIC = /[\u0400-\u04ff]/;
+// A word of Latin and Cyrillic letters together: a Latin-1 "Café" read as Windows-1251 ("Cafй").
+const MIXED_WORD = /[A-Za-z][\u0400-\u04ff]|[\u0400-\u04ff][A-Za-z]/;
+
+/** Whether a text decoded as Windows-1251 reads as Cyrillic text (and not as another encoding's letters). */
+function isCyrillicText(text: string): boolean {
+  return CYRILLIC.test(text) && !NOT_1251_TEXT.test(text) && !MIXED_WORD.test(text);
 }
 
 /** Bytes below a space other than tab, line feed and carriage return: no text file holds them. */

@@ -14,7 +14,6 @@ import {
   nbsp,
   nextDateBeginning,
   nn,
-  numValidator,
   ruStr,
   statusIcon,
   strDurationV1,
@@ -167,16 +166,6 @@ describe('formatNumber', () => {
     ['8abcdefghij', '8-(abc)-def-gh-ij'],
     ['', ''],
   ])('%s → %s', (s, expected) => expect(formatNumber(s)).toBe(expected));
-});
-
-describe('numValidator', () => {
-  it.each([
-    ['89161234567', '+79161234567'],
-    ['8916123456', '8916123456'],
-    ['891612345678', '891612345678'],
-    ['+79161234567', '+79161234567'],
-    ['79161234567', '79161234567'],
-  ])('%s → %s', (s, expected) => expect(numValidator(s)).toBe(expected));
 });
 
 describe('nn', () => {

@@ -214,10 +214,6 @@ export function formatNumber(s: string): string {
   return s;
 }
 
-/** A Russian number written with a leading 8 in the +7 form (89161234567 → +79161234567); any other text as given. */
-export const numValidator = (number: string): string =>
-  number.length === 11 && number[0] === '8' ? '+7' + number.slice(1) : number;
-
 /** True when the text is present and not empty. */
 export const nn = (s: string | null | undefined): boolean => s != null && s !== '';
 

@@ -2,7 +2,7 @@ import { FormatError } from './date_time';
 import { Call } from './call';
 import { Contact } from './contact';
 import { isJsonMap, reqText, type JsonMap } from './json_read';
-import { isMissedKind, isNewCaller, processingCall } from './missed_calls';
+import { isMissedKind, processingCall } from './missed_calls';
 
 /** One phone number as the caller lists show it: its calls (newest first), its contact, whether it is new. */
 export class Info {
@@ -40,11 +40,6 @@ export class Info {
     if (at < 0) return null;
     const later = newestFirst.slice(0, at).reverse();
     return processingCall(later, { callDuration, callsClose }) === null ? newestFirst[at] : null;
-  }
-
-  /** Whether the number has had a real conversation: any incoming call, or an outgoing one longer than `duration`. */
-  static hasConversation(calls: readonly Call[], duration: number): boolean {
-    return !isNewCaller(calls, duration);
   }
 
   static fromJson(m: JsonMap): Info {

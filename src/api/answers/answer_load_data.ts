@@ -64,6 +64,11 @@ export class AnswerLoadData {
     );
   }
 
+  /** The same answer with other calls and contacts (their numbers brought to their identities). */
+  withNumbers(calls: Call[] | null, contacts: Contact[] | null): AnswerLoadData {
+    return Object.assign(Object.create(AnswerLoadData.prototype) as AnswerLoadData, this, { calls, contacts });
+  }
+
   /** The entity lists, one per kind in the order of `SYNC_KINDS`. */
   get lists(): (readonly Item[] | null)[] {
     return SYNC_KINDS.map((kind) => this[kind]);

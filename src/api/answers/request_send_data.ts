@@ -11,8 +11,11 @@ import { Request, type RequestFields } from './request';
 // The entity objects of "/SendData" are built for the wire: no "isSent", and "authorId" is always
 // the sending device, whoever last wrote the record.
 
-/** `userId` is the administrator selected on the sender now, not the one stored with the call. */
-export const callWire = (c: Call, authorId: string, userId: string | null): JsonMap =>
+/**
+ * A call carries the administrator it was stored with, whoever is selected when it is sent (again):
+ * a send after a change of shift must not move the last shift's calls. None selected is null.
+ */
+export const callWire = (c: Call, authorId: string, userId: string | null = c.userId || null): JsonMap =>
   wireForm(callRecord, { ...c.toJson(), authorId, userId });
 
 export const companyWire = (c: Company, authorId: string): JsonMap =>
@@ -43,8 +46,6 @@ export interface RequestSendDataFields extends RequestFields {
   pushToken: string;
   pushSupport: number;
   isAssistant: boolean;
-  /** The administrator selected on this device (carried by every call object). */
-  userId: string | null;
   /** A list left null is not sent by this device's role. */
   calls: readonly Call[] | null;
   companies: readonly Company[];
@@ -59,7 +60,6 @@ export class RequestSendData extends Request {
   readonly pushToken: string;
   readonly pushSupport: number;
   readonly isAssistant: boolean;
-  readonly userId: string | null;
   readonly calls: readonly Call[] | null;
   readonly companies: readonly Company[];
   readonly contacts: readonly Contact[] | null;
@@ -72,7 +72,6 @@ export class RequestSendData extends Request {
     this.pushToken = f.pushToken;
     this.pushSupport = f.pushSupport;
     this.isAssistant = f.isAssistant;
-    this.userId = f.userId;
     this.calls = f.calls;
     this.companies = f.companies;
     this.contacts = f.contacts;
@@ -93,7 +92,7 @@ export class RequestSendData extends Request {
       pushToken: this.pushToken,
       pushSupport: this.pushSupport,
       isAssistant: this.isAssistant,
-      calls: this.calls?.map((c) => callWire(c, a, this.userId)) ?? null,
+      calls: this.calls?.map((c) => callWire(c, a)) ?? null,
       companies: this.companies.map((c) => companyWire(c, a)),
       contacts: this.contacts?.map((c) => contactWire(c, a)) ?? null,
       devices: this.devices?.map((d) => deviceWire(d, a, this.pushSupport)) ?? null,

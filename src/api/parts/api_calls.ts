@@ -8,11 +8,13 @@ import { rowColumns } from '../../model/record_fields';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
 import type { Caller } from '../../model/caller_search';
-import { numValidator } from '../../model/functions';
+import { hasNumberLength, type NumberIdentity } from '../../model/number_text';
 import { isConversationKind, isMissedKind, isRealConversation } from '../../model/missed_calls';
+import { hadConversation, isKnownCaller } from '../../model/known_caller';
 import type { CallLogEntry, Platform, SqlRow, SqlValue } from '../../platform/ports';
 import type { ImportProgress } from '../progress';
 import type { TouchedNumbers } from '../../model/touched_numbers';
+import type { ApiNumbers } from './api_numbers';
 
 export interface LoadLogOptions {
   lastMinutesToRead?: number;
@@ -69,7 +71,7 @@ const missedKinds = `${CallKind.missed}, ${CallKind.rejected}`;
 
 // What the list needs of a number's calls before the window, for the numbers whose window leaves it
 // open (each on the index on number and start, from the window's bound down):
-// - conv: whether it had a real conversation then (`isNewCaller`'s test), for `isNew`;
+// - conv: whether it had a real conversation then (`hadConversation`'s test), for `isNew`;
 // - missed: its newest missed call then, with whether the calls between it and the window hold a
 //   conversation of the successful-call duration (served) and how many outgoing calls (callbacks).
 // ?1 the bound, ?2 the successful-call duration, ?3 [[number, asks conv, asks missed], ...].
@@ -103,9 +105,6 @@ function newestFirst(at: number[], starts: readonly unknown[]): number[] {
   return at;
 }
 
-/** SQLite's trim(): spaces only. */
-const sqlTrim = (text: string) => text.replace(/^ +/, '').replace(/ +$/, '');
-
 // trim(value) = t, in a form the index on value serves: a stored value whose trim is t either starts
 // with a space, or starts with t followed by nothing or by spaces (which sort below "!").
 const trimmedMatch = `(value >= ? AND value < ? OR value >= ' ' AND value < '!') AND trim(value) = ?`;
@@ -137,16 +136,12 @@ export class ApiCalls {
     private readonly platform: Pick<Platform, 'callLog' | 'delay'>,
     private readonly prefs: ApiPrefs,
     private readonly sql: ApiSql,
+    private readonly numbers: Pick<ApiNumbers, 'rule'>,
   ) {}
 
   /** Waits `ms` milliseconds on the platform's clock. */
   private delay(ms: number): Promise<void> {
     return this.platform.delay ? this.platform.delay(ms) : new Promise((r) => setTimeout(r, ms));
-  }
-
-  /** A Russian number written with a leading 8 (11 characters) in the +7 form; anything else unchanged. */
-  numValidator(number: string): string {
-    return numValidator(number);
   }
 
   /** Whether any stored call has this number (calls of other devices count: they come from the server). */
@@ -183,9 +178,10 @@ export class ApiCalls {
           o.readAll ? {} : { from: lastSync.getTime() - lastMinutesToRead * 60_000 },
         );
         const total = entries.length;
-        const found = await this.storedForLog(entries, isAssistant);
+        const { identity } = await this.numbers.rule();
+        const found = await this.storedForLog(entries, isAssistant, identity);
         for (const chunk of chunks(entries, importChunkSize)) {
-          added = await this.importChunk(chunk, found, {
+          added = await this.importChunk(chunk, found, identity, {
             deviceId,
             userId,
             isAssistant,
@@ -204,12 +200,16 @@ export class ApiCalls {
     return added;
   }
 
-  /** The log entry's number and start as stored; null for an entry the import skips. */
-  private logKey(entry: CallLogEntry): { number: string; start: Date; startText: string } | null {
+  /** The log entry's number (its identity) and start as stored; null for an entry the import skips. */
+  private logKey(
+    entry: CallLogEntry,
+    identity: NumberIdentity,
+  ): { number: string; start: Date; startText: string } | null {
     const raw = entry.number;
-    if (raw === null || raw === undefined || raw.length > 17 || raw.length < 3) return null;
+    // The length is judged without the grouping: "+7 (916) 123-45-67" is a number of 12.
+    if (raw === null || raw === undefined || !hasNumberLength(raw)) return null;
     const start = logStart(entry.timestamp);
-    return { number: this.numValidator(raw), start, startText: toIsoLocal(start) };
+    return { number: identity(raw), start, startText: toIsoLocal(start) };
   }
 
   /**
@@ -217,11 +217,15 @@ export class ApiCalls {
    * number and start (several numbers can share a start), and, for an Assistant, which of the numbers
    * are known. The chunks keep both up to date with their own writes.
    */
-  private async storedForLog(entries: readonly CallLogEntry[], isAssistant: boolean): Promise<StoredForLog> {
+  private async storedForLog(
+    entries: readonly CallLogEntry[],
+    isAssistant: boolean,
+    identity: NumberIdentity,
+  ): Promise<StoredForLog> {
     const starts = new Set<string>();
     const numbers = new Set<string>();
     for (const e of entries) {
-      const k = this.logKey(e);
+      const k = this.logKey(e, identity);
       if (k) {
         starts.add(k.startText);
         numbers.add(k.number);
@@ -248,6 +252,7 @@ export class ApiCalls {
   private async importChunk(
     chunk: CallLogEntry[],
     found: StoredForLog,
+    identity: NumberIdentity,
     c: {
       deviceId: string;
       userId: string;
@@ -260,7 +265,7 @@ export class ApiCalls {
   ): Promise<number> {
     const usable: { number: string; start: Date; startText: string; entry: CallLogEntry }[] = [];
     for (const entry of chunk) {
-      const k = this.logKey(entry);
+      const k = this.logKey(entry, identity);
       if (k) usable.push({ ...k, entry });
     }
     if (usable.length === 0) return c.added;
@@ -403,7 +408,7 @@ export class ApiCalls {
         else if (isConversationKind(c.type) && c.duration >= duration) served = true;
         else if (c.type === CallKind.outgoing) callbacks++;
       }
-      const askConversation = !conversation && contact === null;
+      const askConversation = !isKnownCaller({ hasContact: contact !== null, hadConversation: conversation });
       // A missed call of the window is the newest; one before it is closed by what the window holds.
       const askMissed = !missed && !served && callbacks < callsClose;
       if (askConversation || askMissed) asks.push([value, askConversation ? 1 : 0, askMissed ? 1 : 0]);
@@ -425,7 +430,12 @@ export class ApiCalls {
         // Still open: the list judges it as the whole history would.
         calls.push(read(...(JSON.parse(o.missed) as unknown[])));
       }
-      return new Info(value, calls, contact, !conversation && contact === null);
+      return new Info(
+        value,
+        calls,
+        contact,
+        !isKnownCaller({ hasContact: contact !== null, hadConversation: conversation }),
+      );
     });
   }
 
@@ -443,12 +453,14 @@ export class ApiCalls {
   }
 
   /**
-   * The record of one number (trimmed numbers compared), through the index on the number. The number is
-   * looked up as the import stores it (trimmed, then 8… as +7…); the record keeps it as the phone gave it.
+   * The record of one number, through the index on the number. The number is looked up as its
+   * identity (trimmed stored numbers compared, as an older build may have left them); the record
+   * keeps it as the phone gave it.
    */
   async getInfo(number: string): Promise<Info> {
     const db = await this.sql.database;
-    const trimmed = this.numValidator(sqlTrim(number));
+    const { identity } = await this.numbers.rule();
+    const trimmed = identity(number);
     const params = [trimmed, trimmed + '!', trimmed];
     const calls = (
       await db.query(`SELECT ${callList} FROM "Call" WHERE ${trimmedMatch} ORDER BY start DESC`, params)
@@ -460,14 +472,11 @@ export class ApiCalls {
       params,
     );
     const contact = contactRows.length > 0 ? Contact.fromJson(contactRows[0]) : null;
-    if (calls.length === 0) return new Info(number, [], contact, contact === null);
-    const duration = await this.settingCallDuration;
-    return new Info(number, calls, contact, !Info.hasConversation(calls, duration) && contact === null);
-  }
-
-  /** Whether a log entry's number is the given one, in either of the forms a phone writes (8… or +7…). */
-  private sameNumber(entryNumber: string | null | undefined, number: string): boolean {
-    return entryNumber != null && this.numValidator(sqlTrim(entryNumber)) === this.numValidator(sqlTrim(number));
+    const known = isKnownCaller({
+      hasContact: contact !== null,
+      hadConversation: calls.length > 0 && hadConversation(calls, await this.settingCallDuration),
+    });
+    return new Info(number, calls, contact, !known);
   }
 
   /**
@@ -480,7 +489,8 @@ export class ApiCalls {
     const deviceId = await this.prefs.getDeviceID();
     const isAssistant = (await this.prefs.getIsAssistant()) ?? true;
     const userId = (await this.prefs.getUserID()) ?? '';
-    if (isAssistant && !(await this.existsInBaseSQL(this.numValidator(number)))) return null;
+    const { identity } = await this.numbers.rule();
+    if (isAssistant && !(await this.existsInBaseSQL(identity(number)))) return null;
     console.debug(`=== === getLastCallByNumberLOG(${number}, ${toIsoLocal(moment)})...`);
     const from = moment.getTime() - 2000;
     const to = moment.getTime() + 2000;
@@ -492,14 +502,19 @@ export class ApiCalls {
       entry = entries[0] ?? null;
       start = logStart(entry?.timestamp);
       await this.delay(500);
+      // The same number in any of its forms.
       const matches =
-        entry !== null && this.sameNumber(entry.number, number) && start.getTime() > from && start.getTime() < to;
+        entry !== null &&
+        entry.number != null &&
+        identity(entry.number) === identity(number) &&
+        start.getTime() > from &&
+        start.getTime() < to;
       console.debug(`=== === lastCallFromLog?.number ${entry?.number ?? null}...`);
       if (matches) break;
     }
     if (entry === null) return null;
     return new Call({
-      value: this.numValidator(entry.number ?? ''),
+      value: identity(entry.number ?? ''),
       type: entry.kind ?? CallKind.unknown,
       duration: entry.duration ?? 0,
       start,

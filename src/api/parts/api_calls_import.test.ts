@@ -8,6 +8,7 @@ import { SQLBloc } from '../../bloc/sql/sql_bloc';
 import { EventSQLChanging } from '../../bloc/sql/sql_event';
 import { SQLState, SQLStatus } from '../../bloc/sql/sql_state';
 import type { CallLogEntry } from '../../platform/ports';
+import { oneSubscriberForms } from '../../testing/number_forms';
 
 /** An SQLBloc that also keeps the events it was sent and the percentages it showed. */
 class RecordingSQLBloc extends SQLBloc {
@@ -75,6 +76,31 @@ describe('loadLOGtoSQL', () => {
       ['1'.repeat(17), '2024-05-01T12:06:00.000', CallKind.incoming, 20],
     ]);
     expect(calls.every((c) => !c.isSent && c.authorId === deviceId && c.userId === 'user-1')).toBe(true);
+  });
+
+  it('stores every form of one subscriber as one number; short codes and texts keep their own form', async () => {
+    const forms = oneSubscriberForms;
+    const others = ['900', ' 112 ', '*100#', 'Private', '8 10 44 20 7946 0958', '+44 (20) 7946-0958'];
+    const d = await callsDevice({
+      entries: [
+        ...[...forms, ...others].map((n, i) => entry(n, i)),
+        // Too long once the grouping is out.
+        entry('+7 (916) 123-45-67-89-01-23', 30),
+      ],
+    });
+    expect(await d.repository.loadLOGtoSQL()).toBe(forms.length + others.length);
+    const byNumber = new Map<string, number>();
+    for (const c of await storedCalls(d)) byNumber.set(c.value, (byNumber.get(c.value) ?? 0) + 1);
+    expect(Object.fromEntries(byNumber)).toEqual({
+      '+79161234567': forms.length,
+      '900': 1,
+      '112': 1,
+      '*100#': 1,
+      Private: 1,
+      '+442079460958': 2,
+    });
+    // The second import finds each of them stored, in whatever form the log holds it.
+    expect(await d.repository.loadLOGtoSQL()).toBe(0);
   });
 
   it.each([

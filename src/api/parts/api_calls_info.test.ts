@@ -7,6 +7,7 @@ import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { Info } from '../../model/info';
 import type { SqlValue } from '../../platform/ports';
 import type { CallsDevice } from '../../testing/calls_test_device';
+import { hadConversation, isKnownCaller } from '../../model/known_caller';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -63,7 +64,7 @@ describe('getInfosSQL and getInfo', () => {
     expect(one.calls.map((c) => c.value)).toEqual(['+7003', ' +7003 ', '+7003']);
   });
 
-  it.each(['89161234567', ' 89161234567 ', '+79161234567'])(
+  it.each(['89161234567', ' 89161234567 ', '+79161234567', '8 (916) 123-45-67', '9161234567'])(
     'a ring from "%s" finds the caller stored in the +7 form, and keeps its own number',
     async (ringing) => {
       const d = await callsDevice();
@@ -101,7 +102,8 @@ describe('getInfosSQL and getInfo', () => {
     expect(await values('  +7916 ')).toEqual(['  +7916 ', '+7916  ', ' +7916', '+7916']);
     expect((await d.repository.getInfo(' +7916')).contact?.contactName).toBe('Ivan');
     expect(await values('+7916 0')).toEqual(['+7916 0']);
-    expect(await values('\t+7916')).toEqual(['\t+7916']);
+    // A number's identity is trimmed of every blank; older rows are matched with spaces trimmed.
+    expect(await values('\t+7916')).toEqual(['  +7916 ', '+7916  ', ' +7916', '+7916']);
     expect(await values('')).toEqual(['', ' ']);
     expect(await values('+791')).toEqual([]);
   });
@@ -192,7 +194,14 @@ describe('getInfosSQL and getInfo', () => {
       for (const [n, list] of calls) {
         const contact = contacts.get(n) ?? null;
         const history = (await all(n)).map((r) => Call.fromJson(r));
-        out.push(new Info(n, list, contact, !Info.hasConversation(history, 10) && contact === null));
+        out.push(
+          new Info(
+            n,
+            list,
+            contact,
+            !isKnownCaller({ hasContact: contact !== null, hadConversation: hadConversation(history, 10) }),
+          ),
+        );
       }
       return out;
     }

@@ -12,6 +12,7 @@ import { Info } from '../../model/info';
 import { toIsoLocal, toSpacedLocal } from '../../model/date_time';
 import { isMissedKind } from '../../model/missed_calls';
 import type { User } from '../../model/user';
+import { hadConversation, isKnownCaller } from '../../model/known_caller';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -37,7 +38,12 @@ async function wholeHistory(d: Awaited<ReturnType<typeof callsDevice>>, bound: s
   const contacts = new Map((await db.query('SELECT * FROM "Contact"')).map((r) => [r.value, Contact.fromJson(r)]));
   const infos = [...calls].map(([n, list]) => {
     const contact = contacts.get(n) ?? null;
-    return new Info(n, list, contact, !Info.hasConversation(list, duration) && contact === null);
+    return new Info(
+      n,
+      list,
+      contact,
+      !isKnownCaller({ hasContact: contact !== null, hadConversation: hadConversation(list, duration) }),
+    );
   });
   // Newest number first, equal newest starts by number, as the list orders them.
   const newest = (i: Info) => i.calls[0].start.getTime();

@@ -537,7 +537,7 @@ describe('send', () => {
       isAssistant: false,
       users: null,
     });
-    expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '2', pushSupport: '1' });
+    expect(JSON.parse(b.version as string)).toMatchObject({ appVersion: '1.0.0', dbVersion: '3', pushSupport: '1' });
     const entries = (list: string) => (b[list] as JsonMap[]).map((o) => Object.entries(o));
     expect(entries('calls')).toEqual([
       [
@@ -547,7 +547,8 @@ describe('send', () => {
         ['type', CallKind.missed],
         ['start', '2026-05-01T09:00:01.000'],
         ['duration', 30],
-        ['userId', 'u-now'],
+        // The administrator the call was stored with, not the one selected when it is sent.
+        ['userId', 'u-stored'],
       ],
     ]);
     expect(entries('contacts')).toEqual([

@@ -29,6 +29,8 @@ import {
   type MailStatus,
 } from '../../model/mail_status';
 import type { TouchedNumbers } from '../../model/touched_numbers';
+import type { ApiNumbers } from './api_numbers';
+import { withIdentities, type LoadedNumbers } from './loaded_numbers';
 
 export interface LoadDataOptions extends LoadWishes {
   httpBloc?: ExchangeProgress | null;
@@ -245,7 +247,6 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | n
 /** Who sends: the identity of every round's body and the role that picks its kinds. */
 interface Sender {
   identity: RequestFields;
-  userId: string | null;
   isUser: boolean;
   isAssistant: boolean;
 }
@@ -275,6 +276,7 @@ export class ApiHttp {
     private readonly config: ApiConfig,
     private readonly prefs: ApiPrefs,
     private readonly sql: ApiSql,
+    private readonly numbers: Pick<ApiNumbers, 'rule'> | null = null,
   ) {
     this.headers = {
       'Content-Type': 'application/json',
@@ -593,9 +595,11 @@ export class ApiHttp {
   /** Stores a dose as sent, its calls put aside when `staging`; fails unless it is stored whole. */
   private async writeDose(
     o: LoadDataOptions,
-    { status, answer }: FetchedDose,
+    fetched: FetchedDose,
     staging: boolean,
   ): Promise<{ hasMore: boolean; count: number | null; stored: number }> {
+    const { status } = fetched;
+    const { answer, merges } = await this.withIdentities(fetched.answer);
     const lists = answer.lists;
     // The dose in one transaction; when that fails, list by list, so that the log names the list.
     const whole = await this.saveDoseSQL(lists, staging ? answer.calls : null);
@@ -606,6 +610,7 @@ export class ApiHttp {
       : await this.eachSaved(lists);
     // Told even when a list failed: a list stored in part may have touched any of its numbers.
     for (const item of [...(answer.calls ?? []), ...(answer.contacts ?? [])]) o.touched?.add(item.value);
+    for (const line of merges) await this.sql.saveLogSQL(line);
 
     // The account number is taken once; a stored one is never replaced.
     if (answer.accountID !== null && (await this.prefs.getAccountID()) === 0)
@@ -651,6 +656,12 @@ export class ApiHttp {
     const out: boolean[] = [];
     for (const list of lists) out.push(await this.sql.saveItemsSQL(list));
     return out;
+  }
+
+  /** The dose's numbers as this organisation's rule has them (a device of an older build may send others). */
+  private async withIdentities(answer: AnswerLoadData): Promise<LoadedNumbers> {
+    if (!this.numbers || !(answer.calls?.length || answer.contacts?.length)) return { answer, merges: [] };
+    return withIdentities(answer, (await this.numbers.rule()).identity, await this.sql.database);
   }
 
   private readLoadAnswer(res: HttpAnswer): AnswerLoadData {
@@ -733,7 +744,6 @@ export class ApiHttp {
   /** Who sends, read once per send; null without an organisation id. */
   private async senderOf(o: SendDataOptions): Promise<Sender | null> {
     const deviceId = await this.prefs.getDeviceID();
-    const userId = await this.prefs.getUserID();
     const version = await this.prefs.getVersionInfoJson();
     const isBoss = o.boss ?? (await this.prefs.getIsBoss()) ?? false;
     const isUser = (await this.prefs.getIsUser()) ?? false;
@@ -741,7 +751,7 @@ export class ApiHttp {
     const companyId = o.company ?? (await this.prefs.getCompanyID());
     if (companyId === null || companyId === undefined) return null;
     const identity: RequestFields = { companyId, deviceId, version, isBoss, locale: this.prefs.getCurrentLocale() };
-    return { identity, userId, isUser, isAssistant };
+    return { identity, isUser, isAssistant };
   }
 
   /** What one round reads: up to a dose of unsent rows of each kind, and the oldest log lines. */
@@ -758,14 +768,13 @@ export class ApiHttp {
 
   /** The round's body: the role decides which kinds it carries. */
   private async sendRequest(sender: Sender, round: SendRound): Promise<RequestSendData> {
-    const { isUser, isAssistant, userId } = sender;
+    const { isUser, isAssistant } = sender;
     const isBoss = sender.identity.isBoss;
     return new RequestSendData({
       ...sender.identity,
       pushToken: await this.prefs.getPushToken(),
       pushSupport: await this.prefs.getPushSupport(),
       isAssistant,
-      userId,
       calls: isUser ? round.calls.items : null,
       companies: round.companies.items,
       // Every role annotates callers: a Boss through a card or a contacts file.

@@ -15,6 +15,7 @@ import { ApiHttp } from './api_http';
 import { ApiPlatform } from './api_platform';
 import { ApiPrefs } from './api_prefs';
 import { ApiRegistration, RegistrationError } from './api_registration';
+import { ApiNumbers } from './api_numbers';
 import { ApiSql } from './api_sql';
 
 let server: RunningServer;
@@ -187,8 +188,9 @@ describe('ApiCalls', () => {
     ];
     const platform = createNodePlatform({ dataDir: null, callLog: { query: async () => entries } });
     const prefs = new ApiPrefs(platform);
-    const sql = new ApiSql(platform, prefs);
-    const calls = new ApiCalls(platform, prefs, sql);
+    const numbers = new ApiNumbers(prefs, () => sql.database);
+    const sql: ApiSql = new ApiSql(platform, prefs, numbers);
+    const calls = new ApiCalls(platform, prefs, sql, numbers);
     await prefs.setRoleFlag('is-boss', false);
     await prefs.setRoleFlag('is-assistant', false);
 

@@ -111,7 +111,7 @@ describe('package, device and version facts', () => {
     expect(JSON.parse(text)).toMatchObject({
       appPackage: 'app.orva',
       appVersion: '1.0.0',
-      dbVersion: '2',
+      dbVersion: '3',
       osName: 'Android',
       pushSupport: '0',
     });

@@ -4,7 +4,7 @@ import { VersionInfo } from '../../model/version_info';
 import { getCurrentLocaleName } from '../../model/locale_name';
 import type { DeviceFacts, PackageInfo, Platform, PreferenceStore } from '../../platform/ports';
 
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 export const defaultLastSync = '2000-01-01T00:00:00.000';
 
 /** The preference that keeps the device's credential for an organisation. */

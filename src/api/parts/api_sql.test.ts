@@ -116,6 +116,11 @@ const schema: Record<string, Columns> = {
     ['settings', 'TEXT', 0, null, 0],
     ['isDeleted', 'INTEGER', 1, '0', 0],
   ],
+  // The steps run once on older data, each with when it ran.
+  Migration: [
+    ['name', 'TEXT', 1, null, 1],
+    ['done', 'TEXT', 1, null, 0],
+  ],
 };
 const indexes = [
   ['Call', 'Call_start', ['start'], 0],
@@ -126,12 +131,12 @@ const indexes = [
 ] as const;
 
 describe('the database file', () => {
-  it('is created with exactly the version-2 schema and reopened unchanged', async () => {
+  it('is created with exactly the version-3 schema and reopened unchanged', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orva-db-'));
     const first = alone(dir);
     const [a, b] = await Promise.all([first.api.database, first.api.database]);
     expect(a).toBe(b);
-    expect(await a.schemaVersion()).toBe(2);
+    expect(await a.schemaVersion()).toBe(3);
     await first.api.saveItemSQL(new Log({ value: 'kept' }));
     await a.close();
 
@@ -151,6 +156,8 @@ describe('the database file', () => {
     }
     const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
     expect(tables).toEqual(Object.keys(schema).sort());
+    // A new file holds no number of an older form.
+    expect(raw.prepare('SELECT name FROM "Migration"').pluck().all()).toEqual(['numbers']);
     for (const [table, name, cols, unique] of indexes) {
       const list = raw.prepare(`PRAGMA index_list("${table}")`).all() as { name: string; unique: number }[];
       expect(list.find((i) => i.name === name)?.unique, name).toBe(unique);
@@ -180,7 +187,7 @@ describe('the database file', () => {
     const again = alone(dir);
     const logs = await again.api.getItemsSQL(Log);
     expect(logs.map((l) => l.value)).toEqual(['kept']);
-    expect(await (await again.api.database).schemaVersion()).toBe(2);
+    expect(await (await again.api.database).schemaVersion()).toBe(3);
     expect(statSync(join(dir, 'orva.db')).mtimeMs).toBe(size);
   });
 });
@@ -199,7 +206,7 @@ it("gives a stored file without the caller list's index that index at its open, 
   await db.close();
 
   const again = alone(dir);
-  expect(await (await again.api.database).schemaVersion()).toBe(2);
+  expect(await (await again.api.database).schemaVersion()).toBe(3);
   const raw = new BetterSqlite3(join(dir, 'orva.db'), { readonly: true });
   expect(raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'Call_list'").pluck().get()).toBe(
     'CREATE INDEX Call_list ON "Call" (start, value, type, duration, userId, id, authorId, isSent)',
@@ -240,7 +247,7 @@ it('lets every load put its calls aside while one does, and builds the indexes w
 });
 
 describe('a version-1 file', () => {
-  it('is upgraded in place to version 2 in one step, keeping every row', async () => {
+  it('is upgraded in place to version 3 in one step, keeping every row', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orva-db-v1-'));
     const v1 = new BetterSqlite3(join(dir, 'orva.db'));
     v1.exec(schemaVersion1Text.join(';\n'));
@@ -256,7 +263,7 @@ describe('a version-1 file', () => {
     v1.close();
 
     const device = alone(dir);
-    expect(await (await device.api.database).schemaVersion()).toBe(2);
+    expect(await (await device.api.database).schemaVersion()).toBe(3);
     expect((await device.api.getItemsSQL(Call, { orderBy: 'id' })).map((c) => c.toJson())).toEqual(
       rows.map((c) => c.toJson()),
     );
@@ -267,7 +274,7 @@ describe('a version-1 file', () => {
     await (await device.api.database).close();
 
     // The upgraded file holds the same schema as a new one.
-    const fresh = mkdtempSync(join(tmpdir(), 'orva-db-v2-'));
+    const fresh = mkdtempSync(join(tmpdir(), 'orva-db-v3-'));
     await (await alone(fresh).api.database).close();
     const ddl = (file: string) => {
       const db = new BetterSqlite3(file, { readonly: true });

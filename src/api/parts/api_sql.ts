@@ -126,6 +126,8 @@ export class ApiSql {
   constructor(
     private readonly platform: Pick<Platform, 'sqlite'>,
     private readonly identity: Pick<ApiPrefs, 'getDeviceID'>,
+    /** Steps on the stored data that each open runs before the handle is handed out (each runs once). */
+    private readonly dataSteps: { migrateSQL(db: SqlDatabase): Promise<unknown> } | null = null,
   ) {}
 
   /** The one handle, opened (and for a new file created) on first use. */
@@ -138,6 +140,13 @@ export class ApiSql {
       })
       .then(async (db) => {
         await finishCallLoad(db).catch((e) => console.warn('____ open: ' + errorText(e)));
+        // A step that fails leaves the data as it was (one transaction): the next open tries again.
+        await this.dataSteps?.migrateSQL(db).catch(async (e) => {
+          console.warn('____ open: ' + errorText(e));
+          const authorId = await this.identity.getDeviceID();
+          const line = new Log({ value: 'ERROR:migrateSQL:' + errorText(e), authorId, time: new Date() });
+          await db.insertOrReplace('Log', line.toJson() as Record<string, SqlValue>).catch(() => 0);
+        });
         return db;
       }));
   }

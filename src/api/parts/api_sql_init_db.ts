@@ -6,6 +6,18 @@ import type { SqlStatement } from '../../platform/ports';
 
 export const databaseName = 'orva.db';
 
+/** The table of the steps run once on a device's data; each row names one, with when it ran. */
+export const migrationTable = 'Migration';
+export const numbersMigration = 'numbers';
+
+export const migrationTableSql = `CREATE TABLE IF NOT EXISTS "${migrationTable}" (name TEXT NOT NULL PRIMARY KEY, done TEXT NOT NULL)`;
+
+/** A new database holds no number of an older form: its steps are done from the start. */
+export const doneMigrationSql = (name: string): SqlStatement => ({
+  sql: `INSERT OR REPLACE INTO "${migrationTable}" (name, done) VALUES (?, ?)`,
+  params: [name, new Date().toISOString()],
+});
+
 const sqlType: Record<FieldKind, string> = {
   text: 'TEXT',
   integer: 'INTEGER',
@@ -73,7 +85,10 @@ export const callLoad = {
 /** What every open adds to the stored schema where it is missing. */
 export const openSchemaStatements: readonly SqlStatement[] = [callLoad.create, ...callLoad.build];
 
-/** The creation of the current schema: drop and create each table, then the indexes. */
+/**
+ * The creation of the current schema: drop and create each table, then the indexes, then the table
+ * of the steps run once on older data, each of them done already.
+ */
 export function createDatabaseStatements(): SqlStatement[] {
   const records = Object.values(entityRecords);
   const out: SqlStatement[] = [];
@@ -82,13 +97,15 @@ export function createDatabaseStatements(): SqlStatement[] {
     out.push({ sql: createTable(r) });
   }
   for (const r of records) for (const i of r.indexes) out.push({ sql: createIndex(r, i.on, i.unique) });
+  out.push({ sql: migrationTableSql }, doneMigrationSql(numbersMigration));
   return out;
 }
 
 /**
  * The steps from an older schema version to `to`, run in the open's one transaction. Version 2
  * made `Call_start` a plain index: under the unique one a call of another phone that started in
- * the same 10 ms replaced a local call.
+ * the same 10 ms replaced a local call. Version 3 keeps which steps ran on the data: the numbers'
+ * migration runs after the open, once (it needs the number rule, which SQL alone has not).
  */
 export function upgradeDatabaseStatements(from: number, to: number): SqlStatement[] {
   const out: SqlStatement[] = [];
@@ -96,5 +113,6 @@ export function upgradeDatabaseStatements(from: number, to: number): SqlStatemen
     out.push({ sql: 'DROP INDEX IF EXISTS Call_start' });
     out.push({ sql: 'CREATE INDEX IF NOT EXISTS Call_start ON "Call" (start)' });
   }
+  if (from < 3 && to >= 3) out.push({ sql: migrationTableSql });
   return out;
 }

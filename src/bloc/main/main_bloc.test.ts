@@ -21,6 +21,7 @@ import { touchedBound } from '../../model/touched_numbers';
 import { CallStateHandler } from './call_state_handler';
 import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
+import { Contact } from '../../model/contact';
 import { Device } from '../../model/device';
 import { Log } from '../../model/log';
 import { User } from '../../model/user';
@@ -102,6 +103,40 @@ describe('MainBloc calls', () => {
     await r.idle();
     expect(r.statuses()).toEqual([CallStatus.incoming, CallStatus.ended, CallStatus.loading, CallStatus.updated]);
     expect(r.bloc.state.infos?.[0].calls[0].type).toBe(CallKind.missed);
+  });
+
+  it('a call from a number in another form is the stored caller’s: its card rings, its call joins theirs', async () => {
+    const r = await start();
+    await r.d.api.saveItemSQL(new Contact({ value: '+79161234567', contactName: 'Иван', authorId: 'server' }), true);
+    const yesterday = new Date(Date.now() - 86_400_000);
+    await r.d.api.saveItemSQL(
+      new Call({
+        value: '+79161234567',
+        type: CallKind.incoming,
+        start: yesterday,
+        duration: 60,
+        userId: '',
+        authorId: 'p',
+      }),
+      true,
+    );
+    r.d.phone.ring('8 (916) 123-45-67');
+    const ringing = await r.idle();
+    expect(ringing.current).toMatchObject({ number: '8 (916) 123-45-67', isNew: false });
+    expect(ringing.current?.contact?.contactName).toBe('Иван');
+    r.d.phone.hangUp();
+    const ended = await r.idle();
+    expect(ended.infos?.map((i) => [i.number, i.calls.length, i.contact?.contactName])).toEqual([
+      ['+79161234567', 2, 'Иван'],
+    ]);
+  });
+
+  it('a ring from a number the organisation holds a contact of, and no call yet, is a known caller', async () => {
+    const r = await start();
+    await r.d.api.saveItemSQL(new Contact({ value: '+79161234567', contactName: 'Иван', authorId: 'server' }), true);
+    r.d.phone.ring('89161234567');
+    const ringing = await r.idle();
+    expect([ringing.current?.isNew, ringing.current?.contact?.contactName]).toEqual([false, 'Иван']);
   });
 
   it('a dialled call takes its moment from its own start after an earlier call', async () => {

@@ -5,7 +5,6 @@ import type { SQLBloc } from '../sql/sql_bloc';
 import type { Repository } from '../../api/repository';
 import { Company } from '../../model/company';
 import { Device } from '../../model/device';
-import { numValidator } from '../../model/functions';
 import { Info } from '../../model/info';
 import { Setting } from '../../model/setting';
 import { TouchedNumbers } from '../../model/touched_numbers';
@@ -104,7 +103,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     const call = await this.repository.getLastCallByNumberLOG(number, moment);
     // An entry of another call (the phone has not written this one yet) is left to the log import,
     // which stores each entry once.
-    const own = call !== null && call.value === numValidator(number.trim());
+    const own = call !== null && call.value === (await this.repository.numberIdentity(number));
     if (own) await this.repository.saveItemSQL(call);
     // Even without a log entry the call is over: the ringing state must end.
     emit(emit.state.copyEndingCall({ status: CallStatus.ended, callEnd: new Date(), phoneState: e.phoneState }));

@@ -83,8 +83,8 @@ export function InfoPage() {
     : {};
 
   const save = () => {
-    void repository.saveItemSQL(contact).then((id) => {
-      if (id !== 0) mainBloc.add(new EventMainUpdated([contact.value]));
+    void repository.annotateCaller(contact).then((stored) => {
+      if (stored) mainBloc.add(new EventMainUpdated([stored.value]));
     });
     setEditing(false);
     pop();

@@ -7,7 +7,7 @@ import { Repository } from '../../api/repository';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { CallStatus, type MainState } from '../../bloc/main/main_state';
 import { useS } from '../../generated/l10n_react';
-import { formatNumber, numValidator } from '../../model/functions';
+import { formatNumber } from '../../model/functions';
 import { useNavigator } from '../navigator';
 import { useListen, useRead } from '../scope';
 import { cardsToAnnotate } from './cards_to_annotate';
@@ -60,10 +60,10 @@ export function WhoCalledPrompt() {
     (state) => {
       const ended = calls.next(state);
       if (ended === null || !asksWhoCalled(state)) return;
-      const stored = numValidator(ended);
       const ask = ++asked.current;
-      void repository.getInfo(stored).then(
-        (info) => {
+      // The question names the number as it is stored.
+      void Promise.all([repository.numberIdentity(ended), repository.getInfo(ended)]).then(
+        ([stored, info]) => {
           if (ask === asked.current && info.contact === null) setNumber(stored);
         },
         (e: unknown) => console.debug('____ who called: getInfo failed', e),

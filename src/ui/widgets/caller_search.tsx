@@ -8,10 +8,13 @@ import type { MainState } from '../../bloc/main/main_state';
 import { useS } from '../../generated/l10n_react';
 import { buildCallerIndex, searchCallers, type Caller, type CallerIndex } from '../../model/caller_search';
 import { Info } from '../../model/info';
+import type { NumberIdentity } from '../../model/number_text';
 import { useRead } from '../scope';
 
 interface KnownCallers {
   index: CallerIndex;
+  /** The number rule a whole number typed is placed by. */
+  identity: NumberIdentity;
   /** The numbers outside the history window, each as a tile without calls. */
   beyond: Map<string, Info>;
 }
@@ -39,8 +42,8 @@ export function useCallerSearch(state: MainState, displayed: readonly Info[]): C
   useEffect(() => {
     if (!open) return;
     let live = true;
-    void repository.getCallersSQL().then(
-      (callers) => {
+    void Promise.all([repository.getCallersSQL(), repository.numberRule()]).then(
+      ([callers, { identity }]) => {
         if (!live) return;
         const window = infos ?? [];
         const inWindow = new Set(window.map((i) => i.number));
@@ -53,7 +56,7 @@ export function useCallerSearch(state: MainState, displayed: readonly Info[]): C
         }
         // The window's callers first, in the list's order, then the rest.
         const all: Caller[] = [...window, ...beyond.values()];
-        setKnown({ index: buildCallerIndex(all), beyond });
+        setKnown({ index: buildCallerIndex(all), identity, beyond });
       },
       (e: unknown) => console.debug('____ getCallersSQL failed', e),
     );
@@ -68,7 +71,7 @@ export function useCallerSearch(state: MainState, displayed: readonly Info[]): C
   const found = useMemo(() => {
     if (!open || query.trim() === '' || !known) return null;
     const out: Info[] = [];
-    for (const n of searchCallers(known.index, query)) {
+    for (const n of searchCallers(known.index, query, known.identity)) {
       const tile = byNumber.get(n) ?? (filtered ? undefined : known.beyond.get(n));
       if (tile) out.push(tile);
     }

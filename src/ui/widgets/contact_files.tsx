@@ -19,11 +19,14 @@ import {
   type ContactImportPreview,
   type ContactRowRefusal,
 } from '../../model/contact_file';
-import type { FileLanguage } from '../../model/csv_file';
+import type { FileEncoding, FileLanguage } from '../../model/csv_file';
 import { isRussian } from '../../model/functions';
 import { User } from '../../model/user';
 import { useRead } from '../scope';
 import { PeriodPicker, periodOf } from './period_picker';
+
+/** How the preview names the encoding a file was read in. */
+const encodingNames: Record<FileEncoding, string> = { 'utf-8': 'UTF-8', 'windows-1251': 'Windows-1251' };
 
 /** The refused rows a preview lists; the rest are counted. */
 const listedRefusals = 200;
@@ -147,8 +150,12 @@ export function useContactFiles(): { commands: ContactFileCommands; view: ReactN
       setLine({ text: s.setFileUnreadable, error: true });
       return;
     }
-    const [contacts, deviceId] = await Promise.all([repository.getAllItemsSQL(Contact), repository.getDeviceID()]);
-    const result = previewContactFile(bytes, contacts, deviceId);
+    const [contacts, deviceId, rule] = await Promise.all([
+      repository.getAllItemsSQL(Contact),
+      repository.getDeviceID(),
+      repository.numberRule(),
+    ]);
+    const result = previewContactFile(bytes, contacts, deviceId, rule.identity);
     if (!result.ok) setLine({ text: fileErrorText(s, result.error), error: true });
     else setReading({ name: file.name, preview: result.preview });
   };
@@ -240,6 +247,7 @@ function PreviewDialog({
   const toSave = preview.added.length + preview.changed.length;
   const shown = preview.refused.slice(0, listedRefusals);
   const counts = [
+    fill(s.setImportEncoding, { encoding: encodingNames[preview.encoding] }),
     fill(s.setImportAdded, { count: preview.added.length }),
     fill(s.setImportChanged, { count: preview.changed.length }),
     fill(s.setImportUnchanged, { count: preview.unchanged.length }),
