@@ -17,6 +17,7 @@ import {
   type Json,
 } from './testing/wire_client';
 import { sendBatch } from './testing/store_batch';
+import { earlierDevice } from './testing/earlier_devices';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -55,7 +56,8 @@ async function earlierOrganisation() {
   const { store } = server.app.orva;
   const profile = companyObject(bossId, { id: companyId }) as never;
   await store.send(companyId, bossId, sendBatch({ companies: [profile] }), seed, NOW);
-  await store.ensureDevice(companyId, adminId, { ...seed, isBoss: false }, NOW);
+  await earlierDevice(store, companyId, bossId, seed, NOW);
+  await earlierDevice(store, companyId, adminId, { ...seed, isBoss: false }, NOW);
   return { companyId, bossId, adminId };
 }
 
@@ -375,7 +377,7 @@ describe('joining with a code', () => {
     const deviceId = JSON.parse((await phone('init')).out[0]).deviceId as string;
     const { store } = s.app.orva;
     const seed = { isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
-    await store.ensureDevice(companyId, deviceId, seed, NOW);
+    await earlierDevice(store, companyId, deviceId, seed, NOW);
     const earlier = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId });
     expect((await earlier.post('/LoadData', earlier.loadBody())).status).toBe(200);
     expect(earlier.credential).not.toBeNull();
@@ -384,7 +386,7 @@ describe('joining with a code', () => {
     expect(JSON.parse((await boss('strict', 'on')).out[0])).toEqual({ strict: true });
     expect(JSON.parse((await boss('devices')).out[1])).toEqual({ strict: true });
     const other = randomUUID();
-    await store.ensureDevice(companyId, other, seed, NOW);
+    await earlierDevice(store, companyId, other, seed, NOW);
     const stranded = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: other });
     const refused = await stranded.post('/LoadData', stranded.loadBody());
     expect([refused.status, ((await refused.json()) as Json).error]).toEqual([403, 'join_refused']);
