@@ -128,6 +128,8 @@ export default defineConfig({
           name: 'postgres',
           include: [
             'server/app.test.ts',
+            'server/authority.test.ts',
+            'server/store_floods.test.ts',
             'server/device_credential.test.ts',
             'server/device_convergence.test.ts',
             'server/working_day.test.ts',

@@ -115,8 +115,10 @@ export const refusal =
       return;
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error(error);
-    if (status >= 500 && !logger) console.error('ORVA server error:', error);
+    // A refusal of the server's own making (507 over the quota) is no fault.
+    const fault = status >= 500 && !(error instanceof HttpError);
+    if (fault) request.log.error(error);
+    if (fault && !logger) console.error('ORVA server error:', error);
     const code: RefusalCode =
       error instanceof HttpError
         ? error.code
@@ -125,7 +127,7 @@ export const refusal =
           : status >= 500
             ? 'internal'
             : 'bad_request';
-    const message = status >= 500 ? 'Internal server error' : error.message;
+    const message = fault ? 'Internal server error' : error.message;
     noteRefusal(request, code);
     const retryAfter = (error as { retryAfterS?: unknown }).retryAfterS;
     if (typeof retryAfter === 'number') void reply.header('Retry-After', String(retryAfter));
