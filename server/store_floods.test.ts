@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ServerOptions } from './options';
 import { provisioningToken } from './signup';
 import { PostgresStore } from './store/postgres_store';
@@ -198,7 +198,13 @@ describe('a full disk', () => {
     const boss = newBoss(s);
     expect((await create(boss)).status).toBe(200);
     const free = await fill(s.app.orva.store);
-    const r = await boss.send({ calls: calls(boss.deviceId, 500) });
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = await boss.post('/SendData?secret=in-the-query', boss.sendBody({ calls: calls(boss.deviceId, 500) }));
+    // The line names the route, never what the address carried.
+    const lines = stderr.mock.calls.map((c) => c.join(' ')).join('\n');
+    stderr.mockRestore();
+    expect(lines).toContain('POST /SendData: 503');
+    expect(lines).not.toContain('secret');
     expect(r.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(await answer(r)).toMatchObject({ status: 503, error: 'store_full' });
     const ready = await fetch(`${s.baseUrl}/readyz`);
