@@ -35,7 +35,10 @@ afterAll(async () => {
 
 const NOW = '2026-12-20T09:00:00.000';
 const client = (id: ClientIdentity) => new WireClient(server.baseUrl, server.apiKey, id);
-const answer = async (r: Response) => ({ status: r.status, ...((await r.json()) as Json) });
+const answer = async (r: Response): Promise<Json & { status: number }> => ({
+  ...((await r.json()) as Json),
+  status: r.status,
+});
 const aCall = (author: string, value: string) =>
   callObject(author, { value, type: 0, start: '2026-12-20T10:00:00.000', duration: 5 });
 

@@ -307,8 +307,14 @@ describe('joining with a code', () => {
     const shown = await boss('code');
     expect(shown.code).toBe(0);
     const code = shown.out[0];
-    expect(Object.keys(JSON.parse(code) as Json)).toEqual(['applicationID', 'companyID', 'version', 'joinToken']);
-    expect(JSON.parse(shown.out[1])).toEqual({ expires: '2026-12-20T11:00:00.000Z', joins: 2 });
+    expect(Object.keys(JSON.parse(code) as Json)).toEqual([
+      'applicationID',
+      'companyID',
+      'version',
+      'joinToken',
+      'role',
+    ]);
+    expect(JSON.parse(shown.out[1])).toEqual({ expires: '2026-12-20T11:00:00.000Z', joins: 2, role: 'administrator' });
 
     const joined = await tryCode(code);
     expect(joined.shown).toMatchObject({ status: 'registered', error: '' });
@@ -319,7 +325,7 @@ describe('joining with a code', () => {
       [expect.stringMatching(/^credential:/), 'hidden'],
     ]);
 
-    const { joinToken: _, ...threeKeys } = JSON.parse(code) as Json;
+    const { joinToken: _, role: __, ...threeKeys } = JSON.parse(code) as Json;
     const old = await tryCode(JSON.stringify(threeKeys));
     expect(old).toMatchObject({
       shown: { status: 'roleSelected', error: 'This code cannot be used: ask for a code from the current version' },

@@ -20,7 +20,10 @@ const serve = async (o: Partial<ServerOptions> = {}) => {
   return s;
 };
 
-const answer = async (r: Response) => ({ status: r.status, ...((await r.json()) as Json) });
+const answer = async (r: Response): Promise<Json & { status: number }> => ({
+  ...((await r.json()) as Json),
+  status: r.status,
+});
 const newBoss = (s: RunningServer, companyId = randomUUID()) =>
   new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
 const create = (boss: WireClient, headers: Record<string, string> = {}) =>
