@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runDeviceCli } from '../src/headless/device_cli';
 import { createHeadlessDevice } from '../src/headless/headless_device';
+import { Call } from '../src/model/call';
+import { CallKind } from '../src/model/call_kind';
 import { Company } from '../src/model/company';
+import { earlierDevice } from './testing/earlier_devices';
 import { provisioningToken } from './signup';
 import type { ServerOptions } from './options';
 import { startTestServer, type RunningServer } from './testing/test_server';
@@ -111,6 +114,36 @@ describe('a device', () => {
     expect(json(made.out[0])).toMatchObject({ status: 'ready', isRegistered: true });
     const prefs = json((await cli(made.dir)('prefs')).out[0]);
     expect(prefs).not.toHaveProperty('provisioning-token');
+  });
+
+  it('of before the upgrade takes its credential from its load when its first send is too large for a stranger, and then sends', async () => {
+    const { s } = await world();
+    const boss = createHeadlessDevice({ dataDir: null, config: { serverUrl: s.baseUrl, apiKey: s.apiKey } });
+    await boss.api.setIsBoss(true, true, false);
+    const companyId = (await boss.api.getCompanyID())!;
+    const phone = createHeadlessDevice({ dataDir: null, config: { serverUrl: s.baseUrl, apiKey: s.apiKey } });
+    await phone.api.setIsBoss(false, false, false);
+    await phone.api.setCompanyID(companyId);
+    const seed = { isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
+    await earlierDevice(s.app.orva.store, companyId, await phone.api.getDeviceID(), seed, '2026-12-20T09:00:00.000');
+    const calls = Array.from(
+      { length: 500 },
+      (_, i) =>
+        new Call({
+          value: `+7916${String(i).padStart(7, '0')}`,
+          type: CallKind.incoming,
+          start: new Date(2026, 11, 20, 10, 0, i % 60),
+          duration: 30,
+          userId: 'administrator-1',
+        }),
+    );
+    for (const c of calls) await phone.api.saveItemSQL(c);
+    expect(await phone.repository.sendDataHTTP({})).toBe(false);
+    expect(await phone.repository.loadDataHTTP({})).toBe(true);
+    expect(await phone.api.getCredential(companyId)).toEqual(expect.any(String));
+    expect(await phone.repository.sendDataHTTP({})).toBe(true);
+    const dose = await s.app.orva.store.load(companyId, 'another', ['calls'], 1000);
+    expect(dose!.rows.calls).toHaveLength(500);
   });
 
   it('keeps its data folder and its files to its own user', async () => {
