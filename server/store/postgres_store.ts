@@ -21,12 +21,12 @@ import {
   type NumberCount,
 } from './report_counts';
 import {
-  creatorSeed,
   keptLogs,
   lastOf,
   oneContactPerNumber,
   roleRow,
   seedRole,
+  senderOf,
   sendRows,
   serverDeviceRow,
   settingRows,
@@ -55,6 +55,8 @@ import {
   type JoinUse,
   type JoinTokenIssue,
   type RequestedMail,
+  mailRowValues,
+  requestedMailOf,
   type RoleChange,
   StoreFullError,
   type Kind,
@@ -319,12 +321,7 @@ export class PostgresStore implements OrvaStore {
         [orgId, deviceIds],
       );
       for (const r of found.rows) stored.set(r.id, JSON.parse(r.body) as JsonMap);
-      const own = creating ? creatorSeed(seed) : seed;
-      const sender = {
-        id: deviceId,
-        row: stored.get(deviceId) ?? serverDeviceRow(orgId, deviceId, own, 0, now).body,
-        creating,
-      };
+      const { own, sender } = senderOf(orgId, deviceId, stored, seed, creating, now);
       const { rows, changed, refused } = sendRows(org, sender, batch, stored, now);
       const revs = new Map(rows.map((r) => [r, next()]));
       for (const r of rows)
@@ -924,19 +921,7 @@ export class PostgresStore implements OrvaStore {
       `INSERT INTO report_mails(org, report, begin_key, end_key, dispatch_key, recipients, delivered, locale, state,
          attempts, next_attempt, created, finished) VALUES ($1, $2, $3, $4, $5, $6, '[]', $7, $8, 0, $9, $10, $11)
        ON CONFLICT(dispatch_key) DO NOTHING`,
-      [
-        m.orgId,
-        m.report,
-        m.beginKey,
-        m.endKey,
-        m.key,
-        JSON.stringify(m.recipients),
-        m.locale,
-        state,
-        m.due,
-        m.created,
-        state === 'limited' ? m.created : null,
-      ],
+      mailRowValues(m, state),
     );
     return r.rowCount === 1;
   }
@@ -951,7 +936,7 @@ export class PostgresStore implements OrvaStore {
        WHERE org = $1 AND created >= $2 AND dispatch_key LIKE 'request:%'`,
       [orgId, since],
     );
-    return rows.map((r) => ({ ...r, recipients: JSON.parse(r.recipients) as string[] }));
+    return rows.map(requestedMailOf);
   }
 
   async claimMails(owner: string, now: string, leaseUntil: string, limit: number): Promise<OutboxMail[]> {

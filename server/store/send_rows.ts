@@ -209,6 +209,23 @@ export function oneContactPerNumber<R extends { id: string; extra: unknown[] }>(
 /** The device that creates an organisation is its Boss, whatever it said of itself. */
 export const creatorSeed = (seed: DeviceSeed): DeviceSeed => ({ ...seed, isBoss: true, isAssistant: false });
 
+/**
+ * Who sends, as the server holds it: its stored row (`stored` holds it), else the row the server is
+ * about to make for it from `own`, the seed of its role (a Boss's for the one that creates the organisation).
+ */
+export function senderOf(
+  orgId: string,
+  deviceId: string,
+  stored: ReadonlyMap<string, JsonMap>,
+  seed: DeviceSeed,
+  creating: boolean,
+  now: string,
+): { own: DeviceSeed; sender: Sender } {
+  const own = creating ? creatorSeed(seed) : seed;
+  const row = stored.get(deviceId) ?? serverDeviceRow(orgId, deviceId, own, 0, now).body;
+  return { own, sender: { id: deviceId, row, creating } };
+}
+
 /** The seed of a role the server decided. */
 export const roleSeed = (role: HeldRole, extra: Omit<DeviceSeed, 'isBoss' | 'isAssistant'>): DeviceSeed => ({
   ...extra,

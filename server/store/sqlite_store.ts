@@ -18,11 +18,11 @@ import {
   type NumberCount,
 } from './report_counts';
 import {
-  creatorSeed,
   keptLogs,
   oneContactPerNumber,
   roleRow,
   seedRole,
+  senderOf,
   sendRows,
   serverDeviceRow,
   settingRows,
@@ -52,6 +52,8 @@ import {
   type JoinUse,
   type JoinTokenIssue,
   type RequestedMail,
+  mailRowValues,
+  requestedMailOf,
   type RoleChange,
   StoreFullError,
   type Kind,
@@ -351,12 +353,7 @@ export class SqliteStore implements OrvaStore {
           { body: string } | undefined;
         if (old) stored.set(id, JSON.parse(old.body) as JsonMap);
       }
-      const own = creating ? creatorSeed(seed) : seed;
-      const sender = {
-        id: deviceId,
-        row: stored.get(deviceId) ?? serverDeviceRow(orgId, deviceId, own, 0, now).body,
-        creating,
-      };
+      const { own, sender } = senderOf(orgId, deviceId, stored, seed, creating, now);
       const { rows, changed, refused } = sendRows(org, sender, batch, stored, now);
       const revs = new Map(rows.map((r) => [r, next()]));
       const contacts = rows.filter((r) => r.kind === 'contacts');
@@ -845,19 +842,7 @@ export class SqliteStore implements OrvaStore {
         `INSERT INTO report_mails(org, report, begin_key, end_key, dispatch_key, recipients, delivered, locale, state,
            attempts, next_attempt, created, finished) VALUES (?, ?, ?, ?, ?, ?, '[]', ?, ?, 0, ?, ?, ?)
          ON CONFLICT(dispatch_key) DO NOTHING`,
-      ).run(
-        m.orgId,
-        m.report,
-        m.beginKey,
-        m.endKey,
-        m.key,
-        JSON.stringify(m.recipients),
-        m.locale,
-        state,
-        m.due,
-        m.created,
-        state === 'limited' ? m.created : null,
-      ),
+      ).run(...mailRowValues(m, state)),
     );
     return r.changes === 1;
   }
@@ -871,7 +856,7 @@ export class SqliteStore implements OrvaStore {
       `SELECT report, begin_key AS beginKey, end_key AS endKey, recipients, state FROM report_mails
        WHERE org = ? AND created >= ? AND dispatch_key LIKE 'request:%'`,
     ).all(orgId, since) as (Omit<RequestedMail, 'recipients'> & { recipients: string })[];
-    return rows.map((r) => ({ ...r, recipients: JSON.parse(r.recipients) as string[] }));
+    return rows.map(requestedMailOf);
   }
 
   async claimMails(owner: string, now: string, leaseUntil: string, limit: number): Promise<OutboxMail[]> {

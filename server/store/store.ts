@@ -283,6 +283,30 @@ export interface MailEnqueue {
 /** `limited`: a request refused by the organisation's hourly bound; it is never sent. */
 export type MailState = 'pending' | 'sent' | 'failed' | 'limited';
 
+/**
+ * The values of an outbox row as both stores insert it (org, report, begin, end, key, recipients,
+ * locale, state, next attempt, created, finished): a `limited` one is finished as it is noted.
+ */
+export const mailRowValues = (m: MailEnqueue, state: 'pending' | 'limited'): unknown[] => [
+  m.orgId,
+  m.report,
+  m.beginKey,
+  m.endKey,
+  m.key,
+  JSON.stringify(m.recipients),
+  m.locale,
+  state,
+  m.due,
+  m.created,
+  state === 'limited' ? m.created : null,
+];
+
+/** A requested mail as both stores' query gives it, its recipients as JSON text. */
+export const requestedMailOf = (r: Omit<RequestedMail, 'recipients'> & { recipients: string }): RequestedMail => ({
+  ...r,
+  recipients: JSON.parse(r.recipients) as string[],
+});
+
 export interface OutboxMail {
   id: number;
   orgId: string;
