@@ -30,7 +30,7 @@ import {
   type JsonMap,
 } from './send_rows';
 import { DEFAULT_STRAY_LIMITS, StrayLogBudget, type StrayLimits } from './stray_logs';
-import { ENTITY_TABLES, entityTablesSql, TABLE, upsertSql } from './tables';
+import { ENTITY_TABLES, entityTablesSql, insertNewSql, TABLE, upsertSql } from './tables';
 import { WalCheckpointer } from './wal_checkpointer';
 import {
   pushTargetOf,
@@ -149,31 +149,22 @@ ${[...ENTITY_TABLES.map((t) => [t.kind, 'body']), ['logs', 'value']]
   .join('\n')}
 `;
 
-/**
- * What reads the columns of schema 2, after an upgrade: the hashes found before a body is read, and
- * the count of an organisation's stored bytes kept by triggers as each of its rows is written,
- * replaced or deleted.
- */
+/** What reads the columns of schema 2, after an upgrade: the hashes found before a body is read. */
 const AFTER_UPGRADE = `
 CREATE INDEX IF NOT EXISTS device_credentials_hash ON device_credentials(hash);
 CREATE INDEX IF NOT EXISTS join_tokens_issuer ON join_tokens(org, issuer);
-${[...ENTITY_TABLES.map((t) => [t.kind, 'body']), ['logs', 'value']]
-  .map(
-    ([t, c]) => `
-CREATE TRIGGER IF NOT EXISTS ${t}_bytes_in AFTER INSERT ON ${t} BEGIN
-  UPDATE org_usage SET bytes = bytes + octet_length(NEW.${c}) WHERE org = NEW.org; END;
-CREATE TRIGGER IF NOT EXISTS ${t}_bytes_up AFTER UPDATE OF ${c} ON ${t} BEGIN
-  UPDATE org_usage SET bytes = bytes + octet_length(NEW.${c}) - octet_length(OLD.${c}) WHERE org = NEW.org; END;
-CREATE TRIGGER IF NOT EXISTS ${t}_bytes_out AFTER DELETE ON ${t} BEGIN
-  UPDATE org_usage SET bytes = bytes - octet_length(OLD.${c}) WHERE org = OLD.org; END;`,
-  )
-  .join('')}
 `;
 
 interface Row {
   rev: number;
   body: string;
 }
+
+/** A log line whose id the device has not sent before, and one that replaces the line of its id. */
+const LOG_VALUES = 'logs(org, author, id, rev, value, time, received) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const NEW_LOG = `INSERT OR IGNORE INTO ${LOG_VALUES}`;
+const REPLACED_LOG = `INSERT INTO ${LOG_VALUES}
+  ON CONFLICT(org, author, id) DO UPDATE SET rev = excluded.rev, value = excluded.value, time = excluded.time`;
 
 type Json = Record<string, unknown>;
 
@@ -303,8 +294,11 @@ export class SqliteStore implements OrvaStore {
       this.db
         .transaction(() => {
           let rev = (this.stmt("SELECT value FROM meta WHERE key = 'revision'").get() as { value: number }).value;
+          this.grown.clear();
           const out = fn(() => ++rev);
           this.stmt("UPDATE meta SET value = ? WHERE key = 'revision'").run(rev);
+          for (const [org, n] of this.grown)
+            this.stmt('UPDATE org_usage SET bytes = bytes + ? WHERE org = ?').run(n, org);
           return out;
         })
         .immediate(),
@@ -330,10 +324,19 @@ export class SqliteStore implements OrvaStore {
       if (creating) org = this.createOrganisation(orgId, now);
       const logs = org ? keptLogs(batch.logs, true) : this.stray.admit(keptLogs(batch.logs, false));
       for (const log of logs) {
-        this.stmt(
-          `INSERT INTO logs(org, author, id, rev, value, time, received) VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(org, author, id) DO UPDATE SET rev = excluded.rev, value = excluded.value, time = excluded.time`,
-        ).run(orgId, deviceId, log.id, next(), log.value, log.time ?? null, now);
+        const values = [orgId, deviceId, log.id, next(), log.value, log.time ?? null, now];
+        const bytes = Buffer.byteLength(log.value);
+        if (this.stmt(NEW_LOG).run(...values).changes) {
+          this.grow(orgId, bytes);
+          continue;
+        }
+        const old = this.stmt('SELECT octet_length(value) AS n FROM logs WHERE org = ? AND author = ? AND id = ?').get(
+          orgId,
+          deviceId,
+          log.id,
+        ) as { n: number };
+        this.stmt(REPLACED_LOG).run(...values);
+        this.grow(orgId, bytes - old.n);
       }
       if (!org) {
         this.stmt(
@@ -360,10 +363,12 @@ export class SqliteStore implements OrvaStore {
       for (const r of rows) if (r.kind !== 'contacts') this.writeRow(orgId, r, revs.get(r)!);
       if (contacts.length) {
         const { kept, dropped } = oneContactPerNumber(contacts);
-        const remove = this.stmt('DELETE FROM contacts WHERE org = ? AND id = ?');
+        const gone = 'RETURNING octet_length(body) AS n';
         // Numbers that move between two kept contacts of this body must not meet on the way.
-        for (const id of [...dropped, ...kept.map((c) => c.id)]) remove.run(orgId, id);
-        for (const c of kept) this.stmt('DELETE FROM contacts WHERE org = ? AND number = ?').run(orgId, c.extra[0]);
+        for (const id of [...dropped, ...kept.map((c) => c.id)])
+          this.deleteRows(orgId, `DELETE FROM contacts WHERE org = ? AND id = ? ${gone}`, orgId, id);
+        for (const c of kept)
+          this.deleteRows(orgId, `DELETE FROM contacts WHERE org = ? AND number = ? ${gone}`, orgId, c.extra[0]);
         for (const c of kept) this.writeRow(orgId, c, revs.get(c)!);
       }
 
@@ -376,8 +381,34 @@ export class SqliteStore implements OrvaStore {
     });
   }
 
+  /**
+   * The bytes each organisation's rows gained in the write running now (the new texts less those they
+   * replaced or deleted), added to its count as the write ends: per row, a trigger cost as much as
+   * writing the row.
+   */
+  private readonly grown = new Map<string, number>();
+
+  private grow(orgId: string, bytes: number): void {
+    if (bytes) this.grown.set(orgId, (this.grown.get(orgId) ?? 0) + bytes);
+  }
+
+  /** Writes a row; a new id is inserted at once, a known one is replaced, less the bytes of what it replaced. */
   private writeRow(orgId: string, r: EntityRow, rev: number): void {
-    this.stmt(upsertSql(r.kind, 'sqlite')).run(orgId, r.id, r.author, rev, JSON.stringify(r.body), ...r.extra);
+    const body = JSON.stringify(r.body);
+    const values = [orgId, r.id, r.author, rev, body, ...r.extra];
+    const bytes = Buffer.byteLength(body);
+    if (this.stmt(insertNewSql(r.kind)).run(...values).changes) return this.grow(orgId, bytes);
+    const old = this.stmt(`SELECT octet_length(body) AS n FROM ${TABLE[r.kind]} WHERE org = ? AND id = ?`).get(
+      orgId,
+      r.id,
+    ) as { n: number } | undefined;
+    this.stmt(upsertSql(r.kind, 'sqlite')).run(...values);
+    this.grow(orgId, bytes - (old?.n ?? 0));
+  }
+
+  /** Deletes rows of the statement (which returns each one's `octet_length(body)` as n), counting their bytes gone. */
+  private deleteRows(orgId: string, sql: string, ...params: unknown[]): void {
+    for (const { n } of this.stmt(sql).all(...params) as { n: number }[]) this.grow(orgId, -n);
   }
 
   private createOrganisation(id: string, now: string): Organisation {

@@ -250,6 +250,43 @@ describe.each(stores)('the store on %s', (_name, open) => {
     expect([...all.contacts].sort()).toEqual(['a', 'b', 'y']);
   });
 
+  it("counts an organisation's stored bytes exactly as its rows are written, replaced and deleted", async () => {
+    const { store, org, boss } = await organisation();
+    const c = (id: string, number: string, comment = '') =>
+      contactObject(boss, { id, value: number, comment }) as unknown as WireContact;
+    const line = (id: string, value: string) => ({ ...(logObject(boss, value) as unknown as WireLog), id });
+    await store.send(
+      org,
+      boss,
+      sendBatch({ calls: [call(boss, 1), call(boss, 2)], logs: [line('l1', 'ä'.repeat(10))] }),
+      seed(),
+      NOW,
+    );
+    await store.send(
+      org,
+      boss,
+      sendBatch({
+        calls: [call(boss, 1, { duration: 999_999 })],
+        contacts: [c('a', '+1', 'Привет'), c('b', '+2')],
+        logs: [line('l1', 'shorter'), line('l2', 'x')],
+      }),
+      seed(),
+      NOW,
+    );
+    // b takes +1 from a, which goes.
+    await store.send(org, boss, sendBatch({ contacts: [c('b', '+1', 'long comment '.repeat(5))] }), seed(), NOW);
+    await store.putSettings(org, [{ id: 's1', value: 'v', configuration: '{}' }]);
+    await store.setDeviceRole(org, boss, 'boss', NOW);
+    // Every row the store holds of the organisation: all kinds loaded by a device that wrote none, and the log lines.
+    const rows = Object.values((await store.load(org, 'auditor', KINDS, 1000))!.rows).flat();
+    const logs = await store.logs(org);
+    const expected =
+      rows.reduce((n, body) => n + Buffer.byteLength(body), 0) +
+      logs.reduce((n, l) => n + Buffer.byteLength(l.value), 0);
+    expect(await store.storedBytes(org)).toBe(expected);
+    expect(await store.storageFigures(expected)).toEqual({ largest: expect.any(Number), atQuota: expect.any(Number) });
+  });
+
   describe('join tokens', () => {
     const T0 = '2026-12-20T10:00:00.000Z';
     const LATER = '2026-12-21T10:00:00.000Z';
