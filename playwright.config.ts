@@ -27,6 +27,9 @@ export default defineConfig({
       ORVA_DIST: 'dist',
       ORVA_SUPPORT_EMAIL: 'support@orva.test',
       ORVA_DOWNLOAD_URL: 'https://download.orva.test/orva.apk',
+      // Every test makes organisations of its own.
+      ORVA_SIGNUP: 'open',
+      ORVA_SIGNUP_RATE: '0',
     },
   },
   use: {

@@ -128,7 +128,10 @@ export default defineConfig({
           name: 'postgres',
           include: [
             'server/app.test.ts',
+            'server/authority.test.ts',
+            'server/store_floods.test.ts',
             'server/device_credential.test.ts',
+            'server/device_roles.test.ts',
             'server/device_convergence.test.ts',
             'server/working_day.test.ts',
             'server/reports/reports.test.ts',

@@ -3,6 +3,7 @@
 // server runs with its default limits in a process of its own, behind a trusted proxy hop so
 // that each client names its address in "X-Forwarded-For".
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
@@ -22,6 +23,12 @@ const BIG_ORG_CALLS = 20_000;
 const REPORT_ORG_CALLS = Number(process.env.BENCH_REPORT_ORG_CALLS ?? 300_000);
 const REPORT_PHASE_MS = Number(process.env.BENCH_REPORT_PHASE_MS ?? 8000);
 const REPORT_RUNS = 3;
+/** Runs of each attack: the figures are their median and range. */
+const ATTACK_RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** The half-sent requests the slow-headers attack holds open from one address. */
+const HALF_SENT = 4200;
+/** The goal of the honest devices' p99 under each attack. */
+const HONEST_P99_GOAL = '≤ 200 ms';
 
 function startServer(dataDir: string, env: Record<string, string> = {}) {
   return startServerProcess({
@@ -30,6 +37,11 @@ function startServer(dataDir: string, env: Record<string, string> = {}) {
     ORVA_DIST: join(dataDir, 'no-dist'),
     ORVA_LOG: 'silent',
     ORVA_TRUST_PROXY: '1',
+    // The server's own bounds of new organisations and of one address's connections, which a
+    // server reached without a proxy has (the attack of half-sent requests comes from 127.0.0.2).
+    ORVA_SIGNUP: 'open',
+    ORVA_SIGNUP_RATE: '3',
+    ORVA_CONNECTIONS_ADDRESS: '512',
     ...env,
   });
 }
@@ -143,7 +155,28 @@ const ATTACKS = [
   'report floods (a year of 20k calls)',
   'stream floods (one address)',
   'made-up organisations',
+  'organisation floods (new ones from one address)',
+  'unknown bodies (4 MB naming made-up organisations)',
+  `slow headers (${HALF_SENT.toLocaleString('en')} half-sent from one address)`,
 ];
+
+/** One half-sent request after the other from 127.0.0.2: the first line of its headers, then nothing until the server closes it. */
+async function halfSent(baseUrl: string, stopped: () => boolean, count: (s: string) => void): Promise<void> {
+  const { hostname, port } = new URL(baseUrl);
+  while (!stopped()) {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect({ host: hostname, port: Number(port), localAddress: '127.0.0.2' }, () =>
+        socket.write('POST /SendData HTTP/1.1\r\nHost: orva\r\nContent-Type: application/json\r\n'),
+      );
+      let first = '';
+      socket.on('data', (c: Buffer) => (first ||= c.toString().slice(9, 12)));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(first || 'closed'));
+    });
+    count(answer);
+    // A closed one is opened again at once.
+  }
+}
 
 /** The attacker's process: floods the server until told to stop, then prints its answers' tally. */
 async function attackProcess(plan: AttackPlan): Promise<void> {
@@ -160,6 +193,13 @@ async function attackProcess(plan: AttackPlan): Promise<void> {
     JSON.stringify(members[0].sendBody({})).replace(/}$/, `,"x":"${'x'.repeat(15_000_000)}"}`),
   );
   const streams: { cancel(): Promise<void> }[] = [];
+  const fourMegabytes = (s: WireClient) =>
+    JSON.stringify(s.sendBody({})).replace(
+      /}$/,
+      `,"logs":[${Array(500)
+        .fill(`{"id":"x","value":"${'x'.repeat(8000)}"}`)
+        .join(',')}]}`,
+    );
   // The attacker's devices are members of its organisation.
   for (const m of members) await m.post('/SendData', m.sendBody({}), headers);
   const one: (() => Promise<Response>)[] = [
@@ -189,6 +229,15 @@ async function attackProcess(plan: AttackPlan): Promise<void> {
         ? stranger.post('/LoadData', stranger.loadBody(), headers)
         : stranger.post('/SendData', stranger.sendBody({ calls: [] }), headers);
     },
+    () => {
+      const founder = new WireClient(plan.baseUrl, API_KEY, { companyId: randomUUID(), deviceId: randomUUID() });
+      const profile = companyObject(founder.deviceId, { id: founder.id.companyId });
+      return founder.post('/SendData', founder.sendBody({ companies: [profile] }), headers);
+    },
+    () => {
+      const stranger = new WireClient(plan.baseUrl, API_KEY, { companyId: randomUUID(), deviceId: randomUUID() });
+      return stranger.post('/SendData', fourMegabytes(stranger), headers);
+    },
   ];
   let stopped = false;
   createInterface({ input: process.stdin })
@@ -200,6 +249,11 @@ async function attackProcess(plan: AttackPlan): Promise<void> {
   const tally = new Map<string, number>();
   const count = (s: string) => tally.set(s, (tally.get(s) ?? 0) + 1);
   console.log('ready');
+  if (plan.kind === ATTACKS.length - 1) {
+    await Promise.all(Array.from({ length: HALF_SENT }, () => halfSent(plan.baseUrl, () => stopped, count)));
+    console.log(JSON.stringify(Object.fromEntries(tally)));
+    process.exit(0);
+  }
   await Promise.all(
     Array.from({ length: ATTACK_CONNECTIONS }, async () => {
       while (!stopped) {
@@ -249,40 +303,46 @@ async function attacks(names: readonly string[]): Promise<void> {
     const honest = await honestDevices(server.baseUrl);
     const big = await organisation(server.baseUrl, BIG_ORG_CALLS, '10.66.0.1');
 
+    const table = new FigureTable();
+    const figures = new Map(
+      ATTACKS.map((name) => [name, table.figure(`honest devices' p99 under ${name}`, 'ms', HONEST_P99_GOAL)]),
+    );
     const rows: string[][] = [];
-    for (const [kind, name] of ATTACKS.entries()) {
-      if (!names.includes(name)) continue;
-      console.log(`attack: ${name}`);
-      const off = await honestRun(honest, PHASE_MS);
-      // Each attack comes from an address of its own, with its whole share of the minute, and
-      // from devices of the attacker's own organisation taken in turn past each one's share.
-      const stop = await startAttack({
-        kind,
-        baseUrl: server.baseUrl,
-        companyId: big.companyId,
-        members: await Promise.all(
-          Array.from({ length: 50 }, async () => {
-            const m = await big.boss.invite({ deviceId: randomUUID() });
-            return { deviceId: m.deviceId, joinToken: m.joinToken! };
-          }),
-        ),
-        address: `10.66.${kind + 1}.1`,
-      });
-      const on = await honestRun(honest, PHASE_MS);
-      const tally = await stop();
-      const f = (v: number) => v.toFixed(1);
-      const answers = Object.entries(tally)
-        .map(([s, n]) => `${s}×${n}`)
-        .join(' ');
-      rows.push([
-        name,
-        f(percentile(off, 0.5)),
-        f(percentile(off, 0.99)),
-        f(percentile(on, 0.5)),
-        f(percentile(on, 0.99)),
-        answers,
-      ]);
-    }
+    for (let run = 1; run <= ATTACK_RUNS; run++)
+      for (const [kind, name] of ATTACKS.entries()) {
+        if (!names.includes(name)) continue;
+        console.log(`attack: ${name} (run ${run})`);
+        const off = await honestRun(honest, PHASE_MS);
+        // Each attack comes from an address of its own, with its whole share of the minute, and
+        // from devices of the attacker's own organisation taken in turn past each one's share.
+        const stop = await startAttack({
+          kind,
+          baseUrl: server.baseUrl,
+          companyId: big.companyId,
+          members: await Promise.all(
+            Array.from({ length: 50 }, async () => {
+              const m = await big.boss.invite({ deviceId: randomUUID() });
+              return { deviceId: m.deviceId, joinToken: m.joinToken! };
+            }),
+          ),
+          address: `10.66.${kind + 1}.${run}`,
+        });
+        const on = await honestRun(honest, PHASE_MS);
+        const tally = await stop();
+        figures.get(name)!.values.push(percentile(on, 0.99));
+        const f = (v: number) => v.toFixed(1);
+        const answers = Object.entries(tally)
+          .map(([s, n]) => `${s}×${n}`)
+          .join(' ');
+        rows.push([
+          `${name}, run ${run}`,
+          f(percentile(off, 0.5)),
+          f(percentile(off, 0.99)),
+          f(percentile(on, 0.5)),
+          f(percentile(on, 0.99)),
+          answers,
+        ]);
+      }
     const head = ['attack', 'off p50 ms', 'off p99 ms', 'on p50 ms', 'on p99 ms', "attacker's answers"];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join(' | ');
@@ -290,6 +350,7 @@ async function attacks(names: readonly string[]): Promise<void> {
     console.log(line(head));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const r of rows) console.log(line(r));
+    table.print(`Honest devices' p99 under each attack (${ATTACK_RUNS} runs):`);
   } catch (e) {
     console.error(`The server's last output:\n${server.output().slice(-4000)}`);
     throw e;

@@ -28,20 +28,26 @@ const runs = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 
-/** The organisation's records, sent as another phone of it would, joined with the Boss's code. */
+/**
+ * The organisation's records, sent as its other phones would: the administrators by an additional
+ * Boss that joined with the Boss's code of one, each device by itself with the usual code.
+ */
 async function seed(baseUrl: string, companyId: string, joinToken: string, yearAgo: Date): Promise<void> {
   const c = new WireClient(baseUrl, apiKey, { companyId, deviceId: randomUUID() });
   c.joinToken = joinToken;
   const users: Json[] = Array.from({ length: ADMINISTRATORS }, (_, i) =>
     userObject(c.deviceId, { value: `Administrator ${i + 3}`, companyId }),
   );
-  const devices: Json[] = Array.from({ length: DEVICES }, (_, i) =>
-    deviceObject(c.deviceId, { id: randomUUID(), companyId, value: `Desk ${i + 1}`, isBoss: false }),
-  );
   const check = async (r: Response) => {
     if (r.status !== 200) throw new Error(`SendData ${r.status}: ${await r.text()}`);
   };
-  await check(await c.send({ users, devices }));
+  await check(await c.send({ users }));
+  for (let i = 0; i < DEVICES; i++) {
+    const d = await c.invite({ deviceId: randomUUID() });
+    await check(
+      await d.send({ devices: [deviceObject(d.deviceId, { id: d.deviceId, companyId, value: `Desk ${i + 1}` })] }),
+    );
+  }
   const span = Date.now() - yearAgo.getTime();
   for (let i = 0; i < CALLS; i += DOSE) {
     const calls = Array.from({ length: DOSE }, (_, k) => {
@@ -140,7 +146,7 @@ export default async function settingsReportsBench(): Promise<void> {
           repository: {
             setIsBoss(a: boolean, b: boolean, c: boolean): Promise<void>;
             getCompanyID(): Promise<string | null>;
-            getRegistrationCode(): Promise<{ text: string }>;
+            getRegistrationCode(renew: boolean, role: 'boss'): Promise<{ text: string }>;
           };
         };
       };
@@ -149,7 +155,7 @@ export default async function settingsReportsBench(): Promise<void> {
       await w.orva.repository.setIsBoss(true, true, false);
       return {
         companyId: (await w.orva.repository.getCompanyID())!,
-        code: (await w.orva.repository.getRegistrationCode()).text,
+        code: (await w.orva.repository.getRegistrationCode(false, 'boss')).text,
       };
     });
     const now = new Date();

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openPhone } from './phone';
-import { openTab, registerBoss } from './settings_phones';
+import { joinAsAdministrator, openTab, registerBoss } from './settings_phones';
 
 const phoneScreen = (page: Page) => page.getByRole('region', { name: 'Phone screen' });
 const shot = (page: Page, name: string) => phoneScreen(page).screenshot({ path: `test-results/join-code-${name}.png` });
@@ -17,6 +17,9 @@ const texts = {
     entry: /^QR-код регистрации/,
     show: 'Показать QR-код',
     validUntil: /^Код действует до \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
+    adminCode: 'Код администратора',
+    bossCode: 'Код руководителя',
+    bossCodeTitle: 'Код дополнительного руководителя',
     newCode: 'Новый код',
     withdrawn: 'Прежние коды больше не действуют',
     noCode: 'Не удалось получить код: нет связи с сервером',
@@ -27,6 +30,9 @@ const texts = {
     entry: /^QR code for registration/,
     show: 'Show QR code',
     validUntil: /^The code is valid until \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
+    adminCode: 'Administrator code',
+    bossCode: 'Boss code',
+    bossCodeTitle: 'Code of an additional Boss',
     newCode: 'New code',
     withdrawn: 'The codes shown before no longer work',
     noCode: 'Could not get a code: the server cannot be reached',
@@ -34,7 +40,7 @@ const texts = {
   },
 };
 
-const wholeCode = /"joinToken":"[A-Za-z0-9_-]{43}"\}$/;
+const wholeCode = /"joinToken":"[A-Za-z0-9_-]{43}","role":"(administrator|boss)"\}$/;
 
 /** The Boss's code page, opened from its settings; the code text its image draws. */
 async function openCodePage(boss: Page, t: (typeof texts)['ru']) {
@@ -68,6 +74,8 @@ for (const lang of ['ru', 'en'] as const) {
       const qr = await openCodePage(boss, t);
       const line = boss.getByText(t.validUntil);
       await expect(line).toBeVisible();
+      await expect(boss.getByTestId('code-role')).toHaveText(t.adminCode);
+      await expect(boss.getByRole('button', { name: t.adminCode })).toHaveAttribute('aria-pressed', 'true');
       const code = JSON.parse((await qr.getAttribute('data-code'))!) as { joinToken: string };
       await shot(boss, `page-${lang}`);
       await expectNoAxeViolations(boss);
@@ -123,5 +131,57 @@ test.describe('joining', () => {
     await field.fill(current);
     await admin.getByRole('button', { name: 'Подключиться' }).click();
     await expect(admin.getByRole('heading', { name: 'Администраторы' })).toBeVisible({ timeout: 20000 });
+  });
+});
+
+test.describe('the code of an additional Boss', () => {
+  test.use({ locale: 'en-US' });
+
+  test('is shown on request, marked on the page and in its text; it alone joins an additional Boss, and an Administrator has none', async ({
+    context,
+  }) => {
+    const t = texts.en;
+    const boss = await context.newPage();
+    const companyId = await registerBoss(boss, 'boss-code-boss');
+    const qr = await openCodePage(boss, t);
+    const usual = (await qr.getAttribute('data-code'))!;
+    await boss.getByRole('button', { name: t.bossCode }).click();
+    await expect(boss.getByTestId('code-role')).toHaveText(t.bossCodeTitle);
+    await expect(qr).toHaveAttribute('data-code', /"role":"boss"\}$/, { timeout: 20000 });
+    const extra = (await qr.getAttribute('data-code'))!;
+    await shot(boss, 'boss-code');
+    await expectNoAxeViolations(boss);
+
+    const second = await context.newPage();
+    await openPhone(second, 'boss-code-second');
+    const dialog = phoneScreen(second).getByRole('dialog', { name: 'Permission request' });
+    for (let i = 0; i < 2; i++) await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
+    await second.getByRole('button', { name: 'BOSS Additional device' }).click();
+    const field = second.getByLabel('Text of the QR code');
+    await field.fill(usual);
+    await second.getByRole('button', { name: 'Join' }).click();
+    await expect(
+      second.getByText('This is an Administrator’s code: ask the Boss to show the code of an additional Boss'),
+    ).toBeVisible({ timeout: 20000 });
+    await shot(second, 'boss-code-refused');
+    await field.fill(extra);
+    await second.getByRole('button', { name: 'Join' }).click();
+    await expect(second.locator('.MuiBottomNavigation-root').getByRole('button')).toHaveText(
+      ['Efficiency', 'Statistics', 'Settings'],
+      { timeout: 20000 },
+    );
+
+    // An Administrator's phone shows the usual code alone, and offers no edit of the Boss's settings.
+    const admin = await context.newPage();
+    await joinAsAdministrator(admin, 'boss-code-admin', companyId);
+    await openTab(admin, t.settings);
+    for (const name of ['Organization', 'E-mail', 'Administrator']) {
+      const tiles = admin.getByRole('listitem', { name, exact: true });
+      await expect(tiles.first()).toBeVisible();
+      await expect(tiles.getByRole('button')).toHaveCount(0);
+    }
+    const code = await admin.evaluate(async () => (await window.orva!.repository.getRegistrationCode()).text);
+    expect(JSON.parse(code)).toMatchObject({ role: 'administrator' });
+    await expect(admin.evaluate(() => window.orva!.repository.getRegistrationCode(false, 'boss'))).rejects.toThrow();
   });
 });

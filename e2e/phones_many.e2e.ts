@@ -59,8 +59,9 @@ test('twelve phones of one organisation in one browser all start and hear the se
   // It speaks for the Boss's phone with that phone's credential.
   bossClient.credential = await boss.evaluate((org) => window.orva!.api.getCredential(org), companyId);
   await bossClient.send({
-    devices: ids.map((id) =>
-      deviceObject(ids[0], { id, companyId, value: id.slice(0, 6), pushAll: true, pushSys: true }),
+    // Each row as the server holds its role: the Boss's own row says it is the Boss.
+    devices: ids.map((id, i) =>
+      deviceObject(ids[0], { id, companyId, value: id.slice(0, 6), pushAll: true, pushSys: true, isBoss: i === 0 }),
     ),
   });
   for (const p of pages) await expect.poll(() => streamStatus(p), { timeout: 15000 }).toBe('connected');

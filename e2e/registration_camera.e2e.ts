@@ -26,7 +26,11 @@ test('an additional Boss device joins by holding the code in front of the back c
   await grantPermissions(boss);
   await boss.getByRole('button', { name: 'Версия: РУКОВОДИТЕЛЬ Создание профиля!' }).click();
   await expect(boss.getByTestId('main-page')).toBeVisible({ timeout: 20000 });
-  writeQrVideo(video, await boss.evaluate(async () => (await window.orva!.repository.getRegistrationCode()).text));
+  // The code of an additional Boss: the usual code admits Administrators.
+  writeQrVideo(
+    video,
+    await boss.evaluate(async () => (await window.orva!.repository.getRegistrationCode(false, 'boss')).text),
+  );
 
   const extra = await context.newPage();
   await openPhone(extra, 'cam-extra');

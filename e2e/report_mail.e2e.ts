@@ -181,3 +181,45 @@ test('a Boss whose server has a relay: the report is queued, mailed, and the swi
     rmSync(data, { recursive: true, force: true });
   }
 });
+
+test('a Boss past the mails of the hour is told so when it asks, and the switch says so', async ({ browser }) => {
+  const sink = await startSmtpSink();
+  const data = mkdtempSync(join(tmpdir(), 'orva-mail-e2e-'));
+  // One message an hour: the second report asked for is over the bound.
+  const server = await startServerProcess({
+    ORVA_DATA: data,
+    ORVA_DIST: 'dist',
+    ORVA_SMTP_URL: sink.url,
+    ORVA_MAIL_PER_HOUR: '1',
+  });
+  const context = await browser.newContext({ baseURL: `${server.baseUrl}/` });
+  try {
+    const w = words.en;
+    const boss = await context.newPage();
+    await registerBoss(boss, 'limited-boss');
+    await setEmail(boss, w, 'boss@orva.test');
+    await openTab(boss, w.efficiency);
+    await sendByEmail(boss, w, '/IndicatorsHTML');
+    await expect(snackbar(boss)).toHaveText(w.queued);
+    await openTab(boss, w.statistics);
+    await sendByEmail(boss, w, '/StatisticsHTML');
+    await expect(snackbar(boss)).toHaveText('The mails of this hour are used up: try again later');
+    await expect(async () => {
+      await openTab(boss, w.efficiency);
+      await openTab(boss, w.settings);
+      await expect(tile(boss, w.reportSwitch).getByRole('note')).toHaveText(
+        /^The mails of the hour were used up \d\d\.\d\d \d\d:\d\d: the report was not sent$/,
+        { timeout: 1000 },
+      );
+    }).toPass({ timeout: 20000 });
+    await tile(boss, w.reportSwitch).scrollIntoViewIfNeeded();
+    await boss.screenshot({ path: 'test-results/report-mail-limited-en.png' });
+    await noViolations(boss, '[data-testid="settings-list"]');
+    expect(sink.received).toHaveLength(1);
+  } finally {
+    await context.close();
+    await server.stop();
+    await sink.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+});

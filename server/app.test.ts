@@ -88,15 +88,17 @@ describe('organisations and devices', () => {
   it('keeps only the newest log lines of an unknown organisation, per request and in all', async () => {
     const companyId = randomUUID();
     const lines = (from: number, n: number) => Array.from({ length: n }, (_, i) => `line ${from + i}`);
+    // A body of a device the server does not know stays small (unknown_bodies.ts).
+    const sent = 250;
     for (let round = 0; round < 15; round++) {
       const c = client({ companyId, deviceId: randomUUID() });
-      const r = await c.send({ logs: lines(round * 500, 500).map((v) => logObject(c.deviceId, v)) });
+      const r = await c.send({ logs: lines(round * sent, sent).map((v) => logObject(c.deviceId, v)) });
       expect(r.status).toBe(200);
     }
     const kept = (await server.app.orva.store.logs(companyId)).map((l) => l.value);
     expect(kept).toHaveLength(UNKNOWN_LOGS_KEPT);
     const perRequest = [...Array(15).keys()].flatMap((round) =>
-      lines(round * 500 + 500 - UNKNOWN_LOGS_PER_REQUEST, UNKNOWN_LOGS_PER_REQUEST),
+      lines(round * sent + sent - UNKNOWN_LOGS_PER_REQUEST, UNKNOWN_LOGS_PER_REQUEST),
     );
     expect(kept).toEqual(perRequest.slice(-UNKNOWN_LOGS_KEPT));
   });
@@ -364,8 +366,9 @@ describe('push decisions', () => {
     try {
       const companyId = randomUUID();
       const boss = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID(), isBoss: true });
-      const admin = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: randomUUID() });
       await boss.send({ companies: [companyObject(boss.deviceId, { id: companyId })] });
+      const admin = await boss.invite({ deviceId: randomUUID() });
+      await admin.send({});
       await boss.send({ devices: [deviceObject(boss.deviceId, { id: admin.deviceId, companyId, pushSys: true })] });
       asked.length = 0;
       const r = await boss.send({ users: [userObject(boss.deviceId, { value: 'Administrator 1', companyId })] });

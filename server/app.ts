@@ -3,18 +3,25 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { toIsoLocal } from '../src/model/date_time';
-import { markMissingBody, refusal, zodBodyCheck } from './http';
+import { markMissingBody, refusal, refusalOf, zodBodyCheck } from './http';
 import { registerJsonBody } from './json_body';
 import { registerRateLimits } from './fair_shares';
 import {
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_JOIN_TTL_S,
   DEFAULT_JOIN_USES,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_ORG_QUOTA_BYTES,
+  DEFAULT_UNKNOWN_BODY_LIMIT,
   fastifyOptions,
   limitsOf,
   storeOf,
   type ServerOptions,
 } from './options';
+import { capConnectionsPerAddress } from './connection_caps';
+import { RefusalSampler } from './refusal_log';
+import { DEFAULT_SIGNUPS_PER_HOUR, SignupGate } from './signup';
+import { boundUnknownBodies } from './unknown_bodies';
 import { silentNotifier } from './push';
 import { ServerMetrics } from './metrics';
 import { appFiles } from './routes/app_files';
@@ -50,7 +57,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.now ?? (() => new Date());
 
   const logging = !!options.log && options.log !== 'silent';
-  const metrics = new ServerMetrics(() => streams.openStreams(), store.poolUse && (() => store.poolUse!()));
+  const quotaBytes = options.orgQuotaBytes ?? DEFAULT_ORG_QUOTA_BYTES;
+  const metrics = new ServerMetrics(() => streams.openStreams(), store.poolUse && (() => store.poolUse!()), {
+    quota: quotaBytes,
+    figures: (quota) => store.storageFigures(quota),
+  });
 
   const reportTime = reportTimeOf(options.reportTime ?? DEFAULT_REPORT_TIME);
   if (!reportTime) throw new Error(`buildServer: the report time must be HH:MM, not "${options.reportTime}"`);
@@ -71,9 +82,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reportTime,
         pollS: options.mailPollS ?? DEFAULT_MAIL_POLL_S,
         log: mailLog,
+        perHour: options.mailPerHour,
       })
     : null;
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // Behind a proxy every client comes from its address: the proxy bounds them.
+  const perAddress = options.connectionsPerAddress ?? (options.trustProxy ? 0 : DEFAULT_CONNECTIONS_PER_ADDRESS);
+  capConnectionsPerAddress(app.server, perAddress, () => metrics.refusals.inc({ reason: 'connections_per_address' }));
   app.decorate('orva', {
     store,
     notifier,
@@ -90,6 +105,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     reports: renderer,
     mail,
+    signup: new SignupGate(store, {
+      mode: options.signup?.mode,
+      perAddressPerHour: options.signup?.perAddressPerHour ?? DEFAULT_SIGNUPS_PER_HOUR,
+    }),
+    quotaBytes,
   });
   // While the server stops, each answer ends its connection: a kept-alive one would hold the stop.
   let closing = false;
@@ -103,13 +123,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     request.log.debug({ route: request.routeOptions.url ?? 'unmatched', method: request.method }, 'received');
   });
   // One line and one count per answer, by the route's pattern: never its query, body or headers.
+  // A refusal is counted by its kind, and has a line for the first of its address in a minute.
+  const sampler = new RefusalSampler();
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'unmatched';
     const { method } = request;
     const status = reply.statusCode;
     metrics.requests.inc({ route, method, status });
     metrics.latency.observe({ route, method }, reply.elapsedTime / 1000);
-    request.log.info({ route, method, status, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'answered');
+    const refused = refusalOf(request);
+    if (refused) metrics.refusals.inc({ reason: refused });
+    if (refused && !sampler.take(request.ip)) return;
+    const line = { route, method, status, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    request.log.info(
+      refused ? { ...line, refused, sampled: 'the first refusal of this address in the minute' } : line,
+      'answered',
+    );
   });
 
   // The body: decoded by its charset, then checked against its route's schema.
@@ -132,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (keyed) => {
     keyed.addHook('onRequest', keyCheck(options.apiKey));
     await registerRateLimits(keyed, shares);
+    boundUnknownBodies(keyed, store, options.unknownBodyLimit ?? DEFAULT_UNKNOWN_BODY_LIMIT);
     await keyed.register(deviceCalls, { maxDose: shares.maxDose });
     await keyed.register(deviceAdmin);
     await keyed.register(reports, shares);

@@ -53,7 +53,7 @@ async function listen(baseUrl: string, companyId: string, device: WireClient, lo
   const push = new EventStreamPush({
     serverUrl: baseUrl,
     apiKey: TEST_KEY,
-    ids: () => ({ companyId, deviceId: device.deviceId }),
+    ids: () => ({ companyId, deviceId: device.deviceId, credential: device.credential }),
     notificationsAllowed: () => true,
     retryMs: 200,
   });
@@ -114,7 +114,12 @@ describe('data-changed notices', () => {
     const url = await schemaUrl();
     const servers: { app: FastifyInstance; baseUrl: string }[] = [];
     for (let i = 0; i < 2; i++) {
-      const app = await buildServer({ apiKey: TEST_KEY, store: await PostgresStore.open(url), noticeMs: NOTICE_MS });
+      const app = await buildServer({
+        apiKey: TEST_KEY,
+        store: await PostgresStore.open(url),
+        noticeMs: NOTICE_MS,
+        signup: { mode: 'open', perAddressPerHour: 0 },
+      });
       closing.push(() => app.close());
       servers.push({ app, baseUrl: await app.listen({ host: '127.0.0.1', port: 0 }) });
     }

@@ -17,6 +17,7 @@ import {
   type Json,
 } from './testing/wire_client';
 import { sendBatch } from './testing/store_batch';
+import { earlierDevice } from './testing/earlier_devices';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -55,7 +56,8 @@ async function earlierOrganisation() {
   const { store } = server.app.orva;
   const profile = companyObject(bossId, { id: companyId }) as never;
   await store.send(companyId, bossId, sendBatch({ companies: [profile] }), seed, NOW);
-  await store.ensureDevice(companyId, adminId, { ...seed, isBoss: false }, NOW);
+  await earlierDevice(store, companyId, bossId, seed, NOW);
+  await earlierDevice(store, companyId, adminId, { ...seed, isBoss: false }, NOW);
   return { companyId, bossId, adminId };
 }
 
@@ -305,8 +307,14 @@ describe('joining with a code', () => {
     const shown = await boss('code');
     expect(shown.code).toBe(0);
     const code = shown.out[0];
-    expect(Object.keys(JSON.parse(code) as Json)).toEqual(['applicationID', 'companyID', 'version', 'joinToken']);
-    expect(JSON.parse(shown.out[1])).toEqual({ expires: '2026-12-20T11:00:00.000Z', joins: 2 });
+    expect(Object.keys(JSON.parse(code) as Json)).toEqual([
+      'applicationID',
+      'companyID',
+      'version',
+      'joinToken',
+      'role',
+    ]);
+    expect(JSON.parse(shown.out[1])).toEqual({ expires: '2026-12-20T11:00:00.000Z', joins: 2, role: 'administrator' });
 
     const joined = await tryCode(code);
     expect(joined.shown).toMatchObject({ status: 'registered', error: '' });
@@ -317,7 +325,7 @@ describe('joining with a code', () => {
       [expect.stringMatching(/^credential:/), 'hidden'],
     ]);
 
-    const { joinToken: _, ...threeKeys } = JSON.parse(code) as Json;
+    const { joinToken: _, role: __, ...threeKeys } = JSON.parse(code) as Json;
     const old = await tryCode(JSON.stringify(threeKeys));
     expect(old).toMatchObject({
       shown: { status: 'roleSelected', error: 'This code cannot be used: ask for a code from the current version' },
@@ -375,7 +383,7 @@ describe('joining with a code', () => {
     const deviceId = JSON.parse((await phone('init')).out[0]).deviceId as string;
     const { store } = s.app.orva;
     const seed = { isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
-    await store.ensureDevice(companyId, deviceId, seed, NOW);
+    await earlierDevice(store, companyId, deviceId, seed, NOW);
     const earlier = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId });
     expect((await earlier.post('/LoadData', earlier.loadBody())).status).toBe(200);
     expect(earlier.credential).not.toBeNull();
@@ -384,7 +392,7 @@ describe('joining with a code', () => {
     expect(JSON.parse((await boss('strict', 'on')).out[0])).toEqual({ strict: true });
     expect(JSON.parse((await boss('devices')).out[1])).toEqual({ strict: true });
     const other = randomUUID();
-    await store.ensureDevice(companyId, other, seed, NOW);
+    await earlierDevice(store, companyId, other, seed, NOW);
     const stranded = new WireClient(s.baseUrl, s.apiKey, { companyId, deviceId: other });
     const refused = await stranded.post('/LoadData', stranded.loadBody());
     expect([refused.status, ((await refused.json()) as Json).error]).toEqual([403, 'join_refused']);

@@ -19,7 +19,7 @@ let port: number;
 
 // Built without a notifier, as in production: the pushes reach the streams all the same.
 const start = async (listenPort = 0) => {
-  app = await buildServer({ dataDir: dir, apiKey: TEST_KEY });
+  app = await buildServer({ dataDir: dir, apiKey: TEST_KEY, signup: { mode: 'open', perAddressPerHour: 0 } });
   baseUrl = await app.listen({ host: '127.0.0.1', port: listenPort });
   port = Number(new URL(baseUrl).port);
 };

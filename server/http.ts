@@ -6,7 +6,15 @@ import type { MailDispatcher } from './mail/dispatcher';
 import type { ServerMetrics } from './metrics';
 import type { ChangeNotices, PushNotifier } from './push_message';
 import type { ReportRenderer } from './reports/report_pool';
-import { StoreUnavailableError, type DeviceSeed, type Organisation, type OrvaStore } from './store/store';
+import type { SignupGate } from './signup';
+import {
+  StoreFullError,
+  StoreUnavailableError,
+  type DeviceSeed,
+  type HeldRole,
+  type Organisation,
+  type OrvaStore,
+} from './store/store';
 import { describeError } from './wire';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -32,6 +40,10 @@ export interface OrvaContext {
   reports: ReportRenderer;
   /** The reports' mail, or null when no relay is configured. */
   mail: MailDispatcher | null;
+  /** Who may create an organisation (ORVA_SIGNUP). */
+  signup: SignupGate;
+  /** The bytes an organisation may store (ORVA_ORG_QUOTA); 0 sets no bound. */
+  quotaBytes: number;
 }
 
 export interface Joining {
@@ -63,6 +75,10 @@ export type RefusalCode =
   | 'request_timeout'
   | 'headers_too_large'
   | 'store_unavailable'
+  | 'store_full'
+  | 'signup_refused'
+  | 'quota_exceeded'
+  | 'last_boss'
   | 'internal';
 
 export class HttpError extends Error {
@@ -79,19 +95,30 @@ export class HttpError extends Error {
 export const refusal =
   (logger: boolean) =>
   (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void => {
-    // The database is away or a lock was not had in time: the client tries again, nothing is logged as a fault.
+    // The database is away, its disk full, or a lock was not had in time: the client tries again,
+    // nothing is logged as a fault. The line names the route, never the address's query.
     if (error instanceof StoreUnavailableError) {
-      console.error(`ORVA ${request.method} ${request.url}: 503, ${error.message}`);
+      const full = error instanceof StoreFullError;
+      const code: RefusalCode = full ? 'store_full' : 'store_unavailable';
+      noteRefusal(request, code);
+      console.error(`ORVA ${request.method} ${request.routeOptions.url ?? 'unmatched'}: 503, ${error.message}`);
       void reply
         .code(503)
         .header('Retry-After', String(error.retryAfter))
         .type(JSON_TYPE)
-        .send({ error: 'store_unavailable', message: 'The database is not available; try again later' });
+        .send({
+          error: code,
+          message: full
+            ? "The server's storage is full: nothing was stored; try again later"
+            : 'The database is not available; try again later',
+        });
       return;
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error(error);
-    if (status >= 500 && !logger) console.error('ORVA server error:', error);
+    // A refusal of the server's own making (507 over the quota) is no fault.
+    const fault = status >= 500 && !(error instanceof HttpError);
+    if (fault) request.log.error(error);
+    if (fault && !logger) console.error('ORVA server error:', error);
     const code: RefusalCode =
       error instanceof HttpError
         ? error.code
@@ -100,9 +127,22 @@ export const refusal =
           : status >= 500
             ? 'internal'
             : 'bad_request';
-    const message = status >= 500 ? 'Internal server error' : error.message;
+    const message = fault ? 'Internal server error' : error.message;
+    noteRefusal(request, code);
+    const retryAfter = (error as { retryAfterS?: unknown }).retryAfterS;
+    if (typeof retryAfter === 'number') void reply.header('Retry-After', String(retryAfter));
     void reply.code(status).type(JSON_TYPE).send({ error: code, message });
   };
+
+/** The kind of refusal a request was answered with, for its count and its sampled log line. */
+const REFUSAL = Symbol('refusal');
+
+function noteRefusal(request: FastifyRequest, code: RefusalCode): void {
+  (request as unknown as Record<symbol, RefusalCode>)[REFUSAL] = code;
+}
+
+export const refusalOf = (request: FastifyRequest): RefusalCode | undefined =>
+  (request as unknown as Record<symbol, RefusalCode | undefined>)[REFUSAL];
 
 /** A request without a body: Fastify hands the validator null for it, and null is a body of its own. */
 const NO_BODY = Symbol('no body');
@@ -120,17 +160,21 @@ export const zodBodyCheck: FastifySchemaCompiler<z.ZodType> =
     return r.success ? { value: r.data } : { error: new HttpError(400, 'bad_request', describeError(r.error)) };
   };
 
-/** What a request tells of the device that made it, for the `Device` row the server may create. */
+/**
+ * The `Device` row the server may create for a device: of the role the server decided for it (what
+ * its code admits), and of what its request tells besides (never its role).
+ */
 export const seedOf = (
-  r: { isBoss: boolean; locale?: string | null },
-  extra: Partial<DeviceSeed> = {},
+  role: HeldRole,
+  r: { locale?: string | null },
+  extra: Partial<Omit<DeviceSeed, 'isBoss' | 'isAssistant'>> = {},
 ): DeviceSeed => ({
-  isBoss: r.isBoss,
-  isAssistant: false,
   pushSupport: 0,
   versions: null,
   locale: r.locale ?? 'ru',
   ...extra,
+  isBoss: role === 'boss',
+  isAssistant: false,
 });
 
 export async function knownOrganisation(store: OrvaStore, orgId: string): Promise<Organisation> {

@@ -39,6 +39,15 @@
 //   ORVA_MAIL_FROM  the reports' sender ("ORVA <orva@localhost>")
 //   ORVA_REPORT_TIME  HH:MM of the server's local time when the day's reports are mailed (21:00)
 //   ORVA_MAIL_POLL_S  seconds between two looks at the outbox of report mails (30)
+//   ORVA_MAIL_PER_HOUR  report messages the devices of one organisation may have mailed in an hour (30)
+//   ORVA_SIGNUP   open, token or closed: who may create an organisation (unset: open while the
+//                 server holds none, then token)
+//   ORVA_SIGNUP_RATE  organisations one address may create in an hour while open (3; 0: no bound)
+//   ORVA_PROVISIONING_RENEW  1 replaces the provisioning token (printed once) at this start
+//   ORVA_ORG_QUOTA  the bytes one organisation may store: a number, or with K, M, G (1G; 0: no bound)
+//   ORVA_UNKNOWN_BODY_LIMIT  the largest body of a request without a credential or join token (65536)
+//   ORVA_CONNECTIONS_ADDRESS  connections open from one address (512; 0 turns it off, the default
+//                 behind ORVA_TRUST_PROXY)
 import { setTimeout as sleep } from 'node:timers/promises';
 import { resolve } from 'node:path';
 import { isDeviceKey, resolveApiKey } from './access_key';
@@ -49,7 +58,10 @@ import {
   DEFAULT_JOIN_TTL_S,
   DEFAULT_JOIN_USES,
   DEFAULT_LIMITS,
+  DEFAULT_ORG_QUOTA_BYTES,
+  DEFAULT_UNKNOWN_BODY_LIMIT,
   durationSeconds,
+  sizeBytes,
   LISTEN_BACKLOG,
   LOG_LEVELS,
   type LogLevel,
@@ -57,6 +69,9 @@ import {
 import { DEFAULT_MAIL_POLL_S, DEFAULT_REPORT_TIME, reportTimeOf } from './mail/dispatcher';
 import { describeMail, MailConfigError, mailOptions, type MailConfig } from './mail/mail_options';
 import { NewerSchemaError } from './store/pg_migrate';
+import { privateFolder } from './private_folder';
+import { DEFAULT_SIGNUPS_PER_HOUR, provisioningToken, SIGNUP_MODES, type SignupMode } from './signup';
+import { DEFAULT_MAIL_PER_HOUR } from './mail/dispatcher';
 import { DEFAULT_POOL_SIZE, DEFAULT_SESSION_LIMITS, PostgresStore } from './store/postgres_store';
 import { StoreUnavailableError } from './store/store';
 
@@ -129,6 +144,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const dataDir = resolve(env.ORVA_DATA || 'data');
 const distDir = resolve(env.ORVA_DIST || 'dist');
+privateFolder(dataDir);
 
 const access = resolveApiKey(dataDir, env.ORVA_API_KEY);
 const appLinks = {
@@ -184,6 +200,18 @@ if (!(mailPollS > 0) || mailPollS > 86_400) {
   console.error(`ORVA_MAIL_POLL_S must be a number of seconds above 0, not "${env.ORVA_MAIL_POLL_S}"`);
   process.exit(2);
 }
+const signupText = env.ORVA_SIGNUP?.trim().toLowerCase() || undefined;
+if (signupText !== undefined && !(SIGNUP_MODES as readonly string[]).includes(signupText)) {
+  console.error(`ORVA_SIGNUP must be one of ${SIGNUP_MODES.join(', ')}, not "${env.ORVA_SIGNUP}"`);
+  process.exit(2);
+}
+const signupMode = signupText as SignupMode | undefined;
+const quotaText = env.ORVA_ORG_QUOTA?.trim();
+const orgQuotaBytes = quotaText ? sizeBytes(quotaText) : DEFAULT_ORG_QUOTA_BYTES;
+if (orgQuotaBytes === null) {
+  console.error(`ORVA_ORG_QUOTA must be a number of bytes, or one with K, M or G (500M, 2G), not "${quotaText}"`);
+  process.exit(2);
+}
 const trust = env.ORVA_TRUST_PROXY?.trim();
 const trustProxy = !trust ? false : /^\d+$/.test(trust) ? Number(trust) : trust === 'true' ? true : trust;
 const store = env.ORVA_DATABASE_URL ? await openPostgres(env.ORVA_DATABASE_URL) : undefined;
@@ -205,6 +233,11 @@ const app = await buildServer({
   mail,
   reportTime,
   mailPollS,
+  mailPerHour: envNumber('ORVA_MAIL_PER_HOUR', DEFAULT_MAIL_PER_HOUR),
+  signup: { mode: signupMode, perAddressPerHour: envNumber('ORVA_SIGNUP_RATE', DEFAULT_SIGNUPS_PER_HOUR) },
+  orgQuotaBytes,
+  unknownBodyLimit: envNumber('ORVA_UNKNOWN_BODY_LIMIT', DEFAULT_UNKNOWN_BODY_LIMIT),
+  ...(env.ORVA_CONNECTIONS_ADDRESS && { connectionsPerAddress: envNumber('ORVA_CONNECTIONS_ADDRESS', 0) }),
   reportWorkers: envNumber('ORVA_REPORT_WORKERS', defaultReportWorkers()),
   limits: {
     perAddressPerMinute: envNumber('ORVA_RATE_ADDRESS', DEFAULT_LIMITS.perAddressPerMinute),
@@ -224,6 +257,12 @@ if (access.file) console.log(`Access key ${access.generated ? 'generated in' : '
 else console.log('Access key taken from ORVA_API_KEY');
 if (!isDeviceKey(access.key))
   console.warn('Warning: the access key is not 14 ASCII letters and digits, the form devices expect');
+// Made at the first start (or when asked) and printed this once: the server keeps only its hash.
+if (signupMode !== 'open' && signupMode !== 'closed') {
+  const token = await provisioningToken(app.orva.store, env.ORVA_PROVISIONING_RENEW === '1');
+  if (token) console.log(`Provisioning token (shown this once; the server keeps only its hash): ${token}`);
+}
+console.log(`New organisations: ${signupMode ?? 'open while there is none, then by the provisioning token'}`);
 // The address comes last: whoever waits for it (tests, scripts) has everything else by then.
 console.log(`ORVA server listening on ${address}`);
 

@@ -35,7 +35,18 @@ export class ServerMetrics {
     registers: [this.registry],
   });
 
-  constructor(openStreams: () => number, poolUse?: () => PoolUse) {
+  readonly refusals = new Counter({
+    name: 'orva_refusals_total',
+    help: 'Requests and connections refused, by the kind of refusal',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+
+  constructor(
+    openStreams: () => number,
+    poolUse?: () => PoolUse,
+    storage?: { quota: number; figures: (quota: number) => Promise<{ largest: number; atQuota: number }> },
+  ) {
     collectDefaultMetrics({ register: this.registry, prefix: 'orva_' });
     new Gauge({
       name: 'orva_event_streams_open',
@@ -45,6 +56,33 @@ export class ServerMetrics {
         this.set(openStreams());
       },
     });
+    if (storage) {
+      new Gauge({
+        name: 'orva_org_quota_bytes',
+        help: 'The bytes one organisation may store (ORVA_ORG_QUOTA; 0: no bound)',
+        registers: [this.registry],
+        collect() {
+          this.set(storage.quota);
+        },
+      });
+      const figures = () => storage.figures(storage.quota > 0 ? storage.quota : Number.MAX_SAFE_INTEGER);
+      new Gauge({
+        name: 'orva_org_stored_bytes_max',
+        help: 'The most bytes one organisation stores',
+        registers: [this.registry],
+        async collect() {
+          this.set((await figures()).largest);
+        },
+      });
+      new Gauge({
+        name: 'orva_org_at_quota',
+        help: 'Organisations whose stored bytes have reached the quota',
+        registers: [this.registry],
+        async collect() {
+          this.set(storage.quota > 0 ? (await figures()).atQuota : 0);
+        },
+      });
+    }
     if (poolUse) {
       new Gauge({
         name: 'orva_db_pool_connections',

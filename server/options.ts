@@ -4,6 +4,7 @@ import { LogController, type FastifyHttpOptions } from 'fastify';
 import type { MailConfig } from './mail/mail_options';
 import type { MailerOptions } from './mail/mailer';
 import type { PushNotifier } from './push_message';
+import type { SignupOptions } from './signup';
 import { clientErrorHandler } from './security_headers';
 import { SqliteStore } from './store/sqlite_store';
 import type { OrvaStore } from './store/store';
@@ -34,9 +35,12 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string;
   /** The bearer token that opens "/metrics" beyond this machine (ORVA_METRICS_TOKEN). */
   metricsToken?: string | null;
-  /** Time limits of a connection, in ms: without a byte (idle), and for a whole request. */
+  /** Time limits of a connection, in ms: without a byte (idle), for a request's headers, and for a whole request. */
   idleTimeoutMs?: number;
+  headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** Connections open from one address at most (ORVA_CONNECTIONS_ADDRESS); further ones are closed at once; 0 sets no bound. */
+  connectionsPerAddress?: number;
   /** How long a device's data-changed notice waits for the rest of a burst of sends, in ms. */
   noticeMs?: number;
   /** Open connections at most; further ones are closed at once. */
@@ -59,6 +63,33 @@ export interface ServerOptions {
   reportWorkers?: number;
   /** Seconds between two looks at the outbox (ORVA_MAIL_POLL_S; 30); 0 looks only when asked (tests). */
   mailPollS?: number;
+  /** Report messages the devices of one organisation may have mailed in an hour (ORVA_MAIL_PER_HOUR; 30). */
+  mailPerHour?: number;
+  /** Who may create an organisation (ORVA_SIGNUP, ORVA_SIGNUP_RATE); unset: open, 3 an hour per address, while there is none, then by token. */
+  signup?: Partial<SignupOptions>;
+  /** The bytes one organisation may store (ORVA_ORG_QUOTA; 1 GiB); 0 sets no bound. */
+  orgQuotaBytes?: number;
+  /**
+   * The largest body of a request that presents neither a credential nor a join token the server
+   * knows (ORVA_UNKNOWN_BODY_LIMIT; 64 KiB): refused by its Content-Length before it is read.
+   */
+  unknownBodyLimit?: number;
+}
+
+export const DEFAULT_ORG_QUOTA_BYTES = 1024 ** 3;
+export const DEFAULT_UNKNOWN_BODY_LIMIT = 64 * 1024;
+/** Generous: an office behind one NAT, a browser running many phones, each with its event stream. */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 512;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+
+const SIZE_UNIT: Record<string, number> = { '': 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3, t: 1024 ** 4 };
+
+/** Bytes of a size text: a number, or one with K, M, G or T (binary: "500M", "2G"); null when it does not read. */
+export function sizeBytes(text: string): number | null {
+  const m = /^(\d+(?:\.\d+)?)\s*([kmgt]?)i?b?$/i.exec(text.trim());
+  if (!m) return null;
+  const n = Math.round(Number(m[1]) * SIZE_UNIT[m[2].toLowerCase()]);
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 export const DEFAULT_JOIN_TTL_S = 24 * 3600;
@@ -134,6 +165,7 @@ const REDACTED = [
   'req.headers.authorization',
   'req.headers["x-join-token"]',
   'req.headers["x-device-credentials"]',
+  'req.headers["x-provisioning-token"]',
   'req.headers.cookie',
   'req.body',
   'res.body',
@@ -187,9 +219,11 @@ export function fastifyOptions(options: ServerOptions): FastifyHttpOptions<Serve
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     // Node takes the request limit only at the server's creation, and looks for requests past
     // their time this often.
+    // A request's headers must be in within seconds: thousands of half-sent ones held every
+    // connection of the process for the whole request limit.
     http: {
       requestTimeout,
-      headersTimeout: Math.min(60_000, requestTimeout),
+      headersTimeout: Math.min(options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout),
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
     },
   };

@@ -1,12 +1,12 @@
 // The built server as the service manager runs it: under node, its log on stdout, and its stop.
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { durationSeconds } from './options';
+import { durationSeconds, sizeBytes } from './options';
 import { startServerProcess, type ServerProcess } from './testing/server_process';
 import { callObject, companyObject, WireClient } from './testing/wire_client';
 
@@ -158,6 +158,66 @@ describe('the built server', () => {
     } finally {
       await s.stop('SIGKILL');
     }
+  });
+
+  it('makes its data folder private, prints the provisioning token once, and logs a flood of refusals a line per address and minute', async () => {
+    const data = join(dataDir, 'shared');
+    mkdirSync(data, { mode: 0o755 });
+    // The server's own defaults: no organisation yet, so open, then by the token.
+    const env = { ORVA_DATA: data, ORVA_SIGNUP: '', ORVA_SIGNUP_RATE: '', ORVA_LOG: 'info', ORVA_RATE_ADDRESS: '5' };
+    const first = await start(env);
+    let token: string;
+    try {
+      expect(statSync(data).mode & 0o777).toBe(0o700);
+      token = /Provisioning token \(shown this once; the server keeps only its hash\): (\S+)/.exec(first.output())![1];
+      const boss = new WireClient(first.baseUrl, KEY, { companyId: 'org-q', deviceId: 'dev-q', isBoss: true });
+      expect((await boss.send({ companies: [companyObject('dev-q', { id: 'org-q' })] })).status).toBe(200);
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++)
+        statuses.push(
+          (await fetch(`${first.baseUrl}/LoadData?n=${i}`, { method: 'POST', headers: { 'X-API-Key': KEY } })).status,
+        );
+      expect(statuses.filter((x) => x === 429).length).toBeGreaterThanOrEqual(30);
+      const metrics = await (await fetch(`${first.baseUrl}/metrics`)).text();
+      expect(
+        Number(/^orva_refusals_total\{reason="too_many_requests"\} (\d+)$/m.exec(metrics)![1]),
+      ).toBeGreaterThanOrEqual(30);
+      // The lines come in order: once the last request's is in, every one before it is.
+      await fetch(`${first.baseUrl}/healthz`);
+      await linesOf(first, /"route":"\/healthz"/);
+      // A line a minute per address: the minute may turn once during the flood.
+      const refusedLines = first
+        .output()
+        .split('\n')
+        .filter((l) => /"refused":/.test(l));
+      expect(refusedLines.length).toBeGreaterThanOrEqual(1);
+      expect(refusedLines.length).toBeLessThanOrEqual(2);
+    } finally {
+      await first.stop();
+    }
+    const second = await start(env);
+    try {
+      expect(second.output()).not.toContain(token);
+      expect(second.output()).not.toContain('Provisioning token');
+      const other = new WireClient(second.baseUrl, KEY, { companyId: 'org-s', deviceId: 'dev-s', isBoss: true });
+      const body = other.sendBody({ companies: [companyObject('dev-s', { id: 'org-s' })] });
+      expect((await other.post('/SendData', body)).status).toBe(403);
+      expect((await other.post('/SendData', body, { 'X-Provisioning-Token': token })).status).toBe(200);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('reads a quota in bytes, or with K, M, G or T', () => {
+    expect(['1024', '500M', '2G', '1.5k', '2GiB', '0', 'many'].map(sizeBytes)).toEqual([
+      1024,
+      500 * 1024 ** 2,
+      2 * 1024 ** 3,
+      1536,
+      2 * 1024 ** 3,
+      0,
+      null,
+    ]);
   });
 
   it('refuses a report thread count that is not a whole number', async () => {

@@ -54,9 +54,19 @@ const base = {
 export const requestDevices = z.object({ ...base, target: id.nullish() });
 export type RequestDevices = z.infer<typeof requestDevices>;
 
-/** A member device asking for a join token for its organisation's code; `renew` (a Boss) withdraws the earlier ones. */
-export const requestJoinCode = z.object({ ...base, renew: z.boolean().nullish() });
+/** The roles a code admits and a Boss gives. */
+export const heldRole = z.enum(['administrator', 'boss']);
+
+/**
+ * A member device asking for a join token for its organisation's code; `renew` (a Boss) withdraws
+ * the earlier ones; `role` "boss" (a Boss) asks for a code of an additional Boss.
+ */
+export const requestJoinCode = z.object({ ...base, renew: z.boolean().nullish(), role: heldRole.nullish() });
 export type RequestJoinCode = z.infer<typeof requestJoinCode>;
+
+/** A Boss giving a device of its organisation a role. */
+export const requestDeviceRole = z.object({ ...base, target: id, role: heldRole });
+export type RequestDeviceRole = z.infer<typeof requestDeviceRole>;
 
 /** A Boss switching whether its organisation refuses every device without a credential. */
 export const requestDeviceTrust = z.object({ ...base, target: id.nullish(), strict: z.boolean() });

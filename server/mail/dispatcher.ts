@@ -16,6 +16,9 @@ import { MAX_ATTEMPTS, nextAttemptAt } from './retry';
 export const REPORT_KINDS: readonly ReportKind[] = ['indicators', 'statistics'];
 export const DEFAULT_REPORT_TIME = '21:00';
 export const DEFAULT_MAIL_POLL_S = 30;
+/** Messages (one per recipient) the devices of one organisation may have mailed in an hour (ORVA_MAIL_PER_HOUR). */
+export const DEFAULT_MAIL_PER_HOUR = 30;
+const HOUR_MS = 3_600_000;
 /** How long a process holds a mail it sends; renewed at each recipient. */
 export const DEFAULT_MAIL_LEASE_MS = 10 * 60_000;
 
@@ -40,6 +43,8 @@ export interface DispatcherOptions {
   pollS: number;
   log: MailLog;
   leaseMs?: number;
+  /** Messages the devices of one organisation may have mailed in an hour; DEFAULT_MAIL_PER_HOUR when left out. */
+  perHour?: number;
 }
 
 /** A report mail asked for by a device, to queue. */
@@ -53,7 +58,8 @@ export interface MailRequest {
   locale: string;
 }
 
-export type MailRequestOutcome = 'queued' | 'no_recipients';
+/** `limited`: the organisation's devices had as many messages mailed in the last hour as they may; nothing was queued. */
+export type MailRequestOutcome = 'queued' | 'no_recipients' | 'limited';
 
 const MAX_ERROR_LENGTH = 500;
 /** An error as the status tile shows it: one line, of bounded length. */
@@ -74,6 +80,8 @@ export class MailDispatcher {
   private stopped = false;
   /** The day whose reports this process queued already. */
   private queuedDay: string | null = null;
+  /** The devices' requests, one after the other: each counts what the one before it queued. */
+  private requests: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly o: DispatcherOptions) {
     this.leaseMs = o.leaseMs ?? DEFAULT_MAIL_LEASE_MS;
@@ -151,23 +159,51 @@ export class MailDispatcher {
     return queued;
   }
 
-  /** Queues the report a device asked to be mailed, once per device, period and minute, and sends it soon. */
+  /**
+   * Queues the report a device asked to be mailed and sends it soon: to each recipient at most once
+   * per report, period and hour, and within the organisation's messages of the last hour.
+   */
   async request(r: MailRequest): Promise<MailRequestOutcome> {
     const recipients = this.recipientsOf(r.orgId, r.email);
     if (!recipients.length) return 'no_recipients';
+    const turn = this.requests.then(() => this.queueRequest(r, recipients));
+    this.requests = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async queueRequest(r: MailRequest, recipients: string[]): Promise<MailRequestOutcome> {
+    const { store } = this.o;
     const now = this.o.clock();
     const local = toIsoLocal(now);
-    await this.o.store.enqueueMail({
+    const recent = await store.requestedMails(r.orgId, toIsoLocal(new Date(now.getTime() - HOUR_MS)));
+    const same = recent.filter(
+      (m) => m.report === r.report && m.beginKey === r.beginKey && m.endKey === r.endKey && m.state !== 'failed',
+    );
+    const mailed = new Set(same.flatMap((m) => m.recipients));
+    const to = recipients.filter((a) => !mailed.has(a));
+    // Each of them has it from within the hour, or is about to.
+    if (!to.length) return 'queued';
+    const mail: MailEnqueue = {
       orgId: r.orgId,
       report: r.report,
       beginKey: r.beginKey,
       endKey: r.endKey,
-      key: `request:${r.orgId}:${r.report}:${r.beginKey}:${r.endKey}:${r.deviceId}:${local.slice(0, 16)}`,
-      recipients,
+      // Two processes asked for the same within one clock hour queue it once.
+      key: `request:${r.orgId}:${r.report}:${r.beginKey}:${r.endKey}:${[...to].sort().join(',')}:${local.slice(0, 13)}`,
+      recipients: to,
       locale: r.locale,
       created: local,
       due: now.toISOString(),
-    });
+    };
+    const perHour = this.o.perHour ?? DEFAULT_MAIL_PER_HOUR;
+    const used = recent.reduce((n, m) => n + m.recipients.length, 0);
+    if (used + to.length > perHour) {
+      this.o.log('warn', `mail: organisation ${r.orgId}: ${used} messages in the last hour, ${to.length} more refused`);
+      // The organisation's latest dispatch says so (once an hour), for its Boss's tile.
+      await store.noteLimitedMail({ ...mail, key: `limited:${r.orgId}:${local.slice(0, 13)}` });
+      return 'limited';
+    }
+    await store.enqueueMail(mail);
     this.kick();
     return 'queued';
   }

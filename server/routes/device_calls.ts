@@ -5,7 +5,8 @@ import { SYNC_KIND_KEYS } from '../../src/model/sync_kinds';
 import { HttpError, JSON_TYPE, knownOrganisation, seedOf, type OrvaContext } from '../http';
 import { pushDecisions } from '../push';
 import { admitDevice, issueCredential, presentedBy, type Presented } from './device_credential';
-import type { Kind, LoadDose } from '../store/store';
+import { provisioningTokenOf } from '../signup';
+import type { GuardedKind, Kind, LoadDose, RefusedRow } from '../store/store';
 import {
   requestLoadData,
   requestSendData,
@@ -30,9 +31,9 @@ function doseText(dose: LoadDose, fromMarkers: boolean, credential?: string): st
 
 async function loadData(context: OrvaContext, r: RequestLoadData, given: Presented, maxDose: number): Promise<string> {
   const { store, now, metrics } = context;
-  const presented = await admitDevice(context, r.companyId, r.deviceId, given);
+  const { presented, role } = await admitDevice(context, r.companyId, r.deviceId, given);
   await knownOrganisation(store, r.companyId);
-  await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
+  await store.ensureDevice(r.companyId, r.deviceId, seedOf(role, r), now());
   // A kind is loaded unless its flag is false.
   const kinds = SYNC_KIND_KEYS.filter(({ loadKey }) => r[loadKey] !== false).map(({ kind }) => kind);
   const start = Object.fromEntries(SYNC_KIND_KEYS.map(({ kind, syncKey }) => [kind, r[syncKey]]));
@@ -55,9 +56,9 @@ async function updateLastSync(
   given: Presented,
 ): Promise<{ ok: true; credential?: string }> {
   const { store, now } = context;
-  const presented = await admitDevice(context, r.companyId, r.deviceId, given);
+  const { presented, role } = await admitDevice(context, r.companyId, r.deviceId, given);
   await knownOrganisation(store, r.companyId);
-  await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
+  await store.ensureDevice(r.companyId, r.deviceId, seedOf(role, r), now());
   await store.acknowledge(
     r.companyId,
     r.deviceId,
@@ -79,8 +80,40 @@ export interface SendAcknowledgement {
   ok: true;
   organisation: boolean;
   stored: Partial<Record<SentKind, string[]>>;
+  /** The rows not stored for the sender's role, per kind; absent when none was. */
+  refused?: Partial<Record<GuardedKind, Omit<RefusedRow, 'kind'>[]>>;
   /** The device's new credential, in the answer of its first call as a member. */
   credential?: string;
+}
+
+/** Who sends: the request's device, its address and what it presents. */
+interface SendFrom {
+  given: Presented;
+  address: string;
+  provisioning: string | null;
+}
+
+/**
+ * Refuses a send to an organisation that does not exist when it may not come into being: this one
+ * creates it (its profile), or it is the registration's first send before that (log lines alone).
+ */
+async function mayCreate(context: OrvaContext, r: RequestSendData, from: SendFrom): Promise<void> {
+  if (await context.store.organisation(r.companyId)) return;
+  const creating = (r.companies ?? []).some((c) => c.id === r.companyId);
+  await context.signup.admit(from.address, from.provisioning, creating);
+}
+
+/** Refuses a send to an organisation whose stored rows have reached its quota. */
+async function withinQuota(context: OrvaContext, orgId: string): Promise<void> {
+  const quota = context.quotaBytes;
+  if (quota <= 0) return;
+  const stored = await context.store.storedBytes(orgId);
+  if (stored >= quota)
+    throw new HttpError(
+      507,
+      'quota_exceeded',
+      `The organisation stores ${stored} bytes, its quota (ORVA_ORG_QUOTA) is ${quota}: nothing was stored`,
+    );
 }
 
 /** Stores the send and starts its pushes; what it took. */
@@ -88,10 +121,10 @@ async function sendData(
   context: OrvaContext,
   r: RequestSendData,
   log: FastifyBaseLogger,
-  given: Presented,
+  from: SendFrom,
 ): Promise<SendAcknowledgement> {
   const { store, notifier, notices, now, logger, metrics } = context;
-  const presented = await admitDevice(context, r.companyId, r.deviceId, given);
+  const { presented, role } = await admitDevice(context, r.companyId, r.deviceId, from.given);
   const companies = r.companies ?? [];
   const foreign = companies.find((c) => c.id !== r.companyId);
   if (foreign) {
@@ -114,6 +147,8 @@ async function sendData(
       );
     }
   }
+  await mayCreate(context, r, from);
+  await withinQuota(context, r.companyId);
   const pushSupport = r.pushSupport ?? 0;
   const outcome = await store.send(
     r.companyId,
@@ -128,7 +163,7 @@ async function sendData(
       pushToken: r.pushToken ?? null,
       pushSupport,
     },
-    seedOf(r, { isAssistant: r.isAssistant ?? false, pushSupport, versions: r.version ?? null }),
+    seedOf(role, r, { pushSupport, versions: r.version ?? null }),
     now(),
   );
   if (outcome.organisationExists && outcome.changed.size) {
@@ -147,16 +182,27 @@ async function sendData(
       pushFailed(e);
     }
   }
+  const refusedIds = new Set(outcome.refused.map((x) => `${x.kind}\u0000${x.id}`));
   const stored: SendAcknowledgement['stored'] = {};
   for (const kind of SENT_KINDS) {
     const list = r[kind];
     if (!list) continue;
-    stored[kind] = list.map((o) => o.id);
+    stored[kind] = list.map((o) => o.id).filter((id) => !refusedIds.has(`${kind}\u0000${id}`));
     if (list.length) metrics.exchangeRows.inc({ direction: 'in', kind }, list.length);
   }
+  const refused: SendAcknowledgement['refused'] = {};
+  for (const { kind, ...row } of outcome.refused) (refused[kind] ??= []).push(row);
   const credential =
-    presented || !outcome.organisationExists ? undefined : await issueCredential(store, r.companyId, r.deviceId, now());
-  return { ok: true, organisation: outcome.organisationExists, stored, ...(credential && { credential }) };
+    presented || !outcome.organisationExists
+      ? undefined
+      : await issueCredential(store, r.companyId, r.deviceId, now(), outcome.created === true);
+  return {
+    ok: true,
+    organisation: outcome.organisationExists,
+    stored,
+    ...(outcome.refused.length && { refused }),
+    ...(credential && { credential }),
+  };
 }
 
 /** A larger dose is served as this many rows: the device asks again for the rest. */
@@ -173,6 +219,7 @@ export const deviceCalls: FastifyPluginAsync<{ maxDose: number }> = async (plain
   });
 
   api.post('/SendData', { schema: { body: requestSendData } }, async (request, reply) => {
-    return reply.type(JSON_TYPE).send(await sendData(context, request.body, request.log, presentedBy(request)));
+    const from = { given: presentedBy(request), address: request.ip, provisioning: provisioningTokenOf(request) };
+    return reply.type(JSON_TYPE).send(await sendData(context, request.body, request.log, from));
   });
 };

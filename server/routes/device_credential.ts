@@ -3,7 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, type Joining } from '../http';
-import type { JoinOutcome, OrvaStore } from '../store/store';
+import type { HeldRole, JoinOutcome, OrvaStore } from '../store/store';
 
 /** The secret's size: 256 random bits, so that a plain hash stores it safely. */
 const CREDENTIAL_BYTES = 32;
@@ -61,20 +61,30 @@ const REFUSED: Record<Exclude<JoinOutcome, 'joined'> | 'none', string> = {
   used_up: 'the join token has admitted as many devices as it may: ask for a new code',
 };
 
+/** How a device was let in: with its credential, or without one (then given one in the answer) as what the server makes its row with. */
+export interface Admitted {
+  presented: boolean;
+  /** The role of a device the organisation has no row of yet: what its join token admits; Boss for the one that creates the organisation. */
+  role: HeldRole;
+}
+
 /**
- * Whether the device may make the call, the one check of every device-scoped call. True when it
- * presented its credential. False when it may go on without one, and is then issued one in the
- * answer: the organisation does not exist yet (its Boss creates it), the device presented a valid
- * join token of the organisation, or (unless the organisation is strict) it was a member before
- * credentials were issued. A device that has presented one and does not now, that its Boss
- * disabled, or that is none of these, is refused before anything is read or written.
+ * Whether the device may make the call, the one check of every device-scoped call. `presented`
+ * when it presented its credential. Without one it may go on, and is then issued one in the
+ * answer, when the organisation does not exist yet (its Boss creates it), when the device presented
+ * a valid join token of the organisation (it joins as what the token admits), or (unless the
+ * organisation is strict) when it may be trusted on its first use: it was a member before the
+ * server issued credentials and join tokens, or it created the organisation. A device that joined
+ * with a code needs that code's token, or its pending credential, until it has presented one. A
+ * device that has presented one and does not now, that its Boss disabled, or that is none of
+ * these, is refused before anything is read or written.
  */
 export async function admitDevice(
   a: Admission,
   orgId: string,
   deviceId: string,
   { credential: given, joinToken }: Presented,
-): Promise<boolean> {
+): Promise<Admitted> {
   const stored = await a.store.credentialOf(orgId, deviceId);
   // Told as such, so that the device can say so instead of failing in silence.
   if (stored.disabled)
@@ -86,7 +96,7 @@ export async function admitDevice(
     timingSafeEqual(Buffer.from(hash, 'hex'), Buffer.from(stored.hash, 'hex'))
   ) {
     if (!stored.confirmed) await a.store.confirmCredential(orgId, deviceId, hash, a.now());
-    return true;
+    return { presented: true, role: 'administrator' };
   }
   if (stored.confirmed)
     throw new HttpError(
@@ -97,15 +107,17 @@ export async function admitDevice(
         : `The credential presented is not that of device ${deviceId}`,
     );
   // No credential yet, or the one issued last is not the one presented (its answer may have been lost).
-  if (!(await a.store.organisation(orgId))) return false;
+  if (!(await a.store.organisation(orgId))) return { presented: false, role: 'boss' };
   let outcome: JoinOutcome | 'none' = 'none';
   if (joinToken !== null) {
-    outcome = await a.store.useJoinToken(orgId, credentialHash(joinToken), deviceId, a.clock().toISOString());
-    if (outcome === 'joined') return false;
+    const use = await a.store.useJoinToken(orgId, credentialHash(joinToken), deviceId, a.clock().toISOString());
+    if (use.outcome === 'joined') return { presented: false, role: use.role };
+    outcome = use.outcome;
   }
   const strict = a.joining.strictAll || (await a.store.isStrict(orgId));
   // A member of before credentials: trusted at its first exchange, unless its organisation is strict.
-  if (!strict && (await a.store.hasDevice(orgId, deviceId))) return false;
+  if (!strict && stored.trustedFirst && (await a.store.hasDevice(orgId, deviceId)))
+    return { presented: false, role: 'administrator' };
   throw new HttpError(
     403,
     'join_refused',
@@ -122,8 +134,22 @@ export async function issueCredential(
   orgId: string,
   deviceId: string,
   now: string,
+  creator = false,
 ): Promise<string | undefined> {
   if (!(await store.organisation(orgId))) return undefined;
   const credential = randomBytes(CREDENTIAL_BYTES).toString('base64url');
-  return (await store.issueCredential(orgId, deviceId, credentialHash(credential), now)) ? credential : undefined;
+  return (await store.issueCredential(orgId, deviceId, credentialHash(credential), now, creator))
+    ? credential
+    : undefined;
+}
+
+/** A device that must already hold its credential for this call (the organisation's own calls). */
+export async function mustHaveCredential(
+  a: Admission,
+  orgId: string,
+  deviceId: string,
+  given: Presented,
+): Promise<void> {
+  if (!(await admitDevice(a, orgId, deviceId, given)).presented)
+    throw new HttpError(401, 'device_credential', `The device ${deviceId} has no credential yet: exchange first`);
 }

@@ -2,10 +2,10 @@
 // the report-mail tile of a member device.
 import type { FastifyPluginAsync } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { HttpError, JSON_TYPE, knownOrganisation } from '../http';
+import { JSON_TYPE, knownOrganisation } from '../http';
 import type { OutboxMail } from '../store/store';
 import { requestDevices } from '../wire';
-import { admitDevice, presentedBy } from './device_credential';
+import { mustHaveCredential, presentedBy } from './device_credential';
 
 export interface MailStatus {
   mail: boolean;
@@ -36,8 +36,7 @@ export const reportMailRoutes: FastifyPluginAsync = async (plain) => {
 
   api.post('/MailStatus', { schema: { body: requestDevices } }, async (request, reply) => {
     const r = request.body;
-    if (!(await admitDevice(context, r.companyId, r.deviceId, presentedBy(request))))
-      throw new HttpError(401, 'device_credential', `The device ${r.deviceId} has no credential yet: exchange first`);
+    await mustHaveCredential(context, r.companyId, r.deviceId, presentedBy(request));
     await knownOrganisation(context.store, r.companyId);
     const last = await context.store.lastMail(r.companyId);
     return reply.type(JSON_TYPE).send(mailStatusOf(context.mail !== null, last));

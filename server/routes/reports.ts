@@ -26,14 +26,14 @@ export const reports: FastifyPluginAsync<FairShares> = async (plain, shares) => 
   const report =
     (name: ReportKind) => async (request: FastifyRequest<{ Body: RequestLoadStat }>, reply: FastifyReply) => {
       const r = request.body;
-      await admitDevice(context, r.companyId, r.deviceId, presentedBy(request));
+      const { role } = await admitDevice(context, r.companyId, r.deviceId, presentedBy(request));
       const period = { begin: wallClockKey(r.begin)!, end: wallClockKey(r.end)! };
       const days = (keyMillis(period.end) - keyMillis(period.begin)) / 86_400_000;
       if (days <= 0) throw new HttpError(400, 'bad_request', '"end" must be later than "begin"');
       if (days > MAX_REPORT_DAYS)
         throw new HttpError(400, 'bad_request', `The period is longer than ${MAX_REPORT_DAYS} days`);
       await knownOrganisation(store, r.companyId);
-      await store.ensureDevice(r.companyId, r.deviceId, seedOf(r), now());
+      await store.ensureDevice(r.companyId, r.deviceId, seedOf(role, r), now());
       let release: () => void;
       try {
         release = await gate.turn(r.companyId, 'Too many reports are being drawn; try again shortly');

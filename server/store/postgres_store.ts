@@ -24,7 +24,9 @@ import {
   keptLogs,
   lastOf,
   oneContactPerNumber,
+  roleRow,
   seedRole,
+  senderOf,
   sendRows,
   serverDeviceRow,
   settingRows,
@@ -47,8 +49,16 @@ import {
   type OutboxMail,
   type OutboxRow,
   type DeviceState,
-  type JoinOutcome,
+  FULL_PROBE_MS,
+  type HeldRole,
+  type Holder,
+  type JoinUse,
   type JoinTokenIssue,
+  type RequestedMail,
+  mailRowValues,
+  requestedMailOf,
+  type RoleChange,
+  StoreFullError,
   type Kind,
   type LoadDose,
   startOf,
@@ -128,8 +138,14 @@ export function isUnavailable(e: unknown): boolean {
   );
 }
 
+/** PostgreSQL's disk_full: the write kept nothing. */
+const DISK_FULL = '53100';
+
+export const isDiskFull = (e: unknown): boolean => e instanceof Error && (e as { code?: unknown }).code === DISK_FULL;
+
 /** A failure of the database's availability as the store's own error; any other failure as it is. */
 function unavailable(e: unknown): unknown {
+  if (isDiskFull(e)) return new StoreFullError(`The database's disk is full: ${(e as Error).message}`);
   return isUnavailable(e) ? new StoreUnavailableError(`The database is not available: ${(e as Error).message}`) : e;
 }
 
@@ -219,8 +235,16 @@ export class PostgresStore implements OrvaStore {
     try {
       return await fn();
     } catch (e) {
-      throw unavailable(e);
+      throw this.noted(unavailable(e));
     }
+  }
+
+  /** When a write was last refused for a full disk (Date.now()), or null. */
+  private fullAt: number | null = null;
+
+  private noted(e: unknown): unknown {
+    if (e instanceof StoreFullError) this.fullAt = Date.now();
+    return e;
   }
 
   private async tx<T>(fn: (db: Db) => Promise<T>, mode = ''): Promise<T> {
@@ -238,7 +262,7 @@ export class PostgresStore implements OrvaStore {
     } catch (e) {
       if (!lost && !isUnavailable(e)) await db.query('ROLLBACK').catch((r: Error) => (lost = r));
       else lost ??= e as Error;
-      throw unavailable(e);
+      throw this.noted(unavailable(e));
     } finally {
       db.off('error', onError);
       db.release(lost ?? false);
@@ -271,7 +295,8 @@ export class PostgresStore implements OrvaStore {
   async send(orgId: string, deviceId: string, batch: SendBatch, seed: DeviceSeed, now: string): Promise<SendOutcome> {
     return this.tx(async (db) => {
       let org = await this.organisationOf(db, orgId);
-      if (!org && batch.companies.some((c) => c.id === orgId)) org = await this.createOrganisation(db, orgId, now);
+      const creating = !org && batch.companies.some((c) => c.id === orgId);
+      if (creating) org = await this.createOrganisation(db, orgId, now);
       // The counter first: two sends of one organisation then meet nowhere else in another order.
       const revisions = org ? await this.revisions(db, orgId) : null;
       const logs = lastOf(
@@ -298,20 +323,19 @@ export class PostgresStore implements OrvaStore {
             'DELETE FROM logs WHERE org = ANY($1::text[]) AND org NOT IN (SELECT id FROM organisations WHERE id = ANY($1::text[]))',
             [evicted],
           );
-        return { organisationExists: false, changed: new Set<Kind>() };
+        return { organisationExists: false, changed: new Set<Kind>(), refused: [] };
       }
       const { next, save } = revisions;
 
       const stored = new Map<string, JsonMap>();
-      const deviceIds = [...new Set((batch.devices ?? []).map((d) => d.id))];
-      if (deviceIds.length) {
-        const { rows } = await db.query<{ id: string; body: string }>(
-          'SELECT id, body FROM devices WHERE org = $1 AND id = ANY($2::text[])',
-          [orgId, deviceIds],
-        );
-        for (const r of rows) stored.set(r.id, JSON.parse(r.body) as JsonMap);
-      }
-      const { rows, changed } = sendRows(org, deviceId, batch, stored, now);
+      const deviceIds = [...new Set([deviceId, ...(batch.devices ?? []).map((d) => d.id)])];
+      const found = await db.query<{ id: string; body: string }>(
+        'SELECT id, body FROM devices WHERE org = $1 AND id = ANY($2::text[])',
+        [orgId, deviceIds],
+      );
+      for (const r of found.rows) stored.set(r.id, JSON.parse(r.body) as JsonMap);
+      const { own, sender } = senderOf(orgId, deviceId, stored, seed, creating, now);
+      const { rows, changed, refused } = sendRows(org, sender, batch, stored, now);
       const revs = new Map(rows.map((r) => [r, next()]));
       for (const r of rows)
         if (r.kind !== 'contacts' && r.kind !== 'calls') await this.writeRow(db, orgId, r, revs.get(r)!);
@@ -328,14 +352,14 @@ export class PostgresStore implements OrvaStore {
         revs,
       );
 
-      if (await this.ensureDeviceIn(db, orgId, deviceId, seed, now, next)) changed.add('devices');
+      if (await this.ensureDeviceIn(db, orgId, deviceId, own, now, next)) changed.add('devices');
       await db.query(
         `INSERT INTO device_push(org, device, token, support, updated) VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT(org, device) DO UPDATE SET token = excluded.token, support = excluded.support, updated = excluded.updated`,
         [orgId, deviceId, batch.pushToken ?? null, batch.pushSupport, now],
       );
       await save();
-      return { organisationExists: true, changed };
+      return { organisationExists: true, changed, refused, created: creating };
     });
   }
 
@@ -347,6 +371,12 @@ export class PostgresStore implements OrvaStore {
     // Two first profiles at once: the second waits for the first and then finds its row.
     await db.query('INSERT INTO organisations(id, created) VALUES ($1, $2) ON CONFLICT(id) DO NOTHING', [id, now]);
     await db.query('INSERT INTO revisions(org, rev) VALUES ($1, 0) ON CONFLICT(org) DO NOTHING', [id]);
+    // Its stray log lines stay, and count from now on.
+    await db.query(
+      `INSERT INTO org_usage(org, bytes) SELECT $1, COALESCE(sum(octet_length(value)), 0) FROM logs WHERE org = $1
+       ON CONFLICT(org) DO NOTHING`,
+      [id],
+    );
     this.stray.forget(id);
     return (await this.organisationOf(db, id))!;
   }
@@ -539,19 +569,35 @@ export class PostgresStore implements OrvaStore {
   }
 
   async credentialOf(orgId: string, deviceId: string): Promise<DeviceCredential> {
-    const { rows } = await this.pool.query<{ hash: string | null; confirmed: string | null; disabled: string | null }>(
-      'SELECT hash, confirmed, disabled FROM device_credentials WHERE org = $1 AND device = $2',
-      [orgId, deviceId],
-    );
-    return { hash: rows[0]?.hash ?? null, confirmed: !!rows[0]?.confirmed, disabled: !!rows[0]?.disabled };
+    const { rows } = await this.pool.query<{
+      hash: string | null;
+      confirmed: string | null;
+      disabled: string | null;
+      trusted_first: number | null;
+    }>('SELECT hash, confirmed, disabled, trusted_first FROM device_credentials WHERE org = $1 AND device = $2', [
+      orgId,
+      deviceId,
+    ]);
+    return {
+      hash: rows[0]?.hash ?? null,
+      confirmed: !!rows[0]?.confirmed,
+      disabled: !!rows[0]?.disabled,
+      trustedFirst: rows[0]?.trusted_first === 1,
+    };
   }
 
-  async issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean> {
+  async issueCredential(
+    orgId: string,
+    deviceId: string,
+    hash: string,
+    now: string,
+    trustedFirst = false,
+  ): Promise<boolean> {
     const r = await this.pool.query(
-      `INSERT INTO device_credentials(org, device, hash, issued) VALUES ($1, $2, $3, $4)
+      `INSERT INTO device_credentials(org, device, hash, issued, trusted_first) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT(org, device) DO UPDATE SET hash = excluded.hash, issued = excluded.issued
        WHERE device_credentials.confirmed IS NULL AND device_credentials.disabled IS NULL`,
-      [orgId, deviceId, hash, now],
+      [orgId, deviceId, hash, now, trustedFirst ? 1 : null],
     );
     return r.rowCount === 1;
   }
@@ -564,11 +610,74 @@ export class PostgresStore implements OrvaStore {
   }
 
   async disableDevice(orgId: string, deviceId: string, now: string): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO device_credentials(org, device, disabled) VALUES ($1, $2, $3)
-       ON CONFLICT(org, device) DO UPDATE SET disabled = COALESCE(device_credentials.disabled, excluded.disabled)`,
-      [orgId, deviceId, now],
+    await this.tx(async (db) => {
+      await db.query(
+        `INSERT INTO device_credentials(org, device, disabled) VALUES ($1, $2, $3)
+         ON CONFLICT(org, device) DO UPDATE SET disabled = COALESCE(device_credentials.disabled, excluded.disabled)`,
+        [orgId, deviceId, now],
+      );
+      await this.withdrawIssued(db, orgId, deviceId, now);
+    });
+  }
+
+  /** The codes a device asked for die with its role. */
+  private async withdrawIssued(db: Db, orgId: string, deviceId: string, now: string): Promise<void> {
+    await db.query('UPDATE join_tokens SET withdrawn = $1 WHERE org = $2 AND issuer = $3 AND withdrawn IS NULL', [
+      now,
+      orgId,
+      deviceId,
+    ]);
+  }
+
+  async setDeviceRole(orgId: string, deviceId: string, role: HeldRole, now: string): Promise<RoleChange> {
+    return this.tx(async (db): Promise<RoleChange> => {
+      if (!(await this.organisationOf(db, orgId))) return 'unknown_device';
+      // The counter's lock first: two Bosses demoting each other at once take turns, and one stays.
+      const { next, save } = await this.revisions(db, orgId);
+      const { rows } = await db.query<{ body: string }>('SELECT body FROM devices WHERE org = $1 AND id = $2', [
+        orgId,
+        deviceId,
+      ]);
+      if (!rows[0]) return 'unknown_device';
+      const changed = roleRow(JSON.parse(rows[0].body) as JsonMap, role);
+      if (!changed) return 'unchanged';
+      if (role !== 'boss') {
+        const others = await db.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM devices d LEFT JOIN device_credentials c ON c.org = d.org AND c.device = d.id
+           WHERE d.org = $1 AND d.id <> $2 AND d.role = 'boss' AND d.is_deleted = 0 AND c.disabled IS NULL`,
+          [orgId, deviceId],
+        );
+        if (others.rows[0].n === 0) return 'last_boss';
+      }
+      await this.writeRow(db, orgId, changed, next());
+      await this.withdrawIssued(db, orgId, deviceId, now);
+      await save();
+      return 'changed';
+    });
+  }
+
+  async credentialHolder(hash: string): Promise<Holder | null> {
+    const { rows } = await this.pool.query<Holder>(
+      'SELECT org AS "orgId", device AS "deviceId" FROM device_credentials WHERE hash = $1 AND disabled IS NULL LIMIT 1',
+      [hash],
     );
+    return rows[0] ?? null;
+  }
+
+  async joinTokenHolder(hash: string): Promise<Holder | null> {
+    const { rows } = await this.pool.query<{ orgId: string }>(
+      'SELECT org AS "orgId" FROM join_tokens WHERE hash = $1',
+      [hash],
+    );
+    return rows[0] ? { orgId: rows[0].orgId, deviceId: null } : null;
+  }
+
+  async organisationCount(upTo: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM (SELECT 1 FROM organisations LIMIT $1) o',
+      [upTo],
+    );
+    return rows[0].n;
   }
 
   async deviceStates(orgId: string): Promise<DeviceState[]> {
@@ -591,37 +700,35 @@ export class PostgresStore implements OrvaStore {
           t.created,
           t.orgId,
         ]);
-      await db.query('INSERT INTO join_tokens(hash, org, created, expires, max_joins) VALUES ($1, $2, $3, $4, $5)', [
-        t.hash,
-        t.orgId,
-        t.created,
-        t.expires,
-        t.maxJoins,
-      ]);
+      await db.query(
+        'INSERT INTO join_tokens(hash, org, created, expires, max_joins, role, issuer) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [t.hash, t.orgId, t.created, t.expires, t.maxJoins, t.role, t.issuer],
+      );
     });
   }
 
-  async useJoinToken(orgId: string, hash: string, deviceId: string, now: string): Promise<JoinOutcome> {
-    return this.tx(async (db): Promise<JoinOutcome> => {
+  async useJoinToken(orgId: string, hash: string, deviceId: string, now: string): Promise<JoinUse> {
+    return this.tx(async (db): Promise<JoinUse> => {
       // The token's row is locked: concurrent joins count one after the other, and never past the bound.
-      const { rows } = await db.query<{ expires: string; max_joins: number; withdrawn: string | null }>(
-        'SELECT expires, max_joins, withdrawn FROM join_tokens WHERE hash = $1 AND org = $2 FOR UPDATE',
+      const { rows } = await db.query<{ expires: string; max_joins: number; withdrawn: string | null; role: HeldRole }>(
+        'SELECT expires, max_joins, withdrawn, role FROM join_tokens WHERE hash = $1 AND org = $2 FOR UPDATE',
         [hash, orgId],
       );
       const token = rows[0];
-      if (!token) return 'unknown';
-      if (token.withdrawn !== null) return 'withdrawn';
-      if (token.expires <= now) return 'expired';
+      if (!token) return { outcome: 'unknown' };
+      if (token.withdrawn !== null) return { outcome: 'withdrawn' };
+      if (token.expires <= now) return { outcome: 'expired' };
+      const joined = { outcome: 'joined', role: token.role } as const;
       const used = await db.query('SELECT 1 FROM join_uses WHERE hash = $1 AND device = $2', [hash, deviceId]);
-      if (used.rowCount) return 'joined';
+      if (used.rowCount) return joined;
       const count = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM join_uses WHERE hash = $1', [hash]);
-      if (count.rows[0].n >= token.max_joins) return 'used_up';
+      if (count.rows[0].n >= token.max_joins) return { outcome: 'used_up' };
       await db.query('INSERT INTO join_uses(hash, device, used) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
         hash,
         deviceId,
         now,
       ]);
-      return 'joined';
+      return joined;
     });
   }
 
@@ -819,13 +926,30 @@ export class PostgresStore implements OrvaStore {
   }
 
   async enqueueMail(m: MailEnqueue): Promise<boolean> {
+    return this.putMail(m, 'pending');
+  }
+
+  private async putMail(m: MailEnqueue, state: 'pending' | 'limited'): Promise<boolean> {
     const r = await this.pool.query(
       `INSERT INTO report_mails(org, report, begin_key, end_key, dispatch_key, recipients, delivered, locale, state,
-         attempts, next_attempt, created) VALUES ($1, $2, $3, $4, $5, $6, '[]', $7, 'pending', 0, $8, $9)
+         attempts, next_attempt, created, finished) VALUES ($1, $2, $3, $4, $5, $6, '[]', $7, $8, 0, $9, $10, $11)
        ON CONFLICT(dispatch_key) DO NOTHING`,
-      [m.orgId, m.report, m.beginKey, m.endKey, m.key, JSON.stringify(m.recipients), m.locale, m.due, m.created],
+      mailRowValues(m, state),
     );
     return r.rowCount === 1;
+  }
+
+  async noteLimitedMail(m: MailEnqueue): Promise<void> {
+    await this.putMail(m, 'limited');
+  }
+
+  async requestedMails(orgId: string, since: string): Promise<RequestedMail[]> {
+    const { rows } = await this.pool.query<Omit<RequestedMail, 'recipients'> & { recipients: string }>(
+      `SELECT report, begin_key AS "beginKey", end_key AS "endKey", recipients, state FROM report_mails
+       WHERE org = $1 AND created >= $2 AND dispatch_key LIKE 'request:%'`,
+      [orgId, since],
+    );
+    return rows.map(requestedMailOf);
   }
 
   async claimMails(owner: string, now: string, leaseUntil: string, limit: number): Promise<OutboxMail[]> {
@@ -899,6 +1023,33 @@ export class PostgresStore implements OrvaStore {
     return relay;
   }
 
+  async storedBytes(orgId: string): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: number }>('SELECT bytes FROM org_usage WHERE org = $1', [orgId]);
+    return rows[0]?.bytes ?? 0;
+  }
+
+  async storageFigures(quota: number): Promise<{ largest: number; atQuota: number }> {
+    const { rows } = await this.pool.query<{ largest: number; atQuota: number }>(
+      'SELECT COALESCE(max(bytes), 0)::bigint AS largest, (count(*) FILTER (WHERE bytes >= $1))::int AS "atQuota" FROM org_usage',
+      [quota],
+    );
+    return rows[0];
+  }
+
+  async serverSecret(name: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ hash: string }>('SELECT hash FROM server_secrets WHERE name = $1', [name]);
+    return rows[0]?.hash ?? null;
+  }
+
+  async putServerSecret(name: string, hash: string, replace: boolean): Promise<boolean> {
+    const r = await this.pool.query(
+      `INSERT INTO server_secrets(name, hash, created) VALUES ($1, $2, $3)
+       ON CONFLICT(name) DO ${replace ? 'UPDATE SET hash = excluded.hash, created = excluded.created' : 'NOTHING'}`,
+      [name, hash, new Date().toISOString()],
+    );
+    return r.rowCount === 1;
+  }
+
   async ready(): Promise<StoreReadiness> {
     let applied: number;
     try {
@@ -907,7 +1058,19 @@ export class PostgresStore implements OrvaStore {
     } catch {
       return { ready: false, reason: 'database_unreachable' };
     }
-    return applied >= latestMigration() ? { ready: true } : { ready: false, reason: 'migrations_pending' };
+    if (applied < latestMigration()) return { ready: false, reason: 'migrations_pending' };
+    if (this.fullAt === null || Date.now() - this.fullAt > FULL_PROBE_MS) return { ready: true };
+    // After a write refused for a full disk: a probe row, which needs room in the WAL as any write does.
+    try {
+      await this.pool.query(
+        'INSERT INTO store_probe(id, at) VALUES (1, $1) ON CONFLICT(id) DO UPDATE SET at = excluded.at',
+        [new Date().toISOString()],
+      );
+    } catch (e) {
+      return { ready: false, reason: e instanceof StoreFullError ? 'store_full' : 'database_unreachable' };
+    }
+    this.fullAt = null;
+    return { ready: true };
   }
 
   poolUse(): PoolUse {

@@ -13,10 +13,13 @@ import { deviceLabel, roleOf, type DeviceRole } from './device_label';
 import {
   SERVER_AUTHOR,
   UNKNOWN_LOGS_PER_REQUEST,
+  type DeviceInput,
   type DeviceSeed,
+  type HeldRole,
   type Kind,
   type LogInput,
   type Organisation,
+  type RefusedRow,
   type SendBatch,
 } from './store';
 
@@ -50,41 +53,115 @@ const deviceRow = (author: string, body: JsonMap): EntityRow => ({
   ],
 });
 
+/** The flags that make a device's role: the server's to decide, changed only by a Boss's explicit call. */
+export const ROLE_FLAGS = ['isBoss', 'isDual', 'isAssistant', 'isService'] as const;
+
+/** What a device may change of its own row; a Boss may change the same of another device's, but its version. */
+const OWN_FIELDS = ['value', 'number', 'pushSys', 'pushAll', 'versions'] as const;
+const OTHERS_FIELDS = ['value', 'number', 'pushSys', 'pushAll'] as const;
+
+/** The role a device's row holds. */
+export const heldRoleOf = (row: JsonMap | null | undefined): HeldRole | null =>
+  row ? (row.isBoss === 1 ? 'boss' : 'administrator') : null;
+
+/** Who sends, as the server holds it: its own row (stored, or the one the server would make for it), and whether this send creates the organisation. */
+export interface Sender {
+  id: string;
+  row: JsonMap;
+  creating: boolean;
+}
+
+const pick = (from: JsonMap, keys: readonly string[]): JsonMap =>
+  Object.fromEntries(keys.filter((k) => k in from).map((k) => [k, from[k]]));
+
 /**
- * The entity rows of a send to an existing organisation, in the order they take their revisions:
- * each object of the body is one row, a repeated id included (the later one wins). `storedDevices`
- * holds the stored bodies of the body's devices; it is brought up to date with the rows made.
+ * A device object of a send as the server stores it, or why it is refused: a device writes its own
+ * row's name, number, push switches and version, a Boss the name, number and push switches of the
+ * organisation's other devices; role flags never change here. The device that creates the
+ * organisation is its Boss, and says whether it is a Dual one.
+ */
+function deviceBody(
+  d: DeviceInput,
+  sender: Sender,
+  prev: JsonMap | null,
+  pushSupport: number,
+): { body: JsonMap } | { refusal: Pick<RefusedRow, 'error' | 'message'> } {
+  const own = d.id === sender.id;
+  const base = prev ?? (own ? sender.row : null);
+  if (!base)
+    return { refusal: { error: 'foreign_device', message: `The device ${d.id} is not a device of this organisation` } };
+  if (!own && sender.row.isBoss !== 1)
+    return {
+      refusal: { error: 'forbidden', message: `Only a Boss device changes the row of another device (${d.id})` },
+    };
+  const given = d as unknown as JsonMap;
+  if (own && sender.creating) {
+    const isDual = given.isDual === 1 ? 1 : 0;
+    return { body: { ...base, ...pick(given, OWN_FIELDS), isBoss: 1, isDual, pushSupport } };
+  }
+  const changed = ROLE_FLAGS.filter((f) => (given[f] ?? 0) !== (base[f] ?? 0));
+  if (changed.length)
+    return {
+      refusal: {
+        error: 'forbidden',
+        message: `The role of device ${d.id} (${changed.join(', ')}) is changed only by a Boss's /DeviceRole`,
+      },
+    };
+  return { body: { ...base, ...pick(given, own ? OWN_FIELDS : OTHERS_FIELDS), pushSupport } };
+}
+
+/**
+ * The entity rows of a send to an existing organisation, in the order they take their revisions,
+ * and the rows its sender may not write: the profile and the administrators are a Boss's, and a
+ * device's row is written as `deviceBody` says. Each object of the body is one row, a repeated id
+ * included (the later one wins). `storedDevices` holds the stored bodies of the body's devices; it
+ * is brought up to date with the rows made.
  */
 export function sendRows(
   org: Organisation,
-  author: string,
+  sender: Sender,
   batch: SendBatch,
   storedDevices: Map<string, JsonMap>,
   now: string,
-): { rows: EntityRow[]; changed: Set<Kind> } {
+): { rows: EntityRow[]; changed: Set<Kind>; refused: RefusedRow[] } {
+  const author = sender.id;
   const rows: EntityRow[] = [];
   const changed = new Set<Kind>();
+  const refused: RefusedRow[] = [];
   const sent = { authorId: author, isSent: 1 };
+  const boss = sender.row.isBoss === 1;
+  const bossOnly = (kind: 'companies' | 'users', id: string, what: string): boolean => {
+    if (!boss) refused.push({ kind, id, error: 'forbidden', message: `Only a Boss device changes ${what}` });
+    return boss;
+  };
   for (const c of batch.companies) {
+    if (!bossOnly('companies', c.id, "the organisation's profile and its settings")) continue;
     // The account, the creation and the blocking of the organisation are the server's.
     const body = storedForm(companyRecord, { ...c, ...sent, account: org.account, created: org.created, isBlocked: 0 });
     rows.push({ kind: 'companies', id: c.id, author, body, extra: [] });
+    changed.add('companies');
   }
-  if (batch.companies.length) changed.add('companies');
   for (const d of batch.devices ?? []) {
     const prev = storedDevices.get(d.id) ?? null;
     // Every device object of a send carries the sender's push support; another device's own
     // value is kept.
     const pushSupport = d.id === author ? batch.pushSupport : prev ? (prev.pushSupport as number) : d.pushSupport;
-    const created = d.created ?? (prev?.created as string | null | undefined) ?? now;
-    const body = storedForm(deviceRecord, { ...d, ...sent, pushSupport, created });
+    const merged = deviceBody(d, sender, prev, pushSupport);
+    if ('refusal' in merged) {
+      refused.push({ kind: 'devices', id: d.id, ...merged.refusal });
+      continue;
+    }
+    const created = (merged.body.created as string | null | undefined) ?? now;
+    const body = storedForm(deviceRecord, { ...(merged.body as DeviceInput), ...sent, created });
     storedDevices.set(d.id, body);
     rows.push(deviceRow(author, body));
+    changed.add('devices');
   }
-  if (batch.devices?.length) changed.add('devices');
-  for (const u of batch.users ?? [])
+  for (const u of batch.users ?? []) {
+    if (!bossOnly('users', u.id, "the organisation's administrators")) continue;
     rows.push({ kind: 'users', id: u.id, author, body: storedForm(userRecord, { ...u, ...sent }), extra: [] });
-  if (batch.users?.length) changed.add('users');
+    changed.add('users');
+  }
   for (const c of batch.contacts ?? [])
     rows.push({
       kind: 'contacts',
@@ -104,7 +181,7 @@ export function sendRows(
     });
   }
   if (batch.calls?.length) changed.add('calls');
-  return { rows, changed };
+  return { rows, changed, refused };
 }
 
 /** The last occurrence of each key wins, at the place of its last occurrence (as one upsert after another would leave it). */
@@ -127,6 +204,50 @@ export function oneContactPerNumber<R extends { id: string; extra: unknown[] }>(
   const kept = lastOf(byId, (c) => String(c.extra[0]));
   const keptIds = new Set(kept.map((c) => c.id));
   return { kept, dropped: byId.filter((c) => !keptIds.has(c.id)).map((c) => c.id) };
+}
+
+/** The device that creates an organisation is its Boss, whatever it said of itself. */
+export const creatorSeed = (seed: DeviceSeed): DeviceSeed => ({ ...seed, isBoss: true, isAssistant: false });
+
+/**
+ * Who sends, as the server holds it: its stored row (`stored` holds it), else the row the server is
+ * about to make for it from `own`, the seed of its role (a Boss's for the one that creates the organisation).
+ */
+export function senderOf(
+  orgId: string,
+  deviceId: string,
+  stored: ReadonlyMap<string, JsonMap>,
+  seed: DeviceSeed,
+  creating: boolean,
+  now: string,
+): { own: DeviceSeed; sender: Sender } {
+  const own = creating ? creatorSeed(seed) : seed;
+  const row = stored.get(deviceId) ?? serverDeviceRow(orgId, deviceId, own, 0, now).body;
+  return { own, sender: { id: deviceId, row, creating } };
+}
+
+/** The seed of a role the server decided. */
+export const roleSeed = (role: HeldRole, extra: Omit<DeviceSeed, 'isBoss' | 'isAssistant'>): DeviceSeed => ({
+  ...extra,
+  isBoss: role === 'boss',
+  isAssistant: false,
+});
+
+/**
+ * A device's row with the role a Boss gave it, written by the server (so that every device loads
+ * it, its own included); null when it holds that role already. A Boss that becomes an
+ * Administrator is no Dual any more.
+ */
+export function roleRow(body: JsonMap, role: HeldRole): EntityRow | null {
+  if (heldRoleOf(body) === role) return null;
+  const isBoss = role === 'boss' ? 1 : 0;
+  return deviceRow(SERVER_AUTHOR, {
+    ...body,
+    isBoss,
+    isDual: isBoss ? body.isDual : 0,
+    authorId: SERVER_AUTHOR,
+    isSent: 1,
+  });
 }
 
 /** The role the server's label of a device it makes counts in. */

@@ -2,8 +2,9 @@
 // organisation, its author device and a revision from one counter that grows at each write;
 // a device's sync markers are the revisions it acknowledged per kind.
 import Database from 'better-sqlite3';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateFolder } from '../private_folder';
 import { settingsOf } from '../reports/figures';
 import { hoursOf } from '../wall_clock';
 import {
@@ -19,7 +20,9 @@ import {
 import {
   keptLogs,
   oneContactPerNumber,
+  roleRow,
   seedRole,
+  senderOf,
   sendRows,
   serverDeviceRow,
   settingRows,
@@ -27,7 +30,7 @@ import {
   type JsonMap,
 } from './send_rows';
 import { DEFAULT_STRAY_LIMITS, StrayLogBudget, type StrayLimits } from './stray_logs';
-import { entityTablesSql, TABLE, upsertSql } from './tables';
+import { ENTITY_TABLES, entityTablesSql, insertNewSql, TABLE, upsertSql } from './tables';
 import { WalCheckpointer } from './wal_checkpointer';
 import {
   pushTargetOf,
@@ -43,8 +46,16 @@ import {
   type OutboxMail,
   type OutboxRow,
   type DeviceState,
-  type JoinOutcome,
+  FULL_PROBE_MS,
+  type HeldRole,
+  type Holder,
+  type JoinUse,
   type JoinTokenIssue,
+  type RequestedMail,
+  mailRowValues,
+  requestedMailOf,
+  type RoleChange,
+  StoreFullError,
   type Kind,
   type LoadDose,
   startOf,
@@ -63,7 +74,8 @@ import {
   type MissedCall,
 } from './store';
 
-const SCHEMA_VERSION = 1;
+/** 2: the server's roles (join tokens with their role and issuer, trust on first use by device), the organisations' stored bytes, the server's secrets. */
+const SCHEMA_VERSION = 2;
 
 /** The named parameters of the report queries. */
 interface ReportParams {
@@ -96,10 +108,10 @@ CREATE TABLE IF NOT EXISTS sync_markers(
   PRIMARY KEY(org, device, kind));
 CREATE TABLE IF NOT EXISTS device_credentials(
   org TEXT NOT NULL, device TEXT NOT NULL, hash TEXT, issued TEXT, confirmed TEXT, disabled TEXT,
-  PRIMARY KEY(org, device));
+  trusted_first INTEGER, PRIMARY KEY(org, device));
 CREATE TABLE IF NOT EXISTS join_tokens(
   hash TEXT PRIMARY KEY, org TEXT NOT NULL, created TEXT NOT NULL, expires TEXT NOT NULL,
-  max_joins INTEGER NOT NULL, withdrawn TEXT);
+  max_joins INTEGER NOT NULL, withdrawn TEXT, role TEXT NOT NULL DEFAULT 'administrator', issuer TEXT);
 CREATE INDEX IF NOT EXISTS join_tokens_org ON join_tokens(org);
 CREATE TABLE IF NOT EXISTS join_uses(
   hash TEXT NOT NULL, device TEXT NOT NULL, used TEXT NOT NULL, PRIMARY KEY(hash, device));
@@ -111,12 +123,48 @@ CREATE TABLE IF NOT EXISTS report_mails(
   lease_owner TEXT, lease_until TEXT, created TEXT NOT NULL, finished TEXT);
 CREATE INDEX IF NOT EXISTS report_mails_due ON report_mails(state, next_attempt);
 CREATE INDEX IF NOT EXISTS report_mails_org ON report_mails(org, created);
+CREATE TABLE IF NOT EXISTS org_usage(org TEXT PRIMARY KEY, bytes INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS server_secrets(name TEXT PRIMARY KEY, hash TEXT NOT NULL, created TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS store_probe(id INTEGER PRIMARY KEY, filler BLOB NOT NULL);
+`;
+
+/** The columns schema 2 added to tables of schema 1 (which the schema's statements find there and leave as they are). */
+const COLUMNS_OF_2: [table: string, column: string, decl: string][] = [
+  ['device_credentials', 'trusted_first', 'INTEGER'],
+  ['join_tokens', 'role', "TEXT NOT NULL DEFAULT 'administrator'"],
+  ['join_tokens', 'issuer', 'TEXT'],
+];
+
+/** What a database of schema 1 holds that schema 2 reads otherwise, turned once. */
+const UPGRADE_TO_2 = `
+-- Every device known before the server held roles and join tokens admitted it may take its credential at its next exchange.
+INSERT INTO device_credentials(org, device, trusted_first) SELECT org, id, 1 FROM devices WHERE true
+  ON CONFLICT(org, device) DO UPDATE SET trusted_first = 1 WHERE device_credentials.confirmed IS NULL;
+INSERT INTO org_usage(org, bytes) SELECT id, 0 FROM organisations WHERE true ON CONFLICT(org) DO NOTHING;
+${[...ENTITY_TABLES.map((t) => [t.kind, 'body']), ['logs', 'value']]
+  .map(
+    ([t, c]) =>
+      `UPDATE org_usage SET bytes = bytes + COALESCE((SELECT sum(octet_length(${c})) FROM ${t} WHERE ${t}.org = org_usage.org), 0);`,
+  )
+  .join('\n')}
+`;
+
+/** What reads the columns of schema 2, after an upgrade: the hashes found before a body is read. */
+const AFTER_UPGRADE = `
+CREATE INDEX IF NOT EXISTS device_credentials_hash ON device_credentials(hash);
+CREATE INDEX IF NOT EXISTS join_tokens_issuer ON join_tokens(org, issuer);
 `;
 
 interface Row {
   rev: number;
   body: string;
 }
+
+/** A log line whose id the device has not sent before, and one that replaces the line of its id. */
+const LOG_VALUES = 'logs(org, author, id, rev, value, time, received) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const NEW_LOG = `INSERT OR IGNORE INTO ${LOG_VALUES}`;
+const REPLACED_LOG = `INSERT INTO ${LOG_VALUES}
+  ON CONFLICT(org, author, id) DO UPDATE SET rev = excluded.rev, value = excluded.value, time = excluded.time`;
 
 type Json = Record<string, unknown>;
 
@@ -147,7 +195,7 @@ export class SqliteStore implements OrvaStore {
     if (dataDir) {
       // The organisations' data is for this server's user alone; SQLite gives its journal files
       // the mode of the database file.
-      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      privateFolder(dataDir);
       closeSync(openSync(file, 'a', 0o600));
     }
     this.db = new Database(file);
@@ -159,9 +207,53 @@ export class SqliteStore implements OrvaStore {
     this.db.pragma('wal_autocheckpoint = 10000');
     if (this.file) this.checkpoints = new WalCheckpointer(this.file);
     this.defineWalk();
-    this.db.exec(SCHEMA);
-    this.db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)').run('revision', 0);
-    this.db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
+    this.openSchema();
+  }
+
+  /** Creates a new database at the current schema, or brings one of schema 1 up to it, in one transaction. */
+  private openSchema(): void {
+    this.db
+      .transaction(() => {
+        const known = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
+        this.db.exec(SCHEMA);
+        this.db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)').run('revision', 0);
+        // A folder made before the schema had a version is of the first one.
+        this.db
+          .prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (?, ?)')
+          .run('schema', known ? 1 : SCHEMA_VERSION);
+        const { value } = this.db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as { value: number };
+        if (value === 1) {
+          for (const [table, column, decl] of COLUMNS_OF_2) {
+            const has = (this.db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+            if (!has) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+          }
+          this.db.exec(UPGRADE_TO_2);
+          this.db.prepare("UPDATE meta SET value = 2 WHERE key = 'schema'").run();
+        }
+        if (value <= SCHEMA_VERSION) this.db.exec(AFTER_UPGRADE);
+      })
+      .immediate();
+  }
+
+  /** When a write was last refused for a full disk (Date.now()), or null. */
+  private fullAt: number | null = null;
+
+  /** One write transaction, guarded. */
+  private guarded<T>(fn: () => T): T {
+    return this.guard(() => this.db.transaction(fn)());
+  }
+
+  /** Runs a write; a full disk (or the database's page bound) is told as StoreFullError, and remembered for the readiness. */
+  private guard<T>(fn: () => T): T {
+    try {
+      return fn();
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'SQLITE_FULL') {
+        this.fullAt = Date.now();
+        throw new StoreFullError(`The database's disk is full: ${(e as Error).message}`);
+      }
+      throw e;
+    }
   }
 
   /** Where the report query running now has its missed calls walked to (it runs at once, on this thread). */
@@ -198,14 +290,19 @@ export class SqliteStore implements OrvaStore {
 
   /** Runs `fn` in one write transaction with a revision source; the counter is saved at the end. */
   private write<T>(fn: (nextRev: () => number) => T): T {
-    const out = this.db
-      .transaction(() => {
-        let rev = (this.stmt("SELECT value FROM meta WHERE key = 'revision'").get() as { value: number }).value;
-        const out = fn(() => ++rev);
-        this.stmt("UPDATE meta SET value = ? WHERE key = 'revision'").run(rev);
-        return out;
-      })
-      .immediate();
+    const out = this.guard(() =>
+      this.db
+        .transaction(() => {
+          let rev = (this.stmt("SELECT value FROM meta WHERE key = 'revision'").get() as { value: number }).value;
+          this.grown.clear();
+          const out = fn(() => ++rev);
+          this.stmt("UPDATE meta SET value = ? WHERE key = 'revision'").run(rev);
+          for (const [org, n] of this.grown)
+            this.stmt('UPDATE org_usage SET bytes = bytes + ? WHERE org = ?').run(n, org);
+          return out;
+        })
+        .immediate(),
+    );
     this.checkpoints?.wrote();
     return out;
   }
@@ -223,13 +320,23 @@ export class SqliteStore implements OrvaStore {
   async send(orgId: string, deviceId: string, batch: SendBatch, seed: DeviceSeed, now: string): Promise<SendOutcome> {
     return this.write((next) => {
       let org = this.organisationSync(orgId);
-      if (!org && batch.companies.some((c) => c.id === orgId)) org = this.createOrganisation(orgId, now);
+      const creating = !org && batch.companies.some((c) => c.id === orgId);
+      if (creating) org = this.createOrganisation(orgId, now);
       const logs = org ? keptLogs(batch.logs, true) : this.stray.admit(keptLogs(batch.logs, false));
       for (const log of logs) {
-        this.stmt(
-          `INSERT INTO logs(org, author, id, rev, value, time, received) VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(org, author, id) DO UPDATE SET rev = excluded.rev, value = excluded.value, time = excluded.time`,
-        ).run(orgId, deviceId, log.id, next(), log.value, log.time ?? null, now);
+        const values = [orgId, deviceId, log.id, next(), log.value, log.time ?? null, now];
+        const bytes = Buffer.byteLength(log.value);
+        if (this.stmt(NEW_LOG).run(...values).changes) {
+          this.grow(orgId, bytes);
+          continue;
+        }
+        const old = this.stmt('SELECT octet_length(value) AS n FROM logs WHERE org = ? AND author = ? AND id = ?').get(
+          orgId,
+          deviceId,
+          log.id,
+        ) as { n: number };
+        this.stmt(REPLACED_LOG).run(...values);
+        this.grow(orgId, bytes - old.n);
       }
       if (!org) {
         this.stmt(
@@ -240,39 +347,68 @@ export class SqliteStore implements OrvaStore {
             id,
             id,
           );
-        return { organisationExists: false, changed: new Set<Kind>() };
+        return { organisationExists: false, changed: new Set<Kind>(), refused: [] };
       }
 
       const stored = new Map<string, JsonMap>();
-      for (const d of batch.devices ?? []) {
-        const old = this.stmt('SELECT body FROM devices WHERE org = ? AND id = ?').get(orgId, d.id) as
+      for (const id of new Set([deviceId, ...(batch.devices ?? []).map((d) => d.id)])) {
+        const old = this.stmt('SELECT body FROM devices WHERE org = ? AND id = ?').get(orgId, id) as
           { body: string } | undefined;
-        if (old) stored.set(d.id, JSON.parse(old.body) as JsonMap);
+        if (old) stored.set(id, JSON.parse(old.body) as JsonMap);
       }
-      const { rows, changed } = sendRows(org, deviceId, batch, stored, now);
+      const { own, sender } = senderOf(orgId, deviceId, stored, seed, creating, now);
+      const { rows, changed, refused } = sendRows(org, sender, batch, stored, now);
       const revs = new Map(rows.map((r) => [r, next()]));
       const contacts = rows.filter((r) => r.kind === 'contacts');
       for (const r of rows) if (r.kind !== 'contacts') this.writeRow(orgId, r, revs.get(r)!);
       if (contacts.length) {
         const { kept, dropped } = oneContactPerNumber(contacts);
-        const remove = this.stmt('DELETE FROM contacts WHERE org = ? AND id = ?');
+        const gone = 'RETURNING octet_length(body) AS n';
         // Numbers that move between two kept contacts of this body must not meet on the way.
-        for (const id of [...dropped, ...kept.map((c) => c.id)]) remove.run(orgId, id);
-        for (const c of kept) this.stmt('DELETE FROM contacts WHERE org = ? AND number = ?').run(orgId, c.extra[0]);
+        for (const id of [...dropped, ...kept.map((c) => c.id)])
+          this.deleteRows(orgId, `DELETE FROM contacts WHERE org = ? AND id = ? ${gone}`, orgId, id);
+        for (const c of kept)
+          this.deleteRows(orgId, `DELETE FROM contacts WHERE org = ? AND number = ? ${gone}`, orgId, c.extra[0]);
         for (const c of kept) this.writeRow(orgId, c, revs.get(c)!);
       }
 
-      if (this.ensureDeviceSync(orgId, deviceId, seed, now, next)) changed.add('devices');
+      if (this.ensureDeviceSync(orgId, deviceId, own, now, next)) changed.add('devices');
       this.stmt(
         `INSERT INTO device_push(org, device, token, support, updated) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(org, device) DO UPDATE SET token = excluded.token, support = excluded.support, updated = excluded.updated`,
       ).run(orgId, deviceId, batch.pushToken ?? null, batch.pushSupport, now);
-      return { organisationExists: true, changed };
+      return { organisationExists: true, changed, refused, created: creating };
     });
   }
 
+  /**
+   * The bytes each organisation's rows gained in the write running now (the new texts less those they
+   * replaced or deleted), added to its count as the write ends: per row, a trigger cost as much as
+   * writing the row.
+   */
+  private readonly grown = new Map<string, number>();
+
+  private grow(orgId: string, bytes: number): void {
+    if (bytes) this.grown.set(orgId, (this.grown.get(orgId) ?? 0) + bytes);
+  }
+
+  /** Writes a row; a new id is inserted at once, a known one is replaced, less the bytes of what it replaced. */
   private writeRow(orgId: string, r: EntityRow, rev: number): void {
-    this.stmt(upsertSql(r.kind, 'sqlite')).run(orgId, r.id, r.author, rev, JSON.stringify(r.body), ...r.extra);
+    const body = JSON.stringify(r.body);
+    const values = [orgId, r.id, r.author, rev, body, ...r.extra];
+    const bytes = Buffer.byteLength(body);
+    if (this.stmt(insertNewSql(r.kind)).run(...values).changes) return this.grow(orgId, bytes);
+    const old = this.stmt(`SELECT octet_length(body) AS n FROM ${TABLE[r.kind]} WHERE org = ? AND id = ?`).get(
+      orgId,
+      r.id,
+    ) as { n: number } | undefined;
+    this.stmt(upsertSql(r.kind, 'sqlite')).run(...values);
+    this.grow(orgId, bytes - (old?.n ?? 0));
+  }
+
+  /** Deletes rows of the statement (which returns each one's `octet_length(body)` as n), counting their bytes gone. */
+  private deleteRows(orgId: string, sql: string, ...params: unknown[]): void {
+    for (const { n } of this.stmt(sql).all(...params) as { n: number }[]) this.grow(orgId, -n);
   }
 
   private createOrganisation(id: string, now: string): Organisation {
@@ -280,6 +416,10 @@ export class SqliteStore implements OrvaStore {
       account: number;
     };
     this.stmt('INSERT INTO organisations(id, account, created) VALUES (?, ?, ?)').run(id, account, now);
+    // Its stray log lines stay, and count from now on.
+    this.stmt(
+      'INSERT INTO org_usage(org, bytes) SELECT ?, COALESCE(sum(octet_length(value)), 0) FROM logs WHERE org = ?',
+    ).run(id, id);
     this.stray.forget(id);
     return { id, account, created: now };
   }
@@ -387,7 +527,7 @@ export class SqliteStore implements OrvaStore {
   }
 
   async acknowledge(orgId: string, deviceId: string, markers: Partial<Record<Kind, number | null>>): Promise<void> {
-    this.db.transaction(() => {
+    this.guarded(() => {
       for (const kind of KINDS) {
         const given = markers[kind];
         if (given == null) continue;
@@ -401,7 +541,7 @@ export class SqliteStore implements OrvaStore {
            ON CONFLICT(org, device, kind) DO UPDATE SET rev = MAX(rev, excluded.rev)`,
         ).run(orgId, deviceId, kind, rev);
       }
-    })();
+    });
   }
 
   async pushTargets(orgId: string): Promise<PushTarget[]> {
@@ -414,33 +554,98 @@ export class SqliteStore implements OrvaStore {
   }
 
   async credentialOf(orgId: string, deviceId: string): Promise<DeviceCredential> {
-    const row = this.stmt('SELECT hash, confirmed, disabled FROM device_credentials WHERE org = ? AND device = ?').get(
-      orgId,
-      deviceId,
-    ) as { hash: string | null; confirmed: string | null; disabled: string | null } | undefined;
-    return { hash: row?.hash ?? null, confirmed: !!row?.confirmed, disabled: !!row?.disabled };
+    const row = this.stmt(
+      'SELECT hash, confirmed, disabled, trusted_first FROM device_credentials WHERE org = ? AND device = ?',
+    ).get(orgId, deviceId) as
+      | { hash: string | null; confirmed: string | null; disabled: string | null; trusted_first: number | null }
+      | undefined;
+    return {
+      hash: row?.hash ?? null,
+      confirmed: !!row?.confirmed,
+      disabled: !!row?.disabled,
+      trustedFirst: row?.trusted_first === 1,
+    };
   }
 
-  async issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean> {
-    const r = this.stmt(
-      `INSERT INTO device_credentials(org, device, hash, issued) VALUES (?, ?, ?, ?)
-       ON CONFLICT(org, device) DO UPDATE SET hash = excluded.hash, issued = excluded.issued
-       WHERE device_credentials.confirmed IS NULL AND device_credentials.disabled IS NULL`,
-    ).run(orgId, deviceId, hash, now);
+  async issueCredential(
+    orgId: string,
+    deviceId: string,
+    hash: string,
+    now: string,
+    trustedFirst = false,
+  ): Promise<boolean> {
+    const r = this.guard(() =>
+      this.stmt(
+        `INSERT INTO device_credentials(org, device, hash, issued, trusted_first) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(org, device) DO UPDATE SET hash = excluded.hash, issued = excluded.issued
+         WHERE device_credentials.confirmed IS NULL AND device_credentials.disabled IS NULL`,
+      ).run(orgId, deviceId, hash, now, trustedFirst ? 1 : null),
+    );
     return r.changes === 1;
   }
 
   async confirmCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<void> {
-    this.stmt(
-      'UPDATE device_credentials SET confirmed = ? WHERE org = ? AND device = ? AND hash = ? AND confirmed IS NULL',
-    ).run(now, orgId, deviceId, hash);
+    this.guard(() =>
+      this.stmt(
+        'UPDATE device_credentials SET confirmed = ? WHERE org = ? AND device = ? AND hash = ? AND confirmed IS NULL',
+      ).run(now, orgId, deviceId, hash),
+    );
   }
 
   async disableDevice(orgId: string, deviceId: string, now: string): Promise<void> {
-    this.stmt(
-      `INSERT INTO device_credentials(org, device, disabled) VALUES (?, ?, ?)
-       ON CONFLICT(org, device) DO UPDATE SET disabled = COALESCE(device_credentials.disabled, excluded.disabled)`,
-    ).run(orgId, deviceId, now);
+    this.guarded(() => {
+      this.stmt(
+        `INSERT INTO device_credentials(org, device, disabled) VALUES (?, ?, ?)
+         ON CONFLICT(org, device) DO UPDATE SET disabled = COALESCE(device_credentials.disabled, excluded.disabled)`,
+      ).run(orgId, deviceId, now);
+      this.withdrawIssued(orgId, deviceId, now);
+    });
+  }
+
+  /** The codes a device asked for die with its role. */
+  private withdrawIssued(orgId: string, deviceId: string, now: string): void {
+    this.stmt('UPDATE join_tokens SET withdrawn = ? WHERE org = ? AND issuer = ? AND withdrawn IS NULL').run(
+      now,
+      orgId,
+      deviceId,
+    );
+  }
+
+  async setDeviceRole(orgId: string, deviceId: string, role: HeldRole, now: string): Promise<RoleChange> {
+    return this.write((next): RoleChange => {
+      const row = this.stmt('SELECT body FROM devices WHERE org = ? AND id = ?').get(orgId, deviceId) as
+        { body: string } | undefined;
+      if (!row) return 'unknown_device';
+      const changed = roleRow(JSON.parse(row.body) as JsonMap, role);
+      if (!changed) return 'unchanged';
+      if (role !== 'boss') {
+        const { n } = this.stmt(
+          `SELECT count(*) AS n FROM devices d LEFT JOIN device_credentials c ON c.org = d.org AND c.device = d.id
+           WHERE d.org = ? AND d.id <> ? AND d.role = 'boss' AND d.is_deleted = 0 AND c.disabled IS NULL`,
+        ).get(orgId, deviceId) as { n: number };
+        if (n === 0) return 'last_boss';
+      }
+      this.writeRow(orgId, changed, next());
+      this.withdrawIssued(orgId, deviceId, now);
+      return 'changed';
+    });
+  }
+
+  async credentialHolder(hash: string): Promise<Holder | null> {
+    const row = this.stmt(
+      'SELECT org AS orgId, device AS deviceId FROM device_credentials WHERE hash = ? AND disabled IS NULL LIMIT 1',
+    ).get(hash) as Holder | undefined;
+    return row ?? null;
+  }
+
+  async joinTokenHolder(hash: string): Promise<Holder | null> {
+    const row = this.stmt('SELECT org AS orgId FROM join_tokens WHERE hash = ?').get(hash) as
+      { orgId: string } | undefined;
+    return row ? { orgId: row.orgId, deviceId: null } : null;
+  }
+
+  async organisationCount(upTo: number): Promise<number> {
+    return (this.stmt('SELECT count(*) AS n FROM (SELECT 1 FROM organisations LIMIT ?)').get(upTo) as { n: number }).n;
   }
 
   async deviceStates(orgId: string): Promise<DeviceState[]> {
@@ -456,35 +661,32 @@ export class SqliteStore implements OrvaStore {
   }
 
   async issueJoinToken(t: JoinTokenIssue): Promise<void> {
-    this.db.transaction(() => {
+    this.guarded(() => {
       if (t.withdrawEarlier)
         this.stmt('UPDATE join_tokens SET withdrawn = ? WHERE org = ? AND withdrawn IS NULL').run(t.created, t.orgId);
-      this.stmt('INSERT INTO join_tokens(hash, org, created, expires, max_joins) VALUES (?, ?, ?, ?, ?)').run(
-        t.hash,
-        t.orgId,
-        t.created,
-        t.expires,
-        t.maxJoins,
-      );
-    })();
+      this.stmt(
+        'INSERT INTO join_tokens(hash, org, created, expires, max_joins, role, issuer) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(t.hash, t.orgId, t.created, t.expires, t.maxJoins, t.role, t.issuer);
+    });
   }
 
-  async useJoinToken(orgId: string, hash: string, deviceId: string, now: string): Promise<JoinOutcome> {
+  async useJoinToken(orgId: string, hash: string, deviceId: string, now: string): Promise<JoinUse> {
     // better-sqlite3 runs the transaction at once: no other write comes between the count and the use.
-    return this.db.transaction((): JoinOutcome => {
-      const token = this.stmt('SELECT expires, max_joins, withdrawn FROM join_tokens WHERE hash = ? AND org = ?').get(
-        hash,
-        orgId,
-      ) as { expires: string; max_joins: number; withdrawn: string | null } | undefined;
-      if (!token) return 'unknown';
-      if (token.withdrawn !== null) return 'withdrawn';
-      if (token.expires <= now) return 'expired';
-      if (this.stmt('SELECT 1 FROM join_uses WHERE hash = ? AND device = ?').get(hash, deviceId)) return 'joined';
+    return this.guarded((): JoinUse => {
+      const token = this.stmt(
+        'SELECT expires, max_joins, withdrawn, role FROM join_tokens WHERE hash = ? AND org = ?',
+      ).get(hash, orgId) as
+        { expires: string; max_joins: number; withdrawn: string | null; role: HeldRole } | undefined;
+      if (!token) return { outcome: 'unknown' };
+      if (token.withdrawn !== null) return { outcome: 'withdrawn' };
+      if (token.expires <= now) return { outcome: 'expired' };
+      const joined = { outcome: 'joined', role: token.role } as const;
+      if (this.stmt('SELECT 1 FROM join_uses WHERE hash = ? AND device = ?').get(hash, deviceId)) return joined;
       const { n } = this.stmt('SELECT count(*) AS n FROM join_uses WHERE hash = ?').get(hash) as { n: number };
-      if (n >= token.max_joins) return 'used_up';
+      if (n >= token.max_joins) return { outcome: 'used_up' };
       this.stmt('INSERT INTO join_uses(hash, device, used) VALUES (?, ?, ?)').run(hash, deviceId, now);
-      return 'joined';
-    })();
+      return joined;
+    });
   }
 
   async isStrict(orgId: string): Promise<boolean> {
@@ -493,9 +695,11 @@ export class SqliteStore implements OrvaStore {
   }
 
   async setStrict(orgId: string, strict: boolean): Promise<void> {
-    this.stmt(
-      'INSERT INTO device_trust(org, strict) VALUES (?, ?) ON CONFLICT(org) DO UPDATE SET strict = excluded.strict',
-    ).run(orgId, strict ? 1 : 0);
+    this.guard(() =>
+      this.stmt(
+        'INSERT INTO device_trust(org, strict) VALUES (?, ?) ON CONFLICT(org) DO UPDATE SET strict = excluded.strict',
+      ).run(orgId, strict ? 1 : 0),
+    );
   }
 
   async reportData(orgId: string, beginKey: string, endKey: string, report: ReportRead): Promise<ReportData> {
@@ -660,37 +864,58 @@ export class SqliteStore implements OrvaStore {
   }
 
   async enqueueMail(m: MailEnqueue): Promise<boolean> {
-    const r = this.stmt(
-      `INSERT INTO report_mails(org, report, begin_key, end_key, dispatch_key, recipients, delivered, locale, state,
-         attempts, next_attempt, created) VALUES (?, ?, ?, ?, ?, ?, '[]', ?, 'pending', 0, ?, ?)
-       ON CONFLICT(dispatch_key) DO NOTHING`,
-    ).run(m.orgId, m.report, m.beginKey, m.endKey, m.key, JSON.stringify(m.recipients), m.locale, m.due, m.created);
+    return this.putMail(m, 'pending');
+  }
+
+  private putMail(m: MailEnqueue, state: 'pending' | 'limited'): boolean {
+    const r = this.guard(() =>
+      this.stmt(
+        `INSERT INTO report_mails(org, report, begin_key, end_key, dispatch_key, recipients, delivered, locale, state,
+           attempts, next_attempt, created, finished) VALUES (?, ?, ?, ?, ?, ?, '[]', ?, ?, 0, ?, ?, ?)
+         ON CONFLICT(dispatch_key) DO NOTHING`,
+      ).run(...mailRowValues(m, state)),
+    );
     return r.changes === 1;
+  }
+
+  async noteLimitedMail(m: MailEnqueue): Promise<void> {
+    this.putMail(m, 'limited');
+  }
+
+  async requestedMails(orgId: string, since: string): Promise<RequestedMail[]> {
+    const rows = this.stmt(
+      `SELECT report, begin_key AS beginKey, end_key AS endKey, recipients, state FROM report_mails
+       WHERE org = ? AND created >= ? AND dispatch_key LIKE 'request:%'`,
+    ).all(orgId, since) as (Omit<RequestedMail, 'recipients'> & { recipients: string })[];
+    return rows.map(requestedMailOf);
   }
 
   async claimMails(owner: string, now: string, leaseUntil: string, limit: number): Promise<OutboxMail[]> {
     // One write transaction: no other process's claim comes between the choice and the lease.
-    return this.db
-      .transaction(() => {
-        const rows = this.stmt(
-          `SELECT id FROM report_mails WHERE state = 'pending' AND next_attempt <= ?
+    return this.guard(() =>
+      this.db
+        .transaction(() => {
+          const rows = this.stmt(
+            `SELECT id FROM report_mails WHERE state = 'pending' AND next_attempt <= ?
            AND (lease_until IS NULL OR lease_until <= ?) ORDER BY next_attempt, id LIMIT ?`,
-        ).all(now, now, limit) as { id: number }[];
-        return rows.map(
-          ({ id }) =>
-            this.stmt(
-              `UPDATE report_mails SET lease_owner = ?, lease_until = ?, attempts = attempts + 1 WHERE id = ? RETURNING *`,
-            ).get(owner, leaseUntil, id) as OutboxRow,
-        );
-      })
-      .immediate()
-      .map(outboxMailOf);
+          ).all(now, now, limit) as { id: number }[];
+          return rows.map(
+            ({ id }) =>
+              this.stmt(
+                `UPDATE report_mails SET lease_owner = ?, lease_until = ?, attempts = attempts + 1 WHERE id = ? RETURNING *`,
+              ).get(owner, leaseUntil, id) as OutboxRow,
+          );
+        })
+        .immediate(),
+    ).map(outboxMailOf);
   }
 
   async recordDelivery(id: number, owner: string, delivered: string[], leaseUntil: string): Promise<boolean> {
-    const r = this.stmt(
-      `UPDATE report_mails SET delivered = ?, lease_until = ? WHERE id = ? AND lease_owner = ? AND state = 'pending'`,
-    ).run(JSON.stringify(delivered), leaseUntil, id, owner);
+    const r = this.guard(() =>
+      this.stmt(
+        `UPDATE report_mails SET delivered = ?, lease_until = ? WHERE id = ? AND lease_owner = ? AND state = 'pending'`,
+      ).run(JSON.stringify(delivered), leaseUntil, id, owner),
+    );
     return r.changes === 1;
   }
 
@@ -701,17 +926,21 @@ export class SqliteStore implements OrvaStore {
     error: string | null,
     finished: string,
   ): Promise<void> {
-    this.stmt(
-      `UPDATE report_mails SET state = ?, last_error = ?, finished = ?, lease_owner = NULL, lease_until = NULL
-       WHERE id = ? AND lease_owner = ? AND state = 'pending'`,
-    ).run(state, error, finished, id, owner);
+    this.guard(() =>
+      this.stmt(
+        `UPDATE report_mails SET state = ?, last_error = ?, finished = ?, lease_owner = NULL, lease_until = NULL
+         WHERE id = ? AND lease_owner = ? AND state = 'pending'`,
+      ).run(state, error, finished, id, owner),
+    );
   }
 
   async rescheduleMail(id: number, owner: string, nextAttempt: string, error: string): Promise<void> {
-    this.stmt(
-      `UPDATE report_mails SET next_attempt = ?, last_error = ?, lease_owner = NULL, lease_until = NULL
-       WHERE id = ? AND lease_owner = ? AND state = 'pending'`,
-    ).run(nextAttempt, error, id, owner);
+    this.guard(() =>
+      this.stmt(
+        `UPDATE report_mails SET next_attempt = ?, last_error = ?, lease_owner = NULL, lease_until = NULL
+         WHERE id = ? AND lease_owner = ? AND state = 'pending'`,
+      ).run(nextAttempt, error, id, owner),
+    );
   }
 
   async lastMail(orgId: string): Promise<OutboxMail | null> {
@@ -727,13 +956,62 @@ export class SqliteStore implements OrvaStore {
     );
   }
 
+  async storedBytes(orgId: string): Promise<number> {
+    const row = this.stmt('SELECT bytes FROM org_usage WHERE org = ?').get(orgId) as { bytes: number } | undefined;
+    return row?.bytes ?? 0;
+  }
+
+  async storageFigures(quota: number): Promise<{ largest: number; atQuota: number }> {
+    const row = this.stmt(
+      'SELECT COALESCE(max(bytes), 0) AS largest, count(*) FILTER (WHERE bytes >= ?) AS atQuota FROM org_usage',
+    ).get(quota) as { largest: number; atQuota: number };
+    return row;
+  }
+
+  async serverSecret(name: string): Promise<string | null> {
+    const row = this.stmt('SELECT hash FROM server_secrets WHERE name = ?').get(name) as { hash: string } | undefined;
+    return row?.hash ?? null;
+  }
+
+  async putServerSecret(name: string, hash: string, replace: boolean): Promise<boolean> {
+    const r = this.guard(() =>
+      this.stmt(
+        `INSERT INTO server_secrets(name, hash, created) VALUES (?, ?, ?)
+         ON CONFLICT(name) DO ${replace ? 'UPDATE SET hash = excluded.hash, created = excluded.created' : 'NOTHING'}`,
+      ).run(name, hash, new Date().toISOString()),
+    );
+    return r.changes === 1;
+  }
+
   async ready(): Promise<StoreReadiness> {
     try {
       const row = this.stmt("SELECT value FROM meta WHERE key = 'schema'").get() as { value: number } | undefined;
-      return row?.value === SCHEMA_VERSION ? { ready: true } : { ready: false, reason: 'migrations_pending' };
+      if (row?.value !== SCHEMA_VERSION) return { ready: false, reason: 'migrations_pending' };
     } catch {
       return { ready: false, reason: 'database_unreachable' };
     }
+    return this.probeFull();
+  }
+
+  /**
+   * After a write refused for a full disk: a row of a few pages, written and committed before the
+   * one of the probe before is deleted, so that it needs room of its own.
+   */
+  private probeFull(): StoreReadiness {
+    if (this.fullAt === null || Date.now() - this.fullAt > FULL_PROBE_MS) return { ready: true };
+    try {
+      this.guarded(() => {
+        const { id } = this.stmt('INSERT INTO store_probe(filler) VALUES (zeroblob(16384)) RETURNING id').get() as {
+          id: number;
+        };
+        this.stmt('DELETE FROM store_probe WHERE id < ?').run(id);
+      });
+    } catch (e) {
+      if (e instanceof StoreFullError) return { ready: false, reason: 'store_full' };
+      return { ready: false, reason: 'database_unreachable' };
+    }
+    this.fullAt = null;
+    return { ready: true };
   }
 
   /** A read-only connection on the file of a store (in another thread). */

@@ -38,7 +38,14 @@ export interface Organisation {
   created: string;
 }
 
-/** What a request tells about the device that made it; enough to create its `Device` row. */
+/** The roles the server holds and a code admits; a Dual is a Boss whose row says `isDual`. */
+export type HeldRole = 'boss' | 'administrator';
+
+/**
+ * What the server makes a device's `Device` row from when it has none: the role the server decided
+ * (the code it joined with, or Boss for the device that creates the organisation), never the
+ * role a request claims, and what the request tells of the device besides.
+ */
 export interface DeviceSeed {
   isBoss: boolean;
   isAssistant: boolean;
@@ -59,11 +66,26 @@ export interface SendBatch {
   pushSupport: number;
 }
 
+/** The kinds of a send whose rows the sender's role may keep it from writing. */
+export type GuardedKind = 'companies' | 'devices' | 'users';
+
+/** A row of a send that its sender may not write: refused by itself, the rest of the send stored. */
+export interface RefusedRow {
+  kind: GuardedKind;
+  id: string;
+  error: 'forbidden' | 'foreign_device';
+  message: string;
+}
+
 export interface SendOutcome {
   /** False when the organisation does not exist (and the send carried no profile for it). */
   organisationExists: boolean;
   /** The kinds of which rows were written. */
   changed: Set<Kind>;
+  /** The rows not written for the sender's role, in the body's order. */
+  refused: RefusedRow[];
+  /** Whether this send created the organisation. */
+  created?: boolean;
 }
 
 /** Per kind, the revision after which a dose is read. */
@@ -94,6 +116,12 @@ export interface DeviceCredential {
   /** Whether the device has presented it. */
   confirmed: boolean;
   disabled: boolean;
+  /**
+   * Whether a call naming the device without a credential may be given one while it has presented
+   * none (trust on first use): a device registered before credentials existed, or the device that
+   * created its organisation. A device that joined needs its join token or its pending credential.
+   */
+  trustedFirst: boolean;
 }
 
 /** A join token to store: its hash only, until when (ISO-8601 UTC) and for how many devices it admits. */
@@ -105,10 +133,35 @@ export interface JoinTokenIssue {
   maxJoins: number;
   /** Withdraws the organisation's earlier tokens in the same transaction. */
   withdrawEarlier: boolean;
+  /** What the token admits a device as. */
+  role: HeldRole;
+  /** The device that asked for it: its codes are withdrawn when it is disabled or its role changes. */
+  issuer: string;
 }
 
 /** What presenting a join token came to: admitted (counted once per device), or why not. */
 export type JoinOutcome = 'joined' | 'unknown' | 'expired' | 'withdrawn' | 'used_up';
+
+/** A join token's use: admitted as the token's role, or why not. */
+export type JoinUse = { outcome: 'joined'; role: HeldRole } | { outcome: Exclude<JoinOutcome, 'joined'> };
+
+/** What a change of a device's role came to. */
+export type RoleChange = 'changed' | 'unchanged' | 'unknown_device' | 'last_boss';
+
+/** Who a credential or a join token belongs to, found by its hash alone (before a body is read). */
+export interface Holder {
+  orgId: string;
+  deviceId: string | null;
+}
+
+/** A report mail a device asked for within the last hour, as the limits of such mails count it. */
+export interface RequestedMail {
+  report: 'indicators' | 'statistics';
+  beginKey: string;
+  endKey: string;
+  recipients: string[];
+  state: MailState;
+}
 
 export interface DeviceState {
   id: string;
@@ -227,7 +280,32 @@ export interface MailEnqueue {
   due: string;
 }
 
-export type MailState = 'pending' | 'sent' | 'failed';
+/** `limited`: a request refused by the organisation's hourly bound; it is never sent. */
+export type MailState = 'pending' | 'sent' | 'failed' | 'limited';
+
+/**
+ * The values of an outbox row as both stores insert it (org, report, begin, end, key, recipients,
+ * locale, state, next attempt, created, finished): a `limited` one is finished as it is noted.
+ */
+export const mailRowValues = (m: MailEnqueue, state: 'pending' | 'limited'): unknown[] => [
+  m.orgId,
+  m.report,
+  m.beginKey,
+  m.endKey,
+  m.key,
+  JSON.stringify(m.recipients),
+  m.locale,
+  state,
+  m.due,
+  m.created,
+  state === 'limited' ? m.created : null,
+];
+
+/** A requested mail as both stores' query gives it, its recipients as JSON text. */
+export const requestedMailOf = (r: Omit<RequestedMail, 'recipients'> & { recipients: string }): RequestedMail => ({
+  ...r,
+  recipients: JSON.parse(r.recipients) as string[],
+});
 
 export interface OutboxMail {
   id: number;
@@ -322,7 +400,8 @@ export function dailyMailOrganisations(profiles: { org: string; body: string }[]
 }
 
 /** Whether the store can serve: its database answers and its schema is the one this code expects. */
-export type StoreReadiness = { ready: true } | { ready: false; reason: 'database_unreachable' | 'migrations_pending' };
+export type StoreReadiness =
+  { ready: true } | { ready: false; reason: 'database_unreachable' | 'migrations_pending' | 'store_full' };
 
 /** The connections of a pooled store: open in all, idle, and requests waiting for one. */
 export interface PoolUse {
@@ -368,12 +447,28 @@ export interface OrvaStore {
   /**
    * Stores the hash of a new credential unless the device has presented one already (or was
    * disabled); true when stored. One not yet presented is replaced: its answer may have been lost.
+   * `trustedFirst` (the device that created the organisation) lets it be replaced without it.
    */
-  issueCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<boolean>;
+  issueCredential(orgId: string, deviceId: string, hash: string, now: string, trustedFirst?: boolean): Promise<boolean>;
   /** Notes that the device presented its credential of this hash: from now on it is the only one. */
   confirmCredential(orgId: string, deviceId: string, hash: string, now: string): Promise<void>;
-  /** Refuses the device's credential from now on; its rows stay. */
+  /**
+   * Refuses the device's credential from now on, and withdraws every join token it asked for, in
+   * one transaction; its rows stay.
+   */
   disableDevice(orgId: string, deviceId: string, now: string): Promise<void>;
+  /**
+   * Sets the device's role in its `Device` row (a new revision, written by the server) and withdraws
+   * the join tokens it asked for, unless that leaves the organisation without a Boss that is neither
+   * disabled nor deleted; in one transaction.
+   */
+  setDeviceRole(orgId: string, deviceId: string, role: HeldRole, now: string): Promise<RoleChange>;
+  /** The device a credential of this hash was issued to. */
+  credentialHolder(hash: string): Promise<Holder | null>;
+  /** The organisation of a join token of this hash (valid or not). */
+  joinTokenHolder(hash: string): Promise<Holder | null>;
+  /** How many organisations the server holds (at most `upTo`: the caller asks whether there is any). */
+  organisationCount(upTo: number): Promise<number>;
   /** The organisation's devices as their rows tell them, each with whether it is disabled. */
   deviceStates(orgId: string): Promise<DeviceState[]>;
   /** Whether the organisation has that device (deleted or not). */
@@ -384,7 +479,7 @@ export interface OrvaStore {
    * Counts the device as joined by the token (now: ISO-8601 UTC) in one transaction: a device
    * counted already is admitted again without counting; none is admitted past the token's bound.
    */
-  useJoinToken(orgId: string, hash: string, deviceId: string, now: string): Promise<JoinOutcome>;
+  useJoinToken(orgId: string, hash: string, deviceId: string, now: string): Promise<JoinUse>;
   /** Whether the organisation refuses every device without a credential. */
   isStrict(orgId: string): Promise<boolean>;
   setStrict(orgId: string, strict: boolean): Promise<void>;
@@ -395,6 +490,10 @@ export interface OrvaStore {
   logs(orgId: string): Promise<StoredLog[]>;
   /** Queues a report mail unless one of its key is queued already; true when queued now. */
   enqueueMail(mail: MailEnqueue): Promise<boolean>;
+  /** The report mails devices asked for (`request:` keys) created at `since` (wall-clock text) or later. */
+  requestedMails(orgId: string, since: string): Promise<RequestedMail[]>;
+  /** Notes a refused mail request as the organisation's latest dispatch (`limited`), at most once per key. */
+  noteLimitedMail(mail: MailEnqueue): Promise<void>;
   /**
    * Takes up to `limit` pending mails due at `now` (ISO-8601 UTC) whose lease is free or ran out, leasing
    * them to `owner` until `leaseUntil` and counting an attempt of each; no two owners get one row at once.
@@ -422,7 +521,18 @@ export interface OrvaStore {
    * and calls `outside` once.
    */
   pushRelay?(local: PushNotifier & ChangeNotices, outside: PushNotifier): Promise<PushNotifier & ChangeNotices>;
-  /** A trivial query and the schema's version; never throws. */
+  /** The bytes of the organisation's stored rows (their JSON texts and log lines), as the quota counts them. */
+  storedBytes(orgId: string): Promise<number>;
+  /** The most bytes any organisation stores, and how many store at least `quota`. */
+  storageFigures(quota: number): Promise<{ largest: number; atQuota: number }>;
+  /** A secret of the server's own, by its hash (the provisioning token); null when none is kept. */
+  serverSecret(name: string): Promise<string | null>;
+  /** Keeps a secret's hash; unless `replace`, only when none is kept (true when this call kept it). */
+  putServerSecret(name: string, hash: string, replace: boolean): Promise<boolean>;
+  /**
+   * A trivial query and the schema's version; never throws. After a write refused for a full disk
+   * (within FULL_PROBE_MS) it writes a probe row, and says `store_full` while that is refused.
+   */
   ready(): Promise<StoreReadiness>;
   /** The connection pool's use, for a store that has one. */
   poolUse?(): PoolUse;
@@ -441,3 +551,13 @@ export class StoreUnavailableError extends Error {
     super(message);
   }
 }
+
+/** The database's disk (or its bound) is full: nothing of the write was kept; a later try may succeed. */
+export class StoreFullError extends StoreUnavailableError {
+  constructor(message: string) {
+    super(message, 60);
+  }
+}
+
+/** How long a write refused for a full disk keeps the store's readiness at `store_full` unless a probe write succeeds. */
+export const FULL_PROBE_MS = 10_000;

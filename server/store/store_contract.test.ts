@@ -15,7 +15,15 @@ import type { WireCall, WireCompany, WireContact, WireDevice, WireLog, WireUser 
 import { PostgresStore } from './postgres_store';
 import { SqliteStore } from './sqlite_store';
 import type { StrayLimits } from './stray_logs';
-import { KINDS, type DeviceSeed, type Kind, type MailEnqueue, type OrvaStore } from './store';
+import {
+  KINDS,
+  type DeviceSeed,
+  type HeldRole,
+  type JoinUse,
+  type Kind,
+  type MailEnqueue,
+  type OrvaStore,
+} from './store';
 import { sendBatch } from '../testing/store_batch';
 
 const stores: [string, () => Promise<OrvaStore>][] = [
@@ -59,7 +67,12 @@ describe.each(stores)('the store on %s', (_name, open) => {
     const boss = randomUUID();
     const profile = companyObject(boss, { id: org, value: 'Ours' }) as unknown as WireCompany;
     const out = await store.send(org, boss, sendBatch({ companies: [profile] }), seed({ isBoss: true }), NOW);
-    expect(out).toEqual({ organisationExists: true, changed: new Set(['companies', 'devices']) });
+    expect(out).toEqual({
+      organisationExists: true,
+      changed: new Set(['companies', 'devices']),
+      refused: [],
+      created: true,
+    });
     return { store, org, boss };
   }
 
@@ -83,6 +96,7 @@ describe.each(stores)('the store on %s', (_name, open) => {
     expect(await store.send(org, dev, sendBatch({ logs, calls: [call(dev, 1)] }), seed(), NOW)).toEqual({
       organisationExists: false,
       changed: new Set(),
+      refused: [],
     });
     expect(await store.organisation(org)).toBeNull();
     expect(await store.load(org, dev, KINDS, 10)).toBeNull();
@@ -236,22 +250,69 @@ describe.each(stores)('the store on %s', (_name, open) => {
     expect([...all.contacts].sort()).toEqual(['a', 'b', 'y']);
   });
 
+  it("counts an organisation's stored bytes exactly as its rows are written, replaced and deleted", async () => {
+    const { store, org, boss } = await organisation();
+    const c = (id: string, number: string, comment = '') =>
+      contactObject(boss, { id, value: number, comment }) as unknown as WireContact;
+    const line = (id: string, value: string) => ({ ...(logObject(boss, value) as unknown as WireLog), id });
+    await store.send(
+      org,
+      boss,
+      sendBatch({ calls: [call(boss, 1), call(boss, 2)], logs: [line('l1', 'ä'.repeat(10))] }),
+      seed(),
+      NOW,
+    );
+    await store.send(
+      org,
+      boss,
+      sendBatch({
+        calls: [call(boss, 1, { duration: 999_999 })],
+        contacts: [c('a', '+1', 'Привет'), c('b', '+2')],
+        logs: [line('l1', 'shorter'), line('l2', 'x')],
+      }),
+      seed(),
+      NOW,
+    );
+    // b takes +1 from a, which goes.
+    await store.send(org, boss, sendBatch({ contacts: [c('b', '+1', 'long comment '.repeat(5))] }), seed(), NOW);
+    await store.putSettings(org, [{ id: 's1', value: 'v', configuration: '{}' }]);
+    await store.setDeviceRole(org, boss, 'boss', NOW);
+    // Every row the store holds of the organisation: all kinds loaded by a device that wrote none, and the log lines.
+    const rows = Object.values((await store.load(org, 'auditor', KINDS, 1000))!.rows).flat();
+    const logs = await store.logs(org);
+    const expected =
+      rows.reduce((n, body) => n + Buffer.byteLength(body), 0) +
+      logs.reduce((n, l) => n + Buffer.byteLength(l.value), 0);
+    expect(await store.storedBytes(org)).toBe(expected);
+    expect(await store.storageFigures(expected)).toEqual({ largest: expect.any(Number), atQuota: expect.any(Number) });
+  });
+
   describe('join tokens', () => {
     const T0 = '2026-12-20T10:00:00.000Z';
     const LATER = '2026-12-21T10:00:00.000Z';
-    const token = (org: string, hash: string, maxJoins: number, withdrawEarlier = false) => ({
+    const token = (
+      org: string,
+      hash: string,
+      maxJoins: number,
+      withdrawEarlier = false,
+      role: HeldRole = 'administrator',
+      issuer = 'issuer',
+    ) => ({
       orgId: org,
       hash,
       created: T0,
       expires: '2026-12-21T10:00:00.000Z',
       maxJoins,
       withdrawEarlier,
+      role,
+      issuer,
     });
+    const outcome = async (use: Promise<JoinUse>) => (await use).outcome;
 
     it('admit devices up to their bound, each counted once, until they expire; another organisation knows them not', async () => {
       const { store, org } = await organisation();
       await store.issueJoinToken(token(org, 'h1', 2));
-      const use = (device: string, now = T0, o = org) => store.useJoinToken(o, 'h1', device, now);
+      const use = (device: string, now = T0, o = org) => outcome(store.useJoinToken(o, 'h1', device, now));
       expect([await use('a'), await use('a'), await use('b'), await use('c'), await use('a')]).toEqual([
         'joined',
         'joined',
@@ -261,7 +322,23 @@ describe.each(stores)('the store on %s', (_name, open) => {
       ]);
       expect(await use('a', LATER)).toBe('expired');
       expect(await use('d', T0, randomUUID())).toBe('unknown');
-      expect(await store.useJoinToken(org, 'h-none', 'a', T0)).toBe('unknown');
+      expect(await outcome(store.useJoinToken(org, 'h-none', 'a', T0))).toBe('unknown');
+    });
+
+    it('admit the role they were issued for, and die with the device that asked for them', async () => {
+      const { store, org, boss } = await organisation();
+      const admin = randomUUID();
+      await store.ensureDevice(org, admin, seed(), NOW);
+      await store.issueJoinToken(token(org, 'boss-code', 5, false, 'boss', boss));
+      await store.issueJoinToken(token(org, 'admin-code', 5, false, 'administrator', admin));
+      expect(await store.useJoinToken(org, 'boss-code', 'b1', T0)).toEqual({ outcome: 'joined', role: 'boss' });
+      expect(await store.useJoinToken(org, 'admin-code', 'a1', T0)).toEqual({
+        outcome: 'joined',
+        role: 'administrator',
+      });
+      await store.disableDevice(org, admin, NOW);
+      expect(await outcome(store.useJoinToken(org, 'admin-code', 'a2', T0))).toBe('withdrawn');
+      expect(await outcome(store.useJoinToken(org, 'boss-code', 'b2', T0))).toBe('joined');
     });
 
     it('are withdrawn all at once by a renewed one, which admits', async () => {
@@ -269,16 +346,16 @@ describe.each(stores)('the store on %s', (_name, open) => {
       await store.issueJoinToken(token(org, 'old-1', 5));
       await store.issueJoinToken(token(org, 'old-2', 5));
       await store.issueJoinToken(token(org, 'new', 5, true));
-      expect(await store.useJoinToken(org, 'old-1', 'a', T0)).toBe('withdrawn');
-      expect(await store.useJoinToken(org, 'old-2', 'a', T0)).toBe('withdrawn');
-      expect(await store.useJoinToken(org, 'new', 'a', T0)).toBe('joined');
+      expect(await outcome(store.useJoinToken(org, 'old-1', 'a', T0))).toBe('withdrawn');
+      expect(await outcome(store.useJoinToken(org, 'old-2', 'a', T0))).toBe('withdrawn');
+      expect(await outcome(store.useJoinToken(org, 'new', 'a', T0))).toBe('joined');
     });
 
     it('admit exactly their bound of devices joining at once', async () => {
       const { store, org } = await organisation();
       await store.issueJoinToken(token(org, 'busy', 3));
       const outcomes = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => store.useJoinToken(org, 'busy', `d${i % 6}`, T0)),
+        Array.from({ length: 12 }, (_, i) => outcome(store.useJoinToken(org, 'busy', `d${i % 6}`, T0))),
       );
       const joined = new Set(outcomes.flatMap((o, i) => (o === 'joined' ? [`d${i % 6}`] : [])));
       expect(joined.size).toBe(3);

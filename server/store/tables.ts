@@ -128,6 +128,12 @@ const tableOf = (kind: Kind): EntityTable => ENTITY_TABLES.find((t) => t.kind ==
 /** The columns of a kind's rows, in the order of a row's values: org, id, author, rev, body, then the extra ones. */
 export const columnsOf = (kind: Kind): string[] => [...COMMON_COLUMNS, ...tableOf(kind).extra].map((c) => c.name);
 
+/** The statement that writes a row of a kind unless its id is taken (SQLite: `changes` says which). */
+export function insertNewSql(kind: Kind): string {
+  const columns = columnsOf(kind);
+  return `INSERT OR IGNORE INTO ${kind}(${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
 /** The statement that writes one row of a kind, replacing the row of its id. */
 export function upsertSql(kind: Kind, dialect: Dialect): string {
   const columns = columnsOf(kind);

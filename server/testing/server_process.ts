@@ -34,7 +34,8 @@ export async function startServerProcess(
         ];
   const child = spawn(program, args, {
     cwd: root,
-    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ...env },
+    // Tests and benches make organisations freely unless they say otherwise.
+    env: { ...process.env, ORVA_HOST: '127.0.0.1', ORVA_PORT: '0', ORVA_SIGNUP: 'open', ORVA_SIGNUP_RATE: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

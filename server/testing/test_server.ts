@@ -29,7 +29,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     const dir = options.dataDir && options.dataDir !== ':memory:' ? options.dataDir : null;
     store = await newPgStore(dir ? `d_${createHash('sha256').update(dir).digest('hex').slice(0, 24)}` : undefined);
   }
-  const app = await buildServer({ dataDir: ':memory:', notifier, ...options, store, apiKey });
+  // The tests make organisations freely; those of signing up say how they may be made.
+  const signup = options.signup ?? { mode: 'open', perAddressPerHour: 0 };
+  const app = await buildServer({ dataDir: ':memory:', notifier, ...options, signup, store, apiKey });
   const baseUrl = await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
   return { app, baseUrl, apiKey, notifier, close: () => app.close() };
 }

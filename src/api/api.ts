@@ -51,6 +51,7 @@ export class Api {
   getJoinToken = (companyId: string) => this.preferences.getJoinToken(companyId);
   setJoinToken = (companyId: string, token: string) => this.preferences.setJoinToken(companyId, token);
   deleteJoinToken = (companyId: string) => this.preferences.deleteJoinToken(companyId);
+  setProvisioningToken = (token: string) => this.preferences.setProvisioningToken(token);
   takeJoinRefusal = (companyId: string) => this.exchange.takeJoinRefusal(companyId);
   setCompanyID = (id: string) => this.preferences.setCompanyID(id);
   deleteCompanyID = () => this.preferences.deleteCompanyID();
@@ -175,7 +176,8 @@ export class Api {
 
   setIsBoss = (isBoss: boolean, isNewProfile: boolean, isDual: boolean) =>
     this.registration.setIsBoss(isBoss, isNewProfile, isDual);
-  getRegistrationCode = (renew = false) => this.registration.getRegistrationCode(renew);
+  getRegistrationCode = (renew = false, role: 'administrator' | 'boss' = 'administrator') =>
+    this.registration.getRegistrationCode(renew, role);
   acceptRegistrationCode = (text: string) => this.registration.acceptRegistrationCode(text);
   hasCompanyProfile = (companyId: string) => this.registration.hasCompanyProfile(companyId);
 

@@ -119,7 +119,8 @@ export class Repository {
 
   setIsBoss = (isBoss: boolean, isNewProfile: boolean, isDual: boolean) =>
     this.api.setIsBoss(isBoss, isNewProfile, isDual);
-  getRegistrationCode = (renew = false) => this.api.getRegistrationCode(renew);
+  getRegistrationCode = (renew = false, role: 'administrator' | 'boss' = 'administrator') =>
+    this.api.getRegistrationCode(renew, role);
   /** Keeps the join token of a scanned code: the device presents it until it holds its credential. */
   setJoinToken = (companyId: string, token: string) => this.api.setJoinToken(companyId, token);
   deleteJoinToken = (companyId: string) => this.api.deleteJoinToken(companyId);

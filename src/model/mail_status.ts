@@ -3,7 +3,8 @@ import { FormatError } from './date_time';
 import { isJsonMap, optBool, optText, reqDate, reqInt, reqText, type JsonMap } from './json_read';
 
 export type MailReport = 'indicators' | 'statistics';
-export type MailState = 'sent' | 'pending' | 'failed';
+/** `limited`: a report asked for when the organisation's mails of the hour were used up; it is not sent. */
+export type MailState = 'sent' | 'pending' | 'failed' | 'limited';
 
 export interface MailDispatch {
   at: Date;
@@ -19,8 +20,11 @@ export interface MailStatus {
   last: MailDispatch | null;
 }
 
-/** What the server says when a report is asked with `email` true; `no_recipients`: the profile lists no plain address. */
-export type MailRequestOutcome = 'queued' | 'not_configured' | 'no_recipients';
+/**
+ * What the server says when a report is asked with `email` true; `no_recipients`: the profile lists
+ * no plain address; `limited`: the organisation's mails of the hour are used up.
+ */
+export type MailRequestOutcome = 'queued' | 'not_configured' | 'no_recipients' | 'limited';
 
 const oneOf = <T extends string>(m: JsonMap, key: string, allowed: readonly T[]): T => {
   const v = reqText(m, key);
@@ -39,7 +43,7 @@ export function readMailStatus(json: unknown): MailStatus {
       ? {
           at: reqDate(last, 'at'),
           report: oneOf(last, 'report', ['indicators', 'statistics'] as const),
-          state: oneOf(last, 'state', ['sent', 'pending', 'failed'] as const),
+          state: oneOf(last, 'state', ['sent', 'pending', 'failed', 'limited'] as const),
           error: optText(last, 'error'),
           recipients: reqInt(last, 'recipients'),
         }
@@ -50,5 +54,5 @@ export function readMailStatus(json: unknown): MailStatus {
 /** The server's word about a report asked to be mailed; anything but "queued" means nothing was queued. */
 export function mailRequestOutcome(header: string | null | undefined): MailRequestOutcome {
   const word = header?.trim().toLowerCase();
-  return word === 'queued' || word === 'no_recipients' ? word : 'not_configured';
+  return word === 'queued' || word === 'no_recipients' || word === 'limited' ? word : 'not_configured';
 }

@@ -1,5 +1,5 @@
 // The screens' texts that the message catalogue does not hold, each in both languages.
-import type { RegistrationFailure } from '../bloc/registration/registration_failure';
+import type { JoinRefusal, RegistrationFailure } from '../bloc/registration/registration_failure';
 import { isRussian } from '../model/functions';
 
 const texts = {
@@ -19,6 +19,23 @@ const texts = {
     ru: 'Код устарел или отозван: попросите показать новый код',
     en: 'The code has expired or was withdrawn: ask for a new one',
   },
+  bossCode: {
+    ru: 'Это код дополнительного руководителя: выберите роль руководителя или попросите код администратора',
+    en: 'This is the code of an additional Boss: choose the Boss role, or ask for an Administrator’s code',
+  },
+  administratorCode: {
+    ru: 'Это код администратора: попросите руководителя показать код дополнительного руководителя',
+    en: 'This is an Administrator’s code: ask the Boss to show the code of an additional Boss',
+  },
+  signupRefused: {
+    ru: 'Этот сервер не создаёт новые организации без токена оператора сервера',
+    en: "This server makes new organisations only with its operator's provisioning token",
+  },
+  codeKind: { ru: 'Какой код показать', en: 'Which code to show' },
+  bossCodeTitle: { ru: 'Код дополнительного руководителя', en: 'Code of an additional Boss' },
+  bossCodeShow: { ru: 'Код руководителя', en: 'Boss code' },
+  administratorCodeShow: { ru: 'Код администратора', en: 'Administrator code' },
+  administratorCodeTitle: { ru: 'Код администратора', en: 'Administrator code' },
   oldCode: {
     ru: 'Этот код не подходит: нужен код из новой версии приложения',
     en: 'This code cannot be used: ask for a code from the current version',
@@ -61,6 +78,14 @@ const texts = {
   mailSent: { ru: 'Отправлено {at}', en: 'Sent {at}' },
   mailPending: { ru: 'Ожидает отправки с {at}', en: 'Waiting to be sent since {at}' },
   mailFailed: { ru: 'Не отправлено {at}', en: 'Not sent {at}' },
+  mailLimited: {
+    ru: 'Лимит писем за час исчерпан {at}: отчёт не отправлен',
+    en: 'The mails of the hour were used up {at}: the report was not sent',
+  },
+  reportMailLimited: {
+    ru: 'Лимит писем за час исчерпан: попробуйте позже',
+    en: 'The mails of this hour are used up: try again later',
+  },
   sendByEmail: { ru: 'Отправить на почту', en: 'Send by e-mail' },
   reportMailQueued: {
     ru: 'Отчёт отправляется на почту организации',
@@ -85,6 +110,13 @@ export type UiTextKey = keyof typeof texts;
 /** The text in the device's language. */
 export const uiText = (key: UiTextKey): string => (isRussian() ? texts[key].ru : texts[key].en);
 
+const JOIN_REFUSALS = {
+  refused: 'joinRefused',
+  oldCode: 'oldCode',
+  bossCode: 'bossCode',
+  administratorCode: 'administratorCode',
+} as const satisfies Record<JoinRefusal, UiTextKey>;
+
 /** The words of a registration failure. */
 export function registrationFailureText(f: RegistrationFailure): string {
   switch (f.kind) {
@@ -93,8 +125,10 @@ export function registrationFailureText(f: RegistrationFailure): string {
       return uiText('serverUnavailable');
     case 'refused':
       return uiText('registrationRefused');
+    case 'signupRefused':
+      return uiText('signupRefused');
     case 'unknownCompany':
-      return uiText(f.why === 'refused' ? 'joinRefused' : f.why === 'oldCode' ? 'oldCode' : 'unknownCompany');
+      return uiText(f.why ? JOIN_REFUSALS[f.why] : 'unknownCompany');
     case 'other':
       return f.text;
   }

@@ -1,4 +1,5 @@
 import { errorText, ExchangeError } from '../exchange_error';
+import type { CodeRole } from '../../model/registration_code';
 import type { ExchangeProgress } from '../progress';
 import { insertRows, type ApiSql, type UnsentRows } from './api_sql';
 import { callLoadTable } from './api_sql_init_db';
@@ -51,6 +52,8 @@ export interface JoinCode {
   expires: Date;
   /** How many devices it admits. */
   joins: number;
+  /** What it admits them as. */
+  role: CodeRole;
 }
 
 /** The result of one load dose. */
@@ -155,6 +158,33 @@ export function readSendAnswer(res: HttpAnswer): SendCover {
     cover[kind] = new Set(ids as string[]);
   }
   return cover;
+}
+
+/** A row of a send that the server stored none of, for the sender's role: it names the row and why. */
+export interface RefusedRow {
+  kind: 'companies' | 'devices' | 'users';
+  id: string;
+  message: string;
+}
+
+/** The rows an accepted send's answer says were refused by themselves (the rest of the send was stored). */
+export function refusedRowsOf(res: HttpAnswer): RefusedRow[] {
+  let refused: unknown;
+  try {
+    refused = (JSON.parse(res.text) as { refused?: unknown }).refused;
+  } catch {
+    return [];
+  }
+  if (typeof refused !== 'object' || refused === null) return [];
+  const out: RefusedRow[] = [];
+  for (const kind of ['companies', 'devices', 'users'] as const) {
+    const rows = (refused as Record<string, unknown>)[kind];
+    if (!Array.isArray(rows)) continue;
+    for (const r of rows as { id?: unknown; message?: unknown }[])
+      if (typeof r?.id === 'string')
+        out.push({ kind, id: r.id, message: typeof r.message === 'string' ? r.message : '' });
+  }
+  return out;
 }
 
 /** The refusal kind the server gives a device that its organisation's Boss disabled. */
@@ -397,7 +427,20 @@ export class ApiHttp {
     const credential = await this.prefs.getCredential(companyId);
     if (credential) return { Authorization: `Bearer ${credential}` };
     const token = await this.prefs.getJoinToken(companyId);
-    return token ? { 'X-Join-Token': token } : {};
+    if (token) return { 'X-Join-Token': token };
+    // A new organisation, on a server that makes them only with its provisioning token.
+    const provisioning = await this.prefs.getProvisioningToken();
+    return provisioning ? { 'X-Provisioning-Token': provisioning } : {};
+  }
+
+  /** The kind of the server's last refusal of a send ("signup_refused", say), until it is taken. */
+  private sendRefusal: string | null = null;
+
+  /** The kind of the server's refusal of a send since the last ask, or null. */
+  takeSendRefusal(): string | null {
+    const r = this.sendRefusal;
+    this.sendRefusal = null;
+    return r;
   }
 
   /** The organisation whose server last refused this device as a member, with the server's reason. */
@@ -426,9 +469,9 @@ export class ApiHttp {
    * A new join token of this device's organisation for its code; `renew` (a Boss) withdraws every
    * earlier one. Fails with an ExchangeError.
    */
-  async joinCodeHTTP(renew: boolean): Promise<JoinCode> {
-    const text = await this.memberCall('/JoinCode', { renew });
-    let answer: { joinToken?: unknown; expires?: unknown; joins?: unknown };
+  async joinCodeHTTP(renew: boolean, role: 'administrator' | 'boss' = 'administrator'): Promise<JoinCode> {
+    const text = await this.memberCall('/JoinCode', { renew, role });
+    let answer: { joinToken?: unknown; expires?: unknown; joins?: unknown; role?: unknown };
     try {
       answer = JSON.parse(text) as typeof answer;
     } catch (e) {
@@ -437,7 +480,12 @@ export class ApiHttp {
     const expires = typeof answer.expires === 'string' ? new Date(answer.expires) : null;
     if (typeof answer.joinToken !== 'string' || !expires || Number.isNaN(expires.getTime()))
       throw new ExchangeError('decode', 'the answer holds no join token', { status: 200 });
-    return { joinToken: answer.joinToken, expires, joins: typeof answer.joins === 'number' ? answer.joins : 0 };
+    return {
+      joinToken: answer.joinToken,
+      expires,
+      joins: typeof answer.joins === 'number' ? answer.joins : 0,
+      role: answer.role === 'boss' ? 'boss' : answer.role === 'administrator' ? 'administrator' : '',
+    };
   }
 
   /** Keeps the credential the server hands this device in the answer of its first call as a member. */
@@ -452,8 +500,9 @@ export class ApiHttp {
     }
     if (typeof credential === 'string' && /^[A-Za-z0-9_-]{16,200}$/.test(credential)) {
       await this.prefs.setCredential(companyId, credential);
-      // A member now: the code's token is of no more use.
+      // A member now: the code's token, or the server's provisioning token, is of no more use.
       await this.prefs.deleteJoinToken(companyId);
+      await this.prefs.deleteProvisioningToken();
     }
   }
 
@@ -713,11 +762,14 @@ export class ApiHttp {
         progress?.sending();
         const posted = await this.postSend(request);
         if ('refused' in posted) {
+          this.sendRefusal = refusalOf(posted.refused);
           // A record the server refuses for its content is set aside, and the rest go on.
           if (await this.setAsideRefused(request, posted.refused)) continue;
           progress?.ended('send', true, sent);
           return false;
         }
+        // Before the count of what is left: a refused row is no longer to be sent.
+        await this.setAsideRows(request, posted.refusedRows);
         const { done, left } = await this.settleRound(
           round,
           request,
@@ -789,7 +841,9 @@ export class ApiHttp {
    * Posts the round: what the server's answer covers, or the answer itself when its status is
    * another than 200; a failure when a 200 is not the server's.
    */
-  private async postSend(request: RequestSendData): Promise<{ cover: SendCover } | { refused: HttpAnswer }> {
+  private async postSend(
+    request: RequestSendData,
+  ): Promise<{ cover: SendCover; refusedRows: RefusedRow[] } | { refused: HttpAnswer }> {
     const res = await this.postHTTP('/SendData', request.toJson());
     // The answer that hands the device its credential is not written out whole.
     console.debug(
@@ -797,7 +851,28 @@ export class ApiHttp {
     );
     if (res.status !== 200) return { refused: res };
     // Nothing is marked sent on an answer that is not the server's.
-    return { cover: readSendAnswer(res) };
+    const cover = readSendAnswer(res);
+    return { cover, refusedRows: res.text.includes('"refused":') ? refusedRowsOf(res) : [] };
+  }
+
+  /**
+   * Sets aside the rows the server refused for this device's role (a Boss's rows on an
+   * Administrator's phone): each is kept, marked `isSent = 2` so that no send carries it again,
+   * and told of in the error log.
+   */
+  private async setAsideRows(request: RequestSendData, refused: readonly RefusedRow[]): Promise<void> {
+    if (!refused.length) return;
+    const rows = refused.flatMap((r) => {
+      const item = request[r.kind]?.find((i) => String(i.id) === r.id);
+      return item ? [{ item, message: r.message }] : [];
+    });
+    if (!rows.length) return;
+    const db = await this.sql.database;
+    await db.batch(
+      rows.map(({ item }) => ({ sql: `UPDATE "${item.table}" SET isSent = 2 WHERE id = ?`, params: [item.id] })),
+    );
+    for (const { item, message } of rows)
+      await this.sql.saveLogSQL(`ERROR:sendDataHTTP:refused:${item.table}:${item.id}: ${message}`);
   }
 
   /**
@@ -913,6 +988,12 @@ export class ApiHttp {
   /** Disables another device of the organisation (a Boss only); fails with an ExchangeError. */
   async disableDeviceHTTP(target: string): Promise<void> {
     await this.deviceCall('/DisableDevice', target);
+  }
+
+  /** Gives another device of the organisation a role (a Boss only); whether it changed; fails with an ExchangeError. */
+  async deviceRoleHTTP(target: string, role: 'administrator' | 'boss'): Promise<boolean> {
+    const answer = JSON.parse(await this.deviceCall('/DeviceRole', target, { role })) as { changed?: unknown };
+    return answer.changed === true;
   }
 
   // ---- the report mail --------------------------------------------------------

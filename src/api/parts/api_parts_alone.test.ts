@@ -162,20 +162,36 @@ describe('ApiRegistration', () => {
     expect(await p.sql.getAllItemsSQL(Company)).toEqual([]);
   });
 
-  it("accepts only this application's codes that name an organisation, with their join token", async () => {
+  it("accepts only this application's codes that name an organisation, with their join token and role", async () => {
     const p = parts();
     await p.registration.setIsBoss(true, true, false);
     const companyId = (await p.prefs.getCompanyID())!;
     const code = (await p.registration.getRegistrationCode()).text;
     const token = (JSON.parse(code) as { joinToken: string }).joinToken;
-    expect(Object.keys(JSON.parse(code) as object)).toEqual(['applicationID', 'companyID', 'version', 'joinToken']);
+    expect(Object.keys(JSON.parse(code) as object)).toEqual([
+      'applicationID',
+      'companyID',
+      'version',
+      'joinToken',
+      'role',
+    ]);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await p.registration.acceptRegistrationCode(code)).toEqual({ companyID: companyId, joinToken: token });
+    expect(await p.registration.acceptRegistrationCode(code)).toEqual({
+      companyID: companyId,
+      joinToken: token,
+      role: 'administrator',
+    });
+    const boss = (await p.registration.getRegistrationCode(false, 'boss')).text;
+    expect(await p.registration.acceptRegistrationCode(boss)).toMatchObject({ role: 'boss' });
     const other = code.replace(await p.prefs.getPackageName(), 'other.app');
     expect(await p.registration.acceptRegistrationCode(other)).toBeNull();
     // A code of an earlier version reads with no token.
     const older = JSON.stringify({ applicationID: await p.prefs.getPackageName(), companyID: companyId, version: '1' });
-    expect(await p.registration.acceptRegistrationCode(older)).toEqual({ companyID: companyId, joinToken: '' });
+    expect(await p.registration.acceptRegistrationCode(older)).toEqual({
+      companyID: companyId,
+      joinToken: '',
+      role: '',
+    });
   });
 });
 

@@ -11,6 +11,7 @@ export const defaultLastSync = '2000-01-01T00:00:00.000';
 export const credentialKey = (companyId: string): string => `credential:${companyId}`;
 /** The preference that keeps the join token of a scanned code until the device holds its credential. */
 export const joinTokenKey = (companyId: string): string => `join-token:${companyId}`;
+const PROVISIONING_TOKEN_KEY = 'provisioning-token';
 
 /** The preference set once the server said that the organisation's Boss disabled this device. */
 export const deviceDisabledKey = (companyId: string): string => `device-disabled:${companyId}`;
@@ -111,6 +112,22 @@ export class ApiPrefs {
 
   async deleteJoinToken(companyId: string): Promise<boolean> {
     return (await this.prefs()).remove(joinTokenKey(companyId));
+  }
+
+  /**
+   * The server's provisioning token, which a new organisation needs on a server that makes them by
+   * token; kept until this device holds a credential.
+   */
+  async getProvisioningToken(): Promise<string | null> {
+    return (await this.readText(PROVISIONING_TOKEN_KEY)) ?? null;
+  }
+
+  async setProvisioningToken(token: string): Promise<boolean> {
+    return (await this.prefs()).set(PROVISIONING_TOKEN_KEY, token);
+  }
+
+  async deleteProvisioningToken(): Promise<boolean> {
+    return (await this.prefs()).remove(PROVISIONING_TOKEN_KEY);
   }
 
   async isRegistered(): Promise<boolean> {

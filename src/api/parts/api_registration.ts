@@ -7,15 +7,16 @@ import { Device } from '../../model/device';
 import { newId } from '../../model/item';
 import { User } from '../../model/user';
 import { readRegistrationCode, registrationCodeText } from '../../model/registration_code_text';
-import { RegistrationCode } from '../../model/registration_code';
+import { RegistrationCode, type CodeRole } from '../../model/registration_code';
 import { S } from '../../generated/l10n';
 
 /**
  * Why a registration could not go on, for the screen to put in words:
  * - `refused`: the server did not accept the first send of a new profile;
+ * - `signupRefused`: the server makes new organisations only with its provisioning token, or none;
  * - `unknownCompany`: the scanned code's organisation did not arrive from the server.
  */
-export type RegistrationRefusal = 'refused' | 'unknownCompany';
+export type RegistrationRefusal = 'refused' | 'signupRefused' | 'unknownCompany';
 
 export class RegistrationError extends Error {
   constructor(
@@ -32,7 +33,7 @@ export class ApiRegistration {
   constructor(
     private readonly prefs: ApiPrefs,
     private readonly sql: ApiSql,
-    private readonly exchange: Pick<ApiHttp, 'sendDataHTTP' | 'joinCodeHTTP'>,
+    private readonly exchange: Pick<ApiHttp, 'sendDataHTTP' | 'joinCodeHTTP' | 'takeSendRefusal'>,
   ) {}
 
   /** Registers an unregistered device as Boss, Dual or Administrator; a registered one is left as it is. */
@@ -49,8 +50,16 @@ export class ApiRegistration {
     if (isNewProfile) {
       const send = { company: companyId, doSync: false, boss: true };
       // The first send proves the server reachable and accepting before anything is created.
-      if ((await this.exchange.sendDataHTTP(send)) !== true)
-        throw new RegistrationError('refused', 'the server refused the first send of the new profile');
+      this.exchange.takeSendRefusal();
+      if ((await this.exchange.sendDataHTTP(send)) !== true) {
+        const signup = this.exchange.takeSendRefusal() === 'signup_refused';
+        throw new RegistrationError(
+          signup ? 'signupRefused' : 'refused',
+          signup
+            ? 'the server makes no new organisation without its provisioning token'
+            : 'the server refused the first send of the new profile',
+        );
+      }
       const texts = S.current;
       await this.sql.saveItemSQL(
         new Company({
@@ -117,27 +126,31 @@ export class ApiRegistration {
    * and until when that admits devices; `renew` (a Boss) withdraws the codes shown before. Fails
    * with an ExchangeError when the server gives no token.
    */
-  async getRegistrationCode(renew = false): Promise<{ text: string; expires: Date; joins: number }> {
-    const issued: JoinCode = await this.exchange.joinCodeHTTP(renew);
+  async getRegistrationCode(
+    renew = false,
+    role: 'administrator' | 'boss' = 'administrator',
+  ): Promise<{ text: string; expires: Date; joins: number; role: CodeRole }> {
+    const issued: JoinCode = await this.exchange.joinCodeHTTP(renew, role);
     const text = registrationCodeText(
       new RegistrationCode(
         await this.prefs.getPackageName(),
         (await this.prefs.getCompanyID()) ?? '',
         await this.prefs.getVersion(),
         issued.joinToken,
+        issued.role,
       ),
     );
-    return { text, expires: issued.expires, joins: issued.joins };
+    return { text, expires: issued.expires, joins: issued.joins, role: issued.role };
   }
 
   /**
-   * The organisation id and join token of a scanned text when it is a code of this application naming
-   * an organisation; the token is "" in a code of an earlier version, which cannot be joined with.
+   * The organisation id, join token and role of a scanned text when it is a code of this application
+   * naming an organisation; the token is "" in a code of an earlier version, which cannot be joined with.
    */
-  async acceptRegistrationCode(text: string): Promise<{ companyID: string; joinToken: string } | null> {
+  async acceptRegistrationCode(text: string): Promise<{ companyID: string; joinToken: string; role: CodeRole } | null> {
     const code = readRegistrationCode(text);
     if (code.companyID.trim() === '' || code.applicationID !== (await this.prefs.getPackageName())) return null;
-    return { companyID: code.companyID, joinToken: code.joinToken };
+    return { companyID: code.companyID, joinToken: code.joinToken, role: code.role };
   }
 
   /** Whether the organisation's profile has arrived in the local database. */

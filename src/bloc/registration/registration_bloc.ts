@@ -1,5 +1,6 @@
 import { Bloc, sequential, type Emitter } from '../bloc';
 import type { Repository } from '../../api/repository';
+import type { CodeRole } from '../../model/registration_code';
 import { registrationFailureOf } from './registration_failure';
 import {
   EventRegistration,
@@ -72,20 +73,29 @@ export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState>
     this.add(new EventRegistrationCheckStatus());
   }
 
-  private onQRScanned(e: EventRegistrationQRScanned, emit: Emit): void {
+  private async onQRScanned(e: EventRegistrationQRScanned, emit: Emit): Promise<void> {
     // A code naming no organisation cannot be joined: the scanner goes on scanning.
     if (e.companyID.trim() === '') return;
-    // A code of an earlier version names the organisation only, which no longer makes a member.
-    if (e.joinToken === '') {
-      emit(
-        emit.state.copyWith({ status: RegistrationStatus.error, error: { kind: 'unknownCompany', why: 'oldCode' } }),
-      );
+    // A code of an earlier version names the organisation only, which no longer makes a member; the
+    // server makes the device what the code admits, which must be the role chosen.
+    const why = e.joinToken === '' ? 'oldCode' : await this.otherRoleOf(e.role);
+    if (why) {
+      emit(emit.state.copyWith({ status: RegistrationStatus.error, error: { kind: 'unknownCompany', why } }));
       this.add(new EventRegistrationCheckStatus());
       return;
     }
     // A new scan is a new attempt: the last one's refusal no longer applies.
     emit(emit.state.copyWith({ status: RegistrationStatus.loading, error: null }));
     this.add(new EventRegistrationImportCompany(e.companyID, e.joinToken));
+  }
+
+  /** Why a code of this role does not join as the role this device chose, or null when it does. */
+  private async otherRoleOf(role: CodeRole): Promise<'bossCode' | 'administratorCode' | null> {
+    if (role === '') return null;
+    const boss = (await this.repository.getIsBoss()) === true;
+    if (role === 'boss' && !boss) return 'bossCode';
+    if (role === 'administrator' && boss) return 'administratorCode';
+    return null;
   }
 
   private async onImportCompany(e: EventRegistrationImportCompany, emit: Emit): Promise<void> {

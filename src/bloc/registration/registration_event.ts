@@ -1,3 +1,5 @@
+import type { CodeRole } from '../../model/registration_code';
+
 export abstract class EventRegistration {}
 
 export class EventRegistrationCheckStatus extends EventRegistration {}
@@ -12,11 +14,12 @@ export class EventRegistrationSetIsBoss extends EventRegistration {
   }
 }
 
-/** A scanned code: its organisation, and its join token ("" in a code of an earlier version). */
+/** A scanned code: its organisation, its join token ("" in a code of an earlier version) and what it admits. */
 export class EventRegistrationQRScanned extends EventRegistration {
   constructor(
     readonly companyID: string,
     readonly joinToken: string = '',
+    readonly role: CodeRole = '',
   ) {
     super();
   }

@@ -5,18 +5,21 @@ import { errorText } from '../../model/error_text';
  * Why the last registration step failed; the screen chooses the words.
  * - `exchange`: the exchange with the server failed, of the given kind;
  * - `refused`: the server did not accept a new profile;
+ * - `signupRefused`: the server makes no new organisation without its provisioning token;
  * - `unknownCompany`: the scanned code's organisation is not on the server, or the server refused
- *   its join token (`why: 'refused'`), or the code carries none (`why: 'oldCode'`);
+ *   its join token (`why: 'refused'`), or the code carries none (`why: 'oldCode'`), or it admits
+ *   another role than the one chosen (`bossCode`, `administratorCode`);
  * - `other`: any other failure, shown by its own text.
  */
 export type RegistrationFailure =
   | { kind: 'exchange'; exchange: ExchangeErrorKind }
   | { kind: 'refused' }
+  | { kind: 'signupRefused' }
   | { kind: 'unknownCompany'; why?: JoinRefusal }
   | { kind: 'other'; text: string };
 
-/** Why a code did not join: the server refused its token (expired, withdrawn, used up), or it has none. */
-export type JoinRefusal = 'refused' | 'oldCode';
+/** Why a code did not join: the server refused its token (expired, withdrawn, used up), it has none, or it admits another role. */
+export type JoinRefusal = 'refused' | 'oldCode' | 'bossCode' | 'administratorCode';
 
 /** The failure a caught error stands for. */
 export function registrationFailureOf(e: unknown): RegistrationFailure {

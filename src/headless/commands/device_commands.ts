@@ -32,6 +32,18 @@ export const strictCommand: DeviceCommand = {
   },
 };
 
+export const roleCommand: DeviceCommand = {
+  name: 'role',
+  usage: 'role DEVICE_ID boss|admin',
+  async run(device, args, out) {
+    const role = { boss: 'boss', admin: 'administrator' }[args[1] ?? ''] as 'boss' | 'administrator' | undefined;
+    if (args.length !== 2 || !role) throw new UsageError('role needs the id of a device and boss or admin');
+    needsServer(device);
+    const changed = await device.api.exchange.deviceRoleHTTP(args[0], role);
+    out(JSON.stringify({ device: args[0], role: args[1], changed }));
+  },
+};
+
 export const revokeCommand: DeviceCommand = {
   name: 'revoke',
   usage: 'revoke DEVICE_ID',

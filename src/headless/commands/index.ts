@@ -1,6 +1,6 @@
 import type { DeviceCommand } from './command';
 import { dumpCommand, initCommand, prefsCommand } from './basic_commands';
-import { devicesCommand, revokeCommand, strictCommand } from './device_commands';
+import { devicesCommand, revokeCommand, roleCommand, strictCommand } from './device_commands';
 import { callsCommands } from './calls_commands';
 import { loadCommand, sendCommand } from './exchange_commands';
 import { registrationCommands } from './registration_commands';
@@ -17,6 +17,7 @@ export const deviceCommands: DeviceCommand[] = [
   ...registrationCommands,
   devicesCommand,
   revokeCommand,
+  roleCommand,
   strictCommand,
   mailReportCommand,
 ];

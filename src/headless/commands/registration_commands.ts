@@ -55,26 +55,38 @@ const oneArg = (args: string[], usage: string) => {
 export const registrationCommands: DeviceCommand[] = [
   {
     name: 'register',
-    usage: 'register boss|dual|admin|boss-add',
+    usage: 'register boss|dual|admin|boss-add [--provision TOKEN]',
+    // A new organisation on a server that makes them only by token (ORVA_SIGNUP) takes its provisioning token.
     async run(device, args, out) {
-      const role = roles[oneArg(args, 'register needs one role: boss, dual, admin or boss-add')];
-      if (!role) throw new UsageError('register needs one role: boss, dual, admin or boss-add');
+      const usage = 'register needs one role: boss, dual, admin or boss-add, and may take --provision TOKEN';
+      const [name, flag, token] = args;
+      const role = roles[name ?? ''];
+      if (!role || (args.length !== 1 && (args.length !== 3 || flag !== '--provision' || !token)))
+        throw new UsageError(usage);
+      if (token) await device.api.setProvisioningToken(token);
       await drive(device, [new EventRegistrationSetIsBoss(...role)], out);
     },
   },
   {
     name: 'code',
-    usage: 'code [--new]',
-    // The first line is the code's text; the second tells until when it admits devices.
+    usage: 'code [--new] [--boss]',
+    // The first line is the code's text; the second tells until when it admits devices, and as what.
     async run(device, args, out) {
-      if (args.length > 1 || (args.length === 1 && args[0] !== '--new'))
-        throw new UsageError('code takes no arguments but --new (a Boss: withdraws the codes shown before)');
-      const renew = args[0] === '--new';
-      if (renew && !(await device.api.prefs()).get('is-boss'))
-        throw new UsageError('only a Boss device withdraws the codes shown before');
-      const code = await device.repository.getRegistrationCode(renew);
+      if (args.some((a) => a !== '--new' && a !== '--boss') || new Set(args).size !== args.length)
+        throw new UsageError(
+          'code takes no arguments but --new (a Boss: withdraws the codes shown before) and --boss (a Boss: the code of an additional Boss)',
+        );
+      const renew = args.includes('--new');
+      const boss = args.includes('--boss');
+      if ((renew || boss) && !(await device.api.prefs()).get('is-boss'))
+        throw new UsageError(
+          renew
+            ? 'only a Boss device withdraws the codes shown before'
+            : 'only a Boss device shows the code of an additional Boss',
+        );
+      const code = await device.repository.getRegistrationCode(renew, boss ? 'boss' : 'administrator');
       out(code.text);
-      out(JSON.stringify({ expires: code.expires.toISOString(), joins: code.joins }));
+      out(JSON.stringify({ expires: code.expires.toISOString(), joins: code.joins, role: code.role }));
     },
   },
   {
@@ -84,7 +96,7 @@ export const registrationCommands: DeviceCommand[] = [
       const text = oneArg(args, 'join needs the code text as one argument');
       const code = await device.repository.acceptRegistrationCode(text);
       if (code === null) await drive(device, [], out, { ignored: true });
-      else await drive(device, [new EventRegistrationQRScanned(code.companyID, code.joinToken)], out);
+      else await drive(device, [new EventRegistrationQRScanned(code.companyID, code.joinToken, code.role)], out);
     },
   },
   {

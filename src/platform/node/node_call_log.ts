@@ -38,9 +38,9 @@ export class NodeCallLog implements CallLogPort {
       this.memory = entries;
       return;
     }
-    mkdirSync(dirname(this.path), { recursive: true });
+    mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
     const tmp = `${this.path}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(entries, null, 1));
+    writeFileSync(tmp, JSON.stringify(entries, null, 1), { mode: 0o600 });
     renameSync(tmp, this.path);
   }
 

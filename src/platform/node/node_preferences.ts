@@ -47,7 +47,7 @@ export class NodePreferenceStore implements PreferenceStore {
 
   private persist(): boolean {
     if (!this.path) return true;
-    mkdirSync(dirname(this.path), { recursive: true });
+    mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
     const tmp = `${this.path}.${process.pid}.tmp`;
     // It holds the device's credential: readable by its owner only.
     writeFileSync(tmp, JSON.stringify(this.toJson(), null, 2), { mode: 0o600 });

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlDatabase, SqlitePort, SqlOpenOptions, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../ports';
 import { insertOrReplaceSql } from '../sql_text';
@@ -121,7 +121,12 @@ export class NodeSqlitePort implements SqlitePort {
 
   async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     if (this.folder === null) return openNodeDatabase(':memory:', options);
-    mkdirSync(this.folder, { recursive: true });
-    return openNodeDatabase(join(this.folder, name), options);
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    // The organisation's calls and callers are for the device's user alone; SQLite gives its
+    // journal the mode of the file. A file of an earlier version is made so too.
+    const file = join(this.folder, name);
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    return openNodeDatabase(file, options);
   }
 }

@@ -109,6 +109,8 @@ async function startServer(dataDir: string, distDir: string, key: string) {
       ORVA_DATA: dataDir,
       ORVA_DIST: distDir,
       ORVA_API_KEY: key,
+      ORVA_SIGNUP: 'open',
+      ORVA_SIGNUP_RATE: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -35,6 +35,8 @@ export class ServerProcess {
         ORVA_DATA: this.dataDir,
         ORVA_API_KEY: this.apiKey,
         ORVA_DIST: join(this.dataDir, 'no-app'),
+        ORVA_SIGNUP: 'open',
+        ORVA_SIGNUP_RATE: '0',
         ...(this.databaseUrl ? { ORVA_DATABASE_URL: this.databaseUrl } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { useS } from '../../generated/l10n_react';
@@ -10,26 +12,34 @@ import { useRead } from '../scope';
 import { usePromise } from '../use_promise';
 import { QrImage } from '../widgets/qr_image';
 import { uiText } from '../ui_texts';
+import type { CodeRole } from '../../model/registration_code';
 
-type Shown = { kind: 'asking' } | { kind: 'code'; text: string; expires: Date; renewed: boolean } | { kind: 'failed' };
+type Shown =
+  | { kind: 'asking' }
+  | { kind: 'code'; text: string; expires: Date; role: CodeRole; renewed: boolean }
+  | { kind: 'failed' };
+
+type AskedRole = 'administrator' | 'boss';
 
 /**
  * This device's registration code as a QR image, for a new device to scan, with until when it
- * admits devices. The server issues its join token when the page is shown; a Boss may show a new
- * code, which withdraws those shown before.
+ * admits devices and what it admits them as. The server issues its join token when the page is
+ * shown: the usual code admits Administrators; a Boss may show the code of an additional Boss
+ * instead, and a new code, which withdraws those shown before.
  */
 export function CodePage() {
   const s = useS();
   const repository = useRead(Repository);
   const isBoss = usePromise(() => repository.getIsBoss(), [repository]) === true;
+  const [role, setRole] = useState<AskedRole>('administrator');
   const [shown, setShown] = useState<Shown>({ kind: 'asking' });
 
   const ask = useCallback(
-    async (renew: boolean, live: () => boolean = () => true) => {
+    async (renew: boolean, asked: AskedRole, live: () => boolean = () => true) => {
       setShown({ kind: 'asking' });
       try {
-        const code = await repository.getRegistrationCode(renew);
-        if (live()) setShown({ kind: 'code', text: code.text, expires: code.expires, renewed: renew });
+        const code = await repository.getRegistrationCode(renew, asked);
+        if (live()) setShown({ kind: 'code', text: code.text, expires: code.expires, role: code.role, renewed: renew });
       } catch (e) {
         console.debug('____ no join token for the code:', e);
         if (live()) setShown({ kind: 'failed' });
@@ -39,11 +49,11 @@ export function CodePage() {
   );
   useEffect(() => {
     let live = true;
-    void ask(false, () => live);
+    void ask(false, role, () => live);
     return () => {
       live = false;
     };
-  }, [ask]);
+  }, [ask, role]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -80,17 +90,36 @@ export function CodePage() {
             <Typography role="alert" sx={{ fontSize: 16, textAlign: 'center' }}>
               {uiText('noCode')}
             </Typography>
-            <Button variant="outlined" color="inherit" onClick={() => void ask(false)}>
+            <Button variant="outlined" color="inherit" onClick={() => void ask(false, role)}>
               {uiText('retry')}
             </Button>
           </Box>
         ) : (
           <>
+            {isBoss && (
+              <ToggleButtonGroup
+                exclusive
+                size="small"
+                value={role}
+                onChange={(_e, v: AskedRole | null) => v && setRole(v)}
+                aria-label={uiText('codeKind')}
+                sx={{ mb: 1 }}
+              >
+                <ToggleButton value="administrator">{uiText('administratorCodeShow')}</ToggleButton>
+                <ToggleButton value="boss">{uiText('bossCodeShow')}</ToggleButton>
+              </ToggleButtonGroup>
+            )}
             {/* Until the code is had, the empty text is drawn. */}
             <Box sx={{ bgcolor: '#fff', border: '1px solid #000', borderRadius: '16px', p: 1, lineHeight: 0 }}>
               <QrImage text={shown.kind === 'code' ? shown.text : ''} label="QR" />
             </Box>
-            <Typography sx={{ fontSize: 16, mt: 1, textAlign: 'center', minHeight: '1.5em' }}>
+            <Typography
+              data-testid="code-role"
+              sx={{ fontSize: 16, mt: 1, fontWeight: 700, textAlign: 'center', minHeight: '1.5em' }}
+            >
+              {shown.kind === 'code' && uiText(shown.role === 'boss' ? 'bossCodeTitle' : 'administratorCodeTitle')}
+            </Typography>
+            <Typography sx={{ fontSize: 16, textAlign: 'center', minHeight: '1.5em' }}>
               {shown.kind === 'code' && `${uiText('codeValidUntil')} ${format(shown.expires, 'dd.MM.yyyy HH:mm')}`}
             </Typography>
             {/* A new code withdraws every one shown before: whoever still holds one should know. */}
@@ -104,7 +133,7 @@ export function CodePage() {
                 variant="outlined"
                 color="inherit"
                 disabled={shown.kind !== 'code'}
-                onClick={() => void ask(true)}
+                onClick={() => void ask(true, role)}
               >
                 {uiText('newCode')}
               </Button>

@@ -42,7 +42,7 @@ export interface ReportTabProps {
 }
 
 /** How asking the server to mail the shown report ended. */
-export type ReportMailOutcome = 'queued' | 'not_configured' | 'noAddress' | 'failed';
+export type ReportMailOutcome = 'queued' | 'not_configured' | 'noAddress' | 'limited' | 'failed';
 
 /** The snackbar's words and look for an outcome. */
 export function reportMailText(o: ReportMailOutcome): { text: string; severity: 'success' | 'warning' | 'error' } {
@@ -53,6 +53,8 @@ export function reportMailText(o: ReportMailOutcome): { text: string; severity: 
       return { text: uiText('mailNotConfigured'), severity: 'warning' };
     case 'noAddress':
       return { text: uiText('reportMailNoAddress'), severity: 'warning' };
+    case 'limited':
+      return { text: uiText('reportMailLimited'), severity: 'warning' };
     case 'failed':
       return { text: uiText('serverUnavailable'), severity: 'error' };
   }

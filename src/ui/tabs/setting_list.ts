@@ -90,6 +90,8 @@ export function mailStatusLine(
       return { text: uiText('mailSent').replace('{at}', at), tone: 'plain' };
     case 'pending':
       return { text: uiText('mailPending').replace('{at}', at), tone: 'plain' };
+    case 'limited':
+      return { text: uiText('mailLimited').replace('{at}', at), tone: 'warning' };
     case 'failed': {
       const head = uiText('mailFailed').replace('{at}', at);
       const error = (last.error ?? '').replace(/\s+/g, ' ').trim();

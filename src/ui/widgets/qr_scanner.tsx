@@ -77,7 +77,7 @@ export function QRScanner() {
       return false;
     }
     setNotice('');
-    bloc.add(new EventRegistrationQRScanned(code.companyID, code.joinToken));
+    bloc.add(new EventRegistrationQRScanned(code.companyID, code.joinToken, code.role));
     return true;
   };
 
