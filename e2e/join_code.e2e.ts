@@ -159,13 +159,13 @@ test.describe('the code of an additional Boss', () => {
     await second.getByRole('button', { name: 'BOSS Additional device' }).click();
     const field = second.getByLabel('Text of the QR code');
     await field.fill(usual);
-    await second.getByRole('button', { name: 'Join' }).click();
+    await second.getByRole('button', { name: 'Join', exact: true }).click();
     await expect(
       second.getByText('This is an Administrator’s code: ask the Boss to show the code of an additional Boss'),
     ).toBeVisible({ timeout: 20000 });
     await shot(second, 'boss-code-refused');
     await field.fill(extra);
-    await second.getByRole('button', { name: 'Join' }).click();
+    await second.getByRole('button', { name: 'Join', exact: true }).click();
     await expect(second.locator('.MuiBottomNavigation-root').getByRole('button')).toHaveText(
       ['Efficiency', 'Statistics', 'Settings'],
       { timeout: 20000 },
