@@ -138,6 +138,7 @@ export default defineConfig({
             'server/reports/figures.test.ts',
             'server/strict_input.test.ts',
             'server/report_mails.test.ts',
+            'server/number_identity.test.ts',
           ],
           env: { ORVA_TEST_STORE: 'postgres' },
         },

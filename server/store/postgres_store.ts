@@ -20,9 +20,13 @@ import {
   topOf,
   type NumberCount,
 } from './report_counts';
+import type { NumberIdentity } from '../../src/model/number_text';
+import { asGiven, numberRuleOf, profileLocale } from './number_rules';
 import {
   keptLogs,
   lastOf,
+  mergeReformedContacts,
+  oneCallPerStart,
   oneContactPerNumber,
   roleRow,
   seedRole,
@@ -31,6 +35,7 @@ import {
   serverDeviceRow,
   settingRows,
   type EntityRow,
+  type HeldContact,
   type JsonMap,
 } from './send_rows';
 import { DEFAULT_STRAY_LIMITS, StrayLogBudget, type StrayLimits } from './stray_logs';
@@ -38,6 +43,7 @@ import { TABLE, upsertSql } from './tables';
 import {
   pushTargetOf,
   type PushTargetRow,
+  type ContactMerge,
   KINDS,
   UNKNOWN_LOGS_KEPT,
   dailyMailOrganisations,
@@ -335,21 +341,25 @@ export class PostgresStore implements OrvaStore {
       );
       for (const r of found.rows) stored.set(r.id, JSON.parse(r.body) as JsonMap);
       const { own, sender } = senderOf(orgId, deviceId, stored, seed, creating, now);
-      const { rows, changed, refused } = sendRows(org, sender, batch, stored, now);
+      const identity =
+        batch.calls?.length || batch.contacts?.length ? await this.numberRule(db, orgId, batch) : asGiven;
+      const { rows, changed, refused, reformed } = sendRows(org, sender, batch, stored, now, identity);
       const revs = new Map(rows.map((r) => [r, next()]));
       for (const r of rows)
         if (r.kind !== 'contacts' && r.kind !== 'calls') await this.writeRow(db, orgId, r, revs.get(r)!);
-      await this.putContacts(
+      const merges = await this.putContacts(
         db,
         orgId,
         rows.filter((r) => r.kind === 'contacts'),
         revs,
+        reformed,
       );
       await this.putCalls(
         db,
         orgId,
         rows.filter((r) => r.kind === 'calls'),
         revs,
+        reformed,
       );
 
       if (await this.ensureDeviceIn(db, orgId, deviceId, own, now, next)) changed.add('devices');
@@ -359,8 +369,14 @@ export class PostgresStore implements OrvaStore {
         [orgId, deviceId, batch.pushToken ?? null, batch.pushSupport, now],
       );
       await save();
-      return { organisationExists: true, changed, refused, created: creating };
+      return { organisationExists: true, changed, refused, created: creating, ...(merges.length && { merges }) };
     });
+  }
+
+  /** The number rule of the organisation: its stored profile's country, or that of the profile this send creates. */
+  private async numberRule(db: Db, orgId: string, batch: SendBatch): Promise<NumberIdentity> {
+    const { rows } = await db.query<{ body: string }>('SELECT body FROM companies WHERE org = $1 AND id = $1', [orgId]);
+    return numberRuleOf(rows[0] ? profileLocale(rows[0].body) : batch.companies.find((c) => c.id === orgId)?.locale);
   }
 
   private async writeRow(db: Db, orgId: string, r: EntityRow, rev: number): Promise<void> {
@@ -381,8 +397,24 @@ export class PostgresStore implements OrvaStore {
     return (await this.organisationOf(db, id))!;
   }
 
-  private async putContacts(db: Db, orgId: string, given: EntityRow[], revs: Map<EntityRow, number>): Promise<void> {
-    if (!given.length) return;
+  private async putContacts(
+    db: Db,
+    orgId: string,
+    given: EntityRow[],
+    revs: Map<EntityRow, number>,
+    reformed: ReadonlySet<EntityRow>,
+  ): Promise<ContactMerge[]> {
+    if (!given.length) return [];
+    const numbers = [...new Set(given.filter((c) => reformed.has(c)).map((c) => String(c.extra[0])))];
+    const held = new Map<string, HeldContact>();
+    if (numbers.length) {
+      const found = await db.query<{ id: string; number: string; body: string }>(
+        'SELECT id, number, body FROM contacts WHERE org = $1 AND number = ANY($2::text[])',
+        [orgId, numbers],
+      );
+      for (const r of found.rows) held.set(r.number, { id: r.id, body: JSON.parse(r.body) as JsonMap });
+    }
+    const merges = mergeReformedContacts(given, reformed, held);
     const { kept, dropped } = oneContactPerNumber(given);
     if (dropped.length)
       await db.query('DELETE FROM contacts WHERE org = $1 AND id = ANY($2::text[])', [orgId, dropped]);
@@ -405,11 +437,24 @@ export class PostgresStore implements OrvaStore {
         kept.map((c) => c.extra[0]),
       ],
     );
+    return merges;
   }
 
-  private async putCalls(db: Db, orgId: string, given: EntityRow[], revs: Map<EntityRow, number>): Promise<void> {
+  private async putCalls(
+    db: Db,
+    orgId: string,
+    given: EntityRow[],
+    revs: Map<EntityRow, number>,
+    reformed: ReadonlySet<EntityRow>,
+  ): Promise<void> {
     if (!given.length) return;
-    const calls = lastOf(given, (c) => c.id);
+    const { kept: calls, replacing } = oneCallPerStart(given, reformed);
+    if (replacing.length)
+      await db.query(
+        `DELETE FROM calls c USING unnest($2::text[], $3::text[], $4::text[]) AS u(number, start_key, id)
+         WHERE c.org = $1 AND c.number = u.number AND c.start_key = u.start_key AND c.id <> u.id`,
+        [orgId, replacing.map((c) => c.extra[0]), replacing.map((c) => c.extra[2]), replacing.map((c) => c.id)],
+      );
     const column = (i: number) => calls.map((c) => c.extra[i]);
     await db.query(
       `INSERT INTO calls(org, id, author, rev, body, number, type, start_key, duration, user_id)

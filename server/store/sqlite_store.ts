@@ -17,8 +17,12 @@ import {
   topOf,
   type NumberCount,
 } from './report_counts';
+import type { NumberIdentity } from '../../src/model/number_text';
+import { asGiven, numberRuleOf, profileLocale } from './number_rules';
 import {
   keptLogs,
+  mergeReformedContacts,
+  oneCallPerStart,
   oneContactPerNumber,
   roleRow,
   seedRole,
@@ -27,6 +31,7 @@ import {
   serverDeviceRow,
   settingRows,
   type EntityRow,
+  type HeldContact,
   type JsonMap,
 } from './send_rows';
 import { DEFAULT_STRAY_LIMITS, StrayLogBudget, type StrayLimits } from './stray_logs';
@@ -35,6 +40,7 @@ import { WalCheckpointer } from './wal_checkpointer';
 import {
   pushTargetOf,
   type PushTargetRow,
+  type ContactMerge,
   KINDS,
   UNKNOWN_LOGS_KEPT,
   dailyMailOrganisations,
@@ -357,11 +363,26 @@ export class SqliteStore implements OrvaStore {
         if (old) stored.set(id, JSON.parse(old.body) as JsonMap);
       }
       const { own, sender } = senderOf(orgId, deviceId, stored, seed, creating, now);
-      const { rows, changed, refused } = sendRows(org, sender, batch, stored, now);
+      const identity = batch.calls?.length || batch.contacts?.length ? this.numberRule(orgId, batch) : asGiven;
+      const { rows, changed, refused, reformed } = sendRows(org, sender, batch, stored, now, identity);
       const revs = new Map(rows.map((r) => [r, next()]));
       const contacts = rows.filter((r) => r.kind === 'contacts');
-      for (const r of rows) if (r.kind !== 'contacts') this.writeRow(orgId, r, revs.get(r)!);
+      const calls = rows.filter((r) => r.kind === 'calls');
+      for (const r of rows) if (r.kind !== 'contacts' && r.kind !== 'calls') this.writeRow(orgId, r, revs.get(r)!);
+      const { kept: keptCalls, replacing } = oneCallPerStart(calls, reformed);
+      for (const c of replacing)
+        this.deleteRows(
+          orgId,
+          'DELETE FROM calls WHERE org = ? AND number = ? AND start_key = ? AND id <> ? RETURNING octet_length(body) AS n',
+          orgId,
+          c.extra[0],
+          c.extra[2],
+          c.id,
+        );
+      for (const c of keptCalls) this.writeRow(orgId, c, revs.get(c)!);
+      let merges: ContactMerge[] = [];
       if (contacts.length) {
+        merges = mergeReformedContacts(contacts, reformed, this.heldContacts(orgId, contacts, reformed));
         const { kept, dropped } = oneContactPerNumber(contacts);
         const gone = 'RETURNING octet_length(body) AS n';
         // Numbers that move between two kept contacts of this body must not meet on the way.
@@ -377,8 +398,31 @@ export class SqliteStore implements OrvaStore {
         `INSERT INTO device_push(org, device, token, support, updated) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(org, device) DO UPDATE SET token = excluded.token, support = excluded.support, updated = excluded.updated`,
       ).run(orgId, deviceId, batch.pushToken ?? null, batch.pushSupport, now);
-      return { organisationExists: true, changed, refused, created: creating };
+      return { organisationExists: true, changed, refused, created: creating, ...(merges.length && { merges }) };
     });
+  }
+
+  /** The number rule of the organisation: its stored profile's country, or that of the profile this send creates. */
+  private numberRule(orgId: string, batch: SendBatch): NumberIdentity {
+    const row = this.stmt('SELECT body FROM companies WHERE org = ? AND id = ?').get(orgId, orgId) as
+      { body: string } | undefined;
+    return numberRuleOf(row ? profileLocale(row.body) : batch.companies.find((c) => c.id === orgId)?.locale);
+  }
+
+  /** The stored contacts of the numbers the rule gave these contacts of a send in another form. */
+  private heldContacts(
+    orgId: string,
+    contacts: EntityRow[],
+    reformed: ReadonlySet<EntityRow>,
+  ): Map<string, HeldContact> {
+    const numbers = [...new Set(contacts.filter((c) => reformed.has(c)).map((c) => String(c.extra[0])))];
+    const held = new Map<string, HeldContact>();
+    if (!numbers.length) return held;
+    const rows = this.stmt(
+      'SELECT id, number, body FROM contacts WHERE org = ? AND number IN (SELECT value FROM json_each(?))',
+    ).all(orgId, JSON.stringify(numbers)) as { id: string; number: string; body: string }[];
+    for (const r of rows) held.set(r.number, { id: r.id, body: JSON.parse(r.body) as JsonMap });
+    return held;
   }
 
   /**

@@ -77,6 +77,12 @@ export interface RefusedRow {
   message: string;
 }
 
+/** Contacts that the number rule made one: the ids of the contacts merged, oldest first, into the last. */
+export interface ContactMerge {
+  number: string;
+  ids: string[];
+}
+
 export interface SendOutcome {
   /** False when the organisation does not exist (and the send carried no profile for it). */
   organisationExists: boolean;
@@ -86,6 +92,8 @@ export interface SendOutcome {
   refused: RefusedRow[];
   /** Whether this send created the organisation. */
   created?: boolean;
+  /** Contacts sent in another form than their number's identity that merged with the contact of that number. */
+  merges?: ContactMerge[];
 }
 
 /** Per kind, the revision after which a dose is read. */
