@@ -139,6 +139,7 @@ export default defineConfig({
             'server/strict_input.test.ts',
             'server/report_mails.test.ts',
             'server/number_identity.test.ts',
+            'server/store/number_upgrade.test.ts',
           ],
           env: { ORVA_TEST_STORE: 'postgres' },
         },

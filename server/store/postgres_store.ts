@@ -6,7 +6,8 @@
 import pg from 'pg';
 import { settingsOf } from '../reports/figures';
 import type { ChangeNotices, PushNotifier } from '../push_message';
-import { latestMigration, migrate } from './pg_migrate';
+import { latestMigration, migrate, type MigrationNotes } from './pg_migrate';
+import type { NumbersFigures } from './number_migration';
 import { PgPushRelay } from './pg_push';
 import { hoursOf } from '../wall_clock';
 import {
@@ -214,16 +215,22 @@ export class PostgresStore implements OrvaStore {
   /** Connects and brings the schema up to date (under an advisory lock, so that processes starting together wait for each other). */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const session = sessionConfig({ ...DEFAULT_SESSION_LIMITS, ...options.limits });
+    const notes: MigrationNotes = {};
     try {
-      await migrate({ connectionString: url, ...session });
+      await migrate({ connectionString: url, ...session }, undefined, notes);
     } catch (e) {
       throw unavailable(e);
     }
     const pool = listened(
       new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types, ...session }),
     );
-    return new PostgresStore(pool, url, session, options.beforeCommit, options.strayLimits);
+    const store = new PostgresStore(pool, url, session, options.beforeCommit, options.strayLimits);
+    store.numbersMigrated = notes.numbers ?? new Map();
+    return store;
   }
+
+  /** What the numbers' migration changed per organisation when this process applied it. */
+  numbersMigrated: ReadonlyMap<string, NumbersFigures> = new Map();
 
   /** A small pool of another thread, for reading only: the schema is the opener's business. */
   static reader(url: string, session: Readonly<Record<string, unknown>>, poolSize = 2): PostgresStore {

@@ -20,6 +20,18 @@ import {
 import type { NumberIdentity } from '../../src/model/number_text';
 import { asGiven, numberRuleOf, profileLocale } from './number_rules';
 import {
+  changedNumbers,
+  changesAnything,
+  figuresOf,
+  migrationLines,
+  numbersPlan,
+  type NumbersFigures,
+  type Renumbered,
+  type StoredCall,
+  type StoredContact,
+} from './number_migration';
+import { toIsoLocal } from '../../src/model/date_time';
+import {
   keptLogs,
   mergeReformedContacts,
   oneCallPerStart,
@@ -41,6 +53,7 @@ import {
   pushTargetOf,
   type PushTargetRow,
   type ContactMerge,
+  SERVER_AUTHOR,
   KINDS,
   UNKNOWN_LOGS_KEPT,
   dailyMailOrganisations,
@@ -80,8 +93,11 @@ import {
   type MissedCall,
 } from './store';
 
-/** 2: the server's roles (join tokens with their role and issuer, trust on first use by device), the organisations' stored bytes, the server's secrets. */
-const SCHEMA_VERSION = 2;
+/**
+ * 2: the server's roles (join tokens with their role and issuer, trust on first use by device), the
+ * organisations' stored bytes, the server's secrets. 3: every stored number under its identity.
+ */
+const SCHEMA_VERSION = 3;
 
 /** The named parameters of the report queries. */
 interface ReportParams {
@@ -236,9 +252,76 @@ export class SqliteStore implements OrvaStore {
           this.db.exec(UPGRADE_TO_2);
           this.db.prepare("UPDATE meta SET value = 2 WHERE key = 'schema'").run();
         }
+        if (value <= 2) {
+          this.migrateNumbers();
+          this.db.prepare("UPDATE meta SET value = 3 WHERE key = 'schema'").run();
+        }
         if (value <= SCHEMA_VERSION) this.db.exec(AFTER_UPGRADE);
       })
       .immediate();
+  }
+
+  /** What the numbers' migration changed per organisation at this open (none when it had nothing to do). */
+  readonly numbersMigrated = new Map<string, NumbersFigures>();
+
+  /** Brings every organisation's stored numbers to their identity (see number_migration.ts), within the open's transaction. */
+  private migrateNumbers(): void {
+    const now = toIsoLocal(new Date());
+    let rev = (this.db.prepare("SELECT value FROM meta WHERE key = 'revision'").get() as { value: number }).value;
+    const orgs = this.db.prepare('SELECT id FROM organisations ORDER BY account').pluck().all() as string[];
+    for (const org of orgs) {
+      const profile = this.db.prepare('SELECT body FROM companies WHERE org = ? AND id = ?').pluck().get(org, org) as
+        string | undefined;
+      const identity = numberRuleOf(profileLocale(profile));
+      const numbers = this.db.prepare('SELECT DISTINCT number FROM calls WHERE org = ?').pluck().all(org) as string[];
+      const changed = changedNumbers(numbers, identity);
+      const calls = changed.size
+        ? (this.db
+            .prepare(
+              `SELECT id, number, start_key AS start, rev, body FROM calls
+               WHERE org = ? AND number IN (SELECT value FROM json_each(?))`,
+            )
+            .all(org, JSON.stringify([...new Set([...changed.keys(), ...changed.values()])])) as StoredCall[])
+        : [];
+      const contacts = this.db
+        .prepare('SELECT id, number, rev, body FROM contacts WHERE org = ?')
+        .all(org) as StoredContact[];
+      const plan = numbersPlan(changed, calls, contacts, identity);
+      if (!changesAnything(plan)) continue;
+      let bytes = 0;
+      const gone = (table: string, id: string) => {
+        const n = this.db
+          .prepare(`DELETE FROM ${table} WHERE org = ? AND id = ? RETURNING octet_length(body)`)
+          .pluck()
+          .get(org, id) as number | undefined;
+        bytes -= n ?? 0;
+      };
+      const renumber = (table: string, r: Renumbered) => {
+        const old = this.db
+          .prepare(`SELECT octet_length(body) FROM ${table} WHERE org = ? AND id = ?`)
+          .pluck()
+          .get(org, r.id) as number;
+        this.db
+          .prepare(`UPDATE ${table} SET number = ?, body = ? WHERE org = ? AND id = ?`)
+          .run(r.number, r.body, org, r.id);
+        bytes += Buffer.byteLength(r.body) - old;
+      };
+      for (const id of plan.droppedCalls) gone(TABLE.calls, id);
+      for (const r of plan.calls) renumber(TABLE.calls, r);
+      for (const r of plan.contacts) renumber(TABLE.contacts, r);
+      for (const m of plan.merges) {
+        for (const id of m.ids) gone(TABLE.contacts, id);
+        this.db.prepare(insertNewSql('contacts')).run(org, m.id, SERVER_AUTHOR, ++rev, m.body, m.number);
+        bytes += Buffer.byteLength(m.body);
+      }
+      for (const line of migrationLines(plan)) {
+        this.db.prepare(NEW_LOG).run(org, SERVER_AUTHOR, line.id, ++rev, line.value, now, now);
+        bytes += Buffer.byteLength(line.value);
+      }
+      this.db.prepare('UPDATE org_usage SET bytes = bytes + ? WHERE org = ?').run(bytes, org);
+      this.numbersMigrated.set(org, figuresOf(plan));
+    }
+    this.db.prepare("UPDATE meta SET value = ? WHERE key = 'revision'").run(rev);
   }
 
   /** When a write was last refused for a full disk (Date.now()), or null. */

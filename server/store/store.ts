@@ -9,6 +9,7 @@ import type { RecordDecl, WireValuesOf } from '../../src/model/record_fields';
 import { SYNC_KINDS, type SyncKind } from '../../src/model/sync_kinds';
 import type { userRecord } from '../../src/model/user';
 import type { ChangeNotices, PushNotifier } from '../push_message';
+import type { NumbersFigures } from './number_migration';
 
 /** The kinds a device loads, each with its own sync marker. */
 export const KINDS = SYNC_KINDS;
@@ -544,6 +545,8 @@ export interface OrvaStore {
   ready(): Promise<StoreReadiness>;
   /** The connection pool's use, for a store that has one. */
   poolUse?(): PoolUse;
+  /** What the one-time migration of the numbers changed, per organisation, when this store's opening ran it. */
+  readonly numbersMigrated?: ReadonlyMap<string, NumbersFigures>;
   /** How a worker thread opens its own reader of this store; null when none can (a database in memory). */
   readerSpec?(): ReaderSpec | null;
   close(): Promise<void>;

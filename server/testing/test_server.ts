@@ -21,13 +21,17 @@ export interface RunningServer {
 export const testStoreKind = (): 'sqlite' | 'postgres' =>
   process.env.ORVA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
+/** The PostgreSQL schema that stands for a test server's data folder. */
+export const pgSchemaOf = (dataDir: string): string =>
+  `d_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const notifier = new RecordingNotifier();
   const apiKey = options.apiKey ?? TEST_KEY;
   let store = options.store;
   if (!store && testStoreKind() === 'postgres') {
     const dir = options.dataDir && options.dataDir !== ':memory:' ? options.dataDir : null;
-    store = await newPgStore(dir ? `d_${createHash('sha256').update(dir).digest('hex').slice(0, 24)}` : undefined);
+    store = await newPgStore(dir ? pgSchemaOf(dir) : undefined);
   }
   // The tests make organisations freely; those of signing up say how they may be made.
   const signup = options.signup ?? { mode: 'open', perAddressPerHour: 0 };
