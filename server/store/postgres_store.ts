@@ -12,6 +12,7 @@ import { PgPushRelay } from './pg_push';
 import { hoursOf } from '../wall_clock';
 import {
   isLongPeriod,
+  knownCallerSql,
   missedOfPacked,
   newCallersOf,
   noCounts,
@@ -831,8 +832,7 @@ export class PostgresStore implements OrvaStore {
       const period = 'org = $1 AND start_key >= $2 AND start_key < $3';
       const counts = noCounts();
       const long = isLongPeriod(beginKey, endKey);
-      const known = (number: string) => `EXISTS (SELECT 1 FROM calls k WHERE k.org = $1 AND k.number = ${number}
-        AND k.start_key < $2 AND (k.type = 0 OR (k.type = 1 AND k.duration > $4)))`;
+      const known = (number: string) => knownCallerSql(number, { org: '$1', begin: '$2', duration: '$4' });
       /**
        * Over a long period, each number's calls from the period's start (to `until`) in the number
        * index's order, grouped per number: the aggregates take a group's calls in that order (a sorted
@@ -843,8 +843,8 @@ export class PostgresStore implements OrvaStore {
         return `FROM (SELECT number, start_key, id, user_id${columns} FROM calls WHERE org = $1 AND start_key >= $2${until}
           ORDER BY number, start_key, id) c GROUP BY number`;
       };
-      // Per number of the period: its calls, the administrator of its first call, and whether it had a
-      // real conversation before (the phones' known-caller test).
+      // Per number of the period: its calls, the administrator of its first call, and whether it is a
+      // known caller (the phones' rule).
       const numbersOf = async (on: Db) =>
         (
           await on.query<NumberCount>(

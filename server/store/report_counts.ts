@@ -10,13 +10,24 @@ import type { MissedCall, ReportContact, ReportCounts } from './store';
 export const isLongPeriod = (beginKey: string, endKey: string): boolean =>
   keyMillis(endKey) - keyMillis(beginKey) > 62 * 86_400_000;
 
+/**
+ * Whether a number is a known caller, in SQL for both stores, by the phones' rule
+ * (src/model/known_caller.ts): the organisation holds a contact of it (any contact), or it had a
+ * real conversation before the period (an incoming call, or an outgoing one longer than the
+ * successful-call duration). `org`, `begin` and `duration` name the query's parameters.
+ */
+export const knownCallerSql = (number: string, p: { org: string; begin: string; duration: string }): string =>
+  `(EXISTS (SELECT 1 FROM contacts kc WHERE kc.org = ${p.org} AND kc.number = ${number})
+    OR EXISTS (SELECT 1 FROM calls k WHERE k.org = ${p.org} AND k.number = ${number} AND k.start_key < ${p.begin}
+      AND (k.type = 0 OR (k.type = 1 AND k.duration > ${p.duration}))))`;
+
 /** A number of the period as the stores' query counts it. */
 export interface NumberCount {
   number: string;
   calls: number;
   /** The administrator of the number's first call in the period. */
   firstUser: string | null;
-  /** 1 (or true) when the number had a real conversation before the period. */
+  /** 1 (or true) when the number is a known caller (see `knownCallerSql`). */
   known: number | boolean;
 }
 

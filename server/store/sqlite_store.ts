@@ -9,6 +9,7 @@ import { settingsOf } from '../reports/figures';
 import { hoursOf } from '../wall_clock';
 import {
   isLongPeriod,
+  knownCallerSql,
   newCallersOf,
   NumberCalls,
   noCounts,
@@ -107,10 +108,8 @@ interface ReportParams {
   duration: number;
 }
 
-/** Whether the number had a real conversation before the period (the phones' known-caller test). */
-const KNOWN_BEFORE = (number: string) =>
-  `EXISTS (SELECT 1 FROM calls c WHERE c.org = @org AND c.number = ${number} AND c.start_key < @begin
-   AND (c.type = 0 OR (c.type = 1 AND c.duration > @duration)))`;
+/** Whether the number is a known caller (a contact of it, or a real conversation before the period). */
+const KNOWN = (number: string) => knownCallerSql(number, { org: '@org', begin: '@begin', duration: '@duration' });
 
 export { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store';
 
@@ -909,8 +908,8 @@ export class SqliteStore implements OrvaStore {
   }
 
   /**
-   * Per number of the period: its calls, the administrator of its first call, and whether it had a
-   * real conversation before (the phones' known-caller test).
+   * Per number of the period: its calls, the administrator of its first call, and whether it is a
+   * known caller (the phones' rule).
    */
   private numbersOf(p: ReportParams, long: boolean): NumberCount[] {
     return this.stmt(
@@ -919,7 +918,7 @@ export class SqliteStore implements OrvaStore {
        SELECT number, calls,
          (SELECT user_id FROM calls c WHERE c.org = @org AND c.number = n.number AND c.start_key >= @begin
           ORDER BY c.start_key, c.id LIMIT 1) AS firstUser,
-         ${KNOWN_BEFORE('n.number')} AS known
+         ${KNOWN('n.number')} AS known
        FROM n`,
     ).all(p) as NumberCount[];
   }
@@ -962,7 +961,7 @@ export class SqliteStore implements OrvaStore {
       const rows = this.stmt(
         `SELECT number,
            missed_of_number(${packed.value}, start_key, CASE WHEN type IN (2, 4) THEN user_id END) ${packed.filter},
-           count(*) FILTER (WHERE start_key < @end), min(start_key || id), user_id, ${KNOWN_BEFORE('calls.number')}
+           count(*) FILTER (WHERE start_key < @end), min(start_key || id), user_id, ${KNOWN('calls.number')}
          FROM calls INDEXED BY calls_number_report WHERE org = @org AND start_key >= @begin GROUP BY number`,
       )
         .raw()

@@ -245,7 +245,7 @@ export interface ReportCounts {
   numbers: number;
   /** Efficiency: per administrator and kind (in parts, to be added up), the calls and their seconds of conversation. */
   byUser: { userId: string | null; type: number; calls: number; talkSeconds: number }[];
-  /** The numbers of the period without a real conversation before it, per administrator of the number's first call in it. */
+  /** The numbers of the period that are no known caller (no contact, no real conversation before it), per administrator of the number's first call in it. */
   newCallers: { userId: string | null; callers: number }[];
   /** Efficiency: the period's missed calls. */
   missed: MissedCall[];
