@@ -266,61 +266,59 @@ export class SqliteStore implements OrvaStore {
   /** Brings every organisation's stored numbers to their identity (see number_migration.ts), within the open's transaction. */
   private migrateNumbers(): void {
     const now = toIsoLocal(new Date());
-    let rev = (this.db.prepare("SELECT value FROM meta WHERE key = 'revision'").get() as { value: number }).value;
-    const orgs = this.db.prepare('SELECT id FROM organisations ORDER BY account').pluck().all() as string[];
-    for (const org of orgs) {
-      const profile = this.db.prepare('SELECT body FROM companies WHERE org = ? AND id = ?').pluck().get(org, org) as
-        string | undefined;
-      const identity = numberRuleOf(profileLocale(profile));
-      const numbers = this.db.prepare('SELECT DISTINCT number FROM calls WHERE org = ?').pluck().all(org) as string[];
-      const changed = changedNumbers(numbers, identity);
-      const calls = changed.size
-        ? (this.db
-            .prepare(
-              `SELECT id, number, start_key AS start, rev, body FROM calls
-               WHERE org = ? AND number IN (SELECT value FROM json_each(?))`,
-            )
-            .all(org, JSON.stringify([...new Set([...changed.keys(), ...changed.values()])])) as StoredCall[])
-        : [];
-      const contacts = this.db
-        .prepare('SELECT id, number, rev, body FROM contacts WHERE org = ?')
-        .all(org) as StoredContact[];
-      const plan = numbersPlan(changed, calls, contacts, identity);
+    const q = (sql: string) => this.db.prepare(sql);
+    const one = (sql: string) => this.db.prepare(sql).pluck();
+    const read = {
+      profile: one('SELECT body FROM companies WHERE org = ? AND id = ?'),
+      numbers: one('SELECT DISTINCT number FROM calls WHERE org = ?'),
+      calls: q(`SELECT id, number, start_key AS start, rev, body FROM calls
+        WHERE org = ? AND number IN (SELECT value FROM json_each(?))`),
+      contacts: q('SELECT id, number, rev, body FROM contacts WHERE org = ?'),
+    };
+    const write = Object.fromEntries(
+      ENTITY_TABLES.filter((t) => t.kind === 'calls' || t.kind === 'contacts').map(({ kind }) => [
+        kind,
+        {
+          gone: one(`DELETE FROM ${kind} WHERE org = ? AND id = ? RETURNING octet_length(body)`),
+          size: one(`SELECT octet_length(body) FROM ${kind} WHERE org = ? AND id = ?`),
+          renumber: q(`UPDATE ${kind} SET number = ?, body = ? WHERE org = ? AND id = ?`),
+        },
+      ]),
+    );
+    let rev = one("SELECT value FROM meta WHERE key = 'revision'").get() as number;
+    for (const org of one('SELECT id FROM organisations ORDER BY account').all() as string[]) {
+      const identity = numberRuleOf(profileLocale(read.profile.get(org, org) as string | undefined));
+      const changed = changedNumbers(read.numbers.all(org) as string[], identity);
+      const affected = JSON.stringify([...new Set([...changed.keys(), ...changed.values()])]);
+      const calls = changed.size ? (read.calls.all(org, affected) as StoredCall[]) : [];
+      const plan = numbersPlan(changed, calls, read.contacts.all(org) as StoredContact[], identity);
       if (!changesAnything(plan)) continue;
       let bytes = 0;
-      const gone = (table: string, id: string) => {
-        const n = this.db
-          .prepare(`DELETE FROM ${table} WHERE org = ? AND id = ? RETURNING octet_length(body)`)
-          .pluck()
-          .get(org, id) as number | undefined;
-        bytes -= n ?? 0;
+      const gone = (kind: 'calls' | 'contacts', id: string) => {
+        bytes -= (write[kind].gone.get(org, id) as number | undefined) ?? 0;
       };
-      const renumber = (table: string, r: Renumbered) => {
-        const old = this.db
-          .prepare(`SELECT octet_length(body) FROM ${table} WHERE org = ? AND id = ?`)
-          .pluck()
-          .get(org, r.id) as number;
-        this.db
-          .prepare(`UPDATE ${table} SET number = ?, body = ? WHERE org = ? AND id = ?`)
-          .run(r.number, r.body, org, r.id);
-        bytes += Buffer.byteLength(r.body) - old;
+      const renumber = (kind: 'calls' | 'contacts', r: Renumbered) => {
+        bytes += Buffer.byteLength(r.body) - (write[kind].size.get(org, r.id) as number);
+        write[kind].renumber.run(r.number, r.body, org, r.id);
       };
-      for (const id of plan.droppedCalls) gone(TABLE.calls, id);
-      for (const r of plan.calls) renumber(TABLE.calls, r);
-      for (const r of plan.contacts) renumber(TABLE.contacts, r);
+      for (const id of plan.droppedCalls) gone('calls', id);
+      for (const r of plan.calls) renumber('calls', r);
+      for (const r of plan.contacts) renumber('contacts', r);
+      const merged = q(insertNewSql('contacts'));
       for (const m of plan.merges) {
-        for (const id of m.ids) gone(TABLE.contacts, id);
-        this.db.prepare(insertNewSql('contacts')).run(org, m.id, SERVER_AUTHOR, ++rev, m.body, m.number);
+        for (const id of m.ids) gone('contacts', id);
+        merged.run(org, m.id, SERVER_AUTHOR, ++rev, m.body, m.number);
         bytes += Buffer.byteLength(m.body);
       }
-      for (const line of migrationLines(plan)) {
-        this.db.prepare(NEW_LOG).run(org, SERVER_AUTHOR, line.id, ++rev, line.value, now, now);
-        bytes += Buffer.byteLength(line.value);
+      const line = q(NEW_LOG);
+      for (const l of migrationLines(plan)) {
+        line.run(org, SERVER_AUTHOR, l.id, ++rev, l.value, now, now);
+        bytes += Buffer.byteLength(l.value);
       }
-      this.db.prepare('UPDATE org_usage SET bytes = bytes + ? WHERE org = ?').run(bytes, org);
+      q('UPDATE org_usage SET bytes = bytes + ? WHERE org = ?').run(bytes, org);
       this.numbersMigrated.set(org, figuresOf(plan));
     }
-    this.db.prepare("UPDATE meta SET value = ? WHERE key = 'revision'").run(rev);
+    q("UPDATE meta SET value = ? WHERE key = 'revision'").run(rev);
   }
 
   /** When a write was last refused for a full disk (Date.now()), or null. */
