@@ -12,7 +12,7 @@ import { PgPushRelay } from './pg_push';
 import { hoursOf } from '../wall_clock';
 import {
   isLongPeriod,
-  knownCallerSql,
+  talkedBeforeSql,
   missedOfPacked,
   newCallersOf,
   noCounts,
@@ -832,7 +832,7 @@ export class PostgresStore implements OrvaStore {
       const period = 'org = $1 AND start_key >= $2 AND start_key < $3';
       const counts = noCounts();
       const long = isLongPeriod(beginKey, endKey);
-      const known = (number: string) => knownCallerSql(number, { org: '$1', begin: '$2', duration: '$4' });
+      const talked = (number: string) => talkedBeforeSql(number, { org: '$1', begin: '$2', duration: '$4' });
       /**
        * Over a long period, each number's calls from the period's start (to `until`) in the number
        * index's order, grouped per number: the aggregates take a group's calls in that order (a sorted
@@ -843,19 +843,19 @@ export class PostgresStore implements OrvaStore {
         return `FROM (SELECT number, start_key, id, user_id${columns} FROM calls WHERE org = $1 AND start_key >= $2${until}
           ORDER BY number, start_key, id) c GROUP BY number`;
       };
-      // Per number of the period: its calls, the administrator of its first call, and whether it is a
-      // known caller (the phones' rule).
+      // Per number of the period: its calls, the administrator of its first call, and whether it had a
+      // real conversation before (the calls' part of the phones' known-caller rule).
       const numbersOf = async (on: Db) =>
         (
           await on.query<NumberCount>(
             long
               ? `SELECT number, count(*)::integer AS calls, (array_agg(user_id))[1] AS "firstUser",
-                   ${known('c.number')} AS known ${await inOrder(on, '', ' AND start_key < $3')}`
+                   ${talked('c.number')} AS talked ${await inOrder(on, '', ' AND start_key < $3')}`
               : `WITH n AS (SELECT number, count(*)::integer AS calls FROM calls WHERE ${period} GROUP BY number)
                  SELECT number, calls,
                    (SELECT user_id FROM calls c WHERE c.org = $1 AND c.number = n.number AND c.start_key >= $2
                     ORDER BY c.start_key, c.id LIMIT 1) AS "firstUser",
-                   ${known('n.number')} AS known
+                   ${talked('n.number')} AS talked
                  FROM n`,
             [...p, rules.setCallDuration],
           )
@@ -918,7 +918,7 @@ export class PostgresStore implements OrvaStore {
             db.query<[string, string | null, number, string | null, boolean]>({
               text: long
                 ? `SELECT number, ${packedCalls}, count(*) FILTER (WHERE start_key < $3)::integer, (array_agg(user_id))[1],
-                 ${known('c.number')} ${await inOrder(db, ', type, duration', '')}`
+                 ${talked('c.number')} ${await inOrder(db, ', type, duration', '')}`
                 : `SELECT number, ${packedCalls} FROM calls WHERE org = $1 AND start_key >= $2
                  AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4)) GROUP BY number`,
               values: [...p, rules.setCallDuration],
@@ -928,13 +928,20 @@ export class PostgresStore implements OrvaStore {
         numbers = long
           ? packed.rows
               .filter((r) => r[2] > 0)
-              .map(([number, , calls, firstUser, isKnown]) => ({ number, calls, firstUser, known: isKnown }))
+              .map(([number, , calls, firstUser, hadTalked]) => ({ number, calls, firstUser, talked: hadTalked }))
           : await numbersOf(db);
         counts.byUser = byUser.rows;
         counts.missed = missedOfPacked(packed.rows, Math.max(1, rules.setCallsClose));
         named = [...new Set(counts.missed.map((c) => c.number))];
       }
-      counts.newCallers = newCallersOf(numbers);
+      const contactNumbers = (
+        await db.query<[string]>({
+          text: 'SELECT number FROM contacts WHERE org = $1',
+          values: [orgId],
+          rowMode: 'array',
+        })
+      ).rows.map((r) => r[0]);
+      counts.newCallers = newCallersOf(numbers, new Set(contactNumbers));
       const contactRows = (
         await db.query<{ number: string; body: string }>(
           'SELECT number, body FROM contacts WHERE org = $1 AND number = ANY($2::text[])',

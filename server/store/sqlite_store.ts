@@ -9,7 +9,7 @@ import { settingsOf } from '../reports/figures';
 import { hoursOf } from '../wall_clock';
 import {
   isLongPeriod,
-  knownCallerSql,
+  talkedBeforeSql,
   newCallersOf,
   NumberCalls,
   noCounts,
@@ -108,8 +108,8 @@ interface ReportParams {
   duration: number;
 }
 
-/** Whether the number is a known caller (a contact of it, or a real conversation before the period). */
-const KNOWN = (number: string) => knownCallerSql(number, { org: '@org', begin: '@begin', duration: '@duration' });
+/** Whether the number had a real conversation before the period (the known-caller rule's part the calls tell). */
+const TALKED = (number: string) => talkedBeforeSql(number, { org: '@org', begin: '@begin', duration: '@duration' });
 
 export { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store';
 
@@ -864,7 +864,7 @@ export class SqliteStore implements OrvaStore {
         }
         named = [...new Set(counts.missed.map((c) => c.number))];
       }
-      counts.newCallers = newCallersOf(numbers);
+      counts.newCallers = newCallersOf(numbers, this.contactNumbers(orgId));
       const contactRows = this.stmt(
         'SELECT number, body FROM contacts WHERE org = ? AND number IN (SELECT value FROM json_each(?))',
       ).all(orgId, JSON.stringify(named)) as { number: string; body: string }[];
@@ -887,6 +887,12 @@ export class SqliteStore implements OrvaStore {
     })();
   }
 
+  /** The numbers the organisation holds a contact of: read whole, once, cheaper than a seek per number of a year. */
+  private contactNumbers(orgId: string): Set<string> {
+    const rows = this.stmt('SELECT number FROM contacts WHERE org = ?').raw().all(orgId) as [string][];
+    return new Set(rows.map((r) => r[0]));
+  }
+
   /**
    * Each missed call of a short period with the calls after it that would process it: the first long
    * enough conversation, and the outgoing call that makes the callbacks to close it, sought per call.
@@ -906,8 +912,8 @@ export class SqliteStore implements OrvaStore {
   }
 
   /**
-   * Per number of the period: its calls, the administrator of its first call, and whether it is a
-   * known caller (the phones' rule).
+   * Per number of the period: its calls, the administrator of its first call, and whether it had a
+   * real conversation before (the calls' part of the phones' known-caller rule).
    */
   private numbersOf(p: ReportParams, long: boolean): NumberCount[] {
     return this.stmt(
@@ -916,7 +922,7 @@ export class SqliteStore implements OrvaStore {
        SELECT number, calls,
          (SELECT user_id FROM calls c WHERE c.org = @org AND c.number = n.number AND c.start_key >= @begin
           ORDER BY c.start_key, c.id LIMIT 1) AS firstUser,
-         ${KNOWN('n.number')} AS known
+         ${TALKED('n.number')} AS talked
        FROM n`,
     ).all(p) as NumberCount[];
   }
@@ -959,7 +965,7 @@ export class SqliteStore implements OrvaStore {
       const rows = this.stmt(
         `SELECT number,
            missed_of_number(${packed.value}, start_key, CASE WHEN type IN (2, 4) THEN user_id END) ${packed.filter},
-           count(*) FILTER (WHERE start_key < @end), min(start_key || id), user_id, ${KNOWN('calls.number')}
+           count(*) FILTER (WHERE start_key < @end), min(start_key || id), user_id, ${TALKED('calls.number')}
          FROM calls INDEXED BY calls_number_report WHERE org = @org AND start_key >= @begin GROUP BY number`,
       )
         .raw()
@@ -968,7 +974,7 @@ export class SqliteStore implements OrvaStore {
       for (const [number, walked] of rows) for (const end = at + walked; at < end; at++) missed[at].number = number;
       const numbers = rows
         .filter((r) => r[2] > 0)
-        .map(([number, , calls, , firstUser, known]) => ({ number, calls, firstUser, known }));
+        .map(([number, , calls, , firstUser, talked]) => ({ number, calls, firstUser, talked }));
       return { numbers, missed };
     } finally {
       this.walk = null;
