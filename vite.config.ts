@@ -140,6 +140,7 @@ export default defineConfig({
             'server/report_mails.test.ts',
             'server/number_identity.test.ts',
             'server/store/number_upgrade.test.ts',
+            'server/organisation_files.test.ts',
           ],
           env: { ORVA_TEST_STORE: 'postgres' },
         },

@@ -45,7 +45,9 @@ import { TABLE, upsertSql } from './tables';
 import {
   pushTargetOf,
   type PushTargetRow,
+  type CallsAfter,
   type ContactMerge,
+  type ExportedCall,
   KINDS,
   UNKNOWN_LOGS_KEPT,
   dailyMailOrganisations,
@@ -948,12 +950,6 @@ export class PostgresStore implements OrvaStore {
           [orgId, named],
         )
       ).rows;
-      const nameOf = async (t: string) =>
-        new Map(
-          (await db.query<{ id: string; body: string }>(`SELECT id, body FROM ${t} WHERE org = $1`, [orgId])).rows.map(
-            (r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')],
-          ),
-        );
       return {
         companyName: profile ? String(profile.value ?? '') : null,
         settings,
@@ -961,10 +957,68 @@ export class PostgresStore implements OrvaStore {
         locale: typeof profile?.locale === 'string' ? profile.locale : null,
         counts,
         contacts: reportContacts(contactRows),
-        users: await nameOf(TABLE.users),
-        devices: await nameOf(TABLE.devices),
+        users: await this.namesOf(db, TABLE.users, orgId),
+        devices: await this.namesOf(db, TABLE.devices, orgId),
       };
     }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  async contactCount(orgId: string): Promise<number> {
+    return (await this.pool.query<{ n: number }>('SELECT count(*)::integer AS n FROM contacts WHERE org = $1', [orgId]))
+      .rows[0].n;
+  }
+
+  async contactsPage(orgId: string, after: string | null, limit: number): Promise<{ number: string; body: string }[]> {
+    const sql = 'SELECT number, body FROM contacts WHERE org = $1';
+    const { rows } =
+      after === null
+        ? await this.pool.query<{ number: string; body: string }>(`${sql} ORDER BY number LIMIT $2`, [orgId, limit])
+        : await this.pool.query<{ number: string; body: string }>(`${sql} AND number > $2 ORDER BY number LIMIT $3`, [
+            orgId,
+            after,
+            limit,
+          ]);
+    return rows;
+  }
+
+  async callCount(orgId: string, beginKey: string, endKey: string): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      'SELECT count(*)::integer AS n FROM calls WHERE org = $1 AND start_key >= $2 AND start_key < $3',
+      [orgId, beginKey, endKey],
+    );
+    return rows[0].n;
+  }
+
+  async callsPage(
+    orgId: string,
+    beginKey: string,
+    endKey: string,
+    after: CallsAfter | null,
+    limit: number,
+  ): Promise<ExportedCall[]> {
+    // Ids are never empty: the first page begins after (begin, '').
+    const from = after ?? { start: beginKey, id: '' };
+    const { rows } = await this.pool.query<ExportedCall>(
+      `SELECT c.id, c.number, c.type, c.start_key AS start, c.duration::integer AS duration, c.user_id AS "userId",
+         k.body::json->>'contactName' AS "contactName"
+       FROM calls c LEFT JOIN contacts k ON k.org = c.org AND k.number = c.number
+       WHERE c.org = $1 AND c.start_key >= $2 AND c.start_key < $3 AND (c.start_key, c.id) > ($2, $4)
+       ORDER BY c.start_key, c.id LIMIT $5`,
+      [orgId, from.start, endKey, from.id, limit],
+    );
+    return rows;
+  }
+
+  async userNames(orgId: string): Promise<Map<string, string>> {
+    return this.namesOf(this.pool, TABLE.users, orgId);
+  }
+
+  /** The names (`value`) of the organisation's rows of a table, by id. */
+  private async namesOf(db: Queryable | Db, table: string, orgId: string): Promise<Map<string, string>> {
+    const { rows } = await db.query<{ id: string; body: string }>(`SELECT id, body FROM ${table} WHERE org = $1`, [
+      orgId,
+    ]);
+    return new Map(rows.map((r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')]));
   }
 
   async putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void> {

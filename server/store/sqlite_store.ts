@@ -53,7 +53,9 @@ import { WalCheckpointer } from './wal_checkpointer';
 import {
   pushTargetOf,
   type PushTargetRow,
+  type CallsAfter,
   type ContactMerge,
+  type ExportedCall,
   SERVER_AUTHOR,
   KINDS,
   UNKNOWN_LOGS_KEPT,
@@ -868,12 +870,6 @@ export class SqliteStore implements OrvaStore {
       const contactRows = this.stmt(
         'SELECT number, body FROM contacts WHERE org = ? AND number IN (SELECT value FROM json_each(?))',
       ).all(orgId, JSON.stringify(named)) as { number: string; body: string }[];
-      const nameOf = (t: string) =>
-        new Map(
-          (this.stmt(`SELECT id, body FROM ${t} WHERE org = ?`).all(orgId) as { id: string; body: string }[]).map(
-            (r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')],
-          ),
-        );
       return {
         companyName: profile ? String(profile.value ?? '') : null,
         settings,
@@ -881,8 +877,8 @@ export class SqliteStore implements OrvaStore {
         locale: typeof profile?.locale === 'string' ? profile.locale : null,
         counts,
         contacts: reportContacts(contactRows),
-        users: nameOf(TABLE.users),
-        devices: nameOf(TABLE.devices),
+        users: this.namesOf(TABLE.users, orgId),
+        devices: this.namesOf(TABLE.devices, orgId),
       };
     })();
   }
@@ -979,6 +975,57 @@ export class SqliteStore implements OrvaStore {
     } finally {
       this.walk = null;
     }
+  }
+
+  async contactCount(orgId: string): Promise<number> {
+    return (this.stmt('SELECT count(*) AS n FROM contacts WHERE org = ?').get(orgId) as { n: number }).n;
+  }
+
+  async contactsPage(orgId: string, after: string | null, limit: number): Promise<{ number: string; body: string }[]> {
+    const sql = 'SELECT number, body FROM contacts WHERE org = ?';
+    return (
+      after === null
+        ? this.stmt(`${sql} ORDER BY number LIMIT ?`).all(orgId, limit)
+        : this.stmt(`${sql} AND number > ? ORDER BY number LIMIT ?`).all(orgId, after, limit)
+    ) as { number: string; body: string }[];
+  }
+
+  async callCount(orgId: string, beginKey: string, endKey: string): Promise<number> {
+    return (
+      this.stmt('SELECT count(*) AS n FROM calls WHERE org = ? AND start_key >= ? AND start_key < ?').get(
+        orgId,
+        beginKey,
+        endKey,
+      ) as { n: number }
+    ).n;
+  }
+
+  async callsPage(
+    orgId: string,
+    beginKey: string,
+    endKey: string,
+    after: CallsAfter | null,
+    limit: number,
+  ): Promise<ExportedCall[]> {
+    // Ids are never empty: the first page begins after (begin, '').
+    const from = after ?? { start: beginKey, id: '' };
+    return this.stmt(
+      `SELECT c.id, c.number, c.type, c.start_key AS start, c.duration, c.user_id AS userId,
+         json_extract(k.body, '$.contactName') AS contactName
+       FROM calls c LEFT JOIN contacts k ON k.org = c.org AND k.number = c.number
+       WHERE c.org = ? AND c.start_key >= ? AND c.start_key < ? AND (c.start_key, c.id) > (?, ?)
+       ORDER BY c.start_key, c.id LIMIT ?`,
+    ).all(orgId, from.start, endKey, from.start, from.id, limit) as ExportedCall[];
+  }
+
+  async userNames(orgId: string): Promise<Map<string, string>> {
+    return this.namesOf(TABLE.users, orgId);
+  }
+
+  /** The names (`value`) of the organisation's rows of a table, by id. */
+  private namesOf(table: string, orgId: string): Map<string, string> {
+    const rows = this.stmt(`SELECT id, body FROM ${table} WHERE org = ?`).all(orgId) as { id: string; body: string }[];
+    return new Map(rows.map((r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')]));
   }
 
   async putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void> {

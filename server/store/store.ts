@@ -265,6 +265,25 @@ export interface ReportData {
   devices: Map<string, string>;
 }
 
+/** A call of an organisation's calls file, as the store reads it: its contact's name beside it. */
+export interface ExportedCall {
+  id: string;
+  number: string;
+  type: number;
+  /** Wall-clock key of the start. */
+  start: string;
+  duration: number;
+  userId: string | null;
+  /** The name of the number's contact, if it has one. */
+  contactName: string | null;
+}
+
+/** Where the page of a calls file after another begins: the last call of that one. */
+export interface CallsAfter {
+  start: string;
+  id: string;
+}
+
 export interface StoredLog {
   deviceId: string;
   id: string;
@@ -494,6 +513,22 @@ export interface OrvaStore {
   setStrict(orgId: string, strict: boolean): Promise<void>;
   /** What the report of the period [beginKey, endKey) needs, counted by the database in one snapshot. */
   reportData(orgId: string, beginKey: string, endKey: string, report: ReportRead): Promise<ReportData>;
+  /** How many contacts the organisation holds. */
+  contactCount(orgId: string): Promise<number>;
+  /** Up to `limit` of the organisation's contacts' JSON texts, in number order, after the number `after`. */
+  contactsPage(orgId: string, after: string | null, limit: number): Promise<{ number: string; body: string }[]>;
+  /** How many of the organisation's calls start in [beginKey, endKey). */
+  callCount(orgId: string, beginKey: string, endKey: string): Promise<number>;
+  /** Up to `limit` of the calls that start in [beginKey, endKey), in start order (then id), after `after`. */
+  callsPage(
+    orgId: string,
+    beginKey: string,
+    endKey: string,
+    after: CallsAfter | null,
+    limit: number,
+  ): Promise<ExportedCall[]>;
+  /** The names of the organisation's administrators, by id. */
+  userNames(orgId: string): Promise<Map<string, string>>;
   /** Configuration items of the organisation, written by the server's operators. */
   putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void>;
   logs(orgId: string): Promise<StoredLog[]>;
