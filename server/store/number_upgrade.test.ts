@@ -33,11 +33,11 @@ async function bytesHeld(target: OlderTarget, org: string): Promise<number> {
     + (SELECT COALESCE(sum(octet_length(body)), 0) FROM users WHERE org = $1)
     + (SELECT COALESCE(sum(octet_length(value)), 0) FROM logs WHERE org = $1) AS n`;
   if (target.kind === 'sqlite') {
-    const db = new Database(target.file, { readonly: true });
+    const db = 'file' in target ? new Database(target.file, { readonly: true }) : target.db;
     try {
       return db.prepare(sql.replaceAll('$1', '?')).pluck().get(org, org, org, org, org, org) as number;
     } finally {
-      db.close();
+      if ('file' in target) db.close();
     }
   }
   const db = new pg.Client({ connectionString: target.url });

@@ -9,8 +9,12 @@ import { storedForm } from '../../src/model/record_fields';
 import { columnsOf } from '../store/tables';
 import { wallClockKey } from '../wall_clock';
 
-/** A store's data: the embedded store's file, or a PostgreSQL database (and schema) by its address. */
-export type OlderTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+/**
+ * A store's data: the embedded store's file (or the open connection of a store in memory), or a
+ * PostgreSQL database (and schema) by its address.
+ */
+export type OlderTarget =
+  { kind: 'sqlite'; file: string } | { kind: 'sqlite'; db: Database.Database } | { kind: 'postgres'; url: string };
 
 interface OlderRow {
   kind: 'calls' | 'contacts';
@@ -52,7 +56,7 @@ export async function writeOlderRows(
   const rows = rowsOf(calls, contacts);
   const bytes = rows.reduce((n, r) => n + Buffer.byteLength(r.body), 0);
   if (target.kind === 'sqlite') {
-    const db = new Database(target.file);
+    const db = 'db' in target ? target.db : new Database(target.file);
     try {
       db.transaction(() => {
         let rev = db.prepare("SELECT value FROM meta WHERE key = 'revision'").pluck().get() as number;
@@ -66,7 +70,7 @@ export async function writeOlderRows(
         db.prepare('UPDATE org_usage SET bytes = bytes + ? WHERE org = ?').run(bytes, org);
       })();
     } finally {
-      db.close();
+      if (!('db' in target)) db.close();
     }
     return;
   }
@@ -114,11 +118,11 @@ export async function writeOlderRows(
 /** Marks the store's data as a build before the number rule left it: the embedded store's schema 2, PostgreSQL before migration 9. */
 export async function markBeforeNumbers(target: OlderTarget): Promise<void> {
   if (target.kind === 'sqlite') {
-    const db = new Database(target.file);
+    const db = 'db' in target ? target.db : new Database(target.file);
     try {
       db.prepare("UPDATE meta SET value = 2 WHERE key = 'schema'").run();
     } finally {
-      db.close();
+      if (!('db' in target)) db.close();
     }
     return;
   }

@@ -2,7 +2,9 @@
 // ORVA_TEST_STORE=postgres (the test project of that name) the store is a new schema of the
 // test PostgreSQL instead; a data folder then names its schema, so that a restart finds it.
 import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { SqliteStore } from '../store/sqlite_store';
 import { buildServer } from '../app';
 import { LISTEN_BACKLOG, type ServerOptions } from '../options';
 import { RecordingNotifier } from './recording_notifier';
@@ -16,6 +18,13 @@ export interface RunningServer {
   apiKey: string;
   notifier: RecordingNotifier;
   close(): Promise<void>;
+}
+
+/** The connection of the server's embedded store, for tests that write rows as an earlier build stored them. */
+export function embeddedDatabase(server: RunningServer): Database.Database {
+  const { store } = server.app.orva;
+  if (!(store instanceof SqliteStore)) throw new Error('the test server keeps its data in PostgreSQL');
+  return store.db;
 }
 
 export const testStoreKind = (): 'sqlite' | 'postgres' =>

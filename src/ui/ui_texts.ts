@@ -91,6 +91,10 @@ const texts = {
     ru: 'Отчёт отправляется на почту организации',
     en: "The report is being sent to the organisation's e-mail",
   },
+  exportFailed: {
+    ru: 'Не удалось получить файл с сервера',
+    en: 'The file could not be had from the server',
+  },
   reportMailNoAddress: { ru: 'Укажите адрес почты в настройках', en: 'Enter an e-mail address in the settings' },
   // The error page's reading of a stored line: what failed, then why.
   readSend: { ru: 'Данные не выгружены на сервер', en: 'The data was not sent to the server' },
@@ -98,6 +102,7 @@ const texts = {
   readSync: { ru: 'Сервер не узнал, что данные получены', en: 'The server was not told that the data arrived' },
   readIndicators: { ru: 'Показатели не получены', en: 'The efficiency report did not come' },
   readStatistics: { ru: 'Статистика не получена', en: 'The statistics report did not come' },
+  readFile: { ru: 'Файл организации не получен', en: "The organisation's file did not come" },
   readCallLog: { ru: 'Журнал вызовов не прочитан', en: 'The call log was not read' },
   readDatabase: { ru: 'Ошибка базы данных телефона', en: "The phone's database failed" },
   whyUnreachable: { ru: 'нет связи с сервером', en: 'the server cannot be reached' },

@@ -30,6 +30,8 @@ import {
   type MailStatus,
 } from '../../model/mail_status';
 import type { TouchedNumbers } from '../../model/touched_numbers';
+import type { CallPeriod } from '../../model/call_file';
+import { toIsoLocal } from '../../model/date_time';
 import type { ApiNumbers } from './api_numbers';
 import { withIdentities, type LoadedNumbers } from './loaded_numbers';
 
@@ -1027,6 +1029,34 @@ export class ApiHttp {
     return res.text;
   }
 
+  // ---- the organisation's files -----------------------------------------------
+
+  /**
+   * The organisation's contacts file, or its calls file of a period, as its server writes it (the
+   * byte-order mark first); null when `moreThan` is given and the server holds no more rows than
+   * that. Fails with an ExchangeError unless the server gave one of these.
+   */
+  async organisationFileHTTP(request: OrganisationFileRequest): Promise<string | null> {
+    const { file, period, moreThan } = request;
+    const fields: JsonMap = { file, moreThan: moreThan ?? null };
+    if (period) Object.assign(fields, { begin: toIsoLocal(period.from), end: toIsoLocal(period.to) });
+    const companyId = await this.prefs.getCompanyID();
+    if (!companyId) throw new Error('the device is not registered');
+    const identity = await this.requestIdentity(
+      await this.prefs.getVersion(),
+      (await this.prefs.getIsBoss()) ?? false,
+      companyId,
+    );
+    const res = await this.postHTTP('/ExportFile', { ...identity, ...fields } as unknown as JsonMap);
+    if (res.status === 204) return null;
+    if (res.status !== 200)
+      throw new ExchangeError('status', `/ExportFile:statusCode:${res.status}:body: ${res.text}`, {
+        status: res.status,
+      });
+    // The answer's decoding takes the mark off; a spreadsheet needs it to read the file as UTF-8.
+    return res.text.startsWith(BYTE_ORDER_MARK) ? res.text : BYTE_ORDER_MARK + res.text;
+  }
+
   // ---- reports --------------------------------------------------------------
 
   /** The statistics report page of the period, or "" when there is none. */
@@ -1077,6 +1107,17 @@ export class ApiHttp {
     const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
     return this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end, email }).toJson());
   }
+}
+
+/** What a file begins with (as csv_file.ts writes it; that module stays out of the first screen's code). */
+const BYTE_ORDER_MARK = '\uFEFF';
+
+/** A file of the organisation asked of its server; `moreThan`: only when it holds more rows than that. */
+export interface OrganisationFileRequest {
+  file: 'contacts' | 'calls';
+  /** The calls file's period. */
+  period?: CallPeriod;
+  moreThan?: number;
 }
 
 /** A report as the server gave it, or did not. */
