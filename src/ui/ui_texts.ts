@@ -86,6 +86,7 @@ const texts = {
     ru: 'Лимит писем за час исчерпан: попробуйте позже',
     en: 'The mails of this hour are used up: try again later',
   },
+  mailUnused: { ru: 'Не используются: {list}', en: 'Not used: {list}' },
   sendByEmail: { ru: 'Отправить на почту', en: 'Send by e-mail' },
   reportMailQueued: {
     ru: 'Отчёт отправляется на почту организации',
@@ -114,6 +115,10 @@ export type UiTextKey = keyof typeof texts;
 
 /** The text in the device's language. */
 export const uiText = (key: UiTextKey): string => (isRussian() ? texts[key].ru : texts[key].en);
+
+/** The entries of the organisation's report addresses that no mail goes to, named. */
+export const unusedAddressesText = (entries: readonly string[]): string =>
+  uiText('mailUnused').replace('{list}', entries.join('; '));
 
 const JOIN_REFUSALS = {
   refused: 'joinRefused',

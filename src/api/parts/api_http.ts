@@ -25,8 +25,9 @@ import type { DeviceEntry } from '../../model/device_entry';
 import {
   mailRequestOutcome,
   readMailStatus,
+  unusedAddresses,
+  type MailRequestAnswer,
   type MailReport,
-  type MailRequestOutcome,
   type MailStatus,
 } from '../../model/mail_status';
 import type { TouchedNumbers } from '../../model/touched_numbers';
@@ -117,6 +118,8 @@ export interface HttpAnswer {
   contentType?: string | null;
   /** The answer's "X-Orva-Mail": what became of a report asked to be mailed. */
   mail?: string | null;
+  /** The answer's "X-Orva-Mail-Unused": the entries of the report addresses no mail goes to. */
+  mailUnused?: string | null;
 }
 
 /** The kinds of a send body that the server's answer accounts for. */
@@ -388,6 +391,7 @@ export class ApiHttp {
         text: decodeAnswer(contentType, bytes),
         contentType,
         mail: res.headers.get('x-orva-mail'),
+        mailUnused: res.headers.get('x-orva-mail-unused'),
       };
     } catch (e) {
       throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
@@ -1088,13 +1092,13 @@ export class ApiHttp {
    * Asks the report of the period to be sent to the organisation's addresses as well; settles
    * with what the server did with it, and fails with an ExchangeError (logged) when it did not answer 200.
    */
-  async mailReportHTTP(report: MailReport, begin: Date, end: Date): Promise<MailRequestOutcome> {
+  async mailReportHTTP(report: MailReport, begin: Date, end: Date): Promise<MailRequestAnswer> {
     const [path, operation] = reportCalls[report];
     try {
       const res = await this.postReport(path, begin, end, true);
       if (res.status !== 200)
         throw new ExchangeError('status', `${path}:statusCode:${res.status}`, { status: res.status });
-      return mailRequestOutcome(res.mail);
+      return { outcome: mailRequestOutcome(res.mail), unused: unusedAddresses(res.mailUnused) };
     } catch (e) {
       await this.sql.logFailure(operation, e);
       throw ExchangeError.of(e);

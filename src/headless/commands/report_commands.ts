@@ -34,8 +34,10 @@ export const mailReportCommand: DeviceCommand = {
     // One day unless an end is given.
     const end = options.end === undefined ? begin : dayArg(options.end, 'end');
     if (end < begin) throw new UsageError('--end must not be before --begin');
-    const mail = await device.repository.mailReportHTTP(report, begin, end);
-    out(JSON.stringify({ report, begin: localDay(begin), end: localDay(end), queued: mail === 'queued', mail }));
+    const { outcome: mail, unused } = await device.repository.mailReportHTTP(report, begin, end);
+    out(
+      JSON.stringify({ report, begin: localDay(begin), end: localDay(end), queued: mail === 'queued', mail, unused }),
+    );
     if (mail !== 'queued')
       throw new Error(
         mail === 'no_recipients'
