@@ -1,13 +1,10 @@
 // The files a Boss's and a Dual's phone share hold what the organisation holds: headless devices on
 // their command line against the real server.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type RunningServer } from '../../server/testing/test_server';
 import { Contact } from '../model/contact';
 import { toIsoLocal } from '../model/date_time';
-import { runDeviceCli } from './device_cli';
+import { cliPhone } from '../testing/cli_phone';
 import { createHeadlessDevice } from './headless_device';
 
 let server: RunningServer;
@@ -18,20 +15,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The headless device's command line on a data folder of its own, against the test server. */
+/** A phone on its command line, and a way to write contacts on it as a card does. */
 function phone() {
-  const dir = mkdtempSync(join(tmpdir(), 'orva-files-'));
-  const run = async (...argv: string[]): Promise<string[]> => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runDeviceCli(
-      ['--data', dir, '--server', server.baseUrl, '--key', server.apiKey, ...argv],
-      (l) => out.push(l),
-      (l) => err.push(l),
-    );
-    if (code !== 0) throw new Error(`${argv.join(' ')}: exit ${code}: ${err.join('\n')}`);
-    return out;
-  };
+  const { dir, run } = cliPhone(server);
   /** Contacts written on the phone as a card writes them, unsent. */
   const annotate = async (...contacts: Contact[]) => {
     const device = createHeadlessDevice({ dataDir: dir, config: { serverUrl: server.baseUrl, apiKey: server.apiKey } });

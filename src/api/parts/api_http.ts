@@ -1020,6 +1020,13 @@ export class ApiHttp {
 
   /** A call of this registered device with its identity and `fields`: the answer's text, or an ExchangeError unless 200. */
   private async memberCall(path: string, fields: JsonMap): Promise<string> {
+    const res = await this.memberPost(path, fields);
+    if (res.status !== 200) throw statusError(path, res);
+    return res.text;
+  }
+
+  /** Posts a call of this registered device with its identity and `fields`. */
+  private async memberPost(path: string, fields: JsonMap): Promise<HttpAnswer> {
     const companyId = await this.prefs.getCompanyID();
     if (!companyId) throw new Error('the device is not registered');
     const identity = await this.requestIdentity(
@@ -1027,10 +1034,7 @@ export class ApiHttp {
       (await this.prefs.getIsBoss()) ?? false,
       companyId,
     );
-    const res = await this.postHTTP(path, { ...identity, ...fields } as unknown as JsonMap);
-    if (res.status !== 200)
-      throw new ExchangeError('status', `${path}:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
-    return res.text;
+    return this.postHTTP(path, { ...identity, ...fields } as unknown as JsonMap);
   }
 
   // ---- the organisation's files -----------------------------------------------
@@ -1044,19 +1048,9 @@ export class ApiHttp {
     const { file, period, moreThan } = request;
     const fields: JsonMap = { file, moreThan: moreThan ?? null };
     if (period) Object.assign(fields, { begin: toIsoLocal(period.from), end: toIsoLocal(period.to) });
-    const companyId = await this.prefs.getCompanyID();
-    if (!companyId) throw new Error('the device is not registered');
-    const identity = await this.requestIdentity(
-      await this.prefs.getVersion(),
-      (await this.prefs.getIsBoss()) ?? false,
-      companyId,
-    );
-    const res = await this.postHTTP('/ExportFile', { ...identity, ...fields } as unknown as JsonMap);
+    const res = await this.memberPost('/ExportFile', fields);
     if (res.status === 204) return null;
-    if (res.status !== 200)
-      throw new ExchangeError('status', `/ExportFile:statusCode:${res.status}:body: ${res.text}`, {
-        status: res.status,
-      });
+    if (res.status !== 200) throw statusError('/ExportFile', res);
     // The answer's decoding takes the mark off; a spreadsheet needs it to read the file as UTF-8.
     return res.text.startsWith(BYTE_ORDER_MARK) ? res.text : BYTE_ORDER_MARK + res.text;
   }
@@ -1112,6 +1106,10 @@ export class ApiHttp {
     return this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end, email }).toJson());
   }
 }
+
+/** The failure of a member's call the server answered with another status. */
+const statusError = (path: string, res: HttpAnswer) =>
+  new ExchangeError('status', `${path}:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
 
 /** What a file begins with (as csv_file.ts writes it; that module stays out of the first screen's code). */
 const BYTE_ORDER_MARK = '\uFEFF';
