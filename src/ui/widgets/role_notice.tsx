@@ -39,8 +39,13 @@ export function RoleNotice() {
           variant="filled"
           closeText={s.wClose}
           onClose={close}
-          // In the colour of the role it tells of, which the theme has taken by now.
-          sx={{ width: '100%', bgcolor: 'primary.main', color: 'primary.contrastText' }}
+          // In the colours of the role it tells of, which the theme has taken by now.
+          sx={(theme) => ({
+            width: '100%',
+            bgcolor: theme.scheme.primaryContainer,
+            color: theme.scheme.onPrimaryContainer,
+            '& .MuiAlert-icon': { color: 'inherit' },
+          })}
         >
           {roleNoticeText(s, roleChange.role)}
         </Alert>
