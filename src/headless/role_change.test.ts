@@ -1,8 +1,5 @@
 // A role a Boss gives, as the device it was given to meets it: headless devices against the real
 // server take the role the server holds at their next load, preferences and registration status alike.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type RunningServer } from '../../server/testing/test_server';
 import { RegistrationBloc } from '../bloc/registration/registration_bloc';
@@ -15,7 +12,7 @@ import {
 import { RegistrationStatus } from '../bloc/registration/registration_state';
 import { toIsoLocal } from '../model/date_time';
 import { createHeadlessDevice } from './headless_device';
-import { runDeviceCli } from './device_cli';
+import { cliPhone } from '../testing/cli_phone';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -27,22 +24,10 @@ afterAll(async () => {
 
 type Json = Record<string, unknown>;
 
-/** The headless device's command line on a data folder of its own; each command's lines as JSON where they are. */
+/** The headless device's command line on a data folder of its own; `json` reads a command's first line. */
 function phone() {
-  const dir = mkdtempSync(join(tmpdir(), 'orva-role-'));
-  const run = async (...argv: string[]): Promise<string[]> => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runDeviceCli(
-      ['--data', dir, '--server', server.baseUrl, '--key', server.apiKey, ...argv],
-      (l) => out.push(l),
-      (l) => err.push(l),
-    );
-    if (code !== 0) throw new Error(`${argv.join(' ')}: exit ${code}: ${err.join('\n')}`);
-    return out;
-  };
-  const json = async (...argv: string[]) => JSON.parse((await run(...argv))[0]) as Json;
-  return { dir, run, json };
+  const p = cliPhone(server, 'orva-role-');
+  return { ...p, json: async (...argv: string[]) => JSON.parse((await p.run(...argv))[0]) as Json };
 }
 
 /** The role preferences and what the registration status makes of them. */
