@@ -1,5 +1,6 @@
 import type { ApiConfig } from '../model/config';
 import type { Contact } from '../model/contact';
+import type { DeviceRole } from '../model/device';
 import type { EntityType, Item } from '../model/item';
 import type { Log } from '../model/log';
 import type { MailReport } from '../model/mail_status';
@@ -150,6 +151,7 @@ export class Api {
   mailStatusHTTP = () => this.exchange.mailStatusHTTP();
   devicesHTTP = () => this.exchange.devicesHTTP();
   disableDeviceHTTP = (target: string) => this.exchange.disableDeviceHTTP(target);
+  deviceRoleHTTP = (target: string, role: 'administrator' | 'boss') => this.exchange.deviceRoleHTTP(target, role);
 
   /** Whether the organisation's Boss disabled this device, as its server last said. */
   isDeviceDisabled = async (): Promise<boolean> => {
@@ -171,6 +173,9 @@ export class Api {
       offStream?.();
     };
   }
+
+  /** Calls the listener when this device takes another role from its server's row of it; returns the unsubscribe function. */
+  subscribeRoleTaken = (listener: (role: DeviceRole) => void): (() => void) => this.exchange.onRoleTaken(listener);
 
   // ---- registration ---------------------------------------------------
 

@@ -1,14 +1,11 @@
 // A change of shift on a phone, end to end: headless devices on their command line against the
 // real server, the efficiency report read as the server renders it.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { load } from 'cheerio';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type RunningServer } from '../../server/testing/test_server';
 import { toIsoLocal } from '../model/date_time';
 import { createHeadlessDevice } from './headless_device';
-import { runDeviceCli } from './device_cli';
+import { cliPhone } from '../testing/cli_phone';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -19,21 +16,7 @@ afterAll(async () => {
 });
 
 /** The headless device's command line on a data folder of its own, against the test server. */
-function phone() {
-  const dir = mkdtempSync(join(tmpdir(), 'orva-shift-'));
-  const run = async (...argv: string[]): Promise<string[]> => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runDeviceCli(
-      ['--data', dir, '--server', server.baseUrl, '--key', server.apiKey, ...argv],
-      (l) => out.push(l),
-      (l) => err.push(l),
-    );
-    if (code !== 0) throw new Error(`${argv.join(' ')}: exit ${code}: ${err.join('\n')}`);
-    return out;
-  };
-  return { dir, run };
-}
+const phone = () => cliPhone(server, 'orva-shift-');
 
 const minutesAgo = (m: number) => toIsoLocal(new Date(Date.now() - m * 60_000));
 
