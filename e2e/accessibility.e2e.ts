@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { nextCallStep, openDualPhone, restart, storeCall, tile } from './calls_phones';
-import { grantPermissions, openPhone } from './phone';
+import { grantPermissions, openPhone, transitionsDone } from './phone';
 
 /** Where a colour the product fixes meets a text colour it also fixes, below the 4.5:1 of the rule. */
 const fixedColours = {
@@ -69,6 +69,8 @@ const shot = (page: Page, lang: Texts, name: string) =>
 
 /** The engine's findings on the app's screen, the colours the product fixes left out by rule and place. */
 async function violations(page: Page, fixed: Fixed[] = []) {
+  // A tooltip or a menu still fading in has the colours of neither end.
+  await transitionsDone(page);
   const scan = await new AxeBuilder({ page }).include('#orva-screen').analyze();
   const exempt = fixed.map((k) => fixedColours[k]);
   const open = await Promise.all(

@@ -20,7 +20,8 @@ import { languageTag } from './model/locale_name';
 import { MainThemeColor } from './resources/themes/main_theme_color';
 import { buildTheme } from './resources/themes/main_theme';
 import { Navigator, type RouteTable } from './ui/navigator';
-import { useRead, useThemeColor } from './ui/scope';
+import { RegistrationBloc } from './bloc/registration/registration_bloc';
+import { useListen, useRead, useThemeColor } from './ui/scope';
 import { BlancPage } from './ui/pages/blanc_page';
 import { ErrorPage } from './ui/pages/error_page';
 import { HomePage } from './ui/pages/home_page';
@@ -144,6 +145,13 @@ export function ORVAMaterialApp({ locale = deviceLocale() }: { locale?: Locale }
       document.removeEventListener('visibilitychange', onVisibility);
     };
   }, [repository, holder]);
+
+  // A role the Boss gave the device takes its colour at once.
+  useListen(
+    RegistrationBloc,
+    () => void readRoleColor(repository, holder).catch((e: unknown) => console.debug('____ role colour not read', e)),
+    (before, next) => next.roleChange !== before.roleChange,
+  );
 
   const name = localeName(locale);
   const theme = useMemo(() => buildTheme(color, name), [color, name]);

@@ -2,6 +2,7 @@ import type { CallPeriod } from '../model/call_file';
 import type { ApiConfig } from '../model/config';
 import type { FileLanguage } from '../model/csv_file';
 import type { Contact } from '../model/contact';
+import type { DeviceRole } from '../model/device';
 import type { EntityType, Item } from '../model/item';
 import type { Log } from '../model/log';
 import type { MailReport } from '../model/mail_status';
@@ -157,6 +158,7 @@ export class Api {
   callsFile = (period: CallPeriod, language: FileLanguage) => this.files.callsFile(period, language);
   devicesHTTP = () => this.exchange.devicesHTTP();
   disableDeviceHTTP = (target: string) => this.exchange.disableDeviceHTTP(target);
+  deviceRoleHTTP = (target: string, role: 'administrator' | 'boss') => this.exchange.deviceRoleHTTP(target, role);
 
   /** Whether the organisation's Boss disabled this device, as its server last said. */
   isDeviceDisabled = async (): Promise<boolean> => {
@@ -178,6 +180,9 @@ export class Api {
       offStream?.();
     };
   }
+
+  /** Calls the listener when this device takes another role from its server's row of it; returns the unsubscribe function. */
+  subscribeRoleTaken = (listener: (role: DeviceRole) => void): (() => void) => this.exchange.onRoleTaken(listener);
 
   // ---- registration ---------------------------------------------------
 

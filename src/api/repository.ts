@@ -2,6 +2,7 @@ import type { Api } from './api';
 import type { CallPeriod } from '../model/call_file';
 import type { FileLanguage } from '../model/csv_file';
 import type { Contact } from '../model/contact';
+import type { DeviceRole } from '../model/device';
 import type { EntityType, Item } from '../model/item';
 import { Log } from '../model/log';
 import type { MailReport } from '../model/mail_status';
@@ -116,6 +117,11 @@ export class Repository {
   isDeviceDisabled = () => this.api.isDeviceDisabled();
   /** Returns the unsubscribe function. */
   subscribeDeviceDisabled = (listener: () => void): (() => void) => this.api.subscribeDeviceDisabled(listener);
+
+  /** Gives another device of the organisation a role (a Boss only); whether it changed. */
+  deviceRoleHTTP = (target: string, role: 'administrator' | 'boss') => this.api.deviceRoleHTTP(target, role);
+  /** Told when a load brings this device's row with another role than it held, which it then takes; returns the unsubscribe function. */
+  subscribeRoleTaken = (listener: (role: DeviceRole) => void): (() => void) => this.api.subscribeRoleTaken(listener);
 
   // ---- registration ---------------------------------------------------
 

@@ -19,8 +19,8 @@ beforeEach(async () => {
 const textsOf = (s: object, keys: readonly string[]) => keys.map((k) => (s as Record<string, string>)[k]);
 
 describe('tables', () => {
-  it('hold the same 194 keys in both languages, none empty', () => {
-    expect(m.messageKeys).toHaveLength(194);
+  it('hold the same 204 keys in both languages, none empty', () => {
+    expect(m.messageKeys).toHaveLength(204);
     expect(Object.keys(m.messagesRu)).toEqual(m.messageKeys);
     for (const k of m.messageKeys) {
       expect(m.messagesEn[k], k).not.toBe('');

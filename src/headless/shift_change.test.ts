@@ -15,7 +15,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const phone = () => cliPhone(server);
+/** The headless device's command line on a data folder of its own, against the test server. */
+const phone = () => cliPhone(server, 'orva-shift-');
 
 const minutesAgo = (m: number) => toIsoLocal(new Date(Date.now() - m * 60_000));
 

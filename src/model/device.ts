@@ -41,3 +41,10 @@ export class Device extends recordClass(deviceRecord) {
     return this.copied(f);
   }
 }
+
+/** The role a device works in: a Boss, a Dual (Boss and Administrator on one phone) or an Administrator. */
+export type DeviceRole = 'boss' | 'dual' | 'administrator';
+
+/** The role a device's row holds; the server's row of a device is its role. */
+export const deviceRoleOf = (d: Pick<Device, 'isBoss' | 'isDual'>): DeviceRole =>
+  d.isBoss ? (d.isDual ? 'dual' : 'boss') : 'administrator';

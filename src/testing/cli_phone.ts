@@ -1,19 +1,17 @@
-// A headless device on its command line, as a person runs it, with a data folder of its own,
-// against a test server.
+// A headless device driven through its command line, on a data folder of its own, against a server.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningServer } from '../../server/testing/test_server';
 import { runDeviceCli } from '../headless/device_cli';
 
 export interface CliPhone {
   dir: string;
-  /** Runs one command line; its output lines, or a failure with what it wrote to stderr. */
+  /** Runs one command; its lines, or a failure naming the exit code and what it wrote to stderr. */
   run(...argv: string[]): Promise<string[]>;
 }
 
-export function cliPhone(server: RunningServer): CliPhone {
-  const dir = mkdtempSync(join(tmpdir(), 'orva-cli-phone-'));
+export function cliPhone(server: { baseUrl: string; apiKey: string }, prefix = 'orva-phone-'): CliPhone {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const run = async (...argv: string[]): Promise<string[]> => {
     const out: string[] = [];
     const err: string[] = [];

@@ -14,7 +14,7 @@ import { RequestUpdateSyncTime, type SyncMarkers } from '../answers/request_upda
 import { Call } from '../../model/call';
 import { Company } from '../../model/company';
 import { Contact } from '../../model/contact';
-import { Device } from '../../model/device';
+import { Device, deviceRoleOf, type DeviceRole } from '../../model/device';
 import type { Item } from '../../model/item';
 import type { JsonMap } from '../../model/json_read';
 import { Log } from '../../model/log';
@@ -306,6 +306,7 @@ export class ApiHttp {
   /** The request headers of every server call, in this order. */
   readonly headers: Readonly<Record<string, string>>;
   private readonly disabledListeners = new Set<(companyId: string) => void>();
+  private readonly roleListeners = new Set<(role: DeviceRole) => void>();
 
   constructor(
     private readonly config: ApiConfig,
@@ -679,6 +680,7 @@ export class ApiHttp {
         { status },
       );
     }
+    await this.takeOwnRole(answer.devices);
     return { hasMore: hasMoreOf(answer), count: answer.count, stored: lists.reduce((n, l) => n + (l?.length ?? 0), 0) };
   }
 
@@ -711,6 +713,26 @@ export class ApiHttp {
     const out: boolean[] = [];
     for (const list of lists) out.push(await this.sql.saveItemsSQL(list));
     return out;
+  }
+
+  /**
+   * The server holds each device's role, and its row of this device says which: a row that holds
+   * another role than the preferences do is taken, and the listeners are told.
+   */
+  private async takeOwnRole(devices: readonly Device[] | null | undefined): Promise<void> {
+    if (!devices?.length) return;
+    const id = (await this.prefs.getDeviceID()).toUpperCase();
+    const own = devices.findLast((d) => d.id.toUpperCase() === id);
+    if (!own) return;
+    const role = deviceRoleOf(own);
+    if (!(await this.prefs.takeRole(role))) return;
+    for (const l of [...this.roleListeners]) l(role);
+  }
+
+  /** Calls the listener when this device takes another role from its server's row of it; returns the unsubscribe function. */
+  onRoleTaken(listener: (role: DeviceRole) => void): () => void {
+    this.roleListeners.add(listener);
+    return () => this.roleListeners.delete(listener);
   }
 
   /** The dose's numbers as this organisation's rule has them (a device of an older build may send others). */

@@ -2,6 +2,7 @@ import { newId } from '../../model/item';
 import { toIsoLocal, tryParseIsoDateTime } from '../../model/date_time';
 import { VersionInfo } from '../../model/version_info';
 import { getCurrentLocaleName } from '../../model/locale_name';
+import type { DeviceRole } from '../../model/device';
 import type { DeviceFacts, PackageInfo, Platform, PreferenceStore } from '../../platform/ports';
 
 export const schemaVersion = 3;
@@ -183,6 +184,33 @@ export class ApiPrefs {
   /** Writes a role flag ("is-boss", "is-dual", "is-assistant"); the in-memory copies change at the next start. */
   async setRoleFlag(key: 'is-boss' | 'is-dual' | 'is-assistant', value: boolean): Promise<boolean> {
     return (await this.prefs()).set(key, value);
+  }
+
+  /** The role the preferences hold; null while none is chosen. */
+  async getRole(): Promise<DeviceRole | null> {
+    const boss = await this.getIsBoss();
+    if (boss === null) return null;
+    return boss ? ((await this.getIsDual()) === true ? 'dual' : 'boss') : 'administrator';
+  }
+
+  /**
+   * Takes the role the server holds for this device, in the flags a registration as that role
+   * writes (an Administrator's "is-dual" is not written), in the store and in memory at once; a
+   * device that no longer takes calls lets its administrator go. True when the role changed.
+   */
+  async takeRole(role: DeviceRole): Promise<boolean> {
+    const before = await this.getRole();
+    if (before === null || before === role) return false;
+    const store = await this.prefs();
+    const isBoss = role !== 'administrator';
+    await store.set('is-boss', isBoss);
+    if (isBoss) await store.set('is-dual', role === 'dual');
+    else await store.remove('is-dual');
+    this.isBossCopy = isBoss;
+    this.isDualCopy = isBoss ? role === 'dual' : undefined;
+    this.isUserCopy = role !== 'boss';
+    if (role === 'boss') await this.deleteUserID();
+    return true;
   }
 
   async getLocal(type: PrefType, key: string): Promise<boolean | null> {

@@ -7,6 +7,7 @@ import {
   EventMainFilterTodayChanged,
   EventMainLoadData,
   EventMainRememberUser,
+  EventMainRoleChanged,
   EventMainSaveData,
   EventMainUpdated,
 } from './main_event';
@@ -222,6 +223,19 @@ describe('MainBloc data', () => {
     expect(created.thisDevice?.id).toBe(await api.getDeviceID());
     expect(created.thisUser?.value).toBe('Anna');
     expect(created.infos).toHaveLength(1);
+  });
+
+  it('a role the device took reaches the state, also while a rebuild is loading, and its administrator goes', async () => {
+    const r = await start();
+    r.bloc.add(new EventMainCreate());
+    expect(await r.idle()).toMatchObject({ isBoss: false, isUser: true, thisUser: { value: 'Anna' } });
+    r.bloc.add(new EventMainUpdated());
+    await r.d.api.preferences.takeRole('boss');
+    r.bloc.add(new EventMainRoleChanged());
+    expect(await r.idle()).toMatchObject({ status: CallStatus.updated, isBoss: true, isUser: false, thisUser: null });
+    await r.d.api.preferences.takeRole('administrator');
+    r.bloc.add(new EventMainRoleChanged());
+    expect(await r.idle()).toMatchObject({ isBoss: false, isUser: true, isDual: null });
   });
 
   it('create on a device whose company id has no row emits nothing, but the import still runs', async () => {

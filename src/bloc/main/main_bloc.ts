@@ -20,6 +20,7 @@ import {
   EventMainIncoming,
   EventMainLoadData,
   EventMainRememberUser,
+  EventMainRoleChanged,
   EventMainSaveData,
   EventMainServerReached,
   EventMainStarted,
@@ -58,7 +59,10 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.on(EventMainIncoming, this.onIncoming);
     this.on(EventMainStarted, this.onStarted);
     this.on(EventMainEnded, this.onEnded);
-    this.on(EventMainCreate, this.onCreate);
+    // The role is read at the creation and again when the device takes another: the later reading lands last.
+    const roleOrder = sequential();
+    this.on(EventMainCreate, this.onCreate, roleOrder);
+    this.on(EventMainRoleChanged, this.onRoleChanged, roleOrder);
     this.on(EventMainUpdated, this.onUpdated);
     this.on(EventMainCheckDataToSend, this.onCheckDataToSend);
     this.on(EventMainLoadData, this.onLoadData);
@@ -127,13 +131,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
   // ---- the working day's data -------------------------------------------------
 
   private async onCreate(_e: EventMainCreate, emit: Emit): Promise<void> {
-    const r = this.repository;
-    const roles = {
-      isBoss: await r.getIsBoss(),
-      isUser: await r.getIsUser(),
-      isDual: await r.getIsDual(),
-      isAssistant: await r.getIsAssistant(),
-    };
+    const roles = await this.readRoles();
     this.start('createChain', () => this.importAndExchange());
     // The base is the state as the reads begin; states emitted meanwhile are overwritten in these fields.
     const base = emit.state;
@@ -145,6 +143,25 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
         ...(await this.readIdentity()),
       }),
     );
+  }
+
+  private async readRoles(): Promise<Partial<MainStateFields>> {
+    const r = this.repository;
+    return {
+      isBoss: await r.getIsBoss(),
+      isUser: await r.getIsUser(),
+      isDual: await r.getIsDual(),
+      isAssistant: await r.getIsAssistant(),
+    };
+  }
+
+  /** The screens of the role the device took, with its records read again (a Boss has no administrator). */
+  private async onRoleChanged(_e: EventMainRoleChanged, emit: Emit): Promise<void> {
+    const roles = await this.readRoles();
+    // The role flags take no part in the equality: the status moves, so that the roles are not dropped.
+    emit(emit.state.copyWith({ status: CallStatus.loading }));
+    emit(emit.state.copyWith({ status: CallStatus.updated, ...roles }));
+    this.add(new EventMainUpdated());
   }
 
   /** The day's first exchange: the call log into the database, then a send and a load, each followed by a rebuild. */

@@ -35,6 +35,9 @@ export class EventMainUpdated extends MainEvent {
 
 export class EventMainCheckDataToSend extends MainEvent {}
 
+/** The device took another role from its server's row of it. */
+export class EventMainRoleChanged extends MainEvent {}
+
 export class EventMainLoadData extends MainEvent {}
 
 /** The phone's stream reached the organisation's server (again). */

@@ -7,11 +7,12 @@ import {
   EventRegistrationCheckStatus,
   EventRegistrationImportCompany,
   EventRegistrationQRScanned,
+  EventRegistrationRoleTaken,
   EventRegistrationSetIsBoss,
   EventRegistrationUserChange,
   EventRegistrationUserSelect,
 } from './registration_event';
-import { RegistrationState, RegistrationStatus } from './registration_state';
+import { RegistrationState, RegistrationStatus, RoleChange } from './registration_state';
 
 type Emit = Emitter<RegistrationState>;
 
@@ -46,9 +47,28 @@ export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState>
     this.on(EventRegistrationImportCompany, this.onImportCompany, inOrder);
     this.on(EventRegistrationUserSelect, this.onUserSelect, inOrder);
     this.on(EventRegistrationUserChange, this.onUserChange, inOrder);
+    this.on(EventRegistrationRoleTaken, this.onRoleTaken, inOrder);
+  }
+
+  /** Follows the roles this device takes from its server's row; returns the unsubscribe function. */
+  watchRole(): () => void {
+    return this.repository.subscribeRoleTaken((role) => this.add(new EventRegistrationRoleTaken(role)));
   }
 
   private async onCheckStatus(_e: EventRegistrationCheckStatus, emit: Emit): Promise<void> {
+    const read = await this.readStatus(emit);
+    // While a role choice is still at work, the check shows nothing: the choice's own check follows.
+    if (read.status === RegistrationStatus.loading) return;
+    emit(emit.state.copyWith(read));
+  }
+
+  /** The role is the server's: the status follows it at once, and the change is told. */
+  private async onRoleTaken(e: EventRegistrationRoleTaken, emit: Emit): Promise<void> {
+    emit(emit.state.copyWith({ ...(await this.readStatus(emit)), roleChange: new RoleChange(e.role) }));
+  }
+
+  /** The stored registration and the status it makes. */
+  private async readStatus(emit: Emit) {
     const r = this.repository;
     const isRegistered = await r.isRegistered();
     const isBoss = await r.getIsBoss();
@@ -58,9 +78,7 @@ export class RegistrationBloc extends Bloc<EventRegistration, RegistrationState>
     const users = await r.getUsers();
     const hasPermissionOverlay = await r.hasPermissionOverlay();
     const status = statusOf({ isRegistered, isBoss, isUser, userID, shown: emit.state.status });
-    // While a role choice is still at work, the check shows nothing: the choice's own check follows.
-    if (status === RegistrationStatus.loading) return;
-    emit(emit.state.copyWith({ status, deviceID, isRegistered, hasPermissionOverlay, isBoss, userID, users }));
+    return { status, deviceID, isRegistered, hasPermissionOverlay, isBoss, userID, users };
   }
 
   private async onSetIsBoss(e: EventRegistrationSetIsBoss, emit: Emit): Promise<void> {

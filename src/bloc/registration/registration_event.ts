@@ -1,4 +1,5 @@
 import type { CodeRole } from '../../model/registration_code';
+import type { DeviceRole } from '../../model/device';
 
 export abstract class EventRegistration {}
 
@@ -41,3 +42,10 @@ export class EventRegistrationUserSelect extends EventRegistration {
 }
 
 export class EventRegistrationUserChange extends EventRegistration {}
+
+/** A load brought this device's row with another role than it held, and the device took that role. */
+export class EventRegistrationRoleTaken extends EventRegistration {
+  constructor(readonly role: DeviceRole) {
+    super();
+  }
+}

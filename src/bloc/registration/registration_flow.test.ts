@@ -122,10 +122,13 @@ describe('joining by code', () => {
     const extra = withBloc(phone());
     await extra.send(new EventRegistrationCheckStatus(), new EventRegistrationSetIsBoss(true, false, false));
     expect(extra.bloc.state.status).toBe(RegistrationStatus.roleSelected);
-    const code = await extra.repository.acceptRegistrationCode((await boss.repository.getRegistrationCode()).text);
-    expect((await extra.send(new EventRegistrationQRScanned(code!.companyID, code!.joinToken))).status).toBe(
-      RegistrationStatus.ready,
-    );
+    // The code of an additional Boss: the usual one admits an Administrator, which the server would make it.
+    const text = (await boss.repository.getRegistrationCode(false, 'boss')).text;
+    const code = await extra.repository.acceptRegistrationCode(text);
+    expect(
+      (await extra.send(new EventRegistrationQRScanned(code!.companyID, code!.joinToken, code!.role))).status,
+    ).toBe(RegistrationStatus.ready);
+    expect(await extra.repository.getIsBoss()).toBe(true);
   });
 
   it('ignores a code that names no organisation or another application', async () => {

@@ -1,4 +1,5 @@
 import { changed, type Changes } from '../changes';
+import type { DeviceRole } from '../../model/device';
 import type { User } from '../../model/user';
 import { sameFailure, type RegistrationFailure } from './registration_failure';
 
@@ -12,6 +13,11 @@ export enum RegistrationStatus {
   error = 'error',
 }
 
+/** A role this device took from its server's row, to be told once: each one is a new value. */
+export class RoleChange {
+  constructor(readonly role: DeviceRole) {}
+}
+
 export interface RegistrationStateFields {
   status: RegistrationStatus;
   users?: User[] | null;
@@ -21,6 +27,7 @@ export interface RegistrationStateFields {
   isRegistered?: boolean;
   hasPermissionOverlay?: boolean | null;
   error?: RegistrationFailure | null;
+  roleChange?: RoleChange | null;
 }
 
 /** Where the device stands in its registration. */
@@ -34,6 +41,8 @@ export class RegistrationState {
   readonly hasPermissionOverlay: boolean | null;
   /** Why the last step failed, until the next role choice clears it. */
   readonly error: RegistrationFailure | null;
+  /** The last role the Boss gave this device while the app ran. */
+  readonly roleChange: RoleChange | null;
 
   constructor(f: RegistrationStateFields = { status: RegistrationStatus.init }) {
     this.status = f.status;
@@ -44,6 +53,7 @@ export class RegistrationState {
     this.isRegistered = f.isRegistered ?? false;
     this.hasPermissionOverlay = f.hasPermissionOverlay ?? null;
     this.error = f.error ?? null;
+    this.roleChange = f.roleChange ?? null;
   }
 
   copyWith(f: Changes<RegistrationStateFields>): RegistrationState {
@@ -56,6 +66,7 @@ export class RegistrationState {
       isRegistered: changed(f.isRegistered, this.isRegistered),
       hasPermissionOverlay: changed(f.hasPermissionOverlay, this.hasPermissionOverlay),
       error: changed(f.error, this.error),
+      roleChange: changed(f.roleChange, this.roleChange),
     });
   }
 
@@ -64,7 +75,8 @@ export class RegistrationState {
       o instanceof RegistrationState &&
       o.status === this.status &&
       o.isRegistered === this.isRegistered &&
-      sameFailure(o.error, this.error)
+      sameFailure(o.error, this.error) &&
+      o.roleChange === this.roleChange
     );
   }
 }

@@ -215,6 +215,19 @@ export const messagesEn = {
   setFileQuotes: 'A quote opened on line {line} is never closed: nothing was imported',
   setFileNoNumber: 'The file has no number column: nothing was imported',
   setFileUnreadable: 'The file could not be read: nothing was imported',
+  // A device's role, as a Boss gives it and as the device is told of it.
+  regRoleBoss: 'This device was switched to the Boss mode by the Boss',
+  regRoleDual: 'This device was switched to the ALL IN ONE mode by the Boss',
+  regRoleAdministrator: 'This device was switched to the Administrator mode by the Boss',
+  setExecMakeBoss: 'Make Boss',
+  setExecMakeAdministrator: 'Make Administrator',
+  setRoleTitle: "Changing a device's role",
+  setRoleBossQuestion:
+    "Make the device “{name}” a Boss? It will change the organisation's settings, its administrators and the devices' roles, and will no longer take calls.",
+  setRoleAdministratorQuestion:
+    "Make the device “{name}” an Administrator? It will take calls and will no longer change the organisation's settings.",
+  setRoleLastBoss: "This is the organisation's last Boss: first make another device a Boss",
+  setRoleFailed: "The device's role could not be changed",
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Repository } from '../../api/repository';
 import { MainBloc } from '../../bloc/main/main_bloc';
-import { EventMainLoadData, EventMainServerReached } from '../../bloc/main/main_event';
+import { EventMainLoadData, EventMainRoleChanged, EventMainServerReached } from '../../bloc/main/main_event';
 import { PushBloc } from '../../bloc/push/push_bloc';
 import { initRuStorePush, setupInteractedMessage, subscribeForegroundMessages } from '../../bloc/push/push_reception';
 import type { PushState } from '../../bloc/push/push_state';
@@ -14,6 +14,7 @@ import { useListen, useRead } from '../scope';
 import { CallStateHandler } from '../../bloc/main/call_state_handler';
 import { CallStatusListener } from './call_status_listener';
 import { LoadPage } from './load_page';
+import { RoleNotice } from '../widgets/role_notice';
 import { WhoCalledPrompt } from './who_called_prompt';
 
 const loads = (m: PushMessage | null) => pushFlag(m, 'load') || pushFlag(m, 'changed');
@@ -36,6 +37,7 @@ export function HomePage() {
 
   useEffect(() => {
     registrationBloc.add(new EventRegistrationCheckStatus());
+    const offRole = registrationBloc.watchRole();
     const offCallStates = callStates.attach(repository);
     let offInteracted: (() => void) | null = null;
     let live = true;
@@ -50,6 +52,7 @@ export function HomePage() {
     const offReached = repository.onStreamConnectedFCM(() => mainBloc.add(new EventMainServerReached()));
     return () => {
       live = false;
+      offRole();
       offReached();
       offCallStates();
       offInteracted?.();
@@ -59,6 +62,12 @@ export function HomePage() {
   }, [mainBloc, repository, registrationBloc, pushBloc, callStates]);
 
   useListen(PushBloc, (state) => reactToPush(state, mainBloc, () => void navigate('/push')));
+  // A role the Boss gave the device: the main screens become that role's.
+  useListen(
+    RegistrationBloc,
+    () => mainBloc.add(new EventMainRoleChanged()),
+    (before, next) => next.roleChange !== before.roleChange,
+  );
 
   return (
     <>
@@ -66,6 +75,7 @@ export function HomePage() {
       <CallStatusListener />
       <LoadPage />
       <WhoCalledPrompt />
+      <RoleNotice />
     </>
   );
 }

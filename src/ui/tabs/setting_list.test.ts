@@ -49,6 +49,7 @@ function commands(): Commands {
     'exportCalls',
     'importContacts',
     'disableDevice',
+    'changeRole',
   ];
   return Object.fromEntries(names.map((n) => [n, vi.fn()])) as never;
 }
@@ -154,6 +155,48 @@ describe('settings list by role', () => {
     // An Administrator disables nothing, whatever the list says.
     const admin = view('admin', {}, cmd, { ...config, disabledDevices: new Set(['boss']) });
     expect(lines(admin, s.setGrDevices)).toEqual([`${s.wModeAdministrator} ✓|label d1|itemEdit`]);
+  });
+
+  it('Boss: every device it has not disabled, its own too, offers the other role after a question naming it', () => {
+    const cmd = commands();
+    const deviceTiles = (cfg: SettingsConfig, role: keyof typeof roles = 'boss') =>
+      view(role, {}, cmd, cfg)
+        .find((c) => c.group === s.setGrDevices)!
+        .tiles.map((x) => x.t);
+    const tiles = deviceTiles(config);
+    expect(tiles.map((t) => t.menuCommands.map((c) => c.text))).toEqual([
+      ['Make Administrator'],
+      ['Make Boss'],
+      ['Make Boss'],
+    ]);
+    const [own, d1] = tiles;
+    expect(d1.menuCommands[0].confirm).toEqual({
+      title: "Changing a device's role",
+      content:
+        "Make the device “label d1” a Boss? It will change the organisation's settings, its administrators and the devices' roles, and will no longer take calls.",
+      ok: 'Make Boss',
+    });
+    d1.menuCommands[0].run();
+    own.menuCommands[0].run();
+    expect(cmd.changeRole.mock.calls).toEqual([
+      [devices[1], 'boss'],
+      [devices[0], 'administrator'],
+    ]);
+    // A refusal is told on the tile; a disabled device is given no role.
+    const after = deviceTiles({
+      ...config,
+      disabledDevices: new Set(['d2']),
+      roleRefused: new Map([
+        ['boss', 'lastBoss'],
+        ['d1', 'failed'],
+      ]),
+    });
+    expect(after.map((t) => [t.menuCommands.length, t.note])).toEqual([
+      [1, "This is the organisation's last Boss: first make another device a Boss"],
+      [1, "The device's role could not be changed"],
+      [0, 'Disabled'],
+    ]);
+    expect(deviceTiles(config, 'admin').map((t) => t.menuCommands)).toEqual([[]]);
   });
 
   it('Dual: no administrators, devices, push or QR entries, but re-read and app link', () => {

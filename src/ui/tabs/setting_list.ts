@@ -12,7 +12,13 @@ import type { User } from '../../model/user';
 import { format } from 'date-fns';
 import { uiText, unusedAddressesText } from '../ui_texts';
 import { mailtoLink } from '../widgets/change_indicators_logic';
-import { ActionItem, SettingsGroup, SettingTile, type SettingTileFields } from '../widgets/setting_tile_records';
+import {
+  ActionItem,
+  SettingsGroup,
+  SettingTile,
+  type SettingTileFields,
+  type TileCommand,
+} from '../widgets/setting_tile_records';
 
 /** What the tiles do; the tab binds these to events, routes and Repository calls. */
 export interface SettingCommands {
@@ -37,6 +43,8 @@ export interface SettingCommands {
   importContacts(): void;
   /** Cuts another device of the organisation off (a Boss only), once the user confirmed it. */
   disableDevice(device: Device): void;
+  /** Gives a device of the organisation a role (a Boss only), once the user confirmed it. */
+  changeRole(device: Device, role: 'boss' | 'administrator'): void;
 }
 
 export interface SettingsConfig {
@@ -48,6 +56,8 @@ export interface SettingsConfig {
   disabledDevices?: ReadonlySet<string>;
   /** The devices whose disabling failed last. */
   disableFailed?: ReadonlySet<string>;
+  /** Why the last change of a device's role was refused: it would leave no Boss, or it failed. */
+  roleRefused?: ReadonlyMap<string, 'lastBoss' | 'failed'>;
   /** Whether the server has a mail relay, as its configuration document said. */
   mailConfigured?: boolean;
   /** The server's report mail as "/MailStatus" last told it; null when unknown. */
@@ -372,7 +382,28 @@ function administratorsCard({ state, s, cmd, isBoss, isUser }: CardContext): Set
   return { group: new SettingsGroup(s.setGrAdministrators, 'group'), tiles };
 }
 
-/** The devices: this one, and every one for the boss, who can disable each other one. */
+/** The Boss's item that gives a device the other role. */
+function roleCommand(d: Device, s: S, cmd: SettingCommands): TileCommand {
+  const role = d.isBoss ? 'administrator' : 'boss';
+  const text = d.isBoss ? s.setExecMakeAdministrator : s.setExecMakeBoss;
+  const question = d.isBoss ? s.setRoleAdministratorQuestion : s.setRoleBossQuestion;
+  return {
+    text,
+    confirm: { title: s.setRoleTitle, content: question.replace('{name}', d.value), ok: text },
+    run: () => cmd.changeRole(d, role),
+  };
+}
+
+/** The line under a device's tile: its state, or how the last thing asked of it failed. */
+function deviceNote(d: Device, s: S, config: SettingsConfig): string | null {
+  if (config.disabledDevices?.has(d.id)) return uiText('deviceDisabledNote');
+  if (config.disableFailed?.has(d.id)) return uiText('disableDeviceFailed');
+  const refused = config.roleRefused?.get(d.id);
+  if (refused) return refused === 'lastBoss' ? s.setRoleLastBoss : s.setRoleFailed;
+  return null;
+}
+
+/** The devices: this one, and every one for the boss, who gives each its role and can disable each other one. */
 function devicesCard({ state, s, cmd, config, isBoss }: CardContext): SettingCard {
   const thisDevice = state.thisDevice;
   const ownId = thisDevice?.id ?? '';
@@ -403,11 +434,8 @@ function devicesCard({ state, s, cmd, config, isBoss }: CardContext): SettingCar
           },
           runAction: () => cmd.disableDevice(d),
         }),
-        note: disabled
-          ? uiText('deviceDisabledNote')
-          : config.disableFailed?.has(d.id)
-            ? uiText('disableDeviceFailed')
-            : null,
+        commands: isBoss && !disabled ? [roleCommand(d, s, cmd)] : [],
+        note: deviceNote(d, s, config),
       });
     });
   return { group: new SettingsGroup(s.setGrDevices, 'phone'), tiles };

@@ -1,12 +1,13 @@
 // The settings list: rebuilt from every main state; every change becomes an event or a Repository call.
 import { Alert, Box, Paper, Snackbar, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Repository } from '../../api/repository';
+import { ExchangeError, Repository } from '../../api/repository';
 import { ExchangeTally } from '../../bloc/http/exchange_tally';
 import { HTTPBloc } from '../../bloc/http/http_bloc';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import {
   EventMainAskWhoCalledChanged,
+  EventMainLoadData,
   EventMainRememberUser,
   EventMainSaveData,
   EventMainUpdated,
@@ -61,6 +62,7 @@ export function SettingListView() {
   const isBoss = state.isBoss === true;
   const [disabledDevices, setDisabledDevices] = useState<ReadonlySet<string>>(() => new Set());
   const [disableFailed, setDisableFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const [roleRefused, setRoleRefused] = useState<ReadonlyMap<string, 'lastBoss' | 'failed'>>(() => new Map());
   const [asked, setAsked] = useState(0);
   useEffect(() => {
     if (!shown || !isBoss) return;
@@ -172,6 +174,26 @@ export function SettingListView() {
           () => mounted.current && failed(true),
         );
       },
+      changeRole: (device, role) => {
+        const refused = (why: 'lastBoss' | 'failed' | null) =>
+          setRoleRefused((before) => {
+            const next = new Map(before);
+            if (why) next.set(device.id, why);
+            else next.delete(device.id);
+            return next;
+          });
+        void repository.deviceRoleHTTP(device.id, role).then(
+          () => {
+            if (!mounted.current) return;
+            refused(null);
+            // The server wrote the device's new row: the tile shows it once it is loaded.
+            mainBloc.add(new EventMainLoadData());
+          },
+          // The server refuses to leave the organisation without an active Boss.
+          (e: unknown) =>
+            mounted.current && refused(e instanceof ExchangeError && e.status === 409 ? 'lastBoss' : 'failed'),
+        );
+      },
       ...files.commands,
     };
     const config = {
@@ -180,6 +202,7 @@ export function SettingListView() {
       overlayPermitted,
       disabledDevices,
       disableFailed,
+      roleRefused,
       mailConfigured,
       mailStatus,
     };
@@ -198,6 +221,7 @@ export function SettingListView() {
     files.commands,
     disabledDevices,
     disableFailed,
+    roleRefused,
     mailConfigured,
     mailStatus,
   ]);

@@ -34,7 +34,13 @@ import { usePress } from './long_press';
 import { OrvaIcon, OrvaIconCodes } from './orva_icon';
 import { asyncDelConfirmDialog, useConfirmContext } from './del_confirm_dialog';
 import { ScreenMenu } from './screen_menu';
-import { ActionItem, type SettingIcon, type SettingsGroup, type SettingTile } from './setting_tile_records';
+import {
+  ActionItem,
+  type SettingIcon,
+  type SettingsGroup,
+  type SettingTile,
+  type TileConfirm,
+} from './setting_tile_records';
 
 export { ActionItem, SettingsGroup, SettingTile } from './setting_tile_records';
 
@@ -143,6 +149,8 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
   const title = nbsp(tile.title);
   const value = nbsp(tile.value);
 
+  const confirmed = async (question: TileConfirm | null | undefined): Promise<boolean> =>
+    !question || asyncDelConfirmDialog(confirm, question.content, question.title, question.ok);
   const choose = async (a: ActionItem) => {
     setAnchor(null);
     const tile = current();
@@ -158,13 +166,14 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
           tile.deleteAction?.();
         break;
       case ActionItem.itemRun:
-        if (tile.runConfirm) {
-          const { content, title, ok } = tile.runConfirm;
-          if (!(await asyncDelConfirmDialog(confirm, content, title, ok))) break;
-        }
-        tile.runAction?.();
+        if (await confirmed(tile.runConfirm)) tile.runAction?.();
         break;
     }
+  };
+  const chooseCommand = async (i: number) => {
+    setAnchor(null);
+    const command = current().commands[i];
+    if (command && (await confirmed(command.confirm))) command.run();
   };
 
   // A switch moves at the tap; it settles back only when its save fails.
@@ -187,7 +196,14 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
         slotProps={{ input: { 'aria-label': title } }}
       />
     );
-  } else if (tile.menu.length > 0) {
+  } else if (tile.menu.length + tile.menuCommands.length > 0) {
+    const standard = tile.menu.filter((a) => a !== ActionItem.itemRun);
+    const run = tile.menu.includes(ActionItem.itemRun);
+    const item = (a: ActionItem) => (
+      <MenuItem key={a} onClick={() => void choose(a)}>
+        {menuText(s, tile, a)}
+      </MenuItem>
+    );
     control = (
       <>
         <IconButton aria-label={`${title}: ${value}`} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
@@ -195,11 +211,13 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
         </IconButton>
         {anchor !== null && (
           <ScreenMenu anchorEl={anchor} onClose={() => setAnchor(null)} transitionDuration={{ enter: 150, exit: 0 }}>
-            {tile.menu.map((a) => (
-              <MenuItem key={a} onClick={() => void choose(a)}>
-                {menuText(s, tile, a)}
+            {standard.map(item)}
+            {tile.menuCommands.map((c, i) => (
+              <MenuItem key={`command:${c.text}`} onClick={() => void chooseCommand(i)}>
+                {c.text}
               </MenuItem>
             ))}
+            {run && item(ActionItem.itemRun)}
           </ScreenMenu>
         )}
       </>
@@ -249,6 +267,7 @@ const sameLook = (x: SettingTile, y: SettingTile) =>
     x.type === y.type &&
     x.icon === y.icon &&
     x.menu.join() === y.menu.join() &&
+    x.menuCommands.map((c) => c.text).join() === y.menuCommands.map((c) => c.text).join() &&
     x.addText === y.addText &&
     x.runText === y.runText &&
     (x.saveAction === null) === (y.saveAction === null));

@@ -50,6 +50,21 @@ export class SettingsGroup {
   ) {}
 }
 
+/** The question an action asks first; it runs only when confirmed. */
+export interface TileConfirm {
+  title: string;
+  content: string;
+  /** The confirming button's text. */
+  ok?: string;
+}
+
+/** A menu item of a tile's own beside the standard ones (shown before Run): its text, its question, its action. */
+export interface TileCommand {
+  text: string;
+  confirm?: TileConfirm | null;
+  run: () => void;
+}
+
 export interface SettingTileFields {
   title: string;
   value: string;
@@ -69,7 +84,8 @@ export interface SettingTileFields {
   deleteAction?: (() => void) | null;
   runAction?: (() => void) | null;
   /** The question the run action asks first; it runs only when confirmed. */
-  runConfirm?: { title: string; content: string; ok?: string } | null;
+  runConfirm?: TileConfirm | null;
+  commands?: readonly TileCommand[];
   validator?: SettingValidator | null;
   /** One line under the value when the tile cannot do what it offers (no record, no configured value), or its state. */
   note?: string | null;
@@ -95,7 +111,8 @@ export class SettingTile {
   readonly saveAction: SettingSave | null;
   readonly deleteAction: (() => void) | null;
   readonly runAction: (() => void) | null;
-  readonly runConfirm: { title: string; content: string; ok?: string } | null;
+  readonly runConfirm: TileConfirm | null;
+  readonly commands: readonly TileCommand[];
   readonly validator: SettingValidator | null;
   readonly note: string | null;
   readonly noteTone: 'warning' | 'plain';
@@ -120,6 +137,7 @@ export class SettingTile {
     this.deleteAction = f.deleteAction ?? null;
     this.runAction = f.runAction ?? null;
     this.runConfirm = f.runConfirm ?? null;
+    this.commands = f.commands ?? [];
     this.validator = f.validator ?? null;
     this.note = f.note ?? null;
     this.noteTone = f.noteTone ?? 'warning';
@@ -127,6 +145,15 @@ export class SettingTile {
 
   /** The menu a user sees: none on a disabled tile or a switch. */
   get menu(): readonly ActionItem[] {
-    return this.enabled && this.type !== SettingType.bool ? this.actions : [];
+    return this.hasMenu ? this.actions : [];
+  }
+
+  /** The tile's own menu items, where it has a menu. */
+  get menuCommands(): readonly TileCommand[] {
+    return this.hasMenu ? this.commands : [];
+  }
+
+  private get hasMenu(): boolean {
+    return this.enabled && this.type !== SettingType.bool;
   }
 }
