@@ -122,7 +122,9 @@ export default async function storesBench(): Promise<void> {
     console.log(
       `${CLIENTS} clients send ${CALLS} calls in doses of ${DOSE}; a new client loads them and ${CONTACTS} contacts (${RUNS} runs each)`,
     );
-    for (const [label, processes, usePg] of configs) {
+    // BENCH_STORES=PostgreSQL (a part of the labels) runs only those.
+    const only = process.env.BENCH_STORES;
+    for (const [label, processes, usePg] of configs.filter(([l]) => !only || l.includes(only))) {
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await oneRun(root, processes, usePg ? await database() : null));
       console.log(

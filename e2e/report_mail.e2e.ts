@@ -182,6 +182,70 @@ test('a Boss whose server has a relay: the report is queued, mailed, and the swi
   }
 });
 
+test('a Boss’s report addresses are what mail takes, and the entries it does not take are named', async ({
+  browser,
+}) => {
+  const sink = await startSmtpSink();
+  const data = mkdtempSync(join(tmpdir(), 'orva-mail-e2e-'));
+  const server = await startServerProcess({ ORVA_DATA: data, ORVA_DIST: 'dist', ORVA_SMTP_URL: sink.url });
+  const context = await browser.newContext({ baseURL: `${server.baseUrl}/`, locale: 'ru-RU' });
+  try {
+    const w = words.ru;
+    const boss = await context.newPage();
+    await registerBoss(boss, 'addresses-boss');
+    await openTab(boss, w.settings);
+
+    // The editor refuses a list with an entry no mail would go to, and names it.
+    await tile(boss, w.email).getByRole('button').click();
+    await boss.getByRole('menuitem', { name: w.edit, exact: true }).click();
+    await boss.getByRole('textbox').fill('boss@orva.test; boss at work');
+    await boss.getByRole('button', { name: w.save }).click();
+    await expect(boss.getByText('Данные введены не корректно! Не используются: boss at work')).toBeVisible();
+    await boss.getByRole('button', { name: 'Отмена' }).click();
+    const list = "boss+reports@orva.test; Директор Иванов <dir@orva.test>; boss@сайт.рф; o'brien@orva.test";
+    await setEmail(boss, w, list);
+
+    await openTab(boss, w.efficiency);
+    await sendByEmail(boss, w, '/IndicatorsHTML');
+    await expect(snackbar(boss)).toHaveText(w.queued);
+    const got = await sink.whenReceived(4);
+    expect(got.map((m) => m.envelope.to[0]).sort()).toEqual([
+      'boss+reports@orva.test',
+      'boss@сайт.рф',
+      'dir@orva.test',
+      "o'brien@orva.test",
+    ]);
+    await snackbar(boss).getByRole('button').click();
+
+    // A list an earlier build saved, with entries no mail goes to: the switch and the answer name them.
+    await boss.evaluate(async () => {
+      const { api, model } = window.orva!;
+      const [company] = await api.getAllItemsSQL(model.Company);
+      await api.saveItemSQL(company.copyWith({ email: 'boss@orva.test; boss at work; a@b' }));
+      await api.sendDataHTTP();
+    });
+    await boss.reload();
+    await boss.waitForFunction(() => window.orva !== undefined);
+    await openTab(boss, w.settings);
+    const note = tile(boss, w.reportSwitch).getByRole('note');
+    await expect(note).toContainText('Не используются: boss at work; a@b');
+    await tile(boss, w.reportSwitch).scrollIntoViewIfNeeded();
+    await transitionsDone(boss);
+    await boss.screenshot({ path: 'test-results/report-mail-unused-ru.png' });
+    await noViolations(boss, '[data-testid="settings-list"]');
+    await openTab(boss, w.statistics);
+    await sendByEmail(boss, w, '/StatisticsHTML');
+    await expect(snackbar(boss)).toHaveText(`${w.queued}. Не используются: boss at work; a@b`);
+    await transitionsDone(boss);
+    await boss.screenshot({ path: 'test-results/report-mail-unused-answer-ru.png' });
+  } finally {
+    await context.close();
+    await server.stop();
+    await sink.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+});
+
 test('a Boss past the mails of the hour is told so when it asks, and the switch says so', async ({ browser }) => {
   const sink = await startSmtpSink();
   const data = mkdtempSync(join(tmpdir(), 'orva-mail-e2e-'));

@@ -43,6 +43,7 @@ import {
 } from './mail/dispatcher';
 import { createMailer } from './mail/mailer';
 import { reportMailRoutes } from './routes/report_mail';
+import { organisationFiles } from './routes/organisation_files';
 
 export type { OrvaContext } from './http';
 
@@ -166,6 +167,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await keyed.register(deviceAdmin);
     await keyed.register(reports, shares);
     await keyed.register(reportMailRoutes);
+    await keyed.register(organisationFiles);
     await keyed.register(eventsRoutes, { store, streams, shares });
   });
 

@@ -74,6 +74,7 @@ import { DEFAULT_SIGNUPS_PER_HOUR, provisioningToken, SIGNUP_MODES, type SignupM
 import { DEFAULT_MAIL_PER_HOUR } from './mail/dispatcher';
 import { DEFAULT_POOL_SIZE, DEFAULT_SESSION_LIMITS, PostgresStore } from './store/postgres_store';
 import { StoreUnavailableError } from './store/store';
+import type { NumbersFigures } from './store/number_migration';
 
 /** A whole number of at least `min` from the environment, or the default; a bad value ends the start. */
 function envNumber(name: string, fallback: number, min = 0): number {
@@ -261,6 +262,14 @@ if (!isDeviceKey(access.key))
 if (signupMode !== 'open' && signupMode !== 'closed') {
   const token = await provisioningToken(app.orva.store, env.ORVA_PROVISIONING_RENEW === '1');
   if (token) console.log(`Provisioning token (shown this once; the server keeps only its hash): ${token}`);
+}
+const migrated = [...(app.orva.store.numbersMigrated?.values() ?? [])];
+if (migrated.length) {
+  const sum = (k: keyof NumbersFigures) => migrated.reduce((n, f) => n + f[k], 0);
+  console.log(
+    `Numbers brought to one form in ${migrated.length} organisations: ${sum('callNumbers')} call numbers ` +
+      `(${sum('calls')} calls, ${sum('callsMerged')} merged), ${sum('contacts')} contacts (${sum('contactsMerged')} merged)`,
+  );
 }
 console.log(`New organisations: ${signupMode ?? 'open while there is none, then by the provisioning token'}`);
 // The address comes last: whoever waits for it (tests, scripts) has everything else by then.

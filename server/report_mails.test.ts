@@ -229,6 +229,7 @@ describe('a report asked to be mailed', () => {
       end: '2026-12-20',
       queued: true,
       mail: 'queued',
+      unused: [],
     });
     await dispatcher(s).whenIdle();
     const [mail] = await sink.whenReceived(before + 1).then((r) => r.slice(before));
@@ -241,6 +242,35 @@ describe('a report asked to be mailed', () => {
     await dispatcher(s).whenIdle();
     expect(sink.received.length).toBe(before + 1);
     expect(await status(boss)).toMatchObject({ last: { report: 'indicators', state: 'sent', recipients: 1 } });
+  });
+
+  it('goes to every address a relay takes, and the answer names the entries it does not', async () => {
+    setClock(13, 0);
+    const s = await server();
+    const list =
+      "boss+reports@example.com; Директор Иванов <dir@example.com>; boss@сайт.рф; o'brien@example.com, boss at work; a@b";
+    const { boss } = await organisation(s, list, { setAutoEmail: false });
+    const before = sink.received.length;
+    const r = await boss.post('/StatisticsHTML', boss.statBody(...period, true));
+    expect(r.status).toBe(200);
+    expect(r.headers.get('x-orva-mail')).toBe('queued');
+    expect(JSON.parse(decodeURIComponent(r.headers.get('x-orva-mail-unused')!))).toEqual(['boss at work', 'a@b']);
+    await dispatcher(s).whenIdle();
+    const got = await sink.whenReceived(before + 4).then((m) => m.slice(before));
+    // Sent to the domain's ASCII form, which the relay reads back as сайт.рф.
+    expect(got.map((m) => m.envelope.to[0]).sort()).toEqual([
+      'boss+reports@example.com',
+      'boss@сайт.рф',
+      'dir@example.com',
+      "o'brien@example.com",
+    ]);
+    expect(await status(boss)).toMatchObject({ last: { report: 'statistics', state: 'sent', recipients: 4 } });
+
+    // Nothing but entries that are no address: nothing is queued, and they are named.
+    const none = await organisation(s, 'boss at work', { setAutoEmail: false });
+    const refused = await none.boss.post('/StatisticsHTML', none.boss.statBody(...period, true));
+    expect(refused.headers.get('x-orva-mail')).toBe('no_recipients');
+    expect(JSON.parse(decodeURIComponent(refused.headers.get('x-orva-mail-unused')!))).toEqual(['boss at work']);
   });
 
   it('with no relay configured, answers the page, sends nothing and says so', async () => {

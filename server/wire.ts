@@ -201,6 +201,19 @@ export const requestLoadStat = z.object({
 });
 export type RequestLoadStat = z.infer<typeof requestLoadStat>;
 
+/**
+ * A Boss asking for the organisation's contacts file, or its calls file of the period [begin, end);
+ * `moreThan`: only when the server holds more rows than that (a Dual holds as many itself).
+ */
+export const requestExportFile = z.object({
+  ...base,
+  file: z.enum(['contacts', 'calls']),
+  begin: dateText.nullish(),
+  end: dateText.nullish(),
+  moreThan: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).nullish(),
+});
+export type RequestExportFile = z.infer<typeof requestExportFile>;
+
 /** How many problems a refusal lists. */
 export const MAX_PROBLEMS = 20;
 

@@ -8,7 +8,7 @@ import type { ReportRenderer } from '../reports/report_pool';
 import { isRussian } from '../store/device_label';
 import type { MailEnqueue, OrvaStore, OutboxMail } from '../store/store';
 import { keyMillis, millisKey } from '../wall_clock';
-import { isReportAddress, reportAddresses } from './addresses';
+import { isReportAddress, reportAddresses, type ReportAddresses } from '../../src/model/report_addresses';
 import type { Mailer } from './mailer';
 import { reportMail, type ReportKind } from './report_mail';
 import { MAX_ATTEMPTS, nextAttemptAt } from './retry';
@@ -60,6 +60,12 @@ export interface MailRequest {
 
 /** `limited`: the organisation's devices had as many messages mailed in the last hour as they may; nothing was queued. */
 export type MailRequestOutcome = 'queued' | 'no_recipients' | 'limited';
+
+/** What became of a device's request, and the entries of the profile's list that no mail goes to. */
+export interface MailRequestAnswer {
+  outcome: MailRequestOutcome;
+  unused: string[];
+}
 
 const MAX_ERROR_LENGTH = 500;
 /** An error as the status tile shows it: one line, of bounded length. */
@@ -163,12 +169,12 @@ export class MailDispatcher {
    * Queues the report a device asked to be mailed and sends it soon: to each recipient at most once
    * per report, period and hour, and within the organisation's messages of the last hour.
    */
-  async request(r: MailRequest): Promise<MailRequestOutcome> {
-    const recipients = this.recipientsOf(r.orgId, r.email);
-    if (!recipients.length) return 'no_recipients';
+  async request(r: MailRequest): Promise<MailRequestAnswer> {
+    const { valid: recipients, unused } = this.addressesOf(r.orgId, r.email);
+    if (!recipients.length) return { outcome: 'no_recipients', unused };
     const turn = this.requests.then(() => this.queueRequest(r, recipients));
     this.requests = turn.catch(() => undefined);
-    return turn;
+    return { outcome: await turn, unused };
   }
 
   private async queueRequest(r: MailRequest, recipients: string[]): Promise<MailRequestOutcome> {
@@ -225,12 +231,19 @@ export class MailDispatcher {
     return new Date(this.o.clock().getTime() + this.leaseMs).toISOString();
   }
 
-  /** The list's plain addresses; the other entries are logged and never sent to. */
+  /** The list's addresses a relay takes; the other entries are logged and never sent to. */
+  private addressesOf(orgId: string, email: string | null): ReportAddresses {
+    const addresses = reportAddresses(email);
+    if (addresses.unused.length)
+      this.o.log(
+        'warn',
+        `mail: organisation ${orgId}: ${addresses.unused.length} entries of its list are no address, not sent to`,
+      );
+    return addresses;
+  }
+
   private recipientsOf(orgId: string, email: string | null): string[] {
-    const { valid, malformed } = reportAddresses(email);
-    for (const m of malformed)
-      this.o.log('warn', `mail: organisation ${orgId}: ${JSON.stringify(m)} is not one plain address, not sent to`);
-    return valid;
+    return this.addressesOf(orgId, email).valid;
   }
 
   private async send(mail: OutboxMail): Promise<void> {
@@ -255,7 +268,7 @@ export class MailDispatcher {
     for (const to of mail.recipients) {
       if (delivered.includes(to)) continue;
       if (!isReportAddress(to)) {
-        this.o.log('warn', `${what}: ${JSON.stringify(to)} is not one plain address, not sent to`);
+        this.o.log('warn', `${what}: a recipient is not one address as the reports are mailed to, not sent to`);
         continue;
       }
       // Other organisations' requests go first between two messages.

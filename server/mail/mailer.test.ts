@@ -2,7 +2,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { load } from 'cheerio';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSmtpSink, type SmtpSink, type SmtpSinkOptions } from '../testing/smtp_sink';
-import { reportAddresses } from './addresses';
+import { reportAddresses } from '../../src/model/report_addresses';
 import { mailOptions } from './mail_options';
 import { createMailer, type Mailer, type MailerOptions, type OutgoingMail } from './mailer';
 import { mailSafeHtml } from './report_mail';
@@ -42,14 +42,19 @@ describe('createMailer', () => {
   it('delivers one message to each valid address of a list, each seeing only its own', async () => {
     const relay = await sink();
     const m = mailer({ ORVA_SMTP_URL: relay.url });
-    const { valid, malformed } = reportAddresses('boss@example.com; Deputy <d@example.com>; second@example.ru;');
-    expect(malformed).toEqual(['Deputy <d@example.com>']);
+    const { valid, unused } = reportAddresses(
+      "boss+reports@example.com; Директор Иванов <dir@example.com>; o'brien@example.ru; boss@сайт.рф; boss at work;",
+    );
+    expect(unused).toEqual(['boss at work']);
     const results = await Promise.all(valid.map((to) => m.send(mail(to))));
-    expect(results).toEqual([expect.objectContaining({ ok: true }), expect.objectContaining({ ok: true })]);
-    const got = [...(await relay.whenReceived(2))].sort((a, b) => a.to.localeCompare(b.to));
+    expect(results).toEqual(valid.map(() => expect.objectContaining({ ok: true })));
+    const got = [...(await relay.whenReceived(4))].sort((a, b) => a.to.localeCompare(b.to));
     expect(got.map((g) => [g.envelope.from, g.envelope.to, g.to])).toEqual([
-      ['reports@orva.example', ['boss@example.com'], 'boss@example.com'],
-      ['reports@orva.example', ['second@example.ru'], 'second@example.ru'],
+      // Sent to the domain's ASCII form, which the relay reads back as сайт.рф.
+      ['reports@orva.example', ['boss@сайт.рф'], 'boss@сайт.рф'],
+      ['reports@orva.example', ['boss+reports@example.com'], 'boss+reports@example.com'],
+      ['reports@orva.example', ['dir@example.com'], 'dir@example.com'],
+      ['reports@orva.example', ["o'brien@example.ru"], "o'brien@example.ru"],
     ]);
     const one = got[0];
     expect(one.subject).toBe('ORVA: Показатели — Наша компания — 20.12.2026');
@@ -60,13 +65,18 @@ describe('createMailer', () => {
     expect($('script, style')).toHaveLength(0);
     expect($('h1').attr('style')).toMatch(/color: ?#123456/);
     expect($('a').attr('href')).toBe('tel:+7104');
-    expect(relay.answered.rcpt).toBe(2);
+    expect(relay.answered.rcpt).toBe(4);
   });
 
-  it('never hands a malformed address to the relay', async () => {
+  it('never hands the relay anything but one address as the reports are mailed to it', async () => {
     const relay = await sink();
     const m = mailer({ ORVA_SMTP_URL: relay.url });
-    for (const to of ['a@example.com, b@example.com', 'a@example.com\r\nBcc: b@example.com', 'Boss <a@example.com>'])
+    for (const to of [
+      'a@example.com, b@example.com',
+      'a@example.com\r\nBcc: b@example.com',
+      'Boss <a@example.com>',
+      'boss@сайт.рф',
+    ])
       expect(await m.send(mail(to))).toEqual({
         ok: false,
         permanent: true,

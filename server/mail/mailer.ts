@@ -3,7 +3,7 @@
 // caller decides whether to try again by `permanent`.
 import type { ConnectionOptions } from 'node:tls';
 import nodemailer, { type NodemailerError } from 'nodemailer';
-import { isReportAddress } from './addresses';
+import { isReportAddress } from '../../src/model/report_addresses';
 import type { MailConfig } from './mail_options';
 
 export interface MailerOptions {

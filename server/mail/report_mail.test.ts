@@ -37,6 +37,7 @@ function fixture(companyName: string | null): ReportData & CallHistory {
     prior: new Map(),
     counts: noCounts(),
     contacts: new Map([['+7104', { ...vip, number: '+7104', name: vip.contactName }]]),
+    contactNumbers: new Set(['+7104']),
     users: new Map([
       ['anna', 'Anna'],
       ['boris', 'Boris <b>'],
@@ -125,7 +126,8 @@ describe('reportMail', () => {
           'Обработано за 1 час: 1 из 2 (50%)',
           'Обработано в тот же день: 1 из 2 (50%)',
           'Время разговоров: 1 мин 30 с',
-          'Новые абоненты: 3',
+          // +7104 has a contact: a known caller.
+          'Новые абоненты: 2',
         ]),
         figures('Anna', [
           'Принятые: 1',
@@ -153,7 +155,7 @@ describe('reportMail', () => {
           'Обработано за 1 час: 0 из 1 (0%)',
           'Обработано в тот же день: 0 из 1 (0%)',
           'Время разговоров: 30 с',
-          'Новые абоненты: 1',
+          'Новые абоненты: 0',
         ]),
       ].join('\n\n') + '\n',
     );
@@ -165,7 +167,7 @@ describe('reportMail', () => {
   it('gives the statistics totals, callers and most frequent callers in words', () => {
     const text = mailOf('statistics', false, 'Our Company', DAY).text;
     expect(text).toContain('Total\n  Calls: 4\n  Answered: 2\n  Missed: 2\n  Outgoing: 0\n  Other: 0\n');
-    expect(text).toContain('Callers\n  New callers: 3\n  Returning callers: 0\n');
+    expect(text).toContain('Callers\n  New callers: 2\n  Returning callers: 1\n');
     expect(text).toContain(`Most frequent callers\n  +7101: 2\n  +7001: 1\n  +7104 (${SCRIPT}): 1\n`);
     expect(mailOf('statistics', true, null, DAY).text).toContain('Итого\n  Звонков: 4\n  Принятые: 2\n');
   });

@@ -1,12 +1,8 @@
 // The figures of both reports counted call by call, from the period's calls themselves: the
 // reference that the figures of the database's counts (figures.ts) are checked against.
 import { CallKind } from '../../src/model/call_kind';
-import {
-  isConversationKind as isConversation,
-  isMissedKind,
-  isNewCaller,
-  processingCall,
-} from '../../src/model/missed_calls';
+import { hadConversation, isKnownCaller } from '../../src/model/known_caller';
+import { isConversationKind as isConversation, isMissedKind, processingCall } from '../../src/model/missed_calls';
 import type { ReportCall, ReportContact } from '../store/store';
 import { dayOf, daysOf, hourOf, keyMillis, weekdayOf } from '../wall_clock';
 import {
@@ -26,7 +22,10 @@ export interface CallHistory {
   calls: ReportCall[];
   /** Per number called in the period, its conversations before the period. */
   prior: Map<string, { incoming: boolean; longestOutgoing: number }>;
+  /** The contacts the reports name. */
   contacts: Map<string, ReportContact>;
+  /** Every number the organisation holds a contact of. */
+  contactNumbers: ReadonlySet<string>;
 }
 
 function* after<T>(list: readonly T[], index: number): Generator<T> {
@@ -45,7 +44,7 @@ function byNumber(calls: ReportCall[]): Map<string, ReportCall[]> {
   return m;
 }
 
-/** The numbers of the period that had no real conversation before it (the phones' known-caller test). */
+/** The numbers of the period that are no known caller (the phones' rule): no contact, no real conversation before it. */
 function newNumbers(data: CallHistory, period: Period, callDuration: number): Set<string> {
   const out = new Set<string>();
   for (const c of data.calls) {
@@ -58,7 +57,11 @@ function newNumbers(data: CallHistory, period: Period, callDuration: number): Se
           { type: CallKind.outgoing, duration: p.longestOutgoing },
         ]
       : [];
-    if (isNewCaller(earlier, callDuration)) out.add(c.number);
+    const known = isKnownCaller({
+      hasContact: data.contactNumbers.has(c.number),
+      hadConversation: hadConversation(earlier, callDuration),
+    });
+    if (!known) out.add(c.number);
   }
   return out;
 }

@@ -8,7 +8,7 @@ import type { CallInput, CompanyInput, ContactInput, OrvaStore, ReportCall } fro
 import { newPgStore } from '../testing/pg';
 import { testStoreKind } from '../testing/test_server';
 import { callObject, companyObject, contactObject } from '../testing/wire_client';
-import { millisKey } from '../wall_clock';
+import { keyMillis, millisKey } from '../wall_clock';
 import { efficiencyOfCalls, statisticsOfCalls, type CallHistory } from './call_figures';
 import { efficiency, openOrder, statistics, type Period } from './figures';
 import { sendBatch } from '../testing/store_batch';
@@ -18,13 +18,21 @@ const CASES = 30;
 const week: Period = { begin: '2024-05-06T00:00:00.000', end: '2024-05-13T00:00:00.000' };
 // A long period is read from other indexes; it starts after some calls too.
 const quarter: Period = { begin: '2024-05-03T12:00:00.000', end: '2024-07-20T00:00:00.000' };
-const BEGIN = Date.UTC(2024, 4, 6);
+// The weeks of the clock changes of the tests' zone (Europe/Berlin): a day of 23 hours, one of 25.
+const spring: Period = { begin: '2024-03-25T00:00:00.000', end: '2024-04-01T00:00:00.000' };
+const autumn: Period = { begin: '2024-10-21T00:00:00.000', end: '2024-10-28T00:00:00.000' };
+// A long period across both.
+const year: Period = { begin: '2024-01-01T00:00:00.000', end: '2025-01-01T00:00:00.000' };
 const DAY = 86_400_000;
 
 const seed = { isBoss: false, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' };
 
-/** One organisation's random history, stored; and its calls as the reports once read them. */
-async function history(store: OrvaStore, n: number, period: Period) {
+/**
+ * One organisation's random history around the week from `begin` (some calls on the period's and
+ * the days' midnights), stored; and its calls as the reports once read them.
+ */
+async function history(store: OrvaStore, n: number, period: Period, begin: string) {
+  const BEGIN = keyMillis(begin);
   const rnd = seededRandom(n + 1).next;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const org = randomUUID();
@@ -46,6 +54,7 @@ async function history(store: OrvaStore, n: number, period: Period) {
       }),
     ) as unknown as ContactInput[];
   if (contacts.length) await store.send(org, devices[0], sendBatch({ contacts }), seed, '2024-05-01T00:00:00.000');
+  const contactNumbers = new Set(contacts.map((c) => c.value));
 
   const calls: ReportCall[] = [];
   for (const author of devices) {
@@ -57,7 +66,9 @@ async function history(store: OrvaStore, n: number, period: Period) {
           ? BEGIN
           : edge < 0.1
             ? BEGIN + 7 * DAY
-            : BEGIN - 5 * DAY + Math.floor((rnd() * 17 * DAY) / 1000) * 1000;
+            : edge < 0.15
+              ? BEGIN + Math.floor(rnd() * 7) * DAY - (rnd() < 0.5 ? 1000 : 0)
+              : BEGIN - 5 * DAY + Math.floor((rnd() * 17 * DAY) / 1000) * 1000;
       const type = rnd() < 0.85 ? pick([0, 1, 2, 2, 4]) : Math.floor(rnd() * 10);
       const duration = rnd() < 0.05 ? -1 : pick([0, 3, 5, 10, 11, 30, 31, 120]);
       return {
@@ -98,7 +109,7 @@ async function history(store: OrvaStore, n: number, period: Period) {
   const read = calls
     .filter((c) => c.start >= period.begin && (c.start < period.end || missed.has(c.number)))
     .sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return { org, settings: JSON.stringify(settings), calls: read, prior };
+  return { org, settings: JSON.stringify(settings), calls: read, prior, contactNumbers };
 }
 
 describe('the figures of the counts equal the figures counted call by call', () => {
@@ -113,17 +124,26 @@ describe('the figures of the counts equal the figures counted call by call', () 
   afterAll(async () => Promise.all(readers.map((r) => r.close())));
 
   it.each([
-    ['a week', week],
-    ['a quarter', quarter],
-  ])(`in ${CASES} random organisations over %s`, async (_name, period) => {
+    ['a week', week, week.begin],
+    ['a quarter', quarter, week.begin],
+    ['the week the clocks go forward', spring, spring.begin],
+    ['the week the clocks go back', autumn, autumn.begin],
+    ['a year', year, autumn.begin],
+  ])(`in ${CASES} random organisations over %s`, async (_name, period, begin) => {
     for (let n = 0; n < CASES; n++) {
-      const h = await history(store, n, period);
+      const h = await history(store, n, period, begin);
       for (const reader of readers) {
         const forEfficiency = await reader.reportData(h.org, period.begin, period.end, 'indicators');
         const forStatistics = await reader.reportData(h.org, period.begin, period.end, 'statistics');
         // The contacts are read as before; both reads together name every number the figures look up.
         const contacts = new Map([...forEfficiency.contacts, ...forStatistics.contacts]);
-        const calls: CallHistory = { settings: h.settings, calls: h.calls, prior: h.prior, contacts };
+        const calls: CallHistory = {
+          settings: h.settings,
+          calls: h.calls,
+          prior: h.prior,
+          contacts,
+          contactNumbers: h.contactNumbers,
+        };
         const e = efficiencyOfCalls(calls, period);
         const byUser = (a: { userId: string | null }, b: { userId: string | null }) =>
           (a.userId ?? '') < (b.userId ?? '') ? -1 : 1;

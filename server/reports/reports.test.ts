@@ -90,7 +90,8 @@ describe('efficiency figures', () => {
       within1Hour: 2,
       sameDay: 2,
       talkSeconds: 30 + 3 + 20 + 60 + 100,
-      newCallers: 6,
+      // +7101, +7102, +7103 and +7002 (its call before was too short); +7104 and +7105 have contacts.
+      newCallers: 4,
     });
     const byUser = Object.fromEntries(e.rows.map((r) => [r.userId, r]));
     expect(byUser[anna]).toEqual({
@@ -106,7 +107,7 @@ describe('efficiency figures', () => {
       within1Hour: 2,
       sameDay: 2,
       talkSeconds: 63,
-      newCallers: 3,
+      newCallers: 2,
     });
     expect(byUser[boris]).toMatchObject({
       incoming: 2,
@@ -117,7 +118,7 @@ describe('efficiency figures', () => {
       medianProcessSeconds: 7200,
       sameDay: 0,
       talkSeconds: 150,
-      newCallers: 3,
+      newCallers: 2,
     });
     expect(e.openMissed).toEqual([{ number: '+7104', start: '2024-05-07T12:00:00.000', userId: boris }]);
   });
@@ -156,7 +157,8 @@ describe('statistics figures', () => {
     const hours = Object.fromEntries(s.byHour.map((n, h) => [h, n]).filter(([, n]) => n));
     expect(hours).toEqual({ 1: 1, 9: 2, 10: 2, 12: 1, 13: 1, 14: 1, 15: 1, 23: 1 });
     expect(s.byWeekday).toEqual([5, 5, 0, 0, 0, 0, 0]);
-    expect([s.newCallers, s.returningCallers]).toEqual([6, 1]);
+    // Known: +7001 by its conversation before, +7104 and +7105 by their contacts.
+    expect([s.newCallers, s.returningCallers]).toEqual([4, 3]);
     expect(s.top.map((t) => [t.number, t.calls])).toEqual([
       ['+7101', 2],
       ['+7102', 2],

@@ -166,6 +166,9 @@ async function sendData(
     seedOf(role, r, { pushSupport, versions: r.version ?? null }),
     now(),
   );
+  // Contacts of a device of an earlier build that the number rule made one; numbers stay out of the log.
+  for (const m of outcome.merges ?? [])
+    log.info({ contacts: m.ids, into: m.ids[m.ids.length - 1] }, 'contacts of one number merged');
   if (outcome.organisationExists && outcome.changed.size) {
     // The data is stored whatever the push services do, and the device is not kept waiting
     // for them: it sets no time limit on its calls.

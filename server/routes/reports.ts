@@ -50,7 +50,7 @@ export const reports: FastifyPluginAsync<FairShares> = async (plain, shares) => 
       metrics.reportRenders.inc({ report: name });
       // Asked to mail it too: the page is answered all the same; the header tells what became of the mail.
       if (r.email) {
-        const outcome = mail
+        const answer = mail
           ? await mail.request({
               orgId: r.companyId,
               report: name,
@@ -60,8 +60,10 @@ export const reports: FastifyPluginAsync<FairShares> = async (plain, shares) => 
               email: page.email,
               locale: page.locale ?? r.locale ?? 'ru',
             })
-          : 'not_configured';
-        reply.header('X-Orva-Mail', outcome);
+          : { outcome: 'not_configured', unused: [] };
+        reply.header('X-Orva-Mail', answer.outcome);
+        // The entries of the profile's list no mail goes to, as written (a header holds no Cyrillic as it is).
+        if (answer.unused.length) reply.header('X-Orva-Mail-Unused', encodeURIComponent(JSON.stringify(answer.unused)));
       }
       return reply.type(HTML_TYPE).header('Content-Security-Policy', REPORT_POLICY).send(page.html);
     };

@@ -3,6 +3,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import type { NumbersFigures } from './number_migration';
+import { migrateNumbersPg } from './pg_number_migration';
 import { entityTablesSql } from './tables';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -13,19 +15,40 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** A step of code run after the SQL, in the same transaction. */
+  code?: (db: pg.ClientBase, done: MigrationNotes) => Promise<void>;
+}
+
+/** What the migrations applied by one call tell of the data they changed. */
+export interface MigrationNotes {
+  /** Per organisation, what the numbers' migration changed. */
+  numbers?: Map<string, NumbersFigures>;
 }
 
 /** The line of a migration that stands for the entity tables' statements. */
 const ENTITY_TABLES_LINE = /^--! entity tables$/m;
 
+/** The lines of a migration that stand for a step of code. */
+const CODE_STEPS: Record<string, NonNullable<Migration['code']>> = {
+  'number identities': async (db, done) => {
+    done.numbers = await migrateNumbersPg(db);
+  },
+};
+
+function codeOf(sql: string): Migration['code'] {
+  const steps = [...sql.matchAll(/^--! (.+)$/gm)].map((m) => CODE_STEPS[m[1]]).filter((step) => step !== undefined);
+  return steps.length
+    ? async (db, done) => steps.reduce((p, step) => p.then(() => step(db, done)), Promise.resolve())
+    : undefined;
+}
+
 export function migrations(dir = MIGRATIONS_DIR): Migration[] {
   return readdirSync(dir)
     .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .map((name) => ({
-      version: Number(name.split('_')[0]),
-      name,
-      sql: readFileSync(dir + name, 'utf8').replace(ENTITY_TABLES_LINE, () => entityTablesSql('postgres')),
-    }))
+    .map((name) => {
+      const sql = readFileSync(dir + name, 'utf8').replace(ENTITY_TABLES_LINE, () => entityTablesSql('postgres'));
+      return { version: Number(name.split('_')[0]), name, sql, code: codeOf(sql) };
+    })
     .sort((a, b) => a.version - b.version);
 }
 
@@ -39,9 +62,13 @@ export class NewerSchemaError extends Error {}
 /**
  * Applies the migrations the database lacks on a connection of its own; the versions applied by
  * this call. A migration may take long, and the lock waits for another process's: no session
- * time limit applies to it.
+ * time limit applies to it. `notes` receives what the migrations tell of the data they changed.
  */
-export async function migrate(config: pg.ClientConfig, list = migrations()): Promise<number[]> {
+export async function migrate(
+  config: pg.ClientConfig,
+  list = migrations(),
+  notes: MigrationNotes = {},
+): Promise<number[]> {
   const db = new pg.Client({
     ...config,
     lock_timeout: 0,
@@ -76,6 +103,7 @@ export async function migrate(config: pg.ClientConfig, list = migrations()): Pro
       try {
         await db.query('BEGIN');
         await db.query(m.sql);
+        await m.code?.(db, notes);
         await db.query('INSERT INTO schema_migrations(version, name) VALUES ($1, $2)', [m.version, m.name]);
         await db.query('COMMIT');
       } catch (e) {

@@ -6,11 +6,13 @@
 import pg from 'pg';
 import { settingsOf } from '../reports/figures';
 import type { ChangeNotices, PushNotifier } from '../push_message';
-import { latestMigration, migrate } from './pg_migrate';
+import { latestMigration, migrate, type MigrationNotes } from './pg_migrate';
+import type { NumbersFigures } from './number_migration';
 import { PgPushRelay } from './pg_push';
 import { hoursOf } from '../wall_clock';
 import {
   isLongPeriod,
+  talkedBeforeSql,
   missedOfPacked,
   newCallersOf,
   noCounts,
@@ -20,9 +22,13 @@ import {
   topOf,
   type NumberCount,
 } from './report_counts';
+import type { NumberIdentity } from '../../src/model/number_text';
+import { asGiven, numberRuleOf, profileLocale } from './number_rules';
 import {
   keptLogs,
   lastOf,
+  mergeReformedContacts,
+  oneCallPerStart,
   oneContactPerNumber,
   roleRow,
   seedRole,
@@ -31,6 +37,7 @@ import {
   serverDeviceRow,
   settingRows,
   type EntityRow,
+  type HeldContact,
   type JsonMap,
 } from './send_rows';
 import { DEFAULT_STRAY_LIMITS, StrayLogBudget, type StrayLimits } from './stray_logs';
@@ -38,6 +45,9 @@ import { TABLE, upsertSql } from './tables';
 import {
   pushTargetOf,
   type PushTargetRow,
+  type CallsAfter,
+  type ContactMerge,
+  type ExportedCall,
   KINDS,
   UNKNOWN_LOGS_KEPT,
   dailyMailOrganisations,
@@ -208,16 +218,22 @@ export class PostgresStore implements OrvaStore {
   /** Connects and brings the schema up to date (under an advisory lock, so that processes starting together wait for each other). */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const session = sessionConfig({ ...DEFAULT_SESSION_LIMITS, ...options.limits });
+    const notes: MigrationNotes = {};
     try {
-      await migrate({ connectionString: url, ...session });
+      await migrate({ connectionString: url, ...session }, undefined, notes);
     } catch (e) {
       throw unavailable(e);
     }
     const pool = listened(
       new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types, ...session }),
     );
-    return new PostgresStore(pool, url, session, options.beforeCommit, options.strayLimits);
+    const store = new PostgresStore(pool, url, session, options.beforeCommit, options.strayLimits);
+    store.numbersMigrated = notes.numbers ?? new Map();
+    return store;
   }
+
+  /** What the numbers' migration changed per organisation when this process applied it. */
+  numbersMigrated: ReadonlyMap<string, NumbersFigures> = new Map();
 
   /** A small pool of another thread, for reading only: the schema is the opener's business. */
   static reader(url: string, session: Readonly<Record<string, unknown>>, poolSize = 2): PostgresStore {
@@ -335,21 +351,25 @@ export class PostgresStore implements OrvaStore {
       );
       for (const r of found.rows) stored.set(r.id, JSON.parse(r.body) as JsonMap);
       const { own, sender } = senderOf(orgId, deviceId, stored, seed, creating, now);
-      const { rows, changed, refused } = sendRows(org, sender, batch, stored, now);
+      const identity =
+        batch.calls?.length || batch.contacts?.length ? await this.numberRule(db, orgId, batch) : asGiven;
+      const { rows, changed, refused, reformed } = sendRows(org, sender, batch, stored, now, identity);
       const revs = new Map(rows.map((r) => [r, next()]));
       for (const r of rows)
         if (r.kind !== 'contacts' && r.kind !== 'calls') await this.writeRow(db, orgId, r, revs.get(r)!);
-      await this.putContacts(
+      const merges = await this.putContacts(
         db,
         orgId,
         rows.filter((r) => r.kind === 'contacts'),
         revs,
+        reformed,
       );
       await this.putCalls(
         db,
         orgId,
         rows.filter((r) => r.kind === 'calls'),
         revs,
+        reformed,
       );
 
       if (await this.ensureDeviceIn(db, orgId, deviceId, own, now, next)) changed.add('devices');
@@ -359,8 +379,14 @@ export class PostgresStore implements OrvaStore {
         [orgId, deviceId, batch.pushToken ?? null, batch.pushSupport, now],
       );
       await save();
-      return { organisationExists: true, changed, refused, created: creating };
+      return { organisationExists: true, changed, refused, created: creating, ...(merges.length && { merges }) };
     });
+  }
+
+  /** The number rule of the organisation: its stored profile's country, or that of the profile this send creates. */
+  private async numberRule(db: Db, orgId: string, batch: SendBatch): Promise<NumberIdentity> {
+    const { rows } = await db.query<{ body: string }>('SELECT body FROM companies WHERE org = $1 AND id = $1', [orgId]);
+    return numberRuleOf(rows[0] ? profileLocale(rows[0].body) : batch.companies.find((c) => c.id === orgId)?.locale);
   }
 
   private async writeRow(db: Db, orgId: string, r: EntityRow, rev: number): Promise<void> {
@@ -381,8 +407,24 @@ export class PostgresStore implements OrvaStore {
     return (await this.organisationOf(db, id))!;
   }
 
-  private async putContacts(db: Db, orgId: string, given: EntityRow[], revs: Map<EntityRow, number>): Promise<void> {
-    if (!given.length) return;
+  private async putContacts(
+    db: Db,
+    orgId: string,
+    given: EntityRow[],
+    revs: Map<EntityRow, number>,
+    reformed: ReadonlySet<EntityRow>,
+  ): Promise<ContactMerge[]> {
+    if (!given.length) return [];
+    const numbers = [...new Set(given.filter((c) => reformed.has(c)).map((c) => String(c.extra[0])))];
+    const held = new Map<string, HeldContact>();
+    if (numbers.length) {
+      const found = await db.query<{ id: string; number: string; body: string }>(
+        'SELECT id, number, body FROM contacts WHERE org = $1 AND number = ANY($2::text[])',
+        [orgId, numbers],
+      );
+      for (const r of found.rows) held.set(r.number, { id: r.id, body: JSON.parse(r.body) as JsonMap });
+    }
+    const merges = mergeReformedContacts(given, reformed, held);
     const { kept, dropped } = oneContactPerNumber(given);
     if (dropped.length)
       await db.query('DELETE FROM contacts WHERE org = $1 AND id = ANY($2::text[])', [orgId, dropped]);
@@ -405,11 +447,24 @@ export class PostgresStore implements OrvaStore {
         kept.map((c) => c.extra[0]),
       ],
     );
+    return merges;
   }
 
-  private async putCalls(db: Db, orgId: string, given: EntityRow[], revs: Map<EntityRow, number>): Promise<void> {
+  private async putCalls(
+    db: Db,
+    orgId: string,
+    given: EntityRow[],
+    revs: Map<EntityRow, number>,
+    reformed: ReadonlySet<EntityRow>,
+  ): Promise<void> {
     if (!given.length) return;
-    const calls = lastOf(given, (c) => c.id);
+    const { kept: calls, replacing } = oneCallPerStart(given, reformed);
+    if (replacing.length)
+      await db.query(
+        `DELETE FROM calls c USING unnest($2::text[], $3::text[], $4::text[]) AS u(number, start_key, id)
+         WHERE c.org = $1 AND c.number = u.number AND c.start_key = u.start_key AND c.id <> u.id`,
+        [orgId, replacing.map((c) => c.extra[0]), replacing.map((c) => c.extra[2]), replacing.map((c) => c.id)],
+      );
     const column = (i: number) => calls.map((c) => c.extra[i]);
     await db.query(
       `INSERT INTO calls(org, id, author, rev, body, number, type, start_key, duration, user_id)
@@ -779,8 +834,7 @@ export class PostgresStore implements OrvaStore {
       const period = 'org = $1 AND start_key >= $2 AND start_key < $3';
       const counts = noCounts();
       const long = isLongPeriod(beginKey, endKey);
-      const known = (number: string) => `EXISTS (SELECT 1 FROM calls k WHERE k.org = $1 AND k.number = ${number}
-        AND k.start_key < $2 AND (k.type = 0 OR (k.type = 1 AND k.duration > $4)))`;
+      const talked = (number: string) => talkedBeforeSql(number, { org: '$1', begin: '$2', duration: '$4' });
       /**
        * Over a long period, each number's calls from the period's start (to `until`) in the number
        * index's order, grouped per number: the aggregates take a group's calls in that order (a sorted
@@ -792,18 +846,18 @@ export class PostgresStore implements OrvaStore {
           ORDER BY number, start_key, id) c GROUP BY number`;
       };
       // Per number of the period: its calls, the administrator of its first call, and whether it had a
-      // real conversation before (the phones' known-caller test).
+      // real conversation before (the calls' part of the phones' known-caller rule).
       const numbersOf = async (on: Db) =>
         (
           await on.query<NumberCount>(
             long
               ? `SELECT number, count(*)::integer AS calls, (array_agg(user_id))[1] AS "firstUser",
-                   ${known('c.number')} AS known ${await inOrder(on, '', ' AND start_key < $3')}`
+                   ${talked('c.number')} AS talked ${await inOrder(on, '', ' AND start_key < $3')}`
               : `WITH n AS (SELECT number, count(*)::integer AS calls FROM calls WHERE ${period} GROUP BY number)
                  SELECT number, calls,
                    (SELECT user_id FROM calls c WHERE c.org = $1 AND c.number = n.number AND c.start_key >= $2
                     ORDER BY c.start_key, c.id LIMIT 1) AS "firstUser",
-                   ${known('n.number')} AS known
+                   ${talked('n.number')} AS talked
                  FROM n`,
             [...p, rules.setCallDuration],
           )
@@ -866,7 +920,7 @@ export class PostgresStore implements OrvaStore {
             db.query<[string, string | null, number, string | null, boolean]>({
               text: long
                 ? `SELECT number, ${packedCalls}, count(*) FILTER (WHERE start_key < $3)::integer, (array_agg(user_id))[1],
-                 ${known('c.number')} ${await inOrder(db, ', type, duration', '')}`
+                 ${talked('c.number')} ${await inOrder(db, ', type, duration', '')}`
                 : `SELECT number, ${packedCalls} FROM calls WHERE org = $1 AND start_key >= $2
                  AND number IN (SELECT number FROM calls WHERE ${period} AND type IN (2, 4)) GROUP BY number`,
               values: [...p, rules.setCallDuration],
@@ -876,25 +930,26 @@ export class PostgresStore implements OrvaStore {
         numbers = long
           ? packed.rows
               .filter((r) => r[2] > 0)
-              .map(([number, , calls, firstUser, isKnown]) => ({ number, calls, firstUser, known: isKnown }))
+              .map(([number, , calls, firstUser, hadTalked]) => ({ number, calls, firstUser, talked: hadTalked }))
           : await numbersOf(db);
         counts.byUser = byUser.rows;
         counts.missed = missedOfPacked(packed.rows, Math.max(1, rules.setCallsClose));
         named = [...new Set(counts.missed.map((c) => c.number))];
       }
-      counts.newCallers = newCallersOf(numbers);
+      const contactNumbers = (
+        await db.query<[string]>({
+          text: 'SELECT number FROM contacts WHERE org = $1',
+          values: [orgId],
+          rowMode: 'array',
+        })
+      ).rows.map((r) => r[0]);
+      counts.newCallers = newCallersOf(numbers, new Set(contactNumbers));
       const contactRows = (
         await db.query<{ number: string; body: string }>(
           'SELECT number, body FROM contacts WHERE org = $1 AND number = ANY($2::text[])',
           [orgId, named],
         )
       ).rows;
-      const nameOf = async (t: string) =>
-        new Map(
-          (await db.query<{ id: string; body: string }>(`SELECT id, body FROM ${t} WHERE org = $1`, [orgId])).rows.map(
-            (r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')],
-          ),
-        );
       return {
         companyName: profile ? String(profile.value ?? '') : null,
         settings,
@@ -902,10 +957,68 @@ export class PostgresStore implements OrvaStore {
         locale: typeof profile?.locale === 'string' ? profile.locale : null,
         counts,
         contacts: reportContacts(contactRows),
-        users: await nameOf(TABLE.users),
-        devices: await nameOf(TABLE.devices),
+        users: await this.namesOf(db, TABLE.users, orgId),
+        devices: await this.namesOf(db, TABLE.devices, orgId),
       };
     }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  async contactCount(orgId: string): Promise<number> {
+    return (await this.pool.query<{ n: number }>('SELECT count(*)::integer AS n FROM contacts WHERE org = $1', [orgId]))
+      .rows[0].n;
+  }
+
+  async contactsPage(orgId: string, after: string | null, limit: number): Promise<{ number: string; body: string }[]> {
+    const sql = 'SELECT number, body FROM contacts WHERE org = $1';
+    const { rows } =
+      after === null
+        ? await this.pool.query<{ number: string; body: string }>(`${sql} ORDER BY number LIMIT $2`, [orgId, limit])
+        : await this.pool.query<{ number: string; body: string }>(`${sql} AND number > $2 ORDER BY number LIMIT $3`, [
+            orgId,
+            after,
+            limit,
+          ]);
+    return rows;
+  }
+
+  async callCount(orgId: string, beginKey: string, endKey: string): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      'SELECT count(*)::integer AS n FROM calls WHERE org = $1 AND start_key >= $2 AND start_key < $3',
+      [orgId, beginKey, endKey],
+    );
+    return rows[0].n;
+  }
+
+  async callsPage(
+    orgId: string,
+    beginKey: string,
+    endKey: string,
+    after: CallsAfter | null,
+    limit: number,
+  ): Promise<ExportedCall[]> {
+    // Ids are never empty: the first page begins after (begin, '').
+    const from = after ?? { start: beginKey, id: '' };
+    const { rows } = await this.pool.query<ExportedCall>(
+      `SELECT c.id, c.number, c.type, c.start_key AS start, c.duration::integer AS duration, c.user_id AS "userId",
+         k.body::json->>'contactName' AS "contactName"
+       FROM calls c LEFT JOIN contacts k ON k.org = c.org AND k.number = c.number
+       WHERE c.org = $1 AND c.start_key >= $2 AND c.start_key < $3 AND (c.start_key, c.id) > ($2, $4)
+       ORDER BY c.start_key, c.id LIMIT $5`,
+      [orgId, from.start, endKey, from.id, limit],
+    );
+    return rows;
+  }
+
+  async userNames(orgId: string): Promise<Map<string, string>> {
+    return this.namesOf(this.pool, TABLE.users, orgId);
+  }
+
+  /** The names (`value`) of the organisation's rows of a table, by id. */
+  private async namesOf(db: Queryable | Db, table: string, orgId: string): Promise<Map<string, string>> {
+    const { rows } = await db.query<{ id: string; body: string }>(`SELECT id, body FROM ${table} WHERE org = $1`, [
+      orgId,
+    ]);
+    return new Map(rows.map((r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')]));
   }
 
   async putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void> {

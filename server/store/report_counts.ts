@@ -1,5 +1,6 @@
 // What both stores make of their report queries' rows.
 import { Contact } from '../../src/model/contact';
+import { isKnownCaller } from '../../src/model/known_caller';
 import { keyMillis } from '../wall_clock';
 import type { MissedCall, ReportContact, ReportCounts } from './store';
 
@@ -10,14 +11,23 @@ import type { MissedCall, ReportContact, ReportCounts } from './store';
 export const isLongPeriod = (beginKey: string, endKey: string): boolean =>
   keyMillis(endKey) - keyMillis(beginKey) > 62 * 86_400_000;
 
+/**
+ * Whether a number had a real conversation before the period, in SQL for both stores, as the
+ * phones' known-caller rule reads it (src/model/known_caller.ts): an incoming call, or an outgoing
+ * one longer than the successful-call duration. `org`, `begin` and `duration` name the query's parameters.
+ */
+export const talkedBeforeSql = (number: string, p: { org: string; begin: string; duration: string }): string =>
+  `EXISTS (SELECT 1 FROM calls k WHERE k.org = ${p.org} AND k.number = ${number} AND k.start_key < ${p.begin}
+    AND (k.type = 0 OR (k.type = 1 AND k.duration > ${p.duration})))`;
+
 /** A number of the period as the stores' query counts it. */
 export interface NumberCount {
   number: string;
   calls: number;
   /** The administrator of the number's first call in the period. */
   firstUser: string | null;
-  /** 1 (or true) when the number had a real conversation before the period. */
-  known: number | boolean;
+  /** 1 (or true) when the number had a real conversation before the period (see `talkedBeforeSql`). */
+  talked: number | boolean;
 }
 
 export const noCounts = (): ReportCounts => ({
@@ -30,9 +40,19 @@ export const noCounts = (): ReportCounts => ({
   missed: [],
 });
 
-export function newCallersOf(numbers: readonly NumberCount[]): ReportCounts['newCallers'] {
+/**
+ * The period's numbers that are no known caller by the phones' rule, per administrator of the
+ * number's first call in it; `contactNumbers` are the numbers the organisation holds a contact of.
+ */
+export function newCallersOf(
+  numbers: readonly NumberCount[],
+  contactNumbers: ReadonlySet<string>,
+): ReportCounts['newCallers'] {
   const per = new Map<string | null, number>();
-  for (const n of numbers) if (!n.known) per.set(n.firstUser, (per.get(n.firstUser) ?? 0) + 1);
+  for (const n of numbers) {
+    const known = isKnownCaller({ hasContact: contactNumbers.has(n.number), hadConversation: !!n.talked });
+    if (!known) per.set(n.firstUser, (per.get(n.firstUser) ?? 0) + 1);
+  }
   return [...per].map(([userId, callers]) => ({ userId, callers }));
 }
 

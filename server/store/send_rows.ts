@@ -3,8 +3,10 @@
 // the server makes for a device it learns of. The stores only write the rows this module makes.
 import { callRecord } from '../../src/model/call';
 import { companyRecord } from '../../src/model/company';
-import { contactRecord } from '../../src/model/contact';
+import { Contact, contactRecord } from '../../src/model/contact';
+import { mergedContact } from '../../src/model/contact_merge';
 import { deviceRecord } from '../../src/model/device';
+import type { NumberIdentity } from '../../src/model/number_text';
 import { storedForm } from '../../src/model/record_fields';
 import { settingRecord } from '../../src/model/setting';
 import { userRecord } from '../../src/model/user';
@@ -13,6 +15,7 @@ import { deviceLabel, roleOf, type DeviceRole } from './device_label';
 import {
   SERVER_AUTHOR,
   UNKNOWN_LOGS_PER_REQUEST,
+  type ContactMerge,
   type DeviceInput,
   type DeviceSeed,
   type HeldRole,
@@ -110,12 +113,22 @@ function deviceBody(
   return { body: { ...base, ...pick(given, own ? OWN_FIELDS : OTHERS_FIELDS), pushSupport } };
 }
 
+/** The rows of a send, as `sendRows` makes them. */
+export interface SendRows {
+  rows: EntityRow[];
+  changed: Set<Kind>;
+  refused: RefusedRow[];
+  /** The calls and contacts whose number the rule wrote in another form than the device sent. */
+  reformed: Set<EntityRow>;
+}
+
 /**
  * The entity rows of a send to an existing organisation, in the order they take their revisions,
  * and the rows its sender may not write: the profile and the administrators are a Boss's, and a
  * device's row is written as `deviceBody` says. Each object of the body is one row, a repeated id
  * included (the later one wins). `storedDevices` holds the stored bodies of the body's devices; it
- * is brought up to date with the rows made.
+ * is brought up to date with the rows made. The numbers of calls and contacts are stored under
+ * their identity: a device of an earlier build sends them in the forms it kept.
  */
 export function sendRows(
   org: Organisation,
@@ -123,7 +136,8 @@ export function sendRows(
   batch: SendBatch,
   storedDevices: Map<string, JsonMap>,
   now: string,
-): { rows: EntityRow[]; changed: Set<Kind>; refused: RefusedRow[] } {
+  identity: NumberIdentity,
+): SendRows {
   const author = sender.id;
   const rows: EntityRow[] = [];
   const changed = new Set<Kind>();
@@ -162,26 +176,25 @@ export function sendRows(
     rows.push({ kind: 'users', id: u.id, author, body: storedForm(userRecord, { ...u, ...sent }), extra: [] });
     changed.add('users');
   }
-  for (const c of batch.contacts ?? [])
-    rows.push({
-      kind: 'contacts',
-      id: c.id,
-      author,
-      body: storedForm(contactRecord, { ...c, ...sent }),
-      extra: [c.value],
-    });
+  const reformed = new Set<EntityRow>();
+  const numbered = (row: EntityRow, given: string) => {
+    if (row.extra[0] !== given) reformed.add(row);
+    rows.push(row);
+  };
+  for (const c of batch.contacts ?? []) {
+    const value = identity(c.value);
+    const body = storedForm(contactRecord, { ...c, ...sent, value });
+    numbered({ kind: 'contacts', id: c.id, author, body, extra: [value] }, c.value);
+  }
   if (batch.contacts?.length) changed.add('contacts');
   for (const c of batch.calls ?? []) {
-    rows.push({
-      kind: 'calls',
-      id: c.id,
-      author,
-      body: storedForm(callRecord, { ...c, ...sent }),
-      extra: [c.value, c.type, wallClockKey(c.start) ?? c.start, c.duration, c.userId ?? null],
-    });
+    const value = identity(c.value);
+    const body = storedForm(callRecord, { ...c, ...sent, value });
+    const extra = [value, c.type, wallClockKey(c.start) ?? c.start, c.duration, c.userId ?? null];
+    numbered({ kind: 'calls', id: c.id, author, body, extra }, c.value);
   }
   if (batch.calls?.length) changed.add('calls');
-  return { rows, changed, refused };
+  return { rows, changed, refused, reformed };
 }
 
 /** The last occurrence of each key wins, at the place of its last occurrence (as one upsert after another would leave it). */
@@ -204,6 +217,64 @@ export function oneContactPerNumber<R extends { id: string; extra: unknown[] }>(
   const kept = lastOf(byId, (c) => String(c.extra[0]));
   const keptIds = new Set(kept.map((c) => c.id));
   return { kept, dropped: byId.filter((c) => !keptIds.has(c.id)).map((c) => c.id) };
+}
+
+/** A stored contact as a send meets it: its id and body. */
+export interface HeldContact {
+  id: string;
+  body: JsonMap;
+}
+
+/**
+ * A contact that the rule brought to a number another contact holds (stored, or earlier in the
+ * body) merges with it, as the phones merge what they load: the later contact's id, the newer text
+ * of each field, every mark either had. A contact sent under its number's identity replaces the
+ * one held as before: two phones that edit one number at once must still end with the later edit.
+ * `held` holds the stored contacts of the reformed contacts' numbers; the rows' bodies are replaced.
+ */
+export function mergeReformedContacts(
+  contacts: readonly EntityRow[],
+  reformed: ReadonlySet<EntityRow>,
+  held: Map<string, HeldContact>,
+): ContactMerge[] {
+  const merges: ContactMerge[] = [];
+  const merging = new Map<string, ContactMerge>();
+  for (const r of contacts) {
+    const number = String(r.extra[0]);
+    const before = held.get(number);
+    if (reformed.has(r) && before && before.id !== r.id) {
+      const merged = mergedContact(number, [Contact.fromJson(before.body), Contact.fromJson(r.body)]);
+      r.body = storedForm(contactRecord, { ...merged.toJson(), authorId: r.author, isSent: 1 });
+      let merge = merging.get(number);
+      if (!merge) merges.push((merge = { number, ids: [before.id] }));
+      merge.ids.push(r.id);
+      merging.set(number, merge);
+    } else merging.delete(number);
+    held.set(number, { id: r.id, body: r.body });
+  }
+  return merges;
+}
+
+/**
+ * One call per number and start, as the phones' own index has it, where the rule brought two
+ * together: the later of a body's calls of one number and start wins where one of them was
+ * reformed, and replaces the calls of that number and start stored under other ids. `replacing`
+ * are the kept calls whose stored twins are to be deleted.
+ */
+export function oneCallPerStart(
+  calls: readonly EntityRow[],
+  reformed: ReadonlySet<EntityRow>,
+): { kept: EntityRow[]; replacing: EntityRow[] } {
+  const byId = lastOf(calls, (c) => c.id);
+  const at = (c: EntityRow) => `${String(c.extra[0])}\u0000${String(c.extra[2])}`;
+  const last = new Map<string, EntityRow>();
+  const reformedAt = new Set<string>();
+  for (const c of byId) {
+    last.set(at(c), c);
+    if (reformed.has(c)) reformedAt.add(at(c));
+  }
+  const kept = byId.filter((c) => !reformedAt.has(at(c)) || last.get(at(c)) === c);
+  return { kept, replacing: kept.filter((c) => reformedAt.has(at(c))) };
 }
 
 /** The device that creates an organisation is its Boss, whatever it said of itself. */

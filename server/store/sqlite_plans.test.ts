@@ -35,6 +35,19 @@ describe('the plans of the embedded store', () => {
       const dose = await store.load(ORG, 'another-device', ['calls', 'contacts'], 10);
       await store.acknowledge(ORG, 'another-device', dose!.markers);
       await store.load(ORG, 'another-device', ['calls', 'contacts'], 10);
+      // An organisation's files, page by page.
+      await store.contactCount(ORG);
+      await store.contactsPage(ORG, null, 10);
+      await store.contactsPage(ORG, '+79001', 10);
+      await store.callCount(ORG, '2024-05-10T00:00:00.000', '2024-05-20T00:00:00.000');
+      await store.callsPage(ORG, '2024-05-10T00:00:00.000', '2024-05-20T00:00:00.000', null, 10);
+      await store.callsPage(
+        ORG,
+        '2024-05-10T00:00:00.000',
+        '2024-05-20T00:00:00.000',
+        { start: '2024-05-12T10:00:00.000', id: 'x' },
+        10,
+      );
       for (const report of ['indicators', 'statistics'] as const) {
         await store.reportData(ORG, '2024-05-10T00:00:00.000', '2024-05-20T00:00:00.000', report);
         // A long period takes the other indexes.
@@ -58,7 +71,14 @@ describe('the plans of the embedded store', () => {
               // index, and a long report period reads a covering index in its order on purpose.
               (/^SEARCH (calls|contacts) .*\(org=\?\)$/.test(d) &&
                 !/^SELECT MAX\(rev\)/.test(sql) &&
-                !(/INDEXED BY/.test(sql) && /COVERING INDEX/.test(d))) ||
+                !(/INDEXED BY/.test(sql) && /COVERING INDEX/.test(d)) &&
+                // The organisation's contact numbers (the known-caller rule's), or their count, from the
+                // covering unique index; a file's first page of contacts, in that index's order.
+                !(
+                  /^SEARCH contacts USING COVERING INDEX/.test(d) &&
+                  /^SELECT (number|count\(\*\) AS n) FROM contacts WHERE org = \?$/.test(sql)
+                ) &&
+                !/^SELECT number, body FROM contacts WHERE org = \? ORDER BY number LIMIT \?$/.test(sql)) ||
               // The walk takes a number's calls in the index's order only while no sorter comes between.
               (/missed_of_number/.test(sql) && /TEMP B-TREE/.test(d)),
           )

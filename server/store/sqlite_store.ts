@@ -9,6 +9,7 @@ import { settingsOf } from '../reports/figures';
 import { hoursOf } from '../wall_clock';
 import {
   isLongPeriod,
+  talkedBeforeSql,
   newCallersOf,
   NumberCalls,
   noCounts,
@@ -17,8 +18,24 @@ import {
   topOf,
   type NumberCount,
 } from './report_counts';
+import type { NumberIdentity } from '../../src/model/number_text';
+import { asGiven, numberRuleOf, profileLocale } from './number_rules';
+import {
+  changedNumbers,
+  changesAnything,
+  figuresOf,
+  migrationLines,
+  numbersPlan,
+  type NumbersFigures,
+  type Renumbered,
+  type StoredCall,
+  type StoredContact,
+} from './number_migration';
+import { toIsoLocal } from '../../src/model/date_time';
 import {
   keptLogs,
+  mergeReformedContacts,
+  oneCallPerStart,
   oneContactPerNumber,
   roleRow,
   seedRole,
@@ -27,6 +44,7 @@ import {
   serverDeviceRow,
   settingRows,
   type EntityRow,
+  type HeldContact,
   type JsonMap,
 } from './send_rows';
 import { DEFAULT_STRAY_LIMITS, StrayLogBudget, type StrayLimits } from './stray_logs';
@@ -35,6 +53,10 @@ import { WalCheckpointer } from './wal_checkpointer';
 import {
   pushTargetOf,
   type PushTargetRow,
+  type CallsAfter,
+  type ContactMerge,
+  type ExportedCall,
+  SERVER_AUTHOR,
   KINDS,
   UNKNOWN_LOGS_KEPT,
   dailyMailOrganisations,
@@ -74,8 +96,11 @@ import {
   type MissedCall,
 } from './store';
 
-/** 2: the server's roles (join tokens with their role and issuer, trust on first use by device), the organisations' stored bytes, the server's secrets. */
-const SCHEMA_VERSION = 2;
+/**
+ * 2: the server's roles (join tokens with their role and issuer, trust on first use by device), the
+ * organisations' stored bytes, the server's secrets. 3: every stored number under its identity.
+ */
+const SCHEMA_VERSION = 3;
 
 /** The named parameters of the report queries. */
 interface ReportParams {
@@ -85,10 +110,8 @@ interface ReportParams {
   duration: number;
 }
 
-/** Whether the number had a real conversation before the period (the phones' known-caller test). */
-const KNOWN_BEFORE = (number: string) =>
-  `EXISTS (SELECT 1 FROM calls c WHERE c.org = @org AND c.number = ${number} AND c.start_key < @begin
-   AND (c.type = 0 OR (c.type = 1 AND c.duration > @duration)))`;
+/** Whether the number had a real conversation before the period (the known-caller rule's part the calls tell). */
+const TALKED = (number: string) => talkedBeforeSql(number, { org: '@org', begin: '@begin', duration: '@duration' });
 
 export { UNKNOWN_LOGS_KEPT, UNKNOWN_LOGS_PER_REQUEST } from './store';
 
@@ -230,9 +253,74 @@ export class SqliteStore implements OrvaStore {
           this.db.exec(UPGRADE_TO_2);
           this.db.prepare("UPDATE meta SET value = 2 WHERE key = 'schema'").run();
         }
+        if (value <= 2) {
+          this.migrateNumbers();
+          this.db.prepare("UPDATE meta SET value = 3 WHERE key = 'schema'").run();
+        }
         if (value <= SCHEMA_VERSION) this.db.exec(AFTER_UPGRADE);
       })
       .immediate();
+  }
+
+  /** What the numbers' migration changed per organisation at this open (none when it had nothing to do). */
+  readonly numbersMigrated = new Map<string, NumbersFigures>();
+
+  /** Brings every organisation's stored numbers to their identity (see number_migration.ts), within the open's transaction. */
+  private migrateNumbers(): void {
+    const now = toIsoLocal(new Date());
+    const q = (sql: string) => this.db.prepare(sql);
+    const one = (sql: string) => this.db.prepare(sql).pluck();
+    const read = {
+      profile: one('SELECT body FROM companies WHERE org = ? AND id = ?'),
+      numbers: one('SELECT DISTINCT number FROM calls WHERE org = ?'),
+      calls: q(`SELECT id, number, start_key AS start, rev, body FROM calls
+        WHERE org = ? AND number IN (SELECT value FROM json_each(?))`),
+      contacts: q('SELECT id, number, rev, body FROM contacts WHERE org = ?'),
+    };
+    const write = Object.fromEntries(
+      ENTITY_TABLES.filter((t) => t.kind === 'calls' || t.kind === 'contacts').map(({ kind }) => [
+        kind,
+        {
+          gone: one(`DELETE FROM ${kind} WHERE org = ? AND id = ? RETURNING octet_length(body)`),
+          size: one(`SELECT octet_length(body) FROM ${kind} WHERE org = ? AND id = ?`),
+          renumber: q(`UPDATE ${kind} SET number = ?, body = ? WHERE org = ? AND id = ?`),
+        },
+      ]),
+    );
+    let rev = one("SELECT value FROM meta WHERE key = 'revision'").get() as number;
+    for (const org of one('SELECT id FROM organisations ORDER BY account').all() as string[]) {
+      const identity = numberRuleOf(profileLocale(read.profile.get(org, org) as string | undefined));
+      const changed = changedNumbers(read.numbers.all(org) as string[], identity);
+      const affected = JSON.stringify([...new Set([...changed.keys(), ...changed.values()])]);
+      const calls = changed.size ? (read.calls.all(org, affected) as StoredCall[]) : [];
+      const plan = numbersPlan(changed, calls, read.contacts.all(org) as StoredContact[], identity);
+      if (!changesAnything(plan)) continue;
+      let bytes = 0;
+      const gone = (kind: 'calls' | 'contacts', id: string) => {
+        bytes -= (write[kind].gone.get(org, id) as number | undefined) ?? 0;
+      };
+      const renumber = (kind: 'calls' | 'contacts', r: Renumbered) => {
+        bytes += Buffer.byteLength(r.body) - (write[kind].size.get(org, r.id) as number);
+        write[kind].renumber.run(r.number, r.body, org, r.id);
+      };
+      for (const id of plan.droppedCalls) gone('calls', id);
+      for (const r of plan.calls) renumber('calls', r);
+      for (const r of plan.contacts) renumber('contacts', r);
+      const merged = q(insertNewSql('contacts'));
+      for (const m of plan.merges) {
+        for (const id of m.ids) gone('contacts', id);
+        merged.run(org, m.id, SERVER_AUTHOR, ++rev, m.body, m.number);
+        bytes += Buffer.byteLength(m.body);
+      }
+      const line = q(NEW_LOG);
+      for (const l of migrationLines(plan)) {
+        line.run(org, SERVER_AUTHOR, l.id, ++rev, l.value, now, now);
+        bytes += Buffer.byteLength(l.value);
+      }
+      q('UPDATE org_usage SET bytes = bytes + ? WHERE org = ?').run(bytes, org);
+      this.numbersMigrated.set(org, figuresOf(plan));
+    }
+    q("UPDATE meta SET value = ? WHERE key = 'revision'").run(rev);
   }
 
   /** When a write was last refused for a full disk (Date.now()), or null. */
@@ -357,11 +445,26 @@ export class SqliteStore implements OrvaStore {
         if (old) stored.set(id, JSON.parse(old.body) as JsonMap);
       }
       const { own, sender } = senderOf(orgId, deviceId, stored, seed, creating, now);
-      const { rows, changed, refused } = sendRows(org, sender, batch, stored, now);
+      const identity = batch.calls?.length || batch.contacts?.length ? this.numberRule(orgId, batch) : asGiven;
+      const { rows, changed, refused, reformed } = sendRows(org, sender, batch, stored, now, identity);
       const revs = new Map(rows.map((r) => [r, next()]));
       const contacts = rows.filter((r) => r.kind === 'contacts');
-      for (const r of rows) if (r.kind !== 'contacts') this.writeRow(orgId, r, revs.get(r)!);
+      const calls = rows.filter((r) => r.kind === 'calls');
+      for (const r of rows) if (r.kind !== 'contacts' && r.kind !== 'calls') this.writeRow(orgId, r, revs.get(r)!);
+      const { kept: keptCalls, replacing } = oneCallPerStart(calls, reformed);
+      for (const c of replacing)
+        this.deleteRows(
+          orgId,
+          'DELETE FROM calls WHERE org = ? AND number = ? AND start_key = ? AND id <> ? RETURNING octet_length(body) AS n',
+          orgId,
+          c.extra[0],
+          c.extra[2],
+          c.id,
+        );
+      for (const c of keptCalls) this.writeRow(orgId, c, revs.get(c)!);
+      let merges: ContactMerge[] = [];
       if (contacts.length) {
+        merges = mergeReformedContacts(contacts, reformed, this.heldContacts(orgId, contacts, reformed));
         const { kept, dropped } = oneContactPerNumber(contacts);
         const gone = 'RETURNING octet_length(body) AS n';
         // Numbers that move between two kept contacts of this body must not meet on the way.
@@ -377,8 +480,31 @@ export class SqliteStore implements OrvaStore {
         `INSERT INTO device_push(org, device, token, support, updated) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(org, device) DO UPDATE SET token = excluded.token, support = excluded.support, updated = excluded.updated`,
       ).run(orgId, deviceId, batch.pushToken ?? null, batch.pushSupport, now);
-      return { organisationExists: true, changed, refused, created: creating };
+      return { organisationExists: true, changed, refused, created: creating, ...(merges.length && { merges }) };
     });
+  }
+
+  /** The number rule of the organisation: its stored profile's country, or that of the profile this send creates. */
+  private numberRule(orgId: string, batch: SendBatch): NumberIdentity {
+    const row = this.stmt('SELECT body FROM companies WHERE org = ? AND id = ?').get(orgId, orgId) as
+      { body: string } | undefined;
+    return numberRuleOf(row ? profileLocale(row.body) : batch.companies.find((c) => c.id === orgId)?.locale);
+  }
+
+  /** The stored contacts of the numbers the rule gave these contacts of a send in another form. */
+  private heldContacts(
+    orgId: string,
+    contacts: EntityRow[],
+    reformed: ReadonlySet<EntityRow>,
+  ): Map<string, HeldContact> {
+    const numbers = [...new Set(contacts.filter((c) => reformed.has(c)).map((c) => String(c.extra[0])))];
+    const held = new Map<string, HeldContact>();
+    if (!numbers.length) return held;
+    const rows = this.stmt(
+      'SELECT id, number, body FROM contacts WHERE org = ? AND number IN (SELECT value FROM json_each(?))',
+    ).all(orgId, JSON.stringify(numbers)) as { id: string; number: string; body: string }[];
+    for (const r of rows) held.set(r.number, { id: r.id, body: JSON.parse(r.body) as JsonMap });
+    return held;
   }
 
   /**
@@ -740,16 +866,10 @@ export class SqliteStore implements OrvaStore {
         }
         named = [...new Set(counts.missed.map((c) => c.number))];
       }
-      counts.newCallers = newCallersOf(numbers);
+      counts.newCallers = newCallersOf(numbers, this.contactNumbers(orgId));
       const contactRows = this.stmt(
         'SELECT number, body FROM contacts WHERE org = ? AND number IN (SELECT value FROM json_each(?))',
       ).all(orgId, JSON.stringify(named)) as { number: string; body: string }[];
-      const nameOf = (t: string) =>
-        new Map(
-          (this.stmt(`SELECT id, body FROM ${t} WHERE org = ?`).all(orgId) as { id: string; body: string }[]).map(
-            (r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')],
-          ),
-        );
       return {
         companyName: profile ? String(profile.value ?? '') : null,
         settings,
@@ -757,10 +877,16 @@ export class SqliteStore implements OrvaStore {
         locale: typeof profile?.locale === 'string' ? profile.locale : null,
         counts,
         contacts: reportContacts(contactRows),
-        users: nameOf(TABLE.users),
-        devices: nameOf(TABLE.devices),
+        users: this.namesOf(TABLE.users, orgId),
+        devices: this.namesOf(TABLE.devices, orgId),
       };
     })();
+  }
+
+  /** The numbers the organisation holds a contact of: read whole, once, cheaper than a seek per number of a year. */
+  private contactNumbers(orgId: string): Set<string> {
+    const rows = this.stmt('SELECT number FROM contacts WHERE org = ?').raw().all(orgId) as [string][];
+    return new Set(rows.map((r) => r[0]));
   }
 
   /**
@@ -783,7 +909,7 @@ export class SqliteStore implements OrvaStore {
 
   /**
    * Per number of the period: its calls, the administrator of its first call, and whether it had a
-   * real conversation before (the phones' known-caller test).
+   * real conversation before (the calls' part of the phones' known-caller rule).
    */
   private numbersOf(p: ReportParams, long: boolean): NumberCount[] {
     return this.stmt(
@@ -792,7 +918,7 @@ export class SqliteStore implements OrvaStore {
        SELECT number, calls,
          (SELECT user_id FROM calls c WHERE c.org = @org AND c.number = n.number AND c.start_key >= @begin
           ORDER BY c.start_key, c.id LIMIT 1) AS firstUser,
-         ${KNOWN_BEFORE('n.number')} AS known
+         ${TALKED('n.number')} AS talked
        FROM n`,
     ).all(p) as NumberCount[];
   }
@@ -835,7 +961,7 @@ export class SqliteStore implements OrvaStore {
       const rows = this.stmt(
         `SELECT number,
            missed_of_number(${packed.value}, start_key, CASE WHEN type IN (2, 4) THEN user_id END) ${packed.filter},
-           count(*) FILTER (WHERE start_key < @end), min(start_key || id), user_id, ${KNOWN_BEFORE('calls.number')}
+           count(*) FILTER (WHERE start_key < @end), min(start_key || id), user_id, ${TALKED('calls.number')}
          FROM calls INDEXED BY calls_number_report WHERE org = @org AND start_key >= @begin GROUP BY number`,
       )
         .raw()
@@ -844,11 +970,62 @@ export class SqliteStore implements OrvaStore {
       for (const [number, walked] of rows) for (const end = at + walked; at < end; at++) missed[at].number = number;
       const numbers = rows
         .filter((r) => r[2] > 0)
-        .map(([number, , calls, , firstUser, known]) => ({ number, calls, firstUser, known }));
+        .map(([number, , calls, , firstUser, talked]) => ({ number, calls, firstUser, talked }));
       return { numbers, missed };
     } finally {
       this.walk = null;
     }
+  }
+
+  async contactCount(orgId: string): Promise<number> {
+    return (this.stmt('SELECT count(*) AS n FROM contacts WHERE org = ?').get(orgId) as { n: number }).n;
+  }
+
+  async contactsPage(orgId: string, after: string | null, limit: number): Promise<{ number: string; body: string }[]> {
+    const sql = 'SELECT number, body FROM contacts WHERE org = ?';
+    return (
+      after === null
+        ? this.stmt(`${sql} ORDER BY number LIMIT ?`).all(orgId, limit)
+        : this.stmt(`${sql} AND number > ? ORDER BY number LIMIT ?`).all(orgId, after, limit)
+    ) as { number: string; body: string }[];
+  }
+
+  async callCount(orgId: string, beginKey: string, endKey: string): Promise<number> {
+    return (
+      this.stmt('SELECT count(*) AS n FROM calls WHERE org = ? AND start_key >= ? AND start_key < ?').get(
+        orgId,
+        beginKey,
+        endKey,
+      ) as { n: number }
+    ).n;
+  }
+
+  async callsPage(
+    orgId: string,
+    beginKey: string,
+    endKey: string,
+    after: CallsAfter | null,
+    limit: number,
+  ): Promise<ExportedCall[]> {
+    // Ids are never empty: the first page begins after (begin, '').
+    const from = after ?? { start: beginKey, id: '' };
+    return this.stmt(
+      `SELECT c.id, c.number, c.type, c.start_key AS start, c.duration, c.user_id AS userId,
+         json_extract(k.body, '$.contactName') AS contactName
+       FROM calls c LEFT JOIN contacts k ON k.org = c.org AND k.number = c.number
+       WHERE c.org = ? AND c.start_key >= ? AND c.start_key < ? AND (c.start_key, c.id) > (?, ?)
+       ORDER BY c.start_key, c.id LIMIT ?`,
+    ).all(orgId, from.start, endKey, from.start, from.id, limit) as ExportedCall[];
+  }
+
+  async userNames(orgId: string): Promise<Map<string, string>> {
+    return this.namesOf(TABLE.users, orgId);
+  }
+
+  /** The names (`value`) of the organisation's rows of a table, by id. */
+  private namesOf(table: string, orgId: string): Map<string, string> {
+    const rows = this.stmt(`SELECT id, body FROM ${table} WHERE org = ?`).all(orgId) as { id: string; body: string }[];
+    return new Map(rows.map((r) => [r.id, String((JSON.parse(r.body) as Json).value ?? '')]));
   }
 
   async putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void> {

@@ -9,6 +9,7 @@ import type { RecordDecl, WireValuesOf } from '../../src/model/record_fields';
 import { SYNC_KINDS, type SyncKind } from '../../src/model/sync_kinds';
 import type { userRecord } from '../../src/model/user';
 import type { ChangeNotices, PushNotifier } from '../push_message';
+import type { NumbersFigures } from './number_migration';
 
 /** The kinds a device loads, each with its own sync marker. */
 export const KINDS = SYNC_KINDS;
@@ -77,6 +78,12 @@ export interface RefusedRow {
   message: string;
 }
 
+/** Contacts that the number rule made one: the ids of the contacts merged, oldest first, into the last. */
+export interface ContactMerge {
+  number: string;
+  ids: string[];
+}
+
 export interface SendOutcome {
   /** False when the organisation does not exist (and the send carried no profile for it). */
   organisationExists: boolean;
@@ -86,6 +93,8 @@ export interface SendOutcome {
   refused: RefusedRow[];
   /** Whether this send created the organisation. */
   created?: boolean;
+  /** Contacts sent in another form than their number's identity that merged with the contact of that number. */
+  merges?: ContactMerge[];
 }
 
 /** Per kind, the revision after which a dose is read. */
@@ -236,7 +245,7 @@ export interface ReportCounts {
   numbers: number;
   /** Efficiency: per administrator and kind (in parts, to be added up), the calls and their seconds of conversation. */
   byUser: { userId: string | null; type: number; calls: number; talkSeconds: number }[];
-  /** The numbers of the period without a real conversation before it, per administrator of the number's first call in it. */
+  /** The numbers of the period that are no known caller (no contact, no real conversation before it), per administrator of the number's first call in it. */
   newCallers: { userId: string | null; callers: number }[];
   /** Efficiency: the period's missed calls. */
   missed: MissedCall[];
@@ -254,6 +263,25 @@ export interface ReportData {
   contacts: Map<string, ReportContact>;
   users: Map<string, string>;
   devices: Map<string, string>;
+}
+
+/** A call of an organisation's calls file, as the store reads it: its contact's name beside it. */
+export interface ExportedCall {
+  id: string;
+  number: string;
+  type: number;
+  /** Wall-clock key of the start. */
+  start: string;
+  duration: number;
+  userId: string | null;
+  /** The name of the number's contact, if it has one. */
+  contactName: string | null;
+}
+
+/** Where the page of a calls file after another begins: the last call of that one. */
+export interface CallsAfter {
+  start: string;
+  id: string;
 }
 
 export interface StoredLog {
@@ -485,6 +513,22 @@ export interface OrvaStore {
   setStrict(orgId: string, strict: boolean): Promise<void>;
   /** What the report of the period [beginKey, endKey) needs, counted by the database in one snapshot. */
   reportData(orgId: string, beginKey: string, endKey: string, report: ReportRead): Promise<ReportData>;
+  /** How many contacts the organisation holds. */
+  contactCount(orgId: string): Promise<number>;
+  /** Up to `limit` of the organisation's contacts' JSON texts, in number order, after the number `after`. */
+  contactsPage(orgId: string, after: string | null, limit: number): Promise<{ number: string; body: string }[]>;
+  /** How many of the organisation's calls start in [beginKey, endKey). */
+  callCount(orgId: string, beginKey: string, endKey: string): Promise<number>;
+  /** Up to `limit` of the calls that start in [beginKey, endKey), in start order (then id), after `after`. */
+  callsPage(
+    orgId: string,
+    beginKey: string,
+    endKey: string,
+    after: CallsAfter | null,
+    limit: number,
+  ): Promise<ExportedCall[]>;
+  /** The names of the organisation's administrators, by id. */
+  userNames(orgId: string): Promise<Map<string, string>>;
   /** Configuration items of the organisation, written by the server's operators. */
   putSettings(orgId: string, settings: { id: string; value: string; configuration: string }[]): Promise<void>;
   logs(orgId: string): Promise<StoredLog[]>;
@@ -536,6 +580,8 @@ export interface OrvaStore {
   ready(): Promise<StoreReadiness>;
   /** The connection pool's use, for a store that has one. */
   poolUse?(): PoolUse;
+  /** What the one-time migration of the numbers changed, per organisation, when this store's opening ran it. */
+  readonly numbersMigrated?: ReadonlyMap<string, NumbersFigures>;
   /** How a worker thread opens its own reader of this store; null when none can (a database in memory). */
   readerSpec?(): ReaderSpec | null;
   close(): Promise<void>;

@@ -1,9 +1,11 @@
 // The embedded store's checkpoints run in their own thread: what a send wrote reaches the database
 // file without the store checkpointing, and closing the store leaves the file whole, its WAL gone.
 import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sendBatch } from '../testing/store_batch';
 import { callObject, companyObject } from '../testing/wire_client';
@@ -101,5 +103,22 @@ describe('the checkpoint thread of the embedded store', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('lets a process whose last work is closing the store end by itself', async () => {
+    const dir = tempDir();
+    // A script's closing store is all that is left for its event loop: nothing else keeps it alive.
+    const script = `
+      import { SqliteStore } from ${JSON.stringify(join(import.meta.dirname, 'sqlite_store.ts'))};
+      const store = new SqliteStore(${JSON.stringify(dir)});
+      await store.send('org', 'd', { companies: [{ id: 'org', value: 'X', authorId: 'd', email: null, locale: null, account: null, settings: '{}' }], devices: null, users: null, contacts: null, calls: null, logs: [], pushToken: null, pushSupport: 0 }, { isBoss: true, isAssistant: false, pushSupport: 0, versions: null, locale: 'en' }, '2024-05-01T10:00:00.000');
+      await store.close();
+      console.log('closed');
+    `;
+    const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: join(import.meta.dirname, '../..'),
+    });
+    expect(run.stdout.trim()).toBe('closed');
+    expect(existsSync(join(dir, 'orva-server.db-wal'))).toBe(false);
   });
 });

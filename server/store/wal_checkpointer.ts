@@ -35,6 +35,8 @@ export class WalCheckpointer {
     this.worker = null;
     if (!worker) return;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // Waited for, it keeps the process alive: else a process with nothing else left would end in the wait.
+    worker.ref();
     worker.postMessage('close');
     await exited;
   }

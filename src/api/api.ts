@@ -1,4 +1,6 @@
+import type { CallPeriod } from '../model/call_file';
 import type { ApiConfig } from '../model/config';
+import type { FileLanguage } from '../model/csv_file';
 import type { Contact } from '../model/contact';
 import type { DeviceRole } from '../model/device';
 import type { EntityType, Item } from '../model/item';
@@ -9,6 +11,7 @@ import type { PushMessage } from '../model/push_message';
 import type { OverlayShowOptions, Platform } from '../platform/ports';
 import type { RequestUpdateSyncTime } from './answers/request_update_sync_time';
 import { ApiCalls, type LoadLogOptions } from './parts/api_calls';
+import { ApiFiles } from './parts/api_files';
 import { ApiHttp, type LoadDataOptions, type SendDataOptions } from './parts/api_http';
 import { ApiNumbers } from './parts/api_numbers';
 import { ApiPlatform, type SharedFile } from './parts/api_platform';
@@ -29,6 +32,7 @@ export class Api {
   readonly exchange: ApiHttp;
   readonly registration: ApiRegistration;
   readonly device: ApiPlatform;
+  readonly files: ApiFiles;
 
   constructor(
     readonly config: ApiConfig,
@@ -41,6 +45,7 @@ export class Api {
     this.exchange = new ApiHttp(config, this.preferences, this.sql, this.numbers);
     this.registration = new ApiRegistration(this.preferences, this.sql, this.exchange);
     this.device = new ApiPlatform(platform, config);
+    this.files = new ApiFiles(this.preferences, this.sql, this.exchange);
   }
 
   // ---- preferences and identity ----------------------------------------
@@ -149,6 +154,8 @@ export class Api {
   reportPageHTTP = (report: MailReport, begin: Date, end: Date) => this.exchange.reportPageHTTP(report, begin, end);
   mailReportHTTP = (report: MailReport, begin: Date, end: Date) => this.exchange.mailReportHTTP(report, begin, end);
   mailStatusHTTP = () => this.exchange.mailStatusHTTP();
+  contactsFile = (language: FileLanguage) => this.files.contactsFile(language);
+  callsFile = (period: CallPeriod, language: FileLanguage) => this.files.callsFile(period, language);
   devicesHTTP = () => this.exchange.devicesHTTP();
   disableDeviceHTTP = (target: string) => this.exchange.disableDeviceHTTP(target);
   deviceRoleHTTP = (target: string, role: 'administrator' | 'boss') => this.exchange.deviceRoleHTTP(target, role);

@@ -1,4 +1,6 @@
 import type { Api } from './api';
+import type { CallPeriod } from '../model/call_file';
+import type { FileLanguage } from '../model/csv_file';
 import type { Contact } from '../model/contact';
 import type { DeviceRole } from '../model/device';
 import type { EntityType, Item } from '../model/item';
@@ -145,6 +147,13 @@ export class Repository {
   reportPageHTTP = (report: MailReport, begin: Date, end: Date) => this.api.reportPageHTTP(report, begin, end);
   mailReportHTTP = (report: MailReport, begin: Date, end: Date) => this.api.mailReportHTTP(report, begin, end);
   mailStatusHTTP = () => this.api.mailStatusHTTP();
+
+  // ---- the organisation's files -----------------------------------------
+
+  /** The contacts file's text (a Boss's from the server, a Dual's from whichever holds more). */
+  contactsFile = (language: FileLanguage) => this.api.contactsFile(language);
+  /** The calls file's text of a period (a Boss's from the server, a Dual's from whichever holds more). */
+  callsFile = (period: CallPeriod, language: FileLanguage) => this.api.callsFile(period, language);
 
   // ---- platform services ------------------------------------------------
 

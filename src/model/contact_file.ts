@@ -63,20 +63,22 @@ const flagFields = { client: 'isClient', vip: 'isVip', bad: 'isBad', spam: 'isSp
 const textColumns = Object.keys(textFields) as TextColumn[];
 const flagColumns = Object.keys(flagFields) as FlagColumn[];
 
-/** The file of these contacts, its header in `language`; the number and the code as texts a spreadsheet keeps. */
+/** The header row of a contacts file in `language`. */
+export const contactHeaderRow = (language: FileLanguage): Cell[] =>
+  contactColumns.map((c) => contactHeaders[language][c]);
+
+/** A contact's row: the number and the code as texts a spreadsheet keeps. */
+export const contactRow = (c: Contact): Cell[] => [
+  asText(c.value),
+  c.contactName ?? '',
+  c.comment ?? '',
+  asText(c.code ?? ''),
+  ...flagColumns.map((col) => (c[flagFields[col]] ? '1' : '0')),
+];
+
+/** The file of these contacts, its header in `language`. */
 export function contactFile(contacts: Iterable<Contact>, language: FileLanguage): Uint8Array {
-  const head = contactHeaders[language];
-  const rows: Cell[][] = [contactColumns.map((c) => head[c])];
-  for (const c of contacts) {
-    rows.push([
-      asText(c.value),
-      c.contactName ?? '',
-      c.comment ?? '',
-      asText(c.code ?? ''),
-      ...flagColumns.map((col) => (c[flagFields[col]] ? '1' : '0')),
-    ]);
-  }
-  return csvBytes(rows, separatorFor(language));
+  return csvBytes([contactHeaderRow(language), ...[...contacts].map(contactRow)], separatorFor(language));
 }
 
 /** Why a whole file is refused; no row of it is read. */

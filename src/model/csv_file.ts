@@ -37,16 +37,16 @@ export const asText = (text: string): Cell => (text === '' ? '' : { asText: text
 
 const cellOut = (c: Cell): string => (typeof c === 'string' ? guardFormula(c) : `="${c.asText.replaceAll('"', '""')}"`);
 
-/**
- * The file: a byte-order mark, then the rows, quoted where CSV needs it, each ended by CRLF. Every
- * text cell is guarded against being run as a formula.
- */
+/** What a file begins with: the byte-order mark that makes spreadsheet programs read UTF-8. */
+export const CSV_START = '\uFEFF';
+
+/** One row of a file, quoted where CSV needs it and ended by CRLF; every text cell is guarded against being run as a formula. */
+export const csvLine = (row: readonly Cell[], separator: Separator): string =>
+  Papa.unparse([row.map(cellOut)], { delimiter: separator, newline: '\r\n' }) + '\r\n';
+
+/** The file: a byte-order mark, then the rows (see `csvLine`). */
 export function csvBytes(rows: readonly (readonly Cell[])[], separator: Separator): Uint8Array {
-  const text = Papa.unparse(
-    rows.map((r) => r.map(cellOut)),
-    { delimiter: separator, newline: '\r\n' },
-  );
-  return new TextEncoder().encode('\uFEFF' + text + '\r\n');
+  return new TextEncoder().encode(CSV_START + rows.map((r) => csvLine(r, separator)).join(''));
 }
 
 const FORMULA_OF_TEXT = /^="((?:[^"]|"")*)"$/s;

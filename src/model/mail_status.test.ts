@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mailRequestOutcome, readMailStatus } from './mail_status';
+import { mailRequestOutcome, readMailStatus, unusedAddresses } from './mail_status';
 
 describe('the mail status answer', () => {
   it('reads the last dispatch in local time, or none', () => {
@@ -47,5 +47,18 @@ describe('the mail status answer', () => {
     [null, 'not_configured'],
   ] as const)('takes the header %j as %s', (header, outcome) => {
     expect(mailRequestOutcome(header)).toBe(outcome);
+  });
+
+  it.each([
+    [
+      encodeURIComponent(JSON.stringify(['Директор <dir@localhost>', 'boss at work'])),
+      ['Директор <dir@localhost>', 'boss at work'],
+    ],
+    [null, []],
+    ['%E0%A4%A', []],
+    [encodeURIComponent('{"a":1}'), []],
+    [encodeURIComponent('["x", 2]'), ['x']],
+  ] as const)('reads the unused entries of %j', (header, unused) => {
+    expect(unusedAddresses(header)).toEqual(unused);
   });
 });

@@ -56,3 +56,20 @@ export function mailRequestOutcome(header: string | null | undefined): MailReque
   const word = header?.trim().toLowerCase();
   return word === 'queued' || word === 'no_recipients' || word === 'limited' ? word : 'not_configured';
 }
+
+/** What the server did with a report asked to be mailed, and the entries of the report addresses no mail goes to. */
+export interface MailRequestAnswer {
+  outcome: MailRequestOutcome;
+  unused: string[];
+}
+
+/** The entries the server names in "X-Orva-Mail-Unused" (a JSON list, percent-encoded); none when it names none or another form. */
+export function unusedAddresses(header: string | null | undefined): string[] {
+  if (!header) return [];
+  try {
+    const list: unknown = JSON.parse(decodeURIComponent(header));
+    return Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CallKind as K } from './call_kind';
-import { isNewCaller, processingCall } from './missed_calls';
+import { processingCall } from './missed_calls';
 
 type C = [K, number?];
 const facts = (list: C[]) => list.map(([type, duration = 0], i) => ({ type, duration, i }));
@@ -30,15 +30,5 @@ describe('the missed-call rules', () => {
     ['voicemail and blocked calls are no callbacks', [[K.voiceMail], [K.blocked, 50]], 1, null],
   ])('%s', (_name, later, callsClose, want) => {
     expect(processingCall(facts(later), { callDuration: 10, callsClose })?.i ?? null).toBe(want);
-  });
-
-  it.each<[string, C[], boolean]>([
-    ['no earlier calls', [], true],
-    ['an earlier incoming call, however short', [[K.incoming, 0]], false],
-    ['an earlier outgoing longer than the duration', [[K.outgoing, 11]], false],
-    ['an earlier outgoing of exactly the duration', [[K.outgoing, 10]], true],
-    ['only earlier missed calls', [[K.missed], [K.rejected]], true],
-  ])('a caller with %s is new: %s', (_name, earlier, isNew) => {
-    expect(isNewCaller(facts(earlier), 10)).toBe(isNew);
   });
 });

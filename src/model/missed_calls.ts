@@ -36,9 +36,3 @@ export function processingCall<T extends CallFacts>(later: Iterable<T>, rules: M
 /** A real conversation: any incoming call, or an outgoing one longer than `callDuration`. */
 export const isRealConversation = (c: CallFacts, callDuration: number): boolean =>
   c.type === CallKind.incoming || (c.type === CallKind.outgoing && c.duration > callDuration);
-
-/** A caller is new when the number has had no real conversation before. */
-export function isNewCaller(earlier: Iterable<CallFacts>, callDuration: number): boolean {
-  for (const c of earlier) if (isRealConversation(c, callDuration)) return false;
-  return true;
-}

@@ -9,6 +9,7 @@ const operations: Readonly<Record<string, UiTextKey>> = {
   updateSyncTimeHTTP: 'readSync',
   loadStatHTTP: 'readIndicators',
   StatisticsHTML: 'readStatistics',
+  organisationFileHTTP: 'readFile',
   loadLOGtoSQL: 'readCallLog',
   saveItemSQL: 'readDatabase',
   saveItemsSQLWithBatch: 'readDatabase',

@@ -86,10 +86,15 @@ const texts = {
     ru: 'Лимит писем за час исчерпан: попробуйте позже',
     en: 'The mails of this hour are used up: try again later',
   },
+  mailUnused: { ru: 'Не используются: {list}', en: 'Not used: {list}' },
   sendByEmail: { ru: 'Отправить на почту', en: 'Send by e-mail' },
   reportMailQueued: {
     ru: 'Отчёт отправляется на почту организации',
     en: "The report is being sent to the organisation's e-mail",
+  },
+  exportFailed: {
+    ru: 'Не удалось получить файл с сервера',
+    en: 'The file could not be had from the server',
   },
   reportMailNoAddress: { ru: 'Укажите адрес почты в настройках', en: 'Enter an e-mail address in the settings' },
   // The error page's reading of a stored line: what failed, then why.
@@ -98,6 +103,7 @@ const texts = {
   readSync: { ru: 'Сервер не узнал, что данные получены', en: 'The server was not told that the data arrived' },
   readIndicators: { ru: 'Показатели не получены', en: 'The efficiency report did not come' },
   readStatistics: { ru: 'Статистика не получена', en: 'The statistics report did not come' },
+  readFile: { ru: 'Файл организации не получен', en: "The organisation's file did not come" },
   readCallLog: { ru: 'Журнал вызовов не прочитан', en: 'The call log was not read' },
   readDatabase: { ru: 'Ошибка базы данных телефона', en: "The phone's database failed" },
   whyUnreachable: { ru: 'нет связи с сервером', en: 'the server cannot be reached' },
@@ -109,6 +115,10 @@ export type UiTextKey = keyof typeof texts;
 
 /** The text in the device's language. */
 export const uiText = (key: UiTextKey): string => (isRussian() ? texts[key].ru : texts[key].en);
+
+/** The entries of the organisation's report addresses that no mail goes to, named. */
+export const unusedAddressesText = (entries: readonly string[]): string =>
+  uiText('mailUnused').replace('{list}', entries.join('; '));
 
 const JOIN_REFUSALS = {
   refused: 'joinRefused',

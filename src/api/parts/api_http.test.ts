@@ -960,14 +960,22 @@ describe('the report mail', () => {
     const d = await device('boss');
     const page = { contentType: 'text/html; charset=utf-8', body: '<p>ok</p>' };
     peer
-      .on('/IndicatorsHTML', { ...page, headers: { 'X-Orva-Mail': 'queued' } })
+      .on('/IndicatorsHTML', {
+        ...page,
+        headers: {
+          'X-Orva-Mail': 'queued',
+          'X-Orva-Mail-Unused': encodeURIComponent(JSON.stringify(['Директор <dir@localhost>', 'boss at work'])),
+        },
+      })
       .on('/StatisticsHTML', { ...page, headers: { 'X-Orva-Mail': 'not_configured' } });
-    expect(await d.repository.mailReportHTTP('indicators', new Date(2026, 11, 1, 15), new Date(2026, 11, 3))).toBe(
-      'queued',
-    );
-    expect(await d.repository.mailReportHTTP('statistics', new Date(2026, 11, 1), new Date(2026, 11, 1))).toBe(
-      'not_configured',
-    );
+    expect(await d.repository.mailReportHTTP('indicators', new Date(2026, 11, 1, 15), new Date(2026, 11, 3))).toEqual({
+      outcome: 'queued',
+      unused: ['Директор <dir@localhost>', 'boss at work'],
+    });
+    expect(await d.repository.mailReportHTTP('statistics', new Date(2026, 11, 1), new Date(2026, 11, 1))).toEqual({
+      outcome: 'not_configured',
+      unused: [],
+    });
     expect(body(0, '/IndicatorsHTML')).toMatchObject({
       begin: '2026-12-01T00:00:00.000',
       end: '2026-12-04T00:00:00.000',
@@ -982,7 +990,10 @@ describe('the report mail', () => {
   it('takes an answer without the header as nothing queued, and fails on another status with a log line', async () => {
     const d = await device('boss');
     peer.on('/IndicatorsHTML', { body: '<p>old server</p>', contentType: 'text/html' });
-    expect(await d.api.mailReportHTTP('indicators', new Date(), new Date())).toBe('not_configured');
+    expect(await d.api.mailReportHTTP('indicators', new Date(), new Date())).toEqual({
+      outcome: 'not_configured',
+      unused: [],
+    });
     peer.on('/StatisticsHTML', { status: 500, body: 'boom' });
     await expect(d.api.mailReportHTTP('statistics', new Date(), new Date())).rejects.toMatchObject({
       kind: 'status',

@@ -25,11 +25,14 @@ import type { DeviceEntry } from '../../model/device_entry';
 import {
   mailRequestOutcome,
   readMailStatus,
+  unusedAddresses,
+  type MailRequestAnswer,
   type MailReport,
-  type MailRequestOutcome,
   type MailStatus,
 } from '../../model/mail_status';
 import type { TouchedNumbers } from '../../model/touched_numbers';
+import type { CallPeriod } from '../../model/call_file';
+import { toIsoLocal } from '../../model/date_time';
 import type { ApiNumbers } from './api_numbers';
 import { withIdentities, type LoadedNumbers } from './loaded_numbers';
 
@@ -115,6 +118,8 @@ export interface HttpAnswer {
   contentType?: string | null;
   /** The answer's "X-Orva-Mail": what became of a report asked to be mailed. */
   mail?: string | null;
+  /** The answer's "X-Orva-Mail-Unused": the entries of the report addresses no mail goes to. */
+  mailUnused?: string | null;
 }
 
 /** The kinds of a send body that the server's answer accounts for. */
@@ -387,6 +392,7 @@ export class ApiHttp {
         text: decodeAnswer(contentType, bytes),
         contentType,
         mail: res.headers.get('x-orva-mail'),
+        mailUnused: res.headers.get('x-orva-mail-unused'),
       };
     } catch (e) {
       throw new ExchangeError('decode', errorText(e), { status: res.status, cause: e });
@@ -1036,6 +1042,13 @@ export class ApiHttp {
 
   /** A call of this registered device with its identity and `fields`: the answer's text, or an ExchangeError unless 200. */
   private async memberCall(path: string, fields: JsonMap): Promise<string> {
+    const res = await this.memberPost(path, fields);
+    if (res.status !== 200) throw statusError(path, res);
+    return res.text;
+  }
+
+  /** Posts a call of this registered device with its identity and `fields`. */
+  private async memberPost(path: string, fields: JsonMap): Promise<HttpAnswer> {
     const companyId = await this.prefs.getCompanyID();
     if (!companyId) throw new Error('the device is not registered');
     const identity = await this.requestIdentity(
@@ -1043,10 +1056,25 @@ export class ApiHttp {
       (await this.prefs.getIsBoss()) ?? false,
       companyId,
     );
-    const res = await this.postHTTP(path, { ...identity, ...fields } as unknown as JsonMap);
-    if (res.status !== 200)
-      throw new ExchangeError('status', `${path}:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
-    return res.text;
+    return this.postHTTP(path, { ...identity, ...fields } as unknown as JsonMap);
+  }
+
+  // ---- the organisation's files -----------------------------------------------
+
+  /**
+   * The organisation's contacts file, or its calls file of a period, as its server writes it (the
+   * byte-order mark first); null when `moreThan` is given and the server holds no more rows than
+   * that. Fails with an ExchangeError unless the server gave one of these.
+   */
+  async organisationFileHTTP(request: OrganisationFileRequest): Promise<string | null> {
+    const { file, period, moreThan } = request;
+    const fields: JsonMap = { file, moreThan: moreThan ?? null };
+    if (period) Object.assign(fields, { begin: toIsoLocal(period.from), end: toIsoLocal(period.to) });
+    const res = await this.memberPost('/ExportFile', fields);
+    if (res.status === 204) return null;
+    if (res.status !== 200) throw statusError('/ExportFile', res);
+    // The answer's decoding takes the mark off; a spreadsheet needs it to read the file as UTF-8.
+    return res.text.startsWith(BYTE_ORDER_MARK) ? res.text : BYTE_ORDER_MARK + res.text;
   }
 
   // ---- reports --------------------------------------------------------------
@@ -1080,13 +1108,13 @@ export class ApiHttp {
    * Asks the report of the period to be sent to the organisation's addresses as well; settles
    * with what the server did with it, and fails with an ExchangeError (logged) when it did not answer 200.
    */
-  async mailReportHTTP(report: MailReport, begin: Date, end: Date): Promise<MailRequestOutcome> {
+  async mailReportHTTP(report: MailReport, begin: Date, end: Date): Promise<MailRequestAnswer> {
     const [path, operation] = reportCalls[report];
     try {
       const res = await this.postReport(path, begin, end, true);
       if (res.status !== 200)
         throw new ExchangeError('status', `${path}:statusCode:${res.status}`, { status: res.status });
-      return mailRequestOutcome(res.mail);
+      return { outcome: mailRequestOutcome(res.mail), unused: unusedAddresses(res.mailUnused) };
     } catch (e) {
       await this.sql.logFailure(operation, e);
       throw ExchangeError.of(e);
@@ -1099,6 +1127,21 @@ export class ApiHttp {
     const identity = await this.requestIdentity(version, (await this.prefs.getIsBoss()) ?? false, companyId);
     return this.postHTTP(path, new RequestLoadStat({ ...identity, begin, end, email }).toJson());
   }
+}
+
+/** The failure of a member's call the server answered with another status. */
+const statusError = (path: string, res: HttpAnswer) =>
+  new ExchangeError('status', `${path}:statusCode:${res.status}:body: ${res.text}`, { status: res.status });
+
+/** What a file begins with (as csv_file.ts writes it; that module stays out of the first screen's code). */
+const BYTE_ORDER_MARK = '\uFEFF';
+
+/** A file of the organisation asked of its server; `moreThan`: only when it holds more rows than that. */
+export interface OrganisationFileRequest {
+  file: 'contacts' | 'calls';
+  /** The calls file's period. */
+  period?: CallPeriod;
+  moreThan?: number;
 }
 
 /** A report as the server gave it, or did not. */

@@ -3,13 +3,13 @@
 // identity, so that one caller stays one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callsDevice, serverOrganisation } from '../../testing/calls_test_device';
-import { callObject, contactObject } from '../../../server/testing/wire_client';
-import { startTestServer, type RunningServer } from '../../../server/testing/test_server';
+import { writeOlderRows } from '../../../server/testing/older_rows';
+import { embeddedDatabase, startTestServer, type RunningServer } from '../../../server/testing/test_server';
+import { Call } from '../../model/call';
 import { CallKind } from '../../model/call_kind';
 import { Contact } from '../../model/contact';
 import { contactFile, previewContactFile } from '../../model/contact_file';
 import { buildCallerIndex, searchCallers } from '../../model/caller_search';
-import { toIsoLocal } from '../../model/date_time';
 import { Log } from '../../model/log';
 
 let server: RunningServer;
@@ -20,31 +20,22 @@ afterAll(async () => {
   await server?.close();
 });
 
-const minutesAgo = (m: number) => toIsoLocal(new Date(Math.floor((Date.now() - m * 60_000) / 10) * 10));
+const minutesAgo = (m: number) => new Date(Math.floor((Date.now() - m * 60_000) / 10) * 10);
 
 describe('numbers that enter the device', () => {
-  it('from devices of an older build are stored as their identity; a caller’s contacts in two forms merge', async () => {
-    const { other, join } = await serverOrganisation(server);
+  it('from a server of an earlier build are stored as their identity; a caller’s contacts in two forms merge', async () => {
+    const { companyId, other, join } = await serverOrganisation(server);
+    // What a server before the number rule kept of an older device's sends: the forms it sent.
     const older = [
-      callObject(other.deviceId, {
-        value: '8 916 123-45-67',
-        type: CallKind.missed,
-        start: minutesAgo(30),
-        duration: 0,
-      }),
-      callObject(other.deviceId, {
-        value: '+79161234567',
-        type: CallKind.incoming,
-        start: minutesAgo(20),
-        duration: 40,
-      }),
-      callObject(other.deviceId, { value: '900', type: CallKind.incoming, start: minutesAgo(10), duration: 5 }),
-    ];
+      new Call({ value: '8 916 123-45-67', type: CallKind.missed, start: minutesAgo(30), duration: 0 }),
+      new Call({ value: '+79161234567', type: CallKind.incoming, start: minutesAgo(20), duration: 40 }),
+      new Call({ value: '900', type: CallKind.incoming, start: minutesAgo(10), duration: 5 }),
+    ].map((c) => c.copyWith({ authorId: other.deviceId }));
     const contacts = [
-      contactObject(other.deviceId, { value: '+79161234567', contactName: 'Иван', isVip: 1 }),
-      contactObject(other.deviceId, { value: '89161234567', comment: 'оптовик', isBad: 1 }),
-    ];
-    expect((await other.send({ calls: older, contacts })).status).toBe(200);
+      new Contact({ value: '+79161234567', contactName: 'Иван', isVip: true }),
+      new Contact({ value: '89161234567', comment: 'оптовик', isBad: true }),
+    ].map((c) => c.copyWith({ authorId: other.deviceId }));
+    await writeOlderRows({ kind: 'sqlite', db: embeddedDatabase(server) }, companyId, older, contacts);
 
     const d = await callsDevice({ server });
     await join(d);

@@ -4,7 +4,7 @@ import { devicesCommand, revokeCommand, roleCommand, strictCommand } from './dev
 import { callsCommands } from './calls_commands';
 import { loadCommand, sendCommand } from './exchange_commands';
 import { registrationCommands } from './registration_commands';
-import { mailReportCommand } from './report_commands';
+import { exportCommand, mailReportCommand } from './report_commands';
 
 /** Every command of the headless device; each group of commands lives in a file of its own. */
 export const deviceCommands: DeviceCommand[] = [
@@ -20,4 +20,5 @@ export const deviceCommands: DeviceCommand[] = [
   roleCommand,
   strictCommand,
   mailReportCommand,
+  exportCommand,
 ];

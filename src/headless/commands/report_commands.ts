@@ -1,3 +1,5 @@
+import type { FileLanguage } from '../../model/csv_file';
+import { isRussian } from '../../model/functions';
 import type { HeadlessDevice } from '../headless_device';
 import { parseArgs, UsageError, type DeviceCommand } from './command';
 
@@ -32,13 +34,43 @@ export const mailReportCommand: DeviceCommand = {
     // One day unless an end is given.
     const end = options.end === undefined ? begin : dayArg(options.end, 'end');
     if (end < begin) throw new UsageError('--end must not be before --begin');
-    const mail = await device.repository.mailReportHTTP(report, begin, end);
-    out(JSON.stringify({ report, begin: localDay(begin), end: localDay(end), queued: mail === 'queued', mail }));
+    const { outcome: mail, unused } = await device.repository.mailReportHTTP(report, begin, end);
+    out(
+      JSON.stringify({ report, begin: localDay(begin), end: localDay(end), queued: mail === 'queued', mail, unused }),
+    );
     if (mail !== 'queued')
       throw new Error(
         mail === 'no_recipients'
           ? "the organisation's profile lists no address to send the reports to"
           : 'the server sends no mail: it has no mail relay configured',
       );
+  },
+};
+
+export const exportCommand: DeviceCommand = {
+  name: 'export',
+  usage: 'export contacts|calls [--begin YYYY-MM-DD] [--end YYYY-MM-DD]',
+  // Prints the file a phone of this role shares (a Boss's from the server); the calls of one day unless an end is given.
+  async run(device: HeadlessDevice, args, out) {
+    const { options, positional } = parseArgs(args, ['begin', 'end']);
+    const file = positional[0];
+    if (positional.length !== 1 || (file !== 'contacts' && file !== 'calls'))
+      throw new UsageError('export needs the file: contacts or calls');
+    const language: FileLanguage = isRussian() ? 'ru' : 'en';
+    let text: string;
+    if (file === 'contacts') text = await device.repository.contactsFile(language);
+    else {
+      const begin = dayArg(options.begin, 'begin');
+      const end = options.end === undefined ? begin : dayArg(options.end, 'end');
+      if (end < begin) throw new UsageError('--end must not be before --begin');
+      const to = new Date(end.getFullYear(), end.getMonth(), end.getDate() + 1);
+      text = await device.repository.callsFile({ from: begin, to }, language);
+    }
+    // The lines of the file without its byte-order mark.
+    for (const line of text
+      .replace(/^\uFEFF/, '')
+      .replace(/\r\n$/, '')
+      .split('\r\n'))
+      out(line);
   },
 };

@@ -27,3 +27,17 @@ it.each(cases)('a mailed report that ends %s says so in both languages', (outcom
   setCurrentLocaleName('en_GB');
   expect(reportMailText(outcome)).toEqual({ text: en, severity });
 });
+
+it('names the entries of the list no mail goes to after what became of the report, in both languages', () => {
+  setCurrentLocaleName('ru_RU');
+  expect(reportMailText('queued', ['boss at work', 'a@b'])).toEqual({
+    text: 'Отчёт отправляется на почту организации. Не используются: boss at work; a@b',
+    severity: 'warning',
+  });
+  setCurrentLocaleName('en_GB');
+  expect(reportMailText('noAddress', ['boss at work'])).toEqual({
+    text: 'Enter an e-mail address in the settings. Not used: boss at work',
+    severity: 'warning',
+  });
+  expect(reportMailText('failed', ['boss at work']).severity).toBe('error');
+});

@@ -12,7 +12,7 @@ import { RegistrationStatus } from '../../bloc/registration/registration_state';
 import { MainBloc } from '../../bloc/main/main_bloc';
 import { useS } from '../../generated/l10n_react';
 import type { MailReport } from '../../model/mail_status';
-import { uiText } from '../ui_texts';
+import { uiText, unusedAddressesText } from '../ui_texts';
 import { useTabShown } from '../tab_shown';
 import { ChangeIndicators } from '../widgets/change_indicators';
 import { OrvaAppBar } from '../widgets/orva_app_bar';
@@ -44,8 +44,20 @@ export interface ReportTabProps {
 /** How asking the server to mail the shown report ended. */
 export type ReportMailOutcome = 'queued' | 'not_configured' | 'noAddress' | 'limited' | 'failed';
 
-/** The snackbar's words and look for an outcome. */
-export function reportMailText(o: ReportMailOutcome): { text: string; severity: 'success' | 'warning' | 'error' } {
+/**
+ * The snackbar's words and look for an outcome; `unused`: the entries of the organisation's list
+ * the server mails nothing to, named after what became of the report.
+ */
+export function reportMailText(
+  o: ReportMailOutcome,
+  unused: readonly string[] = [],
+): { text: string; severity: 'success' | 'warning' | 'error' } {
+  const said = reportMailWords(o);
+  if (!unused.length || o === 'failed') return said;
+  return { text: `${said.text}. ${unusedAddressesText(unused)}`, severity: 'warning' };
+}
+
+function reportMailWords(o: ReportMailOutcome): { text: string; severity: 'success' | 'warning' | 'error' } {
   switch (o) {
     case 'queued':
       return { text: uiText('reportMailQueued'), severity: 'success' };
@@ -67,7 +79,7 @@ export function reportMailText(o: ReportMailOutcome): { text: string; severity: 
 function useReportMail(report: MailReport, begin: Date, end: Date) {
   const repository = useRead(Repository);
   const main = useWatch(MainBloc);
-  const [outcome, setOutcome] = useState<{ kind: ReportMailOutcome; at: number } | null>(null);
+  const [outcome, setOutcome] = useState<{ kind: ReportMailOutcome; unused: string[]; at: number } | null>(null);
   const [sending, setSending] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -76,7 +88,8 @@ function useReportMail(report: MailReport, begin: Date, end: Date) {
       mounted.current = false;
     };
   }, []);
-  const tell = (kind: ReportMailOutcome) => mounted.current && setOutcome({ kind, at: Date.now() });
+  const tell = (kind: ReportMailOutcome, unused: string[] = []) =>
+    mounted.current && setOutcome({ kind, unused, at: Date.now() });
   const send = () => {
     const addresses = (main.companies?.[0]?.email ?? '').trim();
     if (!addresses) return tell('noAddress');
@@ -84,7 +97,7 @@ function useReportMail(report: MailReport, begin: Date, end: Date) {
     void repository
       .mailReportHTTP(report, begin, end)
       .then(
-        (o) => tell(o === 'no_recipients' ? 'noAddress' : o),
+        (a) => tell(a.outcome === 'no_recipients' ? 'noAddress' : a.outcome, a.unused),
         () => tell('failed'),
       )
       .finally(() => mounted.current && setSending(false));
@@ -132,7 +145,7 @@ export function ReportTab(p: ReportTabProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const mail = useReportMail(p.mailReport, p.begin, p.end);
-  const told = mail.outcome ? reportMailText(mail.outcome.kind) : null;
+  const told = mail.outcome ? reportMailText(mail.outcome.kind, mail.outcome.unused) : null;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="report-tab">
       <OrvaAppBar

@@ -312,8 +312,11 @@ describe('tile actions', () => {
 /** Five addresses joined by ";", `length` characters in all. */
 const fiveAddresses = (length: number) => {
   const four = ['one', 'two', 'three', 'four'].map((n) => `${n}@example.com`);
-  const rest = length - four.join(';').length - ';@example.com'.length;
-  return [...four, `${'a'.repeat(rest)}@example.com`].join(';');
+  // The fifth fills the length: a local part of 60 letters, a domain of labels of at most 60, then ".com".
+  let labels = length - four.join(';').length - ';'.length - 'a'.repeat(60).length - '@.com'.length + 1;
+  const domain: string[] = [];
+  for (; labels > 0; labels -= 61) domain.push('b'.repeat(Math.min(60, labels - 1)));
+  return [...four, `${'a'.repeat(60)}@${domain.join('.')}.com`].join(';');
 };
 
 describe('validators', () => {
@@ -326,14 +329,22 @@ describe('validators', () => {
     // Five ordinary addresses, 250 characters together, fit; one more character does not.
     [fiveAddresses(250), null],
     [fiveAddresses(251), 'The text is too long!'],
-    [s.setNoEmail, 'The data is not entered correctly!'],
-    ['a@b', 'The data is not entered correctly!'],
-    ['a@b.r', 'The data is not entered correctly!'],
+    // Every address the server mails to; what it would not is refused, named.
+    ["boss+reports@example.com; o'brien@example.com, boss@сайт.рф;boss@xn--80aswg.xn--p1ai", null],
+    ['Директор Иванов <dir@example.com>; "Отдел; продаж" <sales@example.com>', null],
+    [s.setNoEmail, 'The data is not entered correctly! Not used: Not specified.'],
+    ['a@b', 'The data is not entered correctly! Not used: a@b'],
+    ['a@b.r', 'The data is not entered correctly! Not used: a@b.r'],
+    ['ok@example.com; boss at work; x@', 'The data is not entered correctly! Not used: boss at work; x@'],
   ])('e-mail list %j', (text, message) => expect(validateEmailList(text)).toBe(message));
+
+  it('the five addresses fill exactly their length', () => {
+    expect([fiveAddresses(250).length, fiveAddresses(251).length]).toEqual([250, 251]);
+  });
 
   it('a long refused e-mail list is refused at once', () => {
     const started = performance.now();
-    expect(validateEmailList(`a@b.${'c'.repeat(90)}!`)).toBe('The data is not entered correctly!');
+    expect(validateEmailList(`a@b.${'c'.repeat(90)}!`)).toMatch(/^The data is not entered correctly! Not used: /);
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
@@ -341,7 +352,7 @@ describe('validators', () => {
     setCurrentLocaleName('ru_RU');
     try {
       expect(validateName('x'.repeat(31))).toBe('Превышена длина поля!');
-      expect(validateEmailList('a@b')).toBe('Данные введены не корректно!');
+      expect(validateEmailList('a@b')).toBe('Данные введены не корректно! Не используются: a@b');
     } finally {
       setCurrentLocaleName('en_US');
     }
@@ -478,5 +489,25 @@ describe('the report-mail line', () => {
     const sent = tileOf({ ...config, mailConfigured: true, mailStatus: { mail: true, last: last({}) } });
     expect([sent.note, sent.noteTone]).toEqual(['Sent 20.12 21:00', 'plain']);
     expect(tileOf({ ...config, mailConfigured: true, mailStatus: null }).note).toBeNull();
+  });
+
+  it('names the entries of the list that no mail goes to, in both languages', () => {
+    const listed = company.copyWith({ email: 'Директор <dir@example.com>; boss at work; a@b' });
+    const noteOf = (cfg: SettingsConfig) =>
+      view('boss', { companies: [listed], thisCompany: listed }, commands(), cfg)
+        .find((c) => c.group === s.setGrSettings)!
+        .tiles.map((x) => x.t)
+        .find((t) => t.title === s.setNameSendReport)!;
+    const sent = { ...config, mailConfigured: true, mailStatus: { mail: true, last: last({}) } };
+    expect([noteOf(sent).note, noteOf(sent).noteTone]).toEqual([
+      'Sent 20.12 21:00\nNot used: boss at work; a@b',
+      'warning',
+    ]);
+    try {
+      setCurrentLocaleName('ru_RU');
+      expect(noteOf({ ...sent, mailStatus: null }).note).toBe('Не используются: boss at work; a@b');
+    } finally {
+      setCurrentLocaleName('en_US');
+    }
   });
 });

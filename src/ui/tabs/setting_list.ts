@@ -7,9 +7,10 @@ import type { Device } from '../../model/device';
 import { SettingType } from '../../model/edit_setting';
 import { checkIntValue } from '../../model/functions';
 import type { MailStatus } from '../../model/mail_status';
+import { reportAddresses } from '../../model/report_addresses';
 import type { User } from '../../model/user';
 import { format } from 'date-fns';
-import { uiText } from '../ui_texts';
+import { uiText, unusedAddressesText } from '../ui_texts';
 import { mailtoLink } from '../widgets/change_indicators_logic';
 import {
   ActionItem,
@@ -111,6 +112,22 @@ export function mailStatusLine(
   }
 }
 
+/**
+ * The report-mail tile's note: the status line, and the entries of the organisation's list (`email`)
+ * that no mail goes to, named, as the server reads the list.
+ */
+export function mailTileNote(
+  configured: boolean,
+  status: MailStatus | null,
+  email: string | null | undefined,
+): { text: string; tone: 'plain' | 'warning' } | null {
+  const line = mailStatusLine(configured, status);
+  const { unused } = reportAddresses(email);
+  if (!unused.length) return line;
+  const named = unusedAddressesText(unused);
+  return { text: line ? `${line.text}\n${named}` : named, tone: 'warning' };
+}
+
 export interface SettingCard {
   group: SettingsGroup;
   tiles: SettingTile[];
@@ -125,15 +142,14 @@ export function validateName(text: string | null): string | null {
   return (text ?? '').length > maxNameLength ? uiText('tooLong') : null;
 }
 
-// The list pattern with `([a-zA-Z]{2,5}){1,25}` written as the equal `[a-zA-Z]{2,125}`: the nested
-// repetition made a long refused text take exponential time, freezing the editor on SAVE.
-const emailListPattern =
-  /^(([a-zA-Z0-9_\-.]+)@([a-zA-Z0-9_\-.]+)\.([a-zA-Z]{2,125})(($)|( *;+ *$)|( *;+ *(?=[a-zA-Z0-9_\-.]))))*$/;
-
-/** The organisation's e-mail list: the pattern first, then its length. */
+/**
+ * The organisation's e-mail list, read by the rule the server mails by (a list of addresses a relay
+ * takes, with or without a name): refused while an entry would not be mailed to, naming it; then its length.
+ */
 export function validateEmailList(text: string | null): string | null {
   const t = text ?? '';
-  if (!emailListPattern.test(t)) return uiText('notValid');
+  const { unused } = reportAddresses(t);
+  if (unused.length) return `${uiText('notValid')} ${unusedAddressesText(unused)}`;
   if (t.length > maxEmailListLength) return uiText('tooLong');
   return null;
 }
@@ -506,7 +522,7 @@ function settingsCard({ state, s, cmd, config, isBoss, isUser, isDual }: CardCon
   }
   if (isBoss) {
     const auto = settings ? settings.setAutoEmail : true;
-    const line = mailStatusLine(config.mailConfigured ?? false, config.mailStatus ?? null);
+    const line = mailTileNote(config.mailConfigured ?? false, config.mailStatus ?? null, own?.email);
     tiles.push(
       tile(
         missing(

@@ -7,12 +7,9 @@ import { MainBloc } from '../../bloc/main/main_bloc';
 import { EventMainUpdated } from '../../bloc/main/main_event';
 import type { S } from '../../generated/l10n';
 import { useS } from '../../generated/l10n_react';
-import { Call } from '../../model/call';
-import { callFile } from '../../model/call_file';
 import { Contact } from '../../model/contact';
 import {
   CONTACT_FILE_MAX_BYTES,
-  contactFile,
   contactHeaders,
   previewContactFile,
   type ContactFileError,
@@ -21,7 +18,7 @@ import {
 } from '../../model/contact_file';
 import type { FileEncoding, FileLanguage } from '../../model/csv_file';
 import { isRussian } from '../../model/functions';
-import { User } from '../../model/user';
+import { uiText } from '../ui_texts';
 import { useRead } from '../scope';
 import { PeriodPicker, periodOf } from './period_picker';
 
@@ -74,8 +71,6 @@ export function refusalText(s: S, r: ContactRowRefusal, language: FileLanguage):
   return fill(s.setImportLine, { line: r.line, reason });
 }
 
-/** A file's bytes as the share port's text; the byte-order mark stays. */
-const shareText = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 const stamp = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 const dayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
@@ -103,38 +98,32 @@ export function useContactFiles(): { commands: ContactFileCommands; view: ReactN
   const [saving, setSaving] = useState(false);
   const language = fileLanguage();
 
+  // A file the server did not give (a Boss's come from it) is told; nothing is shared.
+  const shareFile = (name: string, text: () => Promise<string>) =>
+    void (async () => {
+      let content: string;
+      try {
+        content = await text();
+      } catch {
+        setLine({ text: uiText('exportFailed'), error: true });
+        return;
+      }
+      await repository.shareFiles([{ name, mimeType: 'text/csv', content }]);
+    })().catch((e: unknown) => console.debug('____ export failed', e));
+
   const commandsRef = useRef<ContactFileCommands | null>(null);
   commandsRef.current ??= {
-    exportContacts: () =>
-      void (async () => {
-        const contacts = await repository.getAllItemsSQL(Contact);
-        const bytes = contactFile(contacts, fileLanguage());
-        await repository.shareFiles([{ name: 'contacts.csv', mimeType: 'text/csv', content: shareText(bytes) }]);
-      })().catch((e: unknown) => console.debug('____ exportContacts failed', e)),
+    exportContacts: () => shareFile('contacts.csv', () => repository.contactsFile(fileLanguage())),
     exportCalls: () => setPicking(true),
     importContacts: () => picker.current?.click(),
   };
 
-  const exportCalls = async (begin: Date, end: Date) => {
-    const [calls, contacts, users] = await Promise.all([
-      repository.getAllItemsSQL(Call),
-      repository.getAllItemsSQL(Contact),
-      repository.getAllItemsSQL(User),
-    ]);
-    const names = new Map(contacts.map((c) => [c.value, c.contactName]));
-    const admins = new Map(users.map((u) => [u.id, u.value]));
+  const exportCalls = (begin: Date, end: Date) => {
     const from = dayStart(begin);
     const period = { from, to: new Date(end.getFullYear(), end.getMonth(), end.getDate() + 1) };
-    const bytes = callFile(
-      calls,
-      (n) => names.get(n),
-      (id) => admins.get(id),
-      period,
-      fileLanguage(),
-    );
     const name =
       begin.getTime() === end.getTime() ? `calls-${stamp(from)}.csv` : `calls-${stamp(from)}-${stamp(end)}.csv`;
-    await repository.shareFiles([{ name, mimeType: 'text/csv', content: shareText(bytes) }]);
+    shareFile(name, () => repository.callsFile(period, fileLanguage()));
   };
 
   const read = async (file: File) => {
@@ -200,7 +189,7 @@ export function useContactFiles(): { commands: ContactFileCommands; view: ReactN
           setPicking(false);
           if (result === null) return;
           const { begin, end } = periodOf(result);
-          void exportCalls(begin, end).catch((e: unknown) => console.debug('____ exportCalls failed', e));
+          exportCalls(begin, end);
         }}
       />
       {reading && (

@@ -240,7 +240,12 @@ function SettingTileRow({ tile, current }: SettingTileViewProps) {
             <Typography
               role="note"
               // The scheme's error colour: the toolkit's orange is too faint for a small line on a card.
-              sx={{ fontSize: 12, color: tile.noteTone === 'plain' ? 'text.secondary' : 'error.main' }}
+              sx={{
+                fontSize: 12,
+                color: tile.noteTone === 'plain' ? 'text.secondary' : 'error.main',
+                whiteSpace: 'pre-line',
+                overflowWrap: 'anywhere',
+              }}
             >
               {tile.note}
             </Typography>

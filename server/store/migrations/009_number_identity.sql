@@ -1,0 +1,3 @@
+-- Every organisation's stored numbers brought to their identity under the number rule of its
+-- country: a step of code (pg_number_migration.ts), in this migration's transaction.
+--! number identities
